@@ -1,0 +1,38 @@
+import { test, expect, signIn } from './fixtures'
+
+test('first start, a wrong password, sign-in, reload', async ({ app }) => {
+  const login = app.locator('[data-frame="frm_login"]')
+  await expect(login.getByPlaceholder('请输入账号')).toBeVisible()
+  await expect(login.getByRole('button', { name: '返回' })).toHaveCount(0)
+  await expect(app.getByRole('navigation', { name: '主导航' })).toBeHidden()
+  expect(await app.evaluate(() => localStorage.getItem('user'))).toBe('{"islogin":false}')
+  await app.screenshot({ path: 'test-results/shots/login.png' })
+
+  await signIn(app, 'demo', 'wrong')
+  await expect(app.getByText('账号或密码错误')).toBeVisible()
+
+  // a phone that chose its service area before goes straight to the hall
+  await app.evaluate(() => localStorage.setItem('agentid', '2'))
+  await signIn(app)
+  await expect(app.getByText('登录成功！')).toBeVisible()
+  const nav = app.getByRole('navigation', { name: '主导航' })
+  await expect(nav).toBeVisible()
+  await expect(nav.getByRole('button', { name: '大厅' })).toHaveAttribute('aria-current', 'page')
+  const user = JSON.parse((await app.evaluate(() => localStorage.getItem('user')))!)
+  expect(user).toMatchObject({ islogin: true, account: 'demo' })
+  expect(JSON.stringify(user)).not.toContain('demo1234')
+  await app.screenshot({ path: 'test-results/shots/hall.png' })
+
+  await app.reload()
+  await expect(app.getByRole('navigation', { name: '主导航' })).toBeVisible()
+  await expect(app.locator('[data-frame="frm_login"]')).toHaveCount(0)
+})
+
+test('the login window has a back arrow and password recovery opens and closes', async ({ app }) => {
+  const login = app.locator('[data-frame="frm_login"]')
+  await login.getByRole('button', { name: '忘记密码?' }).click()
+  const forget = app.locator('[data-frame="frm_forget"]')
+  await expect(forget.getByRole('button', { name: '确认找回' })).toBeVisible()
+  await forget.getByRole('button', { name: '返回登录' }).click()
+  await expect(forget).toHaveCount(0)
+})

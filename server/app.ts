@@ -1,0 +1,57 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import websocket from '@fastify/websocket'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { areas } from './areas/index'
+import { publicUrl, type Ctx } from './ctx'
+import { openDb, prepare } from './db'
+import { Refusal } from './http'
+import type { ServerSettings } from './settings'
+
+export async function buildApp(settings: ServerSettings): Promise<{ app: FastifyInstance; ctx: Ctx }> {
+  const { db, fresh } = openDb(settings.dbPath)
+  const uploadsDir = join(settings.dataDir, 'uploads')
+  mkdirSync(uploadsDir, { recursive: true })
+  const ctx: Ctx = { db, settings, uploadsDir, now: () => Math.floor(Date.now() / 1000), url: publicUrl }
+  prepare(ctx, areas, fresh)
+
+  const app = Fastify({ logger: false, bodyLimit: 10 * 1024 * 1024 })
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024 + 1, files: 1 } })
+  await app.register(websocket)
+
+  app.setErrorHandler((err, _req, reply) => {
+    if (err instanceof Refusal) return reply.status(200).send({ code: err.code, msg: err.message, data: {} })
+    const status = (err as { statusCode?: number }).statusCode
+    if (status && status >= 400 && status < 500) return reply.status(200).send({ code: 0, msg: '请求格式不正确', data: {} })
+    console.error(err)
+    return reply.status(500).send({ code: 0, msg: '服务器内部错误', data: {} })
+  })
+
+  app.get('/config.json', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store')
+    return {
+      base: '',
+      myrtk: settings.rtk,
+      appName: 'Zorvan师傅版',
+      mapTileUrl: settings.mapTileUrl,
+      geocodeUrl: settings.geocodeUrl,
+      imAppKey: settings.imAppKey,
+      imPasswordPrefix: settings.imPasswordPrefix,
+      imUrl: '/im',
+      navSchemes: 'baidumap,iosamap',
+    }
+  })
+
+  for (const a of areas) a.routes?.(app, ctx)
+
+  await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, maxAge: '7d', immutable: true })
+  if (existsSync(settings.distDir)) {
+    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: false, index: ['index.html'] })
+  }
+  app.addHook('onClose', async () => db.close())
+  return { app, ctx }
+}

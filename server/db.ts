@@ -1,0 +1,21 @@
+import Database from 'better-sqlite3'
+import { existsSync, mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import type { Area } from './areas/area'
+import type { Ctx } from './ctx'
+
+/** Opens the store; a new file gets every area's tables and demo rows. */
+export function openDb(path: string): { db: Database.Database; fresh: boolean } {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+  const fresh = path === ':memory:' || !existsSync(path)
+  const db = new Database(path)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  return { db, fresh }
+}
+
+export function prepare(ctx: Ctx, areas: Area[], fresh: boolean): void {
+  for (const a of areas) if (a.schema) ctx.db.exec(a.schema)
+  if (fresh) ctx.db.transaction(() => { for (const a of areas) a.seed?.(ctx) })()
+}

@@ -1,0 +1,130 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Ctx } from './ctx'
+
+export type Rec = Record<string, unknown>
+export interface Envelope { code: number; msg: string; data: unknown }
+
+/** A refusal: answered as an envelope with this code and msg. */
+export class Refusal extends Error {
+  constructor(msg: string, public code = 0) {
+    super(msg)
+  }
+}
+
+export function ok(data: unknown = {}, msg = '操作成功'): Envelope {
+  return { code: 1, msg, data }
+}
+
+export function refuse(msg: string, code = 0): never {
+  throw new Refusal(msg, code)
+}
+
+export interface WorkerRow {
+  id: number
+  account: string
+  nickname: string
+  phone: string
+  company_id: number | null
+  [k: string]: unknown
+}
+
+export interface Call {
+  req: FastifyRequest
+  /** Query, form and JSON fields in one record. */
+  fields: Rec
+  /** The signed-in worker (routes with `auth`). */
+  worker: WorkerRow
+  ctx: Ctx
+}
+
+export interface RouteOptions {
+  /** Check the app token header `rtk`. */
+  rtk?: boolean
+  /** Require a signed-in worker by the header `mytoken`. */
+  auth?: boolean
+}
+
+export function fieldsOf(req: FastifyRequest): Rec {
+  const out: Rec = {}
+  if (req.query && typeof req.query === 'object') Object.assign(out, req.query)
+  if (req.body && typeof req.body === 'object' && !Array.isArray(req.body)) Object.assign(out, req.body)
+  return out
+}
+
+export function header(req: FastifyRequest, name: string): string {
+  const v = req.headers[name]
+  return Array.isArray(v) ? v[0] ?? '' : v ?? ''
+}
+
+export function workerByToken(ctx: Ctx, token: string): WorkerRow | undefined {
+  if (!token) return undefined
+  return ctx.db
+    .prepare('SELECT w.* FROM sessions s JOIN workers w ON w.id = s.worker_id WHERE s.token = ?')
+    .get(token) as WorkerRow | undefined
+}
+
+/** Registers an app endpoint for GET and POST: the app uses both on some paths. */
+export function endpoint(
+  app: FastifyInstance,
+  ctx: Ctx,
+  path: string,
+  opts: RouteOptions,
+  handler: (call: Call) => Envelope | Promise<Envelope>,
+): void {
+  app.route({
+    method: ['GET', 'POST'],
+    url: path,
+    handler: async (req) => {
+      if (opts.rtk && header(req, 'rtk') !== ctx.settings.rtk) refuse('应用令牌无效')
+      let worker = undefined as unknown as WorkerRow
+      if (opts.auth) {
+        const w = workerByToken(ctx, header(req, 'mytoken'))
+        if (!w) refuse('登录已失效，请重新登录')
+        worker = w
+      }
+      return handler({ req, fields: fieldsOf(req), worker, ctx })
+    },
+  })
+}
+
+// Field readers: input is untrusted, every reader answers a clean value.
+export function str(f: Rec, name: string, max = 2000): string {
+  const v = f[name]
+  if (typeof v === 'string') return v.slice(0, max)
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
+  return ''
+}
+
+export function int(f: Rec, name: string, fallback = 0): number {
+  const s = str(f, name).trim()
+  if (!/^-?\d{1,15}$/.test(s)) return fallback
+  return Number(s)
+}
+
+/** Page and page size, bounded. */
+export function paging(f: Rec, sizeName: string): { page: number; size: number; offset: number } {
+  const page = Math.max(1, int(f, 'page', 1))
+  const size = Math.min(100, Math.max(1, int(f, sizeName, 10)))
+  return { page, size, offset: (page - 1) * size }
+}
+
+/** Yuan text with at most two decimals to cents; null when not such a positive amount. */
+export function cents(text: string): number | null {
+  const s = text.trim()
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(s)) return null
+  const [a, b = ''] = s.split('.')
+  const c = Number(a) * 100 + Number((b + '00').slice(0, 2))
+  return c > 0 ? c : null
+}
+
+export function yuan(c: number | null | undefined): string {
+  return ((c ?? 0) / 100).toFixed(2)
+}
+
+/** Seconds since the epoch as the backend shows times: "YYYY-MM-DD HH:mm". */
+export function timeText(sec: number | null | undefined): string {
+  if (!sec) return ''
+  const d = new Date(sec * 1000 + 8 * 3600_000)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`
+}

@@ -1,0 +1,183 @@
+import { Page } from '../page'
+import { rec, text } from '../script/data'
+import { imSignIn } from '../script/easeChatLogin'
+import { startWatcher } from '../script/notification'
+import { readUser, signedIn, SIGNED_OUT, storedNumber, storedText, writeUser, type LoginRecord } from '../script/user'
+import type { Rec } from '../../platform/host'
+
+export const TABS = [
+  { label: '大厅', frame: 'frm_home', page: 'home', icon: 'hall' },
+  { label: '订单', frame: 'frm_orderlist', page: 'orderlist', icon: 'orders' },
+  { label: '消息', frame: 'frm_message', page: 'message', icon: 'messages' },
+  { label: '财务', frame: 'frm_caiwu', page: 'caiwu', icon: 'finance' },
+  { label: '我的', frame: 'frm_person', page: 'person', icon: 'person' },
+] as const
+
+/** Height of the tab bar; every frame of the root window leaves it free. */
+export const TAB_BAR = 51
+
+export class Index extends Page {
+  frames = TABS
+  showBottom = false
+  isshow = false
+  db_key = 'user'
+  db_user: LoginRecord = {}
+  unReadNum = 0
+  agentid = ''
+  agentname = ''
+  cadcode = ''
+  /** The highlighted tab. */
+  active = 0
+  private installed = false
+
+  override start(): void {
+    this.init()
+  }
+
+  init(): void {
+    this.host.ui.statusBar('dark', 'transparent')
+    startWatcher(this)
+    void this.getEaseList()
+    this.getuser()
+    if (!this.installed) {
+      this.installed = true
+      this.accountListener()
+      this.listen()
+    }
+  }
+
+  private listen(): void {
+    this.on('login_self', () => this.openPage())
+    this.on('loginout', () => {
+      writeUser(this.host.store, SIGNED_OUT)
+      this.init()
+    })
+    this.on('easeChat_doLogin', () => {
+      this.later(1000, () => {
+        const id = storedText(this.host.store, 'myAccountId')
+        if (id) void imSignIn(this, id)
+        else this.toast('聊天服务连接失败')
+      })
+    })
+    this.on('easeChat_newMessage', () => { this.unReadNum = storedNumber(this.host.store, 'unReadNum') })
+    this.on('noticeclicked', (p) => this.goToPage(p))
+    this.on('sele_current_index', (p) => this.seleNoAgent(p))
+    this.on('maskshow', () => { this.isshow = true })
+    this.on('maskhide', () => { this.isshow = false })
+  }
+
+  /** Sums the unread counts of every conversation into `unReadNum`. */
+  async getEaseList(): Promise<void> {
+    const answer = await this.im.getAllConversations()
+    if (!answer.ok || this.closed) return
+    let sum = 0
+    for (const c of answer.value) {
+      const n = Number(c.unreadMessagesCount)
+      if (n > 0) sum += n
+    }
+    this.set('unReadNum', sum)
+    this.send('easeChat_newMessage')
+    this.unReadNum = storedNumber(this.host.store, 'unReadNum')
+  }
+
+  getuser(): void {
+    const user = readUser(this.host.store)
+    if (signedIn(user)) {
+      this.db_user = user!
+      this.unReadNum = storedNumber(this.host.store, 'unReadNum')
+      this.showBottom = true
+      this.openHome()
+    } else {
+      this.domreset()
+    }
+  }
+
+  domreset(): void {
+    this.db_user = { ...SIGNED_OUT }
+    writeUser(this.host.store, SIGNED_OUT)
+    this.showBottom = false
+    this.openLogin()
+  }
+
+  private openRootFrame(name: string, page: string, params?: Rec): void {
+    this.host.windows.openFrame('root', name, page, params, { bottom: TAB_BAR, bgColor: '#fff' })
+  }
+
+  openHome(): void {
+    this.active = 0
+    this.openRootFrame('frm_home', 'home')
+  }
+
+  openLogin(): void {
+    this.openRootFrame('frm_login', 'login', { fromPath: 'index' })
+  }
+
+  opencitylist(): void {
+    this.openRootFrame('frm_citylist', 'citylist', { fromPath: 'index' })
+  }
+
+  randomSwitchBtn(i: number): void {
+    const tab = TABS[i]
+    if (!tab) return
+    this.showBottom = true
+    this.active = i
+    this.openRootFrame(tab.frame, tab.page)
+    this.send('postcart', {})
+  }
+
+  openPage(): void {
+    this.agentid = storedText(this.host.store, 'agentid')
+    if (this.agentid) {
+      this.showBottom = true
+      this.openHome()
+    } else {
+      this.opencitylist()
+    }
+  }
+
+  seleNoAgent(payload: Rec): void {
+    this.cadcode = text(payload.sele_current_index_adcode)
+    void this.loadagent()
+  }
+
+  async loadagent(): Promise<void> {
+    const reply = await this.request('getagentid', { method: 'POST', headers: 'none', fields: { adcode: this.cadcode } })
+    if (reply.failed) {
+      this.toast(reply.msg)
+      return
+    }
+    if (reply.code === 1) {
+      const info = rec(reply.data.region_info)
+      const id = info.company_id
+      this.agentid = text(id)
+      this.agentname = text(info.name)
+      this.set('agentid', typeof id === 'number' ? id : this.agentid)
+      this.set('agentname', this.agentname)
+      this.openPage()
+    } else {
+      this.toast(reply.msg)
+      this.opencitylist()
+    }
+  }
+
+  goToPage(payload: Rec): void {
+    const id = text(payload.value)
+    if (id) this.openWin('liaotian', { title: id, id })
+  }
+
+  closepopup(): void {
+    this.isshow = false
+    this.send('maskhide')
+  }
+
+  private accountListener(): void {
+    this.onDispose(this.im.addAccountListener((e) => {
+      if (e.type === 'otherLogin') void this.alert('您的帐号在其他设备登录,请及时修改密码并重新登录')
+      else this.toast('帐号异常,请重新登录')
+      writeUser(this.host.store, SIGNED_OUT)
+      this.send('loginout')
+      this.closeToRoot()
+      this.openLogin()
+    }))
+  }
+}

@@ -1,0 +1,133 @@
+import { inject, markRaw, onBeforeUnmount, onMounted, reactive, type InjectionKey } from 'vue'
+import type { Host, Listener, Rec, StoredValue } from '../platform/host'
+import type { ImService } from '../platform/im'
+import type { MapService } from '../platform/map'
+import type { NavService } from '../platform/nav'
+import { request, type ApiKey, type CallOptions, type Reply } from './script/api'
+import { checkPermision } from './script/permission'
+
+export interface Platform {
+  host: Host
+  im: ImService
+  map: MapService
+  nav: NavService
+}
+
+/** Where a page runs: its window and frame, its parameters and its platform. */
+export interface PageCtx {
+  platform: Platform
+  win: string
+  frame: string
+  page: string
+  params: Rec | undefined
+  pageId: number
+}
+
+/** A screen's view model: fields plus actions, with the page's context. */
+export class Page {
+  readonly ctx: PageCtx
+  /** The page parameters, or an empty record when none were handed on. */
+  readonly params: Rec
+  private timers = new Set<ReturnType<typeof setTimeout>>()
+  private disposers: (() => void)[] = []
+  closed = false
+
+  constructor(ctx: PageCtx) {
+    // platform objects reached through the view model's proxy must stay themselves
+    for (const part of Object.values(ctx.platform)) markRaw(part)
+    this.ctx = markRaw(ctx)
+    this.params = ctx.params ? { ...ctx.params } : {}
+    markRaw(this.timers)
+    markRaw(this.disposers)
+  }
+
+  /** Runs when the page opens. */
+  start(): void | Promise<void> {}
+
+  get host(): Host { return this.ctx.platform.host }
+  get im(): ImService { return this.ctx.platform.im }
+  get map(): MapService { return this.ctx.platform.map }
+  get nav(): NavService { return this.ctx.platform.nav }
+
+  on(name: string, fn: Listener): void {
+    this.host.events.on(this.ctx.pageId, name, fn)
+  }
+  send(name: string, payload?: Rec): void {
+    this.host.events.send(name, payload)
+  }
+  /** Runs `fn` when the page closes (IM listeners and the like). */
+  onDispose(fn: () => void): void {
+    this.disposers.push(fn)
+  }
+
+  get(key: string): StoredValue | undefined {
+    return this.host.store.get(key)
+  }
+  set(key: string, value: StoredValue): void {
+    this.host.store.set(key, value)
+  }
+
+  request(key: ApiKey, opts: CallOptions): Promise<Reply> {
+    return request(this.host, key, opts)
+  }
+
+  toast(msg: string, global = false): void {
+    this.host.ui.toast(msg, { global })
+  }
+  alert(msg: string, title?: string): Promise<void> {
+    return this.host.ui.alert(msg, title)
+  }
+  confirm(msg: string, title?: string, buttons?: [string, string]): Promise<1 | 2> {
+    return this.host.ui.confirm(msg, { title, buttons })
+  }
+  showProgress(title?: string): void {
+    this.host.ui.showProgress(title)
+  }
+  hideProgress(): void {
+    this.host.ui.hideProgress()
+  }
+
+  /** Opens `win_<stem>` with its shell `<stem>_win`. */
+  openWin(stem: string, params?: Rec): void {
+    this.host.windows.openWin('win_' + stem, stem + '_win', params)
+  }
+  closeWin(): void {
+    this.host.windows.closeWin(this.ctx.win)
+  }
+  closeToRoot(): void {
+    this.host.windows.closeToRoot()
+  }
+
+  /** A one-shot timer that dies with the page. */
+  later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t)
+      if (!this.closed) fn()
+    }, ms)
+    this.timers.add(t)
+  }
+
+  checkPermision(name: string, action: () => void): Promise<boolean> {
+    return checkPermision(this.host, name, action)
+  }
+
+  dispose(): void {
+    this.closed = true
+    this.timers.forEach(clearTimeout)
+    this.timers.clear()
+    this.disposers.splice(0).forEach((fn) => fn())
+    this.host.events.offPage(this.ctx.pageId)
+  }
+}
+
+export const PAGE_CTX: InjectionKey<PageCtx> = Symbol('page')
+
+/** In a page's view: builds its view model, starts it when mounted and ends it when unmounted. */
+export function usePage<T extends Page>(Model: new (ctx: PageCtx) => T): T {
+  const ctx = inject(PAGE_CTX)
+  if (!ctx) throw new Error('usePage outside a page')
+  const vm = reactive(new Model(ctx)) as T
+  onMounted(() => { void vm.start() })
+  onBeforeUnmount(() => vm.dispose())
+  return vm
+}

@@ -1,0 +1,47 @@
+// Deployment settings, read at run time from config.json so that one build serves every deployment.
+
+export interface Settings {
+  base: string
+  myrtk: string
+  appName: string
+  mapKey: string
+  mapTileUrl: string
+  geocodeUrl: string
+  baiduKey: string
+  mapSecurityCode: string
+  navSchemes: string
+  imAppKey: string
+  imPasswordPrefix: string
+  imUrl: string
+}
+
+export const settings: Settings = {
+  base: '',
+  myrtk: '',
+  appName: 'Zorvan师傅版',
+  mapKey: '',
+  mapTileUrl: '',
+  geocodeUrl: '',
+  baiduKey: '',
+  mapSecurityCode: '',
+  navSchemes: 'baidumap,iosamap',
+  imAppKey: '',
+  imPasswordPrefix: '',
+  imUrl: '',
+}
+
+export function applySettings(values: Partial<Record<keyof Settings, unknown>>): void {
+  for (const key of Object.keys(settings) as (keyof Settings)[]) {
+    const v = values[key]
+    if (typeof v === 'string') settings[key] = key === 'base' ? v.replace(/\/+$/, '') : v
+  }
+}
+
+export async function loadSettings(url = './config.json'): Promise<void> {
+  try {
+    const res = await fetch(url, { cache: 'no-store' })
+    if (res.ok) applySettings(await res.json())
+  } catch {
+    // keep the defaults: the app still opens and every request reports its failure
+  }
+}

@@ -1,0 +1,45 @@
+// Runs a view model against the in-memory platform.
+import { FakeHost } from '../platform/fake/host'
+import { FakeIm } from '../platform/fake/im'
+import { FakeMap } from '../platform/fake/map'
+import { FakeNav } from '../platform/fake/nav'
+import type { Rec } from '../platform/host'
+import { newPageId } from '../platform/web/windows'
+import { reactive } from 'vue'
+import type { Page, PageCtx } from './page'
+import { applySettings } from './settings'
+
+export const TEST_RTK = '0123456789abcdef0123456789abcdef'
+applySettings({ base: 'http://market.test', myrtk: TEST_RTK, imPasswordPrefix: 'testpw' })
+
+export interface FakePlatform { host: FakeHost; im: FakeIm; map: FakeMap; nav: FakeNav }
+
+export function fakePlatform(): FakePlatform {
+  return { host: new FakeHost(), im: new FakeIm(), map: new FakeMap(), nav: new FakeNav() }
+}
+
+export interface Opened<T> extends FakePlatform { vm: T }
+
+/** Builds the page's view model as its view would and starts it. */
+export async function openPage<T extends Page>(
+  Model: new (ctx: PageCtx) => T,
+  opts: { params?: Rec; platform?: FakePlatform; win?: string; frame?: string } = {},
+): Promise<Opened<T>> {
+  const platform = opts.platform ?? fakePlatform()
+  const ctx: PageCtx = { platform, win: opts.win ?? 'win_test', frame: opts.frame ?? 'frm_test', page: 'test', params: opts.params, pageId: newPageId() }
+  const vm = reactive(new Model(ctx)) as T
+  await vm.start()
+  await flush()
+  return { vm, ...platform }
+}
+
+/** Lets pending answers and event deliveries run. */
+export async function flush(): Promise<void> {
+  // microtasks only, so that it works under fake timers too
+  for (let i = 0; i < 50; i++) await Promise.resolve()
+}
+
+/** A successful envelope. */
+export function okBody(data: unknown = {}, msg = '操作成功', code: unknown = 1): Rec {
+  return { code, msg, data }
+}

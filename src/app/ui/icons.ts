@@ -1,0 +1,19 @@
+// Line icons drawn for this app on a 24 x 24 grid, one stroke weight.
+export const icons = {
+  hall: ['M3 10.5 12 4l9 6.5', 'M5 9.5V20h14V9.5', 'M9.5 20v-5.5h5V20'],
+  orders: ['M6 3h9l4 4v14H6z', 'M14.5 3v4.5H19', 'M9 12h7', 'M9 16h7'],
+  messages: ['M4 5h16v11H9l-4 4v-4H4z', 'M8 10h.01', 'M12 10h.01', 'M16 10h.01'],
+  finance: ['M3 6h18v13H3z', 'M3 10h18', 'M16 15h2'],
+  person: ['M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8z', 'M4 21c1-4 4.5-6 8-6s7 2 8 6'],
+  back: ['M15 4 7 12l8 8'],
+  arrow: ['M9 5l7 7-7 7'],
+  location: ['M12 21s-7-6.2-7-11.5A7 7 0 0 1 19 9.5C19 14.8 12 21 12 21z', 'M12 12a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5z'],
+  chat: ['M4 5h16v11H9l-4 4v-4H4z'],
+  phone: ['M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2z'],
+  plus: ['M12 5v14', 'M5 12h14'],
+  close: ['M6 6l12 12', 'M18 6 6 18'],
+  check: ['M5 12.5 10 17l9-10'],
+  shield: ['M12 3 5 6v5c0 5 3.5 8.5 7 10 3.5-1.5 7-5 7-10V6z', 'M9 12l2 2 4-4'],
+} as const
+
+export type IconName = keyof typeof icons

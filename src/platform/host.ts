@@ -1,0 +1,116 @@
+// The facilities the app runs on. Screens reach them only through `Page` (app/page.ts);
+// web/ implements them in a browser, fake/ in memory for tests.
+
+export type Rec = Record<string, unknown>
+
+/** A frame covers its window from the top left over the full width, less `bottom` pixels. */
+export interface FrameOptions {
+  bottom?: number
+  bgColor?: string
+}
+
+export interface Windows {
+  /** Opens a window above the top one. `page` is the window page (`<stem>_win`). */
+  openWin(name: string, page: string, params?: Rec): void
+  /** Opens a frame in the window `win`; an open frame of that name comes to the front unchanged. */
+  openFrame(win: string, name: string, page: string, params: Rec | undefined, opts?: FrameOptions): void
+  /** Closes the window `name` with all its frames. `root` is never closed. */
+  closeWin(name: string): void
+  /** Closes every window above `root`. */
+  closeToRoot(): void
+  /** Names of the open windows, bottom first (root included). */
+  openWindows(): string[]
+}
+
+export type StoredValue = Rec | unknown[] | number | boolean | string
+
+export interface KeyStore {
+  /** The stored value, or undefined when never written or unreadable. */
+  get(key: string): StoredValue | undefined
+  set(key: string, value: StoredValue): void
+}
+
+export type Listener = (payload: Rec) => void
+
+export interface EventBus {
+  on(pageId: number, name: string, fn: Listener): void
+  /** Removes every listener of a page (the page closed). */
+  offPage(pageId: number): void
+  /** Delivers asynchronously, once, to every listening open page. */
+  send(name: string, payload?: Rec): void
+}
+
+export interface HttpFile { name: string; blob: Blob }
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  headers: Record<string, string>
+  fields?: Rec
+  json?: unknown
+  file?: HttpFile
+  timeoutMs: number
+}
+
+/** The body parsed as JSON, or a transport failure. */
+export type HttpAnswer =
+  | { ok: true; status: number; body: unknown }
+  | { ok: false; status: number; msg: string }
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpAnswer>
+}
+
+export interface ConfirmOptions { title?: string; buttons?: [string, string] }
+
+export interface Ui {
+  /** `global`: the app-wide layer above every window. */
+  toast(msg: string, opts?: { global?: boolean; duration?: number }): void
+  alert(msg: string, title?: string): Promise<void>
+  /** Resolves 1 for the first button, 2 for the second. */
+  confirm(msg: string, opts?: ConfirmOptions): Promise<1 | 2>
+  showProgress(title?: string): void
+  hideProgress(): void
+  statusBar(style: 'dark' | 'light', color?: string): void
+}
+
+export interface PermissionState { name: string; granted: boolean }
+
+export interface Permissions {
+  has(names: string[]): PermissionState[]
+  request(names: string[], code: number): Promise<PermissionState[]>
+}
+
+/** A picture chosen on the device; `path` can be shown in an <img>. */
+export interface LocalPicture { path: string; blob: Blob }
+
+export interface OpenAppOptions {
+  /** Android: the URI with its MIME type and action. */
+  androidUri?: string
+  mimeType?: string
+  action?: string
+  /** iOS: the address to open. */
+  iosUrl?: string
+}
+
+export interface Device {
+  systemType(): 'android' | 'ios' | 'web'
+  appName(): string
+  pickPicture(): Promise<LocalPicture | null>
+  /** Dials after the worker confirms. */
+  call(phone: string): Promise<void>
+  notify(n: { title: string; content: string; extra: string }): void
+  vibrate(ms: number): void
+  appInstalled(scheme: string): Promise<boolean>
+  openApp(opts: OpenAppOptions): Promise<{ ok: boolean; msg?: string }>
+}
+
+export interface Host {
+  windows: Windows
+  store: KeyStore
+  events: EventBus
+  http: Http
+  ui: Ui
+  permissions: Permissions
+  device: Device
+}
