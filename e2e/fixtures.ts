@@ -4,17 +4,14 @@ import type { ServerSettings } from '../server/settings'
 
 export interface Market { url: string; settings: ServerSettings }
 
-// Each test file gets its own marketplace with a fresh database.
-export const test = base.extend<{ app: Page }, { market: Market }>({
-  market: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const m = await startMarket()
-      await use({ url: m.url, settings: m.settings })
-      await m.close()
-    },
-    { scope: 'worker' },
-  ],
+// Each test gets its own marketplace with a fresh database.
+export const test = base.extend<{ app: Page; market: Market }>({
+  // eslint-disable-next-line no-empty-pattern
+  market: async ({}, use) => {
+    const m = await startMarket()
+    await use({ url: m.url, settings: m.settings })
+    await m.close()
+  },
   app: async ({ page, market }, use) => {
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(String(e)))
