@@ -43,7 +43,7 @@ async function phoneContext(browser: Browser, session?: { token: string; id: num
       localStorage.setItem('agentid', '2')
       localStorage.setItem('agentname', '朝阳区')
       localStorage.setItem('myAccount', 'w_' + s.id)
-      localStorage.setItem('myAccountId', s.id)
+      localStorage.setItem('myAccountId', String(s.id))
     }, session)
   }
   // the moment the first "抢单" button is in the document, measured from navigation
