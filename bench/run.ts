@@ -41,8 +41,8 @@ async function phoneContext(browser: Browser, session?: { token: string; id: num
     await ctx.addInitScript((s) => {
       localStorage.setItem('user', JSON.stringify({ islogin: true, mytoken: s.token, account: 'demo' }))
       localStorage.setItem('agentid', '2')
-      localStorage.setItem('agentname', '朝阳区')
-      localStorage.setItem('myAccount', 'w_' + s.id)
+      localStorage.setItem('agentname', JSON.stringify('朝阳区'))
+      localStorage.setItem('myAccount', JSON.stringify('w_' + s.id))
       localStorage.setItem('myAccountId', String(s.id))
     }, session)
   }
