@@ -9,6 +9,7 @@ import { areas } from './areas/index'
 import { publicUrl, type Ctx } from './ctx'
 import { openDb, prepare } from './db'
 import { Refusal } from './http'
+import { installHostile } from './hostile'
 import type { ServerSettings } from './settings'
 
 export async function buildApp(settings: ServerSettings): Promise<{ app: FastifyInstance; ctx: Ctx }> {
@@ -46,6 +47,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
     }
   })
 
+  if (settings.hostile === 'on') installHostile(app)
   for (const a of areas) a.routes?.(app, ctx)
 
   await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, maxAge: '7d', immutable: true })
