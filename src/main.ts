@@ -36,3 +36,8 @@ async function boot() {
 }
 
 void boot()
+
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  // after the first screen: the worker only matters for the next start
+  window.addEventListener('load', () => { navigator.serviceWorker.register('./sw.js').catch(() => undefined) })
+}

@@ -1,0 +1,37 @@
+/* The app shell from the cache; backend answers never. */
+const CACHE = 'shell-__VERSION__'
+const SHELL = __SHELL__
+
+self.addEventListener('install', (e) => {
+  e.waitUntil(caches.open(CACHE).then((c) => c.addAll(SHELL)).then(() => self.skipWaiting()))
+})
+
+self.addEventListener('activate', (e) => {
+  e.waitUntil(
+    caches.keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('shell-') && k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  )
+})
+
+self.addEventListener('fetch', (e) => {
+  const req = e.request
+  if (req.method !== 'GET') return
+  const url = new URL(req.url)
+  if (url.origin !== self.location.origin) return
+  const scope = new URL(self.registration.scope).pathname
+  const rel = url.pathname.slice(scope.length)
+  if (rel === 'config.json') {
+    // settings: fresh when the network answers, the last ones when it does not
+    e.respondWith(
+      fetch(req).then((res) => {
+        if (res.ok) caches.open(CACHE).then((c) => c.put(req, res.clone()))
+        return res
+      }).catch(() => caches.match(req).then((r) => r || Response.error())),
+    )
+    return
+  }
+  const isShell = rel === '' || rel === 'index.html' || SHELL.includes('./' + rel)
+  if (!isShell) return
+  e.respondWith(caches.match(rel === 'index.html' ? './' : req, { ignoreSearch: true }).then((hit) => hit || fetch(req)))
+})
