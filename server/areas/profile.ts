@@ -1,3 +1,303 @@
+import { randomInt } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
 import type { Area } from './area'
+import type { Ctx } from '../ctx'
+import { endpoint, header, int, ok, refuse, str, type Rec, type WorkerRow } from '../http'
+import { hashPassword } from '../passwords'
+import { useSmsCode } from './core'
 
-export const profile: Area = { name: 'profile' }
+// The worker's own profile: work state, profile text and services, real-name certification,
+// registration and the credentials changed through a text-message code.
+const schema = `
+CREATE TABLE IF NOT EXISTS auth_applications (
+  id INTEGER PRIMARY KEY,
+  worker_id INTEGER NOT NULL REFERENCES workers(id),
+  realname TEXT NOT NULL,
+  id_card TEXT NOT NULL,
+  card_just TEXT NOT NULL,
+  card_back TEXT NOT NULL,
+  status INTEGER NOT NULL DEFAULT 2,   -- 2 under review, 1 approved, 3 refused
+  created INTEGER NOT NULL,
+  decided INTEGER
+);
+CREATE INDEX IF NOT EXISTS auth_applications_status ON auth_applications(status, created);
+CREATE TABLE IF NOT EXISTS phone_checks (
+  worker_id INTEGER PRIMARY KEY REFERENCES workers(id),
+  phone TEXT NOT NULL,
+  created INTEGER NOT NULL
+);
+`
+
+/** At most this many services per worker. */
+export const MAX_SKILLS = 4
+/** How long a proven current phone allows binding a new one, in seconds. */
+const PHONE_CHECK_TTL = 600
+const PHONE = /1\d{10}/
+const ID_CARD = /^(\d{17}[\dXx]|\d{15})$/
+
+function isRecord(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** The eleven-digit mobile number in a text, as the code sender stores it; empty when none. */
+function phoneIn(text: string): string {
+  return PHONE.exec(text)?.[0] ?? ''
+}
+
+/** Text messages go to the server's output: this marketplace has no gateway. */
+export function sendText(phone: string, body: string): void {
+  if (!process.env.VITEST) process.stdout.write(`[短信] ${phone}: ${body}\n`)
+}
+
+function isOwnUpload(ctx: Ctx, workerId: number, filepath: string): boolean {
+  return !!ctx.db.prepare('SELECT 1 FROM uploads WHERE filepath = ? AND worker_id = ?').get(filepath, workerId)
+}
+
+/** Ends every session of a worker but the one in use. */
+function endOtherSessions(ctx: Ctx, workerId: number, keep: string): void {
+  ctx.db.prepare('DELETE FROM sessions WHERE worker_id = ? AND token != ?').run(workerId, keep)
+}
+
+/** Toggles the work state in one statement; answers the new one (1 open, 0 resting). */
+export function toggleOpen(ctx: Ctx, workerId: number): number {
+  const row = ctx.db.prepare('UPDATE workers SET is_open = CASE WHEN is_open = 1 THEN 0 ELSE 1 END WHERE id = ? RETURNING is_open')
+    .get(workerId) as { is_open: number }
+  return row.is_open
+}
+
+export interface ProfileInput {
+  nickname: string
+  thumb: string
+  age: string
+  experience: string
+  census: string
+  day_price: string
+  summary: string
+  /** Chosen service ids, in the worker's order. */
+  skills: number[]
+}
+
+/** Reads the save body; the chosen services come as a record keyed by position, each with `cate_id`. */
+export function readProfile(f: Rec): ProfileInput {
+  const raw = f.skills
+  const entries: [number, unknown][] = []
+  if (isRecord(raw)) {
+    for (const [k, v] of Object.entries(raw)) if (/^\d{1,3}$/.test(k)) entries.push([Number(k), v])
+  } else if (Array.isArray(raw)) {
+    raw.forEach((v, i) => entries.push([i, v]))
+  } else if (raw !== undefined && raw !== null && raw !== '') {
+    refuse('服务范围格式不正确')
+  }
+  entries.sort((a, b) => a[0] - b[0])
+  const skills: number[] = []
+  for (const [, v] of entries) {
+    const id = isRecord(v) ? int(v, 'cate_id', NaN) : NaN
+    if (!Number.isInteger(id)) refuse('服务范围格式不正确')
+    if (!skills.includes(id)) skills.push(id)
+  }
+  return {
+    nickname: str(f, 'nickname', 200).trim(),
+    thumb: str(f, 'thumb', 300).trim(),
+    age: str(f, 'age', 20).trim(),
+    experience: str(f, 'experience', 40).trim(),
+    census: str(f, 'census', 60).trim(),
+    day_price: str(f, 'day_price', 20).trim(),
+    summary: str(f, 'summary', 500).trim(),
+    skills,
+  }
+}
+
+export function saveProfile(ctx: Ctx, w: WorkerRow, p: ProfileInput): void {
+  const { db } = ctx
+  if (p.nickname.length > 20) refuse('昵称不能超过20个字')
+  if (p.age && !/^\d{1,3}$/.test(p.age)) refuse('年龄请填写数字')
+  if (p.skills.length > MAX_SKILLS) refuse(`最多可选择${MAX_SKILLS}个服务`)
+  if (p.thumb && p.thumb !== w.thumb && !isOwnUpload(ctx, w.id, p.thumb)) refuse('头像图片无效，请重新上传')
+  const known = db.prepare('SELECT 1 FROM skills WHERE id = ?')
+  for (const id of p.skills) if (!known.get(id)) refuse('所选服务不存在')
+  db.transaction(() => {
+    db.prepare(`UPDATE workers SET nickname = ?, thumb = ?, age = ?, experience = ?, census = ?, day_price = ?, summary = ?
+      WHERE id = ?`).run(p.nickname, p.thumb, p.age, p.experience, p.census, p.day_price, p.summary, w.id)
+    db.prepare('DELETE FROM worker_skills WHERE worker_id = ?').run(w.id)
+    const add = db.prepare('INSERT INTO worker_skills (worker_id, skill_id, sort) VALUES (?, ?, ?)')
+    p.skills.forEach((id, i) => add.run(w.id, id, i))
+  })()
+}
+
+export interface AuthInput { realname: string; id_card: string; card_just: string; card_back: string }
+
+/** Files a certification application; the worker's status turns to 2, under review. */
+export function applyAuth(ctx: Ctx, workerId: number, a: AuthInput): number {
+  const { db } = ctx
+  if (!a.realname.trim()) refuse('请输入您的姓名！')
+  if (!ID_CARD.test(a.id_card.trim())) refuse('身份证号码格式不正确')
+  if (!a.card_just || !isOwnUpload(ctx, workerId, a.card_just)) refuse('请上传身份证正面照！')
+  if (!a.card_back || !isOwnUpload(ctx, workerId, a.card_back)) refuse('请上传身份证反面照！')
+  return db.transaction(() => {
+    // only a worker not certified and not waiting may apply; the check and the change are one statement
+    const moved = db.prepare('UPDATE workers SET is_auth = 2 WHERE id = ? AND is_auth IN (0, 3)').run(workerId)
+    if (moved.changes === 0) {
+      const { is_auth } = db.prepare('SELECT is_auth FROM workers WHERE id = ?').get(workerId) as { is_auth: number }
+      refuse(is_auth === 1 ? '您已通过实名认证' : '您的实名认证正在审核中')
+    }
+    const r = db.prepare(`INSERT INTO auth_applications (worker_id, realname, id_card, card_just, card_back, created)
+      VALUES (?, ?, ?, ?, ?, ?)`).run(workerId, a.realname.trim(), a.id_card.trim().toUpperCase(), a.card_just, a.card_back, ctx.now())
+    return Number(r.lastInsertRowid)
+  })()
+}
+
+export interface AuthApplication {
+  id: number
+  worker_id: number
+  account: string
+  nickname: string
+  realname: string
+  id_card: string
+  card_just: string
+  card_back: string
+  status: number
+  created: number
+  decided: number | null
+}
+
+/** Applications, newest first; `status` 2 lists those waiting for a decision. */
+export function authApplications(ctx: Ctx, status?: number): AuthApplication[] {
+  const where = status === undefined ? '' : 'WHERE a.status = ?'
+  const args = status === undefined ? [] : [status]
+  return ctx.db.prepare(`SELECT a.*, w.account, w.nickname FROM auth_applications a JOIN workers w ON w.id = a.worker_id
+    ${where} ORDER BY a.created DESC, a.id DESC`).all(...args) as AuthApplication[]
+}
+
+function decideAuth(ctx: Ctx, applicationId: number, approve: boolean): void {
+  const { db } = ctx
+  db.transaction(() => {
+    const a = db.prepare('SELECT worker_id, realname, id_card FROM auth_applications WHERE id = ? AND status = 2')
+      .get(applicationId) as { worker_id: number; realname: string; id_card: string } | undefined
+    if (!a) refuse('该申请不存在或已处理')
+    db.prepare('UPDATE auth_applications SET status = ?, decided = ? WHERE id = ?').run(approve ? 1 : 3, ctx.now(), applicationId)
+    if (approve) db.prepare('UPDATE workers SET is_auth = 1, realname = ?, idcard = ? WHERE id = ?').run(a.realname, a.id_card, a.worker_id)
+    else db.prepare('UPDATE workers SET is_auth = 3 WHERE id = ?').run(a.worker_id)
+  })()
+}
+
+/** The marketplace certifies the worker of a waiting application. */
+export function approveAuth(ctx: Ctx, applicationId: number): void {
+  decideAuth(ctx, applicationId, true)
+}
+
+/** The marketplace refuses a waiting application; the worker may apply again. */
+export function rejectAuth(ctx: Ctx, applicationId: number): void {
+  decideAuth(ctx, applicationId, false)
+}
+
+export interface Registration { company_id: number; phone: string; realname: string; verify: string }
+
+/** Creates the worker of a registration; his login password goes to his phone by text message. */
+export function register(ctx: Ctx, r: Registration): number {
+  const { db } = ctx
+  const phone = phoneIn(r.phone)
+  if (!phone) refuse('请输入正确的手机号码')
+  if (!r.realname.trim()) refuse('请输入您的真实姓名')
+  if (r.realname.trim().length > 20) refuse('姓名不能超过20个字')
+  if (!db.prepare('SELECT 1 FROM companies WHERE id = ?').get(r.company_id)) refuse('请选择所在区域')
+  if (db.prepare('SELECT 1 FROM workers WHERE account = ? OR phone = ?').get(phone, phone)) refuse('该手机号已注册')
+  if (!useSmsCode(ctx, phone, r.verify.trim())) refuse('验证码错误或已过期')
+  const password = String(randomInt(10_000_000, 100_000_000))
+  const id = Number(db.prepare(`INSERT INTO workers (account, pass_hash, nickname, realname, phone, company_id, createtime)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`).run(phone, hashPassword(password), r.realname.trim(), r.realname.trim(), phone, r.company_id, ctx.now())
+    .lastInsertRowid)
+  sendText(phone, `您已注册成为师傅，登录账号为本手机号，初始登录密码：${password}`)
+  return id
+}
+
+/** The code must have been sent to the worker's own phone. */
+function ownCode(ctx: Ctx, w: WorkerRow, f: Rec): void {
+  const phone = phoneIn(str(f, 'phone', 32))
+  if (!phone || phone !== w.phone) refuse('手机号码与账号不符')
+  if (!useSmsCode(ctx, phone, str(f, 'verify', 12).trim())) refuse('验证码错误或已过期')
+}
+
+function newPassword(f: Rec): string {
+  const password = str(f, 'password', 129)
+  if (password.length < 6) refuse('请输入最少6位数新密码！')
+  if (password.length > 128) refuse('密码过长')
+  return password
+}
+
+function routes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  const signedIn = { rtk: true, auth: true }
+
+  endpoint(app, ctx, '/work/common/switchopen', signedIn, ({ worker }) => {
+    const newstate = toggleOpen(ctx, worker.id)
+    return ok({ newstate }, newstate === 1 ? '已开工' : '已休息')
+  })
+
+  endpoint(app, ctx, '/work/common/myinfo', signedIn, ({ worker, fields }) => {
+    saveProfile(ctx, worker, readProfile(fields))
+    return ok({}, '保存成功')
+  })
+
+  endpoint(app, ctx, '/work/auth/apply', signedIn, ({ worker, fields }) => {
+    applyAuth(ctx, worker.id, {
+      realname: str(fields, 'realname', 40),
+      id_card: str(fields, 'id_card', 40),
+      card_just: str(fields, 'card_just', 300),
+      card_back: str(fields, 'card_back', 300),
+    })
+    return ok({}, '提交成功，请等待审核')
+  })
+
+  endpoint(app, ctx, '/work/pub/register', { rtk: true }, ({ fields }) => {
+    if (str(fields, 'check', 4) !== '3') refuse('请求格式不正确')
+    register(ctx, {
+      company_id: int(fields, 'company_id', 0),
+      phone: str(fields, 'phone', 32),
+      realname: str(fields, 'realname', 40),
+      verify: str(fields, 'verify', 12),
+    })
+    return ok({}, '注册成功，登录密码已通过短信发送到您的手机，请注意查收')
+  })
+
+  endpoint(app, ctx, '/work/common/mypwd', signedIn, ({ req, worker, fields }) => {
+    const password = newPassword(fields)
+    ownCode(ctx, worker, fields)
+    db.prepare('UPDATE workers SET pass_hash = ? WHERE id = ?').run(hashPassword(password), worker.id)
+    endOtherSessions(ctx, worker.id, header(req, 'mytoken'))
+    return ok({}, '密码修改成功，请重新登录')
+  })
+
+  endpoint(app, ctx, '/work/common/mytwopwd', signedIn, ({ req, worker, fields }) => {
+    const password = newPassword(fields)
+    ownCode(ctx, worker, fields)
+    db.prepare('UPDATE workers SET paypass_hash = ? WHERE id = ?').run(hashPassword(password), worker.id)
+    endOtherSessions(ctx, worker.id, header(req, 'mytoken'))
+    return ok({}, '提现密码修改成功，请重新登录')
+  })
+
+  endpoint(app, ctx, '/work/common/chkphone', signedIn, ({ worker, fields }) => {
+    ownCode(ctx, worker, fields)
+    db.prepare(`INSERT INTO phone_checks (worker_id, phone, created) VALUES (?, ?, ?)
+      ON CONFLICT (worker_id) DO UPDATE SET phone = excluded.phone, created = excluded.created`).run(worker.id, worker.phone, ctx.now())
+    return ok({}, '验证成功')
+  })
+
+  endpoint(app, ctx, '/work/common/chgphone', signedIn, ({ req, worker, fields }) => {
+    const check = db.prepare('SELECT phone FROM phone_checks WHERE worker_id = ? AND created > ?')
+      .get(worker.id, ctx.now() - PHONE_CHECK_TTL) as { phone: string } | undefined
+    if (!check || check.phone !== worker.phone) refuse('请先验证原手机号码')
+    const phone = phoneIn(str(fields, 'phone', 32))
+    if (!phone) refuse('请输入正确的手机号码！')
+    if (phone === worker.phone) refuse('新手机号码与原号码相同')
+    if (db.prepare('SELECT 1 FROM workers WHERE id != ? AND (phone = ? OR account = ?)').get(worker.id, phone, phone)) refuse('该手机号已被其他账号使用')
+    if (!useSmsCode(ctx, phone, str(fields, 'verify', 12).trim())) refuse('验证码错误或已过期')
+    db.transaction(() => {
+      db.prepare('UPDATE workers SET phone = ? WHERE id = ?').run(phone, worker.id)
+      db.prepare('DELETE FROM phone_checks WHERE worker_id = ?').run(worker.id)
+    })()
+    endOtherSessions(ctx, worker.id, header(req, 'mytoken'))
+    return ok({}, '手机号码修改成功，请重新登录')
+  })
+}
+
+export const profile: Area = { name: 'profile', schema, routes }
