@@ -1,0 +1,183 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../app'
+import type { Ctx } from '../ctx'
+import { readSettings } from '../settings'
+import { publishArticle, readCasePics, writeReview } from './showcase'
+
+let app: FastifyInstance
+let ctx: Ctx
+let rtk: string
+const tokens: Record<string, string> = {}
+
+type Body = { code: number; msg: string; data: Record<string, any> }
+
+async function call(path: string, who: string | null, payload: Record<string, unknown> = {}, method: 'GET' | 'POST' = 'POST'): Promise<Body> {
+  const headers: Record<string, string> = { rtk }
+  if (who) headers.mytoken = tokens[who]
+  const res = method === 'GET'
+    ? await app.inject({ method, url: path, headers, query: Object.fromEntries(Object.entries(payload).map(([k, v]) => [k, String(v)])) })
+    : await app.inject({ method, url: path, headers, payload })
+  return res.json()
+}
+
+beforeAll(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'showcase-'))
+  const settings = readSettings({ WORKER_DATA_DIR: dir })
+  ;({ app, ctx } = await buildApp(settings))
+  rtk = settings.rtk
+  for (const account of ['demo', 'demo2']) {
+    const res = await app.inject({ method: 'POST', url: '/work/pub/login', payload: { account, password: settings.demoPassword } })
+    tokens[account] = res.json().data.mytoken
+  }
+})
+afterAll(() => app.close())
+
+/** A picture uploaded by a worker, as the app uploads it. */
+async function upload(who: string): Promise<string> {
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+  const boundary = 'b0undary'
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    png,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const res = await app.inject({
+    method: 'POST', url: '/work/Image/upload', payload: body,
+    headers: { rtk, mytoken: tokens[who], 'content-type': `multipart/form-data; boundary=${boundary}` },
+  })
+  return res.json().data.filepath
+}
+
+describe('cases', () => {
+  it('a worker reads, edits and deletes only his own cases', async () => {
+    const mine = (await call('/work/Example/lists', 'demo', { page: 1, rows: 10 }, 'GET')).data.list
+    const theirs = (await call('/work/Example/lists', 'demo2', { page: 1, rows: 10 }, 'GET')).data.list
+    expect(mine.length).toBeGreaterThan(0)
+    expect(theirs).toHaveLength(1)
+    const foreign = theirs[0].id
+    expect(mine.map((c: { id: number }) => c.id)).not.toContain(foreign)
+
+    const pic = await upload('demo')
+    for (const [path, payload] of [
+      ['/work/Example/info', { id: foreign }],
+      ['/work/example/edit', { example_id: foreign, name: '改名', pics: { 0: { thumb: pic } } }],
+      ['/work/example/del', { example_id: foreign }],
+    ] as const) {
+      const r = await call(path, 'demo', payload)
+      expect(r.code, path).toBe(0)
+      expect(r.msg).toBe('案例不存在或已删除')
+    }
+    const still = (await call('/work/Example/info', 'demo2', { id: foreign }, 'GET')).data.example_info
+    expect(still.name).toBe('书房吸顶灯安装')
+    expect(still.pics).toHaveLength(1)
+  })
+
+  it('adds, edits and deletes a case with the worker\'s own uploads, at most three', async () => {
+    const [a, b, c, d] = [await upload('demo'), await upload('demo'), await upload('demo'), await upload('demo')]
+    const other = await upload('demo2')
+    const refused = [
+      [{ name: '', pics: { 0: { thumb: a } } }, '请输入案例标题'],
+      [{ name: '新案例', pics: {} }, '请上传案例图片'],
+      [{ name: '新案例', pics: { 0: { thumb: a }, 1: { thumb: b }, 2: { thumb: c }, 3: { thumb: d } } }, '案例图片最多3张'],
+      [{ name: '新案例', pics: { 0: { thumb: other } } }, '案例图片无效，请重新上传'],
+      [{ name: '新案例', pics: { 0: { thumb: '/etc/passwd' } } }, '案例图片无效，请重新上传'],
+    ] as const
+    for (const [payload, msg] of refused) expect((await call('/work/example/add', 'demo', payload)).msg).toBe(msg)
+
+    expect((await call('/work/example/add', 'demo', { name: ' 新案例 ', pics: { 1: { thumb: b }, 0: { thumb: a } } })).code).toBe(1)
+    const added = (await call('/work/Example/lists', 'demo', { page: 1, rows: 10 }, 'GET')).data.list[0]
+    expect(added.name).toBe('新案例')
+    expect(added.pics.map((p: { thumb: string }) => p.thumb)).toEqual([a, b])
+    expect(added.pics[0].picurl).toMatch(/^http:\/\/.+\/uploads\//)
+
+    expect((await call('/work/example/edit', 'demo', { example_id: added.id, name: '改过', pics: { 0: { thumb: c }, 1: { thumb: a }, 2: { thumb: d } } })).code).toBe(1)
+    const edited = (await call('/work/Example/info', 'demo', { id: added.id }, 'GET')).data.example_info
+    expect(edited.pics.map((p: { thumb: string }) => p.thumb)).toEqual([c, a, d])
+
+    expect((await call('/work/example/del', 'demo', { example_id: added.id })).code).toBe(1)
+    expect((await call('/work/Example/info', 'demo', { id: added.id }, 'GET')).code).toBe(0)
+  })
+
+  it.each([
+    [undefined, []],
+    ['{"0":{"thumb":"x"}}', ['x']],
+    [[{ thumb: 'p' }, { thumb: 'q' }], ['p', 'q']],
+  ])('reads the photos %j', (v, out) => {
+    expect(readCasePics(v)).toEqual(out)
+  })
+
+  it.each([['not json'], [{ a: { thumb: 'x' } }], [{ 0: { thumb: 5 } }], [{ 0: 'x' }]])('refuses the photos %j', (v) => {
+    expect(() => readCasePics(v)).toThrow()
+  })
+})
+
+describe('reviews', () => {
+  it('lists the worker\'s reviews with their customer and pictures, ten a page', async () => {
+    const p1 = (await call('/work/comment/lists', 'demo', { page: 1, row: 10 }, 'GET')).data.list
+    const p2 = (await call('/work/comment/lists', 'demo', { page: 2, row: 10 }, 'GET')).data.list
+    expect(p1).toHaveLength(10)
+    expect(p2).toHaveLength(2)
+    expect(p1[0]).toMatchObject({ member_info: { nickname: '张女士' }, is_reply: 1, reply: expect.any(String) })
+    expect(p1[0].picurls).toHaveLength(2)
+    expect(p1[0].createtime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
+    expect([...p1, ...p2].some((r) => !('member_info' in r))).toBe(true)
+    const other = (await call('/work/comment/lists', 'demo2', { page: 1, row: 10 }, 'GET')).data.list
+    expect(other).toHaveLength(1)
+  })
+
+  it('a review is answered once, and only by the worker it addresses', async () => {
+    const list = (await call('/work/comment/lists', 'demo', { page: 1, row: 10 }, 'GET')).data.list
+    const open = list.find((r: { is_reply: number }) => r.is_reply === 0)
+    const foreign = (await call('/work/comment/lists', 'demo2', { page: 1, row: 10 }, 'GET')).data.list[0]
+
+    expect((await call('/work/comment/reply', 'demo', { id: foreign.id, reply: '谢谢' })).msg).toBe('评价不存在')
+    expect((await call('/work/comment/reply', 'demo', { id: open.id, reply: '   ' })).msg).toBe('请输入回复内容')
+    expect((await call('/work/comment/reply', null, { id: open.id, reply: '谢谢' })).code).toBe(0)
+    const [first, second] = await Promise.all([
+      call('/work/comment/reply', 'demo', { id: open.id, reply: '第一次' }),
+      call('/work/comment/reply', 'demo', { id: open.id, reply: '第二次' }),
+    ])
+    expect([first.code, second.code].sort()).toEqual([0, 1])
+    const after = (await call('/work/comment/lists', 'demo', { page: 1, row: 10 }, 'GET')).data.list.find((r: { id: number }) => r.id === open.id)
+    expect(after).toMatchObject({ is_reply: 1, reply: first.code === 1 ? '第一次' : '第二次' })
+    expect((await call('/work/comment/lists', 'demo2', { page: 1, row: 10 }, 'GET')).data.list[0].is_reply).toBe(0)
+  })
+
+  it('writes a review only for a finished order, once', () => {
+    const db = ctx.db
+    const now = ctx.now()
+    const task = Number(db.prepare('INSERT INTO tasks (company_id, customer_id, state, worker_id, createtime) VALUES (2, 2, ?, 1, ?)').run('ordered', now).lastInsertRowid)
+    const order = (status: number) => Number(db.prepare('INSERT INTO orders (order_sn, task_id, worker_id, customer_id, company_id, status, createtime) VALUES (?, ?, 1, 2, 2, ?, ?)')
+      .run(`T${Math.random()}`, task, status, now).lastInsertRowid)
+    const done = order(5)
+    expect(() => writeReview(ctx, order(4), '好')).toThrow('订单完成后才能评价')
+    const id = writeReview(ctx, done, ' 很好 ', ['/uploads/x.png'])
+    expect(() => writeReview(ctx, done, '再评')).toThrow('该订单已评价')
+    expect(db.prepare('SELECT worker_id, customer_id, content FROM reviews WHERE id = ?').get(id)).toEqual({ worker_id: 1, customer_id: 2, content: '很好' })
+  })
+})
+
+describe('articles', () => {
+  it('lists announcements without a sign-in and serves the agreement as article 3', async () => {
+    const list = (await call('/work/article/lists', null, { page: 1, row: 10 }, 'GET')).data.list
+    expect(list.length).toBeGreaterThan(1)
+    expect(list.map((a: { id: number }) => a.id)).not.toContain(3)
+    expect(list[0].picurl).toMatch(/^http/)
+    const info = (await call('/work/article/info', null, { id: 3 }, 'GET')).data.info
+    expect(info.title).toBe('工人协议')
+    expect(info.content).toMatch(/<h3>.*<ol>.*<ul>.*<img /s)
+    expect((await call('/work/article/info', null, { id: 999 }, 'GET')).code).toBe(0)
+    expect((await app.inject({ method: 'GET', url: '/work/article/lists' })).json().code).toBe(0)
+  })
+
+  it('a published announcement leads the list', async () => {
+    const id = publishArticle(ctx, { title: '新公告', content: '<p>内容</p>' })
+    ctx.db.prepare('UPDATE articles SET createtime = createtime + 10 WHERE id = ?').run(id)
+    const list = (await call('/work/article/lists', null, { page: 1, row: 10 }, 'GET')).data.list
+    expect(list[0]).toMatchObject({ id, title: '新公告', picurl: '' })
+  })
+})
