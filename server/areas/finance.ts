@@ -1,3 +1,353 @@
+import type { FastifyInstance } from 'fastify'
 import type { Area } from './area'
+import type { Ctx } from '../ctx'
+import { cents, endpoint, ok, paging, refuse, str, timeText, yuan } from '../http'
+import { SEED } from './core'
 
-export const finance: Area = { name: 'finance' }
+// Money of the worker: earnings of done orders, settlement periods that turn them into
+// withdrawable money, and withdrawals out of that money. All amounts are integer cents.
+const schema = `
+CREATE TABLE IF NOT EXISTS cash_accounts (
+  id INTEGER PRIMARY KEY,
+  worker_id INTEGER NOT NULL REFERENCES workers(id),
+  type TEXT NOT NULL CHECK (type IN ('AMT', 'WX', 'ALI')),
+  account TEXT NOT NULL,
+  realname TEXT NOT NULL DEFAULT '',
+  bank TEXT NOT NULL DEFAULT '',
+  createtime INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS cash_accounts_worker ON cash_accounts(worker_id, id);
+CREATE TABLE IF NOT EXISTS withdrawals (
+  id INTEGER PRIMARY KEY,
+  worker_id INTEGER NOT NULL REFERENCES workers(id),
+  type TEXT NOT NULL CHECK (type IN ('AMT', 'WX', 'ALI')),
+  account TEXT NOT NULL,
+  realname TEXT NOT NULL,
+  bank TEXT NOT NULL DEFAULT '',
+  apply_cents INTEGER NOT NULL CHECK (apply_cents > 0),
+  taxfee_cents INTEGER,
+  real_cents INTEGER,
+  status INTEGER NOT NULL DEFAULT 0,  -- 0 pending, 1 paid out, 2 refused (money returned)
+  createtime INTEGER NOT NULL,
+  checktime INTEGER
+);
+CREATE INDEX IF NOT EXISTS withdrawals_worker ON withdrawals(worker_id, status, id);
+CREATE TABLE IF NOT EXISTS settle_periods (
+  id INTEGER PRIMARY KEY,
+  worker_id INTEGER NOT NULL REFERENCES workers(id),
+  time TEXT NOT NULL,
+  state INTEGER NOT NULL DEFAULT 0,   -- 0 unsettled, 1 settled
+  applytime INTEGER,
+  settletime INTEGER,
+  createtime INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS settle_periods_worker ON settle_periods(worker_id, id);
+CREATE TABLE IF NOT EXISTS settle_bills (
+  id INTEGER PRIMARY KEY,
+  worker_id INTEGER NOT NULL REFERENCES workers(id),
+  period_id INTEGER NOT NULL REFERENCES settle_periods(id),
+  order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id),
+  org_cents INTEGER NOT NULL,
+  money_cents INTEGER NOT NULL,
+  status INTEGER NOT NULL DEFAULT 0,  -- 0 waiting, 1 settled
+  createtime INTEGER NOT NULL,
+  settletime INTEGER
+);
+CREATE INDEX IF NOT EXISTS settle_bills_worker ON settle_bills(worker_id, period_id, id);
+`
+
+export const CHANNEL_TEXT: Record<string, string> = { ALI: '支付宝', WX: '微信', AMT: '银行卡' }
+export const WITHDRAWAL_TEXT: Record<number, string> = { 0: '审核中', 1: '已到账', 2: '已驳回' }
+const BILL_TEXT: Record<number, string> = { 0: '待结算', 1: '已结算' }
+
+const DAY = 86400
+const TZ = 8 * 3600
+
+/** Start of the local (UTC+8) day and month that hold `now`, in epoch seconds. */
+export function dayAndMonthStart(now: number): { day: number; month: number } {
+  const day = Math.floor((now + TZ) / DAY) * DAY - TZ
+  const d = new Date((now + TZ) * 1000)
+  const month = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) / 1000 - TZ
+  return { day, month }
+}
+
+const fig = (n: number | string) => ({ number: n })
+
+/** The figures of the finance overview. */
+export function census(ctx: Ctx, workerId: number): Record<string, { number: number | string }> {
+  const { db } = ctx
+  const { day, month } = dayAndMonthStart(ctx.now())
+  // an order counts on the day it was done; older rows without a finish time count from payment
+  const earned = db.prepare(`SELECT COUNT(*) n, COALESCE(SUM(orderfee_cents), 0) c FROM orders
+    WHERE worker_id = ? AND status = 5 AND COALESCE(finishtime, paytime, createtime) >= ?`)
+  const today = earned.get(workerId, day) as { n: number; c: number }
+  const thisMonth = earned.get(workerId, month) as { n: number; c: number }
+  const total = db.prepare('SELECT COALESCE(SUM(orderfee_cents), 0) c FROM orders WHERE worker_id = ? AND status = 5')
+    .get(workerId) as { c: number }
+  // done but not settled yet: no bill, or a bill still waiting
+  const frozen = db.prepare(`SELECT COALESCE(SUM(o.orderfee_cents), 0) c FROM orders o
+    LEFT JOIN settle_bills b ON b.order_id = o.id
+    WHERE o.worker_id = ? AND o.status = 5 AND (b.id IS NULL OR b.status = 0)`).get(workerId) as { c: number }
+  const out = db.prepare('SELECT COALESCE(SUM(apply_cents), 0) c FROM withdrawals WHERE worker_id = ? AND status IN (0, 1)')
+    .get(workerId) as { c: number }
+  const can = db.prepare('SELECT amount_can_cents c FROM workers WHERE id = ?').get(workerId) as { c: number } | undefined
+  return {
+    today_money: fig(yuan(today.c)),
+    today_order: fig(today.n),
+    month_order: fig(thisMonth.n),
+    month_money: fig(yuan(thisMonth.c)),
+    worker_alr_cash: fig(yuan(out.c)),
+    worker_not_cash: fig(yuan(can?.c ?? 0)),
+    amount_ice: fig(yuan(frozen.c)),
+    money: fig(yuan(total.c)),
+  }
+}
+
+export interface WithdrawalAsk {
+  type: string
+  account: string
+  realname: string
+  bank: string
+  amount: string
+}
+
+/**
+ * Takes the amount off the available money and records a pending withdrawal, in one transaction.
+ * The guarded UPDATE is what keeps concurrent requests from taking more than is there.
+ */
+export function applyWithdrawal(ctx: Ctx, workerId: number, ask: WithdrawalAsk): { id: number; cents: number } {
+  const { db } = ctx
+  const type = ask.type.trim()
+  if (!CHANNEL_TEXT[type]) refuse('请选择提现方式')
+  const realname = ask.realname.trim()
+  const account = ask.account.trim()
+  const bank = type === 'AMT' ? ask.bank.trim() : ''
+  if (!realname) refuse(type === 'AMT' ? '请输入持卡人姓名' : '请输入真实姓名')
+  if (type === 'AMT' && !bank) refuse('请输入开户行')
+  if (!account) refuse(type === 'AMT' ? '请输入银行卡号' : `请输入${CHANNEL_TEXT[type]}账户`)
+  const amount = cents(ask.amount)
+  if (amount === null) refuse('提现金额须为大于0的数字，最多两位小数')
+  return db.transaction(() => {
+    const now = ctx.now()
+    const taken = db.prepare('UPDATE workers SET amount_can_cents = amount_can_cents - ? WHERE id = ? AND amount_can_cents >= ?')
+      .run(amount, workerId, amount)
+    if (taken.changes !== 1) {
+      const can = db.prepare('SELECT amount_can_cents c FROM workers WHERE id = ?').get(workerId) as { c: number } | undefined
+      refuse(`提现金额不能超过可提现金额${yuan(can?.c ?? 0)}元`)
+    }
+    const id = Number(db.prepare(`INSERT INTO withdrawals (worker_id, type, account, realname, bank, apply_cents, status, createtime)
+      VALUES (?, ?, ?, ?, ?, ?, 0, ?)`).run(workerId, type, account, realname, bank, amount, now).lastInsertRowid)
+    // the account used last is the one the form offers next time
+    db.prepare('DELETE FROM cash_accounts WHERE worker_id = ? AND type = ? AND account = ?').run(workerId, type, account)
+    db.prepare('INSERT INTO cash_accounts (worker_id, type, account, realname, bank, createtime) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(workerId, type, account, realname, bank, now)
+    return { id, cents: amount }
+  })()
+}
+
+/** Marks a pending withdrawal paid out; false when it is not pending. */
+export function markWithdrawalPaid(ctx: Ctx, id: number, taxfeeCents = 0): boolean {
+  const fee = Math.max(0, Math.floor(taxfeeCents))
+  const r = ctx.db.prepare(`UPDATE withdrawals SET status = 1, checktime = ?, taxfee_cents = ?, real_cents = apply_cents - ?
+    WHERE id = ? AND status = 0 AND apply_cents >= ?`).run(ctx.now(), fee, fee, id, fee)
+  return r.changes === 1
+}
+
+/** Refuses a pending withdrawal and gives its amount back; false when it is not pending. */
+export function refuseWithdrawal(ctx: Ctx, id: number): boolean {
+  const { db } = ctx
+  return db.transaction(() => {
+    const row = db.prepare('SELECT worker_id, apply_cents FROM withdrawals WHERE id = ? AND status = 0').get(id) as
+      { worker_id: number; apply_cents: number } | undefined
+    if (!row) return false
+    const r = db.prepare('UPDATE withdrawals SET status = 2, checktime = ? WHERE id = ? AND status = 0').run(ctx.now(), id)
+    if (r.changes !== 1) return false
+    db.prepare('UPDATE workers SET amount_can_cents = amount_can_cents + ? WHERE id = ?').run(row.apply_cents, row.worker_id)
+    return true
+  })()
+}
+
+const dateText = (sec: number) => timeText(sec).slice(0, 10)
+
+/**
+ * Puts a worker's done orders that are on no bill yet into a new unsettled period, one bill line
+ * per order, the oldest `limit` of them when given. `feePercent` is the platform's share taken off
+ * each line. Answers the period id, or
+ * null when there is nothing to bill.
+ */
+export function createPeriod(ctx: Ctx, workerId: number, feePercent = 0, limit = -1): number | null {
+  const { db } = ctx
+  return db.transaction(() => {
+    const rows = db.prepare(`SELECT o.id, o.orderfee_cents c, COALESCE(o.finishtime, o.paytime, o.createtime) t FROM orders o
+      LEFT JOIN settle_bills b ON b.order_id = o.id
+      WHERE o.worker_id = ? AND o.status = 5 AND o.orderfee_cents IS NOT NULL AND b.id IS NULL ORDER BY t, o.id LIMIT ?`)
+      .all(workerId, limit) as { id: number; c: number; t: number }[]
+    if (rows.length === 0) return null
+    const now = ctx.now()
+    const time = `${dateText(rows[0].t)} 至 ${dateText(rows[rows.length - 1].t)}`
+    const period = Number(db.prepare('INSERT INTO settle_periods (worker_id, time, state, createtime) VALUES (?, ?, 0, ?)')
+      .run(workerId, time, now).lastInsertRowid)
+    const addBill = db.prepare(`INSERT INTO settle_bills (worker_id, period_id, order_id, org_cents, money_cents, status, createtime)
+      VALUES (?, ?, ?, ?, ?, 0, ?)`)
+    const link = db.prepare('UPDATE orders SET settle_bill_id = ? WHERE id = ?')
+    for (const r of rows) {
+      const money = r.c - Math.round((r.c * feePercent) / 100)
+      const bill = addBill.run(workerId, period, r.id, r.c, money, r.t).lastInsertRowid
+      link.run(bill, r.id)
+    }
+    return period
+  })()
+}
+
+/** Settles a period: its lines become withdrawable money. False when it is not unsettled. */
+export function settlePeriod(ctx: Ctx, periodId: number): boolean {
+  const { db } = ctx
+  return db.transaction(() => {
+    const now = ctx.now()
+    const p = db.prepare('SELECT worker_id FROM settle_periods WHERE id = ? AND state = 0').get(periodId) as { worker_id: number } | undefined
+    if (!p) return false
+    if (db.prepare('UPDATE settle_periods SET state = 1, settletime = ? WHERE id = ? AND state = 0').run(now, periodId).changes !== 1) return false
+    const sum = db.prepare('SELECT COALESCE(SUM(money_cents), 0) c FROM settle_bills WHERE period_id = ? AND status = 0').get(periodId) as { c: number }
+    db.prepare('UPDATE settle_bills SET status = 1, settletime = ? WHERE period_id = ? AND status = 0').run(now, periodId)
+    db.prepare('UPDATE workers SET amount_can_cents = amount_can_cents + ? WHERE id = ?').run(sum.c, p.worker_id)
+    return true
+  })()
+}
+
+/** The worker asks for an unsettled period to be settled. */
+export function applySettlement(ctx: Ctx, workerId: number, periodId: number): string {
+  const { db } = ctx
+  const p = db.prepare('SELECT state, applytime FROM settle_periods WHERE id = ? AND worker_id = ?').get(periodId, workerId) as
+    { state: number; applytime: number | null } | undefined
+  if (!p) refuse('结算周期不存在')
+  if (p.state !== 0) refuse('该周期已结算')
+  const r = db.prepare('UPDATE settle_periods SET applytime = ? WHERE id = ? AND state = 0 AND applytime IS NULL').run(ctx.now(), periodId)
+  if (r.changes !== 1) refuse('已申请结算，请等待平台处理')
+  return '结算申请已提交，请等待平台处理'
+}
+
+function withdrawalRecord(r: Record<string, unknown>) {
+  const status = Number(r.status)
+  return {
+    id: r.id,
+    type: CHANNEL_TEXT[String(r.type)] ?? '',
+    type_code: r.type,
+    status: WITHDRAWAL_TEXT[status] ?? '',
+    status_code: status,
+    apply_amount: yuan(r.apply_cents as number),
+    taxfee: r.taxfee_cents == null ? '' : yuan(r.taxfee_cents as number),
+    real_amount: r.real_cents == null ? '' : yuan(r.real_cents as number),
+    createtime: timeText(r.createtime as number),
+    checktime: timeText(r.checktime as number | null),
+    realname: r.realname,
+    account: r.account,
+    bank: r.bank,
+  }
+}
+
+function routes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  const guarded = { rtk: true, auth: true }
+
+  endpoint(app, ctx, '/Work/common/census', guarded, ({ worker }) => ok(census(ctx, worker.id), '获取成功'))
+
+  endpoint(app, ctx, '/work/worker_cash/apply', guarded, ({ worker, fields }) => {
+    applyWithdrawal(ctx, worker.id, {
+      type: str(fields, 'type', 8),
+      account: str(fields, 'account', 64),
+      realname: str(fields, 'realname', 32),
+      bank: str(fields, 'bank', 64),
+      amount: str(fields, 'apply_amount', 32),
+    })
+    return ok({}, '提现申请已提交，请等待审核')
+  })
+
+  endpoint(app, ctx, '/work/worker_cash/lists', guarded, ({ worker, fields }) => {
+    const { size, offset } = paging(fields, 'row')
+    const status = str(fields, 'status', 4).trim()
+    const type = str(fields, 'type', 8).trim()
+    if (status && !(status in WITHDRAWAL_TEXT)) refuse('提现状态不正确')
+    if (type && !CHANNEL_TEXT[type]) refuse('提现方式不正确')
+    const rows = db.prepare(`SELECT * FROM withdrawals WHERE worker_id = ?
+      AND (? = '' OR status = CAST(? AS INTEGER)) AND (? = '' OR type = ?)
+      ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`).all(worker.id, status, status, type, type, size, offset) as Record<string, unknown>[]
+    return ok({ list: rows.map(withdrawalRecord) }, '获取成功')
+  })
+
+  endpoint(app, ctx, '/work/settle_bill/lists', guarded, ({ worker, fields }) => {
+    const { size, offset } = paging(fields, 'rows')
+    const stage = str(fields, 'stage_id', 16).trim()
+    const rows = db.prepare(`SELECT b.*, o.order_sn FROM settle_bills b JOIN orders o ON o.id = b.order_id
+      WHERE b.worker_id = ? AND (? = '' OR b.period_id = CAST(? AS INTEGER))
+      ORDER BY b.createtime DESC, b.id DESC LIMIT ? OFFSET ?`).all(worker.id, stage, stage, size, offset) as Record<string, unknown>[]
+    return ok({
+      list: rows.map((r) => ({
+        id: r.id,
+        order_info: { order_sn: r.order_sn },
+        status: r.status,
+        status_str: BILL_TEXT[Number(r.status)] ?? '',
+        org_money: yuan(r.org_cents as number),
+        money: yuan(r.money_cents as number),
+        createtime: timeText(r.createtime as number),
+      })),
+    }, '获取成功')
+  })
+
+  endpoint(app, ctx, '/work/settle_bill/periods', guarded, ({ worker, fields }) => {
+    const { size, offset } = paging(fields, 'rows')
+    const rows = db.prepare(`SELECT p.*, COUNT(b.id) n, COALESCE(SUM(b.org_cents), 0) org, COALESCE(SUM(b.money_cents), 0) money
+      FROM settle_periods p LEFT JOIN settle_bills b ON b.period_id = p.id
+      WHERE p.worker_id = ? GROUP BY p.id ORDER BY p.id DESC LIMIT ? OFFSET ?`).all(worker.id, size, offset) as Record<string, unknown>[]
+    return ok({
+      list: rows.map((r) => ({
+        id: r.id,
+        time: r.time,
+        state: r.state,
+        state_str: r.state === 1 ? '已结算' : r.applytime ? '结算申请中' : '未结算',
+        order_num: r.n,
+        old_money: yuan(r.org as number),
+        new_money: yuan(r.money as number),
+      })),
+    }, '获取成功')
+  })
+
+  endpoint(app, ctx, '/work/settle_bill/apply', guarded, ({ worker, fields }) => {
+    const id = Number(str(fields, 'stage_id', 16).trim())
+    if (!Number.isSafeInteger(id) || id <= 0) refuse('请选择结算周期')
+    return ok({}, applySettlement(ctx, worker.id, id))
+  })
+}
+
+function seed(ctx: Ctx): void {
+  const { db } = ctx
+  const w = SEED.demoWorkerId
+  const now = ctx.now()
+  const addAccount = db.prepare('INSERT INTO cash_accounts (worker_id, type, account, realname, bank, createtime) VALUES (?, ?, ?, ?, ?, ?)')
+  addAccount.run(w, 'AMT', '6222020200112233445', '李建国', '中国工商银行北京朝阳支行', now - 90 * DAY)
+  addAccount.run(w, 'ALI', 'lijianguo@example.com', '李建国', '', now - 60 * DAY)
+
+  const addCash = db.prepare(`INSERT INTO withdrawals (worker_id, type, account, realname, bank, apply_cents, taxfee_cents,
+    real_cents, status, createtime, checktime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  const ali = ['ALI', 'lijianguo@example.com', '李建国', ''] as const
+  const card = ['AMT', '6222020200112233445', '李建国', '中国工商银行北京朝阳支行'] as const
+  addCash.run(w, ...card, 150000, 300, 149700, 1, now - 40 * DAY, now - 39 * DAY)
+  addCash.run(w, ...ali, 80000, 0, 80000, 1, now - 25 * DAY, now - 24 * DAY)
+  addCash.run(w, ...ali, 30000, null, null, 2, now - 12 * DAY, now - 11 * DAY)
+  addCash.run(w, ...ali, 50000, 0, 50000, 1, now - 8 * DAY, now - 7 * DAY)
+  addCash.run(w, ...ali, 20000, null, null, 0, now - 2 * DAY, null)
+
+  // the done orders so far: the older half settled, the newer half on a period waiting for settlement;
+  // orders done after seeding stay frozen until the next period
+  const done = db.prepare('SELECT COUNT(*) n FROM orders WHERE worker_id = ? AND status = 5 AND orderfee_cents IS NOT NULL')
+    .get(w) as { n: number }
+  if (done.n === 0) return
+  const older = createPeriod(ctx, w, 5, Math.ceil(done.n / 2))
+  if (older !== null) {
+    // settled money of the seed is already part of the seeded available amount
+    db.prepare('UPDATE settle_periods SET state = 1, applytime = ?, settletime = ? WHERE id = ?').run(now - 10 * DAY, now - 9 * DAY, older)
+    db.prepare('UPDATE settle_bills SET status = 1, settletime = ? WHERE period_id = ?').run(now - 9 * DAY, older)
+  }
+  createPeriod(ctx, w, 5)
+}
+
+export const finance: Area = { name: 'finance', schema, seed, routes }
