@@ -1,41 +1,105 @@
-import { showToast, showLoadingToast, showDialog, showConfirmDialog, allowMultipleToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { ConfirmOptions, Ui } from '../host'
+import './ui.css'
 
-allowMultipleToast(true)
+// Toasts, dialogs and the progress indicator, drawn above every window. Written by hand: they are
+// on the first screen of every start, where a UI kit's dialog stack would cost more than the screen.
 
-type ToastHandle = ReturnType<typeof showToast>
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag)
+  e.className = cls
+  if (text !== undefined) e.textContent = text
+  return e
+}
 
 export class WebUi implements Ui {
-  private progress: ToastHandle | null = null
-  private last: ToastHandle | null = null
+  private toastEl: HTMLElement | null = null
+  private toastTimer: ReturnType<typeof setTimeout> | undefined
+  private progressEl: HTMLElement | null = null
+
+  private layer(): HTMLElement {
+    let layer = document.getElementById('ui-layer')
+    if (!layer) {
+      layer = el('div', 'ui-layer')
+      layer.id = 'ui-layer'
+      document.body.appendChild(layer)
+    }
+    return layer
+  }
 
   toast(msg: string, opts: { global?: boolean; duration?: number } = {}): void {
-    // one message at a time; the progress indicator stays
-    this.last?.close()
-    this.last = showToast({ message: msg, duration: opts.duration ?? 2000, wordBreak: 'break-word', className: 'app-toast', teleport: 'body' })
+    clearTimeout(this.toastTimer)
+    this.toastEl?.remove()
+    const t = el('div', 'app-toast', msg)
+    t.setAttribute('role', 'status')
+    t.setAttribute('aria-live', 'polite')
+    this.layer().appendChild(t)
+    this.toastEl = t
+    this.toastTimer = setTimeout(() => {
+      t.remove()
+      if (this.toastEl === t) this.toastEl = null
+    }, opts.duration ?? 2000)
   }
 
   alert(msg: string, title?: string): Promise<void> {
-    return showDialog({ title, message: msg, confirmButtonText: '确定', teleport: 'body' }).then(() => undefined, () => undefined)
+    return this.dialog(msg, title, ['确定']).then(() => undefined)
   }
 
   confirm(msg: string, opts: ConfirmOptions = {}): Promise<1 | 2> {
-    const [first, second] = opts.buttons ?? ['取消', '确定']
-    // the first button sits on the left, as a cancel button
-    return showConfirmDialog({ title: opts.title, message: msg, cancelButtonText: first, confirmButtonText: second, teleport: 'body' })
-      .then(() => 2 as const, () => 1 as const)
+    return this.dialog(msg, opts.title, opts.buttons ?? ['取消', '确定'])
+  }
+
+  private dialog(msg: string, title: string | undefined, buttons: string[]): Promise<1 | 2> {
+    return new Promise((resolve) => {
+      const back = el('div', 'app-dialog-mask')
+      const box = el('div', 'app-dialog')
+      box.setAttribute('role', 'alertdialog')
+      box.setAttribute('aria-modal', 'true')
+      if (title) {
+        const h = el('h2', 'app-dialog-title', title)
+        h.id = 'app-dialog-title-' + Date.now()
+        box.setAttribute('aria-labelledby', h.id)
+        box.appendChild(h)
+      }
+      const body = el('p', 'app-dialog-msg', msg)
+      body.id = 'app-dialog-msg-' + Date.now()
+      box.setAttribute('aria-describedby', body.id)
+      box.appendChild(body)
+      const bar = el('div', 'app-dialog-bar')
+      const before = document.activeElement as HTMLElement | null
+      buttons.forEach((label, i) => {
+        const b = el('button', i === buttons.length - 1 ? 'app-dialog-btn main' : 'app-dialog-btn', label)
+        b.type = 'button'
+        b.addEventListener('click', () => {
+          back.remove()
+          before?.focus?.()
+          resolve((i + 1) as 1 | 2)
+        })
+        bar.appendChild(b)
+      })
+      box.appendChild(bar)
+      back.appendChild(box)
+      this.layer().appendChild(back)
+      ;(bar.lastElementChild as HTMLElement).focus()
+    })
   }
 
   showProgress(title?: string): void {
-    this.progress?.close()
-    this.progress = showLoadingToast({ message: title ?? '加载中...', forbidClick: true, duration: 0, teleport: 'body' })
+    this.hideProgress()
+    const p = el('div', 'app-progress')
+    p.setAttribute('role', 'progressbar')
+    p.setAttribute('aria-busy', 'true')
+    p.setAttribute('aria-label', title ?? '加载中')
+    const box = el('div', 'app-progress-box')
+    box.appendChild(el('span', 'app-spinner'))
+    box.appendChild(el('span', 'app-progress-text', title ?? '加载中...'))
+    p.appendChild(box)
+    this.layer().appendChild(p)
+    this.progressEl = p
   }
 
   hideProgress(): void {
-    this.progress?.close()
-    this.progress = null
+    this.progressEl?.remove()
+    this.progressEl = null
   }
 
   statusBar(style: 'dark' | 'light', color?: string): void {
@@ -45,7 +109,7 @@ export class WebUi implements Ui {
       meta.name = 'theme-color'
       document.head.appendChild(meta)
     }
-    meta.content = color ?? (style === 'dark' ? '#ffffff' : '#000000')
+    meta.content = color && color !== 'transparent' ? color : style === 'dark' ? '#ffffff' : '#000000'
     document.documentElement.dataset.statusBar = style
   }
 }
