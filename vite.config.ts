@@ -6,7 +6,7 @@ import { serviceWorker } from './build/sw-plugin'
 
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), serviceWorker()],
-  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048 },
+  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048, rollupOptions: { input: { main: 'index.html', console: 'console/index.html' } } },
   server: { proxy: { '/work': 'http://127.0.0.1:8787', '/member': 'http://127.0.0.1:8787', '/Work': 'http://127.0.0.1:8787', '/config.json': 'http://127.0.0.1:8787', '/uploads': 'http://127.0.0.1:8787', '/im': { target: 'ws://127.0.0.1:8787', ws: true } } },
   test: {
     environment: 'node',
