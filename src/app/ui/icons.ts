@@ -21,6 +21,7 @@ export const icons = {
   edit: ['M4 20h4L19 9l-4-4L4 16z', 'M13.5 6.5l4 4'],
   lock: ['M6 11h12v9H6z', 'M8.5 11V8a3.5 3.5 0 0 1 7 0v3', 'M12 14.5v2'],
   key: ['M14.5 9.5a4 4 0 1 1-2.3 3.6', 'M12.2 13.1 4 21', 'M7 18l2 2', 'M5 20l1.5 1.5'],
+  trash: ['M4 7h16', 'M9 7V4h6v3', 'M6 7l1 13h10l1-13', 'M10 11v5', 'M14 11v5'],
 } as const
 
 export type IconName = keyof typeof icons
