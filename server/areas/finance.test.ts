@@ -7,7 +7,7 @@ import { buildApp } from '../app'
 import type { Ctx } from '../ctx'
 import { readSettings } from '../settings'
 import { SEED } from './core'
-import { census, createPeriod, dayAndMonthStart, markWithdrawalPaid, refuseWithdrawal, settlePeriod } from './finance'
+import { census, createPeriod, dayAndMonthStart, listPeriods, listWithdrawals, markWithdrawalPaid, refuseWithdrawal, settlePeriod } from './finance'
 
 let app: FastifyInstance
 let ctx: Ctx
@@ -101,8 +101,9 @@ describe('withdrawal records', () => {
     expect(page1.data.list[0]).toMatchObject({ type: '微信', status: '审核中', apply_amount: '2.00', checktime: '' })
     const wx = await call('/work/worker_cash/lists', { page: 1, row: 10, type: 'WX' })
     expect(wx.data.list).toHaveLength(1)
-    expect(markWithdrawalPaid(ctx, wx.data.list[0].id, 10)).toBe(true)
-    expect(markWithdrawalPaid(ctx, wx.data.list[0].id, 10)).toBe(false)
+    expect(markWithdrawalPaid(ctx, String(wx.data.list[0].id), 10)).toEqual({ id: wx.data.list[0].id, real_amount: '1.90' })
+    expect(() => markWithdrawalPaid(ctx, wx.data.list[0].id, 10)).toThrow('已处理')
+    expect(listWithdrawals(ctx)[0]).toMatchObject({ status: '已到账', nickname: '李师傅' })
     const paid = await call('/work/worker_cash/lists', { page: 1, row: 10, status: '1', type: 'WX' })
     expect(paid.data.list[0]).toMatchObject({ status: '已到账', taxfee: '0.10', real_amount: '1.90' })
     expect(paid.data.list[0].checktime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
@@ -144,8 +145,9 @@ describe('figures and settlement', () => {
     const apply2 = await call('/work/settle_bill/apply', { stage_id: period })
     expect([apply1.code, apply2.code]).toEqual([1, 0])
 
-    expect(settlePeriod(ctx, period)).toBe(true)
-    expect(settlePeriod(ctx, period)).toBe(false)
+    expect(listPeriods(ctx)[0]).toMatchObject({ id: period, state_str: '结算申请中', nickname: '李师傅' })
+    expect(settlePeriod(ctx, String(period))).toEqual({ id: period, money: '153.45' })
+    expect(() => settlePeriod(ctx, period)).toThrow('已结算')
     expect(available()).toBe(15_345)
     expect(census(ctx, W).amount_ice).toEqual({ number: '0.00' })
     const bills = await call('/work/settle_bill/lists', { page: 1, rows: 10, stage_id: period })

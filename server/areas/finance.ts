@@ -145,12 +145,22 @@ export function applyWithdrawal(ctx: Ctx, workerId: number, ask: WithdrawalAsk):
   })()
 }
 
-/** Marks a pending withdrawal paid out; false when it is not pending. */
-export function markWithdrawalPaid(ctx: Ctx, id: number, taxfeeCents = 0): boolean {
-  const fee = Math.max(0, Math.floor(taxfeeCents))
+/** Marks a pending withdrawal paid out, less its fee; refuses when it is not pending. */
+export function markWithdrawalPaid(ctx: Ctx, id: number | string, taxfeeCents = 0): { id: number; real_amount: string } {
+  const wid = Number(id)
+  const fee = Math.max(0, Math.floor(Number(taxfeeCents) || 0))
   const r = ctx.db.prepare(`UPDATE withdrawals SET status = 1, checktime = ?, taxfee_cents = ?, real_cents = apply_cents - ?
-    WHERE id = ? AND status = 0 AND apply_cents >= ?`).run(ctx.now(), fee, fee, id, fee)
-  return r.changes === 1
+    WHERE id = ? AND status = 0 AND apply_cents >= ?`).run(ctx.now(), fee, fee, wid, fee)
+  if (r.changes !== 1) refuse('该提现申请不存在或已处理')
+  const row = ctx.db.prepare('SELECT real_cents FROM withdrawals WHERE id = ?').get(wid) as { real_cents: number }
+  return { id: wid, real_amount: yuan(row.real_cents) }
+}
+
+/** Every worker's withdrawals, newest first, for the platform's side. */
+export function listWithdrawals(ctx: Ctx, limit = 200): Record<string, unknown>[] {
+  const rows = ctx.db.prepare(`SELECT c.*, w.nickname, w.account AS worker_account FROM withdrawals c JOIN workers w ON w.id = c.worker_id
+    ORDER BY c.id DESC LIMIT ?`).all(limit) as Record<string, unknown>[]
+  return rows.map((r) => ({ ...withdrawalRecord(r), worker_id: r.worker_id, nickname: r.nickname, worker_account: r.worker_account }))
 }
 
 /** Refuses a pending withdrawal and gives its amount back; false when it is not pending. */
@@ -199,19 +209,44 @@ export function createPeriod(ctx: Ctx, workerId: number, feePercent = 0, limit =
   })()
 }
 
-/** Settles a period: its lines become withdrawable money. False when it is not unsettled. */
-export function settlePeriod(ctx: Ctx, periodId: number): boolean {
+/** Settles a period: its lines become withdrawable money. Refuses when it is not unsettled. */
+export function settlePeriod(ctx: Ctx, periodId: number | string): { id: number; money: string } {
   const { db } = ctx
+  const id = Number(periodId)
   return db.transaction(() => {
     const now = ctx.now()
-    const p = db.prepare('SELECT worker_id FROM settle_periods WHERE id = ? AND state = 0').get(periodId) as { worker_id: number } | undefined
-    if (!p) return false
-    if (db.prepare('UPDATE settle_periods SET state = 1, settletime = ? WHERE id = ? AND state = 0').run(now, periodId).changes !== 1) return false
-    const sum = db.prepare('SELECT COALESCE(SUM(money_cents), 0) c FROM settle_bills WHERE period_id = ? AND status = 0').get(periodId) as { c: number }
-    db.prepare('UPDATE settle_bills SET status = 1, settletime = ? WHERE period_id = ? AND status = 0').run(now, periodId)
+    const p = db.prepare('SELECT worker_id FROM settle_periods WHERE id = ? AND state = 0').get(id) as { worker_id: number } | undefined
+    if (!p || db.prepare('UPDATE settle_periods SET state = 1, settletime = ? WHERE id = ? AND state = 0').run(now, id).changes !== 1) {
+      refuse('该结算周期不存在或已结算')
+    }
+    const sum = db.prepare('SELECT COALESCE(SUM(money_cents), 0) c FROM settle_bills WHERE period_id = ? AND status = 0').get(id) as { c: number }
+    db.prepare('UPDATE settle_bills SET status = 1, settletime = ? WHERE period_id = ? AND status = 0').run(now, id)
     db.prepare('UPDATE workers SET amount_can_cents = amount_can_cents + ? WHERE id = ?').run(sum.c, p.worker_id)
-    return true
+    return { id, money: yuan(sum.c) }
   })()
+}
+
+/** Every worker's periods, newest first, for the platform's side. */
+export function listPeriods(ctx: Ctx, limit = 200): Record<string, unknown>[] {
+  return periodRows(ctx, null, limit, 0)
+}
+
+function periodRows(ctx: Ctx, workerId: number | null, limit: number, offset: number): Record<string, unknown>[] {
+  const rows = ctx.db.prepare(`SELECT p.*, w.nickname, COUNT(b.id) n, COALESCE(SUM(b.org_cents), 0) org, COALESCE(SUM(b.money_cents), 0) money
+    FROM settle_periods p JOIN workers w ON w.id = p.worker_id LEFT JOIN settle_bills b ON b.period_id = p.id
+    WHERE (? IS NULL OR p.worker_id = ?) GROUP BY p.id ORDER BY p.id DESC LIMIT ? OFFSET ?`)
+    .all(workerId, workerId, limit, offset) as Record<string, unknown>[]
+  return rows.map((r) => ({
+    id: r.id,
+    worker_id: r.worker_id,
+    nickname: r.nickname,
+    time: r.time,
+    state: r.state,
+    state_str: r.state === 1 ? '已结算' : r.applytime ? '结算申请中' : '未结算',
+    order_num: r.n,
+    old_money: yuan(r.org as number),
+    new_money: yuan(r.money as number),
+  }))
 }
 
 /** The worker asks for an unsettled period to be settled. */
@@ -295,20 +330,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
 
   endpoint(app, ctx, '/work/settle_bill/periods', guarded, ({ worker, fields }) => {
     const { size, offset } = paging(fields, 'rows')
-    const rows = db.prepare(`SELECT p.*, COUNT(b.id) n, COALESCE(SUM(b.org_cents), 0) org, COALESCE(SUM(b.money_cents), 0) money
-      FROM settle_periods p LEFT JOIN settle_bills b ON b.period_id = p.id
-      WHERE p.worker_id = ? GROUP BY p.id ORDER BY p.id DESC LIMIT ? OFFSET ?`).all(worker.id, size, offset) as Record<string, unknown>[]
-    return ok({
-      list: rows.map((r) => ({
-        id: r.id,
-        time: r.time,
-        state: r.state,
-        state_str: r.state === 1 ? '已结算' : r.applytime ? '结算申请中' : '未结算',
-        order_num: r.n,
-        old_money: yuan(r.org as number),
-        new_money: yuan(r.money as number),
-      })),
-    }, '获取成功')
+    const list = periodRows(ctx, worker.id, size, offset).map(({ worker_id: _w, nickname: _n, ...p }) => p)
+    return ok({ list }, '获取成功')
   })
 
   endpoint(app, ctx, '/work/settle_bill/apply', guarded, ({ worker, fields }) => {
