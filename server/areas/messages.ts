@@ -1,3 +1,429 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { WebSocket } from 'ws'
 import type { Area } from './area'
+import type { Ctx } from '../ctx'
+import { endpoint, header, ok, refuse, Refusal, workerByToken, type Rec } from '../http'
+import { checkPassword, hashPassword } from '../passwords'
+import { SEED, storePicture } from './core'
 
-export const messages: Area = { name: 'messages' }
+// The IM hub: accounts, sessions, one-to-one messages with read marks, over a WebSocket at /im.
+// Every message is stored, so a client that was away fetches what it missed when it comes back.
+
+const schema = `
+CREATE TABLE IF NOT EXISTS im_accounts (
+  username TEXT PRIMARY KEY,
+  pass_hash TEXT,                   -- null: signed in only by the marketplace (customers)
+  created INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS im_sessions (
+  token_hash TEXT PRIMARY KEY,      -- sha-256 of the token
+  username TEXT NOT NULL REFERENCES im_accounts(username),
+  created INTEGER NOT NULL,
+  ended INTEGER,
+  reason TEXT                       -- 'otherLogin' or 'logout' once ended
+);
+CREATE INDEX IF NOT EXISTS im_sessions_user ON im_sessions(username, ended);
+CREATE TABLE IF NOT EXISTS im_messages (
+  id INTEGER PRIMARY KEY,
+  sender TEXT NOT NULL,
+  receiver TEXT NOT NULL,
+  type TEXT NOT NULL,               -- 'text' or 'image'
+  text TEXT NOT NULL DEFAULT '',
+  filepath TEXT NOT NULL DEFAULT '',
+  created_ms INTEGER NOT NULL,
+  is_read INTEGER NOT NULL DEFAULT 0,
+  sender_deleted INTEGER NOT NULL DEFAULT 0,
+  receiver_deleted INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS im_messages_out ON im_messages(sender, receiver, id);
+CREATE INDEX IF NOT EXISTS im_messages_in ON im_messages(receiver, sender, id);
+CREATE TABLE IF NOT EXISTS im_files (
+  filepath TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  created INTEGER NOT NULL
+);
+`
+
+/** Failure codes of the hub, the same the app's IM service speaks. */
+export const CODE = {
+  alreadySignedIn: 200,
+  signedOut: 201,
+  auth: 202,
+  exists: 203,
+  noUser: 204,
+  badRequest: 205,
+  otherLogin: 206,
+  notYours: 207,
+} as const
+
+/** A hub failure; through an HTTP endpoint (the console) it answers as a refusal. */
+export class ImError extends Refusal {
+  constructor(public imCode: number, msg: string) {
+    super(msg, 0)
+  }
+}
+const fail = (code: number, msg: string): never => { throw new ImError(code, msg) }
+
+export type Body = { type: 'text'; text: string } | { type: 'image'; filepath: string }
+
+export interface MessageRow {
+  id: number; sender: string; receiver: string; type: string; text: string; filepath: string; created_ms: number
+}
+
+const MAX_TEXT = 2000
+const WORKER = /^w_(\d{1,12})$/
+
+const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex')
+
+// --- live connections, per marketplace instance -----------------------------------------------
+
+interface Conn { socket: WebSocket; user: string | null; tokenHash: string | null; url: (p: string) => string }
+const live = new WeakMap<Ctx, Map<string, Set<Conn>>>()
+
+function connsOf(ctx: Ctx, user: string): Set<Conn> {
+  let byUser = live.get(ctx)
+  if (!byUser) live.set(ctx, (byUser = new Map()))
+  let set = byUser.get(user)
+  if (!set) byUser.set(user, (set = new Set()))
+  return set
+}
+
+function push(conn: Conn, frame: Rec): void {
+  if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(frame))
+}
+
+function bind(ctx: Ctx, conn: Conn, user: string | null, tokenHash: string | null): void {
+  if (conn.user) connsOf(ctx, conn.user).delete(conn)
+  conn.user = user
+  conn.tokenHash = tokenHash
+  if (user) connsOf(ctx, user).add(conn)
+}
+
+// --- store operations (also used by the marketplace console) -----------------------------------
+
+/** Whether the name is a user of the marketplace: a worker, a customer or a registered account. */
+export function knownUser(ctx: Ctx, name: string): boolean {
+  const w = WORKER.exec(name)
+  if (w) return !!ctx.db.prepare('SELECT 1 FROM workers WHERE id = ?').get(Number(w[1]))
+  if (ctx.db.prepare('SELECT 1 FROM customers WHERE im = ?').get(name)) return true
+  return !!ctx.db.prepare('SELECT 1 FROM im_accounts WHERE username = ?').get(name)
+}
+
+/** The worker the marketplace session token belongs to must be the one of the account. */
+function checkWorkerToken(ctx: Ctx, user: string, token: unknown): void {
+  const w = WORKER.exec(user)
+  if (!w) return
+  const worker = workerByToken(ctx, typeof token === 'string' ? token : '')
+  if (!worker || worker.id !== Number(w[1])) fail(CODE.auth, '登录信息与聊天帐号不符')
+}
+
+export function registerAccount(ctx: Ctx, user: string, password: string, token: unknown): void {
+  if (!WORKER.test(user) || !knownUser(ctx, user)) fail(CODE.badRequest, '只有平台工人可以注册聊天帐号')
+  if (!password) fail(CODE.badRequest, '请输入密码')
+  checkWorkerToken(ctx, user, token)
+  const r = ctx.db.prepare('INSERT OR IGNORE INTO im_accounts (username, pass_hash, created) VALUES (?, ?, ?)')
+    .run(user, hashPassword(password), ctx.now())
+  if (r.changes === 0) fail(CODE.exists, '用户已存在')
+}
+
+/** Ends the account's other sessions ("otherLogin" to their connections) and opens a new one. */
+export function openSession(ctx: Ctx, user: string, except?: Conn): string {
+  const token = randomBytes(24).toString('hex')
+  const hash = sha256(token)
+  ctx.db.transaction(() => {
+    ctx.db.prepare("UPDATE im_sessions SET ended = ?, reason = 'otherLogin' WHERE username = ? AND ended IS NULL").run(ctx.now(), user)
+    ctx.db.prepare('INSERT INTO im_sessions (token_hash, username, created) VALUES (?, ?, ?)').run(hash, user, ctx.now())
+  })()
+  for (const c of [...connsOf(ctx, user)]) {
+    if (c === except) continue
+    push(c, { event: 'account', type: 'otherLogin' })
+    bind(ctx, c, null, null)
+  }
+  return token
+}
+
+export function signIn(ctx: Ctx, user: string, password: string, token: unknown, conn?: Conn): string {
+  const row = ctx.db.prepare('SELECT pass_hash FROM im_accounts WHERE username = ?').get(user) as { pass_hash: string | null } | undefined
+  if (!row) fail(CODE.noUser, '用户不存在')
+  checkWorkerToken(ctx, user, token)
+  if (!row!.pass_hash || !checkPassword(password, row!.pass_hash)) fail(CODE.auth, '用户名或密码错误')
+  return openSession(ctx, user, conn)
+}
+
+/** A session for a customer account, for the console's customer chat (customers have no password). */
+export function signInAs(ctx: Ctx, user: string): string {
+  if (WORKER.test(user) || !knownUser(ctx, user)) fail(CODE.noUser, '用户不存在')
+  ctx.db.prepare('INSERT OR IGNORE INTO im_accounts (username, pass_hash, created) VALUES (?, NULL, ?)').run(user, ctx.now())
+  return openSession(ctx, user)
+}
+
+/** The user of a valid session token. */
+export function sessionUser(ctx: Ctx, token: string, marketToken?: unknown): string {
+  if (!/^[0-9a-f]{48}$/.test(token)) fail(CODE.auth, '登录已失效')
+  const s = ctx.db.prepare('SELECT username, ended, reason FROM im_sessions WHERE token_hash = ?').get(sha256(token)) as
+    { username: string; ended: number | null; reason: string | null } | undefined
+  if (!s) fail(CODE.auth, '登录已失效')
+  if (s!.ended) fail(s!.reason === 'otherLogin' ? CODE.otherLogin : CODE.signedOut, s!.reason === 'otherLogin' ? 'otherLogin' : '已退出登录')
+  if (marketToken !== undefined) checkWorkerToken(ctx, s!.username, marketToken)
+  return s!.username
+}
+
+export function endSession(ctx: Ctx, tokenHash: string): void {
+  ctx.db.prepare("UPDATE im_sessions SET ended = ?, reason = 'logout' WHERE token_hash = ? AND ended IS NULL").run(ctx.now(), tokenHash)
+}
+
+/** A stored message as `me` sees it. */
+export function messageOf(row: MessageRow, me: string, url: (p: string) => string = (p) => p): Rec {
+  const mine = row.sender === me
+  return {
+    messageId: String(row.id),
+    conversationId: mine ? row.receiver : row.sender,
+    from: row.sender,
+    to: row.receiver,
+    direction: mine ? 'send' : 'receive',
+    timestamp: row.created_ms,
+    body: row.type === 'image' ? { type: 'image', remotePath: url(row.filepath) } : { type: 'text', text: row.text },
+  }
+}
+
+function rowById(ctx: Ctx, id: number | bigint): MessageRow {
+  return ctx.db.prepare('SELECT * FROM im_messages WHERE id = ?').get(id) as MessageRow
+}
+
+/** Stores a message from `from` to `to` and hands it to the receiver's open connections. */
+export function sendAs(ctx: Ctx, from: string, to: string, body: Body): MessageRow {
+  if (!to || to === from || !knownUser(ctx, to)) fail(CODE.noUser, '接收方不存在')
+  let text = ''
+  let filepath = ''
+  if (body.type === 'text') {
+    text = typeof body.text === 'string' ? body.text : ''
+    if (!text.trim()) fail(CODE.badRequest, '消息不能为空')
+    if (text.length > MAX_TEXT) fail(CODE.badRequest, '消息太长')
+  } else if (body.type === 'image') {
+    const f = ctx.db.prepare('SELECT owner FROM im_files WHERE filepath = ?').get(body.filepath) as { owner: string } | undefined
+    if (!f || f.owner !== from) fail(CODE.badRequest, '图片不存在')
+    filepath = body.filepath
+  } else {
+    fail(CODE.badRequest, '不支持的消息类型')
+  }
+  const r = ctx.db.prepare('INSERT INTO im_messages (sender, receiver, type, text, filepath, created_ms) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(from, to, body.type, text, filepath, Date.now())
+  const row = rowById(ctx, r.lastInsertRowid)
+  for (const c of connsOf(ctx, to)) push(c, { event: 'message', message: messageOf(row, to, c.url) })
+  return row
+}
+
+const VISIBLE = `((sender = @me AND receiver = @peer AND sender_deleted = 0)
+  OR (sender = @peer AND receiver = @me AND receiver_deleted = 0))`
+
+/** The `count` newest messages of a conversation before message `before` (0: the newest), oldest first. */
+export function history(ctx: Ctx, me: string, peer: string, count: number, before = 0): MessageRow[] {
+  const n = Math.min(500, Math.max(0, Math.floor(count) || 0))
+  const rows = ctx.db.prepare(`SELECT * FROM im_messages WHERE ${VISIBLE} AND (@before = 0 OR id < @before)
+    ORDER BY id DESC LIMIT @n`).all({ me, peer, before, n }) as MessageRow[]
+  return rows.reverse()
+}
+
+/** A text from `from` to `to` (the console's customer chat). */
+export function sendText(ctx: Ctx, from: string, to: string, text: string): MessageRow {
+  return sendAs(ctx, from, to, { type: 'text', text })
+}
+
+export interface ConversationRow { peer: string; unread: number; last: MessageRow }
+
+export function conversations(ctx: Ctx, me: string): ConversationRow[] {
+  const rows = ctx.db.prepare(`SELECT peer, MAX(id) AS last_id, SUM(unread) AS unread FROM (
+      SELECT receiver AS peer, id, 0 AS unread FROM im_messages WHERE sender = @me AND sender_deleted = 0
+      UNION ALL
+      SELECT sender AS peer, id, 1 - is_read AS unread FROM im_messages WHERE receiver = @me AND receiver_deleted = 0
+    ) GROUP BY peer ORDER BY last_id DESC`).all({ me }) as { peer: string; last_id: number; unread: number }[]
+  return rows.map((r) => ({ peer: r.peer, unread: r.unread, last: rowById(ctx, r.last_id) }))
+}
+
+export function markRead(ctx: Ctx, me: string, peer: string): number {
+  return ctx.db.prepare('UPDATE im_messages SET is_read = 1 WHERE receiver = ? AND sender = ? AND is_read = 0').run(me, peer).changes
+}
+
+/** Removes the conversation with its messages from `me`'s side; the peer keeps its copy. */
+export function deleteConversation(ctx: Ctx, me: string, peer: string): void {
+  ctx.db.transaction(() => {
+    ctx.db.prepare('UPDATE im_messages SET sender_deleted = 1 WHERE sender = ? AND receiver = ?').run(me, peer)
+    ctx.db.prepare('UPDATE im_messages SET receiver_deleted = 1, is_read = 1 WHERE receiver = ? AND sender = ?').run(me, peer)
+  })()
+}
+
+/** Messages received by `me` after message `after`, oldest first. */
+export function missed(ctx: Ctx, me: string, after: number): MessageRow[] {
+  return ctx.db.prepare('SELECT * FROM im_messages WHERE receiver = ? AND id > ? AND receiver_deleted = 0 ORDER BY id LIMIT 1000')
+    .all(me, after) as MessageRow[]
+}
+
+export function lastReceivedId(ctx: Ctx, me: string): number {
+  return (ctx.db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM im_messages WHERE receiver = ?').get(me) as { n: number }).n
+}
+
+// --- the WebSocket protocol ----------------------------------------------------------------
+
+function s(v: unknown, max = 200): string {
+  return typeof v === 'string' ? v.slice(0, max) : ''
+}
+
+function n(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0
+}
+
+function handle(ctx: Ctx, conn: Conn, f: Rec): Rec {
+  const op = s(f.op)
+  if (op === 'register') {
+    registerAccount(ctx, s(f.user), s(f.password), f.token)
+    return {}
+  }
+  if (op === 'login') {
+    const user = s(f.user)
+    if (conn.user) fail(CODE.alreadySignedIn, '已经登录')
+    const token = signIn(ctx, user, s(f.password), f.token, conn)
+    bind(ctx, conn, user, sha256(token))
+    return { session: token, user, lastId: lastReceivedId(ctx, user) }
+  }
+  if (op === 'resume') {
+    const token = s(f.session)
+    const user = sessionUser(ctx, token, f.token ?? '')
+    bind(ctx, conn, user, sha256(token))
+    return { user }
+  }
+  const me = conn.user
+  if (!me) fail(CODE.signedOut, '尚未登录')
+  // a session ended elsewhere while this connection was open
+  sessionStillOpen(ctx, conn)
+  const peer = s(f.peer)
+  switch (op) {
+    case 'logout':
+      endSession(ctx, conn.tokenHash!)
+      bind(ctx, conn, null, null)
+      return {}
+    case 'conversations':
+      return {
+        list: conversations(ctx, me!).map((c) => ({
+          conversationId: c.peer, unreadMessagesCount: c.unread, latestMessage: messageOf(c.last, me!, conn.url),
+        })),
+      }
+    case 'messages':
+      return { list: history(ctx, me!, peer, n(f.count), n(f.before)).map((r) => messageOf(r, me!, conn.url)) }
+    case 'read':
+      markRead(ctx, me!, peer)
+      return {}
+    case 'delete':
+      deleteConversation(ctx, me!, peer)
+      return {}
+    case 'missed':
+      return { list: missed(ctx, me!, n(f.after)).map((r) => messageOf(r, me!, conn.url)) }
+    case 'send': {
+      if (s(f.from) && s(f.from) !== me) fail(CODE.notYours, '只能以自己的帐号发送')
+      const type = s(f.type)
+      const body: Body = type === 'image' ? { type, filepath: s(f.filepath, 300) } : { type: type as 'text', text: s(f.text, MAX_TEXT + 1) }
+      return { message: messageOf(sendAs(ctx, me!, s(f.to), body), me!, conn.url) }
+    }
+    default:
+      return fail(CODE.badRequest, '不支持的操作')
+  }
+}
+
+function sessionStillOpen(ctx: Ctx, conn: Conn): void {
+  const row = ctx.db.prepare('SELECT ended FROM im_sessions WHERE token_hash = ?').get(conn.tokenHash) as { ended: number | null } | undefined
+  if (!row || row.ended) {
+    bind(ctx, conn, null, null)
+    fail(CODE.signedOut, '尚未登录')
+  }
+}
+
+function hubUrl(ctx: Ctx, req: FastifyRequest): (p: string) => string {
+  return (p) => ctx.url(req, p)
+}
+
+function routes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/im', { websocket: true }, (socket, req) => {
+    const conn: Conn = { socket, user: null, tokenHash: null, url: hubUrl(ctx, req) }
+    socket.on('message', (data, isBinary) => {
+      let id: unknown = null
+      try {
+        if (isBinary) fail(CODE.badRequest, '格式不正确')
+        const raw = String(data)
+        if (raw.length > 16_384) fail(CODE.badRequest, '消息太大')
+        const f = JSON.parse(raw) as unknown
+        if (!f || typeof f !== 'object' || Array.isArray(f)) fail(CODE.badRequest, '格式不正确')
+        id = (f as Rec).id ?? null
+        push(conn, { id, ok: true, ...handle(ctx, conn, f as Rec) })
+      } catch (e) {
+        const known = e instanceof ImError
+        push(conn, { id, ok: false, code: known ? e.imCode : CODE.badRequest, description: known ? e.message : '格式不正确' })
+      }
+    })
+    socket.on('close', () => bind(ctx, conn, null, null))
+  })
+
+  // Pictures go to the hub first; a message then names the stored file.
+  app.post('/im/upload', async (req) => {
+    let user: string
+    try {
+      user = sessionUser(ctx, header(req, 'x-im-session'))
+    } catch (e) {
+      return { ok: false, code: e instanceof ImError ? e.imCode : CODE.auth, description: '尚未登录' }
+    }
+    try {
+      if (!req.isMultipart()) refuse('请选择图片')
+      const part = await req.file()
+      if (!part) refuse('请选择图片')
+      const bytes = await part!.toBuffer().catch(() => refuse('图片不能超过8MB'))
+      const filepath = storePicture(ctx, bytes, part!.mimetype, null)
+      ctx.db.prepare('INSERT INTO im_files (filepath, owner, created) VALUES (?, ?, ?)').run(filepath, user, ctx.now())
+      return { ok: true, filepath, remotePath: ctx.url(req, filepath) }
+    } catch (e) {
+      return { ok: false, code: CODE.badRequest, description: e instanceof Refusal ? e.message : '上传失败' }
+    }
+  })
+
+  // Names and avatars of IM users, answered in the order asked; an unknown id keeps its place.
+  endpoint(app, ctx, '/work/pub/im', { rtk: true, auth: true }, ({ req, fields }) => {
+    const out: Rec[] = []
+    for (let i = 0; i < 200 && String(i) in fields; i++) {
+      const m = fields[String(i)]
+      const id = m && typeof m === 'object' ? s((m as Rec).id, 64) : ''
+      out.push(imRecord(ctx, id, (p) => ctx.url(req, p)))
+    }
+    return ok({ list: out }, '获取成功')
+  })
+}
+
+/** The display name and avatar of an IM user; empty for an unknown one. */
+export function imRecord(ctx: Ctx, id: string, url: (p: string) => string): Rec {
+  const w = WORKER.exec(id)
+  const row = w
+    ? ctx.db.prepare('SELECT nickname AS name, thumb FROM workers WHERE id = ?').get(Number(w[1]))
+    : id ? ctx.db.prepare('SELECT nickname AS name, thumb FROM customers WHERE im = ?').get(id) : undefined
+  if (!row) return {}
+  const r = row as { name: string; thumb: string }
+  return { id, name: r.name, picurl: r.thumb ? url(r.thumb) : '' }
+}
+
+function seed(ctx: Ctx): void {
+  const { db, settings } = ctx
+  const worker = `w_${SEED.demoWorkerId}`
+  db.prepare('INSERT INTO im_accounts (username, pass_hash, created) VALUES (?, ?, ?)')
+    .run(worker, hashPassword(settings.imPasswordPrefix + SEED.demoWorkerId), ctx.now())
+  const add = db.prepare(`INSERT INTO im_messages (sender, receiver, type, text, created_ms, is_read)
+    VALUES (?, ?, 'text', ?, ?, 1)`)
+  const start = Date.now() - 2 * 86_400_000
+  const talk: [string, boolean, string][] = [
+    ['m_1', true, '师傅您好，空调明天上午能来装吗？'],
+    ['m_1', false, '可以的，明天上午九点左右到。'],
+    ['m_1', true, '好的，麻烦带一下加长的铜管。'],
+    ['m_2', true, '热水器的安装位置我拍照发您了，您看一下。'],
+    ['m_2', false, '收到，没问题。'],
+  ]
+  talk.forEach(([customer, fromCustomer, text], i) => {
+    add.run(fromCustomer ? customer : worker, fromCustomer ? worker : customer, text, start + i * 600_000)
+  })
+}
+
+export const messages: Area = { name: 'messages', schema, seed, routes }

@@ -3,6 +3,20 @@ import type { Rec } from './host'
 // The instant-messaging service. Failures come back as values with a code:
 // 203 user already exists, 200 already signed in, 204 user not found.
 
+export const IM_EXISTS = 203
+export const IM_ALREADY_SIGNED_IN = 200
+export const IM_NO_USER = 204
+/** Not signed in to the IM service. */
+export const IM_SIGNED_OUT = 201
+/** Wrong password, or the marketplace session does not belong to the account. */
+export const IM_AUTH = 202
+/** The hub could not be reached in time. */
+export const IM_NETWORK = 300
+
+export type ImBody =
+  | { type: 'text'; text: string }
+  | { type: 'image'; remotePath: string; localPath?: string; displayName?: string }
+
 export interface ImMessage {
   messageId: string
   conversationId: string
@@ -10,7 +24,7 @@ export interface ImMessage {
   to: string
   direction: 'send' | 'receive'
   timestamp: number
-  body: { type: 'text'; text: string } | { type: 'image'; remotePath: string; localPath?: string }
+  body: ImBody
   ext?: Rec
 }
 
@@ -25,13 +39,49 @@ export type ImResult<T> = { ok: true; value: T } | { ok: false; code: number; de
 
 export interface ImAccountEvent { type: string }
 
+/** Only one-to-one chats exist here. */
+export type ChatKind = 'chat'
+
+export interface SendText {
+  conversationId: string
+  chatType: ChatKind
+  text: string
+  from: string
+  to: string
+  ext?: Rec
+}
+
+export interface SendImage {
+  conversationId: string
+  chatType: ChatKind
+  /** A local address of the picture (blob: or a path the service can read). */
+  path: string
+  displayName: string
+  from: string
+  to: string
+  ext?: Rec
+}
+
 export interface ImService {
   register(username: string, password: string): Promise<ImResult<void>>
   login(username: string, password: string, autoLogin: boolean): Promise<ImResult<void>>
   logout(): Promise<ImResult<void>>
   getAllConversations(): Promise<ImResult<ImConversation[]>>
+  /** The `count` messages before `startMsgId` (empty: the newest), oldest first. */
+  loadMessages(conversationId: string, kind: ChatKind, startMsgId: string, count: number): Promise<ImResult<ImMessage[]>>
+  markAllMessagesAsRead(conversationId: string, kind: ChatKind): Promise<ImResult<void>>
+  sendText(m: SendText): Promise<ImResult<ImMessage>>
+  sendImage(m: SendImage): Promise<ImResult<ImMessage>>
+  deleteConversation(conversationId: string, deleteMessages: boolean): Promise<ImResult<void>>
+  /** Extension data of a conversation, kept on this device only. */
+  setConversationExt(conversationId: string, kind: ChatKind, ext: Rec): Promise<ImResult<void>>
   /** Called on every account event (for instance "otherLogin"); returns the removal. */
   addAccountListener(fn: (e: ImAccountEvent) => void): () => void
   /** Called with each batch of received messages; returns the removal. */
   addMessageListener(fn: (messages: ImMessage[]) => void): () => void
+}
+
+/** A failure answer as the screens show it. */
+export function imFailureText(r: { code: number; description: string }): string {
+  return JSON.stringify({ code: r.code, description: r.description })
 }

@@ -1,0 +1,215 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { buildApp } from '../app'
+import type { Ctx } from '../ctx'
+import type { ServerSettings } from '../settings'
+import { readSettings } from '../settings'
+import { conversations, history, sendAs, signInAs } from './messages'
+
+let app: FastifyInstance
+let ctx: Ctx
+let settings: ServerSettings
+let base: string
+const open: WebSocket[] = []
+
+beforeEach(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'messages-'))
+  settings = readSettings({ WORKER_DATA_DIR: dir, WORKER_DIST: join(dir, 'none'), IM_PASSWORD_PREFIX: 'hubtst' })
+  ;({ app, ctx } = await buildApp(settings))
+  base = await app.listen({ host: '127.0.0.1', port: 0 })
+})
+afterEach(async () => {
+  open.splice(0).forEach((s) => s.close())
+  await app.close()
+})
+
+type Frame = Record<string, any>
+
+/** A hub client that records pushed events and answers requests by id. */
+class Client {
+  events: Frame[] = []
+  private waiting = new Map<number, (f: Frame) => void>()
+  private seq = 0
+  private constructor(public ws: WebSocket) {
+    ws.on('message', (d) => {
+      const f = JSON.parse(String(d)) as Frame
+      if (f.event) this.events.push(f)
+      else this.waiting.get(f.id)?.(f)
+    })
+  }
+  static async connect(): Promise<Client> {
+    const ws = new WebSocket(base.replace('http', 'ws') + '/im')
+    open.push(ws)
+    await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject) })
+    return new Client(ws)
+  }
+  call(op: string, fields: Frame = {}): Promise<Frame> {
+    const id = ++this.seq
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve)
+      this.ws.send(JSON.stringify({ id, op, ...fields }))
+    })
+  }
+  async until(pred: (f: Frame) => boolean): Promise<Frame> {
+    for (let i = 0; i < 100; i++) {
+      const f = this.events.find(pred)
+      if (f) return f
+      await new Promise((r) => setTimeout(r, 10))
+    }
+    throw new Error('no such event')
+  }
+}
+
+async function marketLogin(account = 'demo'): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: '/work/pub/login', payload: { account, password: 'demo1234' } })
+  return res.json().data.mytoken
+}
+
+async function worker(account = 'demo', id = 1): Promise<{ c: Client; session: string; token: string; lastId: number }> {
+  const token = await marketLogin(account)
+  const c = await Client.connect()
+  const user = `w_${id}`
+  const password = settings.imPasswordPrefix + id
+  const reg = await c.call('register', { user, password, token })
+  expect([true, 203]).toContain(reg.ok || reg.code)
+  const r = await c.call('login', { user, password, token })
+  expect(r.ok).toBe(true)
+  return { c, session: r.session, token, lastId: r.lastId }
+}
+
+describe('accounts and sessions', () => {
+  it('a worker account needs the marketplace session of that same worker', async () => {
+    const t1 = await marketLogin('demo')
+    const t2 = await marketLogin('demo2')
+    const c = await Client.connect()
+    const pw2 = settings.imPasswordPrefix + 2
+    expect(await c.call('register', { user: 'w_2', password: pw2, token: t1 })).toMatchObject({ ok: false, code: 202 })
+    expect(await c.call('register', { user: 'w_2', password: pw2, token: t2 })).toMatchObject({ ok: true })
+    expect(await c.call('register', { user: 'w_2', password: pw2, token: t2 })).toMatchObject({ ok: false, code: 203 })
+    expect(await c.call('register', { user: 'm_1', password: 'x', token: t2 })).toMatchObject({ ok: false })
+    // the known password alone opens nothing
+    expect(await c.call('login', { user: 'w_1', password: settings.imPasswordPrefix + 1, token: t2 })).toMatchObject({ ok: false, code: 202 })
+    expect(await c.call('login', { user: 'w_1', password: settings.imPasswordPrefix + 1 })).toMatchObject({ ok: false, code: 202 })
+    expect(await c.call('login', { user: 'w_1', password: 'wrong', token: t1 })).toMatchObject({ ok: false, code: 202 })
+    expect(await c.call('login', { user: 'w_9', password: 'x', token: t1 })).toMatchObject({ ok: false, code: 204 })
+    expect(await c.call('login', { user: 'w_2', password: pw2, token: t2 })).toMatchObject({ ok: true })
+    expect(await c.call('login', { user: 'w_2', password: pw2, token: t2 })).toMatchObject({ ok: false, code: 200 })
+  })
+
+  it('a second sign-in sends "otherLogin" to the first session, which is then signed out', async () => {
+    const first = await worker()
+    const second = await worker()
+    await first.c.until((f) => f.event === 'account' && f.type === 'otherLogin')
+    expect(await first.c.call('conversations')).toMatchObject({ ok: false, code: 201 })
+    expect(await second.c.call('conversations')).toMatchObject({ ok: true })
+    // coming back later with the old session also learns why
+    const again = await Client.connect()
+    expect(await again.call('resume', { session: first.session, token: first.token })).toMatchObject({ ok: false, code: 206 })
+    expect(second.c.events).toEqual([])
+  })
+
+  it('malformed frames are answered, not fatal', async () => {
+    const c = await Client.connect()
+    const answers: Frame[] = []
+    c.ws.on('message', (d) => answers.push(JSON.parse(String(d))))
+    c.ws.send('not json')
+    c.ws.send('[1,2]')
+    expect(await c.call('nonsense')).toMatchObject({ ok: false })
+    expect(await c.call('conversations')).toMatchObject({ ok: false, code: 201 })
+    expect(answers.slice(0, 2).every((a) => a.ok === false)).toBe(true)
+  })
+})
+
+describe('messages', () => {
+  it('reach an online receiver at once and a sender cannot pose as another account', async () => {
+    const { c } = await worker()
+    sendAs(ctx, 'm_3', 'w_1', { type: 'text', text: '<b>您好</b>' })
+    const pushed = await c.until((f) => f.event === 'message')
+    expect(pushed.message).toMatchObject({ conversationId: 'm_3', from: 'm_3', to: 'w_1', direction: 'receive', body: { type: 'text', text: '<b>您好</b>' } })
+
+    const sent = await c.call('send', { from: 'w_1', to: 'm_3', type: 'text', text: '马上到' })
+    expect(sent.message).toMatchObject({ conversationId: 'm_3', direction: 'send', from: 'w_1' })
+    expect(await c.call('send', { from: 'm_3', to: 'w_1', type: 'text', text: '假的' })).toMatchObject({ ok: false, code: 207 })
+    expect(await c.call('send', { to: 'nobody', type: 'text', text: 'x' })).toMatchObject({ ok: false, code: 204 })
+    expect(await c.call('send', { to: 'm_3', type: 'video' })).toMatchObject({ ok: false })
+    expect(history(ctx, 'm_3', 'w_1', 10).map((m) => m.text)).toEqual(['<b>您好</b>', '马上到'])
+  })
+
+  it('an offline receiver fetches everything it missed when it comes back', async () => {
+    const { c, session, token, lastId } = await worker()
+    c.ws.close()
+    sendAs(ctx, 'm_3', 'w_1', { type: 'text', text: '一' })
+    sendAs(ctx, 'm_3', 'w_1', { type: 'text', text: '二' })
+    const back = await Client.connect()
+    expect(await back.call('resume', { session, token })).toMatchObject({ ok: true, user: 'w_1' })
+    const got = await back.call('missed', { after: lastId })
+    expect(got.list.map((m: Frame) => m.body.text)).toEqual(['一', '二'])
+  })
+
+  it('count unread per conversation, clear on read, and deletion hides only the own side', async () => {
+    const { c } = await worker()
+    sendAs(ctx, 'm_3', 'w_1', { type: 'text', text: 'a' })
+    sendAs(ctx, 'm_3', 'w_1', { type: 'text', text: 'b' })
+    let list = (await c.call('conversations')).list as Frame[]
+    expect(list[0]).toMatchObject({ conversationId: 'm_3', unreadMessagesCount: 2, latestMessage: { body: { text: 'b' } } })
+    // the seeded conversations are there, already read
+    expect(list.map((x) => x.conversationId).sort()).toEqual(['m_1', 'm_2', 'm_3'])
+    expect(list.filter((x) => x.conversationId !== 'm_3').every((x) => x.unreadMessagesCount === 0)).toBe(true)
+
+    await c.call('read', { peer: 'm_3' })
+    list = (await c.call('conversations')).list
+    expect(list.find((x) => x.conversationId === 'm_3')!.unreadMessagesCount).toBe(0)
+
+    await c.call('delete', { peer: 'm_3' })
+    list = (await c.call('conversations')).list
+    expect(list.map((x) => x.conversationId)).not.toContain('m_3')
+    expect((await c.call('messages', { peer: 'm_3', count: 10 })).list).toEqual([])
+    expect(conversations(ctx, 'm_3').map((x) => x.peer)).toEqual(['w_1'])
+  })
+
+  it('load a window of the newest messages, oldest first, and earlier ones before a message', async () => {
+    const { c } = await worker()
+    for (let i = 1; i <= 5; i++) sendAs(ctx, 'm_3', 'w_1', { type: 'text', text: String(i) })
+    const last3 = (await c.call('messages', { peer: 'm_3', count: 3 })).list as Frame[]
+    expect(last3.map((m) => m.body.text)).toEqual(['3', '4', '5'])
+    const older = (await c.call('messages', { peer: 'm_3', count: 3, before: Number(last3[0].messageId) })).list as Frame[]
+    expect(older.map((m) => m.body.text)).toEqual(['1', '2'])
+  })
+
+  it('pictures are uploaded to the hub and sent by their stored path only by their owner', async () => {
+    const { c, session } = await worker()
+    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+    const boundary = 'xxBOUNDARYxx'
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      png, Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    const headers = { 'content-type': `multipart/form-data; boundary=${boundary}` }
+    expect((await app.inject({ method: 'POST', url: '/im/upload', headers, payload })).json()).toMatchObject({ ok: false })
+    const up = (await app.inject({ method: 'POST', url: '/im/upload', headers: { ...headers, 'x-im-session': session }, payload })).json()
+    expect(up).toMatchObject({ ok: true, filepath: expect.stringMatching(/^\/uploads\//) })
+    const sent = await c.call('send', { to: 'm_3', type: 'image', filepath: up.filepath })
+    expect(sent.message.body.remotePath).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\//)
+    // the customer cannot send the worker's file as its own
+    signInAs(ctx, 'm_3')
+    expect(() => sendAs(ctx, 'm_3', 'w_1', { type: 'image', filepath: up.filepath })).toThrow()
+  })
+})
+
+describe('loadWorkerIm', () => {
+  it('answers names and avatars in the order asked, an empty record for an unknown id', async () => {
+    const token = await marketLogin()
+    const res = await app.inject({
+      method: 'POST', url: '/work/pub/im',
+      headers: { rtk: settings.rtk, mytoken: token, 'content-type': 'application/json;charset=utf-8' },
+      payload: JSON.stringify({ 0: { id: 'm_2' }, 1: { id: 'nobody' }, 2: { id: 'w_2' }, 3: 'junk' }),
+    })
+    expect(res.json()).toMatchObject({ code: 1, data: { list: [{ name: '陈先生', picurl: '' }, {}, { name: '王师傅' }, {}] } })
+    const refused = await app.inject({ method: 'POST', url: '/work/pub/im', headers: { rtk: settings.rtk }, payload: {} })
+    expect(refused.json().code).toBe(0)
+  })
+})
