@@ -1,3 +1,313 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Area } from './area'
+import type { Ctx } from '../ctx'
+import { cents, endpoint, int, ok, paging, refuse, str, timeText, yuan, type Rec } from '../http'
+import { SEED, storePicture } from './core'
+import { pngPicture } from './showcase'
 
-export const orders: Area = { name: 'orders' }
+// The worker's own work: tasks he grabbed and has not yet turned into orders, and his orders
+// through their states. Order states (shared with finance and the console):
+//   status 1 waiting for a price, 2 price set, 3 waiting for payment, 4 paid / in service, 5 done, 6 cancelled
+//   refund 0 none, 21 full refund waiting for the worker, 22 refund agreed, 23 refund refused (dispute)
+
+type Store = Pick<Ctx, 'db' | 'now'>
+
+export const STATE_STR: Record<number, string> = { 1: '待定价', 2: '已定价', 3: '待付款', 4: '服务中', 5: '已完成', 6: '已取消' }
+export const REFUND_STR: Record<number, string> = { 21: '退款待确认', 22: '已退款', 23: '退款纠纷' }
+
+/** The `screen` filters of the order list; the counters in the profile record use the same ones. */
+const SCREENS: Record<string, string> = {
+  '': '1 = 1',
+  price: 'o.refund = 0 AND o.status IN (1, 2)',
+  service: 'o.refund = 0 AND o.status IN (3, 4)',
+  refund: 'o.refund > 0',
+}
+
+interface OrderRow {
+  id: number
+  worker_id: number
+  status: number
+  refund: number
+  is_pay: number
+  orderfee_cents: number | null
+}
+
+function orderOf(ctx: Store, id: number): OrderRow {
+  const o = ctx.db.prepare('SELECT id, worker_id, status, refund, is_pay, orderfee_cents FROM orders WHERE id = ?').get(id) as OrderRow | undefined
+  if (!o) refuse('订单不存在')
+  return o
+}
+
+/** The order, when it is this worker's; someone else's order reads as missing. */
+function ownOrder(ctx: Store, workerId: number, id: number): OrderRow {
+  const o = ctx.db.prepare('SELECT id, worker_id, status, refund, is_pay, orderfee_cents FROM orders WHERE id = ? AND worker_id = ?')
+    .get(id, workerId) as OrderRow | undefined
+  if (!o) refuse('订单不存在')
+  return o
+}
+
+function stamp(ctx: Store): string {
+  const d = new Date(ctx.now() * 1000 + 8 * 3600_000)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}`
+}
+
+// ---- store operations (the console uses these too)
+
+/** The customer confirms a grabbed task: it becomes an order waiting for its price. Answers the order id. */
+export function createOrder(ctx: Store, taskId: number): number {
+  return ctx.db.transaction(() => {
+    const t = ctx.db.prepare("SELECT id, worker_id, customer_id, company_id FROM tasks WHERE id = ? AND state = 'grabbed' AND worker_id IS NOT NULL")
+      .get(taskId) as { id: number; worker_id: number; customer_id: number | null; company_id: number } | undefined
+    if (!t) refuse('只有已被接单的任务才能生成订单')
+    const moved = ctx.db.prepare("UPDATE tasks SET state = 'ordered' WHERE id = ? AND state = 'grabbed'").run(taskId)
+    if (moved.changes !== 1) refuse('只有已被接单的任务才能生成订单')
+    const id = Number(ctx.db.prepare(`INSERT INTO orders (order_sn, task_id, worker_id, customer_id, company_id, status, refund, is_pay, createtime)
+      VALUES (?, ?, ?, ?, ?, 1, 0, 0, ?)`).run(`tmp-${taskId}-${ctx.now()}-${Math.random()}`, t.id, t.worker_id, t.customer_id, t.company_id, ctx.now()).lastInsertRowid)
+    ctx.db.prepare('UPDATE orders SET order_sn = ? WHERE id = ?').run(`ZV${stamp(ctx)}${String(id).padStart(6, '0')}`, id)
+    return id
+  })()
+}
+
+/** The worker sets the price (cents > 0) while the order is still being priced. */
+export function setPrice(ctx: Store, workerId: number, orderId: number, amountCents: number): void {
+  if (!Number.isInteger(amountCents) || amountCents <= 0) refuse('请输入正确的价格')
+  const o = ownOrder(ctx, workerId, orderId)
+  const r = ctx.db.prepare('UPDATE orders SET orderfee_cents = ?, status = 2 WHERE id = ? AND status IN (1, 2) AND refund = 0')
+    .run(amountCents, o.id)
+  if (r.changes !== 1) refuse(o.status >= 3 ? '订单已确认价格，不能再修改' : '当前订单状态不能修改价格')
+}
+
+/** The customer accepts the price: the order waits for payment. */
+export function confirmPrice(ctx: Store, orderId: number): void {
+  const r = ctx.db.prepare('UPDATE orders SET status = 3 WHERE id = ? AND status = 2 AND refund = 0 AND orderfee_cents IS NOT NULL').run(orderId)
+  if (r.changes !== 1) { orderOf(ctx, orderId); refuse('订单还没有可确认的价格') }
+}
+
+/** The customer pays an order whose price is set: in service from now. */
+export function payOrder(ctx: Store, orderId: number): void {
+  const r = ctx.db.prepare(`UPDATE orders SET status = 4, is_pay = 1, paytime = ?
+    WHERE id = ? AND status IN (2, 3) AND refund = 0 AND is_pay = 0 AND orderfee_cents IS NOT NULL`).run(ctx.now(), orderId)
+  if (r.changes !== 1) { orderOf(ctx, orderId); refuse('订单当前不能支付') }
+}
+
+/** The customer asks for a full refund of a paid order in service; the worker decides. */
+export function askRefund(ctx: Store, orderId: number): void {
+  const r = ctx.db.prepare('UPDATE orders SET refund = 21 WHERE id = ? AND status = 4 AND is_pay = 1 AND refund = 0').run(orderId)
+  if (r.changes !== 1) { orderOf(ctx, orderId); refuse('订单当前不能申请退款') }
+}
+
+/** The worker agrees to the pending full refund: the order is cancelled and the money goes back. */
+export function agreeRefund(ctx: Store, workerId: number, orderId: number): void {
+  const o = ownOrder(ctx, workerId, orderId)
+  const r = ctx.db.prepare('UPDATE orders SET refund = 22, status = 6, finishtime = ? WHERE id = ? AND refund = 21').run(ctx.now(), o.id)
+  if (r.changes !== 1) refuse('该订单没有待处理的退款申请')
+}
+
+/** The worker refuses the pending full refund: the order goes into dispute. */
+export function refuseRefund(ctx: Store, workerId: number, orderId: number): void {
+  const o = ownOrder(ctx, workerId, orderId)
+  const r = ctx.db.prepare('UPDATE orders SET refund = 23 WHERE id = ? AND refund = 21').run(o.id)
+  if (r.changes !== 1) refuse('该订单没有待处理的退款申请')
+}
+
+/** The service is done (a refused refund, settled by the platform, may still end so). */
+export function finishOrder(ctx: Store, orderId: number): void {
+  const r = ctx.db.prepare('UPDATE orders SET status = 5, finishtime = ? WHERE id = ? AND status = 4 AND is_pay = 1 AND refund IN (0, 23)')
+    .run(ctx.now(), orderId)
+  if (r.changes !== 1) { orderOf(ctx, orderId); refuse('订单当前不能完成') }
+}
+
+/** The worker gives a grabbed task back to the hall. */
+export function releaseTask(ctx: Store, workerId: number, taskId: number): void {
+  const r = ctx.db.prepare("UPDATE tasks SET state = 'open', worker_id = NULL, grabtime = NULL WHERE id = ? AND worker_id = ? AND state = 'grabbed'")
+    .run(taskId, workerId)
+  if (r.changes !== 1) refuse('该任务不在您的已接单中')
+}
+
+// ---- answers
+
+type Url = (path: string) => string
+
+const TASK_COLS = `t.id AS task_id, t.linkman, t.phone, t.address, t.content, t.lon, t.lat, t.createtime AS task_time,
+  c.im AS c_im, c.nickname AS c_nickname, c.thumb AS c_thumb`
+
+function memberInfo(r: Rec, url: Url): Rec {
+  const thumb = typeof r.c_thumb === 'string' && r.c_thumb ? r.c_thumb : null
+  return { im: r.c_im ?? '', nickname: r.c_nickname ?? '', thumb, picurl: thumb ? url(thumb) : '' }
+}
+
+function picsOf(ctx: Store, taskId: number, url: Url): { picurl: string }[] {
+  return (ctx.db.prepare('SELECT filepath FROM task_pics WHERE task_id = ? ORDER BY sort').all(taskId) as { filepath: string }[])
+    .map((p) => ({ picurl: url(p.filepath) }))
+}
+
+function taskRecord(ctx: Store, r: Rec, url: Url): Rec {
+  return {
+    id: r.task_id,
+    phone: r.phone,
+    linkman: r.linkman,
+    address: r.address,
+    content: r.content,
+    createtime: timeText(r.task_time as number),
+    add_lon: r.lon ?? '',
+    add_lat: r.lat ?? '',
+    picurls: picsOf(ctx, r.task_id as number, url),
+    member_info: memberInfo(r, url),
+  }
+}
+
+function orderRecord(ctx: Store, r: Rec, url: Url): Rec {
+  const status = r.status as number
+  const refund = r.refund as number
+  const isPay = r.is_pay as number
+  return {
+    ...taskRecord(ctx, r, url),
+    id: r.id,
+    task_id: r.task_id,
+    order_sn: r.order_sn,
+    createtime: timeText(r.createtime as number),
+    status,
+    refund,
+    is_pay: isPay,
+    state_str: STATE_STR[status] ?? '',
+    pay_str: isPay === 1 ? '已付款' : '待付款',
+    refund_str: REFUND_STR[refund] ?? '',
+    orderfee: r.orderfee_cents == null ? null : yuan(r.orderfee_cents as number),
+    paytime: timeText(r.paytime as number),
+    finishtime: timeText(r.finishtime as number),
+  }
+}
+
+const ORDER_SELECT = `SELECT o.*, ${TASK_COLS} FROM orders o JOIN tasks t ON t.id = o.task_id LEFT JOIN customers c ON c.id = o.customer_id`
+const TASK_SELECT = `SELECT ${TASK_COLS} FROM tasks t LEFT JOIN customers c ON c.id = t.customer_id`
+
+export function grabbedTasks(ctx: Store, workerId: number, page: { size: number; offset: number }, url: Url): Rec[] {
+  const rows = ctx.db.prepare(`${TASK_SELECT} WHERE t.worker_id = ? AND t.state = 'grabbed' ORDER BY t.grabtime DESC, t.id DESC LIMIT ? OFFSET ?`)
+    .all(workerId, page.size, page.offset) as Rec[]
+  return rows.map((r) => taskRecord(ctx, r, url))
+}
+
+export function workerOrders(ctx: Store, workerId: number, screen: string, page: { size: number; offset: number }, url: Url): Rec[] {
+  const where = SCREENS[screen]
+  if (where === undefined) refuse('筛选条件不正确')
+  const rows = ctx.db.prepare(`${ORDER_SELECT} WHERE o.worker_id = ? AND ${where} ORDER BY o.createtime DESC, o.id DESC LIMIT ? OFFSET ?`)
+    .all(workerId, page.size, page.offset) as Rec[]
+  return rows.map((r) => orderRecord(ctx, r, url))
+}
+
+function id(f: Rec, name: string, what: string): number {
+  const n = int(f, name, 0)
+  if (n <= 0) refuse(`请选择${what}`)
+  return n
+}
+
+function routes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  const urlOf = (req: FastifyRequest): Url => (p) => ctx.url(req, p)
+  const auth = { rtk: true, auth: true }
+
+  endpoint(app, ctx, '/work/worker_task/lists', auth, ({ req, fields, worker }) =>
+    ok({ list: grabbedTasks(ctx, worker.id, paging(fields, 'num'), urlOf(req)) }, '获取成功'))
+
+  endpoint(app, ctx, '/work/worker_task/info', auth, ({ req, fields, worker }) => {
+    const taskId = id(fields, 'task_id', '任务')
+    const r = db.prepare(`${TASK_SELECT} WHERE t.id = ? AND t.worker_id = ? AND t.state = 'grabbed'`).get(taskId, worker.id) as Rec | undefined
+    if (!r) refuse('该任务不在您的已接单中')
+    return ok({ info: taskRecord(ctx, r, urlOf(req)) }, '获取成功')
+  })
+
+  endpoint(app, ctx, '/work/worker_task/release', auth, ({ fields, worker }) => {
+    releaseTask(ctx, worker.id, id(fields, 'task_id', '任务'))
+    return ok({}, '已取消该订单')
+  })
+
+  endpoint(app, ctx, '/work/order_worker/lists', auth, ({ req, fields, worker }) =>
+    ok({ list: workerOrders(ctx, worker.id, str(fields, 'screen', 16), paging(fields, 'num'), urlOf(req)) }, '获取成功'))
+
+  endpoint(app, ctx, '/work/order_worker/info', auth, ({ req, fields, worker }) => {
+    const orderId = id(fields, 'order_id', '订单')
+    const r = db.prepare(`${ORDER_SELECT} WHERE o.id = ? AND o.worker_id = ?`).get(orderId, worker.id) as Rec | undefined
+    if (!r) refuse('订单不存在')
+    const order = orderRecord(ctx, r, urlOf(req))
+    return ok({ order_info: order, member_info: order.member_info }, '获取成功')
+  })
+
+  endpoint(app, ctx, '/work/order_worker/price', auth, ({ fields, worker }) => {
+    const orderId = id(fields, 'order_id', '订单')
+    const amount = str(fields, 'amount', 32)
+    if (!amount.trim()) refuse('请填写用户需支付的价格')
+    const c = cents(amount)
+    if (c === null) refuse('价格须为大于0的金额，最多两位小数')
+    setPrice(ctx, worker.id, orderId, c)
+    return ok({}, '修改价格成功')
+  })
+
+  endpoint(app, ctx, '/work/order_worker/agreen', auth, ({ fields, worker }) => {
+    agreeRefund(ctx, worker.id, id(fields, 'order_id', '订单'))
+    return ok({}, '已同意全额退款')
+  })
+
+  endpoint(app, ctx, '/work/order_worker/refuse', auth, ({ fields, worker }) => {
+    refuseRefund(ctx, worker.id, id(fields, 'order_id', '订单'))
+    return ok({}, '已拒绝退款，平台将介入处理')
+  })
+}
+
+// ---- demo rows
+
+const DAY = 86400
+const COLOURS: [number, number, number][][] = [
+  [[25, 137, 250], [150, 210, 255]], [[7, 163, 90], [180, 235, 170]], [[230, 120, 20], [255, 210, 140]], [[130, 90, 210], [225, 195, 255]],
+]
+
+interface SeedTask { customer: number; type: number; linkman: string; phone: string; address: string; content: string; lon: number; lat: number; pics: number }
+
+const TASKS: SeedTask[] = [
+  { customer: 1, type: 1, linkman: '张女士', phone: '13711112222', address: '北京市朝阳区望京西园三区312号楼1单元502', content: '新买的格力1.5匹挂机需要安装，打孔位置已预留。', lon: 116.4705, lat: 40.0023, pics: 2 },
+  { customer: 2, type: 2, linkman: '陈先生', phone: '13622223333', address: '北京市朝阳区朝阳北路101号朝阳大悦城附近小区8号楼', content: '60升电热水器更换，旧热水器需要拆下。', lon: 116.5152, lat: 39.9245, pics: 1 },
+  { customer: 3, type: 6, linkman: '刘女士', phone: '13533334444', address: '北京市朝阳区劲松南路4号院2号楼', content: '洗衣机脱水时响声很大，麻烦上门检查。', lon: 116.4614, lat: 39.8826, pics: 3 },
+]
+
+// [status, refund, price in cents or null, days ago]
+const ORDERS: [number, number, number | null, number][] = [
+  [1, 0, null, 1], [2, 0, 28000, 2], [3, 0, 16000, 3], [4, 0, 35000, 4], [4, 21, 22000, 5],
+  [4, 23, 18000, 9], [5, 0, 26000, 12], [5, 0, 30000, 15], [5, 0, 12000, 20], [6, 22, 20000, 25],
+]
+
+function seed(ctx: Ctx): void {
+  const { db } = ctx
+  const now = ctx.now()
+  const w = SEED.demoWorkerId
+  const pictures = TASKS.map((_, i) => [0, 1, 2].map((k) =>
+    storePicture(ctx, pngPicture(320, 240, COLOURS[(i + k) % 4][0], COLOURS[(i + k) % 4][1]), 'image/png', null)))
+  const addTask = db.prepare(`INSERT INTO tasks (company_id, customer_id, type_id, linkman, phone, address, content, lon, lat, state, worker_id, grabtime, createtime)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  const addPic = db.prepare('INSERT INTO task_pics (task_id, sort, filepath) VALUES (?, ?, ?)')
+  const task = (n: number, state: string, worker: number | null, ago: number): number => {
+    const t = TASKS[n % TASKS.length]
+    const created = now - ago * DAY - 3600
+    const tid = Number(addTask.run(SEED.companyId, t.customer, t.type, t.linkman, t.phone, t.address, t.content, t.lon, t.lat,
+      'grabbed', worker, created + 600, created).lastInsertRowid)
+    for (let k = 0; k < t.pics; k++) addPic.run(tid, k, pictures[n % TASKS.length][k])
+    if (state !== 'grabbed') db.prepare('UPDATE tasks SET state = ? WHERE id = ?').run(state, tid)
+    return tid
+  }
+  // grabbed tasks waiting for the customer's confirmation
+  task(0, 'grabbed', w, 0)
+  task(1, 'grabbed', w, 0)
+  // one of every order state
+  const setOrder = db.prepare('UPDATE orders SET status = ?, refund = ?, is_pay = ?, orderfee_cents = ?, paytime = ?, finishtime = ?, createtime = ? WHERE id = ?')
+  ORDERS.forEach(([status, refund, fee, ago], i) => {
+    const tid = task(i + 2, 'grabbed', w, ago)
+    const oid = createOrder(ctx, tid)
+    const created = now - ago * DAY
+    const paid = status >= 4 || refund > 0
+    setOrder.run(status, refund, paid ? 1 : 0, fee, paid ? created + 7200 : null, status >= 5 ? created + DAY : null, created, oid)
+  })
+  // another worker's task and order: never shown to the demo worker
+  task(0, 'grabbed', SEED.secondWorkerId, 1)
+  createOrder(ctx, task(1, 'grabbed', SEED.secondWorkerId, 2))
+}
+
+export const orders: Area = { name: 'orders', seed, routes }

@@ -1,0 +1,182 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import type { Ctx } from '../ctx'
+import { readSettings } from '../settings'
+import { askRefund, createOrder, finishOrder, payOrder } from './orders'
+
+let app: FastifyInstance
+let ctx: Ctx
+let rtk: string
+
+beforeEach(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orders-'))
+  const settings = readSettings({ WORKER_DATA_DIR: dir, WORKER_DIST: join(dir, 'none') })
+  ;({ app, ctx } = await buildApp(settings))
+  rtk = settings.rtk
+})
+afterEach(() => app.close())
+
+type Answer = { code: number; msg: string; data: Record<string, any> }
+
+async function call(url: string, token: string | undefined, fields: Record<string, string | number> = {}, method: 'GET' | 'POST' = 'POST'): Promise<Answer> {
+  const headers: Record<string, string> = { rtk }
+  if (token) headers.mytoken = token
+  const q = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  const res = method === 'GET'
+    ? await app.inject({ method, url: `${url}?${q}`, headers })
+    : await app.inject({ method, url, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: q })
+  return res.json() as Answer
+}
+
+async function login(account = 'demo'): Promise<string> {
+  const r = await call('/work/pub/login', undefined, { account, password: 'demo1234' })
+  return r.data.mytoken as string
+}
+
+function orderWith(status: number, refund: number, workerId = 1): number {
+  const r = ctx.db.prepare('SELECT id FROM orders WHERE worker_id = ? AND status = ? AND refund = ? LIMIT 1').get(workerId, status, refund) as { id: number }
+  return r.id
+}
+
+function stateOf(id: number) {
+  return ctx.db.prepare('SELECT status, refund, is_pay, orderfee_cents FROM orders WHERE id = ?').get(id) as Record<string, number | null>
+}
+
+describe('lists', () => {
+  it('filters by screen, pages by num, and agrees with the badge counters', async () => {
+    const t = await login()
+    const person = (await call('/work/common/detail', t, {}, 'GET')).data
+    const sizes: Record<string, number> = {}
+    for (const screen of ['', 'price', 'service', 'refund']) {
+      const r = await call('/work/order_worker/lists', t, { screen, page: 1, num: 50 })
+      expect(r.code).toBe(1)
+      sizes[screen] = r.data.list.length
+      for (const row of r.data.list) {
+        if (screen === 'price') expect([1, 2]).toContain(row.status)
+        if (screen === 'service') expect([3, 4]).toContain(row.status)
+        if (screen === 'refund') expect(row.refund).toBeGreaterThan(0)
+        expect(row.member_info.im).toMatch(/^m_/)
+      }
+    }
+    expect(sizes['']).toBe(10)
+    expect(person.order_worker).toEqual({ price_num: sizes.price, server_num: sizes.service, refund_num: sizes.refund })
+    const tasks = await call('/work/worker_task/lists', t, { screen: 2, page: 1, num: 10 })
+    expect(tasks.data.list).toHaveLength(person.order_task_count)
+    expect(tasks.data.list[0].picurls[0].picurl).toMatch(/^http:\/\/.+\/uploads\/.+\.png$/)
+
+    const p1 = await call('/work/order_worker/lists', t, { screen: '', page: 1, num: 4 })
+    const p3 = await call('/work/order_worker/lists', t, { screen: '', page: 3, num: 4 })
+    expect(p1.data.list).toHaveLength(4)
+    expect(p3.data.list).toHaveLength(2)
+    expect((await call('/work/order_worker/lists', t, { screen: "price' OR 1=1 --" })).code).toBe(0)
+  })
+
+  it('answers prices as yuan text and null when none is set', async () => {
+    const t = await login()
+    const none = await call('/work/order_worker/info', t, { order_id: orderWith(1, 0) }, 'GET')
+    expect(none.data.order_info).toMatchObject({ orderfee: null, status: 1, state_str: '待定价', paytime: '' })
+    const set = await call('/work/order_worker/info', t, { order_id: orderWith(2, 0) }, 'GET')
+    expect(set.data.order_info.orderfee).toBe('280.00')
+    expect(set.data.member_info).toMatchObject({ im: expect.stringMatching(/^m_/), thumb: null })
+  })
+})
+
+describe('a worker sees and acts on his own work only', () => {
+  it.each([
+    ['/work/order_worker/info', 'order_id', 'GET'],
+    ['/work/order_worker/price', 'order_id', 'POST'],
+    ['/work/order_worker/agreen', 'order_id', 'POST'],
+    ['/work/worker_task/info', 'task_id', 'GET'],
+    ['/work/worker_task/release', 'task_id', 'POST'],
+  ] as const)('%s refuses another worker\'s row', async (url, field, method) => {
+    const other = await login('demo2')
+    const target = field === 'order_id'
+      ? orderWith(4, 21)
+      : (ctx.db.prepare("SELECT id FROM tasks WHERE worker_id = 1 AND state = 'grabbed' LIMIT 1").get() as { id: number }).id
+    const r = await call(url, other, { [field]: target, amount: '1' }, method)
+    expect(r.code).toBe(0)
+    expect(stateOf(orderWith(4, 21, 1))).toMatchObject({ refund: 21 })
+  })
+
+  it('refuses without a token or app token', async () => {
+    expect((await call('/work/order_worker/lists', undefined)).code).toBe(0)
+    const t = await login()
+    rtk = 'wrong'
+    expect((await call('/work/order_worker/lists', t)).code).toBe(0)
+  })
+})
+
+describe('price', () => {
+  it.each([
+    ['', '请填写用户需支付的价格'], ['0', '价格须为'], ['0.00', '价格须为'], ['-5', '价格须为'], ['abc', '价格须为'], ['1.234', '价格须为'],
+  ])('refuses %j', async (amount, msg) => {
+    const t = await login()
+    const id = orderWith(1, 0)
+    const r = await call('/work/order_worker/price', t, { order_id: id, amount })
+    expect(r.code).toBe(0)
+    expect(r.msg).toContain(msg)
+    expect(stateOf(id).orderfee_cents).toBeNull()
+  })
+
+  it('stores cents, moves to price set, and refuses once paid', async () => {
+    const t = await login()
+    const id = orderWith(1, 0)
+    expect((await call('/work/order_worker/price', t, { order_id: id, amount: '199.5' })).code).toBe(1)
+    expect(stateOf(id)).toMatchObject({ status: 2, orderfee_cents: 19950 })
+    const paid = orderWith(4, 0)
+    const r = await call('/work/order_worker/price', t, { order_id: paid, amount: '10' })
+    expect(r).toMatchObject({ code: 0, msg: '订单已确认价格，不能再修改' })
+  })
+})
+
+describe('refund decisions', () => {
+  it.each([
+    ['/work/order_worker/agreen', { status: 6, refund: 22 }],
+    ['/work/order_worker/refuse', { status: 4, refund: 23 }],
+  ])('%s decides a pending refund once', async (url, after) => {
+    const t = await login()
+    const id = orderWith(4, 21)
+    expect((await call(url, t, { order_id: id })).code).toBe(1)
+    expect(stateOf(id)).toMatchObject(after)
+    const again = await call(url, t, { order_id: id })
+    expect(again).toMatchObject({ code: 0, msg: '该订单没有待处理的退款申请' })
+  })
+
+  it('refuses a decision on an order without a pending refund', async () => {
+    const t = await login()
+    expect((await call('/work/order_worker/agreen', t, { order_id: orderWith(4, 0) })).code).toBe(0)
+  })
+})
+
+describe('accepted tasks and the store flow', () => {
+  it('a released task goes back to the hall', async () => {
+    const t = await login()
+    const list = await call('/work/worker_task/lists', t, { page: 1, num: 10 })
+    const id = list.data.list[0].id
+    expect((await call('/work/worker_task/info', t, { task_id: id }, 'GET')).data.info.member_info.im).toMatch(/^m_/)
+    expect((await call('/work/worker_task/release', t, { task_id: id })).code).toBe(1)
+    expect(ctx.db.prepare('SELECT state, worker_id FROM tasks WHERE id = ?').get(id)).toEqual({ state: 'open', worker_id: null })
+    expect((await call('/work/worker_task/release', t, { task_id: id })).code).toBe(0)
+  })
+
+  it('task -> order -> price -> paid -> refund asked -> done only from allowed states', async () => {
+    const t = await login()
+    const task = (await call('/work/worker_task/lists', t, { page: 1, num: 10 })).data.list[0].id
+    const id = createOrder(ctx, task)
+    expect(() => createOrder(ctx, task)).toThrow()
+    expect(() => payOrder(ctx, id)).toThrow('订单当前不能支付')
+    expect((await call('/work/order_worker/price', t, { order_id: id, amount: '88' })).code).toBe(1)
+    payOrder(ctx, id)
+    expect(stateOf(id)).toMatchObject({ status: 4, is_pay: 1 })
+    askRefund(ctx, id)
+    expect(() => askRefund(ctx, id)).toThrow()
+    expect(() => finishOrder(ctx, id)).toThrow('订单当前不能完成')
+    await call('/work/order_worker/refuse', t, { order_id: id })
+    finishOrder(ctx, id)
+    expect(stateOf(id)).toMatchObject({ status: 5, refund: 23 })
+  })
+})
