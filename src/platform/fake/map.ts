@@ -1,10 +1,39 @@
-import type { MapAddress, MapPosition, MapResult, MapService } from '../map'
+import type { MapAddress, MapMarker, MapPosition, MapResult, MapService, MapView, MapViewOptions } from '../map'
 
+export class FakeMapView implements MapView {
+  marker: MapMarker | null
+  center: MapPosition | undefined
+  closed = false
+  constructor(readonly el: HTMLElement, readonly opts: MapViewOptions) {
+    this.marker = opts.marker ?? null
+    this.center = opts.center ?? opts.marker
+  }
+  setMarker(m: MapMarker | null) { this.marker = m }
+  setCenter(pos: MapPosition) { this.center = pos }
+  close() { this.closed = true }
+}
+
+/** Scripted answers; counts what the screen asked for. */
 export class FakeMap implements MapService {
   position: MapResult<MapPosition> = { ok: true, value: { lon: 116.397, lat: 39.909 } }
   address: MapResult<MapAddress> = { ok: true, value: { state: '北京市', city: '北京市', district: '东城区', adcode: '110101' } }
+  hidden: MapResult<true> = { ok: true, value: true }
+  view: MapResult<true> = { ok: true, value: true }
+  calls: string[] = []
+  views: FakeMapView[] = []
   stopped = 0
-  async locate() { return this.position }
-  stopLocation() { this.stopped++ }
-  async reverseGeocode() { return this.address }
+  geocoded: MapPosition[] = []
+
+  async openHidden() { this.calls.push('openHidden'); return this.hidden }
+  hideView() { this.calls.push('hideView') }
+  closeView() { this.calls.push('closeView') }
+  async locate() { this.calls.push('locate'); return this.position }
+  stopLocation() { this.calls.push('stopLocation'); this.stopped++ }
+  async reverseGeocode(pos: MapPosition) { this.calls.push('reverseGeocode'); this.geocoded.push(pos); return this.address }
+  async openMapView(el: HTMLElement, opts: MapViewOptions): Promise<MapResult<MapView>> {
+    if (!this.view.ok) return this.view
+    const v = new FakeMapView(el, opts)
+    this.views.push(v)
+    return { ok: true, value: v }
+  }
 }
