@@ -1,0 +1,36 @@
+import { rec, text } from '../../script/data'
+import { readUser, type LoginRecord } from '../../script/user'
+import type { Rec } from '../../../platform/host'
+import { caseSlots, CaseForm } from './parts/caseform'
+
+export class Anliedit extends CaseForm {
+  anliId: unknown = undefined
+  anliInfo: Rec = {}
+  db_user: LoginRecord = {}
+
+  override start(): Promise<void> {
+    return this.loaddata()
+  }
+
+  async loaddata(): Promise<void> {
+    this.db_user = readUser(this.host.store) ?? {}
+    this.anliId = this.params.id
+    this.isloading = true
+    const reply = await this.request('caseinfo', { method: 'GET', headers: 'RT', fields: { id: this.caseId() } })
+    this.isloading = false
+    if (reply.failed) return this.toast(reply.msg)
+    if (reply.code !== 1) return this.toast(reply.msg)
+    this.anliInfo = rec(reply.data.example_info)
+    this.case_name = text(this.anliInfo.name)
+    // photos beyond the third are not loaded, so a save keeps three
+    this.fillSlots(caseSlots(this.anliInfo))
+  }
+
+  private caseId(): string {
+    return text(this.anliId)
+  }
+
+  protected save(pics: Record<string, { thumb: string }>) {
+    return this.request('editcate', { method: 'POST', headers: 'RT', json: { example_id: this.caseId(), name: this.case_name, pics } })
+  }
+}

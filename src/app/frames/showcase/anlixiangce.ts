@@ -1,0 +1,67 @@
+import { Page } from '../../page'
+import { pictures, rec, text } from '../../script/data'
+import { readUser, type LoginRecord } from '../../script/user'
+
+export class Anlixiangce extends Page {
+  id: unknown = undefined
+  list: { picurl: string }[] = []
+  db_user: LoginRecord = {}
+  /** The slide view is built a moment after the photos arrive. */
+  swiper = false
+  /** Bumped on every build, so that the slide view starts afresh. */
+  build = 0
+  private deleted = false
+  private round = 0
+
+  override start(): Promise<void> {
+    this.on('refresh', () => {
+      // after its own deletion the album is closing; nothing to show again
+      if (this.deleted) return
+      this.swiper = false
+      this.list = []
+      void this.load()
+    })
+    return this.load()
+  }
+
+  async load(): Promise<void> {
+    const round = ++this.round
+    this.id = this.params.id
+    this.db_user = readUser(this.host.store) ?? {}
+    const reply = await this.request('caseinfo', { method: 'GET', headers: 'RT', fields: { id: text(this.id) } })
+    if (round !== this.round) return
+    if (reply.failed) return this.toast(reply.msg)
+    if (reply.code !== 1) return this.toast(reply.msg)
+    this.list = pictures(rec(reply.data.example_info).pics)
+    this.later(100, () => {
+      if (round !== this.round) return
+      this.build++
+      this.swiper = true
+      this.host.ui.statusBar('light', 'transparent')
+    })
+  }
+
+  back(): void {
+    this.host.ui.statusBar('dark', 'transparent')
+    this.closeWin()
+  }
+
+  openanliedit(): void {
+    this.openWin('anliedit', { id: this.id })
+  }
+
+  async dele(): Promise<void> {
+    const answer = await this.confirm('您确定要删除该案例吗?', 'Zorvan友情提示:', ['确定', '取消'])
+    if (answer !== 1 || this.closed) return
+    this.showProgress()
+    const reply = await this.request('delecate', { method: 'POST', headers: 'RT', fields: { example_id: text(this.id) } })
+    this.hideProgress()
+    if (reply.failed) return this.toast(reply.msg)
+    if (reply.code !== 1) return this.toast(reply.msg)
+    this.deleted = true
+    this.toast(reply.msg, true)
+    this.send('refresh')
+    this.host.ui.statusBar('dark', 'transparent')
+    this.closeWin()
+  }
+}

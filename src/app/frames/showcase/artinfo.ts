@@ -1,0 +1,33 @@
+import { Page } from '../../page'
+import { rec, text } from '../../script/data'
+import { richText } from '../../script/richtext'
+import { readUser, type LoginRecord } from '../../script/user'
+import type { Rec } from '../../../platform/host'
+
+export class Artinfo extends Page {
+  title = ''
+  id: unknown = undefined
+  info: Rec = {}
+  db_user: LoginRecord = {}
+
+  override start(): Promise<void> {
+    this.title = text(this.params.title)
+    this.id = this.params.id
+    this.db_user = readUser(this.host.store) ?? {}
+    return this.loaddata()
+  }
+
+  async loaddata(): Promise<void> {
+    this.showProgress()
+    const reply = await this.request('artInfo', { method: 'GET', headers: 'RT', fields: { id: text(this.id) } })
+    this.hideProgress()
+    if (reply.failed) return this.toast(reply.msg)
+    if (reply.code !== 1) return this.toast(reply.msg)
+    this.info = rec(reply.data.info)
+  }
+
+  /** The body as markup that runs nothing. */
+  get body(): string {
+    return richText(this.info.content)
+  }
+}

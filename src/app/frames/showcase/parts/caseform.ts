@@ -1,0 +1,134 @@
+// The case form of the add and the edit screen: a title and three photo slots, filled from the
+// first without gaps.
+import { Page } from '../../../page'
+import { safeUrl, text } from '../../../script/data'
+import type { Reply } from '../../../script/api'
+import type { LocalPicture, Rec } from '../../../../platform/host'
+
+export const SLOTS = 3
+const IMG = ['oneimg', 'twoimg', 'threeimg'] as const
+const PATH = ['onefilepath', 'twofilepath', 'threefilepath'] as const
+
+export interface Slot { img: string; filepath: string }
+
+export abstract class CaseForm extends Page {
+  case_name = ''
+  num = 0
+  oneimg = ''
+  twoimg = ''
+  threeimg = ''
+  onefilepath = ''
+  twofilepath = ''
+  threefilepath = ''
+  hidedefault = true
+  imgobj: Record<string, { thumb: string }> = {}
+  isloading = false
+
+  /** The filled slots, in order. */
+  get slots(): Slot[] {
+    const out: Slot[] = []
+    for (let i = 0; i < this.num; i++) out.push({ img: this[IMG[i]], filepath: this[PATH[i]] })
+    return out
+  }
+
+  protected setSlot(i: number, s: Slot): void {
+    this[IMG[i]] = s.img
+    this[PATH[i]] = s.filepath
+  }
+
+  /** Puts photos into the slots from the first; the rest are freed. */
+  protected fillSlots(list: Slot[]): void {
+    const kept = list.slice(0, SLOTS)
+    for (let i = 0; i < SLOTS; i++) this.setSlot(i, kept[i] ?? { img: '', filepath: '' })
+    this.num = kept.length
+    this.hidedefault = this.num < SLOTS
+  }
+
+  /** Picks one photo from the album after the storage check and uploads it; null on any stop. */
+  private async pickAndUpload(): Promise<Slot | null> {
+    let picking: Promise<LocalPicture | null> | undefined
+    await this.checkPermision('storage', () => { picking = this.host.device.pickPicture() })
+    const pic = picking ? await picking : null
+    if (!pic || this.closed) return null
+    this.showProgress('上传中...')
+    let reply: Reply
+    try {
+      reply = await this.request('imgupload', { method: 'POST', headers: 'RT', file: { name: 'case.jpg', blob: pic.blob } })
+    } finally {
+      this.hideProgress()
+    }
+    const filepath = reply.failed ? '' : text(reply.data.filepath)
+    // an answer without a stored path could never be saved with the case
+    if (reply.failed || reply.code === 0 || !filepath) {
+      this.toast(reply.msg)
+      return null
+    }
+    return { img: safeUrl(reply.data.urlpath) || pic.path, filepath }
+  }
+
+  async getPicture(): Promise<void> {
+    if (this.num >= SLOTS) return
+    const slot = await this.pickAndUpload()
+    if (!slot || this.num >= SLOTS) return
+    this.fillSlots([...this.slots, slot])
+  }
+
+  async changeimg(n: number): Promise<void> {
+    if (n < 0 || n >= this.num) return
+    const slot = await this.pickAndUpload()
+    if (!slot) return
+    const slots = this.slots
+    // the slot may have moved up while the picker was open
+    if (n < slots.length) slots[n] = slot
+    else if (slots.length < SLOTS) slots.push(slot)
+    this.fillSlots(slots)
+  }
+
+  deleimg(n: number): void {
+    if (n < 0 || n >= this.num) return
+    const slots = this.slots
+    slots.splice(n, 1)
+    this.fillSlots(slots)
+    this.hidedefault = true
+  }
+
+  /** The photos as sent: keyed "0", "1", "2", one key per filled slot. */
+  buildPics(): Record<string, { thumb: string }> {
+    const out: Record<string, { thumb: string }> = {}
+    this.slots.forEach((s, i) => { out[String(i)] = { thumb: s.filepath } })
+    return out
+  }
+
+  protected abstract save(pics: Record<string, { thumb: string }>): Promise<Reply>
+
+  async tjajax(): Promise<void> {
+    if (this.isloading) return
+    if (!this.case_name) return this.toast('请输入案例标题')
+    if (this.num === 0) return this.toast('请上传案例图片')
+    this.imgobj = this.buildPics()
+    this.isloading = true
+    let reply: Reply
+    try {
+      reply = await this.save(this.imgobj)
+    } finally {
+      this.isloading = false
+    }
+    if (reply.failed) return this.toast(reply.msg)
+    if (reply.code === 0) return this.toast(reply.msg)
+    this.toast(reply.msg, true)
+    this.send('refresh')
+    this.closeWin()
+  }
+}
+
+/** The photos of a case record that can be put into slots: those with a stored path. */
+export function caseSlots(info: Rec): Slot[] {
+  const pics = Array.isArray(info.pics) ? info.pics : []
+  const out: Slot[] = []
+  for (const p of pics) {
+    if (!p || typeof p !== 'object') continue
+    const filepath = text((p as Rec).thumb)
+    if (filepath) out.push({ img: safeUrl((p as Rec).picurl), filepath })
+  }
+  return out
+}
