@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flush, okBody, openPage, fakePlatform, TEST_RTK } from '../../testing'
+import { Password, Phone, Phoneedit, Txpassedit, type Credential } from './credential'
+import { reactive } from 'vue'
+import type { PageCtx } from '../../page'
+import { newPageId } from '../../../platform/web/windows'
+
+type Model = new (ctx: PageCtx) => Credential
+const DETAIL = '/work/common/detail'
+const VERIFY = '/work/pub/sendverify'
+
+async function open(Model: Model, phone = '13800138000') {
+  const platform = fakePlatform()
+  platform.host.store.set('user', { islogin: true, mytoken: 'tk', account: 'demo' })
+  platform.host.http.answer(DETAIL, okBody({ info: { phone } }))
+  return openPage(Model, { platform, win: 'win_x' })
+}
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => { vi.useRealTimers() })
+
+describe('credential forms', () => {
+  it.each([
+    [Password, true, true],
+    [Txpassedit, true, false],
+    [Phone, true, false],
+    [Phoneedit, false, false],
+  ] as const)('%o at start: loads the profile %s, under the loading layer %s', async (Model, loads, layer) => {
+    const platform = fakePlatform()
+    platform.host.store.set('user', { islogin: true, mytoken: 'tk' })
+    platform.host.http.hold()
+    platform.host.http.answer(DETAIL, okBody({ info: { phone: '13800138000' } }))
+    const vm = reactive(new Model({ platform, win: 'win_x', frame: 'frm_x', page: 'x', params: undefined, pageId: newPageId() }))
+    const started = vm.start()
+    await flush()
+    expect(platform.host.http.sent(DETAIL).map((r) => [r.method, r.headers])).toEqual(loads ? [['POST', { rtk: TEST_RTK, mytoken: 'tk' }]] : [])
+    expect(vm.isloading).toBe(layer)
+    platform.host.http.release()
+    await started
+    expect(vm.phone).toBe(loads ? '13800138000' : '')
+    expect(vm.isloading).toBe(false)
+  })
+
+  it('a refused profile load leaves the phone empty, so the send-code button refuses', async () => {
+    const platform = fakePlatform()
+    platform.host.http.answer(DETAIL, { code: 0, msg: '登录已失效', data: {} })
+    const { vm, host } = await openPage(Password, { platform })
+    await vm.sendcode()
+    expect(host.toasts()).toEqual(['登录已失效', '请输入正确的手机号码'])
+    expect(host.http.sent(VERIFY)).toHaveLength(0)
+  })
+
+  it.each([
+    [Password, { headers: { rtk: TEST_RTK, mytoken: 'tk' }, fields: { phone: '13800138000' } }],
+    [Txpassedit, { headers: { rtk: TEST_RTK }, fields: { phone: '13800138000' } }],
+    [Phone, { headers: { rtk: TEST_RTK, mytoken: 'tk' }, fields: { phone: '13800138000', check: 1 } }],
+  ] as const)('%o asks for a code for the profile\'s phone', async (Model, want) => {
+    const { vm, host } = await open(Model)
+    host.http.answer(VERIFY, okBody({}, '发送成功'))
+    await vm.sendcode()
+    expect(host.http.last(VERIFY)).toMatchObject({ method: 'POST', ...want })
+    expect(host.http.last(VERIFY)!.headers).toEqual(want.headers)
+    expect(host.toasts()).toEqual(['短信验已发送成功，请注意查收！'])
+  })
+
+  it('the new-phone step sends the typed number with check 2', async () => {
+    const { vm, host } = await open(Phoneedit)
+    host.http.answer(VERIFY, okBody())
+    vm.phone = 'x13612345678'
+    await vm.sendcode()
+    expect(host.http.last(VERIFY)!.fields).toEqual({ phone: 'x13612345678', check: 2 })
+  })
+
+  it.each([['1380013800'], [''], ['2380013800012']])('a profile phone %j fails the test: no request, no countdown', async (phone) => {
+    const { vm, host } = await open(Password, phone)
+    await vm.sendcode()
+    expect(host.toasts()).toEqual(['请输入正确的手机号码'])
+    expect(host.http.sent(VERIFY)).toHaveLength(0)
+    expect(vm.isVerify).toBe(false)
+  })
+
+  it('counts down from 60 in fullwidth brackets and frees the button after 60 seconds; taps meanwhile send nothing', async () => {
+    const { vm, host } = await open(Password)
+    host.http.answer(VERIFY, okBody())
+    await vm.sendcode()
+    expect([vm.verifyText, vm.isVerify]).toEqual(['重新发送（60）', true])
+    vi.advanceTimersByTime(1000)
+    expect(vm.verifyText).toBe('重新发送（59）')
+    await vm.sendcode()
+    expect(host.http.sent(VERIFY)).toHaveLength(1)
+    vi.advanceTimersByTime(58_000)
+    expect(vm.verifyText).toBe('重新发送（1）')
+    vi.advanceTimersByTime(1000)
+    expect([vm.verifyText, vm.isVerify]).toEqual(['发送验证码', false])
+  })
+
+  it.each([
+    ['refused', { code: 0, msg: '发送太频繁，请稍后再试', data: {} }, 'toast'],
+    ['unreachable', { fail: '网络错误' }, 'alert'],
+  ])('a %s code request frees the button at the next tick', async (_k, body, shown) => {
+    const { vm, host } = await open(Txpassedit)
+    host.http.answer(VERIFY, body)
+    await vm.sendcode()
+    expect(vm.isVerify).toBe(true)
+    if (shown === 'toast') expect(host.toasts()).toEqual(['发送太频繁，请稍后再试'])
+    else expect(host.ui.alerts).toEqual([JSON.stringify({ status: 0, msg: '网络错误' })])
+    vi.advanceTimersByTime(1000)
+    expect([vm.verifyText, vm.isVerify]).toEqual(['发送验证码', false])
+  })
+
+  it.each([
+    [Password, { verify: '', password: '' }, '请输入验证码！'],
+    [Password, { verify: '1', password: '' }, '请输入新密码！'],
+    [Password, { verify: '1', password: '12345' }, '请输入最少6位数新密码！'],
+    [Txpassedit, { verify: '1', password: 'abcde' }, '请输入最少6位数新密码！'],
+    [Phone, { verify: '' }, '请输入验证码！'],
+    [Phoneedit, { phone: '', verify: '' }, '请输入新绑定的手机号码！'],
+    [Phoneedit, { phone: '1361234567', verify: '' }, '请输入正确的手机号码！'],
+    [Phoneedit, { phone: '13612345678', verify: '' }, '请输入验证码！'],
+  ] as const)('%o refuses %j with the first failing check', async (Model, form, toast) => {
+    const { vm, host } = await open(Model)
+    Object.assign(vm, form)
+    await vm.tjajax()
+    expect(host.toasts()).toEqual([toast])
+    expect(host.http.requests.filter((r) => !r.url.endsWith(DETAIL))).toHaveLength(0)
+  })
+
+  it.each([
+    [Password, '/work/common/mypwd', { verify: '123456', password: 'abcdef' }, { password: 'abcdef', phone: '13800138000', verify: '123456' }, 'progress'],
+    [Txpassedit, '/work/common/mytwopwd', { verify: '123456', password: 'abcdef' }, { password: 'abcdef', phone: '13800138000', verify: '123456' }, 'progress'],
+    [Phoneedit, '/work/common/chgphone', { phone: '13612345678', verify: '123456' }, { phone: '13612345678', verify: '123456' }, 'layer'],
+  ] as const)('%o: a change signs out and closes every window down to the root', async (Model, path, form, fields, busy) => {
+    const { vm, host } = await open(Model)
+    host.http.answer(path, okBody({}, '修改成功，请重新登录'))
+    Object.assign(vm, form)
+    await vm.tjajax()
+    await flush()
+    expect(host.http.last(path)).toMatchObject({ method: 'POST', fields, headers: { rtk: TEST_RTK, mytoken: 'tk' } })
+    expect(host.ui.toasts.at(-1)).toEqual({ msg: '修改成功，请重新登录', global: true })
+    expect(host.events.names()).toEqual(['loginout'])
+    expect(host.windows.closedToRoot).toBe(1)
+    expect(host.ui.progressShown).toBe(busy === 'progress' ? 1 : 0)
+    expect([host.ui.progress, vm.isloading]).toEqual([0, false])
+  })
+
+  it('the current-phone step opens the new-phone step and stays open', async () => {
+    const { vm, host } = await open(Phone)
+    host.http.answer('/work/common/chkphone', okBody({}, '验证成功'))
+    vm.verify = '123456'
+    await vm.tjajax()
+    expect(host.http.last('/work/common/chkphone')!.fields).toEqual({ phone: '13800138000', verify: '123456' })
+    expect(host.windows.opened).toEqual([{ name: 'win_phoneedit', page: 'phoneedit_win', params: undefined }])
+    expect(host.toasts()).toEqual([])
+    expect(host.windows.closedToRoot).toBe(0)
+  })
+
+  it.each([
+    ['refused', { code: 0, msg: '验证码错误或已过期', data: {} }, '验证码错误或已过期'],
+    ['unreachable', { fail: '网络错误' }, '网络错误'],
+  ])('a %s change keeps the form and the sign-in', async (_k, body, toast) => {
+    const { vm, host } = await open(Password)
+    host.http.answer('/work/common/mypwd', body)
+    Object.assign(vm, { verify: '1', password: 'abcdef' })
+    await vm.tjajax()
+    expect(host.toasts()).toEqual([toast])
+    expect(host.events.log).toEqual([])
+    expect([vm.verify, vm.password, host.ui.progress]).toEqual(['1', 'abcdef', 0])
+    expect(host.store.get('user')).toMatchObject({ islogin: true })
+  })
+})

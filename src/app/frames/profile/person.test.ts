@@ -1,0 +1,184 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flush, okBody, openPage, fakePlatform, TEST_RTK } from '../../testing'
+import { GRID, Person } from './person'
+
+const DETAIL = '/work/common/detail'
+const SIGNED = { islogin: true, mytoken: 'tk', account: 'demo' }
+
+function profile(info: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) {
+  return okBody({
+    info: { nickname: '李师傅', thumb: '/uploads/a.jpg', picurl: 'http://m/uploads/a.jpg', is_open: 1, is_auth: 0, age: '35', census: '北京', ...info },
+    skills: [{ id: 1, name: '空调安装', is_sel: 1 }, { id: 2, name: '灯具安装', is_sel: 0 }, { id: 3, name: '卫浴安装', is_sel: '1' }],
+    hot_phone: '400-800-1001',
+    ...extra,
+  })
+}
+
+const ABSENT = Symbol('absent')
+
+async function centre(body: unknown = profile(), user: unknown = SIGNED) {
+  const platform = fakePlatform()
+  if (user !== ABSENT) platform.host.store.set('user', user as Record<string, unknown>)
+  platform.host.http.answer(DETAIL, body)
+  return openPage(Person, { platform, win: 'root', frame: 'frm_person' })
+}
+
+afterEach(() => { vi.useRealTimers() })
+
+describe('worker centre', () => {
+  it('loads the profile of a signed-in worker and shows it', async () => {
+    const { vm, host } = await centre()
+    expect(host.http.last(DETAIL)).toMatchObject({ method: 'GET', headers: { rtk: TEST_RTK, mytoken: 'tk' } })
+    expect(vm.haslogin).toBe(true)
+    expect([vm.avatar, vm.nickname, vm.census, vm.ageText, vm.hotline]).toEqual(['http://m/uploads/a.jpg', '李师傅', '北京', '35岁', '400-800-1001'])
+    expect(vm.skillNames).toEqual(['空调安装', '卫浴安装'])
+    expect(vm.shopstate).toBe(true)
+    expect(host.store.get('user')).toEqual(SIGNED)
+    expect(host.windows.opened).toEqual([])
+  })
+
+  it.each([
+    ['absent', ABSENT],
+    ['signed out', { islogin: false }],
+    ['without a token', { islogin: true, mytoken: '' }],
+    ['not a record', 'x'],
+  ])('a record %s: signed-out reset and the login window, no request', async (_k, user) => {
+    const { vm, host } = await centre(profile(), user)
+    expect(host.http.requests).toHaveLength(0)
+    expect(host.store.get('user')).toEqual({ islogin: false })
+    expect(vm.haslogin).toBe(false)
+    expect(host.windows.opened.map((w) => w.name)).toEqual(['win_login'])
+  })
+
+  it('a transport failure of the profile resets the record and opens login; a refusal only toasts', async () => {
+    const failed = await centre({ fail: '网络错误' })
+    expect(failed.host.toasts()).toEqual(['网络错误'])
+    expect(failed.host.store.get('user')).toEqual({ islogin: false })
+    expect(failed.host.windows.opened.map((w) => w.name)).toEqual(['win_login'])
+
+    const refused = await centre({ code: 0, msg: '登录已失效', data: {} })
+    expect(refused.host.toasts()).toEqual(['登录已失效'])
+    expect(refused.vm.haslogin).toBe(false)
+    expect(refused.host.store.get('user')).toEqual(SIGNED)
+    // the gate reads the stored record, not haslogin
+    refused.vm.tap('openpersonedit')
+    expect(refused.host.windows.opened.map((w) => w.name)).toEqual(['win_personedit'])
+  })
+
+  it.each([
+    [{ is_open: 1 }, true], [{ is_open: '1' }, true], [{ is_open: 0 }, false], [{ is_open: undefined }, false], [{ is_open: 2 }, false],
+  ])('is_open %j shows open for work: %s', async (info, open) => {
+    const { vm } = await centre(profile(info))
+    expect(vm.shopstate).toBe(open)
+  })
+
+  it('hostile records show safely', async () => {
+    const { vm } = await centre(okBody({ info: { nickname: '<img src=x onerror=alert(1)>', thumb: '', picurl: 'http://m/a.jpg', age: 0, is_auth: 'x' }, skills: null, hot_phone: 5 }))
+    expect(vm.nickname).toBe('<img src=x onerror=alert(1)>')
+    expect([vm.avatar, vm.ageText, vm.certified, vm.hotline]).toEqual(['', '', false, '5'])
+    expect(vm.skillNames).toEqual([])
+    const js = await centre(profile({ picurl: 'javascript:alert(1)' }))
+    expect(js.vm.avatar).toBe('')
+  })
+
+  it.each([
+    [{ code: 1, msg: '已休息', data: { newstate: 0 } }, false, '已休息'],
+    [{ code: 1, msg: '已开工', data: { newstate: 1 } }, true, '已开工'],
+    [{ code: 1, msg: '好', data: { newstate: 7 } }, true, '好'],
+    [{ code: 0, msg: '操作失败', data: { newstate: 0 } }, true, '操作失败'],
+    [{ fail: '网络错误' }, true, '网络错误'],
+  ])('the work-state switch answered %j', async (body, open, toast) => {
+    const { vm, host } = await centre()
+    host.http.answer('/work/common/switchopen', body)
+    await vm.shopstatechange()
+    expect(host.http.last('/work/common/switchopen')).toMatchObject({ method: 'POST', headers: { rtk: TEST_RTK, mytoken: 'tk' } })
+    expect(vm.shopstate).toBe(open)
+    expect(host.toasts().at(-1)).toBe(toast)
+    expect([host.ui.progressShown, host.ui.progress]).toEqual([1, 0])
+  })
+
+  it('gated entries ask a signed-out worker to sign in; the others open', async () => {
+    const { vm, host } = await centre(profile(), { islogin: false })
+    for (const g of GRID) vm.tap(g.action)
+    await flush()
+    const gated = GRID.filter((g) => g.gate).length
+    expect(host.toasts().filter((t) => t === '请先登录! ')).toHaveLength(gated)
+    const opened = host.windows.opened.map((w) => w.name).filter((n) => n !== 'win_login')
+    expect(opened).toEqual(['win_artlist', 'win_artinfo'])
+    expect(host.windows.opened.find((w) => w.name === 'win_artinfo')!.params).toEqual({ title: '工人协议', id: 3 })
+  })
+
+  it.each([
+    [0, [], ['win_renzheng']],
+    [1, ['您已通过实名认证'], []],
+    [2, ['您的实名认证正在审核中'], []],
+    [3, ['您的认证已被拒绝,请重新认证'], ['win_renzheng']],
+    [9, [], []],
+  ])('certification status %i', async (status, toasts, wins) => {
+    const { vm, host } = await centre(profile({ is_auth: status }))
+    vm.tap('openrenzheng')
+    expect(host.toasts()).toEqual(toasts)
+    expect(host.windows.opened.map((w) => w.name)).toEqual(wins)
+  })
+
+  it('calls the hotline after the phone permission; a refusal calls nobody', async () => {
+    const { vm, host } = await centre()
+    await vm.opencall()
+    expect(host.permissions.requested).toEqual([['phone']])
+    expect(host.device.calls).toEqual(['400-800-1001'])
+    host.permissions.granted.clear()
+    host.permissions.willGrant = false
+    await vm.opencall()
+    expect(host.device.calls).toHaveLength(1)
+    expect(host.toasts()).toEqual(['权限开启失败'])
+  })
+
+  it('sign-out: cancel changes nothing, a failed IM sign-out alerts, a confirmed one resets and broadcasts', async () => {
+    const { vm, host, im } = await centre()
+    await vm.logout()
+    expect(host.ui.confirms).toEqual([{ msg: '您确定退出登录吗？', opts: { title: '退出登录', buttons: ['确定', '取消'] } }])
+    expect(im.calls).toEqual([])
+
+    im.logout = async () => ({ ok: false, code: 300, description: 'server error' })
+    host.ui.confirmAnswers = [1]
+    await vm.logout()
+    expect(host.ui.alerts).toEqual([JSON.stringify({ code: 300, description: 'server error' })])
+    expect(host.store.get('user')).toEqual(SIGNED)
+    expect(vm.haslogin).toBe(true)
+
+    delete (im as { logout?: unknown }).logout
+    host.ui.confirmAnswers = [1]
+    await vm.logout()
+    await flush()
+    expect(host.store.get('user')).toEqual({ islogin: false, account: '' })
+    expect(vm.haslogin).toBe(false)
+    expect(host.toasts()).toEqual(['已注销'])
+    expect(host.events.names()).toEqual(['loginout'])
+  })
+
+  it('reloads on person_change and login_self, and writes the logout record on loginout', async () => {
+    const { vm, host } = await centre()
+    host.events.send('person_change')
+    host.events.send('login_self')
+    await flush()
+    expect(host.http.sent(DETAIL)).toHaveLength(3)
+    host.events.send('loginout')
+    await flush()
+    expect(host.store.get('user')).toEqual({ islogin: false, account: '' })
+    expect(vm.haslogin).toBe(false)
+  })
+
+  it('pull-to-refresh reloads 800 ms after release and toasts even when the load fails', async () => {
+    vi.useFakeTimers()
+    let n = 0
+    const { vm, host } = await centre(() => (n++ === 0 ? profile() : { code: 0, msg: '服务繁忙', data: {} }))
+    vm.pullrefresh()
+    vi.advanceTimersByTime(799)
+    expect(host.http.sent(DETAIL)).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(host.http.sent(DETAIL)).toHaveLength(2)
+    expect(host.toasts()).toEqual(['刷新成功'])
+    await flush()
+    expect(host.toasts()).toEqual(['刷新成功', '服务繁忙'])
+  })
+})

@@ -1,0 +1,201 @@
+import { Page } from '../../page'
+import { list, num, rec, safeUrl, text } from '../../script/data'
+import { LOGGED_OUT, readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
+import type { Rec } from '../../../platform/host'
+
+/** The grid of the worker centre, in screen order; `gate`: needs a signed-in worker. */
+export const GRID = [
+  { label: '我的案例', icon: 'case', action: 'openanli', gate: true },
+  { label: '我的评价', icon: 'star', action: 'openpingjia', gate: true },
+  { label: '实名认证', icon: 'shield', action: 'openrenzheng', gate: true },
+  { label: '平台公告', icon: 'notice', action: 'openartlist', gate: false },
+  { label: '联系平台', icon: 'phone', action: 'opencall', gate: false },
+  { label: '工人协议', icon: 'doc', action: 'openartinfo', gate: false },
+  { label: '资料修改', icon: 'edit', action: 'openpersonedit', gate: true },
+  { label: '登录密码', icon: 'lock', action: 'openpassword', gate: true },
+  { label: '提现密码', icon: 'key', action: 'opentxpassedit', gate: true },
+] as const
+
+export type GridAction = (typeof GRID)[number]['action']
+
+export class Person extends Page {
+  db_key = 'user'
+  db_user: LoginRecord = {}
+  haslogin = false
+  myinfo: Rec = {}
+  type_lists: Rec[] = []
+  shopstate = true
+  isrenzheng: unknown = 0
+  is_auth: unknown = 0
+  hotline = ''
+  grid = GRID
+
+  override start(): void {
+    this.on('login_self', () => this.getuser())
+    this.on('person_change', () => this.getuser())
+    this.on('loginout', () => this.loginreset())
+    this.getuser()
+  }
+
+  /** The avatar shown: the record's picture only when it has a stored path. */
+  get avatar(): string {
+    return text(this.myinfo.thumb) ? safeUrl(this.myinfo.picurl) : ''
+  }
+  get nickname(): string {
+    return text(this.myinfo.nickname)
+  }
+  get certified(): boolean {
+    return num(this.isrenzheng) === 1
+  }
+  get census(): string {
+    return text(this.myinfo.census)
+  }
+  /** Age with its unit; nothing for an absent or zero age. */
+  get ageText(): string {
+    const a = text(this.myinfo.age).trim()
+    return a && num(a) !== 0 ? a + '岁' : ''
+  }
+  get skillNames(): string[] {
+    return this.type_lists.filter((s) => num(s.is_sel) === 1).map((s) => text(s.name)).filter(Boolean)
+  }
+
+  getuser(): void {
+    const user = readUser(this.host.store)
+    this.db_user = user ?? {}
+    if (signedIn(user)) {
+      void this.domfresh()
+    } else {
+      this.domreset()
+      this.openWin('login')
+    }
+  }
+
+  async domfresh(): Promise<void> {
+    const reply = await this.request('persondata', { method: 'GET', headers: 'RT' })
+    if (reply.failed) {
+      this.toast(reply.msg)
+      this.domreset()
+      this.openWin('login')
+      return
+    }
+    if (reply.code !== 1) return this.toast(reply.msg)
+    this.haslogin = true
+    this.myinfo = rec(reply.data.info)
+    this.type_lists = list(reply.data.skills)
+    this.shopstate = num(this.myinfo.is_open) === 1
+    this.isrenzheng = this.myinfo.is_auth
+    this.is_auth = this.myinfo.is_auth
+    this.hotline = text(reply.data.hot_phone)
+    writeUser(this.host.store, this.db_user)
+  }
+
+  /** Signed-out reset. */
+  domreset(): void {
+    this.db_user = { ...SIGNED_OUT }
+    writeUser(this.host.store, SIGNED_OUT)
+    this.haslogin = false
+  }
+
+  /** Logout reset. */
+  loginreset(): void {
+    this.db_user = { ...LOGGED_OUT }
+    writeUser(this.host.store, LOGGED_OUT)
+    this.haslogin = false
+  }
+
+  async shopstatechange(): Promise<void> {
+    this.showProgress()
+    try {
+      const reply = await this.request('changestate', { method: 'POST', headers: 'RT' })
+      if (reply.failed) return this.toast(reply.msg)
+      if (reply.code !== 1) return this.toast(reply.msg)
+      const s = num(reply.data.newstate)
+      if (s === 1) this.shopstate = true
+      else if (s === 0) this.shopstate = false
+      this.toast(reply.msg)
+    } finally {
+      this.hideProgress()
+    }
+  }
+
+  /** A grid entry or control; gated ones need `islogin` of the record as last read. */
+  tap(action: GridAction): void {
+    const entry = GRID.find((g) => g.action === action)
+    if (entry?.gate && this.db_user.islogin !== true) {
+      this.toast('请先登录! ')
+      this.openlogin()
+      return
+    }
+    void this[action]()
+  }
+
+  openlogin(): void {
+    this.openWin('login')
+  }
+  openanli(): void {
+    this.openWin('anli')
+  }
+  openpingjia(): void {
+    this.openWin('pingjia')
+  }
+  openartlist(): void {
+    this.openWin('artlist')
+  }
+  openartinfo(): void {
+    this.openWin('artinfo', { title: '工人协议', id: 3 })
+  }
+  openpersonedit(): void {
+    this.openWin('personedit')
+  }
+  openpassword(): void {
+    this.openWin('password')
+  }
+  opentxpassedit(): void {
+    this.openWin('txpassedit')
+  }
+
+  openrenzheng(): void {
+    const s = num(this.is_auth)
+    if (s === 0) this.openWin('renzheng')
+    else if (s === 1) this.toast('您已通过实名认证')
+    else if (s === 2) this.toast('您的实名认证正在审核中')
+    else if (s === 3) {
+      this.toast('您的认证已被拒绝,请重新认证')
+      this.openWin('renzheng')
+    }
+  }
+
+  async opencall(): Promise<void> {
+    await this.checkPermision('phone', () => {
+      // no number before a profile has loaded
+      if (!this.hotline) this.toast('暂未获取到平台电话')
+      else void this.host.device.call(this.hotline)
+    })
+  }
+
+  async logout(): Promise<void> {
+    if (this.db_user.islogin !== true) return
+    const answer = await this.confirm('您确定退出登录吗？', '退出登录', ['确定', '取消'])
+    if (answer !== 1) return
+    await this.loginEaseOut()
+  }
+
+  async loginEaseOut(): Promise<void> {
+    const r = await this.im.logout()
+    if (!r.ok) {
+      await this.alert(JSON.stringify({ code: r.code, description: r.description }))
+      return
+    }
+    this.loginreset()
+    this.toast('已注销')
+    this.send('loginout', {})
+  }
+
+  /** Pull-to-refresh: reloads 800 ms after release; the toast does not wait for the answer. */
+  pullrefresh(): void {
+    this.later(800, () => {
+      this.getuser()
+      this.toast('刷新成功')
+    })
+  }
+}

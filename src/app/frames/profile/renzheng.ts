@@ -1,0 +1,61 @@
+import { Page } from '../../page'
+import { safeUrl } from '../../script/data'
+import { pickAndUpload } from '../../script/upload'
+import { readUser, type LoginRecord } from '../../script/user'
+
+export class Renzheng extends Page {
+  db_key = 'user'
+  db_user: LoginRecord = {}
+  zheng = ''
+  zhengfile = ''
+  iszheng = false
+  fan = ''
+  fanfile = ''
+  isfan = false
+  username = ''
+  id_card = ''
+
+  override start(): void {
+    this.db_user = readUser(this.host.store) ?? {}
+  }
+
+  async getzheng(): Promise<void> {
+    const pic = await pickAndUpload(this)
+    if (!pic) return
+    this.zheng = safeUrl(pic.urlpath)
+    this.zhengfile = pic.filepath
+    this.iszheng = true
+  }
+
+  async getfan(): Promise<void> {
+    const pic = await pickAndUpload(this)
+    if (!pic) return
+    this.fan = safeUrl(pic.urlpath)
+    this.fanfile = pic.filepath
+    this.isfan = true
+  }
+
+  checkForm(): string {
+    if (!this.username) return '请输入您的姓名！'
+    if (!this.id_card) return '请输入您的身份证号码！'
+    if (!this.iszheng) return '请上传身份证正面照！'
+    if (!this.isfan) return '请上传身份证反面照！'
+    return ''
+  }
+
+  async tjajax(): Promise<void> {
+    const problem = this.checkForm()
+    if (problem) return this.toast(problem)
+    const reply = await this.request('renzheng', {
+      method: 'POST',
+      headers: 'RT',
+      fields: { realname: this.username, id_card: this.id_card, card_just: this.zhengfile, card_back: this.fanfile },
+    })
+    if (reply.failed) return this.toast(reply.msg)
+    if (reply.code === 0) return this.toast(reply.msg)
+    // the window closes, so the message goes to the app-wide layer
+    this.toast(reply.msg, true)
+    this.send('person_change', {})
+    this.closeWin()
+  }
+}
