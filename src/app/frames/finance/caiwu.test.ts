@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest'
+import { fakePlatform, flush, okBody, openPage } from '../../testing'
+import { Caiwu } from './caiwu'
+
+const CENSUS = '/Work/common/census'
+
+async function open(...answers: unknown[]) {
+  const platform = fakePlatform()
+  platform.host.http.answer(CENSUS, ...answers)
+  return openPage(Caiwu, { platform })
+}
+
+describe('finance overview', () => {
+  it('loads the figures with rtk and mytoken and shows them as received; absent or malformed figures stay empty', async () => {
+    const { vm, host } = await open(okBody({
+      today_money: { number: '88.00' }, month_money: { number: 12.5 }, today_order: { number: 3 },
+      worker_alr_cash: { number: '<b>1</b>' }, worker_not_cash: 'x', money: { number: null }, month_order: null,
+    }))
+    const sent = host.http.last(CENSUS)!
+    expect(sent.method).toBe('GET')
+    expect(Object.keys(sent.headers).sort()).toEqual(['mytoken', 'rtk'])
+    expect(vm.figure('today_money')).toBe('88.00')
+    expect(vm.moneyFigure('month_money')).toBe('￥12.5')
+    expect(vm.figure('today_order')).toBe('3')
+    expect(vm.moneyFigure('worker_alr_cash')).toBe('￥<b>1</b>')
+    for (const k of ['amount_ice', 'worker_not_cash', 'money', 'month_order']) expect(vm.moneyFigure(k)).toBe('')
+    expect(vm.isloading).toBe(false)
+  })
+
+  it.each([
+    ['refused', { code: 0, msg: '登录已失效', data: {} }, '登录已失效'],
+    ['unreachable', { fail: '网络连接失败' }, '网络连接失败'],
+  ])('%s: toasts and keeps the figures shown before', async (_k, second, toast) => {
+    const { vm, host } = await open(okBody({ money: { number: '5.00' } }), second)
+    host.events.send('caiwu_change')
+    await flush()
+    expect(host.http.sent(CENSUS)).toHaveLength(2)
+    expect(host.toasts()).toEqual([toast])
+    expect(vm.moneyFigure('money')).toBe('￥5.00')
+    expect(vm.isloading).toBe(false)
+  })
+
+  it('the choice popup: opens with maskshow, closes on cancel and on the root mask, opens the chosen form', async () => {
+    const { vm, host } = await open(okBody({}))
+    vm.opentx()
+    expect(vm.isshow).toBe(true)
+    expect(host.events.names()).toEqual(['maskshow'])
+    vm.closetx()
+    expect(vm.isshow).toBe(false)
+    expect(host.events.names()).toEqual(['maskshow', 'maskhide'])
+
+    vm.opentx()
+    host.events.send('maskhide') // the root window's mask was tapped
+    await flush()
+    expect(vm.isshow).toBe(false)
+
+    vm.opentx()
+    vm.confirmtx()
+    expect(host.windows.opened.at(-1)).toEqual({ name: 'win_txzfb', page: 'txzfb_win', params: undefined })
+    expect(vm.isshow).toBe(false)
+    expect(host.events.names().at(-1)).toBe('maskhide')
+  })
+
+  it.each([['yhk', 'win_txcard'], ['wx', 'win_txwx']])('method code %s opens %s', async (code, win) => {
+    const { vm, host } = await open(okBody({}))
+    vm.txway = code
+    vm.confirmtx()
+    expect(host.windows.opened.map((w) => w.name)).toEqual([win])
+  })
+
+  it('the cell 已提现 and the row 结算 open their windows without parameters', async () => {
+    const { vm, host } = await open(okBody({}))
+    vm.opentxlist()
+    vm.opensettlementInfo()
+    expect(host.windows.opened).toEqual([
+      { name: 'win_txlist', page: 'txlist_win', params: undefined },
+      { name: 'win_settlementInfo', page: 'settlementInfo_win', params: undefined },
+    ])
+  })
+})

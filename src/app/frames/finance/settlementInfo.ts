@@ -1,0 +1,23 @@
+import { text } from '../../script/data'
+import { PAGE_SIZE } from '../../script/paging'
+import { FinanceList } from './paged'
+
+/** The bill lines, of one period when opened from the period list. */
+export class SettlementInfo extends FinanceList {
+  rows = PAGE_SIZE
+  protected readonly endsOn = 'short'
+
+  title = text(this.params.title) || '结算'
+  /** The period, when one was handed on. */
+  stageId = text(this.params.id)
+
+  protected fetch() {
+    const fields: Record<string, string | number> = { page: this.currentpage, rows: this.rows }
+    if (this.stageId) fields.stage_id = this.stageId
+    return this.request('settleInfo', { method: 'GET', headers: 'RT', fields })
+  }
+
+  opensettlementList(): void {
+    this.openWin('settlementList')
+  }
+}

@@ -1,0 +1,30 @@
+import { text } from '../../script/data'
+import { PAGE_SIZE } from '../../script/paging'
+import { FinanceList } from './paged'
+import type { Rec } from '../../../platform/host'
+
+/** The settlement periods; an unsettled one can be put forward for settlement. */
+export class SettlementList extends FinanceList {
+  rows = PAGE_SIZE
+  protected readonly endsOn = 'short'
+
+  protected fetch() {
+    return this.request('settleList', { method: 'GET', headers: 'RT', fields: { page: this.currentpage, rows: this.rows } })
+  }
+
+  opensettlementInfo(row: Rec): void {
+    this.openWin('settlementInfo', { title: text(row.time), id: row.id })
+  }
+
+  async settleApply(row: Rec): Promise<void> {
+    if (this.isloading) return
+    this.isloading = true
+    try {
+      const reply = await this.request('settleApply', { method: 'POST', headers: 'RT', fields: { stage_id: text(row.id) } })
+      this.toast(reply.msg)
+    } finally {
+      this.isloading = false
+    }
+    await this.reload()
+  }
+}

@@ -1,0 +1,133 @@
+import { Page, type PageCtx } from '../../page'
+import { list, rec, text } from '../../script/data'
+import { readUser, type LoginRecord } from '../../script/user'
+import type { Rec } from '../../../platform/host'
+
+type Input = 'realname' | 'bank' | 'account' | 'amount'
+
+export interface Channel {
+  /** The channel code of saved accounts and requests. */
+  type: 'ALI' | 'WX' | 'AMT'
+  title: string
+  way: string
+  /** The inputs top to bottom with caption, placeholder and the toast when left empty; checked in this order. */
+  inputs: { name: Input; caption: string; placeholder: string; empty: string }[]
+}
+
+const amount = { name: 'amount', caption: '提现金额：', placeholder: '输入提现金额...', empty: '请输入提现金额！' } as const
+const ownName = { name: 'realname', caption: '真实姓名：', placeholder: '输入您的真实姓名...', empty: '请输入您的真实姓名！' } as const
+
+export const CHANNELS = {
+  zfb: {
+    type: 'ALI', title: '支付宝提现', way: '支付宝',
+    inputs: [ownName, { name: 'account', caption: '支付宝账户：', placeholder: '输入支付宝账户...', empty: '请输入支付宝账户！' }, amount],
+  },
+  wx: {
+    type: 'WX', title: '微信提现', way: '微信',
+    inputs: [ownName, { name: 'account', caption: '微信账户：', placeholder: '输入微信账户...', empty: '请输入微信账户！' }, amount],
+  },
+  yhk: {
+    type: 'AMT', title: '银行卡提现', way: '银行卡',
+    inputs: [
+      { name: 'realname', caption: '持卡人姓名：', placeholder: '输入持卡人姓名...', empty: '请输入持卡人姓名！' },
+      { name: 'bank', caption: '开户行：', placeholder: '输入开户行...', empty: '请输入开户行！' },
+      { name: 'account', caption: '银行卡号：', placeholder: '输入银行卡号...', empty: '请输入银行卡号！' },
+      amount,
+    ],
+  },
+} satisfies Record<string, Channel>
+
+/** One withdrawal form; the channel decides its texts, inputs, checks and request. */
+export class TxForm extends Page {
+  db_key = 'user'
+  db_user: LoginRecord = {}
+  info: Rec = {}
+  cash_account: Rec[] = []
+  isloading = false
+  realname = ''
+  account = ''
+  amount = ''
+  bank = ''
+  readonly channel: Channel
+
+  constructor(ctx: PageCtx, channel: Channel) {
+    super(ctx)
+    this.channel = channel
+  }
+
+  override start(): Promise<void> {
+    this.db_user = readUser(this.host.store) ?? {}
+    return this.getinfo()
+  }
+
+  get hasBank(): boolean {
+    return this.channel.type === 'AMT'
+  }
+
+  /** The available amount as received, for the "元" line. */
+  get amountCan(): string {
+    return text(this.info.amount_can)
+  }
+
+  async getinfo(): Promise<void> {
+    const reply = await this.request('persondata', { method: 'POST', headers: 'RT', fields: {} })
+    if (reply.failed) {
+      this.toast(reply.msg)
+      this.openWin('login')
+      return
+    }
+    if (reply.code !== 1) return this.toast(reply.msg)
+    this.info = rec(reply.data.info)
+    this.cash_account = list(reply.data.cash_account)
+    this.prefill()
+  }
+
+  /** The last saved account of this channel goes into the inputs. */
+  prefill(): void {
+    for (const entry of this.cash_account) {
+      if (entry.type !== this.channel.type) continue
+      this.account = text(entry.account)
+      this.realname = text(entry.realname)
+      if (this.hasBank) this.bank = text(entry.bank)
+    }
+  }
+
+  async tjajax(): Promise<void> {
+    if (this.isloading) return
+    for (const input of this.channel.inputs) {
+      if (this[input.name].trim() === '') return this.toast(input.empty)
+    }
+    const fields: Rec = { apply_amount: this.amount, account: this.account, realname: this.realname, type: this.channel.type }
+    if (this.hasBank) fields.bank = this.bank
+    this.isloading = true
+    let accepted = false
+    try {
+      const reply = await this.request('tixian', { method: 'POST', headers: 'RT', fields })
+      this.toast(reply.msg)
+      accepted = !reply.failed && reply.code === 1
+    } finally {
+      this.isloading = false
+    }
+    if (!accepted) return
+    this.send('caiwu_change')
+    await this.clearform()
+  }
+
+  async clearform(): Promise<void> {
+    this.realname = ''
+    this.account = ''
+    this.amount = ''
+    this.bank = ''
+    await this.getinfo()
+  }
+}
+
+export class Txzfb extends TxForm {
+  constructor(ctx: PageCtx) { super(ctx, CHANNELS.zfb) }
+}
+export class Txwx extends TxForm {
+  constructor(ctx: PageCtx) { super(ctx, CHANNELS.wx) }
+}
+export class Txcard extends TxForm {
+  constructor(ctx: PageCtx) { super(ctx, CHANNELS.yhk) }
+}

@@ -1,0 +1,23 @@
+import { toRaw } from 'vue'
+import { PAGE_SIZE } from '../../script/paging'
+import { FinanceList } from './paged'
+import type { Rec } from '../../../platform/host'
+
+/** The worker's withdrawal requests; only an empty page ends the list. */
+export class Txlist extends FinanceList {
+  row = PAGE_SIZE
+  status = ''
+  type = ''
+  pagedata: Rec = {}
+  protected readonly endsOn = 'empty'
+
+  protected fetch() {
+    const fields = { page: this.currentpage, row: PAGE_SIZE, status: this.status, type: this.type }
+    return this.request('tixianlist', { method: 'POST', headers: 'RT', fields })
+  }
+
+  opentxinfo(row: Rec): void {
+    this.pagedata = row
+    this.openWin('txinfo', { pagedata: { ...toRaw(row) } })
+  }
+}
