@@ -2,15 +2,15 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Area } from './area'
 import type { Ctx } from '../ctx'
-import { fieldsOf, header, int, ok, refuse, str, timeText, yuan, type Envelope, type Rec } from '../http'
+import { cents, fieldsOf, header, int, ok, refuse, str, timeText, yuan, type Envelope, type Rec } from '../http'
 import { newToken } from '../passwords'
 import { storePicture } from './core'
 import * as hallArea from './hall'
-import * as ordersArea from './orders'
-import * as messagesArea from './messages'
-import * as financeArea from './finance'
-import * as profileArea from './profile'
-import * as showcaseArea from './showcase'
+import { askRefund, confirmPrice, createOrder, finishOrder, payOrder, REFUND_STR, STATE_STR } from './orders'
+import { history, messageOf, sendText } from './messages'
+import { createPeriod, listPeriods, listWithdrawals, markWithdrawalPaid, settlePeriod } from './finance'
+import { approveAuth, authApplications, rejectAuth } from './profile'
+import { publishArticle, writeReview } from './showcase'
 
 // The marketplace console: the customer's and the platform's side of every flow, for demos and
 // journeys. Every action goes through the same store functions the app's endpoints use.
@@ -104,61 +104,16 @@ function storedPictures(ctx: Ctx, f: Rec, name: string, max: number): string[] {
   })
 }
 
-// The store functions of the other areas, found by name so that the console runs while
-// they are being built; a flow whose function is not there answers a refusal.
+// The hall's publishing is looked up by name until it lands; the console answers a refusal without it.
 type Fn = (...args: any[]) => any
-const FLOWS: Record<string, [object, string[]]> = {
-  publishTask: [hallArea, ['publishTask']],
-  createOrder: [ordersArea, ['createOrder', 'orderFromTask', 'makeOrder']],
-  payOrder: [ordersArea, ['payOrder']],
-  askRefund: [ordersArea, ['askRefund', 'requestRefund', 'applyRefund']],
-  finishOrder: [ordersArea, ['finishOrder']],
-  writeReview: [showcaseArea, ['writeReview', 'addReview', 'createReview']],
-  isReviewed: [showcaseArea, ['isReviewed', 'hasReview']],
-  publishArticle: [showcaseArea, ['publishArticle', 'publishAnnouncement', 'addArticle']],
-  chatHistory: [messagesArea, ['history', 'chatHistory', 'loadHistory']],
-  chatSend: [messagesArea, ['sendText', 'sendMessage', 'chatSend']],
-  certApplications: [profileArea, ['certApplications', 'listCertApplications', 'authApplications']],
-  decideCert: [profileArea, ['decideCert', 'decideCertification', 'reviewCert']],
-  settlePeriods: [financeArea, ['settlePeriods', 'listPeriods']],
-  settle: [financeArea, ['settlePeriod', 'settle', 'settleBills']],
-  withdrawals: [financeArea, ['listWithdrawals', 'withdrawals']],
-  markWithdrawalPaid: [financeArea, ['markWithdrawalPaid', 'payWithdrawal']],
+function publisher(): Fn | undefined {
+  const f = (hallArea as Record<string, unknown>).publishTask
+  return typeof f === 'function' ? (f as Fn) : undefined
 }
 
-function linked(flow: string): Fn | undefined {
-  const [mod, names] = FLOWS[flow]
-  for (const n of names) {
-    const f = (mod as Record<string, unknown>)[n]
-    if (typeof f === 'function') return f as Fn
-  }
-  return undefined
-}
-
-function run(flow: string, ...args: unknown[]): any {
-  const f = linked(flow)
-  if (!f) refuse('该功能尚未接入')
-  return f(...args)
-}
-
-const flows = {
-  available: () => Object.fromEntries(Object.keys(FLOWS).map((k) => [k, !!linked(k)])),
-  publishTask: (ctx: Ctx, t: Rec): number => { const r = run('publishTask', ctx, t); return typeof r === 'number' ? r : Number(rec(r).id) },
-  createOrder: (ctx: Ctx, taskId: number): number => { const r = run('createOrder', ctx, taskId); return typeof r === 'number' ? r : Number(rec(r).id) },
-  payOrder: (ctx: Ctx, orderId: number): void => void run('payOrder', ctx, orderId),
-  askRefund: (ctx: Ctx, orderId: number): void => void run('askRefund', ctx, orderId),
-  finishOrder: (ctx: Ctx, orderId: number): void => void run('finishOrder', ctx, orderId),
-  writeReview: (ctx: Ctx, r: Rec): void => void run('writeReview', ctx, r),
-  isReviewed: (ctx: Ctx, orderId: number): boolean => { const f = linked('isReviewed'); return f ? !!f(ctx, orderId) : false },
-  publishArticle: (ctx: Ctx, a: Rec): number => { const r = run('publishArticle', ctx, a); return typeof r === 'number' ? r : Number(rec(r).id) },
-  chatHistory: (ctx: Ctx, from: string, to: string, n: number): unknown[] => { const r = run('chatHistory', ctx, from, to, n); return Array.isArray(r) ? r : [] },
-  chatSend: (ctx: Ctx, from: string, to: string, text: string): void => void run('chatSend', ctx, from, to, text),
-  certApplications: (ctx: Ctx): unknown[] => { const f = linked('certApplications'); const r = f ? f(ctx) : []; return Array.isArray(r) ? r : [] },
-  decideCert: (ctx: Ctx, workerId: number, pass: boolean): void => void run('decideCert', ctx, workerId, pass),
-  settlePeriods: (ctx: Ctx): unknown[] => { const f = linked('settlePeriods'); const r = f ? f(ctx) : []; return Array.isArray(r) ? r : [] },
-  settle: (ctx: Ctx, period: string): unknown => run('settle', ctx, period),
-  withdrawals: (ctx: Ctx): unknown[] => { const f = linked('withdrawals'); const r = f ? f(ctx) : []; return Array.isArray(r) ? r : [] },
-  markWithdrawalPaid: (ctx: Ctx, wid: number): void => void run('markWithdrawalPaid', ctx, wid),
+/** Which flows the console can drive now (the pages say so beside a flow that cannot). */
+function links(): Record<string, boolean> {
+  return { publishTask: !!publisher() }
 }
 
 export const PHONE = /^1\d{10}$/
@@ -207,7 +162,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     skills: db.prepare('SELECT id, name FROM skills ORDER BY sort, id').all(),
     customers: db.prepare('SELECT id, nickname, phone, im FROM customers ORDER BY id').all(),
     workers: db.prepare('SELECT id, account, nickname, phone, company_id, is_auth FROM workers ORDER BY id').all(),
-    links: flows.available(),
+    links: links(),
   }))
 
   app.post('/console/api/upload', async (req, reply) => {
@@ -236,8 +191,10 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     const lat = coord(fields, 'lat', -90, 90)
     if ((lon === null) !== (lat === null)) refuse('位置不正确')
     const pics = storedPictures(ctx, fields, 'pics', PUBLISH_PICS)
-    const taskId = flows.publishTask(ctx, { company_id, customer_id, type_id, linkman, phone, address, content, lon, lat, pics })
-    return ok({ id: taskId }, '发布成功')
+    const publish = publisher()
+    if (!publish) refuse('大厅的发布功能尚未接入')
+    const r: unknown = publish(ctx, { company_id, customer_id, type_id, linkman, phone, address, content, lon, lat, pics })
+    return ok({ id: typeof r === 'number' ? r : Number(rec(r).id) }, '发布成功')
   })
 
   // The customer's side: every task of one customer with its order, newest first.
@@ -245,7 +202,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     const customer = id(fields, 'customer_id', '客户')
     const rows = db.prepare(`SELECT t.id, t.linkman, t.phone, t.address, t.content, t.state, t.createtime, t.company_id,
         s.name AS type_str, w.nickname AS worker_name, w.id AS worker_id,
-        o.id AS order_id, o.order_sn, o.status, o.refund, o.is_pay, o.orderfee_cents, o.paytime, o.finishtime
+        o.id AS order_id, o.order_sn, o.status, o.refund, o.is_pay, o.orderfee_cents, o.paytime, o.finishtime,
+        (SELECT COUNT(*) FROM reviews r WHERE r.order_id = o.id) AS reviewed
       FROM tasks t LEFT JOIN skills s ON s.id = t.type_id LEFT JOIN workers w ON w.id = t.worker_id
       LEFT JOIN orders o ON o.id = (SELECT MAX(id) FROM orders WHERE task_id = t.id)
       WHERE t.customer_id = ? ORDER BY t.id DESC LIMIT 100`).all(customer) as Rec[]
@@ -256,74 +214,94 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
         createtime: timeText(r.createtime as number),
         paytime: timeText(r.paytime as number),
         orderfee: r.orderfee_cents == null ? '' : yuan(r.orderfee_cents as number),
+        state_str: r.order_id ? STATE_STR[r.status as number] ?? '' : '',
+        refund_str: REFUND_STR[r.refund as number] ?? '',
+        reviewed: Number(r.reviewed) > 0,
         picurls: (pics.all(r.id) as { filepath: string }[]).map((p) => ({ picurl: ctx.url(req, p.filepath) })),
-        reviewed: r.order_id ? flows.isReviewed(ctx, r.order_id as number) : false,
       })),
     })
   })
 
-  route(app, ctx, 'POST', 'orders/create', ({ fields }) => {
-    const taskId = id(fields, 'task_id', '任务')
-    return ok({ id: flows.createOrder(ctx, taskId) }, '已生成订单')
-  })
-  route(app, ctx, 'POST', 'orders/pay', ({ fields }) => {
-    flows.payOrder(ctx, id(fields, 'order_id', '订单'))
-    return ok({}, '支付成功')
-  })
-  route(app, ctx, 'POST', 'orders/refund', ({ fields }) => {
-    flows.askRefund(ctx, id(fields, 'order_id', '订单'))
-    return ok({}, '已申请全额退款')
-  })
-  route(app, ctx, 'POST', 'orders/finish', ({ fields }) => {
-    flows.finishOrder(ctx, id(fields, 'order_id', '订单'))
-    return ok({}, '订单已完成')
-  })
+  route(app, ctx, 'POST', 'orders/create', ({ fields }) => ok({ id: createOrder(ctx, id(fields, 'task_id', '任务')) }, '已生成订单'))
+  const orderAction = (url: string, fn: (c: Ctx, orderId: number) => void, msg: string) =>
+    route(app, ctx, 'POST', url, ({ fields }) => {
+      fn(ctx, id(fields, 'order_id', '订单'))
+      return ok({}, msg)
+    })
+  orderAction('orders/confirm', confirmPrice, '已确认价格')
+  orderAction('orders/pay', payOrder, '支付成功')
+  orderAction('orders/refund', askRefund, '已申请全额退款')
+  orderAction('orders/finish', finishOrder, '订单已完成')
+
   route(app, ctx, 'POST', 'reviews', ({ fields }) => {
     const orderId = id(fields, 'order_id', '订单')
     const content = need(fields, 'content', '评价内容', 500)
     const pics = storedPictures(ctx, fields, 'pics', REVIEW_PICS)
-    flows.writeReview(ctx, { order_id: orderId, content, pics })
-    return ok({}, '评价成功')
+    const owner = db.prepare('SELECT customer_id FROM orders WHERE id = ?').get(orderId) as { customer_id: number | null } | undefined
+    // a review is the customer's own voice: only the order's customer may give it
+    if (owner && fields.customer_id !== undefined && owner.customer_id !== id(fields, 'customer_id', '客户')) refuse('只能评价该客户自己的订单')
+    return ok({ id: writeReview(ctx, orderId, content, pics) }, '评价成功')
   })
 
-  // Chat as a customer: the hub's history and sending, from the customer's account.
-  route(app, ctx, 'GET', 'chat/history', ({ fields }) => {
+  // Chat as a customer, through the IM hub's store: the receiver's open connections get it at once.
+  route(app, ctx, 'GET', 'chat/history', ({ fields, req }) => {
     const customer = customerIm(ctx, fields)
     const peer = workerIm(ctx, fields)
-    return ok({ from: customer, to: peer, list: flows.chatHistory(ctx, customer, peer, 50) })
+    const list = history(ctx, customer, peer, 50).map((m) => messageOf(m, customer, (p) => ctx.url(req, p)))
+    return ok({ from: customer, to: peer, list })
   })
   route(app, ctx, 'POST', 'chat/send', ({ fields }) => {
     const customer = customerIm(ctx, fields)
     const peer = workerIm(ctx, fields)
-    const text = need(fields, 'text', '消息', 500)
-    flows.chatSend(ctx, customer, peer, text)
+    sendText(ctx, customer, peer, need(fields, 'text', '消息', 500))
     return ok({}, '已发送')
   })
 
   // The platform's side.
-  route(app, ctx, 'GET', 'certs', () => ok({ list: flows.certApplications(ctx) }))
+  route(app, ctx, 'GET', 'certs', ({ req }) => ok({
+    list: authApplications(ctx, 2).map((a) => ({
+      ...a,
+      createtime: timeText(a.created),
+      card_just: ctx.url(req, a.card_just),
+      card_back: ctx.url(req, a.card_back),
+    })),
+  }))
   route(app, ctx, 'POST', 'certs/decide', ({ fields }) => {
-    const workerId = id(fields, 'worker_id', '工人')
+    const appId = id(fields, 'id', '认证申请')
     const verdict = str(fields, 'verdict', 8)
     if (verdict !== 'pass' && verdict !== 'reject') refuse('请选择通过或驳回')
-    flows.decideCert(ctx, workerId, verdict === 'pass')
+    if (verdict === 'pass') approveAuth(ctx, appId)
+    else rejectAuth(ctx, appId)
     return ok({}, verdict === 'pass' ? '已通过认证' : '已驳回认证')
   })
   route(app, ctx, 'POST', 'articles', ({ fields }) => {
     const title = need(fields, 'title', '标题', 100)
     const content = need(fields, 'content', '内容', 50_000)
     const pics = storedPictures(ctx, fields, 'pics', 1)
-    return ok({ id: flows.publishArticle(ctx, { title, content, picurl: pics[0] ?? '' }) }, '发布成功')
+    return ok({ id: publishArticle(ctx, { title, content, thumb: pics[0] ?? '' }) }, '发布成功')
   })
-  route(app, ctx, 'GET', 'settle', () => ok({ list: flows.settlePeriods(ctx) }))
-  route(app, ctx, 'POST', 'settle', ({ fields }) => {
-    const period = need(fields, 'period', '结算周期', 32)
-    return ok(rec(flows.settle(ctx, period)), '结算完成')
+  route(app, ctx, 'GET', 'settle', () => ok({ list: listPeriods(ctx) }))
+  route(app, ctx, 'POST', 'settle/period', ({ fields }) => {
+    const workerId = id(fields, 'worker_id', '工人')
+    if (!db.prepare('SELECT 1 FROM workers WHERE id = ?').get(workerId)) refuse('工人不存在')
+    const fee = fields.fee_percent === undefined || fields.fee_percent === '' ? 0 : int(fields, 'fee_percent', -1)
+    if (fee < 0 || fee > 100) refuse('平台抽成须为0到100的整数')
+    const period = createPeriod(ctx, workerId, fee)
+    if (period === null) refuse('该工人没有待结算的已完成订单')
+    return ok({ id: period }, '已生成结算周期')
   })
-  route(app, ctx, 'GET', 'withdrawals', () => ok({ list: flows.withdrawals(ctx) }))
+  route(app, ctx, 'POST', 'settle', ({ fields }) => ok(settlePeriod(ctx, id(fields, 'id', '结算周期')), '结算完成'))
+  route(app, ctx, 'GET', 'withdrawals', () => ok({ list: listWithdrawals(ctx) }))
   route(app, ctx, 'POST', 'withdrawals/paid', ({ fields }) => {
-    flows.markWithdrawalPaid(ctx, id(fields, 'id', '提现申请'))
-    return ok({}, '已标记打款')
+    const wid = id(fields, 'id', '提现申请')
+    const feeText = str(fields, 'taxfee', 16).trim()
+    let fee = 0
+    if (feeText && feeText !== '0') {
+      const c = cents(feeText)
+      if (c === null) refuse('手续费须为数字，最多两位小数')
+      fee = c
+    }
+    return ok(markWithdrawalPaid(ctx, wid, fee), '已标记打款')
   })
 
   // The text messages the marketplace sent, so a demo can read the verification codes.
