@@ -16,6 +16,8 @@ export const IM_NETWORK = 300
 export type ImBody =
   | { type: 'text'; text: string }
   | { type: 'image'; remotePath: string; localPath?: string; displayName?: string }
+  /** A kind this app does not draw. */
+  | { type: 'other' }
 
 export interface ImMessage {
   messageId: string

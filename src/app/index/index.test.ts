@@ -102,8 +102,9 @@ describe('root reactions', () => {
     await flush()
     expect(host.store.get('user')).toEqual({ islogin: false })
     expect(host.windows.topFrame()).toBe('frm_login')
-    expect(im.listenerCount()).toBe(1)
-    expect(host.events.count()).toBe(8)
+    // the account listener and the watcher's message listener; eight events plus pause and resume
+    expect(im.listenerCount()).toBe(2)
+    expect(host.events.count()).toBe(10)
   })
 
   it('an IM account taken over elsewhere alerts, clears the record, closes every window and shows the login frame', async () => {

@@ -1,4 +1,54 @@
+// The root window's new-message watcher: recount the unread messages and alert once per batch,
+// with a banner only while the app is in the background.
 import type { Page } from '../page'
+import type { ImService } from '../../platform/im'
 
-/** Starts the new-message watcher of the root window. */
-export function startWatcher(_page: Page): void {}
+interface Watch { foreground: boolean; off?: () => void }
+const watches = new WeakMap<Page, Watch>()
+
+/** Sums the unread counts above 0 into `unReadNum`, then tells the badge. */
+export async function recount(page: Page, im: ImService = page.im): Promise<number | undefined> {
+  const answer = await im.getAllConversations()
+  if (!answer.ok || page.closed) return undefined
+  let sum = 0
+  for (const c of answer.value) {
+    const n = Number(c.unreadMessagesCount)
+    if (n > 0) sum += n
+  }
+  page.set('unReadNum', sum)
+  page.send('easeChat_newMessage', {})
+  return sum
+}
+
+/** Starts the new-message watcher of the root window; a second start replaces the first. */
+export function startWatcher(page: Page): void {
+  let w = watches.get(page)
+  if (!w) {
+    const watch: Watch = { foreground: true }
+    watches.set(page, (w = watch))
+    page.on('pause', () => { watch.foreground = false })
+    page.on('resume', () => { watch.foreground = true })
+    page.onDispose(() => watch.off?.())
+  }
+  const watch = w
+  watch.foreground = true
+  watch.off?.()
+  watch.off = page.im.addMessageListener((messages) => {
+    if (!Array.isArray(messages) || messages.length === 0) return
+    const first = messages[0]
+    void recount(page).then(() => {
+      if (page.closed) return
+      const device = page.host.device
+      if (watch.foreground) {
+        device.vibrate(500)
+        return
+      }
+      const body = first?.body
+      device.notify({
+        title: '新消息',
+        content: body && body.type === 'text' ? String(body.text ?? '') : '',
+        extra: String(first?.conversationId ?? ''),
+      })
+    })
+  })
+}

@@ -1,8 +1,393 @@
-import type { Host } from '../host'
-import type { ImService } from '../im'
-import { FakeIm } from '../fake/im'
+import type { Host, Rec } from '../host'
+import {
+  IM_ALREADY_SIGNED_IN, IM_NETWORK, IM_SIGNED_OUT,
+  type ChatKind, type ImAccountEvent, type ImBody, type ImConversation, type ImMessage, type ImResult, type ImService,
+  type SendImage, type SendText,
+} from '../im'
+import { settings } from '../../app/settings'
 
-// Until the hub client lands the browser has an IM service that lives in memory.
-export function webIm(_host: Host): ImService {
-  return new FakeIm()
+// The browser's IM service: a client of the marketplace's hub over a WebSocket. The sign-in is
+// kept across reloads (automatic sign-in); a dropped connection is opened again with back-off,
+// and on coming back the client asks the hub for what arrived meanwhile, so nothing is lost.
+
+const SESSION_KEY = 'im_session'
+const EXT_KEY = 'im_ext'
+const TIMEOUT = 10_000
+const MAX_BACKOFF = 30_000
+
+type Answer = Rec & { ok?: unknown; code?: unknown; description?: unknown }
+type Fail = { ok: false; code: number; description: string }
+
+interface Saved { user: string; session: string; last: number }
+
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
+const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
+const numOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(str(v)) || 0)
+
+function failOf(a: Answer): Fail {
+  return { ok: false, code: numOf(a.code) || IM_NETWORK, description: str(a.description) || '聊天服务暂不可用' }
+}
+
+export class HubIm implements ImService {
+  private ws: WebSocket | null = null
+  private open = false
+  /** Set once the connection is open and a stored session was offered again. */
+  private ready = false
+  private readyWaiters: ((ok: boolean) => void)[] = []
+  private pending = new Map<number, (a: Answer) => void>()
+  private seq = 0
+  private attempt = 0
+  private retry: ReturnType<typeof setTimeout> | undefined
+  private user: string | null = null
+  private session = ''
+  private last = 0
+  private keep = false
+  private syncing = false
+  private held: ImMessage[] = []
+  private accountFns = new Set<(e: ImAccountEvent) => void>()
+  private messageFns = new Set<(m: ImMessage[]) => void>()
+
+  constructor(private host: Host, private address: () => string = () => settings.imUrl) {
+    const saved = this.saved()
+    if (saved) {
+      this.session = saved.session
+      this.last = saved.last
+      this.keep = true
+      this.connect()
+    }
+  }
+
+  // --- connection -------------------------------------------------------------------------
+
+  private wsUrl(): string {
+    const u = new URL(this.address() || '/im', window.location.href)
+    if (u.protocol === 'http:') u.protocol = 'ws:'
+    if (u.protocol === 'https:') u.protocol = 'wss:'
+    return u.toString()
+  }
+
+  /** The hub's address for HTTP (picture upload, relative picture paths). */
+  private httpUrl(path: string): string {
+    const u = new URL(this.wsUrl())
+    u.protocol = u.protocol === 'wss:' ? 'https:' : 'http:'
+    return new URL(path, u).toString()
+  }
+
+  private connect(): void {
+    if (this.ws) return
+    clearTimeout(this.retry)
+    this.retry = undefined
+    let ws: WebSocket
+    try {
+      ws = new WebSocket(this.wsUrl())
+    } catch {
+      this.scheduleReconnect()
+      return
+    }
+    this.ws = ws
+    ws.onopen = () => {
+      this.open = true
+      this.attempt = 0
+      void this.afterOpen()
+    }
+    ws.onmessage = (e) => this.onFrame(e.data)
+    ws.onclose = () => {
+      if (this.ws !== ws) return
+      this.ws = null
+      this.open = false
+      this.ready = false
+      for (const resolve of this.pending.values()) resolve({ ok: false, code: IM_NETWORK, description: '聊天服务连接已断开' })
+      this.pending.clear()
+      this.user = null
+      if (this.session) this.scheduleReconnect()
+      else this.readyWaiters.splice(0).forEach((f) => f(false))
+    }
+  }
+
+  private scheduleReconnect(): void {
+    if (this.retry) return
+    const delay = Math.min(MAX_BACKOFF, 1000 * 2 ** this.attempt) * (0.75 + Math.random() * 0.5)
+    this.attempt = Math.min(this.attempt + 1, 6)
+    this.retry = setTimeout(() => {
+      this.retry = undefined
+      this.connect()
+    }, delay)
+  }
+
+  private async afterOpen(): Promise<void> {
+    if (this.session) {
+      this.syncing = true
+      const a = await this.raw('resume', { session: this.session, token: this.marketToken() })
+      if (a.ok === true) {
+        this.user = str(a.user)
+        const missed = await this.raw('missed', { after: this.last })
+        this.syncing = false
+        this.take(Array.isArray(missed.list) ? missed.list : [])
+      } else {
+        this.syncing = false
+        this.held = []
+        const kicked = numOf(a.code) === 206
+        // a network failure here is retried by the next reconnect
+        if (numOf(a.code) !== IM_NETWORK) this.forget()
+        if (kicked) this.accountFns.forEach((f) => f({ type: 'otherLogin' }))
+      }
+    }
+    this.ready = true
+    this.readyWaiters.splice(0).forEach((f) => f(true))
+  }
+
+  private whenReady(): Promise<boolean> {
+    if (this.ready) return Promise.resolve(true)
+    this.connect()
+    return new Promise((resolve) => {
+      const t = setTimeout(() => resolve(false), TIMEOUT)
+      this.readyWaiters.push((ok) => {
+        clearTimeout(t)
+        resolve(ok)
+      })
+    })
+  }
+
+  /** Sends a request on the open connection and waits for its answer. */
+  private raw(op: string, fields: Rec = {}): Promise<Answer> {
+    const ws = this.ws
+    if (!ws || !this.open) return Promise.resolve({ ok: false, code: IM_NETWORK, description: '聊天服务连接失败' })
+    const id = ++this.seq
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        this.pending.delete(id)
+        resolve({ ok: false, code: IM_NETWORK, description: '聊天服务响应超时' })
+      }, TIMEOUT)
+      this.pending.set(id, (a) => {
+        clearTimeout(t)
+        resolve(a)
+      })
+      ws.send(JSON.stringify({ id, op, ...fields }))
+    })
+  }
+
+  private async call(op: string, fields: Rec = {}): Promise<Answer> {
+    if (!(await this.whenReady())) return { ok: false, code: IM_NETWORK, description: '聊天服务连接失败' }
+    return this.raw(op, fields)
+  }
+
+  private onFrame(data: unknown): void {
+    let f: unknown
+    try {
+      f = JSON.parse(String(data))
+    } catch {
+      return
+    }
+    if (!isRec(f)) return
+    if (f.event === 'message') {
+      const m = this.toMessage(f.message)
+      if (!m) return
+      if (this.syncing) this.held.push(m)
+      else this.deliver([m])
+      return
+    }
+    if (f.event === 'account') {
+      this.forget()
+      const type = str(f.type) || 'unknown'
+      this.accountFns.forEach((fn) => fn({ type }))
+      return
+    }
+    const id = numOf(f.id)
+    const resolve = this.pending.get(id)
+    if (resolve) {
+      this.pending.delete(id)
+      resolve(f as Answer)
+    }
+  }
+
+  private take(list: unknown[]): void {
+    const got = list.map((m) => this.toMessage(m)).filter((m): m is ImMessage => !!m)
+    const all = [...got, ...this.held.splice(0)]
+    this.deliver(all)
+  }
+
+  /** Hands new messages on once each, oldest first, and remembers how far this device has seen. */
+  private deliver(list: ImMessage[]): void {
+    const fresh = new Map<number, ImMessage>()
+    for (const m of list) {
+      const n = Number(m.messageId)
+      if (n > this.last && !fresh.has(n)) fresh.set(n, m)
+    }
+    if (fresh.size === 0) return
+    const batch = [...fresh.entries()].sort((a, b) => a[0] - b[0]).map(([, m]) => m)
+    this.last = Math.max(this.last, ...fresh.keys())
+    this.save()
+    this.messageFns.forEach((fn) => fn(batch.map((m) => structuredClone(m))))
+  }
+
+  // --- stored sign-in -------------------------------------------------------------------------
+
+  private saved(): Saved | undefined {
+    const v = this.host.store.get(SESSION_KEY)
+    if (!isRec(v) || !str(v.session) || !str(v.user)) return undefined
+    return { user: str(v.user), session: str(v.session), last: numOf(v.last) }
+  }
+
+  private save(): void {
+    if (this.keep && this.user && this.session) this.host.store.set(SESSION_KEY, { user: this.user, session: this.session, last: this.last })
+  }
+
+  private forget(): void {
+    this.user = null
+    this.session = ''
+    this.keep = false
+    this.host.store.set(SESSION_KEY, {})
+  }
+
+  private marketToken(): string {
+    const u = this.host.store.get('user')
+    return isRec(u) ? str(u.mytoken) : ''
+  }
+
+  // --- reading the hub's untrusted answers --------------------------------------------------
+
+  private toMessage(v: unknown): ImMessage | null {
+    if (!isRec(v)) return null
+    const conversationId = str(v.conversationId)
+    if (!conversationId) return null
+    const b = isRec(v.body) ? v.body : {}
+    let body: ImBody
+    if (b.type === 'text') body = { type: 'text', text: str(b.text) }
+    else if (b.type === 'image') {
+      const p = str(b.remotePath)
+      body = { type: 'image', remotePath: p && !/^[a-z][a-z0-9+.-]*:/i.test(p) ? this.httpUrl(p) : p }
+    } else body = { type: 'other' }
+    return {
+      messageId: str(v.messageId),
+      conversationId,
+      from: str(v.from),
+      to: str(v.to),
+      direction: v.direction === 'send' ? 'send' : 'receive',
+      timestamp: numOf(v.timestamp),
+      body,
+    }
+  }
+
+  private exts(): Rec {
+    const all = this.host.store.get(EXT_KEY)
+    const mine = isRec(all) && this.user ? all[this.user] : undefined
+    return isRec(mine) ? mine : {}
+  }
+
+  // --- the service ----------------------------------------------------------------------------
+
+  async register(username: string, password: string): Promise<ImResult<void>> {
+    const a = await this.call('register', { user: username, password, token: this.marketToken() })
+    return a.ok === true ? { ok: true, value: undefined } : failOf(a)
+  }
+
+  async login(username: string, password: string, autoLogin: boolean): Promise<ImResult<void>> {
+    if (this.user) return { ok: false, code: IM_ALREADY_SIGNED_IN, description: '已经登录' }
+    const a = await this.call('login', { user: username, password, token: this.marketToken() })
+    if (a.ok !== true) return failOf(a)
+    this.user = str(a.user) || username
+    this.session = str(a.session)
+    this.last = numOf(a.lastId)
+    this.keep = autoLogin
+    if (autoLogin) this.save()
+    return { ok: true, value: undefined }
+  }
+
+  async logout(): Promise<ImResult<void>> {
+    if (!this.user && !this.session) return { ok: true, value: undefined }
+    const a = await this.call('logout')
+    if (a.ok !== true && numOf(a.code) !== IM_SIGNED_OUT) return failOf(a)
+    this.forget()
+    clearTimeout(this.retry)
+    this.retry = undefined
+    return { ok: true, value: undefined }
+  }
+
+  async getAllConversations(): Promise<ImResult<ImConversation[]>> {
+    const a = await this.call('conversations')
+    if (a.ok !== true) return failOf(a)
+    const ext = this.exts()
+    const list: ImConversation[] = []
+    for (const c of Array.isArray(a.list) ? a.list : []) {
+      if (!isRec(c) || !str(c.conversationId)) continue
+      const id = str(c.conversationId)
+      const latest = this.toMessage(c.latestMessage)
+      list.push({
+        conversationId: id,
+        unreadMessagesCount: Math.max(0, numOf(c.unreadMessagesCount)),
+        ...(latest ? { latestMessage: latest } : {}),
+        ...(isRec(ext[id]) ? { ext: ext[id] as Rec } : {}),
+      })
+    }
+    return { ok: true, value: list }
+  }
+
+  async loadMessages(conversationId: string, _kind: ChatKind, startMsgId: string, count: number): Promise<ImResult<ImMessage[]>> {
+    const a = await this.call('messages', { peer: conversationId, before: Number(startMsgId) || 0, count })
+    if (a.ok !== true) return failOf(a)
+    const list = (Array.isArray(a.list) ? a.list : []).map((m) => this.toMessage(m)).filter((m): m is ImMessage => !!m)
+    return { ok: true, value: list }
+  }
+
+  async markAllMessagesAsRead(conversationId: string): Promise<ImResult<void>> {
+    const a = await this.call('read', { peer: conversationId })
+    return a.ok === true ? { ok: true, value: undefined } : failOf(a)
+  }
+
+  async sendText(m: SendText): Promise<ImResult<ImMessage>> {
+    const a = await this.call('send', { from: m.from, to: m.to, type: 'text', text: m.text })
+    return this.sentAnswer(a)
+  }
+
+  async sendImage(m: SendImage): Promise<ImResult<ImMessage>> {
+    if (!(await this.whenReady()) || !this.session) return { ok: false, code: IM_SIGNED_OUT, description: '尚未登录' }
+    let filepath = ''
+    try {
+      const blob = await (await fetch(m.path)).blob()
+      const form = new FormData()
+      form.append('file', blob, (m.displayName || 'picture') + '.jpg')
+      const res = await fetch(this.httpUrl('/im/upload'), { method: 'POST', headers: { 'x-im-session': this.session }, body: form })
+      const a = (await res.json()) as Answer
+      if (a.ok !== true) return failOf(a)
+      filepath = str(a.filepath)
+    } catch {
+      return { ok: false, code: IM_NETWORK, description: '图片上传失败' }
+    }
+    const a = await this.call('send', { from: m.from, to: m.to, type: 'image', filepath })
+    return this.sentAnswer(a)
+  }
+
+  private sentAnswer(a: Answer): ImResult<ImMessage> {
+    if (a.ok !== true) return failOf(a)
+    const msg = this.toMessage(a.message)
+    return msg ? { ok: true, value: msg } : { ok: false, code: IM_NETWORK, description: '发送结果无法识别' }
+  }
+
+  async deleteConversation(conversationId: string): Promise<ImResult<void>> {
+    const a = await this.call('delete', { peer: conversationId })
+    return a.ok === true ? { ok: true, value: undefined } : failOf(a)
+  }
+
+  async setConversationExt(conversationId: string, _kind: ChatKind, ext: Rec): Promise<ImResult<void>> {
+    if (!this.user) return { ok: false, code: IM_SIGNED_OUT, description: '尚未登录' }
+    const all = this.host.store.get(EXT_KEY)
+    const next: Rec = isRec(all) ? { ...all } : {}
+    next[this.user] = { ...this.exts(), [conversationId]: { ...(this.exts()[conversationId] as Rec | undefined), ...ext } }
+    this.host.store.set(EXT_KEY, next)
+    return { ok: true, value: undefined }
+  }
+
+  addAccountListener(fn: (e: ImAccountEvent) => void): () => void {
+    this.accountFns.add(fn)
+    return () => { this.accountFns.delete(fn) }
+  }
+
+  addMessageListener(fn: (messages: ImMessage[]) => void): () => void {
+    this.messageFns.add(fn)
+    return () => { this.messageFns.delete(fn) }
+  }
+}
+
+export function webIm(host: Host): ImService {
+  return new HubIm(host)
 }

@@ -1,0 +1,57 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Page } from '../page'
+import { flush, openPage } from '../testing'
+import { imSignIn, REGISTER_TRIES } from './easeChatLogin'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+async function run(prepare: (im: Awaited<ReturnType<typeof openPage<Page>>>['im']) => void) {
+  const opened = await openPage(Page, { win: 'root', frame: 'root' })
+  prepare(opened.im)
+  const done = imSignIn(opened.vm, '7')
+  for (let i = 0; i < REGISTER_TRIES + 2; i++) {
+    await flush()
+    await vi.advanceTimersByTimeAsync(1000)
+  }
+  await done
+  return opened
+}
+
+describe('IM sign-in', () => {
+  it.each([
+    ['registers and signs in', [], [], ['register', 'login'], []],
+    ['signs in when the user exists (203)', [203], [], ['register', 'login'], []],
+    ['signs out and in again when already signed in at register (200)', [200], [], ['register', 'logout', 'login'], []],
+    ['signs out and in again when sign-in says 200', [], [200], ['register', 'login', 'logout', 'login'], []],
+    ['registers again on 204', [204, 204], [], ['register', 'register', 'register', 'login'], []],
+  ])('%s', async (_k, reg, login, calls, toasts) => {
+    const { host, im } = await run((im) => {
+      im.script('register', ...reg)
+      im.script('login', ...login)
+      // a scripted 203 or 200 stands for an account that is there already
+      if (reg[0] === 203 || reg[0] === 200) im.accounts.set('w_7', 'testpw7')
+    })
+    expect(im.calls).toEqual(calls)
+    expect(host.toasts()).toEqual(toasts)
+    expect(im.signedIn).toBe('w_7')
+    expect(im.accounts.get('w_7')).toBe('testpw7')
+    expect(host.store.get('easeIsLogin')).toBe(true)
+    expect(host.events.names()).toEqual(['easeChat_loginSuccess'])
+  })
+
+  it.each([
+    ['another register code', (im: any) => im.script('register', 500), '聊天服务器连接失败'],
+    ['204 without end', (im: any) => im.script('register', ...Array(REGISTER_TRIES).fill(204)), '聊天服务器连接失败'],
+    ['a refused sign-in', (im: any) => im.script('login', { ok: false, code: 202, description: '用户名或密码错误' }), '{"code":202,"description":"用户名或密码错误"}'],
+    ['a failing sign-out', (im: any) => im.script('register', 200).script('logout', { ok: false, code: 300, description: 'x' }), '{"code":300,"description":"x"}'],
+    ['a second 200 after signing out', (im: any) => im.script('login', 200, 200), '{"code":200,"description":"error 200"}'],
+  ])('ends with a toast on %s and hides the progress indicator', async (_k, prepare, toast) => {
+    const { host, im } = await run(prepare)
+    expect(host.toasts()).toEqual([toast])
+    expect(host.ui.progress).toBe(0)
+    expect(host.store.get('easeIsLogin')).toBeUndefined()
+    expect(host.events.names()).not.toContain('easeChat_loginSuccess')
+    expect(im.calls.filter((c) => c === 'register').length).toBeLessThanOrEqual(REGISTER_TRIES)
+  })
+})

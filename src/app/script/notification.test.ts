@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest'
+import { Page } from '../page'
+import { flush, openPage } from '../testing'
+import { startWatcher } from './notification'
+
+async function watching() {
+  const opened = await openPage(Page, { win: 'root', frame: 'root' })
+  startWatcher(opened.vm)
+  return opened
+}
+
+describe('new-message watcher', () => {
+  it.each([
+    [[2, 0, 5], 7],
+    [[], 0],
+    [[3, -1], 3],
+  ])('counts %j unread as %i, stores it before telling the badge', async (counts, sum) => {
+    const { host, im } = await watching()
+    im.conversations = counts.map((n, i) => ({ conversationId: `m_${i}`, unreadMessagesCount: n }))
+    let seen: unknown
+    host.events.on(999, 'easeChat_newMessage', () => { seen = host.store.get('unReadNum') })
+    im.deliver([{ messageId: '1', conversationId: 'm_0', from: 'm_0', to: 'w_1', direction: 'receive', timestamp: 1, body: { type: 'text', text: 'x' } }])
+    await flush()
+    expect(host.store.get('unReadNum')).toBe(sum)
+    expect(seen).toBe(sum)
+  })
+
+  it('alerts once per batch: vibration in the foreground, a banner naming the first message in the background', async () => {
+    const { host, im } = await watching()
+    im.receive('m_1', '第一条', '第二条')
+    await flush()
+    expect(host.device.vibrations).toBe(1)
+    expect(host.device.notes).toEqual([])
+    expect(host.events.names().filter((n) => n === 'easeChat_newMessage')).toHaveLength(1)
+
+    host.events.send('pause')
+    await flush()
+    im.receive('m_2', '后台消息', '另一条')
+    im.receive('m_3', { type: 'image', remotePath: 'https://x/1.jpg' })
+    await flush()
+    expect(host.device.notes).toEqual([
+      { title: '新消息', content: '后台消息', extra: 'm_2' },
+      { title: '新消息', content: '', extra: 'm_3' },
+    ])
+    host.events.send('resume')
+    await flush()
+    im.receive('m_1', '回来了')
+    await flush()
+    expect(host.device.notes).toHaveLength(2)
+  })
+
+  it('does nothing for an empty batch and a second start replaces the first', async () => {
+    const { vm, host, im } = await watching()
+    startWatcher(vm)
+    im.deliver([])
+    await flush()
+    expect(host.events.names()).toEqual([])
+    im.receive('m_1', 'x')
+    await flush()
+    expect(host.events.names().filter((n) => n === 'easeChat_newMessage')).toHaveLength(1)
+    expect(host.device.vibrations).toBe(1)
+  })
+})
