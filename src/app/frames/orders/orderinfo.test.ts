@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest'
+import { fakePlatform, flush, okBody, openPage } from '../../testing'
+import { Orderinfohas } from './orderinfohas'
+import { actionsFor, Orderinfodone } from './orderinfodone'
+
+const SIGNED = { islogin: true, mytoken: 'tk', account: 'demo' }
+const member = { im: 'm_1', nickname: '张女士', picurl: 'http://x/a.png', thumb: '/uploads/a.png' }
+const task = { id: 7, phone: '137', linkman: '张女士', address: '朝阳区', content: '<b>装</b>', add_lon: 116.4, add_lat: 39.9,
+  picurls: [{ picurl: 'http://x/1.png' }, { picurl: 'javascript:alert(1)' }, { picurl: 'http://x/2.png' }], member_info: member }
+
+async function has(answers: unknown[] = [okBody({ info: task })]) {
+  const platform = fakePlatform()
+  platform.host.store.set('user', SIGNED)
+  platform.host.http.answer('/work/worker_task/info', ...answers)
+  return openPage(Orderinfohas, { platform, params: { id: '7' }, win: 'win_orderinfohas' })
+}
+
+describe('accepted-task detail', () => {
+  it('loads the task and opens the map, the chat and the album from it', async () => {
+    const { vm, host } = await has()
+    expect(host.http.last()).toMatchObject({ method: 'GET', fields: { task_id: '7' } })
+    expect([vm.pagelon, vm.pagelat, vm.pagename, vm.pageaddress, vm.isloading]).toEqual(['116.4', '39.9', '张女士', '朝阳区', false])
+    vm.openditu()
+    vm.openliaotian()
+    vm.openxiangce(1)
+    expect(host.windows.opened.map((w) => [w.name, w.params])).toEqual([
+      ['win_ditu', { lon: '116.4', lat: '39.9', name: '张女士', address: '朝阳区', picurl: 'http://x/a.png' }],
+      ['win_liaotian', { id: 'm_1', title: '张女士' }],
+      ['win_xiangce', { index: 1, datalist: [{ picurl: 'http://x/1.png' }, { picurl: 'http://x/2.png' }] }],
+    ])
+  })
+
+  it.each([
+    [{ ...member, thumb: null }, ''],
+    [{ ...member, thumb: undefined }, 'http://x/a.png'],
+    [{ picurl: 'http://x/a.png' }, 'http://x/a.png'],
+  ])('customer picture for %j', async (m, shown) => {
+    const { vm } = await has([okBody({ info: { ...task, member_info: m } })])
+    expect(vm.avatar).toBe(shown)
+  })
+
+  it.each([
+    ['refused', { code: 0, msg: '任务不存在', data: {} }, '任务不存在'],
+    ['unreachable', { fail: '网络不可用' }, '网络不可用'],
+    ['without member_info', okBody({ info: { id: 7, member_info: 'x' } }), undefined],
+  ])('a load %s does not break the screen', async (_k, answer, toast) => {
+    const { vm, host } = await has([answer])
+    expect(host.toasts().at(-1)).toBe(toast)
+    expect(vm.isloading).toBe(false)
+    vm.openliaotian()
+    expect(host.windows.opened[0].params).toEqual({ id: '', title: '' })
+  })
+
+  it('releases on one tap: toast, task_change, then the window closes', async () => {
+    const { vm, host } = await has()
+    host.http.answer('/work/worker_task/release', okBody({}, '已取消该订单'))
+    await vm.releasetask()
+    expect(host.http.last()).toMatchObject({ method: 'POST', fields: { task_id: '7' } })
+    expect(host.ui.confirms).toHaveLength(0)
+    expect(host.toasts().at(-1)).toBe('已取消该订单')
+    expect(host.events.names()).toEqual(['task_change'])
+    expect(host.windows.closed).toEqual(['win_orderinfohas'])
+  })
+
+  it.each([
+    [{ code: 0, msg: '该任务不在您的已接单中', data: {} }, '该任务不在您的已接单中'],
+    [{ fail: '超时' }, '超时'],
+  ])('a failed release keeps the window', async (answer, toast) => {
+    const { vm, host } = await has()
+    host.http.answer('/work/worker_task/release', answer)
+    await vm.releasetask()
+    expect([host.toasts().at(-1), host.events.log.length, host.windows.closed.length, vm.isloading]).toEqual([toast, 0, 0, false])
+  })
+})
+
+const order = { id: 9, order_sn: 'ZV1', status: 1, refund: 0, orderfee: null, add_lon: '116.4', add_lat: '39.9', linkman: '张女士', address: '朝阳区', picurls: [] }
+
+async function done(info: Record<string, unknown> = order, more: unknown[] = []) {
+  const platform = fakePlatform()
+  platform.host.store.set('user', SIGNED)
+  platform.host.http.answer('/work/order_worker/info', okBody({ order_info: info, member_info: member }), ...more)
+  return openPage(Orderinfodone, { platform, params: { id: '9' }, win: 'win_orderinfodone' })
+}
+
+describe('order detail', () => {
+  it.each([
+    [1, 0, 'price'], [2, 21, 'price'], [3, 21, 'refund'], [4, 21, 'refund'], ['4', '21', 'refund'],
+    [4, 0, 'chat'], [4, 23, 'chat'], [5, 0, 'chat'], [99, 7, 'chat'], [undefined, undefined, 'chat'],
+  ])('status %j, refund %j: bar %s', (status, refund, bar) => {
+    expect(actionsFor(status, refund)).toBe(bar)
+  })
+
+  it.each([
+    [null, ''], [0, ''], ['0.00', ''], ['280.00', '280.00'], [{}, ''],
+  ])('a price of %j shows as %j', async (fee, shown) => {
+    const { vm } = await done({ ...order, orderfee: fee })
+    expect(vm.orderfee).toBe(shown)
+  })
+
+  it('a typed 0 is removed at once', async () => {
+    const { vm } = await done()
+    vm.orderfee = '0'
+    expect(vm.orderfee).toBe('')
+    vm.orderfee = '-3'
+    expect(vm.orderfee).toBe('-3')
+  })
+
+  it.each(['', '0', '0.00', '  '])('price %j is refused before sending', async (typed) => {
+    const { vm, host } = await done()
+    vm.orderfee = typed
+    await vm.editprice()
+    expect(host.toasts().at(-1)).toBe('请填写用户需支付的价格')
+    expect(host.http.sent('/work/order_worker/price')).toHaveLength(0)
+  })
+
+  it.each(['-5', '12.50', 'abc'])('price %j is sent as typed; success reloads', async (typed) => {
+    const { vm, host } = await done(order, [okBody({ order_info: { ...order, status: 2, orderfee: '12.50' }, member_info: member })])
+    host.http.answer('/work/order_worker/price', okBody({}, 'ok', 2))
+    vm.orderfee = typed
+    await vm.editprice()
+    await flush()
+    expect(host.http.last('/work/order_worker/price')).toMatchObject({ method: 'POST', fields: { order_id: '9', amount: typed } })
+    expect(host.toasts()).toContain('修改价格成功！')
+    expect(host.events.names()).toEqual(['task_change'])
+    expect(host.http.sent('/work/order_worker/info')).toHaveLength(2)
+    expect(vm.orderfee).toBe('12.50')
+  })
+
+  it('a refused price shows msg, sends no event and keeps the screen', async () => {
+    const { vm, host } = await done()
+    host.http.answer('/work/order_worker/price', { code: 0, msg: '订单已确认价格，不能再修改', data: {} })
+    vm.orderfee = '5'
+    await vm.editprice()
+    expect([host.toasts().at(-1), host.events.log.length, host.http.sent('/work/order_worker/info').length]).toEqual(['订单已确认价格，不能再修改', 0, 1])
+  })
+
+  it.each([
+    [1, '/work/order_worker/agreen'],
+    [2, '/work/order_worker/refuse'],
+  ] as const)('refund dialog answer %i sends %s', async (answer, path) => {
+    const { vm, host } = await done({ ...order, status: 4, refund: 21 })
+    host.ui.confirmAnswers.push(answer)
+    host.http.answer(path, okBody({}, '处理成功'))
+    await vm.tuikuan()
+    await flush()
+    expect(host.ui.confirms[0]).toEqual({ msg: '您确定对此订单进行全额退款吗？', opts: { title: 'Zorvan友情提示：', buttons: ['是', '否'] } })
+    expect(host.http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/work/order_worker/info', path, '/work/order_worker/info'])
+    expect(host.http.last(path)!.fields).toEqual({ order_id: '9' })
+    expect(host.toasts()).toContain('处理成功')
+    expect(host.events.names()).toEqual(['task_change'])
+    expect(vm.isloading).toBe(false)
+  })
+
+  it('a refused refund decision shows msg only', async () => {
+    const { vm, host } = await done({ ...order, status: 4, refund: 21 })
+    host.http.answer('/work/order_worker/refuse', { fail: '网络错误' })
+    await vm.tuikuan()
+    expect([host.toasts().at(-1), host.events.log.length, vm.isloading]).toEqual(['网络错误', 0, false])
+  })
+
+  it('opens the map and the chat with the customer', async () => {
+    const { vm, host } = await done()
+    vm.openditu()
+    vm.openliaotian()
+    expect(host.windows.opened.map((w) => w.params)).toEqual([
+      { lon: '116.4', lat: '39.9', name: '张女士', address: '朝阳区', picurl: 'http://x/a.png' },
+      { id: 'm_1', title: '张女士' },
+    ])
+  })
+})

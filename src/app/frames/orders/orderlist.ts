@@ -1,0 +1,145 @@
+import { Page } from '../../page'
+import { num, rec, text } from '../../script/data'
+import { isLastPage, PAGE_SIZE, pageRows } from '../../script/paging'
+import { readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
+import type { Rec } from '../../../platform/host'
+import { chatParams } from './rows'
+
+export const TABS = [
+  { label: '已接单', state: 1, screen: 2 as number | string, badge: 'order_task_count' },
+  { label: '全部', state: 2, screen: '', badge: '' },
+  { label: '定价中', state: 3, screen: 'price', badge: 'price_num' },
+  { label: '服务中', state: 4, screen: 'service', badge: 'server_num' },
+  { label: '退款/纠纷', state: 5, screen: 'refund', badge: 'refund_num' },
+] as const
+
+export class Orderlist extends Page {
+  tabs = TABS
+  db_user: LoginRecord = {}
+  state = 1
+  type: number | string = 2
+  list: Rec[] = []
+  currentpage = 1
+  isloading = false
+  loadend = false
+  showwu = true
+  order_worker: Rec = {}
+  order_task_count: unknown = '0'
+  /** Answers of a list load that a reload or tab change has superseded are dropped. */
+  private seq = 0
+
+  override start(): void {
+    this.on('task_change', () => this.reload())
+    this.on('qdorder_change', () => this.reload())
+    this.on('login_self', () => this.getuser())
+    this.getuser()
+  }
+
+  getuser(): void {
+    const user = readUser(this.host.store)
+    if (signedIn(user)) {
+      this.db_user = user!
+      this.reload()
+    } else {
+      this.db_user = { ...SIGNED_OUT }
+      writeUser(this.host.store, SIGNED_OUT)
+      this.openWin('login')
+    }
+  }
+
+  /** The count shown on a tab; 0 shows no badge. */
+  badge(key: string): number {
+    if (!key) return 0
+    const n = num(key === 'order_task_count' ? this.order_task_count : this.order_worker[key])
+    return n > 0 ? n : 0
+  }
+
+  private restart(): void {
+    this.seq++
+    this.isloading = false
+    this.loadend = false
+    this.currentpage = 1
+    this.list = []
+  }
+
+  reload(): void {
+    this.restart()
+    this.showwu = false
+    void this.loadlist()
+    void this.loadData()
+  }
+
+  seleTab(state: number): void {
+    const tab = TABS.find((t) => t.state === state)
+    if (!tab || state === this.state) return
+    this.restart()
+    this.type = tab.screen
+    this.state = tab.state
+    void this.loadlist()
+    void this.loadData()
+  }
+
+  async loadlist(): Promise<void> {
+    const seq = this.seq
+    this.isloading = true
+    const key = this.state === 1 ? 'haslist' : 'mylist'
+    const reply = await this.request(key, { method: 'POST', headers: 'RT', fields: { screen: this.type, page: this.currentpage, num: PAGE_SIZE } })
+    if (seq !== this.seq) return
+    this.isloading = false
+    if (reply.failed) {
+      this.toast('请先登录！')
+      this.openWin('login')
+      return
+    }
+    if (reply.code > 0) {
+      this.showwu = false
+      const rows = pageRows(reply.data)
+      this.list.push(...rows)
+      if (isLastPage(rows)) {
+        this.loadend = true
+        this.toast('已加载全部内容')
+      }
+    } else {
+      this.toast('已加载全部内容')
+      this.loadend = true
+    }
+    if (this.list.length === 0) this.showwu = true
+  }
+
+  async loadData(): Promise<void> {
+    const reply = await this.request('persondata', { method: 'GET', headers: 'RT' })
+    if (reply.failed) return this.toast(reply.msg)
+    if (reply.code !== 1) return this.toast(reply.msg)
+    this.order_worker = rec(reply.data.order_worker)
+    this.order_task_count = reply.data.order_task_count
+  }
+
+  /** Scrolled near the bottom. */
+  loadmore(): void {
+    if (this.isloading || this.loadend) return
+    this.currentpage++
+    void this.loadlist()
+  }
+
+  /** Pull-to-refresh released. */
+  refresh(): void {
+    this.later(800, () => {
+      this.restart()
+      void this.loadlist()
+      void this.loadData()
+    })
+  }
+
+  openorderinfo(row: Rec): void {
+    if (readUser(this.host.store)?.islogin !== true) {
+      this.toast('请先登录！')
+      this.openWin('login')
+      return
+    }
+    this.openWin(this.state === 1 ? 'orderinfohas' : 'orderinfodone', { id: text(row.id) })
+  }
+
+  openliaotian(row: Rec): void {
+    this.openWin('liaotian', chatParams(row))
+  }
+}
