@@ -37,7 +37,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     operatorAccount: env.OPERATOR_ACCOUNT ?? 'operator',
     operatorPassword: env.OPERATOR_PASSWORD ?? 'operator1234',
     mapTileUrl: env.MAP_TILE_URL ?? '',
-    geocodeUrl: env.GEOCODE_URL ?? '',
+    geocodeUrl: env.GEOCODE_URL ?? '/geo/regeo',
     hostile: env.HOSTILE ?? '',
   }
 }

@@ -1,3 +1,342 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Area } from './area'
+import type { Ctx } from '../ctx'
+import { endpoint, int, ok, paging, refuse, str, timeText, type Rec } from '../http'
+import { SEED, storePicture } from './core'
+import { pngPicture } from './showcase'
 
-export const hall: Area = { name: 'hall' }
+// The hall: open tasks of a service-area agent, newest or nearest first, and the grab.
+// Positions are GCJ-02 throughout, as the app sends them.
+
+type Store = Pick<Ctx, 'db' | 'now'>
+
+// the nearest-first listing narrows by latitude inside the index before it measures anything
+const schema = `
+CREATE INDEX IF NOT EXISTS tasks_open_pos ON tasks(company_id, state, lat, lon);
+`
+
+/** District centres (GCJ-02) of the seeded regions: the reverse geocoder answers the nearest. */
+export const CENTRES: Record<string, [number, number]> = {
+  '110101': [116.4164, 39.9282],
+  '110105': [116.4436, 39.9215],
+  '110108': [116.2982, 39.9593],
+  '310101': [121.4905, 31.2317],
+  '310115': [121.5447, 31.2215],
+  '440104': [113.2668, 23.1289],
+  '440106': [113.3615, 23.1247],
+  '440304': [114.0555, 22.5213],
+  '440305': [113.9304, 22.5331],
+}
+
+/** Farther than this from every centre is outside what the marketplace knows. */
+const GEOCODE_REACH_M = 80_000
+const EARTH_M = 6_371_000
+const DEG = Math.PI / 180
+
+export function metres(lon1: number, lat1: number, lon2: number, lat2: number): number {
+  const a = Math.sin(((lat2 - lat1) * DEG) / 2) ** 2 + Math.cos(lat1 * DEG) * Math.cos(lat2 * DEG) * Math.sin(((lon2 - lon1) * DEG) / 2) ** 2
+  return 2 * EARTH_M * Math.asin(Math.min(1, Math.sqrt(a)))
+}
+
+// ---- region tree and reverse geocoding
+
+export interface RegionNode { name: string; adcode: string; children?: RegionNode[]; company_id?: number; lon?: number; lat?: number }
+
+/** Provinces > cities > districts, only the districts an agent covers (and their parents). */
+export function regionTree(ctx: Store): RegionNode[] {
+  const rows = ctx.db.prepare(`SELECT d.adcode, d.name, c.id AS company_id, ci.adcode AS city_code, ci.name AS city_name,
+      p.adcode AS prov_code, p.name AS prov_name
+    FROM companies c JOIN regions d ON d.adcode = c.adcode AND d.level = 3
+    JOIN regions ci ON ci.adcode = d.parent JOIN regions p ON p.adcode = ci.parent
+    ORDER BY p.adcode, ci.adcode, d.adcode`).all() as { adcode: string; name: string; company_id: number; city_code: string; city_name: string; prov_code: string; prov_name: string }[]
+  const provinces: RegionNode[] = []
+  for (const r of rows) {
+    let p = provinces[provinces.length - 1]
+    if (!p || p.adcode !== r.prov_code) provinces.push((p = { name: r.prov_name, adcode: r.prov_code, children: [] }))
+    let c = p.children![p.children!.length - 1]
+    if (!c || c.adcode !== r.city_code) p.children!.push((c = { name: r.city_name, adcode: r.city_code, children: [] }))
+    const centre = CENTRES[r.adcode]
+    c.children!.push({ name: r.name, adcode: r.adcode, company_id: r.company_id, ...(centre ? { lon: centre[0], lat: centre[1] } : {}) })
+  }
+  return provinces
+}
+
+export interface Address { state: string; city: string; district: string; adcode: string }
+
+/** The seeded district whose centre is nearest, with its city and province; undefined when none is near. */
+export function nearestDistrict(ctx: Store, lon: number, lat: number): Address | undefined {
+  let best: { adcode: string; d: number } | undefined
+  for (const [adcode, [x, y]] of Object.entries(CENTRES)) {
+    const d = metres(lon, lat, x, y)
+    if (!best || d < best.d) best = { adcode, d }
+  }
+  if (!best || best.d > GEOCODE_REACH_M) return undefined
+  const r = ctx.db.prepare(`SELECT d.name AS district, d.adcode, ci.name AS city, p.name AS state
+    FROM regions d JOIN regions ci ON ci.adcode = d.parent JOIN regions p ON p.adcode = ci.parent
+    WHERE d.adcode = ?`).get(best.adcode) as Address | undefined
+  return r
+}
+
+// ---- tasks
+
+interface TaskRow {
+  id: number
+  company_id: number
+  linkman: string
+  phone: string
+  address: string
+  content: string
+  lon: number | null
+  lat: number | null
+  state: string
+  worker_id: number | null
+  createtime: number
+  type_str: string | null
+  member_name: string | null
+  member_thumb: string | null
+}
+
+const TASK_SELECT = `SELECT t.id, t.company_id, t.linkman, t.phone, t.address, t.content, t.lon, t.lat, t.state, t.worker_id,
+  t.createtime, s.name AS type_str, c.nickname AS member_name, c.thumb AS member_thumb
+  FROM tasks t LEFT JOIN skills s ON s.id = t.type_id LEFT JOIN customers c ON c.id = t.customer_id`
+
+type Url = (path: string) => string
+
+/** The task record the app reads, pictures as full addresses. */
+function taskRecord(ctx: Store, t: TaskRow, url: Url, pics?: string[]): Rec {
+  const paths = pics ?? picturesOf(ctx, [t.id]).get(t.id) ?? []
+  return {
+    id: t.id,
+    phone: t.phone,
+    type_str: t.type_str ?? '',
+    linkman: t.linkman,
+    createtime: timeText(t.createtime),
+    address: t.address,
+    content: t.content,
+    add_lon: t.lon ?? '',
+    add_lat: t.lat ?? '',
+    picurls: paths.map((p) => ({ picurl: url(p) })),
+    member_info: { nickname: t.member_name ?? '', picurl: t.member_thumb ? url(t.member_thumb) : '' },
+  }
+}
+
+function picturesOf(ctx: Store, ids: number[]): Map<number, string[]> {
+  const out = new Map<number, string[]>()
+  if (ids.length === 0) return out
+  const rows = ctx.db.prepare(`SELECT task_id, filepath FROM task_pics WHERE task_id IN (${ids.map(() => '?').join(',')})
+    ORDER BY task_id, sort`).all(...ids) as { task_id: number; filepath: string }[]
+  for (const r of rows) {
+    const l = out.get(r.task_id)
+    if (l) l.push(r.filepath)
+    else out.set(r.task_id, [r.filepath])
+  }
+  return out
+}
+
+function rowsByIds(ctx: Store, ids: number[]): TaskRow[] {
+  if (ids.length === 0) return []
+  const rows = ctx.db.prepare(`${TASK_SELECT} WHERE t.id IN (${ids.map(() => '?').join(',')})`).all(...ids) as TaskRow[]
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.map((id) => byId.get(id)).filter((r): r is TaskRow => !!r)
+}
+
+export interface ListQuery { companyId: number; page: number; size: number }
+
+/** Open tasks of an agent, newest first. */
+export function openTasksByTime(ctx: Store, q: ListQuery, url: Url): Rec[] {
+  const ids = (ctx.db.prepare(`SELECT id FROM tasks WHERE company_id = ? AND state = 'open'
+    ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`).all(q.companyId, q.size, (q.page - 1) * q.size) as { id: number }[]).map((r) => r.id)
+  const pics = picturesOf(ctx, ids)
+  return rowsByIds(ctx, ids).map((t) => taskRecord(ctx, t, url, pics.get(t.id) ?? []))
+}
+
+/** Open tasks of an agent within `radius` metres of a position, nearest first, each wrapped in `task_info`. */
+export function openTasksByDistance(ctx: Store, q: ListQuery & { lon: number; lat: number; radius: number }, url: Url): Rec[] {
+  // flat-earth metres are exact enough inside a few kilometres and let SQLite sort without functions
+  const ky = EARTH_M * DEG
+  const kx = ky * Math.cos(q.lat * DEG)
+  const dLat = q.radius / ky
+  const dLon = q.radius / Math.max(kx, 1)
+  const found = ctx.db.prepare(`SELECT id, ((lon - @lon) * @kx) * ((lon - @lon) * @kx) + ((lat - @lat) * @ky) * ((lat - @lat) * @ky) AS d2
+    FROM tasks WHERE company_id = @company AND state = 'open'
+      AND lat BETWEEN @lat0 AND @lat1 AND lon BETWEEN @lon0 AND @lon1 AND d2 <= @r2
+    ORDER BY d2, id LIMIT @size OFFSET @offset`).all({
+    lon: q.lon, lat: q.lat, kx, ky, company: q.companyId,
+    lat0: q.lat - dLat, lat1: q.lat + dLat, lon0: q.lon - dLon, lon1: q.lon + dLon, r2: q.radius * q.radius,
+    size: q.size, offset: (q.page - 1) * q.size,
+  }) as { id: number; d2: number }[]
+  const ids = found.map((r) => r.id)
+  const pics = picturesOf(ctx, ids)
+  const rows = new Map(rowsByIds(ctx, ids).map((t) => [t.id, t]))
+  return found.filter((f) => rows.has(f.id)).map((f) => ({
+    id: f.id,
+    distance: Math.round(Math.sqrt(f.d2)),
+    task_info: taskRecord(ctx, rows.get(f.id)!, url, pics.get(f.id) ?? []),
+  }))
+}
+
+/** One task for a worker: open ones, or the ones he holds himself. */
+export function taskInfo(ctx: Store, taskId: number, workerId: number, url: Url): Rec | undefined {
+  const t = ctx.db.prepare(`${TASK_SELECT} WHERE t.id = ?`).get(taskId) as TaskRow | undefined
+  if (!t || (t.state !== 'open' && t.worker_id !== workerId)) return undefined
+  return taskRecord(ctx, t, url)
+}
+
+export type GrabResult = 'won' | 'taken' | 'missing'
+
+/** Hands an open task to the worker. One statement: of many grabs at once exactly one wins. */
+export function grabTask(ctx: Store, taskId: number, workerId: number): GrabResult {
+  const r = ctx.db.prepare("UPDATE tasks SET state = 'grabbed', worker_id = ?, grabtime = ? WHERE id = ? AND state = 'open'")
+    .run(workerId, ctx.now(), taskId)
+  if (r.changes === 1) return 'won'
+  return ctx.db.prepare('SELECT 1 FROM tasks WHERE id = ?').get(taskId) ? 'taken' : 'missing'
+}
+
+export interface NewTask {
+  company_id: number
+  customer_id?: number | null
+  type_id?: number | null
+  linkman: string
+  phone: string
+  address: string
+  content: string
+  lon?: number | null
+  lat?: number | null
+  /** Stored picture paths (`/uploads/...`), in their order. */
+  pics?: string[]
+  createtime?: number
+}
+
+/** Puts a new open task into the hall of its agent; answers its id. */
+export function publishTask(ctx: Store, t: NewTask): number {
+  const { db } = ctx
+  if (!db.prepare('SELECT 1 FROM companies WHERE id = ?').get(t.company_id)) refuse('服务区域不存在')
+  const pos = (v: number | null | undefined, max: number) => (typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= max ? v : null)
+  let lon = pos(t.lon, 180)
+  let lat = pos(t.lat, 90)
+  // a task without a usable position is never found nearest-first, but it still shows newest-first
+  if (lon === null || lat === null || lon === 0) lon = lat = null
+  return db.transaction(() => {
+    const id = Number(db.prepare(`INSERT INTO tasks (company_id, customer_id, type_id, linkman, phone, address, content, lon, lat, state, createtime)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'open', ?)`).run(t.company_id, t.customer_id ?? null, t.type_id ?? null,
+      t.linkman, t.phone, t.address, t.content, lon, lat, t.createtime ?? ctx.now()).lastInsertRowid)
+    const addPic = db.prepare('INSERT INTO task_pics (task_id, sort, filepath) VALUES (?, ?, ?)')
+    ;(t.pics ?? []).forEach((p, i) => addPic.run(id, i, p))
+    return id
+  })()
+}
+
+// ---- demo rows
+
+const STREETS = ['建国路88号SOHO现代城', '朝阳北路101号', '东三环中路39号建外SOHO', '光华路9号', '青年路7号院', '望京西路48号',
+  '酒仙桥路14号', '朝阳公园路6号', '金台路2号', '姚家园路105号', '甜水园北里16号', '八里庄西里99号']
+const PEOPLE: [string, string][] = [['张女士', '13711112222'], ['陈先生', '13622223333'], ['刘女士', '13533334444'],
+  ['赵先生', '13344445555'], ['孙女士', '13255556666'], ['周先生', '13166667777'], ['吴女士', '15877778888'], ['郑先生', '15988889999']]
+const JOBS: [number, string][] = [
+  [1, '客厅新买的挂式空调需要安装，外机位在阳台外侧，需自带支架。'],
+  [2, '燃气热水器更换，旧机需要拆除，烟道已预留。'],
+  [3, '客厅吊灯和卧室吸顶灯共4盏，层高2.8米。'],
+  [4, '卫生间马桶和花洒安装，墙面已贴砖。'],
+  [5, '阳台推拉门轨道变形，门推不动，需要调整或更换滑轮。'],
+  [6, '滚筒洗衣机脱水时震动很大并有异响。'],
+  [7, '厨房下水道堵塞，水下得很慢。'],
+  [8, '墙面有几处裂缝和钉眼，需要修补并补漆。'],
+]
+const PALETTE: [number, number, number][][] = [
+  [[25, 137, 250], [140, 205, 255]], [[7, 163, 90], [175, 232, 170]], [[194, 94, 0], [255, 205, 130]],
+  [[120, 80, 200], [222, 185, 255]], [[200, 40, 60], [255, 175, 165]], [[40, 60, 80], [155, 175, 195]],
+]
+
+function seed(ctx: Ctx): void {
+  const { db } = ctx
+  const now = ctx.now()
+  // pictures drawn here; some upright so the viewer shows both shapes
+  const pool = PALETTE.map(([a, b], i) => storePicture(ctx, pngPicture(i % 3 === 2 ? 240 : 400, i % 3 === 2 ? 360 : 300, a, b), 'image/png', null))
+  let r = 20240601
+  const rand = () => ((r = (r * 1103515245 + 12345) % 2147483648) / 2147483648)
+  const companies = db.prepare('SELECT id, adcode FROM companies ORDER BY id').all() as { id: number; adcode: string }[]
+  let n = 0
+  for (const c of companies) {
+    const centre = c.id === SEED.companyId ? [116.48, 39.92] : CENTRES[c.adcode]
+    if (!centre) continue
+    const count = c.id === SEED.companyId ? 25 : 3
+    const district = (db.prepare('SELECT name FROM regions WHERE adcode = ?').get(c.adcode) as { name: string }).name
+    for (let i = 0; i < count; i++, n++) {
+      const [type, content] = JOBS[n % JOBS.length]
+      const [linkman, phone] = PEOPLE[n % PEOPLE.length]
+      // spread over about 12 km so that the 5 km circle keeps some and leaves some out
+      const lon = centre[0] + (rand() - 0.5) * 0.14
+      const lat = centre[1] + (rand() - 0.5) * 0.1
+      const pics = Array.from({ length: n % 6 }, (_, k) => pool[(n + k) % pool.length])
+      publishTask(ctx, {
+        company_id: c.id, customer_id: (n % 3) + 1, type_id: type, linkman, phone,
+        address: c.id === SEED.companyId ? `北京市朝阳区${STREETS[i % STREETS.length]}` : `${district}${STREETS[i % STREETS.length]}`,
+        content, lon: Math.round(lon * 1e6) / 1e6, lat: Math.round(lat * 1e6) / 1e6, pics,
+        createtime: now - i * 2300 - 600,
+      })
+    }
+  }
+}
+
+// ---- endpoints
+
+function position(f: Rec, name: string, max: number): number | null {
+  const s = str(f, name, 32).trim()
+  if (!/^-?\d{1,3}(\.\d+)?$/.test(s)) return null
+  const v = Number(s)
+  return Number.isFinite(v) && Math.abs(v) <= max ? v : null
+}
+
+function companyOf(req: FastifyRequest, f: Rec): number {
+  const fromField = int(f, 'company_id', 0)
+  if (fromField > 0) return fromField
+  const h = req.headers.company_id
+  const v = Array.isArray(h) ? h[0] : h
+  return v && /^\d{1,12}$/.test(v) ? Number(v) : 0
+}
+
+function routes(app: FastifyInstance, ctx: Ctx): void {
+  endpoint(app, ctx, '/member/Region/lists', { rtk: true }, () => ok({ regions: regionTree(ctx) }, '获取成功'))
+
+  // the reverse geocoder the app's map layer uses by default (setting geocodeUrl)
+  endpoint(app, ctx, '/geo/regeo', {}, ({ fields }) => {
+    const lon = position(fields, 'lon', 180)
+    const lat = position(fields, 'lat', 90)
+    if (lon === null || lat === null) refuse('位置不正确')
+    const a = nearestDistrict(ctx, lon, lat)
+    if (!a) refuse('当前位置附近暂无已知地区')
+    return ok(a)
+  })
+
+  endpoint(app, ctx, '/work/task/lists', { rtk: true, auth: true }, ({ req, fields }) => {
+    const companyId = companyOf(req, fields)
+    if (!companyId) refuse('请先选择服务城市')
+    const { page, size } = paging(fields, 'rows')
+    const url = (p: string) => ctx.url(req, p)
+    if (str(fields, 'screen', 16) === 'distance') {
+      const lon = position(fields, 'add_lon', 180)
+      const lat = position(fields, 'add_lat', 90)
+      if (lon === null || lat === null || lon === 0) refuse('无法获取您的位置，请开启定位')
+      const radius = Math.min(50_000, Math.max(100, int(fields, 'radius', 5000)))
+      return ok({ list: openTasksByDistance(ctx, { companyId, page, size, lon, lat, radius }, url) }, '获取成功')
+    }
+    return ok({ list: openTasksByTime(ctx, { companyId, page, size }, url) }, '获取成功')
+  })
+
+  endpoint(app, ctx, '/work/task/info', { rtk: true, auth: true }, ({ req, fields, worker }) => {
+    const id = int(fields, 'task_id', 0)
+    const info = id > 0 ? taskInfo(ctx, id, worker.id, (p) => ctx.url(req, p)) : undefined
+    if (!info) refuse('任务不存在或已被抢')
+    return ok({ info }, '获取成功')
+  })
+
+  endpoint(app, ctx, '/work/Worker_task/rob', { rtk: true, auth: true }, ({ fields, worker }) => {
+    const id = int(fields, 'task_id', 0)
+    if (id <= 0) refuse('任务不存在')
+    const r = grabTask(ctx, id, worker.id)
+    if (r === 'won') return ok({ task_id: id }, '抢单成功')
+    refuse(r === 'taken' ? '手慢了，该任务已被抢走' : '任务不存在')
+  })
+}
+
+export const hall: Area = { name: 'hall', schema, seed, routes }

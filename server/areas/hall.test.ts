@@ -1,0 +1,157 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import type { Ctx } from '../ctx'
+import { readSettings } from '../settings'
+import { SEED } from './core'
+import { metres, publishTask } from './hall'
+
+let app: FastifyInstance
+let ctx: Ctx
+let headers: Record<string, string>
+
+beforeEach(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'hall-'))
+  ;({ app, ctx } = await buildApp(readSettings({ WORKER_DATA_DIR: dir })))
+  const login = await app.inject({ method: 'POST', url: '/work/pub/login', payload: { account: 'demo', password: 'demo1234' } })
+  headers = { rtk: ctx.settings.rtk, mytoken: login.json().data.mytoken, company_id: String(SEED.companyId) }
+})
+afterEach(() => app.close())
+
+type Answer = { code: number; msg: string; data: Record<string, any> }
+async function get(url: string, query: Record<string, string | number> = {}, h = headers): Promise<Answer> {
+  const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))
+  return (await app.inject({ method: 'GET', url: `${url}?${q}`, headers: h })).json()
+}
+async function post(url: string, payload: Record<string, string | number>, h = headers): Promise<Answer> {
+  return (await app.inject({ method: 'POST', url, headers: h, payload })).json()
+}
+
+const HERE = { add_lon: 116.48, add_lat: 39.92 }
+const list = (q: Record<string, string | number>, h = headers) => get('/work/task/lists', { company_id: SEED.companyId, rows: 10, page: 1, ...q }, h)
+const openCount = () => (ctx.db.prepare("SELECT COUNT(*) n FROM tasks WHERE company_id = ? AND state = 'open'").get(SEED.companyId) as { n: number }).n
+
+describe('region tree and reverse geocoding', () => {
+  it('lists covered districts under their cities and provinces, each with its agent', async () => {
+    const a = await get('/member/Region/lists', {}, { rtk: ctx.settings.rtk, company_id: '' })
+    expect(a.code).toBe(1)
+    const beijing = a.data.regions.find((p: any) => p.name === '北京市')
+    const chaoyang = beijing.children[0].children.find((d: any) => d.adcode === '110105')
+    expect(chaoyang).toMatchObject({ name: '朝阳区', company_id: SEED.companyId })
+    expect(a.data.regions.map((p: any) => p.name)).toEqual(['北京市', '上海市', '广东省'])
+  })
+
+  it('refuses the tree without the app token', async () => {
+    expect((await get('/member/Region/lists', {}, {})).code).toBe(0)
+  })
+
+  it.each([
+    [116.48, 39.92, '110105', '朝阳区'],
+    [121.50, 31.23, '310101', '黄浦区'],
+    [113.93, 22.54, '440305', '南山区'],
+  ])('answers the nearest seeded district for %s,%s', async (lon, lat, adcode, district) => {
+    const a = await get('/geo/regeo', { lon, lat })
+    expect(a).toMatchObject({ code: 1, data: { adcode, district } })
+    expect(a.data.state).toBeTruthy()
+  })
+
+  it.each([['far away', { lon: 87.6, lat: 43.8 }], ['not a number', { lon: 'x', lat: 1 }]])('refuses a position %s', async (_n, q) => {
+    expect((await get('/geo/regeo', q)).code).toBe(0)
+  })
+})
+
+describe('hall list', () => {
+  it('lists open tasks of the agent newest first, pages by rows, with full picture addresses', async () => {
+    const p1 = await list({ screen: 'time' })
+    expect(p1.code).toBe(1)
+    expect(p1.data.list).toHaveLength(10)
+    const times = p1.data.list.map((t: any) => t.createtime)
+    expect([...times].sort().reverse()).toEqual(times)
+    const withPics = p1.data.list.find((t: any) => t.picurls.length > 0)
+    expect(withPics.picurls[0].picurl).toMatch(/^http:\/\/[^/]+\/uploads\/.+\.png$/)
+    expect(withPics).toHaveProperty('type_str')
+    const all = (await list({ screen: 'time', rows: 100 })).data.list
+    expect(all).toHaveLength(openCount())
+    const p3 = await list({ screen: 'time', page: 3 })
+    expect(p3.data.list.map((t: any) => t.id)).toEqual(all.slice(20, 30).map((t: any) => t.id))
+  })
+
+  it('lists tasks within the radius nearest first, wrapped in task_info', async () => {
+    const a = await list({ screen: 'distance', ...HERE, radius: 5000, rows: 100 })
+    expect(a.code).toBe(1)
+    const rows = a.data.list
+    expect(rows.length).toBeGreaterThan(0)
+    const d = rows.map((r: any) => metres(HERE.add_lon, HERE.add_lat, r.task_info.add_lon, r.task_info.add_lat))
+    expect(d.every((m: number) => m <= 5000 * 1.01)).toBe(true)
+    expect([...d].sort((x, y) => x - y)).toEqual(d)
+    expect(rows[0].task_info).toHaveProperty('picurls')
+    const outside = (await list({ screen: 'time', rows: 100 })).data.list
+      .filter((t: any) => metres(HERE.add_lon, HERE.add_lat, t.add_lon, t.add_lat) > 5000 * 1.01)
+    expect(outside.length).toBeGreaterThan(0)
+    expect(rows.length + outside.length).toBeLessThanOrEqual(openCount())
+  })
+
+  it.each([
+    ['no position', { screen: 'distance' }],
+    ['longitude 0', { screen: 'distance', add_lon: 0, add_lat: 39.9 }],
+    ['no agent', { screen: 'time', company_id: '' }],
+  ])('refuses a list with %s', async (_n, q) => {
+    const a = await list(q, { ...headers, company_id: '' })
+    expect(a.code).toBe(0)
+    expect(a.msg).toBeTruthy()
+  })
+
+  it('refuses a list without a signed-in worker', async () => {
+    expect((await list({ screen: 'time' }, { ...headers, mytoken: 'nope' })).code).toBe(0)
+  })
+})
+
+describe('task detail and grab', () => {
+  it('shows an open task, then only to its holder once grabbed', async () => {
+    const id = (await list({ screen: 'time' })).data.list[0].id
+    expect((await get('/work/task/info', { task_id: id })).data.info.id).toBe(id)
+    expect(await post('/work/Worker_task/rob', { task_id: id })).toMatchObject({ code: 1, msg: '抢单成功' })
+    expect((await get('/work/task/info', { task_id: id })).code).toBe(1)
+    const other = await app.inject({ method: 'POST', url: '/work/pub/login', payload: { account: 'demo2', password: 'demo1234' } })
+    const h2 = { ...headers, mytoken: other.json().data.mytoken }
+    expect((await get('/work/task/info', { task_id: id }, h2)).code).toBe(0)
+    expect((await post('/work/Worker_task/rob', { task_id: id }, h2))).toMatchObject({ code: 0, msg: '手慢了，该任务已被抢走' })
+    expect((await list({ screen: 'time', rows: 100 })).data.list.some((t: any) => t.id === id)).toBe(false)
+  })
+
+  it.each([['no id', {}], ['an unknown id', { task_id: 999999 }], ['a bad id', { task_id: '1 OR 1=1' }]])('refuses a grab with %s', async (_n, f) => {
+    expect((await post('/work/Worker_task/rob', f)).code).toBe(0)
+  })
+
+  it('50 workers grabbing one task at once: exactly one wins', async () => {
+    const id = (await list({ screen: 'time' })).data.list[0].id
+    const addWorker = ctx.db.prepare("INSERT INTO workers (account, pass_hash, company_id, createtime) VALUES (?, 'x', 2, 0)")
+    const addSession = ctx.db.prepare('INSERT INTO sessions (token, worker_id, created) VALUES (?, ?, 0)')
+    const tokens = Array.from({ length: 50 }, (_, i) => {
+      const w = Number(addWorker.run(`racer${i}`).lastInsertRowid)
+      addSession.run(`race-token-${i}`, w)
+      return `race-token-${i}`
+    })
+    const answers = await Promise.all(tokens.map((t) => post('/work/Worker_task/rob', { task_id: id }, { ...headers, mytoken: t })))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '手慢了，该任务已被抢走')).toBe(true)
+    const row = ctx.db.prepare('SELECT state, worker_id FROM tasks WHERE id = ?').get(id) as { state: string; worker_id: number }
+    const winner = tokens[answers.findIndex((a) => a.code === 1)]
+    const winnerId = (ctx.db.prepare('SELECT worker_id FROM sessions WHERE token = ?').get(winner) as { worker_id: number }).worker_id
+    expect(row).toEqual({ state: 'grabbed', worker_id: winnerId })
+  })
+})
+
+describe('publishing', () => {
+  it('puts a task at the top of its agent hall with its pictures; a position of 0 is dropped', async () => {
+    const id = publishTask(ctx, { company_id: SEED.companyId, linkman: '新客户', phone: '13700000000', address: '朝阳区某路1号',
+      content: '<b>安装</b>', lon: 0, lat: 0, pics: ['/uploads/a.png', '/uploads/b.png'] })
+    const top = (await list({ screen: 'time' })).data.list[0]
+    expect(top).toMatchObject({ id, content: '<b>安装</b>', add_lon: '', add_lat: '' })
+    expect(top.picurls.map((p: any) => p.picurl.replace(/^http:\/\/[^/]+/, ''))).toEqual(['/uploads/a.png', '/uploads/b.png'])
+    expect(() => publishTask(ctx, { company_id: 9999, linkman: '', phone: '', address: '', content: '' })).toThrow('服务区域不存在')
+  })
+})
