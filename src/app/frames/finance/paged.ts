@@ -26,7 +26,8 @@ export abstract class FinanceList extends Page {
     return this.loadlist()
   }
 
-  async loadlist(): Promise<void> {
+  /** `quiet`: no end-of-list toast, so that a toast just shown stays readable. */
+  async loadlist(quiet = false): Promise<void> {
     this.db_user = readUser(this.host.store) ?? {}
     this.isloading = true
     try {
@@ -41,7 +42,7 @@ export abstract class FinanceList extends Page {
         this.list.push(...rows)
         if (this.endsOn === 'empty' ? rows.length === 0 : rows.length < PAGE_SIZE) {
           this.loadend = true
-          this.toast('已加载全部内容')
+          if (!quiet) this.toast('已加载全部内容')
         }
         if (this.list.length === 0) {
           this.loadend = true
@@ -65,11 +66,11 @@ export abstract class FinanceList extends Page {
   }
 
   /** Back to an empty list at page 1, then load it. */
-  reload(): Promise<void> {
+  reload(quiet = false): Promise<void> {
     this.list = []
     this.currentpage = 1
     this.loadend = false
     this.again = false
-    return this.loadlist()
+    return this.loadlist(quiet)
   }
 }

@@ -67,7 +67,7 @@ describe('settlement periods', () => {
     ['accepted', okBody({}, '结算申请已提交'), '结算申请已提交'],
     ['refused', { code: 0, msg: '已申请结算', data: {} }, '已申请结算'],
     ['unreachable', { fail: '网络连接失败' }, '网络连接失败'],
-  ])('apply %s: toasts the answer and reloads from page 1 with the list emptied', async (_k, answer, toast) => {
+  ])('apply %s: toasts the answer and reloads from page 1 with the list emptied, without covering the answer', async (_k, answer, toast) => {
     const platform = fakePlatform()
     platform.host.http.answer(PERIODS, okBody({ list: lines(10) }), okBody({ list: lines(10, 11) }), okBody({ list: [{ ...period, state: 1 }] }))
     platform.host.http.answer(APPLY, answer)
@@ -78,7 +78,8 @@ describe('settlement periods', () => {
     expect(host.http.last(APPLY)!.fields).toEqual({ stage_id: '5' })
     expect(host.http.sent(PERIODS).map((r) => r.fields!.page)).toEqual([1, 2, 1])
     expect(vm.list).toEqual([{ ...period, state: 1 }])
-    expect(host.toasts()).toEqual([toast, '已加载全部内容'])
+    expect(host.toasts()).toEqual([toast])
+    expect(vm.loadend).toBe(true)
     expect(vm.isloading).toBe(false)
   })
 })

@@ -25,6 +25,7 @@ export class SettlementList extends FinanceList {
     } finally {
       this.isloading = false
     }
-    await this.reload()
+    // the answer's toast would be replaced at once by the end-of-list one
+    await this.reload(true)
   }
 }

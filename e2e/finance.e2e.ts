@@ -1,0 +1,110 @@
+import { test, expect, signIn } from './fixtures'
+import type { Page } from '@playwright/test'
+
+async function openFinance(app: Page) {
+  await app.evaluate(() => localStorage.setItem('agentid', '2'))
+  await signIn(app)
+  const nav = app.getByRole('navigation', { name: '主导航' })
+  await nav.getByRole('button', { name: '财务' }).click()
+  return app.locator('[data-frame="frm_caiwu"]')
+}
+
+const figure = (frame: ReturnType<Page['locator']>, caption: string) =>
+  frame.locator('.fin-cell', { has: frame.page().getByText(caption, { exact: true }) }).locator('.fin-value')
+
+test('figures, the withdrawal choice with the mask, a refused and an accepted Alipay withdrawal, the records', async ({ app }) => {
+  const caiwu = await openFinance(app)
+  await expect(caiwu.getByText('今日营业额')).toBeVisible()
+  await expect(figure(caiwu, '未提现')).toHaveText('￥1286.50')
+  await expect(figure(caiwu, '已提现')).toHaveText('￥3000.00')
+  await expect(figure(caiwu, '冻结中')).toHaveText('￥260.00')
+  await expect(figure(caiwu, '总收入')).toHaveText('￥680.00')
+  await app.screenshot({ path: 'test-results/shots/caiwu.png' })
+
+  // the popup lays the root window's mask over the tab bar; tapping that mask closes it
+  await caiwu.getByRole('button', { name: '提现', exact: true }).click()
+  const dialog = caiwu.getByRole('dialog', { name: '选择提现方式' })
+  await expect(dialog).toBeVisible()
+  const rootMask = app.locator('[data-win="root"] .mask')
+  await expect(rootMask).toBeVisible()
+  await app.screenshot({ path: 'test-results/shots/caiwu-choice.png' })
+  await app.mouse.click(187, 650)
+  await expect(dialog).toBeHidden()
+  await expect(rootMask).toHaveCount(0)
+
+  await caiwu.getByRole('button', { name: '提现', exact: true }).click()
+  await expect(dialog.getByRole('radio', { name: '支付宝' })).toHaveAttribute('aria-checked', 'true')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(rootMask).toHaveCount(0)
+  const form = app.locator('[data-frame="frm_txzfb"]')
+  await expect(form.getByRole('heading', { name: '支付宝提现' })).toBeVisible()
+  await expect(form.getByText('1286.50')).toBeVisible()
+  await expect(form.getByPlaceholder('输入您的真实姓名...')).toHaveValue('李建国')
+  await expect(form.getByPlaceholder('输入支付宝账户...')).toHaveValue('lijianguo@example.com')
+  await app.screenshot({ path: 'test-results/shots/txzfb.png' })
+
+  await form.getByPlaceholder('输入提现金额...').fill('5000')
+  await form.getByRole('button', { name: '申请提现' }).click()
+  await expect(app.getByText('提现金额不能超过可提现金额1286.50元')).toBeVisible()
+  await expect(form.getByPlaceholder('输入提现金额...')).toHaveValue('5000')
+
+  await form.getByPlaceholder('输入提现金额...').fill('100')
+  await form.getByRole('button', { name: '申请提现' }).click()
+  await expect(app.getByText('提现申请已提交，请等待审核')).toBeVisible()
+  await expect(form.getByPlaceholder('输入提现金额...')).toHaveValue('')
+  await expect(form.getByText('1186.50')).toBeVisible()
+  await expect(form.getByPlaceholder('输入支付宝账户...')).toHaveValue('lijianguo@example.com')
+  await form.getByRole('button', { name: '返回' }).click()
+  await expect(form).toHaveCount(0)
+
+  // the overview reloaded on its own
+  await expect(figure(caiwu, '未提现')).toHaveText('￥1186.50')
+  await expect(figure(caiwu, '已提现')).toHaveText('￥3100.00')
+
+  await caiwu.getByRole('button', { name: /已提现/ }).click()
+  const records = app.locator('[data-frame="frm_txlist"]')
+  await expect(records.getByRole('heading', { name: '提现记录' })).toBeVisible()
+  const first = records.locator('.fin-item').first()
+  await expect(first).toContainText('支付宝')
+  await expect(first).toContainText('100.00')
+  await expect(first).toContainText('审核中')
+  await app.screenshot({ path: 'test-results/shots/txlist.png' })
+  await first.click()
+  const detail = app.locator('[data-frame="frm_txinfo"]')
+  await expect(detail.getByRole('heading', { name: '提现详情' })).toBeVisible()
+  await expect(detail.getByText('账户提现')).toBeVisible()
+  await expect(detail.getByText('lijianguo@example.com')).toBeVisible()
+  await expect(detail.getByText('完成时间')).toHaveCount(0)
+  await detail.getByRole('button', { name: '返回' }).click()
+
+  await records.locator('.fin-item', { hasText: '已到账' }).first().click()
+  await expect(detail.getByText('完成时间')).toBeVisible()
+  await app.screenshot({ path: 'test-results/shots/txinfo.png' })
+})
+
+test('the settlement bill, its periods, and applying for an unsettled one', async ({ app }) => {
+  const caiwu = await openFinance(app)
+  await caiwu.getByRole('button', { name: '结算' }).click()
+  const bill = app.locator('[data-frame="frm_settlementInfo"]')
+  await expect(bill.getByRole('heading', { name: '结算' })).toBeVisible()
+  await expect(bill.locator('.fin-item')).toHaveCount(3)
+  await expect(bill.getByText('+247.00')).toBeVisible()
+  await expect(bill.getByText('[ 待结算 ] [ 原始金额￥260.00 ]')).toBeVisible()
+  await expect(app.getByText('已加载全部内容')).toBeVisible()
+  await app.screenshot({ path: 'test-results/shots/settlementInfo.png' })
+
+  await bill.getByRole('button', { name: '结算周期' }).click()
+  const periods = app.locator('[data-frame="frm_settlementList"]')
+  const open = periods.locator('.period', { hasText: '未结算' })
+  await expect(open).toHaveCount(1)
+  await expect(periods.locator('.period', { hasText: '已结算' })).toHaveCount(1)
+  await app.screenshot({ path: 'test-results/shots/settlementList.png' })
+  await open.getByRole('button', { name: '结算', exact: true }).click()
+  await expect(app.getByText('结算申请已提交，请等待平台处理')).toBeVisible()
+  await expect(periods.locator('.period', { hasText: '结算申请中' })).toHaveCount(1)
+
+  await periods.locator('.period', { hasText: '已结算' }).locator('.period-open').click()
+  const one = app.locator('[data-frame="frm_settlementInfo"]').last()
+  await expect(one.locator('.fin-item')).toHaveCount(2)
+  await expect(one.getByRole('button', { name: '结算周期' })).toHaveCount(0)
+})
