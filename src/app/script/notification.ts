@@ -1,23 +1,28 @@
 // The root window's new-message watcher: recount the unread messages and alert once per batch,
 // with a banner only while the app is in the background.
 import type { Page } from '../page'
-import type { ImService } from '../../platform/im'
+import type { ImConversation, ImService } from '../../platform/im'
 
 interface Watch { foreground: boolean; off?: () => void }
 const watches = new WeakMap<Page, Watch>()
 
-/** Sums the unread counts above 0 into `unReadNum`, then tells the badge. */
-export async function recount(page: Page, im: ImService = page.im): Promise<number | undefined> {
-  const answer = await im.getAllConversations()
-  if (!answer.ok || page.closed) return undefined
+/** Stores the sum of the unread counts above 0 under `unReadNum`, then tells the badge. */
+export function storeUnread(page: Page, conversations: ImConversation[]): number {
   let sum = 0
-  for (const c of answer.value) {
-    const n = Number(c.unreadMessagesCount)
+  for (const c of conversations) {
+    const n = Number(c?.unreadMessagesCount)
     if (n > 0) sum += n
   }
   page.set('unReadNum', sum)
   page.send('easeChat_newMessage', {})
   return sum
+}
+
+/** Asks for every conversation and stores the unread sum. */
+export async function recount(page: Page, im: ImService = page.im): Promise<number | undefined> {
+  const answer = await im.getAllConversations()
+  if (!answer.ok || page.closed) return undefined
+  return storeUnread(page, answer.value)
 }
 
 /** Starts the new-message watcher of the root window; a second start replaces the first. */

@@ -1,0 +1,166 @@
+import { Page } from '../../page'
+import { isRec, safeUrl, text } from '../../script/data'
+import { storeUnread } from '../../script/notification'
+import { readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
+import { imFailureText, type ImConversation, type ImMessage } from '../../../platform/im'
+
+export interface MemberInfo { name: string; picurl: string }
+
+/** A conversation as the list shows it, with the other side's record matched to it. */
+export interface ConvRow {
+  conversationId: string
+  unreadMessagesCount: number
+  latestMessage?: ImMessage
+  memberInfo?: MemberInfo
+  ext?: unknown
+}
+
+/** The one-line preview of a last message. */
+export function preview(m: ImMessage | undefined): string {
+  const body = m && isRec(m.body) ? m.body : undefined
+  if (body?.type === 'text') return text((body as { text?: unknown }).text)
+  if (body?.type === 'image') return '[图片]'
+  return ''
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Today's messages by the clock, this year's by day, older ones by date. */
+export function timeText(ms: unknown, now = new Date()): string {
+  const n = Number(ms)
+  if (!ms || !Number.isFinite(n) || n <= 0) return ''
+  const d = new Date(n)
+  const hm = `${pad(d.getHours())}:${pad(d.getMinutes())}`
+  if (d.toDateString() === now.toDateString()) return hm
+  if (d.getFullYear() === now.getFullYear()) return `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${hm}`
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+
+export class Message extends Page {
+  db_key = 'user'
+  db_user: LoginRecord = {}
+  currentList: ConvRow[] = []
+  dataList: unknown[] = []
+  list: ConvRow[] = []
+  /** Set after the first answer of the IM service: the empty picture shows only then. */
+  loaded = false
+  private offAccount?: () => void
+  private offMessages?: () => void
+
+  override start(): void {
+    this.onDispose(() => {
+      this.offAccount?.()
+      this.offMessages?.()
+    })
+    this.on('easeChatPage_change', () => {
+      this.empty()
+      this.later(200, () => void this.loadlist())
+    })
+    this.on('login_self', () => {
+      this.empty()
+      this.getuser()
+    })
+    this.getuser()
+  }
+
+  private empty(): void {
+    this.loaded = false
+    this.list = []
+    this.currentList = []
+    this.dataList = []
+  }
+
+  /** The sign-in check: reload and (re)install the IM listeners, or send the worker to sign in. */
+  getuser(): void {
+    const user = readUser(this.host.store)
+    if (!signedIn(user)) {
+      this.toast('请先登录')
+      this.openWin('login')
+      return
+    }
+    this.db_user = user!
+    void this.loadlist()
+    this.accountListener()
+    this.newMessageListener()
+  }
+
+  async loadlist(): Promise<void> {
+    const answer = await this.im.getAllConversations()
+    if (this.closed) return
+    if (!answer.ok) {
+      this.loaded = true
+      return
+    }
+    const convs = answer.value.filter((c) => isRec(c) && text(c.conversationId))
+    storeUnread(this, convs)
+    if (convs.length === 0) this.empty()
+    this.loaded = true
+    if (convs.length) await this.matchlist(convs)
+  }
+
+  /** Pairs the conversations with their backend records by position. */
+  async matchlist(convs: ImConversation[]): Promise<void> {
+    this.currentList = convs.map((c) => ({ ...c }))
+    const json: Record<string, { id: string }> = {}
+    convs.forEach((c, i) => { json[String(i)] = { id: c.conversationId } })
+    const reply = await this.request('loadWorkerIm', { method: 'POST', headers: 'RT', json })
+    if (this.closed) return
+    if (reply.failed) return this.toast(reply.msg)
+    if (reply.code === 0) return this.toast(reply.msg)
+    const records = Array.isArray(reply.data.list) ? reply.data.list : []
+    this.dataList = records
+    const rows = this.currentList.map((c, i) => {
+      const r = isRec(records[i]) ? records[i] : {}
+      // a short answer leaves a row without a record: it shows its id and the default avatar
+      const memberInfo = { name: text(r.name) || c.conversationId, picurl: safeUrl(r.picurl) }
+      return { ...c, memberInfo, ext: 'unRead' }
+    })
+    this.list = [...rows.filter((r) => Number(r.unreadMessagesCount) > 0), ...rows.filter((r) => !(Number(r.unreadMessagesCount) > 0))]
+  }
+
+  openliaotian(row: ConvRow): void {
+    const id = text(row.latestMessage?.conversationId) || row.conversationId
+    this.openWin('liaotian', { id, title: row.memberInfo?.name ?? id })
+  }
+
+  async delconv(row: ConvRow): Promise<void> {
+    const r = await this.im.deleteConversation(row.conversationId, true)
+    if (!r.ok) return this.alert(imFailureText(r))
+    await this.loadlist()
+  }
+
+  async setTop(conversationId: string): Promise<void> {
+    await this.im.setConversationExt(conversationId, 'chat', { isTop: true })
+  }
+
+  /** Pull-to-refresh: the indicator ends by itself after 800 ms; the reload follows. */
+  pullrefresh(): void {
+    this.later(800, () => {
+      this.empty()
+      this.getuser()
+      this.toast('刷新成功')
+    })
+  }
+
+  private accountListener(): void {
+    this.offAccount?.()
+    this.offAccount = this.im.addAccountListener(() => {
+      this.toast('您的帐号已在其他设备登录')
+      writeUser(this.host.store, SIGNED_OUT)
+      this.send('loginout')
+      this.openWin('login')
+    })
+  }
+
+  private newMessageListener(): void {
+    this.offMessages?.()
+    this.offMessages = this.im.addMessageListener((messages) => {
+      if (!Array.isArray(messages) || messages.length === 0) return
+      const first = text(messages[0]?.conversationId)
+      void (async () => {
+        if (first) await this.setTop(first)
+        await this.loadlist()
+      })()
+    })
+  }
+}

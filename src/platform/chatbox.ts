@@ -1,0 +1,15 @@
+// The chat input box at the foot of a chat: a text line, an emotion set, an extras panel.
+
+export interface ChatBoxExtra { title: string; icon: 'picture' }
+
+export interface ChatBoxOptions {
+  placeholder: string
+  autoFocus: boolean
+  extras: ChatBoxExtra[]
+}
+
+/** What the box reports. `move`: the height of the open panel, 0 when none is open. */
+export type ChatBoxEvent =
+  | { type: 'send'; text: string }
+  | { type: 'clickExtras'; index: number }
+  | { type: 'move'; panelHeight: number }
