@@ -1,5 +1,20 @@
-import type { NavService } from '../nav'
+import type { NavResult, NavService } from '../nav'
 
 export class FakeNav implements NavService {
-  async toBaidu(lon: number, lat: number) { return { lon: lon + 0.0065, lat: lat + 0.006 } }
+  /** Every conversion asked for. */
+  asked: [number, number][] = []
+  fail = ''
+  private held: (() => void)[] = []
+  holding = false
+
+  async toBaidu(lon: number, lat: number): Promise<NavResult> {
+    this.asked.push([lon, lat])
+    if (this.holding) await new Promise<void>((r) => this.held.push(r))
+    if (this.fail) return { ok: false, msg: this.fail }
+    return { ok: true, lon: +(lon + 0.0065).toFixed(6), lat: +(lat + 0.006).toFixed(6) }
+  }
+  /** Answers one held conversion. */
+  answerOne(): void {
+    this.held.shift()?.()
+  }
 }

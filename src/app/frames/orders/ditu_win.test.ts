@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest'
+import { fakePlatform, flush, openPage } from '../../testing'
+import { amapUri, baiduUri } from '../../../platform/nav'
+import { DituWin } from './ditu_win'
+
+const params = { lon: '116.4705', lat: '40.0023', name: '张女士', address: '望京', picurl: 'javascript:alert(1)' }
+const BAIDU = { ios: 'baidumap://', android: 'com.baidu.BaiduMap' }
+const AMAP = { ios: 'iosamap://', android: 'com.autonavi.minimap' }
+
+async function open(system: 'android' | 'ios' | 'web', apps: ('baidu' | 'amap')[], grant = true) {
+  const platform = fakePlatform()
+  const { host } = platform
+  host.device.system = system
+  host.permissions.willGrant = grant
+  for (const a of apps) host.device.installed.add((a === 'baidu' ? BAIDU : AMAP)[system === 'ios' ? 'ios' : 'android'])
+  platform.map.position = { ok: true, value: { lon: 116.397, lat: 39.909 } }
+  return openPage(DituWin, { platform, params, win: 'win_ditu' })
+}
+
+describe('customer map', () => {
+  it('copies the parameters, asks for location, then lets the view open the map', async () => {
+    const { vm, host } = await open('android', [])
+    expect([vm.slon, vm.slng, vm.pagename, vm.pageaddress, vm.picurl]).toEqual(['116.4705', '40.0023', '张女士', '望京', ''])
+    expect(vm.centre).toEqual({ lon: 116.4705, lat: 40.0023 })
+    expect([host.permissions.requested, vm.showmap, host.ui.progress]).toEqual([[['location']], true, 1])
+    vm.onmap({ ok: false, msg: '地图服务不可用' })
+    await flush()
+    expect([host.ui.alerts, host.ui.progress]).toEqual([['地图服务不可用'], 0])
+  })
+
+  it('a refused permission opens no map', async () => {
+    const { vm, host } = await open('android', [], false)
+    expect([vm.showmap, host.ui.progress]).toEqual([false, 0])
+  })
+})
+
+describe('start navigation', () => {
+  it('Android with both apps opens AMap only, with the located start and the customer as they are', async () => {
+    const { vm, host, nav } = await open('android', ['baidu', 'amap'])
+    await vm.startnav()
+    expect([vm.isbaidu, vm.isgaode]).toEqual([false, true])
+    expect(nav.asked).toEqual([])
+    expect(host.device.openedApps).toEqual([{
+      androidUri: 'amapuri://route/plan/?sid=BGVIS1&slat=39.909&slon=116.397&sname=起点&did=BGVIS2&dlat=40.0023&dlon=116.4705&dname=终点&dev=0&t=0',
+      action: 'android.intent.action.VIEW',
+      iosUrl: 'iosamap://navi',
+    }])
+    expect(host.toasts().at(-1)).toBe('导航已结束')
+  })
+
+  it('Android with Baidu only converts both positions and opens Baidu Maps once both have answered', async () => {
+    const { vm, host, nav } = await open('android', ['baidu'])
+    nav.holding = true
+    const done = vm.startnav()
+    await flush()
+    expect(nav.asked).toEqual([[116.397, 39.909], [116.4705, 40.0023]])
+    nav.answerOne()
+    await flush()
+    expect(host.device.openedApps).toEqual([])
+    nav.answerOne()
+    await done
+    expect([vm.bdlon, vm.bdlng, vm.tslon, vm.tslng]).toEqual([116.4035, 39.915, 116.477, 40.0083])
+    expect(host.device.openedApps).toEqual([{
+      androidUri: 'intent://map/direction?origin=latlng:39.915,116.4035|name:现在的位置&destination=40.0083,116.477&mode=driving&src=Zorvan%E5%B8%88%E5%82%85%E7%89%88#Intent;scheme=bdapp;package=com.baidu.BaiduMap;end',
+      mimeType: 'text/html',
+    }])
+  })
+
+  it.each([
+    ['android', [], 'toast', '未检测到地图软件'],
+    ['ios', [], 'alert', '请安装百度或高德地图进行导航'],
+    ['web', ['baidu', 'amap'], 'toast', '系统错误,请重启APP'],
+  ] as const)('%s with %j: %s %s', async (system, apps, kind, msg) => {
+    const { vm, host, map } = await open(system, [...apps])
+    let located = 0
+    map.locate = async () => { located++; return map.position }
+    await vm.startnav()
+    expect(kind === 'toast' ? host.toasts().at(-1) : host.ui.alerts.at(-1)).toBe(msg)
+    expect(located).toBe(system === 'android' ? 1 : 0)
+    expect(host.device.openedApps).toEqual([])
+  })
+
+  it('iOS with AMap takes the route in AMap; with Baidu only nothing opens', async () => {
+    const withAmap = await open('ios', ['amap'])
+    await withAmap.vm.startnav()
+    expect(withAmap.host.device.openedApps[0]?.iosUrl).toBe('iosamap://navi')
+    const baiduOnly = await open('ios', ['baidu'])
+    await baiduOnly.vm.startnav()
+    expect([baiduOnly.vm.isbaidu, baiduOnly.host.device.openedApps, baiduOnly.host.ui.alerts]).toEqual([true, [], []])
+  })
+
+  it('a failed location alerts its code; a failed app open toasts its message; found apps stay found', async () => {
+    const { vm, host, map } = await open('android', ['amap'])
+    map.position = { ok: false, code: 12, msg: '缺少定位权限' }
+    await vm.startnav()
+    expect(host.ui.alerts).toEqual(['12'])
+    host.device.installed.clear()
+    map.position = { ok: true, value: { lon: 1, lat: 2 } }
+    host.device.openApp = async () => ({ ok: false, msg: '未安装' })
+    await vm.startnav()
+    expect([vm.isgaode, host.toasts().at(-1)]).toEqual([true, '未安装'])
+  })
+})
+
+describe('navigation URIs', () => {
+  it('encode every filled-in value so that none can change the URI', () => {
+    const hostile = '1&dname=x#Intent;scheme=evil;end'
+    const b = baiduUri({ bdlng: hostile, bdlon: 2, tslng: 3, tslon: 4, src: 'A&B#Intent;package=evil;end|name:x' })
+    expect(b.match(/#Intent;/g)).toHaveLength(1)
+    expect(b.endsWith('#Intent;scheme=bdapp;package=com.baidu.BaiduMap;end')).toBe(true)
+    expect(b).toContain('src=A%26B%23Intent%3Bpackage%3Devil%3Bend%7Cname%3Ax#Intent')
+    const a = new URL(amapUri({ gdlng: hostile, gdlon: '1', slng: '2', slon: '3' }).replace('amapuri:', 'http:'))
+    expect([a.searchParams.get('slat'), a.searchParams.getAll('dname'), a.hash]).toEqual([hostile, ['终点'], ''])
+  })
+})

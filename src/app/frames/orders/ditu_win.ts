@@ -1,0 +1,97 @@
+import { Page } from '../../page'
+import { num, safeUrl, text } from '../../script/data'
+import { settings } from '../../settings'
+import { amapOpen, amapUri, appInstalled, baiduOpen, baiduUri } from '../../../platform/nav'
+import type { OpenAppOptions } from '../../../platform/host'
+
+/** The customer map: where the customer lives, and the route there in an installed navigation app. */
+export class DituWin extends Page {
+  slon = ''
+  slng = ''
+  pagename = ''
+  pageaddress = ''
+  picurl = ''
+  isbaidu = false
+  isgaode = false
+  gdlon: number | '' = ''
+  gdlng: number | '' = ''
+  bdlon: number | '' = ''
+  bdlng: number | '' = ''
+  tslon: number | '' = ''
+  tslng: number | '' = ''
+  /** Set once the location permission is granted: the view then opens the map. */
+  showmap = false
+
+  override async start(): Promise<void> {
+    this.showProgress()
+    const p = this.params
+    this.slon = text(p.lon)
+    this.slng = text(p.lat)
+    this.pagename = text(p.name)
+    this.pageaddress = text(p.address)
+    this.picurl = safeUrl(p.picurl)
+    const granted = await this.checkPermision('location', () => { this.showmap = true })
+    if (!granted) this.hideProgress()
+  }
+
+  /** The customer's position, when the parameters hold one. */
+  get centre(): { lon: number; lat: number } | null {
+    const lon = num(this.slon)
+    const lat = num(this.slng)
+    return Number.isFinite(lon) && Number.isFinite(lat) ? { lon, lat } : null
+  }
+
+  /** The map view answered. */
+  onmap(answer: { ok: boolean; msg?: string }): void {
+    this.hideProgress()
+    if (!answer.ok) void this.alert(text(answer.msg) || '地图加载失败')
+  }
+
+  /** "开始导航". */
+  async startnav(): Promise<void> {
+    const device = this.host.device
+    const sys = device.systemType()
+    if (sys !== 'ios' && sys !== 'android') return this.toast('系统错误,请重启APP')
+    const [baidu, amap] = await Promise.all([appInstalled(device, 'baidu'), appInstalled(device, 'amap')])
+    if (baidu) this.isbaidu = true
+    if (amap) this.isgaode = true
+    if (sys === 'ios') {
+      if (!this.isbaidu && !this.isgaode) return void this.alert('请安装百度或高德地图进行导航')
+      // the Baidu route URI is an Android intent; on iOS only AMap can take the route
+      if (!this.isgaode) return
+    } else if (this.isbaidu && this.isgaode) {
+      this.isbaidu = false
+    }
+    const here = await this.map.locate()
+    if (this.closed) return
+    if (!here.ok) return void this.alert(String(here.code))
+    this.gdlon = here.value.lon
+    this.gdlng = here.value.lat
+    if (!this.isbaidu && !this.isgaode) return this.toast('未检测到地图软件')
+    if (this.isbaidu && sys === 'android') await this.openbaidu()
+    else if (this.isgaode) await this.openapp(amapOpen(amapUri({ gdlng: this.gdlng, gdlon: this.gdlon, slng: this.slng, slon: this.slon })))
+  }
+
+  /** Both positions into Baidu coordinates; Baidu Maps opens once both have answered. */
+  private async openbaidu(): Promise<void> {
+    const [me, them] = await Promise.all([
+      this.nav.toBaidu(Number(this.gdlon), Number(this.gdlng)),
+      this.nav.toBaidu(num(this.slon), num(this.slng)),
+    ])
+    if (this.closed) return
+    if (!me.ok) return this.toast(me.msg)
+    if (!them.ok) return this.toast(them.msg)
+    this.bdlon = me.lon
+    this.bdlng = me.lat
+    this.tslon = them.lon
+    this.tslng = them.lat
+    const src = this.host.device.appName() || settings.appName
+    await this.openapp(baiduOpen(baiduUri({ bdlng: this.bdlng, bdlon: this.bdlon, tslng: this.tslng, tslon: this.tslon, src })))
+  }
+
+  private async openapp(opts: OpenAppOptions): Promise<void> {
+    const r = await this.host.device.openApp(opts)
+    if (this.closed) return
+    this.toast(r.ok ? '导航已结束' : text(r.msg) || '打开失败')
+  }
+}
