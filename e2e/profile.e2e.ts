@@ -1,0 +1,124 @@
+import Database from 'better-sqlite3'
+import type { Page } from '@playwright/test'
+import { test, expect, signIn, type Market } from './fixtures'
+
+// a 2 x 2 PNG the picker scales and sends as JPEG
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
+
+async function openCentre(app: Page): Promise<ReturnType<Page['locator']>> {
+  await app.evaluate(() => localStorage.setItem('agentid', '2'))
+  await signIn(app)
+  await app.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
+  const person = app.locator('[data-frame="frm_person"]')
+  await expect(person.getByText('李师傅')).toBeVisible()
+  return person
+}
+
+/** The newest code sent to a phone, from the marketplace's text-message store. */
+function smsCode(market: Market, phone: string): string {
+  const db = new Database(market.settings.dbPath, { readonly: true, fileMustExist: true })
+  try {
+    const row = db.prepare('SELECT code FROM sms WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { code: string } | undefined
+    return row?.code ?? ''
+  } finally {
+    db.close()
+  }
+}
+
+test('the worker centre: work state, profile editing with a new avatar, certification checks', async ({ app }) => {
+  const person = await openCentre(app)
+  await expect(person.getByText('空调安装')).toBeVisible()
+  await expect(person.getByText('已认证')).toBeVisible()
+  await app.screenshot({ path: 'test-results/shots/person.png' })
+
+  await person.getByRole('button', { name: '开工' }).click()
+  await expect(person.getByRole('button', { name: '休息' })).toBeVisible()
+  await expect(app.getByText('已休息')).toBeVisible()
+
+  await person.getByRole('button', { name: '资料修改' }).click()
+  const edit = app.locator('[data-frame="frm_personedit"]')
+  await expect(edit.getByPlaceholder('输入昵称...')).toHaveValue('李师傅')
+  const chooser = app.waitForEvent('filechooser')
+  await edit.getByRole('button', { name: '头像，点击更换' }).click()
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
+  await expect(edit.getByRole('img', { name: '头像' })).toHaveAttribute('src', /\/uploads\/.+\.jpg$/)
+  await edit.getByPlaceholder('输入昵称...').fill('张师傅')
+  await edit.getByRole('button', { name: '灯具安装' }).click()
+  await app.screenshot({ path: 'test-results/shots/personedit.png' })
+  await edit.getByRole('button', { name: '确认' }).click()
+  await expect(app.getByText('保存成功')).toBeVisible()
+  await expect(edit.getByRole('button', { name: '取消灯具安装' })).toBeVisible()
+  await edit.getByRole('button', { name: '返回' }).first().click()
+  await expect(edit).toHaveCount(0)
+  await expect(person.getByText('张师傅')).toBeVisible()
+  await expect(person.getByText('灯具安装')).toBeVisible()
+  await expect(person.getByRole('img', { name: '头像' })).toHaveAttribute('src', /\/uploads\/.+\.jpg$/)
+
+  // the demo worker is certified; the second one may apply
+  await expect(person.getByRole('button', { name: '实名认证' })).toBeVisible()
+  await person.getByRole('button', { name: '实名认证' }).click()
+  await expect(app.getByText('您已通过实名认证')).toBeVisible()
+})
+
+test('certification form checks and an application under review', async ({ app }) => {
+  await app.evaluate(() => localStorage.setItem('agentid', '2'))
+  await signIn(app, 'demo2')
+  await app.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
+  const person = app.locator('[data-frame="frm_person"]')
+  await expect(person.getByText('王师傅')).toBeVisible()
+  await expect(person.getByText('未认证')).toBeVisible()
+  await person.getByRole('button', { name: '实名认证' }).click()
+  const form = app.locator('[data-frame="frm_renzheng"]')
+  await form.getByRole('button', { name: '提交' }).click()
+  await expect(app.getByText('请输入您的姓名！')).toBeVisible()
+  await form.getByPlaceholder('请输入真实姓名').fill('王五')
+  await form.getByPlaceholder('请输入身份证号码').fill('110105199001011234')
+  for (const side of ['身份证正面（人像面）', '身份证反面（国徽面）']) {
+    const chooser = app.waitForEvent('filechooser')
+    await form.getByRole('button', { name: `上传${side}` }).click()
+    await (await chooser).setFiles({ name: 'card.png', mimeType: 'image/png', buffer: PNG })
+    await expect(form.getByRole('img', { name: side })).toBeVisible()
+  }
+  await app.screenshot({ path: 'test-results/shots/renzheng.png' })
+  await form.getByRole('button', { name: '提交' }).click()
+  await expect(form).toHaveCount(0)
+  await person.getByRole('button', { name: '实名认证' }).click()
+  await expect(app.getByText('您的实名认证正在审核中')).toBeVisible()
+})
+
+test('a login-password change with the texted code ends on the login screen', async ({ app, market }) => {
+  const person = await openCentre(app)
+  await person.getByRole('button', { name: '登录密码' }).click()
+  const form = app.locator('[data-frame="frm_password"]')
+  await expect(form.getByPlaceholder('手机号码')).toHaveValue('13800138000')
+  await form.getByRole('button', { name: '确认修改' }).click()
+  await expect(app.getByText('请输入验证码！')).toBeVisible()
+  await form.getByRole('button', { name: '发送验证码' }).click()
+  await expect(form.getByRole('button', { name: /重新发送（\d+）/ })).toBeDisabled()
+  await expect.poll(() => smsCode(market, '13800138000')).toMatch(/^\d{6}$/)
+  await form.getByPlaceholder('请输入验证码').fill(smsCode(market, '13800138000'))
+  await form.getByPlaceholder('输入新密码').fill('newpass1')
+  await app.screenshot({ path: 'test-results/shots/password.png' })
+  await form.getByRole('button', { name: '确认修改' }).click()
+  await expect(form).toHaveCount(0)
+  const login = app.locator('[data-frame="frm_login"]')
+  await expect(login.getByPlaceholder('请输入账号')).toBeVisible()
+  await expect(app.getByRole('navigation', { name: '主导航' })).toBeHidden()
+  expect(JSON.parse((await app.evaluate(() => localStorage.getItem('user')))!)).toMatchObject({ islogin: false })
+  await signIn(app, 'demo', 'newpass1')
+  await expect(app.getByRole('navigation', { name: '主导航' })).toBeVisible()
+})
+
+test('sign-out asks first and then shows the login screen', async ({ app }) => {
+  const person = await openCentre(app)
+  await person.getByRole('button', { name: '退出登录' }).click()
+  const dialog = app.getByRole('alertdialog')
+  await expect(dialog.getByText('您确定退出登录吗？')).toBeVisible()
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(person.getByRole('button', { name: '退出登录' })).toBeVisible()
+  await person.getByRole('button', { name: '退出登录' }).click()
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(app.locator('[data-frame="frm_login"]').getByPlaceholder('请输入账号')).toBeVisible()
+  expect(JSON.parse((await app.evaluate(() => localStorage.getItem('user')))!).islogin).toBe(false)
+  expect(await app.evaluate(() => localStorage.getItem('agentid'))).toBe('2')
+})
