@@ -23,9 +23,20 @@ describe('customer map', () => {
     expect([vm.slon, vm.slng, vm.pagename, vm.pageaddress, vm.picurl]).toEqual(['116.4705', '40.0023', '张女士', '望京', ''])
     expect(vm.centre).toEqual({ lon: 116.4705, lat: 40.0023 })
     expect([host.permissions.requested, vm.showmap, host.ui.progress]).toEqual([[['location']], true, 1])
-    vm.onmap({ ok: false, msg: '地图服务不可用' })
-    await flush()
-    expect([host.ui.alerts, host.ui.progress]).toEqual([['地图服务不可用'], 0])
+  })
+
+  it('opens the map on the customer with his marker; a failure is alerted', async () => {
+    const { vm, host, map } = await open('android', [])
+    const el = {} as HTMLElement
+    await vm.openmap(el)
+    expect(map.views[0].opts).toEqual({ center: { lon: 116.4705, lat: 40.0023 }, zoom: 11, marker: { lon: 116.4705, lat: 40.0023, title: '张女士' } })
+    expect(host.ui.progress).toBe(0)
+    vm.dispose()
+    expect(map.views[0].closed).toBe(true)
+    const failing = await open('android', [])
+    failing.map.view = { ok: false, code: 30, msg: '地图加载失败' }
+    await failing.vm.openmap(el)
+    expect([failing.host.ui.alerts, failing.host.ui.progress]).toEqual([['地图加载失败'], 0])
   })
 
   it('a refused permission opens no map', async () => {

@@ -1,3 +1,4 @@
+import { markRaw } from 'vue'
 import { Page } from '../../page'
 import { num, safeUrl, text } from '../../script/data'
 import { settings } from '../../settings'
@@ -41,10 +42,15 @@ export class DituWin extends Page {
     return Number.isFinite(lon) && Number.isFinite(lat) ? { lon, lat } : null
   }
 
-  /** The map view answered. */
-  onmap(answer: { ok: boolean; msg?: string }): void {
+  /** Draws the map into the view's element, centred on the customer with his marker. */
+  async openmap(el: HTMLElement): Promise<void> {
+    const centre = this.centre ?? undefined
+    const answer = await this.map.openMapView(el, { center: centre, zoom: 11, marker: centre && { ...centre, title: this.pagename } })
     this.hideProgress()
-    if (!answer.ok) void this.alert(text(answer.msg) || '地图加载失败')
+    if (!answer.ok) return void this.alert(answer.msg || String(answer.code))
+    if (this.closed) return answer.value.close()
+    const view = markRaw(answer.value)
+    this.onDispose(() => view.close())
   }
 
   /** "开始导航". */
