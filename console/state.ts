@@ -1,6 +1,6 @@
 // What every console screen chooses from, loaded once after sign-in.
 import { reactive } from 'vue'
-import { get, num, rows, text, type Rec } from './api'
+import { get, num, rows, text } from './api'
 
 export interface Choice { id: number; label: string }
 export interface CustomerChoice extends Choice { im: string; phone: string; nickname: string }
@@ -10,7 +10,6 @@ export const meta = reactive({
   skills: [] as Choice[],
   customers: [] as CustomerChoice[],
   workers: [] as Choice[],
-  links: {} as Record<string, boolean>,
   customerId: 0,
 })
 
@@ -24,7 +23,6 @@ export async function loadMeta(): Promise<string> {
     id: num(c.id), label: `${text(c.nickname)}（${text(c.phone)}）`, im: text(c.im), phone: text(c.phone), nickname: text(c.nickname),
   }))
   meta.workers = rows(d.workers).map((w) => ({ id: num(w.id), label: `${text(w.nickname)}（${text(w.account)}）` }))
-  meta.links = Object.fromEntries(Object.entries((d.links ?? {}) as Rec).map(([k, v]) => [k, v === true]))
   if (!meta.customers.some((c) => c.id === meta.customerId)) meta.customerId = meta.customers[0]?.id ?? 0
   return ''
 }

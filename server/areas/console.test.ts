@@ -155,6 +155,19 @@ describe('the customer side of an order', () => {
 
 describe('publishing a task', () => {
   const good = { company_id: 2, customer_id: 1, type_id: 1, linkman: '张女士', phone: '13711112222', address: '朝阳路1号', content: '空调不制冷', lon: '116.4436', lat: '39.9219' }
+  it('puts a task with its pictures into the hall of the chosen district', async () => {
+    const cookie = await signIn()
+    const pic = await uploadPicture(cookie)
+    const res = await call(cookie, 'tasks', { ...good, content: '控制台发布', pics: [pic.data.filepath] })
+    expect(res.body.code).toBe(1)
+    const login = await app.inject({ method: 'POST', url: '/work/pub/login', payload: { account: 'demo', password: 'demo1234' } })
+    const mytoken = login.json().data.mytoken as string
+    const list = await app.inject({ method: 'GET', url: '/work/task/lists?page=1&rows=10&company_id=2&screen=time', headers: { rtk: ctx.settings.rtk, mytoken, company_id: '2' } })
+    const row = (list.json().data.list as { id: number; content: string; picurls: { picurl: string }[] }[]).find((t) => t.id === res.body.data.id)
+    expect(row).toMatchObject({ content: '控制台发布' })
+    expect(row!.picurls[0].picurl).toContain(pic.data.filepath)
+  })
+
   it.each([
     ['an unknown district', { company_id: 99 }, '服务区域不存在'],
     ['no customer', { customer_id: '' }, '请选择客户'],

@@ -5,7 +5,7 @@ import type { Ctx } from '../ctx'
 import { cents, fieldsOf, header, int, ok, refuse, str, timeText, yuan, type Envelope, type Rec } from '../http'
 import { newToken } from '../passwords'
 import { storePicture } from './core'
-import * as hallArea from './hall'
+import { publishTask } from './hall'
 import { askRefund, confirmPrice, createOrder, finishOrder, payOrder, REFUND_STR, STATE_STR } from './orders'
 import { history, messageOf, sendText } from './messages'
 import { createPeriod, listPeriods, listWithdrawals, markWithdrawalPaid, settlePeriod } from './finance'
@@ -104,18 +104,6 @@ function storedPictures(ctx: Ctx, f: Rec, name: string, max: number): string[] {
   })
 }
 
-// The hall's publishing is looked up by name until it lands; the console answers a refusal without it.
-type Fn = (...args: any[]) => any
-function publisher(): Fn | undefined {
-  const f = (hallArea as Record<string, unknown>).publishTask
-  return typeof f === 'function' ? (f as Fn) : undefined
-}
-
-/** Which flows the console can drive now (the pages say so beside a flow that cannot). */
-function links(): Record<string, boolean> {
-  return { publishTask: !!publisher() }
-}
-
 export const PHONE = /^1\d{10}$/
 export const PUBLISH_PICS = 6
 export const REVIEW_PICS = 6
@@ -162,7 +150,6 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     skills: db.prepare('SELECT id, name FROM skills ORDER BY sort, id').all(),
     customers: db.prepare('SELECT id, nickname, phone, im FROM customers ORDER BY id').all(),
     workers: db.prepare('SELECT id, account, nickname, phone, company_id, is_auth FROM workers ORDER BY id').all(),
-    links: links(),
   }))
 
   app.post('/console/api/upload', async (req, reply) => {
@@ -191,10 +178,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     const lat = coord(fields, 'lat', -90, 90)
     if ((lon === null) !== (lat === null)) refuse('位置不正确')
     const pics = storedPictures(ctx, fields, 'pics', PUBLISH_PICS)
-    const publish = publisher()
-    if (!publish) refuse('大厅的发布功能尚未接入')
-    const r: unknown = publish(ctx, { company_id, customer_id, type_id, linkman, phone, address, content, lon, lat, pics })
-    return ok({ id: typeof r === 'number' ? r : Number(rec(r).id) }, '发布成功')
+    return ok({ id: publishTask(ctx, { company_id, customer_id, type_id, linkman, phone, address, content, lon, lat, pics }) }, '发布成功')
   })
 
   // The customer's side: every task of one customer with its order, newest first.
@@ -309,10 +293,6 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     list: (db.prepare('SELECT id, phone, code, purpose, created, used FROM sms ORDER BY id DESC LIMIT 50').all() as Rec[])
       .map((r) => ({ ...r, created: timeText(r.created as number) })),
   }))
-}
-
-function rec(v: unknown): Rec {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {}
 }
 
 function customerIm(ctx: Ctx, f: Rec): string {
