@@ -122,3 +122,38 @@ test('sign-out asks first and then shows the login screen', async ({ app }) => {
   expect(JSON.parse((await app.evaluate(() => localStorage.getItem('user')))!).islogin).toBe(false)
   expect(await app.evaluate(() => localStorage.getItem('agentid'))).toBe('2')
 })
+
+test('a new worker registers for the district he chooses', async ({ app, market }) => {
+  await app.locator('[data-frame="frm_login"]').getByRole('button', { name: '马上注册' }).click()
+  const reg = app.locator('[data-frame="frm_register"]')
+  await reg.getByRole('button', { name: '注册', exact: true }).click()
+  await expect(app.getByText('请输入帐号')).toBeVisible()
+  await reg.getByPlaceholder('请输入账号').fill('13755556666')
+
+  await reg.getByRole('button', { name: /请选择所在区域/ }).click()
+  const sele = app.locator('[data-frame="frm_registerCitySele"]')
+  await sele.getByRole('button', { name: '北京市' }).click()
+  await sele.getByRole('tabpanel').getByRole('button', { name: '北京市' }).click()
+  await sele.getByRole('button', { name: '朝阳区' }).click()
+  await expect(sele).toHaveCount(0)
+  await expect(reg.getByText('朝阳区')).toBeVisible()
+
+  await reg.getByPlaceholder('真实姓名').fill('赵六')
+  await reg.getByRole('button', { name: '发送验证码' }).click()
+  await expect(reg.getByRole('button', { name: /重新发送（\d+）/ })).toBeVisible()
+  await expect.poll(() => smsCode(market, '13755556666')).toMatch(/^\d{6}$/)
+  await reg.getByPlaceholder('请输入验证码').fill(smsCode(market, '13755556666'))
+  await reg.getByRole('button', { name: '注册', exact: true }).click()
+  const alert = app.getByRole('alertdialog')
+  await expect(alert.getByText(/注册成功/)).toBeVisible()
+  await alert.getByRole('button', { name: '确定' }).click()
+  await expect(reg).toHaveCount(0)
+  await expect(app.locator('[data-frame="frm_login"]').getByPlaceholder('请输入账号')).toBeVisible()
+
+  const db = new Database(market.settings.dbPath, { readonly: true })
+  try {
+    expect(db.prepare('SELECT realname, company_id FROM workers WHERE account = ?').get('13755556666')).toEqual({ realname: '赵六', company_id: 2 })
+  } finally {
+    db.close()
+  }
+})
