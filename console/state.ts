@@ -3,10 +3,11 @@ import { reactive } from 'vue'
 import { get, num, rows, text } from './api'
 
 export interface Choice { id: number; label: string }
+export interface CompanyChoice extends Choice { centre: [number, number] | null }
 export interface CustomerChoice extends Choice { im: string; phone: string; nickname: string }
 
 export const meta = reactive({
-  companies: [] as Choice[],
+  companies: [] as CompanyChoice[],
   skills: [] as Choice[],
   customers: [] as CustomerChoice[],
   workers: [] as Choice[],
@@ -17,7 +18,11 @@ export async function loadMeta(): Promise<string> {
   const r = await get('meta')
   if (!r.ok) return r.msg
   const d = r.data
-  meta.companies = rows(d.companies).map((c) => ({ id: num(c.id), label: `${text(c.city)} ${text(c.district)} · ${text(c.name)}` }))
+  meta.companies = rows(d.companies).map((c) => ({
+    id: num(c.id),
+    label: `${text(c.city)} ${text(c.district)} · ${text(c.name)}`,
+    centre: num(c.lat) && num(c.lon) ? [num(c.lat), num(c.lon)] as [number, number] : null,
+  }))
   meta.skills = rows(d.skills).map((s) => ({ id: num(s.id), label: text(s.name) }))
   meta.customers = rows(d.customers).map((c) => ({
     id: num(c.id), label: `${text(c.nickname)}（${text(c.phone)}）`, im: text(c.im), phone: text(c.phone), nickname: text(c.nickname),

@@ -5,7 +5,7 @@ import type { Ctx } from '../ctx'
 import { cents, fieldsOf, header, int, ok, refuse, str, timeText, yuan, type Envelope, type Rec } from '../http'
 import { newToken } from '../passwords'
 import { storePicture } from './core'
-import { publishTask } from './hall'
+import { CENTRES, publishTask } from './hall'
 import { askRefund, confirmPrice, createOrder, finishOrder, payOrder, REFUND_STR, STATE_STR } from './orders'
 import { history, messageOf, sendText } from './messages'
 import { createPeriod, listPeriods, listWithdrawals, markWithdrawalPaid, settlePeriod } from './finance'
@@ -145,8 +145,9 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
 
   // What the forms choose from: districts with their agents, service types, customers, workers.
   route(app, ctx, 'GET', 'meta', () => ok({
-    companies: db.prepare(`SELECT c.id, c.name, r.name AS district, r.adcode, p.name AS city
-      FROM companies c JOIN regions r ON r.adcode = c.adcode LEFT JOIN regions p ON p.adcode = r.parent ORDER BY c.id`).all(),
+    companies: (db.prepare(`SELECT c.id, c.name, r.name AS district, r.adcode, p.name AS city
+      FROM companies c JOIN regions r ON r.adcode = c.adcode LEFT JOIN regions p ON p.adcode = r.parent ORDER BY c.id`).all() as Rec[])
+      .map((c) => ({ ...c, lon: CENTRES[c.adcode as string]?.[0] ?? null, lat: CENTRES[c.adcode as string]?.[1] ?? null })),
     skills: db.prepare('SELECT id, name FROM skills ORDER BY sort, id').all(),
     customers: db.prepare('SELECT id, nickname, phone, im FROM customers ORDER BY id').all(),
     workers: db.prepare('SELECT id, account, nickname, phone, company_id, is_auth FROM workers ORDER BY id').all(),
