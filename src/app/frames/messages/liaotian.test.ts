@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakePlatform, flush, okBody, openPage, TEST_RTK } from '../../testing'
+import { setAlbum } from '../../../platform/album'
+import { FakeAlbum } from '../../../platform/fake/album'
+import type { ImMessage } from '../../../platform/im'
+import { Liaotian } from './liaotian'
+
+const DETAIL = '/work/common/detail'
+const IM = '/work/pub/im'
+const me = { info: { id: 1, thumb: '/uploads/me.jpg', picurl: 'https://m/me.jpg' } }
+
+let albumFake: FakeAlbum
+beforeEach(() => {
+  vi.useFakeTimers()
+  albumFake = new FakeAlbum()
+  setAlbum(albumFake)
+})
+afterEach(() => vi.useRealTimers())
+
+async function chat(prepare: (p: ReturnType<typeof fakePlatform>) => void = () => undefined, messages = 0,
+  answers: { detail?: unknown; other?: unknown } = {}) {
+  const platform = fakePlatform()
+  platform.host.store.set('user', { islogin: true, mytoken: 'tok', account: 'demo' })
+  platform.host.store.set('agentid', 2)
+  platform.host.store.set('myAccount', 'w_1')
+  platform.im.signedIn = 'w_1'
+  platform.im.addReceived('m_1', Array.from({ length: messages }, (_, i) => String(i + 1)))
+  platform.host.http.answer(DETAIL, answers.detail ?? okBody(me))
+    .answer(IM, answers.other ?? okBody({ list: [{ name: '张女士', picurl: 'https://m/z.jpg' }] }))
+  prepare(platform)
+  return openPage(Liaotian, { platform, params: { id: 'm_1', title: '张女士' } })
+}
+
+async function pull(vm: Liaotian) {
+  vm.loadolder()
+  await vi.advanceTimersByTimeAsync(800)
+  await flush()
+}
+
+describe('chat window start', () => {
+  it('loads the own record, then the other side, then the history, and marks it read', async () => {
+    const { vm, host, im } = await chat(() => undefined, 3)
+    const [detail] = host.http.sent(DETAIL)
+    const [other] = host.http.sent(IM)
+    const headers = { rtk: TEST_RTK, mytoken: 'tok', company_id: '2', 'Content-Type': 'application/json;charset=utf-8' }
+    expect(detail).toMatchObject({ method: 'GET', headers, json: { 0: { id: 'm_1' } } })
+    expect(other).toMatchObject({ method: 'POST', headers, json: { 0: { id: 'm_1' } } })
+    expect(vm.title).toBe('张女士')
+    expect(vm.list.map((m) => (m.body as { text: string }).text)).toEqual(['1', '2', '3'])
+    expect(im.conversations[0].unreadMessagesCount).toBe(0)
+    expect(host.events.names()).toEqual(['easeChatPage_change', 'easeChat_newMessage'])
+    expect(vm.chatBoxOpen).toBe(true)
+    expect(vm.chatBox.placeholder).toBe('输入发送内容')
+    expect(vm.chatBox.extras.map((x) => x.title)).toEqual(['图片'])
+  })
+
+  it.each([
+    ['own record refused', { detail: { code: 0, msg: '登录已失效', data: {} } }, '登录已失效'],
+    ['own record unreachable', { detail: { fail: '网络连接失败' } }, '网络连接失败'],
+    ['other side refused', { other: { code: 2, msg: '没有记录', data: {} } }, '没有记录'],
+    ['other side unreachable', { other: { fail: '请求超时，请检查网络' } }, '请求超时，请检查网络'],
+  ])('stops with a toast when the %s: title stays, no history yet', async (_k, answers, toast) => {
+    const { vm, host, im } = await chat(() => undefined, 3, answers)
+    expect(host.toasts()).toEqual([toast])
+    expect(vm.title).toBe('消息')
+    expect(im.loads).toEqual([])
+    expect(vm.list).toEqual([])
+  })
+
+  it('alerts when marking read fails, and still shows the messages', async () => {
+    const { vm, host } = await chat((p) => p.im.script('markAllMessagesAsRead', { ok: false, code: 300, description: '超时' }), 2)
+    expect(vm.list).toHaveLength(2)
+    expect(host.ui.alerts).toEqual(['{"code":300,"description":"超时"}'])
+    expect(host.events.names()).toEqual([])
+  })
+})
+
+describe('history window', () => {
+  it('shows the newest 10 of 25, then 20, then 25, and the end mark on the third pull', async () => {
+    const { vm } = await chat(() => undefined, 25)
+    const shown = () => [vm.list.length, vm.showNoMore]
+    expect(shown()).toEqual([10, false])
+    expect((vm.list[0].body as { text: string }).text).toBe('16')
+    await pull(vm)
+    expect(shown()).toEqual([20, false])
+    await pull(vm)
+    expect(shown()).toEqual([25, false])
+    await pull(vm)
+    expect(shown()).toEqual([25, true])
+    expect(vm.pagesize).toBe(40)
+  })
+
+  it('an empty conversation shows the end mark after the first load', async () => {
+    const { vm } = await chat()
+    expect(vm.list).toEqual([])
+    expect(vm.showNoMore).toBe(true)
+  })
+
+  it('received messages move the window without a false end mark, whatever their conversation', async () => {
+    const { vm, im } = await chat(() => undefined, 25)
+    im.receive('m_1', '新的')
+    await flush()
+    expect(vm.list).toHaveLength(11)
+    expect((vm.list.at(-1)!.body as { text: string }).text).toBe('新的')
+    im.receive('m_9', '别处')
+    await flush()
+    expect(vm.list).toHaveLength(11)
+    expect(vm.showNoMore).toBe(false)
+  })
+})
+
+describe('sending', () => {
+  it('a text keeps every shown message plus the new one and scrolls to the bottom', async () => {
+    const { vm, host, im } = await chat(() => undefined, 12)
+    const before = vm.list.map((m) => m.messageId)
+    const tick = vm.scrollTick
+    expect(await vm.chatbox({ type: 'send', text: '<i>马上到</i>' })).toBe(true)
+    await flush()
+    expect(im.sent[0]).toMatchObject({ from: 'w_1', to: 'm_1', conversationId: 'm_1', body: { type: 'text', text: '<i>马上到</i>' } })
+    expect(vm.pagesize).toBe(11)
+    expect(vm.list.map((m) => m.messageId)).toEqual([...before, im.sent[0].messageId])
+    expect(host.events.names().slice(2)).toEqual(['easeChatPage_change', 'easeChatPage_change', 'easeChat_newMessage'])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(vm.scrollTick).toBeGreaterThan(tick)
+  })
+
+  it('a failed text changes nothing and shows nothing', async () => {
+    const { vm, host, im } = await chat((p) => p.im.script('sendText', 500), 2)
+    const events = host.events.log.length
+    expect(await vm.chatbox({ type: 'send', text: 'x' })).toBe(false)
+    await flush()
+    expect([vm.pagesize, vm.list.length, host.events.log.length, host.toasts(), host.ui.alerts]).toEqual([10, 2, events, [], []])
+    expect(im.sent).toEqual([])
+  })
+
+  it('three chosen pictures are three picture messages; a failed one alerts', async () => {
+    const { vm, host, im } = await chat((p) => {
+      p.host.permissions.granted.add('location')
+      p.im.script('sendImage', 'ok', { ok: false, code: 400, description: '图片上传失败' }, 'ok')
+    })
+    const pic = (n: number) => ({ path: `blob:pic${n}`, blob: new Blob() })
+    albumFake.answers.push([pic(1), pic(2), pic(3)])
+    await vm.chatbox({ type: 'clickExtras', index: 0 })
+    await flush()
+    expect(albumFake.opened).toEqual([{ max: 5, rotation: true }])
+    expect(im.sent.map((m) => (m.body as { localPath: string }).localPath)).toEqual(['blob:pic1', 'blob:pic3'])
+    expect(im.sent.every((m) => m.body.type === 'image' && (m.body as { displayName: string }).displayName === 'cloud')).toBe(true)
+    expect(host.ui.alerts).toEqual(['{"code":400,"description":"图片上传失败"}'])
+    expect(vm.pagesize).toBe(12)
+    expect(vm.list).toHaveLength(2)
+  })
+
+  it('the album waits for the location permission', async () => {
+    const { vm, host } = await chat((p) => { p.host.permissions.willGrant = false })
+    await vm.chatbox({ type: 'clickExtras', index: 0 })
+    await flush()
+    expect(host.toasts()).toEqual(['权限开启失败'])
+    expect(albumFake.opened).toEqual([])
+  })
+
+  it('the box opening a panel marks the chat box active and scrolls', async () => {
+    const { vm } = await chat()
+    await vm.chatbox({ type: 'move', panelHeight: 216 })
+    expect(vm.isActiveChatBox).toBe(true)
+    await vm.chatbox({ type: 'move', panelHeight: 0 })
+    expect(vm.isActiveChatBox).toBe(false)
+  })
+})
+
+describe('bubbles', () => {
+  const m = (over: Partial<ImMessage> & { body: unknown }) =>
+    ({ messageId: '1', conversationId: 'm_1', from: 'm_1', to: 'w_1', direction: 'receive', timestamp: 1, ...over }) as ImMessage
+
+  it.each([
+    ['sent text, with the own avatar', m({ to: 'm_1', body: { type: 'text', text: '<b>x</b>' } }), me.info, { mine: true, avatar: 'https://m/me.jpg', kind: 'text', text: '<b>x</b>' }],
+    ['sent, own record without thumb', m({ to: 'm_1', body: { type: 'text', text: 'x' } }), { picurl: 'https://m/me.jpg' }, { mine: true, avatar: '' }],
+    ['received picture', m({ body: { type: 'image', remotePath: 'https://im/1.jpg' } }), me.info, { mine: false, avatar: 'https://m/z.jpg', kind: 'image', picurl: 'https://im/1.jpg' }],
+    ['unsafe picture address', m({ body: { type: 'image', remotePath: 'javascript:alert(1)' } }), me.info, { kind: 'image', picurl: '' }],
+    ['unknown type', m({ body: { type: 'location' } }), me.info, { kind: 'other', text: '', picurl: '' }],
+    ['missing body', m({ body: undefined }), me.info, { kind: 'other', text: '' }],
+  ])('%s', async (_k, message, info, want) => {
+    const { vm } = await chat()
+    vm.myinfo = info
+    expect(vm.bubble(message, 0)).toMatchObject(want)
+  })
+
+  it('a tapped picture opens the single-picture viewer', async () => {
+    const { vm, host } = await chat()
+    vm.openpic('https://im/1.jpg')
+    expect(host.windows.opened).toEqual([{ name: 'win_xiangcegr', page: 'xiangcegr_win', params: { datalist: [{ picurl: 'https://im/1.jpg' }] } }])
+  })
+})

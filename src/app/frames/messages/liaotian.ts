@@ -1,0 +1,184 @@
+import { Page } from '../../page'
+import { isRec, rec, safeUrl, text } from '../../script/data'
+import { readUser, storedText, type LoginRecord } from '../../script/user'
+import { album } from '../../../platform/album'
+import type { ChatBoxEvent, ChatBoxOptions } from '../../../platform/chatbox'
+import type { Rec } from '../../../platform/host'
+import { imFailureText, type ImMessage } from '../../../platform/im'
+
+export const CHAT_BOX: ChatBoxOptions = {
+  placeholder: '输入发送内容',
+  autoFocus: false,
+  extras: [{ title: '图片', icon: 'picture' }],
+}
+
+/** A message as a bubble draws it. */
+export interface Bubble {
+  key: string
+  mine: boolean
+  avatar: string
+  kind: 'text' | 'image' | 'other'
+  text: string
+  picurl: string
+}
+
+export class Liaotian extends Page {
+  id = ''
+  title = '消息'
+  agentid = ''
+  db_user: LoginRecord = {}
+  myinfo: Rec = {}
+  otherInfo: Rec = {}
+  list: ImMessage[] = []
+  pagesize = 10
+  showNoMore = false
+  isActiveChatBox = false
+  /** Whether the chat input box is open. */
+  chatBoxOpen = false
+  chatBox = CHAT_BOX
+  /** Grows each time the view should scroll to the bottom. */
+  scrollTick = 0
+  private loadSeq = 0
+
+  override start(): void {
+    this.id = text(this.params.id)
+    this.agentid = storedText(this.host.store, 'agentid')
+    this.db_user = readUser(this.host.store) ?? {}
+    void this.loadmyinfo()
+    this.openChatBox()
+    this.onDispose(this.im.addMessageListener((messages) => this.received(messages)))
+  }
+
+  /** The JSON body both backend calls carry: this conversation only. */
+  private imBody(): Rec {
+    return { 0: { id: this.id } }
+  }
+
+  async loadmyinfo(): Promise<void> {
+    const reply = await this.request('persondata', { method: 'GET', headers: 'RTC', companyId: this.agentid, json: this.imBody() })
+    if (this.closed) return
+    if (reply.failed || reply.code !== 1) return this.toast(reply.msg)
+    this.myinfo = rec(reply.data.info)
+    await this.loadother()
+  }
+
+  async loadother(): Promise<void> {
+    const reply = await this.request('loadWorkerIm', { method: 'POST', headers: 'RTC', companyId: this.agentid, json: this.imBody() })
+    if (this.closed) return
+    if (reply.failed || reply.code !== 1) return this.toast(reply.msg)
+    const first = Array.isArray(reply.data.list) ? reply.data.list[0] : undefined
+    this.otherInfo = rec(first)
+    const name = text(this.otherInfo.name)
+    if (name) this.title = name
+    await this.loadhistory(true)
+  }
+
+  /**
+   * Loads the newest `pagesize` messages and marks the conversation read. The end mark is set when
+   * a load brings no more than is shown; loads after a received message skip that test, since the
+   * window then moves rather than grows.
+   */
+  async loadhistory(scroll: boolean, received = false): Promise<void> {
+    const seq = ++this.loadSeq
+    const r = await this.im.loadMessages(this.id, 'chat', '', this.pagesize)
+    // an older load that answers late must not replace a newer one
+    if (this.closed || seq !== this.loadSeq) return
+    if (!r.ok) return
+    const got = r.value.filter((m) => isRec(m))
+    if (!received && got.length === this.list.length) this.showNoMore = true
+    this.list = got
+    if (scroll) this.later(500, () => { this.scrollTick++ })
+    const read = await this.im.markAllMessagesAsRead(this.id, 'chat')
+    if (this.closed) return
+    if (!read.ok) return this.alert(imFailureText(read))
+    this.send('easeChatPage_change', {})
+    this.send('easeChat_newMessage', {})
+  }
+
+  /** Pull for older messages: the indicator ends by itself after 800 ms, with the load. */
+  loadolder(): void {
+    this.later(800, () => {
+      this.pagesize += 10
+      void this.loadhistory(false)
+    })
+  }
+
+  openChatBox(): void {
+    this.chatBoxOpen = true
+  }
+
+  /** What the chat input box reports. Answers whether a text was sent (the box then clears). */
+  async chatbox(e: ChatBoxEvent): Promise<boolean> {
+    if (e.type === 'send') return this.sendtext(e.text)
+    if (e.type === 'clickExtras') {
+      if (e.index === 0) await this.openalbum()
+      return false
+    }
+    this.isActiveChatBox = e.panelHeight > 0
+    this.scrollTick++
+    return false
+  }
+
+  async sendtext(value: string): Promise<boolean> {
+    if (!value.trim()) return false
+    const r = await this.im.sendText({
+      conversationId: this.id, chatType: 'chat', text: value, from: storedText(this.host.store, 'myAccount'), to: this.id, ext: {},
+    })
+    if (!r.ok || this.closed) return false
+    this.sent()
+    return true
+  }
+
+  async openalbum(): Promise<void> {
+    await this.checkPermision('location', () => {
+      void (async () => {
+        const chosen = await (await album()).pick({ max: 5, rotation: true })
+        if (!chosen || this.closed) return
+        // one send per picture, in the order chosen, none waiting for another
+        for (const p of chosen.slice(0, 5)) void this.sendimage(p.path)
+      })()
+    })
+  }
+
+  async sendimage(path: string): Promise<void> {
+    const r = await this.im.sendImage({
+      conversationId: this.id, chatType: 'chat', path, displayName: 'cloud', from: storedText(this.host.store, 'myAccount'), to: this.id, ext: {},
+    })
+    if (this.closed) return
+    if (!r.ok) return this.alert(imFailureText(r))
+    this.sent()
+  }
+
+  private sent(): void {
+    this.send('easeChatPage_change', {})
+    this.pagesize += 1
+    void this.loadhistory(true)
+  }
+
+  private received(messages: ImMessage[]): void {
+    if (!Array.isArray(messages) || messages.length === 0) return
+    // the window grows by what arrived here, so no shown message leaves it
+    this.pagesize += messages.filter((m) => isRec(m) && m.conversationId === this.id).length
+    void this.loadhistory(true, true)
+  }
+
+  /** How a message is drawn. */
+  bubble(m: ImMessage, i: number): Bubble {
+    const mine = text(m.conversationId) === text(m.to)
+    const body = isRec(m.body) ? (m.body as Rec) : {}
+    const kind = body.type === 'text' ? 'text' : body.type === 'image' ? 'image' : 'other'
+    const avatar = mine ? (text(this.myinfo.thumb) ? safeUrl(this.myinfo.picurl) : '') : safeUrl(this.otherInfo.picurl)
+    return {
+      key: text(m.messageId) || `i${i}`,
+      mine,
+      avatar,
+      kind,
+      text: kind === 'text' ? text(body.text) : '',
+      picurl: kind === 'image' ? safeUrl(body.remotePath) : '',
+    }
+  }
+
+  openpic(picurl: string): void {
+    if (picurl) this.openWin('xiangcegr', { datalist: [{ picurl }] })
+  }
+}
