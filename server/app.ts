@@ -19,7 +19,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
   const ctx: Ctx = { db, settings, uploadsDir, now: () => Math.floor(Date.now() / 1000), url: publicUrl }
   prepare(ctx, areas, fresh)
 
-  const app = Fastify({ logger: false, bodyLimit: 10 * 1024 * 1024 })
+  const app = Fastify({ logger: false, bodyLimit: 10 * 1024 * 1024, forceCloseConnections: true })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024 + 1, files: 1 } })
   await app.register(websocket)
