@@ -40,6 +40,14 @@ describe('finance overview', () => {
     expect(vm.isloading).toBe(false)
   })
 
+  it('a new sign-in drops the figures of the account before and loads the new ones', async () => {
+    const { vm, host } = await open(okBody({ money: { number: '5.00' } }), { fail: '网络连接失败' })
+    host.events.send('login_self')
+    await flush()
+    expect(host.http.sent(CENSUS)).toHaveLength(2)
+    expect(vm.moneyFigure('money')).toBe('')
+  })
+
   it('the choice popup: opens with maskshow, closes on cancel and on the root mask, opens the chosen form', async () => {
     const { vm, host } = await open(okBody({}))
     vm.opentx()
