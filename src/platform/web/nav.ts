@@ -1,13 +1,13 @@
+import gcoord from 'gcoord'
 import type { Host } from '../host'
 import type { NavResult, NavService } from '../nav'
 
-// The conversion is computed here (gcoord), loaded when navigation first needs it.
+// The conversion is computed here (gcoord) rather than by a vendor service.
 export function webNav(_host: Host): NavService {
   return {
     async toBaidu(lon, lat): Promise<NavResult> {
       if (!Number.isFinite(lon) || !Number.isFinite(lat) || Math.abs(lon) > 180 || Math.abs(lat) > 90) return { ok: false, msg: '位置不正确' }
       try {
-        const { default: gcoord } = await import('gcoord')
         const [x, y] = gcoord.transform([lon, lat], gcoord.GCJ02, gcoord.BD09) as [number, number]
         return { ok: true, lon: x, lat: y }
       } catch {

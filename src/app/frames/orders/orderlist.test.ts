@@ -106,8 +106,10 @@ describe('order list', () => {
     vm.loadmore()
     await flush()
     const before = host.http.sent('/work/common/detail').length
+    const toasts = host.toasts().length
     host.events.send(name)
     await flush()
+    expect(host.toasts().length).toBe(toasts)
     expect(host.http.last('/work/order_worker/lists')!.fields).toMatchObject({ page: 1 })
     expect(host.http.sent('/work/common/detail').length).toBe(before + 1)
     expect(vm.state).toBe(2)

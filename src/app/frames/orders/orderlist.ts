@@ -29,8 +29,9 @@ export class Orderlist extends Page {
   private seq = 0
 
   override start(): void {
-    this.on('task_change', () => this.reload())
-    this.on('qdorder_change', () => this.reload())
+    // these come while another screen is on top: its message must not be covered by ours
+    this.on('task_change', () => this.reload(true))
+    this.on('qdorder_change', () => this.reload(true))
     this.on('login_self', () => this.getuser())
     this.getuser()
   }
@@ -62,10 +63,10 @@ export class Orderlist extends Page {
     this.list = []
   }
 
-  reload(): void {
+  reload(quiet = false): void {
     this.restart()
     this.showwu = false
-    void this.loadlist()
+    void this.loadlist(quiet)
     void this.loadData()
   }
 
@@ -79,7 +80,7 @@ export class Orderlist extends Page {
     void this.loadData()
   }
 
-  async loadlist(): Promise<void> {
+  async loadlist(quiet = false): Promise<void> {
     const seq = this.seq
     this.isloading = true
     const key = this.state === 1 ? 'haslist' : 'mylist'
@@ -97,10 +98,10 @@ export class Orderlist extends Page {
       this.list.push(...rows)
       if (isLastPage(rows)) {
         this.loadend = true
-        this.toast('已加载全部内容')
+        if (!quiet) this.toast('已加载全部内容')
       }
     } else {
-      this.toast('已加载全部内容')
+      if (!quiet) this.toast('已加载全部内容')
       this.loadend = true
     }
     if (this.list.length === 0) this.showwu = true
