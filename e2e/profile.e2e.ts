@@ -109,6 +109,27 @@ test('a login-password change with the texted code ends on the login screen', as
   await expect(app.getByRole('navigation', { name: '主导航' })).toBeVisible()
 })
 
+test('a phone change proves the current number, binds the new one and signs out', async ({ app, market }) => {
+  const person = await openCentre(app)
+  await person.getByRole('button', { name: '资料修改' }).click()
+  await app.locator('[data-frame="frm_personedit"]').getByRole('button', { name: /手机号码/ }).click()
+  const step1 = app.locator('[data-frame="frm_phone"]')
+  await expect(step1.getByPlaceholder('手机号码')).toHaveValue('13800138000')
+  await step1.getByRole('button', { name: '发送验证码' }).click()
+  await expect.poll(() => smsCode(market, '13800138000')).toMatch(/^\d{6}$/)
+  await step1.getByPlaceholder('请输入验证码').fill(smsCode(market, '13800138000'))
+  await step1.getByRole('button', { name: '验证' }).click()
+  const step2 = app.locator('[data-frame="frm_phoneedit"]')
+  await step2.getByPlaceholder('输入要绑定的手机号码').fill('13612345678')
+  await step2.getByRole('button', { name: '发送验证码' }).click()
+  await expect.poll(() => smsCode(market, '13612345678')).toMatch(/^\d{6}$/)
+  await step2.getByPlaceholder('请输入验证码').fill(smsCode(market, '13612345678'))
+  await step2.getByRole('button', { name: '确认修改' }).click()
+  await expect(step1).toHaveCount(0)
+  await expect(step2).toHaveCount(0)
+  await expect(app.locator('[data-frame="frm_login"]').getByPlaceholder('请输入账号')).toBeVisible()
+})
+
 test('sign-out asks first and then shows the login screen', async ({ app }) => {
   const person = await openCentre(app)
   await person.getByRole('button', { name: '退出登录' }).click()

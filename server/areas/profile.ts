@@ -259,21 +259,20 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok({}, '注册成功，登录密码已通过短信发送到您的手机，请注意查收')
   })
 
-  endpoint(app, ctx, '/work/common/mypwd', signedIn, ({ req, worker, fields }) => {
-    const password = newPassword(fields)
-    ownCode(ctx, worker, fields)
-    db.prepare('UPDATE workers SET pass_hash = ? WHERE id = ?').run(hashPassword(password), worker.id)
-    endOtherSessions(ctx, worker.id, header(req, 'mytoken'))
-    return ok({}, '密码修改成功，请重新登录')
-  })
-
-  endpoint(app, ctx, '/work/common/mytwopwd', signedIn, ({ req, worker, fields }) => {
-    const password = newPassword(fields)
-    ownCode(ctx, worker, fields)
-    db.prepare('UPDATE workers SET paypass_hash = ? WHERE id = ?').run(hashPassword(password), worker.id)
-    endOtherSessions(ctx, worker.id, header(req, 'mytoken'))
-    return ok({}, '提现密码修改成功，请重新登录')
-  })
+  // the login password and the withdrawal password change alike
+  const passwords = [
+    ['/work/common/mypwd', 'pass_hash', '密码修改成功，请重新登录'],
+    ['/work/common/mytwopwd', 'paypass_hash', '提现密码修改成功，请重新登录'],
+  ] as const
+  for (const [path, column, msg] of passwords) {
+    endpoint(app, ctx, path, signedIn, ({ req, worker, fields }) => {
+      const password = newPassword(fields)
+      ownCode(ctx, worker, fields)
+      db.prepare(`UPDATE workers SET ${column} = ? WHERE id = ?`).run(hashPassword(password), worker.id)
+      endOtherSessions(ctx, worker.id, header(req, 'mytoken'))
+      return ok({}, msg)
+    })
+  }
 
   endpoint(app, ctx, '/work/common/chkphone', signedIn, ({ worker, fields }) => {
     ownCode(ctx, worker, fields)
