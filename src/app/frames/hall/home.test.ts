@@ -1,0 +1,295 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { fakePlatform, flush, okBody, openPage, TEST_RTK } from '../../testing'
+import { Home } from './home'
+
+const LIST = '/work/task/lists'
+const ROB = '/work/Worker_task/rob'
+const LOOKUP = '/member/Region/index'
+const USER = { islogin: true, mytoken: 'tok', account: 'demo' }
+
+const task = (id: number | undefined, extra: Record<string, unknown> = {}) => ({
+  id, phone: '1370000000' + (id ?? 0), type_str: '空调安装', linkman: '张女士', createtime: '2024-06-01 10:00',
+  address: '朝阳区', content: '安装', picurls: [], ...extra,
+})
+const page = (from: number, n: number) => okBody({ list: Array.from({ length: n }, (_, i) => task(from + i)) })
+
+async function hall(opts: { agent?: unknown; user?: unknown; answers?: unknown[] } = {}) {
+  const platform = fakePlatform()
+  const { host } = platform
+  if (opts.user !== null) host.store.set('user', (opts.user ?? USER) as Record<string, unknown>)
+  if (opts.agent !== null) {
+    host.store.set('agentid', (opts.agent ?? 2) as number)
+    host.store.set('agentname', '朝阳区')
+  }
+  host.permissions.granted.add('location')
+  if (opts.answers) host.http.answer(LIST, ...opts.answers)
+  return openPage(Home, { platform, win: 'root', frame: 'frm_home' })
+}
+
+afterEach(() => vi.useRealTimers())
+
+describe('hall start', () => {
+  it('loads page 1 newest first for the stored agent, with its id as field and header', async () => {
+    const { vm, host, map } = await hall({ answers: [page(1, 10)] })
+    const sent = host.http.last(LIST)!
+    expect(sent.method).toBe('GET')
+    expect(sent.fields).toEqual({ add_lon: '', add_lat: '', page: 1, company_id: '2', rows: 10, screen: 'time', radius: 5000 })
+    expect(sent.headers).toEqual({ rtk: TEST_RTK, mytoken: 'tok', company_id: '2' })
+    expect(vm.list).toHaveLength(10)
+    expect(host.store.get('user')).toEqual(USER)
+    expect(map.calls).toEqual(['openHidden', 'hideView'])
+  })
+
+  it('without a stored agent requests nothing until tab 2 asks with an empty company_id', async () => {
+    const { vm, host } = await hall({ agent: null, answers: [page(1, 3)] })
+    expect(host.http.requests).toHaveLength(0)
+    host.permissions.granted.add('locationAlways')
+    vm.tabclick(1)
+    await flush()
+    expect(host.http.last(LIST)!.fields).toMatchObject({ company_id: '', screen: 'distance' })
+  })
+
+  it.each([
+    ['absent', null],
+    ['without an account', { islogin: true, mytoken: 'tok' }],
+    ['without a token', { islogin: true, account: 'demo' }],
+  ])('with a login record %s stores the signed-out record and opens the login window', async (_k, user) => {
+    const { host } = await hall({ user })
+    expect(host.store.get('user')).toEqual({ islogin: false })
+    expect(host.windows.opened.map((w) => w.name)).toEqual(['win_login'])
+    expect(host.http.sent(LIST)).toHaveLength(0)
+  })
+})
+
+describe('hall paging', () => {
+  it('an empty first page toasts the end and shows the empty state', async () => {
+    const { vm, host } = await hall({ answers: [page(1, 0)] })
+    expect(host.toasts()).toEqual(['已加载全部内容'])
+    expect([vm.showwu, vm.loadend]).toEqual([true, true])
+  })
+
+  it('a short page ends the list silently; scrolling on requests nothing', async () => {
+    const { vm, host } = await hall({ answers: [page(1, 4)] })
+    vm.loadmore()
+    await flush()
+    expect(host.http.sent(LIST)).toHaveLength(1)
+    expect(host.toasts()).toEqual([])
+    expect([vm.loadend, vm.showwu]).toEqual([true, false])
+  })
+
+  it('exactly 10 rows then an empty page ends the list with the toast', async () => {
+    const { vm, host } = await hall({ answers: [page(1, 10), page(11, 0)] })
+    vm.loadmore()
+    await flush()
+    expect(host.http.last(LIST)!.fields).toMatchObject({ page: 2 })
+    expect(vm.list).toHaveLength(10)
+    expect(host.toasts()).toEqual(['已加载全部内容'])
+    expect(vm.loadend).toBe(true)
+  })
+
+  it('scrolling while a page loads requests nothing', async () => {
+    const { vm, host } = await hall({ answers: [page(1, 10), page(11, 10)] })
+    host.http.hold()
+    vm.loadmore()
+    vm.loadmore()
+    await flush()
+    expect(host.http.sent(LIST)).toHaveLength(2)
+    host.http.release()
+    await flush()
+    expect(vm.list.map((t) => t.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
+  })
+
+  it.each([
+    ['refused', { code: 0, msg: '登录已失效', data: [] }, '登录已失效', true],
+    ['unreachable', { fail: '网络连接失败' }, '网络连接失败', false],
+  ])('a %s list toasts and clears the loading layer 100 ms later', async (_k, body, toast, ends) => {
+    vi.useFakeTimers()
+    const { vm, host } = await hall({ answers: [body] })
+    expect(host.toasts()).toEqual([toast])
+    expect(vm.loadend).toBe(ends)
+    expect(vm.showwu).toBe(ends)
+    expect(vm.isloading).toBe(true)
+    vi.advanceTimersByTime(100)
+    expect(vm.isloading).toBe(false)
+  })
+
+  it('draws hostile rows as data: missing pictures, nulls and HTML do not break it', async () => {
+    const rows = [{ id: 1, picurls: null, content: '<img src=x onerror=alert(1)>' }, { id: null, phone: null }, 'junk', 7]
+    const { vm } = await hall({ answers: [okBody({ list: rows })] })
+    expect(vm.list).toHaveLength(2)
+    expect(vm.list[0].content).toBe('<img src=x onerror=alert(1)>')
+  })
+
+  it('pull-to-refresh reloads from page 1 800 ms after release', async () => {
+    vi.useFakeTimers()
+    const { vm, host } = await hall({ answers: [page(1, 10), page(11, 10), page(21, 3)] })
+    vm.loadmore()
+    await flush()
+    vm.onrefresh()
+    vi.advanceTimersByTime(799)
+    expect(host.http.sent(LIST)).toHaveLength(2)
+    vi.advanceTimersByTime(1)
+    await flush()
+    expect(host.http.last(LIST)!.fields).toMatchObject({ page: 1 })
+    expect(vm.list.map((t) => t.id)).toEqual([21, 22, 23])
+  })
+})
+
+describe('hall nearest first', () => {
+  const wrapped = okBody({ list: [
+    { id: 90, distance: 320, task_info: task(7, { picurls: [{ picurl: 'http://m/a.png' }, { picurl: 'javascript:x' }, { picurl: '/b.png' }, { picurl: '/c.png' }] }) },
+  ] })
+
+  it('locates, sends the position and shows task_info rows', async () => {
+    const { vm, host, map } = await hall({ answers: [page(1, 10), wrapped] })
+    host.permissions.granted.add('locationAlways')
+    map.position = { ok: true, value: { lon: 116.48, lat: 39.92 } }
+    vm.tabclick(1)
+    await flush()
+    expect(host.http.last(LIST)!.fields).toMatchObject({ add_lon: 116.48, add_lat: 39.92, page: 1, screen: 'distance' })
+    expect(vm.list.map((t) => t.id)).toEqual([7])
+    expect(vm.distanceText(vm.list[0])).toBe('320m')
+    vm.openorderinfo(vm.list[0])
+    vm.openxiangce(vm.list[0], 2)
+    expect(host.windows.opened).toEqual([
+      { name: 'win_orderinfo', page: 'orderinfo_win', params: { id: '7' } },
+      { name: 'win_xiangce', page: 'xiangce_win', params: { index: 2, datalist: [{ picurl: 'http://m/a.png' }, { picurl: '/b.png' }, { picurl: '/c.png' }] } },
+    ])
+  })
+
+  it('a tap on the active tab does nothing', async () => {
+    const { vm, host } = await hall({ answers: [page(1, 10)] })
+    vm.tabclick(0)
+    await flush()
+    expect(host.http.sent(LIST)).toHaveLength(1)
+  })
+
+  it.each([
+    ['permission refused', false, { ok: true, value: { lon: 116.4, lat: 39.9 } }, '定位权限未开启'],
+    ['longitude 0', true, { ok: true, value: { lon: 0, lat: 39.9 } }, '定位权限开启失败,请手动开启后重启应用!'],
+    ['a locating error', true, { ok: false, code: 3, msg: 'timeout' }, '定位失败: 3'],
+  ] as const)('%s: alerts, requests nothing, leaves the list empty and uncovered', async (_k, grant, position, alert) => {
+    const { vm, host, map } = await hall({ answers: [page(1, 10)] })
+    host.permissions.willGrant = grant
+    map.position = position
+    vm.tabclick(1)
+    await flush()
+    expect(host.ui.alerts).toEqual([alert])
+    expect(host.http.sent(LIST)).toHaveLength(1)
+    expect(vm.list).toEqual([])
+    expect(vm.isloading).toBe(false)
+    vm.loadmore()
+    await flush()
+    expect(host.http.sent(LIST)).toHaveLength(1)
+    expect(vm.clon).toBe('')
+  })
+
+  it('an answer of the previous tab that arrives late is dropped', async () => {
+    const { vm, host } = await hall({ answers: [page(1, 10), page(100, 10), wrapped] })
+    host.http.hold()
+    vm.reload()
+    host.permissions.granted.add('locationAlways')
+    vm.tabclick(1)
+    await flush()
+    host.http.release()
+    await flush()
+    expect(vm.list.map((t) => t.id)).toEqual([7])
+  })
+})
+
+describe('hall grab', () => {
+  it('not signed in: toasts with the ASCII mark, opens the login window, sends nothing', async () => {
+    const { vm, host } = await hall({ answers: [page(1, 10)] })
+    host.store.set('user', { islogin: false })
+    await vm.qiangdan(vm.list[0])
+    expect(host.toasts()).toEqual(['请先登录! '])
+    expect(host.windows.opened.map((w) => w.name)).toEqual(['win_login'])
+    expect(host.http.sent(ROB)).toHaveLength(0)
+  })
+
+  it.each([
+    ['won', okBody({}, '抢单成功')],
+    ['lost', { code: 0, msg: '手慢了，该任务已被抢走', data: {} }],
+  ])('%s: toasts the msg, broadcasts qdorder_change and reloads from page 1', async (_k, answer) => {
+    const { vm, host } = await hall({ answers: [page(1, 10), page(11, 10), page(2, 9)] })
+    vm.loadmore()
+    await flush()
+    host.http.answer(ROB, answer)
+    await vm.qiangdan(vm.list[0])
+    await flush()
+    const sent = host.http.last(ROB)!
+    expect([sent.method, sent.fields, sent.headers]).toEqual(['POST', { task_id: '1' }, { rtk: TEST_RTK, mytoken: 'tok' }])
+    expect(host.toasts()).toEqual([(answer as { msg: string }).msg])
+    expect(host.events.names()).toEqual(['qdorder_change'])
+    expect(host.http.last(LIST)!.fields).toMatchObject({ page: 1 })
+    expect(vm.list.map((t) => t.id)).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10])
+    expect(host.ui.progress).toBe(0)
+  })
+
+  it('a transport failure toasts and broadcasts nothing; a row without id sends nothing', async () => {
+    const { vm, host } = await hall({ answers: [page(1, 10)] })
+    host.http.answer(ROB, { fail: '网络连接失败' })
+    await vm.qiangdan(vm.list[0])
+    await vm.qiangdan(task(undefined))
+    expect(host.toasts()).toEqual(['网络连接失败'])
+    expect(host.http.sent(ROB)).toHaveLength(1)
+    expect(host.events.log).toEqual([])
+    expect(host.ui.progress).toBe(0)
+  })
+
+  it('opening a task needs a token, with the full-width mark', async () => {
+    const { vm, host } = await hall({ answers: [page(1, 10)] })
+    host.store.set('user', { islogin: true, mytoken: '' })
+    vm.openorderinfo(vm.list[0])
+    expect(host.toasts()).toEqual(['请先登录！'])
+    expect(host.windows.opened.map((w) => w.name)).toEqual(['win_login'])
+  })
+})
+
+describe('hall service area', () => {
+  it('city_change makes the district the agent and reloads under it; an empty name is ignored', async () => {
+    const { vm, host } = await hall({ answers: [page(1, 10)] })
+    host.events.send('city_change', { selecityinfo: '', seleadcode: 'x', seleCompany_id: 9 })
+    await flush()
+    expect(host.http.sent(LIST)).toHaveLength(1)
+    host.events.send('city_change', { selecityinfo: '海淀区', seleadcode: '110108', seleCompany_id: 3 })
+    await flush()
+    expect([host.store.get('agentid'), host.store.get('agentname'), vm.agentname]).toEqual([3, '海淀区', '海淀区'])
+    expect(host.http.last(LIST)!.fields).toMatchObject({ company_id: '3', page: 1 })
+    expect(host.http.last(LIST)!.headers.company_id).toBe('3')
+  })
+
+  it('current_change looks the agent up without headers and reloads under it', async () => {
+    const { host } = await hall({ answers: [page(1, 10)] })
+    host.http.answer(LOOKUP, okBody({ region_info: { company_id: 5, name: '东城区' } }))
+    host.events.send('current_change', { selecityinfo: '东城区', seleadcode: '110101' })
+    await flush()
+    const sent = host.http.last(LOOKUP)!
+    expect([sent.method, sent.fields, sent.headers]).toEqual(['POST', { adcode: '110101' }, {}])
+    expect([host.store.get('agentid'), host.store.get('agentname')]).toEqual([5, '东城区'])
+    expect(host.http.last(LIST)!.fields).toMatchObject({ company_id: '5', page: 1 })
+  })
+
+  it.each([
+    ['refused', { code: 0, msg: '该区域暂未开通服务', data: {} }, ['win_citylist']],
+    ['unreachable', { fail: '网络连接失败' }, []],
+  ])('a %s lookup toasts, keeps the stored agent and uncovers the hall', async (_k, answer, windows) => {
+    const { vm, host } = await hall({ answers: [page(1, 10)] })
+    host.http.answer(LOOKUP, answer)
+    host.events.send('current_change', { selecityinfo: '定位失败', seleadcode: '' })
+    await flush()
+    expect(host.http.last(LOOKUP)!.fields).toEqual({ adcode: '' })
+    expect(host.store.get('agentid')).toBe(2)
+    expect(host.windows.opened.map((w) => w.name)).toEqual(windows)
+    expect(host.toasts()).toHaveLength(1)
+    expect(vm.isloading).toBe(false)
+    expect(vm.list).toEqual([])
+  })
+
+  it.each(['login_self', 'loginout'])('%s reloads the list', async (event) => {
+    const { host } = await hall({ answers: [page(1, 10), page(50, 2)] })
+    host.events.send(event)
+    await flush()
+    expect(host.http.sent(LIST)).toHaveLength(2)
+  })
+})

@@ -1,0 +1,271 @@
+import type { Rec } from '../../../platform/host'
+import { Page } from '../../page'
+import { list, num, pictures, rec, text } from '../../script/data'
+import { isLastPage, PAGE_SIZE } from '../../script/paging'
+import { requestPermision } from '../../script/permission'
+import { readUser, SIGNED_OUT, storedText, writeUser, type LoginRecord } from '../../script/user'
+
+type LoadType = 'time' | 'distance'
+
+const TABS: { label: string; type: LoadType }[] = [
+  { label: '最新发布', type: 'time' },
+  { label: '最近距离', type: 'distance' },
+]
+
+/** The order hall: open tasks of the stored agent, newest or nearest first, and the grab. */
+export class Home extends Page {
+  db_user: LoginRecord = {}
+  /** Task records as shown (nearest-first rows are unwrapped from `task_info`). */
+  list: Rec[] = []
+  currentpage = 1
+  loadtype: LoadType = 'time'
+  isloading = false
+  loadend = false
+  showwu = false
+  clon: number | '' = ''
+  clng: number | '' = ''
+  cadcode = ''
+  agentid = ''
+  agentname = ''
+  tabs = TABS
+  /** The active tab. */
+  active = 0
+  /** Bumped by every reload: an answer to an older list request is dropped. */
+  private round = 0
+
+  override start(): void {
+    this.listen()
+    const user = readUser(this.host.store)
+    if (user?.account && user.mytoken) {
+      this.db_user = user
+      writeUser(this.host.store, user)
+      this.agentid = storedText(this.host.store, 'agentid')
+      this.agentname = storedText(this.host.store, 'agentname')
+      if (this.agentid) void this.loadlist()
+    } else {
+      this.db_user = { ...SIGNED_OUT }
+      writeUser(this.host.store, SIGNED_OUT)
+      this.openWin('login')
+    }
+    void this.checkPermision('location', () => { void this.openmap() })
+  }
+
+  private listen(): void {
+    this.on('qdorder_change', () => this.reload())
+    this.on('login_self', () => this.reload())
+    this.on('loginout', () => this.reload())
+    this.on('city_change', (p) => { if (text(p.selecityinfo)) this.changecity(p) })
+    this.on('current_change', (p) => {
+      if (!text(p.selecityinfo)) return
+      this.cadcode = text(p.seleadcode)
+      void this.loadagent()
+    })
+  }
+
+  /** The hidden map view that later locating runs against. */
+  async openmap(): Promise<void> {
+    const r = await this.map.openHidden()
+    if (!r.ok) this.toast(r.msg)
+    else this.map.hideView()
+  }
+
+  /** The task record of a row as it came from the backend (nearest-first rows keep their distance beside it). */
+  private taskOf(row: Rec, type: LoadType): Rec {
+    if (type !== 'distance') return row
+    const task = rec(row.task_info)
+    return 'distance' in row && !('distance' in task) ? { ...task, distance: row.distance } : task
+  }
+
+  async loadlist(): Promise<void> {
+    this.db_user = readUser(this.host.store) ?? {}
+    this.isloading = true
+    const round = this.round
+    const type = this.loadtype
+    const reply = await this.request('qdlist', {
+      method: 'GET',
+      headers: 'RTC',
+      companyId: this.agentid,
+      fields: {
+        add_lon: this.clon, add_lat: this.clng, page: this.currentpage, company_id: this.agentid,
+        rows: PAGE_SIZE, screen: type, radius: 5000,
+      },
+    })
+    if (round !== this.round || this.closed) return
+    if (reply.failed) {
+      this.toast(reply.msg)
+    } else if (reply.code === 1) {
+      this.showwu = false
+      const rows = list(reply.data.list).map((r) => this.taskOf(r, type))
+      this.list.push(...rows)
+      if (rows.length === 0) {
+        this.loadend = true
+        this.toast('已加载全部内容')
+      }
+      if (this.list.length === 0) this.showwu = true
+      if (isLastPage(rows)) this.loadend = true
+      this.isloading = false
+    } else {
+      this.toast(reply.msg)
+      this.loadend = true
+      if (this.list.length === 0) this.showwu = true
+    }
+    this.later(100, () => { if (round === this.round) this.isloading = false })
+  }
+
+  /** Back to page 1 of the current sort. */
+  private restart(): void {
+    this.round++
+    this.currentpage = 1
+    this.list = []
+    this.loadend = false
+  }
+
+  reload(): void {
+    this.restart()
+    void this.loadlist()
+  }
+
+  loadmore(): void {
+    if (this.isloading || this.loadend) return
+    this.currentpage++
+    void this.loadlist()
+  }
+
+  /** Pull-to-refresh released. */
+  onrefresh(): void {
+    this.later(800, () => this.reload())
+  }
+
+  tabclick(i: number): void {
+    const tab = TABS[i]
+    if (!tab || i === this.active) return
+    this.active = i
+    this.isloading = true
+    this.loadtype = tab.type
+    if (tab.type === 'time') {
+      this.reload()
+    } else {
+      this.restart()
+      this.showwu = false
+      void this.getlocation()
+    }
+  }
+
+  /** Locates once for the nearest-first list. */
+  async getlocation(): Promise<void> {
+    const round = this.round
+    const has = this.host.permissions.has(['locationAlways'])[0]?.granted === true
+    const granted = has || (await requestPermision(this.host, 'locationAlways'))
+    if (round !== this.round || this.closed) return
+    if (!granted) {
+      this.isloading = false
+      this.loadend = true
+      void this.alert('定位权限未开启')
+      return
+    }
+    const r = await this.map.locate()
+    if (round !== this.round || this.closed) return
+    this.isloading = false
+    if (!r.ok) {
+      this.loadend = true
+      void this.alert(`定位失败: ${r.code}`)
+      return
+    }
+    // a phone that blocks location unnoticed answers 0,0: never a position
+    if (r.value.lon === 0) {
+      this.list = []
+      this.loadend = true
+      void this.alert('定位权限开启失败,请手动开启后重启应用!')
+      return
+    }
+    this.clon = r.value.lon
+    this.clng = r.value.lat
+    void this.loadlist()
+  }
+
+  async qiangdan(task: Rec): Promise<void> {
+    this.db_user = readUser(this.host.store) ?? {}
+    if (this.db_user.islogin !== true) {
+      this.toast('请先登录! ')
+      this.openWin('login')
+      return
+    }
+    const id = text(task.id)
+    if (!id) return
+    this.showProgress()
+    try {
+      const reply = await this.request('qddo', { method: 'POST', headers: 'RT', fields: { task_id: id } })
+      if (reply.failed) {
+        this.toast(reply.msg)
+        return
+      }
+      this.toast(reply.msg)
+      this.send('qdorder_change', {})
+    } finally {
+      this.hideProgress()
+    }
+  }
+
+  openorderinfo(task: Rec): void {
+    const user = readUser(this.host.store)
+    if (user?.islogin === true && user.mytoken) {
+      const id = text(task.id)
+      if (id) this.openWin('orderinfo', { id })
+    } else {
+      this.toast('请先登录！')
+      this.openWin('login')
+    }
+  }
+
+  openxiangce(task: Rec, index: number): void {
+    this.openWin('xiangce', { index, datalist: pictures(task.picurls) })
+  }
+
+  opencitylist(): void {
+    this.openWin('citylist')
+  }
+
+  changecity(p: Rec): void {
+    const id = p.seleCompany_id
+    this.agentid = text(id)
+    this.agentname = text(p.selecityinfo)
+    this.set('agentid', typeof id === 'number' ? id : this.agentid)
+    this.set('agentname', this.agentname)
+    this.reload()
+  }
+
+  /** Which agent covers `cadcode`. */
+  async loadagent(): Promise<void> {
+    this.restart()
+    this.isloading = true
+    let found = false
+    try {
+      const reply = await this.request('getagentid', { method: 'POST', headers: 'none', fields: { adcode: this.cadcode } })
+      if (reply.failed) {
+        this.toast(reply.msg)
+      } else if (reply.code === 1) {
+        const info = rec(reply.data.region_info)
+        const id = info.company_id
+        this.agentid = text(id)
+        this.agentname = text(info.name)
+        this.set('agentid', typeof id === 'number' ? id : this.agentid)
+        this.set('agentname', this.agentname)
+        found = true
+      } else {
+        this.toast(reply.msg)
+        this.opencitylist()
+      }
+    } finally {
+      this.isloading = false
+    }
+    if (found && !this.closed) this.reload()
+  }
+
+  /** Distance of a nearest-first row, for its label. */
+  distanceText(row: Rec): string {
+    if (this.loadtype !== 'distance') return ''
+    const m = num(row.distance)
+    if (!Number.isFinite(m) || m < 0) return ''
+    return m < 1000 ? `${Math.round(m)}m` : `${(m / 1000).toFixed(1)}km`
+  }
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest'
+import { fakePlatform, flush, okBody, openPage, TEST_RTK } from '../../testing'
+import { Orderinfo } from './orderinfo'
+
+const INFO = '/work/task/info'
+const ROB = '/work/Worker_task/rob'
+const PICS = [1, 2, 3, 4, 5].map((n) => ({ picurl: `http://m/${n}.png` }))
+const TASK = { id: 7, phone: '137', linkman: '张女士', address: '朝阳区光华路9号', content: '安装', add_lon: '116.48', add_lat: 39.92,
+  picurls: PICS, member_info: { picurl: 'http://m/face.png' } }
+
+async function detail(opts: { user?: Record<string, unknown>; info?: unknown } = {}) {
+  const platform = fakePlatform()
+  platform.host.store.set('user', opts.user ?? { islogin: true, mytoken: 'tok', account: 'demo' })
+  platform.host.http.answer(INFO, opts.info ?? okBody({ info: TASK }))
+  return openPage(Orderinfo, { platform, params: { id: '7' }, win: 'win_orderinfo', frame: 'frm_orderinfo' })
+}
+
+describe('task detail', () => {
+  it.each([1, 2])('loads the task (code %s counts), keeps every picture and the map fields', async (code) => {
+    const { vm, host } = await detail({ info: okBody({ info: TASK }, 'ok', code) })
+    const sent = host.http.last(INFO)!
+    expect([sent.method, sent.fields, sent.headers]).toEqual(['GET', { task_id: '7' }, { rtk: TEST_RTK, mytoken: 'tok' }])
+    expect(vm.info.picurls).toHaveLength(5)
+    expect([vm.pagelon, vm.pagelat, vm.pagename, vm.pageaddress]).toEqual([116.48, 39.92, '张女士', '朝阳区光华路9号'])
+    expect(vm.isloading).toBe(false)
+    vm.openditu()
+    vm.openxiangce(4)
+    expect(host.windows.opened).toEqual([
+      { name: 'win_ditu', page: 'ditu_win', params: { lon: 116.48, lat: 39.92, name: '张女士', address: '朝阳区光华路9号', picurl: 'http://m/face.png' } },
+      { name: 'win_xiangce', page: 'xiangce_win', params: { index: 4, datalist: PICS } },
+    ])
+  })
+
+  it.each([
+    ['refused', { code: 0, msg: '任务不存在或已被抢', data: {} }, '任务不存在或已被抢'],
+    ['unreachable', { fail: '网络连接失败' }, '网络连接失败'],
+  ])('a %s load toasts and uncovers the screen', async (_k, info, toast) => {
+    const { vm, host } = await detail({ info })
+    expect(host.toasts()).toEqual([toast])
+    expect(vm.info).toEqual({})
+    expect(vm.isloading).toBe(false)
+  })
+
+  it('without a token opens the login window and still loads; login_self loads again', async () => {
+    const { host } = await detail({ user: { islogin: false } })
+    expect(host.toasts()).toEqual(['请先登录！'])
+    expect(host.windows.opened.map((w) => w.name)).toEqual(['win_login'])
+    expect(host.http.sent(INFO)).toHaveLength(1)
+    host.store.set('user', { islogin: true, mytoken: 'new', account: 'demo' })
+    host.events.send('login_self')
+    await flush()
+    expect(host.http.last(INFO)!.headers.mytoken).toBe('new')
+  })
+
+  it('a grab answered 1 broadcasts both events in order, then closes', async () => {
+    const { vm, host } = await detail()
+    host.http.answer(ROB, okBody({}, '抢单成功'))
+    await vm.qiangdan()
+    expect(host.http.last(ROB)!.fields).toEqual({ task_id: '7' })
+    expect(host.toasts()).toEqual(['抢单成功'])
+    expect(host.events.names()).toEqual(['qdorder_change', 'task_change'])
+    expect(host.windows.closed).toEqual(['win_orderinfo'])
+    expect(host.ui.progress).toBe(0)
+  })
+
+  it.each([
+    ['answered 2', okBody({}, '处理中', 2), '处理中'],
+    ['refused', { code: 0, msg: '手慢了，该任务已被抢走', data: {} }, '手慢了，该任务已被抢走'],
+    ['unreachable', { fail: '网络连接失败' }, '网络连接失败'],
+  ])('a grab %s toasts and keeps the window open without events', async (_k, answer, toast) => {
+    const { vm, host } = await detail()
+    host.http.answer(ROB, answer)
+    await vm.qiangdan()
+    expect(host.toasts()).toEqual([toast])
+    expect(host.events.log).toEqual([])
+    expect(host.windows.closed).toEqual([])
+    expect(host.ui.progress).toBe(0)
+  })
+})

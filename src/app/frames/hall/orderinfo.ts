@@ -1,0 +1,79 @@
+import type { Rec } from '../../../platform/host'
+import { Page } from '../../page'
+import { num, pictures, rec, text } from '../../script/data'
+import { readUser, type LoginRecord } from '../../script/user'
+
+const coord = (v: unknown): number | '' => (Number.isFinite(num(v)) ? num(v) : '')
+
+/** One open task in full, with the grab. */
+export class Orderinfo extends Page {
+  id = ''
+  info: Rec = {}
+  db_user: LoginRecord = {}
+  isloading = false
+  pagelon: number | '' = ''
+  pagelat: number | '' = ''
+  pagename = ''
+  pageaddress = ''
+
+  override start(): void {
+    this.on('login_self', () => this.init())
+    this.init()
+  }
+
+  init(): void {
+    this.db_user = readUser(this.host.store) ?? {}
+    this.id = text(this.params.id)
+    if (!this.db_user.mytoken) {
+      this.toast('请先登录！')
+      this.openWin('login')
+    }
+    void this.loadinfo()
+  }
+
+  async loadinfo(): Promise<void> {
+    this.isloading = true
+    try {
+      const reply = await this.request('qdinfo', { method: 'GET', headers: 'RT', fields: { task_id: this.id } })
+      if (reply.failed) this.toast(reply.msg)
+      else if (reply.code > 0) {
+        this.info = rec(reply.data.info)
+        this.pagelon = coord(this.info.add_lon)
+        this.pagelat = coord(this.info.add_lat)
+        this.pagename = text(this.info.linkman)
+        this.pageaddress = text(this.info.address)
+      } else this.toast(reply.msg)
+    } finally {
+      this.isloading = false
+    }
+  }
+
+  async qiangdan(): Promise<void> {
+    this.showProgress()
+    try {
+      const reply = await this.request('qddo', { method: 'POST', headers: 'RT', fields: { task_id: this.id } })
+      if (reply.failed) {
+        this.toast(reply.msg)
+        return
+      }
+      this.toast(reply.msg)
+      if (reply.code !== 1) return
+      this.send('qdorder_change', {})
+      this.send('task_change', {})
+      this.closeWin()
+    } finally {
+      this.hideProgress()
+    }
+  }
+
+  openditu(): void {
+    this.openWin('ditu', {
+      lon: this.pagelon, lat: this.pagelat, name: this.pagename, address: this.pageaddress,
+      picurl: text(rec(this.info.member_info).picurl),
+    })
+  }
+
+  openxiangce(index: number): void {
+    this.openWin('xiangce', { index, datalist: pictures(this.info.picurls) })
+  }
+}
