@@ -28,7 +28,9 @@ test('a grabbed task shows under "已接单" with its badge and goes back to the
   await signedIn(app)
   const hall = await api(app, market, '/work/task/lists', { page: '1', rows: '10' }, { company_id: '2' })
   const task = hall.data.list![0]
-  expect((await api(app, market, '/work/Worker_task/rob', { task_id: String(task.id) })).code).toBe(1)
+  const hallRow = app.locator('[data-frame="frm_home"] article', { hasText: `联系电话: ${task.phone}` }).first()
+  await hallRow.getByRole('button', { name: '抢单' }).click()
+  await expect(app.getByText('抢单成功')).toBeVisible()
 
   await app.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '订单' }).click()
   const list = app.locator('[data-frame="frm_orderlist"]')
