@@ -65,7 +65,9 @@ test('one task across both sides: published, grabbed, ordered, priced, paid, ref
   // the console pays; the order is in service on the worker's side
   await deskRow.getByRole('button', { name: '支付 ￥188.00' }).click()
   await expect(deskRow.getByText('服务中')).toBeVisible()
-  await orders.getByRole('tab', { name: /服务中/ }).click()
+  const inService = orders.getByRole('tab', { name: /服务中/ })
+  await inService.click()
+  await expect(inService).toHaveAttribute('aria-selected', 'true')
   await expect(rowOf(orders, content)).toBeVisible()
   await app.screenshot({ path: 'test-results/shots/console-journey-service.png' })
 
