@@ -1,0 +1,95 @@
+import { test, expect, signIn } from './fixtures'
+import type { Locator } from '@playwright/test'
+
+// WGS-84 as a phone reports it: about 116.48, 39.92 once shifted into GCJ-02, in 朝阳区
+const PHONE_AT = { longitude: 116.4738, latitude: 39.9186 }
+
+test.use({ permissions: ['geolocation'], geolocation: PHONE_AT })
+
+const phones = async (list: Locator) => (await list.locator('article .card-head .grow').allTextContents()).map((t) => t.trim())
+
+test('no stored agent: city list in the root window, a district, the hall, nearest first, grab, detail, viewer', async ({ app }) => {
+  await signIn(app)
+  const city = app.locator('[data-frame="frm_citylist"]')
+  await expect(city.getByRole('heading', { name: '选择城市' })).toBeVisible()
+  await expect(city.getByRole('button', { name: '返回' })).toHaveCount(0)
+  // the current-location row is named by the marketplace's reverse geocoder
+  await expect(city.getByRole('button', { name: '朝阳区' })).toBeVisible()
+  await app.screenshot({ path: 'test-results/shots/citylist.png' })
+
+  await city.getByRole('button', { name: '北京市' }).click()
+  await expect(city.getByRole('tab', { name: '北京市' }).first()).toHaveAttribute('aria-selected', 'false')
+  await city.getByRole('tabpanel').getByRole('button', { name: '北京市' }).click()
+  await city.getByRole('tabpanel').getByRole('button', { name: '朝阳区' }).click()
+
+  const hall = app.locator('[data-frame="frm_home"]')
+  await expect(hall.getByRole('heading', { name: '抢单大厅' })).toBeVisible()
+  await expect(app.getByRole('navigation', { name: '主导航' })).toBeVisible()
+  await expect(hall.locator('article')).toHaveCount(10)
+  expect(await app.evaluate(() => localStorage.getItem('agentid'))).toBe('2')
+  await app.screenshot({ path: 'test-results/shots/hall-list.png' })
+
+  // load more at the bottom: 25 open tasks come as 10 + 10 + 5
+  for (const n of [20, 25]) {
+    await hall.locator('article').last().scrollIntoViewIfNeeded()
+    await hall.evaluate((el) => { el.scrollTop = el.scrollHeight })
+    await expect(hall.locator('article')).toHaveCount(n)
+  }
+  await expect(hall.getByText('已加载全部内容').last()).toBeVisible()
+
+  // nearest first: every row within 5 km, distances growing
+  await hall.getByRole('tab', { name: '最近距离' }).click()
+  await expect(hall.locator('article').first()).toBeVisible()
+  const dists = (await hall.locator('.dist').allTextContents()).map((t) => (t.endsWith('km') ? parseFloat(t) * 1000 : parseFloat(t)))
+  expect(dists.length).toBeGreaterThan(1)
+  expect(dists.every((d) => d <= 5000)).toBe(true)
+  expect([...dists].sort((a, b) => a - b)).toEqual(dists)
+  await app.screenshot({ path: 'test-results/shots/hall-nearest.png' })
+
+  // the grab: the backend's msg as a toast, the task leaves the hall
+  const before = await phones(hall)
+  const first = hall.locator('article').first()
+  const grabbed = (await first.locator('.card-head .grow').textContent())!.trim()
+  const sameNumber = before.filter((p) => p === grabbed).length
+  await first.getByRole('button', { name: '抢单' }).click()
+  await expect(app.getByText('抢单成功')).toBeVisible()
+  await expect.poll(async () => (await phones(hall)).filter((p) => p === grabbed).length).toBe(sameNumber - 1)
+
+  // a thumbnail opens the album at the tapped picture
+  const withPics = hall.locator('article').filter({ has: app.getByRole('button', { name: '查看图片2' }) }).first()
+  await withPics.getByRole('button', { name: '查看图片2' }).click()
+  const viewer = app.locator('[data-frame="frm_xiangce"]')
+  await expect(viewer.getByText(/^2 \/ \d+$/)).toBeVisible()
+  await expect(viewer.getByRole('img', { name: '图片2' })).toBeVisible()
+  await app.screenshot({ path: 'test-results/shots/xiangce.png' })
+  await viewer.getByRole('button', { name: '返回' }).click()
+  await expect(viewer).toHaveCount(0)
+
+  // the task detail shows every picture and grabs too
+  await hall.locator('article').first().locator('.card-head').click()
+  const detail = app.locator('[data-frame="frm_orderinfo"]')
+  await expect(detail.getByRole('heading', { name: '订单详情' })).toBeVisible()
+  await expect(detail.getByText('问题描述')).toBeVisible()
+  await expect(detail.getByRole('button', { name: '立即导航前往' })).toBeVisible()
+  await app.screenshot({ path: 'test-results/shots/orderinfo.png' })
+  await detail.getByRole('button', { name: '抢单' }).click()
+  await expect(app.getByText('抢单成功')).toBeVisible()
+  await expect(detail).toHaveCount(0)
+})
+
+test('a refused location leaves the hall usable', async ({ browser, market }) => {
+  const ctx = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN', permissions: [] })
+  const page = await ctx.newPage()
+  await page.addInitScript(() => {
+    localStorage.setItem('agentid', '2')
+    localStorage.setItem('agentname', JSON.stringify('朝阳区'))
+  })
+  await page.goto(market.url + '/')
+  await signIn(page)
+  const hall = page.locator('[data-frame="frm_home"]')
+  await expect(hall.locator('article')).toHaveCount(10)
+  await hall.getByRole('tab', { name: '最近距离' }).click()
+  await expect(page.getByText('定位权限未开启')).toBeVisible()
+  await expect(hall.getByRole('progressbar')).toHaveCount(0)
+  await ctx.close()
+})
