@@ -1,0 +1,104 @@
+import type { Page } from '@playwright/test'
+import { test, expect, signIn } from './fixtures'
+
+async function consoleSignIn(page: Page, url: string): Promise<void> {
+  await page.goto(url + '/console')
+  await page.getByLabel('运营账号').fill('operator')
+  await page.getByLabel('密码').fill('operator1234')
+  await page.getByRole('button', { name: '登录控制台' }).click()
+  await expect(page.getByRole('heading', { name: '市场控制台' })).toBeVisible()
+}
+
+/** Signs the demo worker in and waits for the IM sign-in that follows. */
+async function workerIn(page: Page): Promise<void> {
+  await page.evaluate(() => localStorage.setItem('agentid', '2'))
+  await signIn(page)
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('easeIsLogin')), { timeout: 10_000 }).toBe('true')
+}
+
+test('a customer writes, the worker sees the badge, reads the chat and answers', async ({ app, market, context }) => {
+  await workerIn(app)
+  const nav = app.getByRole('navigation', { name: '主导航' })
+  await expect(nav.getByLabel(/条未读/)).toHaveCount(0)
+
+  // the customer 刘女士 (m_3) writes from the console
+  const desk = await context.newPage()
+  await consoleSignIn(desk, market.url)
+  await desk.getByLabel('当前客户').selectOption('3')
+  await desk.getByRole('tab', { name: '聊天' }).click()
+  const words = `师傅您好 <b>${Date.now()}</b>`
+  await desk.getByLabel('消息内容').fill(words)
+  await desk.getByRole('button', { name: '发送' }).click()
+
+  await expect(nav.getByLabel('1条未读')).toHaveText('1')
+  await nav.getByRole('button', { name: '消息' }).click()
+  const list = app.locator('[data-frame="frm_message"]')
+  const row = list.getByRole('button', { name: /刘女士/ })
+  await expect(row).toContainText(words)
+  await expect(row.getByLabel('1条未读')).toHaveText('1')
+  // the seeded conversations are there too, read
+  await expect(list.getByRole('button', { name: /张女士/ })).toBeVisible()
+  await app.screenshot({ path: 'test-results/shots/messages-list.png' })
+
+  await row.click()
+  const chat = app.locator('[data-frame="frm_liaotian"]')
+  await expect(chat.getByRole('heading', { name: '刘女士' })).toBeVisible()
+  await expect(chat.getByText(words, { exact: true })).toBeVisible()
+  await expect(nav.getByLabel(/条未读/)).toHaveCount(0)
+
+  await chat.getByPlaceholder('输入发送内容').fill('好的，马上到 😀')
+  await chat.getByRole('button', { name: '发送' }).click()
+  await expect(chat.getByText('好的，马上到 😀', { exact: true })).toBeVisible()
+  await expect(chat.getByPlaceholder('输入发送内容')).toHaveValue('')
+  await chat.getByRole('button', { name: '更多' }).click()
+  await expect(chat.getByRole('button', { name: '图片' })).toBeVisible()
+  await app.screenshot({ path: 'test-results/shots/messages-chat.png' })
+  await chat.getByRole('button', { name: '表情' }).click()
+  await chat.getByRole('button', { name: '👍' }).click()
+  await expect(chat.getByPlaceholder('输入发送内容')).toHaveValue('👍')
+  await app.screenshot({ path: 'test-results/shots/messages-emoji.png' })
+
+  await expect(desk.getByRole('log', { name: '聊天记录' }).getByText('好的，马上到 😀')).toBeVisible({ timeout: 10_000 })
+
+  // back in the list the row is read and shows the reply
+  await chat.getByRole('button', { name: '返回' }).click()
+  await expect(row).toContainText('好的，马上到 😀')
+  await expect(row.getByLabel(/条未读/)).toHaveCount(0)
+})
+
+test('after a reload the worker stays on the IM service and gets what came meanwhile', async ({ app, market, context }) => {
+  await workerIn(app)
+  const desk = await context.newPage()
+  await consoleSignIn(desk, market.url)
+  await desk.getByLabel('当前客户').selectOption('3')
+  await desk.getByRole('tab', { name: '聊天' }).click()
+
+  await app.goto('about:blank')
+  await desk.getByLabel('消息内容').fill('您不在的时候发的')
+  await desk.getByRole('button', { name: '发送' }).click()
+  await expect(desk.getByRole('log', { name: '聊天记录' }).getByText('您不在的时候发的')).toBeVisible()
+
+  await app.goto(market.url + '/')
+  const nav = app.getByRole('navigation', { name: '主导航' })
+  await expect(nav.getByLabel('1条未读')).toHaveText('1')
+  await nav.getByRole('button', { name: '消息' }).click()
+  await expect(app.locator('[data-frame="frm_message"]').getByRole('button', { name: /刘女士/ })).toContainText('您不在的时候发的')
+})
+
+test('signing the same worker in elsewhere sends the first to the login screen', async ({ app, market, browser }) => {
+  await workerIn(app)
+  const other = await browser.newContext({ viewport: { width: 375, height: 667 } })
+  const second = await other.newPage()
+  await second.goto(market.url + '/')
+  await workerIn(second)
+
+  const alert = app.getByRole('alertdialog')
+  await expect(alert.getByText('您的帐号在其他设备登录,请及时修改密码并重新登录')).toBeVisible()
+  await expect(app.locator('[data-frame="frm_login"]').getByPlaceholder('请输入账号')).toBeVisible()
+  expect(await app.evaluate(() => localStorage.getItem('user'))).toBe('{"islogin":false}')
+  await app.screenshot({ path: 'test-results/shots/messages-otherlogin.png' })
+  await alert.getByRole('button', { name: '确定' }).click()
+  // the second phone carries on
+  await expect(second.getByRole('navigation', { name: '主导航' })).toBeVisible()
+  await other.close()
+})
