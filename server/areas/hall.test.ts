@@ -92,6 +92,10 @@ describe('hall list', () => {
       .filter((t: any) => metres(HERE.add_lon, HERE.add_lat, t.add_lon, t.add_lat) > 5000 * 1.01)
     expect(outside.length).toBeGreaterThan(0)
     expect(rows.length + outside.length).toBeLessThanOrEqual(openCount())
+    // small pages are the same rows in the same order as one large page
+    const paged = []
+    for (const p of [1, 2, 3]) paged.push(...(await list({ screen: 'distance', ...HERE, radius: 5000, rows: 3, page: p })).data.list)
+    expect(paged.map((r: any) => r.id)).toEqual(rows.slice(0, 9).map((r: any) => r.id))
   })
 
   it.each([

@@ -155,16 +155,25 @@ export function openTasksByDistance(ctx: Store, q: ListQuery & { lon: number; la
   // flat-earth metres are exact enough inside a few kilometres and let SQLite sort without functions
   const ky = EARTH_M * DEG
   const kx = ky * Math.cos(q.lat * DEG)
-  const dLat = q.radius / ky
-  const dLon = q.radius / Math.max(kx, 1)
-  const found = ctx.db.prepare(`SELECT id, ((lon - @lon) * @kx) * ((lon - @lon) * @kx) + ((lat - @lat) * @ky) * ((lat - @lat) * @ky) AS d2
+  const near = ctx.db.prepare(`SELECT id, ((lon - @lon) * @kx) * ((lon - @lon) * @kx) + ((lat - @lat) * @ky) * ((lat - @lat) * @ky) AS d2
     FROM tasks WHERE company_id = @company AND state = 'open'
       AND lat BETWEEN @lat0 AND @lat1 AND lon BETWEEN @lon0 AND @lon1 AND d2 <= @r2
-    ORDER BY d2, id LIMIT @size OFFSET @offset`).all({
-    lon: q.lon, lat: q.lat, kx, ky, company: q.companyId,
-    lat0: q.lat - dLat, lat1: q.lat + dLat, lon0: q.lon - dLon, lon1: q.lon + dLon, r2: q.radius * q.radius,
-    size: q.size, offset: (q.page - 1) * q.size,
-  }) as { id: number; d2: number }[]
+    ORDER BY d2, id LIMIT @size OFFSET @offset`)
+  // Grow the circle from small: once a circle holds the whole page, nothing outside it can be nearer,
+  // so a dense district sorts a few hundred rows instead of every task within the radius.
+  let reach = Math.min(q.radius, 500)
+  let found: { id: number; d2: number }[]
+  for (;;) {
+    const dLat = reach / ky
+    const dLon = reach / Math.max(kx, 1)
+    found = near.all({
+      lon: q.lon, lat: q.lat, kx, ky, company: q.companyId,
+      lat0: q.lat - dLat, lat1: q.lat + dLat, lon0: q.lon - dLon, lon1: q.lon + dLon, r2: reach * reach,
+      size: q.size, offset: (q.page - 1) * q.size,
+    }) as { id: number; d2: number }[]
+    if (found.length >= q.size || reach >= q.radius) break
+    reach = Math.min(q.radius, reach * 2)
+  }
   const ids = found.map((r) => r.id)
   const pics = picturesOf(ctx, ids)
   const rows = new Map(rowsByIds(ctx, ids).map((t) => [t.id, t]))
