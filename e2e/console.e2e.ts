@@ -101,3 +101,26 @@ test('the console refuses every request without the operator session', async ({ 
   await expect(page.getByRole('alert')).toHaveText('账号或密码错误')
   await expect(page.getByRole('tab', { name: '发布任务' })).toHaveCount(0)
 })
+
+test('the console reviews a finished order with a picture; the worker reads the review', async ({ app, market, context }) => {
+  const words = `旅程评价 ${Date.now()}：安装很专业`
+  const desk = await context.newPage()
+  await consoleSignIn(desk, market.url)
+  await desk.getByRole('tab', { name: '客户订单' }).click()
+  // a finished order of this customer that has no review yet
+  const row = desk.locator('li[data-task]').filter({ has: desk.getByRole('button', { name: '写评价' }) }).first()
+  const deskRow = desk.locator(`li[data-task="${await row.getAttribute('data-task')}"]`)
+  await deskRow.getByRole('button', { name: '写评价' }).click()
+  await deskRow.getByLabel('评价内容').fill(words)
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5d6cf2a0000000049454e44ae426082', 'hex')
+  await deskRow.getByLabel('选择评价图片').setInputFiles({ name: 'work.png', mimeType: 'image/png', buffer: png })
+  await expect(deskRow.getByRole('img', { name: '评价图片1' })).toBeVisible()
+  await deskRow.getByRole('button', { name: '提交评价' }).click()
+  await expect(deskRow.getByText('已评价')).toBeVisible()
+
+  await app.evaluate(() => localStorage.setItem('agentid', '2'))
+  await signIn(app)
+  await app.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
+  await app.getByRole('button', { name: '我的评价' }).click()
+  await expect(app.getByText(words)).toBeVisible()
+})
