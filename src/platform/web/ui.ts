@@ -66,8 +66,11 @@ export class WebUi implements Ui {
       box.appendChild(body)
       const bar = el('div', 'app-dialog-bar')
       const before = document.activeElement as HTMLElement | null
+      // the button that goes on is the highlighted one, wherever it stands
+      let main = buttons.findIndex((t) => !/^(取消|否|关闭|不了)$/.test(t))
+      if (main < 0) main = buttons.length - 1
       buttons.forEach((label, i) => {
-        const b = el('button', i === buttons.length - 1 ? 'app-dialog-btn main' : 'app-dialog-btn', label)
+        const b = el('button', i === main ? 'app-dialog-btn main' : 'app-dialog-btn', label)
         b.type = 'button'
         b.addEventListener('click', () => {
           back.remove()
@@ -79,7 +82,7 @@ export class WebUi implements Ui {
       box.appendChild(bar)
       back.appendChild(box)
       this.layer().appendChild(back)
-      ;(bar.lastElementChild as HTMLElement).focus()
+      ;(bar.children[main] as HTMLElement).focus()
     })
   }
 
