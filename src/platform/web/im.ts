@@ -60,7 +60,8 @@ export class HubIm implements ImService {
   // --- connection -------------------------------------------------------------------------
 
   private wsUrl(): string {
-    const u = new URL(this.address() || '/im', window.location.href)
+    const here = typeof location !== 'undefined' ? location.href : 'http://localhost/'
+    const u = new URL(this.address() || '/im', here)
     if (u.protocol === 'http:') u.protocol = 'ws:'
     if (u.protocol === 'https:') u.protocol = 'wss:'
     return u.toString()

@@ -168,7 +168,7 @@ describe('sending', () => {
 })
 
 describe('bubbles', () => {
-  const m = (over: Partial<ImMessage> & { body: unknown }) =>
+  const m = (over: Omit<Partial<ImMessage>, 'body'> & { body: unknown }) =>
     ({ messageId: '1', conversationId: 'm_1', from: 'm_1', to: 'w_1', direction: 'receive', timestamp: 1, ...over }) as ImMessage
 
   it.each([

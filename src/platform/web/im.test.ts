@@ -1,0 +1,97 @@
+// The browser client against a real hub: automatic sign-in, reconnect and catch-up, otherLogin.
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { buildApp } from '../../../server/app'
+import type { Ctx } from '../../../server/ctx'
+import { sendAs } from '../../../server/areas/messages'
+import { readSettings, type ServerSettings } from '../../../server/settings'
+import { FakeHost } from '../fake/host'
+import type { ImAccountEvent, ImMessage } from '../im'
+import { HubIm } from './im'
+
+let app: FastifyInstance
+let ctx: Ctx
+let settings: ServerSettings
+let wsUrl: string
+
+beforeAll(async () => {
+  ;(globalThis as { WebSocket?: unknown }).WebSocket = WebSocket
+  const dir = mkdtempSync(join(tmpdir(), 'webim-'))
+  settings = readSettings({ WORKER_DATA_DIR: dir, WORKER_DIST: join(dir, 'none') })
+  ;({ app, ctx } = await buildApp(settings))
+  wsUrl = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('http', 'ws') + '/im'
+})
+afterAll(() => app.close())
+
+async function phone(host = new FakeHost()) {
+  if (!host.store.get('user')) {
+    const res = await app.inject({ method: 'POST', url: '/work/pub/login', payload: { account: 'demo', password: 'demo1234' } })
+    host.store.set('user', { islogin: true, mytoken: res.json().data.mytoken, account: 'demo' })
+  }
+  const im = new HubIm(host, () => wsUrl)
+  const got: ImMessage[][] = []
+  const events: ImAccountEvent[] = []
+  im.addMessageListener((b) => got.push(b))
+  im.addAccountListener((e) => events.push(e))
+  return { host, im, got, events }
+}
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  for (let t = 0; t < ms; t += 20) {
+    if (check()) return
+    await new Promise((r) => setTimeout(r, 20))
+  }
+  throw new Error('timed out')
+}
+
+const texts = (b: ImMessage[][]) => b.flat().map((m) => (m.body.type === 'text' ? m.body.text : m.body.type))
+
+describe('browser IM client', () => {
+  it('signs in, receives, loses its connection, and gets every message sent meanwhile once', async () => {
+    const { host, im, got } = await phone()
+    const pw = settings.imPasswordPrefix + 1
+    expect((await im.register('w_1', pw)).ok).toBe(false)
+    expect(await im.login('w_1', pw, true)).toEqual({ ok: true, value: undefined })
+    expect(await im.login('w_1', pw, true)).toMatchObject({ ok: false, code: 200 })
+
+    sendAs(ctx, 'm_3', 'w_1', { type: 'text', text: '在线' })
+    await until(() => got.length === 1)
+
+    app.websocketServer.clients.forEach((c) => c.terminate())
+    sendAs(ctx, 'm_3', 'w_1', { type: 'text', text: '断线时一' })
+    sendAs(ctx, 'm_3', 'w_1', { type: 'text', text: '断线时二' })
+    await until(() => texts(got).length === 3)
+    expect(texts(got)).toEqual(['在线', '断线时一', '断线时二'])
+
+    // a reload signs in by itself and fetches nothing twice
+    const again = await phone(host)
+    const convs = await again.im.getAllConversations()
+    expect(convs.ok && convs.value.find((c) => c.conversationId === 'm_3')?.unreadMessagesCount).toBe(3)
+    await new Promise((r) => setTimeout(r, 200))
+    expect(again.got).toEqual([])
+    expect((await again.im.sendText({ conversationId: 'm_3', chatType: 'chat', text: '收到', from: 'w_1', to: 'm_3' })).ok).toBe(true)
+    expect((await again.im.sendText({ conversationId: 'm_3', chatType: 'chat', text: '冒充', from: 'w_2', to: 'm_3' }))).toMatchObject({ ok: false, code: 207 })
+    const window = await again.im.loadMessages('m_3', 'chat', '', 2)
+    expect(window.ok && window.value.map((m) => [m.direction, m.body])).toEqual([
+      ['receive', { type: 'text', text: '断线时二' }], ['send', { type: 'text', text: '收到' }],
+    ])
+  })
+
+  it('a sign-in on another phone reports otherLogin to this one, which then forgets its sign-in', async () => {
+    const first = await phone()
+    const pw = settings.imPasswordPrefix + 1
+    expect((await first.im.login('w_1', pw, true)).ok).toBe(true)
+    const second = await phone()
+    expect((await second.im.login('w_1', pw, true)).ok).toBe(true)
+    await until(() => first.events.length === 1)
+    expect(first.events).toEqual([{ type: 'otherLogin' }])
+    expect(first.host.store.get('im_session')).toEqual({})
+    expect(await first.im.getAllConversations()).toMatchObject({ ok: false, code: 201 })
+    expect((await second.im.logout()).ok).toBe(true)
+    expect(await second.im.getAllConversations()).toMatchObject({ ok: false, code: 201 })
+  })
+})
