@@ -60,9 +60,23 @@ test('a customer writes, the worker sees the badge, reads the chat and answers',
 
   await expect(desk.getByRole('log', { name: '聊天记录' }).getByText('好的，马上到 😀')).toBeVisible({ timeout: 10_000 })
 
-  // back in the list the row is read and shows the reply
+  // two pictures at once, through the album
+  await context.grantPermissions(['geolocation'])
+  await context.setGeolocation({ latitude: 39.99, longitude: 116.48 })
+  await chat.getByPlaceholder('输入发送内容').fill('')
+  await chat.getByRole('button', { name: '更多' }).click()
+  const chooser = app.waitForEvent('filechooser')
+  await chat.getByRole('button', { name: '图片' }).click()
+  await (await chooser).setFiles(['public/icon.svg', 'public/favicon.svg'])
+  await expect(chat.getByRole('button', { name: '查看图片' })).toHaveCount(2)
+  await expect(desk.getByRole('log', { name: '聊天记录' }).getByRole('img', { name: '图片消息' })).toHaveCount(2, { timeout: 10_000 })
+  await chat.getByRole('button', { name: '查看图片' }).first().click()
+  await expect(app.locator('[data-frame="frm_xiangcegr"]')).toBeVisible()
+  await app.locator('[data-frame="frm_xiangcegr"]').getByRole('button', { name: '返回' }).first().click()
+
+  // back in the list the row is read and shows the last picture
   await chat.getByRole('button', { name: '返回' }).click()
-  await expect(row).toContainText('好的，马上到 😀')
+  await expect(row).toContainText('[图片]')
   await expect(row.getByLabel(/条未读/)).toHaveCount(0)
 })
 
