@@ -1,5 +1,6 @@
 import { Page } from '../page'
-import { rec, text } from '../script/data'
+import { findAgent } from '../script/agent'
+import { text } from '../script/data'
 import { imSignIn } from '../script/easeChatLogin'
 import { startWatcher } from '../script/notification'
 import { readUser, signedIn, SIGNED_OUT, storedNumber, storedText, writeUser, type LoginRecord } from '../script/user'
@@ -141,21 +142,11 @@ export class Index extends Page {
   }
 
   async loadagent(): Promise<void> {
-    const reply = await this.request('getagentid', { method: 'POST', headers: 'none', fields: { adcode: this.cadcode } })
-    if (reply.failed) {
-      this.toast(reply.msg)
-      return
-    }
-    if (reply.code === 1) {
-      const info = rec(reply.data.region_info)
-      const id = info.company_id
-      this.agentid = text(id)
-      this.agentname = text(info.name)
-      this.set('agentid', typeof id === 'number' ? id : this.agentid)
-      this.set('agentname', this.agentname)
+    const found = await findAgent(this, this.cadcode)
+    if (found.agent) {
+      Object.assign(this, found.agent)
       this.openPage()
-    } else {
-      this.toast(reply.msg)
+    } else if (found.refused) {
       this.opencitylist()
     }
   }

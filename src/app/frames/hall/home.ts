@@ -1,5 +1,6 @@
 import type { Rec } from '../../../platform/host'
 import { Page } from '../../page'
+import { findAgent, storeAgent } from '../../script/agent'
 import { list, num, pictures, rec, text } from '../../script/data'
 import { isLastPage, PAGE_SIZE } from '../../script/paging'
 import { requestPermision } from '../../script/permission'
@@ -226,11 +227,7 @@ export class Home extends Page {
   }
 
   changecity(p: Rec): void {
-    const id = p.seleCompany_id
-    this.agentid = text(id)
-    this.agentname = text(p.selecityinfo)
-    this.set('agentid', typeof id === 'number' ? id : this.agentid)
-    this.set('agentname', this.agentname)
+    Object.assign(this, storeAgent(this, p.seleCompany_id, text(p.selecityinfo)))
     this.reload()
   }
 
@@ -240,19 +237,11 @@ export class Home extends Page {
     this.isloading = true
     let found = false
     try {
-      const reply = await this.request('getagentid', { method: 'POST', headers: 'none', fields: { adcode: this.cadcode } })
-      if (reply.failed) {
-        this.toast(reply.msg)
-      } else if (reply.code === 1) {
-        const info = rec(reply.data.region_info)
-        const id = info.company_id
-        this.agentid = text(id)
-        this.agentname = text(info.name)
-        this.set('agentid', typeof id === 'number' ? id : this.agentid)
-        this.set('agentname', this.agentname)
+      const answer = await findAgent(this, this.cadcode)
+      if (answer.agent) {
+        Object.assign(this, answer.agent)
         found = true
-      } else {
-        this.toast(reply.msg)
+      } else if (answer.refused) {
         this.opencitylist()
       }
     } finally {

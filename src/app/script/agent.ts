@@ -1,0 +1,37 @@
+// The agent (company) that serves the worker's district, kept in the stored keys `agentid` and `agentname`.
+import type { Page } from '../page'
+import { rec, text } from './data'
+
+export interface Agent {
+  agentid: string
+  agentname: string
+}
+
+/**
+ * Stores the chosen agent for every screen. A numeric id is stored as the number it came as,
+ * anything else as its text.
+ */
+export function storeAgent(page: Page, id: unknown, name: string): Agent {
+  const agentid = text(id)
+  page.set('agentid', typeof id === 'number' ? id : agentid)
+  page.set('agentname', name)
+  return { agentid, agentname: name }
+}
+
+/**
+ * Asks which agent covers the district `adcode`; a hit is stored. Any other answer is toasted:
+ * `refused` tells a backend's no (the district is not covered) from a request that failed.
+ */
+export async function findAgent(page: Page, adcode: string): Promise<{ agent: Agent } | { agent: null; refused: boolean }> {
+  const reply = await page.request('getagentid', { method: 'POST', headers: 'none', fields: { adcode } })
+  if (reply.failed) {
+    page.toast(reply.msg)
+    return { agent: null, refused: false }
+  }
+  if (reply.code !== 1) {
+    page.toast(reply.msg)
+    return { agent: null, refused: true }
+  }
+  const info = rec(reply.data.region_info)
+  return { agent: storeAgent(page, info.company_id, text(info.name)) }
+}
