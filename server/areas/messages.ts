@@ -360,6 +360,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       }
     })
     socket.on('close', () => bind(ctx, conn, null, null))
+    // a broken frame from a client ends that connection, never the marketplace
+    socket.on('error', () => socket.terminate())
   })
 
   // Pictures go to the hub first; a message then names the stored file.
