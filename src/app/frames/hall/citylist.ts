@@ -1,16 +1,11 @@
 import type { Rec } from '../../../platform/host'
-import { Page } from '../../page'
-import { list, text } from '../../script/data'
+import { text } from '../../script/data'
+import { RegionChoice } from '../../script/regions'
 import { storedText } from '../../script/user'
 
-const NO_STATE = '请选择省'
-const NO_CITY = '请选择市'
-const NO_DISTRICT = '选择区/县'
-
 /** The district choice: the located one, or province, city, district in turn among the covered ones. */
-export class Citylist extends Page {
+export class Citylist extends RegionChoice {
   fromPath = ''
-  agentid = ''
   currentarea = '定位中'
   cadcode = ''
   clon: number | '' = ''
@@ -18,17 +13,8 @@ export class Citylist extends Page {
   crtstate = ''
   crtcity = ''
   crtdistrict = ''
-  citylist: Rec[] = []
   /** Province records, in the tree's order (their names head tab 0). */
   allstate: Rec[] = []
-  allcity: Rec[] = []
-  alldistrict: Rec[] = []
-  selestate = NO_STATE
-  selecity = NO_CITY
-  seledistrict = NO_DISTRICT
-  seleadcode = ''
-  /** The open tab: 0 provinces, 1 cities, 2 districts. */
-  tab = 0
 
   get inRoot(): boolean {
     return this.fromPath === 'index'
@@ -44,12 +30,7 @@ export class Citylist extends Page {
   }
 
   async loadcity(): Promise<void> {
-    const reply = await this.request('citylists', { method: 'GET', headers: 'RC', companyId: this.agentid })
-    if (reply.failed) this.toast(reply.msg)
-    else if (reply.code === 1) {
-      this.citylist = list(reply.data.regions)
-      this.allstate = this.citylist
-    } else this.toast(reply.msg)
+    if (await this.loadregions()) this.allstate = this.citylist
   }
 
   async getlocation(): Promise<void> {
@@ -89,34 +70,16 @@ export class Citylist extends Page {
     this.crtdistrict = a.value.district
   }
 
-  tabclick(i: number): void {
-    if (i === 1 && this.selestate === NO_STATE) return
-    if (i === 2 && this.selecity === NO_CITY) return
-    if (i < 0 || i > 2) return
-    this.tab = i
-  }
-
   chosestate(p: Rec): void {
-    this.selecity = NO_CITY
-    this.seledistrict = NO_DISTRICT
-    this.seleadcode = ''
-    this.selestate = text(p.name)
-    this.allcity = list(p.children)
-    this.alldistrict = []
-    this.tabclick(1)
+    this.pickState(p)
   }
 
   chosecity(c: Rec): void {
-    this.selecity = text(c.name)
-    this.alldistrict = list(c.children)
-    this.tabclick(2)
-    this.seledistrict = NO_DISTRICT
-    this.seleadcode = ''
+    this.pickCity(c)
   }
 
   chosedistrict(d: Rec): void {
-    this.seledistrict = text(d.name)
-    this.seleadcode = text(d.adcode)
+    this.pickDistrict(d)
     if (this.inRoot) {
       this.send('sele_current_index', { sele_current_index_adcode: this.seleadcode })
       return
