@@ -22,7 +22,8 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
   const app = Fastify({ logger: false, bodyLimit: 10 * 1024 * 1024, forceCloseConnections: true })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024 + 1, files: 1 } })
-  await app.register(websocket)
+  // IM frames are small; a picture goes through its own upload
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
   app.setErrorHandler((err, _req, reply) => {
     if (err instanceof Refusal) return reply.status(200).send({ code: err.code, msg: err.message, data: {} })
