@@ -1,21 +1,15 @@
-import { Page } from '../../page'
 import type { Reply } from '../../script/api'
-import { pageRows, PAGE_SIZE } from '../../script/paging'
+import { PagedList, pageRows, PAGE_SIZE } from '../../script/paging'
 import { readUser, type LoginRecord } from '../../script/user'
-import type { Rec } from '../../../platform/host'
 
 /**
  * A finance list loaded in pages of 10 as the worker scrolls. The lists differ in what ends them:
  * an empty page or a short one, and whether a page that did not arrive ends the list or is asked
  * for again on the next scroll.
  */
-export abstract class FinanceList extends Page {
+export abstract class FinanceList extends PagedList {
   db_key = 'user'
   db_user: LoginRecord = {}
-  list: Rec[] = []
-  currentpage = 1
-  isloading = false
-  loadend = false
   showwu = true
   protected abstract readonly endsOn: 'empty' | 'short'
   private again = false
@@ -58,18 +52,21 @@ export abstract class FinanceList extends Page {
     }
   }
 
-  loadmore(): void {
-    if (this.isloading || this.loadend) return
-    if (this.again) this.again = false
-    else this.currentpage++
-    void this.loadlist()
+  protected loadpage(): Promise<void> {
+    return this.loadlist()
+  }
+
+  override loadmore(): void {
+    if (this.again && !this.isloading && !this.loadend) {
+      // the page that did not arrive is asked for again, not the next one
+      this.again = false
+      void this.loadlist()
+    } else super.loadmore()
   }
 
   /** Back to an empty list at page 1, then load it. */
   reload(quiet = false): Promise<void> {
-    this.list = []
-    this.currentpage = 1
-    this.loadend = false
+    this.restart()
     this.again = false
     return this.loadlist(quiet)
   }

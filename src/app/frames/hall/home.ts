@@ -1,8 +1,7 @@
 import type { Rec } from '../../../platform/host'
-import { Page } from '../../page'
 import { findAgent, storeAgent } from '../../script/agent'
 import { list, num, pictures, rec, text } from '../../script/data'
-import { isLastPage, PAGE_SIZE } from '../../script/paging'
+import { isLastPage, PagedList, PAGE_SIZE } from '../../script/paging'
 import { requestPermision } from '../../script/permission'
 import { readUser, SIGNED_OUT, storedText, writeUser, type LoginRecord } from '../../script/user'
 
@@ -14,14 +13,9 @@ const TABS: { label: string; type: LoadType }[] = [
 ]
 
 /** The order hall: open tasks of the stored agent, newest or nearest first, and the grab. */
-export class Home extends Page {
+export class Home extends PagedList {
   db_user: LoginRecord = {}
-  /** Task records as shown (nearest-first rows are unwrapped from `task_info`). */
-  list: Rec[] = []
-  currentpage = 1
   loadtype: LoadType = 'time'
-  isloading = false
-  loadend = false
   showwu = false
   clon: number | '' = ''
   clng: number | '' = ''
@@ -31,8 +25,6 @@ export class Home extends Page {
   tabs = TABS
   /** The active tab. */
   active = 0
-  /** Bumped by every reload: an answer to an older list request is dropped. */
-  private round = 0
 
   override start(): void {
     this.listen()
@@ -80,7 +72,7 @@ export class Home extends Page {
   async loadlist(): Promise<void> {
     this.db_user = readUser(this.host.store) ?? {}
     this.isloading = true
-    const round = this.round
+    const mark = this.mark()
     const type = this.loadtype
     const reply = await this.request('qdlist', {
       method: 'GET',
@@ -91,7 +83,7 @@ export class Home extends Page {
         rows: PAGE_SIZE, screen: type, radius: 5000,
       },
     })
-    if (round !== this.round || this.closed) return
+    if (this.stale(mark) || this.closed) return
     if (reply.failed) {
       this.toast(reply.msg)
     } else if (reply.code === 1) {
@@ -110,43 +102,34 @@ export class Home extends Page {
       this.loadend = true
       if (this.list.length === 0) this.showwu = true
     }
-    this.later(100, () => { if (round === this.round) this.isloading = false })
+    this.later(100, () => { if (!this.stale(mark)) this.isloading = false })
+  }
+
+  protected loadpage(): Promise<void> {
+    return this.loadlist()
   }
 
   /** Back to page 1 of the current sort. */
-  private restart(): void {
-    this.round++
-    this.currentpage = 1
-    this.list = []
-    this.loadend = false
-  }
-
   reload(): void {
     this.restart()
     void this.loadlist()
   }
 
-  loadmore(): void {
-    if (this.isloading || this.loadend) return
-    this.currentpage++
-    void this.loadlist()
-  }
-
   /** Pull-to-refresh released. */
   onrefresh(): void {
-    this.later(800, () => this.reload())
+    this.afterPull(() => this.reload())
   }
 
   tabclick(i: number): void {
     const tab = TABS[i]
     if (!tab || i === this.active) return
     this.active = i
-    this.isloading = true
     this.loadtype = tab.type
     if (tab.type === 'time') {
       this.reload()
     } else {
       this.restart()
+      this.isloading = true
       this.showwu = false
       void this.getlocation()
     }
@@ -154,10 +137,10 @@ export class Home extends Page {
 
   /** Locates once for the nearest-first list. */
   async getlocation(): Promise<void> {
-    const round = this.round
+    const mark = this.mark()
     const has = this.host.permissions.has(['locationAlways'])[0]?.granted === true
     const granted = has || (await requestPermision(this.host, 'locationAlways'))
-    if (round !== this.round || this.closed) return
+    if (this.stale(mark) || this.closed) return
     if (!granted) {
       this.isloading = false
       this.loadend = true
@@ -165,7 +148,7 @@ export class Home extends Page {
       return
     }
     const r = await this.map.locate()
-    if (round !== this.round || this.closed) return
+    if (this.stale(mark) || this.closed) return
     this.isloading = false
     if (!r.ok) {
       this.loadend = true

@@ -1,6 +1,5 @@
-import { Page } from '../../page'
 import { num, rec, text } from '../../script/data'
-import { isLastPage, PAGE_SIZE, pageRows } from '../../script/paging'
+import { isLastPage, PagedList, PAGE_SIZE, pageRows } from '../../script/paging'
 import { readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { chatParams } from './rows'
@@ -13,20 +12,14 @@ export const TABS = [
   { label: '退款/纠纷', state: 5, screen: 'refund', badge: 'refund_num' },
 ] as const
 
-export class Orderlist extends Page {
+export class Orderlist extends PagedList {
   tabs = TABS
   db_user: LoginRecord = {}
   state = 1
   type: number | string = 2
-  list: Rec[] = []
-  currentpage = 1
-  isloading = false
-  loadend = false
   showwu = true
   order_worker: Rec = {}
   order_task_count: unknown = '0'
-  /** Answers of a list load that a reload or tab change has superseded are dropped. */
-  private seq = 0
 
   override start(): void {
     // these come while another screen is on top: its message must not be covered by ours
@@ -55,14 +48,6 @@ export class Orderlist extends Page {
     return n > 0 ? n : 0
   }
 
-  private restart(): void {
-    this.seq++
-    this.isloading = false
-    this.loadend = false
-    this.currentpage = 1
-    this.list = []
-  }
-
   reload(quiet = false): void {
     this.restart()
     this.showwu = false
@@ -81,11 +66,11 @@ export class Orderlist extends Page {
   }
 
   async loadlist(quiet = false): Promise<void> {
-    const seq = this.seq
+    const mark = this.mark()
     this.isloading = true
     const key = this.state === 1 ? 'haslist' : 'mylist'
     const reply = await this.request(key, { method: 'POST', headers: 'RT', fields: { screen: this.type, page: this.currentpage, num: PAGE_SIZE } })
-    if (seq !== this.seq) return
+    if (this.stale(mark)) return
     this.isloading = false
     if (reply.failed) {
       this.toast('请先登录！')
@@ -115,16 +100,13 @@ export class Orderlist extends Page {
     this.order_task_count = reply.data.order_task_count
   }
 
-  /** Scrolled near the bottom. */
-  loadmore(): void {
-    if (this.isloading || this.loadend) return
-    this.currentpage++
-    void this.loadlist()
+  protected loadpage(): Promise<void> {
+    return this.loadlist()
   }
 
   /** Pull-to-refresh released. */
   refresh(): void {
-    this.later(800, () => {
+    this.afterPull(() => {
       this.restart()
       void this.loadlist()
       void this.loadData()

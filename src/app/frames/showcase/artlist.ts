@@ -1,14 +1,9 @@
-import { Page } from '../../page'
 import { safeUrl, text } from '../../script/data'
-import { pageRows, PAGE_SIZE } from '../../script/paging'
+import { PagedList, pageRows, PAGE_SIZE } from '../../script/paging'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 
-export class Artlist extends Page {
-  list: Rec[] = []
-  currentpage = 1
-  isloading = false
-  loadend = false
+export class Artlist extends PagedList {
   showwu = true
   db_key = 'user'
   db_user: LoginRecord = {}
@@ -43,10 +38,8 @@ export class Artlist extends Page {
     if (this.list.length < PAGE_SIZE) this.loadend = true
   }
 
-  loadmore(): void {
-    if (this.isloading || this.loadend) return
-    this.currentpage++
-    void this.loaddata()
+  protected loadpage(): Promise<void> {
+    return this.loaddata()
   }
 
   openartinfo(row: Rec): void {

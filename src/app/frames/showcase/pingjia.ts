@@ -1,6 +1,5 @@
-import { Page } from '../../page'
 import { pictures, rec, text } from '../../script/data'
-import { isLastPage, pageRows, PAGE_SIZE } from '../../script/paging'
+import { isLastPage, PagedList, pageRows, PAGE_SIZE } from '../../script/paging'
 import { readUser, signedIn, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 
@@ -25,15 +24,9 @@ export function reviewView(r: { member_info?: unknown; createtime?: unknown; con
   }
 }
 
-export class Pingjia extends Page {
-  list: Rec[] = []
-  currentpage = 1
-  isloading = false
-  loadend = false
+export class Pingjia extends PagedList {
   db_key = 'user'
   db_user: LoginRecord = {}
-  /** Counts restarts, so that a page asked for before one is dropped. */
-  private round = 0
 
   override start(): void {
     this.on('pjrefresh', () => this.refresh())
@@ -41,23 +34,19 @@ export class Pingjia extends Page {
     this.db_user = user ?? {}
     if (signedIn(user)) return void this.loadlist()
     if (!user) this.toast('请先登录！')
-    else this.signedOut()
+    else this.restart()
     this.openWin('login')
   }
 
-  private signedOut(): void {
-    this.round++
-    this.list = []
-    this.isloading = false
-    this.loadend = false
-    this.currentpage = 1
+  protected loadpage(): Promise<void> {
+    return this.loadlist()
   }
 
   async loadlist(): Promise<void> {
-    const round = this.round
+    const mark = this.mark()
     this.isloading = true
     const reply = await this.request('pjlist', { method: 'GET', headers: 'RT', fields: { page: this.currentpage, row: PAGE_SIZE } })
-    if (round !== this.round) return
+    if (this.stale(mark)) return
     this.isloading = false
     if (reply.failed) return this.toast(reply.msg)
     if (reply.code !== 1) {
@@ -72,22 +61,16 @@ export class Pingjia extends Page {
     }
   }
 
-  loadmore(): void {
+  override loadmore(): void {
     if (!signedIn(readUser(this.host.store))) {
-      this.signedOut()
+      this.restart()
       return this.openWin('login')
     }
-    if (this.isloading || this.loadend) return
-    this.currentpage++
-    void this.loadlist()
+    super.loadmore()
   }
 
   refresh(): void {
-    this.round++
-    this.list = []
-    this.isloading = false
-    this.loadend = false
-    this.currentpage = 1
+    this.restart()
     void this.loadlist()
   }
 
