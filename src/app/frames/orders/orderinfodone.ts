@@ -1,8 +1,7 @@
-import { Page } from '../../page'
-import { num, pictures, rec, text } from '../../script/data'
-import { readUser, type LoginRecord } from '../../script/user'
+import { num, rec, text } from '../../script/data'
 import type { Rec } from '../../../platform/host'
 import type { Reply } from '../../script/api'
+import { OrderDetail } from './detail'
 import { chatParams, mapParams } from './rows'
 
 /** The bottom bar by state: the first that holds. */
@@ -19,17 +18,9 @@ function priceText(v: unknown): string {
   return s.trim() !== '' && Number(s) === 0 ? '' : s
 }
 
-export class Orderinfodone extends Page {
-  id = ''
-  info: Rec = {}
+export class Orderinfodone extends OrderDetail {
   member_info: Rec = {}
   private fee = ''
-  isloading = false
-  pagelon = ''
-  pagelat = ''
-  pagename = ''
-  pageaddress = ''
-  db_user: LoginRecord = {}
 
   get orderfee(): string {
     return this.fee
@@ -42,28 +33,12 @@ export class Orderinfodone extends Page {
     return actionsFor(this.info.status, this.info.refund)
   }
 
-  override start(): Promise<void> {
-    this.id = text(this.params.id)
-    this.db_user = readUser(this.host.store) ?? {}
-    return this.loadinfo()
-  }
-
-  async loadinfo(): Promise<void> {
-    this.isloading = true
-    try {
-      const reply = await this.request('myinfo', { method: 'GET', headers: 'RT', fields: { order_id: this.id } })
-      if (reply.failed) return this.toast(reply.msg)
-      if (reply.code <= 0) return this.toast(reply.msg)
-      this.info = rec(reply.data.order_info)
-      this.member_info = rec(reply.data.member_info)
-      this.pagelon = text(this.info.add_lon)
-      this.pagelat = text(this.info.add_lat)
-      this.pagename = text(this.info.linkman)
-      this.pageaddress = text(this.info.address)
+  loadinfo(): Promise<void> {
+    return this.fetchinfo('myinfo', { order_id: this.id }, (data) => {
+      this.info = rec(data.order_info)
+      this.member_info = rec(data.member_info)
       this.orderfee = this.info.orderfee ?? 0
-    } finally {
-      this.isloading = false
-    }
+    })
   }
 
   /** "确认价格": the amount goes as typed; the marketplace judges it. */
@@ -112,9 +87,5 @@ export class Orderinfodone extends Page {
 
   openliaotian(): void {
     this.openWin('liaotian', chatParams({ member_info: this.member_info }))
-  }
-
-  openxiangce(index: number): void {
-    this.openWin('xiangce', { index, datalist: pictures(this.info.picurls) })
   }
 }
