@@ -1,13 +1,5 @@
-import type { Locator, Page } from '@playwright/test'
-import { test, expect, signIn } from './fixtures'
-
-async function consoleSignIn(page: Page, url: string): Promise<void> {
-  await page.goto(url + '/console')
-  await page.getByLabel('运营账号').fill('operator')
-  await page.getByLabel('密码').fill('operator1234')
-  await page.getByRole('button', { name: '登录控制台' }).click()
-  await expect(page.getByRole('heading', { name: '市场控制台' })).toBeVisible()
-}
+import type { Locator } from '@playwright/test'
+import { test, expect, consoleSignIn, signInToHall } from './fixtures'
 
 /** The innermost list row of a frame that holds the text. */
 function rowOf(scope: Locator, text: string): Locator {
@@ -37,8 +29,7 @@ test('one task across both sides: published, grabbed, ordered, priced, paid, ref
   await desk.screenshot({ path: 'test-results/shots/console-published.png' })
 
   // the worker grabs it in the hall
-  await app.evaluate(() => localStorage.setItem('agentid', '2'))
-  await signIn(app)
+  await signInToHall(app)
   const hall = app.locator('[data-frame="frm_home"]')
   await rowOf(hall, content).getByRole('button', { name: '抢单' }).click()
 
@@ -118,9 +109,8 @@ test('the console reviews a finished order with a picture; the worker reads the 
   await deskRow.getByRole('button', { name: '提交评价' }).click()
   await expect(deskRow.getByText('已评价')).toBeVisible()
 
-  await app.evaluate(() => localStorage.setItem('agentid', '2'))
-  await signIn(app)
-  await app.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
+  const nav = await signInToHall(app)
+  await nav.getByRole('button', { name: '我的' }).click()
   await app.getByRole('button', { name: '我的评价' }).click()
   await expect(app.getByText(words)).toBeVisible()
 })

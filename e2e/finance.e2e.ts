@@ -1,10 +1,8 @@
-import { test, expect, signIn } from './fixtures'
+import { test, expect, signInToHall } from './fixtures'
 import type { Page } from '@playwright/test'
 
 async function openFinance(app: Page) {
-  await app.evaluate(() => localStorage.setItem('agentid', '2'))
-  await signIn(app)
-  const nav = app.getByRole('navigation', { name: '主导航' })
+  const nav = await signInToHall(app)
   await nav.getByRole('button', { name: '财务' }).click()
   return app.locator('[data-frame="frm_caiwu"]')
 }

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test'
+import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { startMarket } from './server'
 import type { ServerSettings } from '../server/settings'
 
@@ -29,4 +29,22 @@ export async function signIn(page: Page, account = 'demo', password = 'demo1234'
   await login.getByPlaceholder('请输入账号').fill(account)
   await login.getByPlaceholder('请输入密码').fill(password)
   await login.getByRole('button', { name: '登录' }).click()
+}
+
+/** Signs in with the demo agent's service area already chosen; answers the tab bar once it shows. */
+export async function signInToHall(page: Page, account = 'demo'): Promise<Locator> {
+  await page.evaluate(() => localStorage.setItem('agentid', '2'))
+  await signIn(page, account)
+  const nav = page.getByRole('navigation', { name: '主导航' })
+  await expect(nav).toBeVisible()
+  return nav
+}
+
+/** Signs the operator in to the marketplace console. */
+export async function consoleSignIn(page: Page, url: string): Promise<void> {
+  await page.goto(url + '/console')
+  await page.getByLabel('运营账号').fill('operator')
+  await page.getByLabel('密码').fill('operator1234')
+  await page.getByRole('button', { name: '登录控制台' }).click()
+  await expect(page.getByRole('heading', { name: '市场控制台' })).toBeVisible()
 }

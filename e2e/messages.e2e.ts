@@ -1,19 +1,17 @@
 import type { Page } from '@playwright/test'
-import { test, expect, signIn } from './fixtures'
-
-async function consoleSignIn(page: Page, url: string): Promise<void> {
-  await page.goto(url + '/console')
-  await page.getByLabel('运营账号').fill('operator')
-  await page.getByLabel('密码').fill('operator1234')
-  await page.getByRole('button', { name: '登录控制台' }).click()
-  await expect(page.getByRole('heading', { name: '市场控制台' })).toBeVisible()
-}
+import { test, expect, consoleSignIn, signInToHall } from './fixtures'
 
 /** Signs the demo worker in and waits for the IM sign-in that follows. */
 async function workerIn(page: Page): Promise<void> {
-  await page.evaluate(() => localStorage.setItem('agentid', '2'))
-  await signIn(page)
+  await signInToHall(page)
   await expect.poll(() => page.evaluate(() => localStorage.getItem('easeIsLogin')), { timeout: 10_000 }).toBe('true')
+}
+
+/** The console's chat as the customer 刘女士 (m_3). */
+async function customerChat(desk: Page, url: string): Promise<void> {
+  await consoleSignIn(desk, url)
+  await desk.getByLabel('当前客户').selectOption('3')
+  await desk.getByRole('tab', { name: '聊天' }).click()
 }
 
 test('a customer writes, the worker sees the badge, reads the chat and answers', async ({ app, market, context }) => {
@@ -23,9 +21,7 @@ test('a customer writes, the worker sees the badge, reads the chat and answers',
 
   // the customer 刘女士 (m_3) writes from the console
   const desk = await context.newPage()
-  await consoleSignIn(desk, market.url)
-  await desk.getByLabel('当前客户').selectOption('3')
-  await desk.getByRole('tab', { name: '聊天' }).click()
+  await customerChat(desk, market.url)
   const words = `师傅您好 <b>${Date.now()}</b>`
   await desk.getByLabel('消息内容').fill(words)
   await desk.getByRole('button', { name: '发送' }).click()
@@ -83,9 +79,7 @@ test('a customer writes, the worker sees the badge, reads the chat and answers',
 test('after a reload the worker stays on the IM service and gets what came meanwhile', async ({ app, market, context }) => {
   await workerIn(app)
   const desk = await context.newPage()
-  await consoleSignIn(desk, market.url)
-  await desk.getByLabel('当前客户').selectOption('3')
-  await desk.getByRole('tab', { name: '聊天' }).click()
+  await customerChat(desk, market.url)
 
   await app.goto('about:blank')
   await desk.getByLabel('消息内容').fill('您不在的时候发的')

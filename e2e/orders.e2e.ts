@@ -1,11 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, signIn, type Market } from './fixtures'
-
-async function signedIn(app: Page): Promise<void> {
-  await app.evaluate(() => localStorage.setItem('agentid', '2'))
-  await signIn(app)
-  await expect(app.getByRole('navigation', { name: '主导航' })).toBeVisible()
-}
+import { test, expect, signInToHall, type Market } from './fixtures'
 
 /** A call to the marketplace as the signed-in app makes it. */
 async function api(app: Page, market: Market, path: string, fields: Record<string, string>, extra: Record<string, string> = {}) {
@@ -25,7 +19,7 @@ function tab(list: ReturnType<Page['locator']>, name: string) {
 }
 
 test('a grabbed task shows under "已接单" with its badge and goes back to the hall when released', async ({ app, market }) => {
-  await signedIn(app)
+  await signInToHall(app)
   const hall = await api(app, market, '/work/task/lists', { page: '1', rows: '10' }, { company_id: '2' })
   const task = hall.data.list![0]
   const hallRow = app.locator('[data-frame="frm_home"] article', { hasText: `联系电话: ${task.phone}` }).first()
@@ -58,7 +52,7 @@ test('a grabbed task shows under "已接单" with its badge and goes back to the
 test('an order being priced gets its price; a pending refund is refused; the customer map opens', async ({ app, context }) => {
   await context.grantPermissions(['geolocation'])
   await context.setGeolocation({ longitude: 116.45, latitude: 39.93 })
-  await signedIn(app)
+  await signInToHall(app)
   await app.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '订单' }).click()
   const list = app.locator('[data-frame="frm_orderlist"]')
   await tab(list, '定价中').click()

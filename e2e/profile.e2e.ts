@@ -1,14 +1,13 @@
 import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
-import { test, expect, signIn, type Market } from './fixtures'
+import { test, expect, signIn, signInToHall, type Market } from './fixtures'
 
 // a 2 x 2 PNG the picker scales and sends as JPEG
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
 
 async function openCentre(app: Page): Promise<ReturnType<Page['locator']>> {
-  await app.evaluate(() => localStorage.setItem('agentid', '2'))
-  await signIn(app)
-  await app.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
+  const nav = await signInToHall(app)
+  await nav.getByRole('button', { name: '我的' }).click()
   const person = app.locator('[data-frame="frm_person"]')
   await expect(person.getByText('李师傅')).toBeVisible()
   return person
@@ -61,9 +60,8 @@ test('the worker centre: work state, profile editing with a new avatar, certific
 })
 
 test('certification form checks and an application under review', async ({ app }) => {
-  await app.evaluate(() => localStorage.setItem('agentid', '2'))
-  await signIn(app, 'demo2')
-  await app.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
+  const nav = await signInToHall(app, 'demo2')
+  await nav.getByRole('button', { name: '我的' }).click()
   const person = app.locator('[data-frame="frm_person"]')
   await expect(person.getByText('王师傅')).toBeVisible()
   await expect(person.getByText('未认证')).toBeVisible()

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, signIn } from './fixtures'
+import { test, expect, signInToHall } from './fixtures'
 import { pngPicture } from '../server/areas/showcase'
 
 const SHOTS = process.env.SHOTS_DIR ?? 'test-results/shots'
@@ -10,12 +10,6 @@ async function open(app: Page, stem: string, params?: Record<string, unknown>) {
   return app.locator(`[data-frame="frm_${stem}"]`)
 }
 
-async function signedIn(app: Page) {
-  await app.evaluate(() => localStorage.setItem('agentid', '2'))
-  await signIn(app)
-  await expect(app.getByRole('navigation', { name: '主导航' })).toBeVisible()
-}
-
 async function pickPhoto(app: Page, tap: () => Promise<void>, n: number) {
   const chooser = app.waitForEvent('filechooser')
   await tap()
@@ -23,7 +17,7 @@ async function pickPhoto(app: Page, tap: () => Promise<void>, n: number) {
 }
 
 test('reply to a review', async ({ app }) => {
-  await signedIn(app)
+  await signInToHall(app)
   const list = await open(app, 'pingjia')
   await expect(list.getByRole('heading', { name: '我的评价' })).toBeVisible()
   const open1 = list.locator('li').filter({ has: app.getByRole('button', { name: '回复' }) }).first()
@@ -49,7 +43,7 @@ test('reply to a review', async ({ app }) => {
 })
 
 test('add a case with two photos, edit it to three, delete it', async ({ app }) => {
-  await signedIn(app)
+  await signInToHall(app)
   const list = await open(app, 'anli')
   await expect(list.getByText('客厅柜式空调安装')).toBeVisible()
   await app.screenshot({ path: SHOTS + '/anli.png' })
@@ -100,7 +94,7 @@ test('add a case with two photos, edit it to three, delete it', async ({ app }) 
 })
 
 test('read the worker agreement and an announcement', async ({ app }) => {
-  await signedIn(app)
+  await signInToHall(app)
   const agreement = await open(app, 'artinfo', { title: '工人协议', id: 3 })
   await expect(agreement.getByRole('heading', { name: '工人协议', level: 1 })).toBeVisible()
   await expect(agreement.getByRole('heading', { name: '一、服务规范' })).toBeVisible()
