@@ -3,23 +3,18 @@
 // Run: npx tsx bench/hall.ts
 import Database from 'better-sqlite3'
 import { startMarket } from '../e2e/server'
+import { openTaskInsert, pct } from './common'
 import { openTasksByDistance, openTasksByTime } from '../server/areas/hall'
 
 const TASKS = 100_000
 const RUNS = 400
-
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))]
-}
 
 async function main(): Promise<void> {
   const market = await startMarket()
   const { url, settings } = market
   const db = new Database(settings.dbPath)
   const now = Math.floor(Date.now() / 1000)
-  const addTask = db.prepare(`INSERT INTO tasks (company_id, customer_id, type_id, linkman, phone, address, content, lon, lat, state, createtime)
-    VALUES (2, 1, 1, '客户', '13711112222', '朝阳区', '安装', ?, ?, 'open', ?)`)
+  const addTask = openTaskInsert(db)
   const addPic = db.prepare("INSERT INTO task_pics (task_id, sort, filepath) VALUES (?, 0, '/uploads/x.png')")
   // the city: half the tasks spread over Beijing, half packed within 10 km of the centre of 朝阳区
   db.transaction(() => {

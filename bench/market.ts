@@ -1,13 +1,9 @@
 // The local marketplace under load: nearest-first listing over 100,000 tasks, and grab races.
 import Database from 'better-sqlite3'
 import { startMarket } from '../e2e/server'
+import { openTaskInsert, pct } from './common'
 
 type Row = { figure: string; value: string; goal: string; met: boolean | null }
-
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))]
-}
 
 export async function marketBench(): Promise<Row[]> {
   const rows: Row[] = []
@@ -15,8 +11,7 @@ export async function marketBench(): Promise<Row[]> {
   const { url, settings } = market
   const db = new Database(settings.dbPath)
   const now = Math.floor(Date.now() / 1000)
-  const addTask = db.prepare(`INSERT INTO tasks (company_id, customer_id, type_id, linkman, phone, address, content, lon, lat, state, createtime)
-    VALUES (2, 1, 1, '客户', '13711112222', '朝阳区', '安装', ?, ?, 'open', ?)`)
+  const addTask = openTaskInsert(db)
   db.transaction(() => {
     for (let i = 0; i < 100_000; i++) addTask.run(116.2 + Math.random() * 0.6, 39.7 + Math.random() * 0.5, now - i)
   })()
