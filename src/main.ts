@@ -1,4 +1,5 @@
 import './app/ui/theme.css'
+import { setAlbumNotice } from './platform/album'
 import { Bus } from './platform/bus'
 import { WebDevice } from './platform/web/device'
 import { WebHttp } from './platform/web/http'
@@ -6,10 +7,11 @@ import { WebPermissions } from './platform/web/permissions'
 import { webStore } from './platform/web/store'
 import { WebUi } from './platform/web/ui'
 import { WebWindows } from './platform/web/windows'
-import { webIm } from './platform/web/im'
-import { webMap } from './platform/web/map'
-import { webNav } from './platform/web/nav'
+import { lazyService } from './platform/web/lazy'
 import type { Host } from './platform/host'
+import type { ImService } from './platform/im'
+import type { MapService } from './platform/map'
+import type { NavService } from './platform/nav'
 import { loadSettings, settings } from './app/settings'
 import { makeMounter } from './app/mount'
 
@@ -18,6 +20,7 @@ async function boot() {
   const shell = document.getElementById('app')!
   const events = new Bus()
   const ui = new WebUi()
+  setAlbumNotice((msg) => ui.toast(msg))
   const windows = new WebWindows(shell, events)
   const host: Host = {
     windows,
@@ -29,7 +32,10 @@ async function boot() {
     device: new WebDevice(ui, events, () => settings.appName),
   }
   document.addEventListener('visibilitychange', () => events.send(document.hidden ? 'pause' : 'resume'))
-  const platform = { host, im: webIm(host), map: webMap(host), nav: webNav(host) }
+  const im = lazyService<ImService>(() => import('./platform/web/im').then((m) => m.webIm(host)), { listen: ['addAccountListener', 'addMessageListener'] })
+  const map = lazyService<MapService>(() => import('./platform/web/map').then((m) => m.webMap(host)), { sync: ['stopLocation', 'hideView', 'closeView'] })
+  const nav = lazyService<NavService>(() => import('./platform/web/nav').then((m) => m.webNav(host)))
+  const platform = { host, im, map, nav }
   windows.mounter = makeMounter(platform)
   ;(window as unknown as { __app?: unknown }).__app = { events, windows }
   windows.openWin('root', 'index')

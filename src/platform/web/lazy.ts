@@ -1,0 +1,51 @@
+// Services the first screen does not need are loaded once the page is idle, or at their first use
+// after that; calls made before then wait for them. Keeps start-up to the code the first screen draws.
+
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    const go = () => {
+      const idle = (window as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback
+      if (idle) idle(() => resolve(), { timeout: 1500 })
+      else setTimeout(resolve, 200)
+    }
+    if (document.readyState === 'complete') go()
+    else window.addEventListener('load', go, { once: true })
+  })
+}
+
+/**
+ * A stand-in for a service whose code loads later. Methods named in `sync` are called at once when
+ * the service is there and queued otherwise; a `listen` method returns its removal at once.
+ */
+export function lazyService<T extends object>(
+  load: () => Promise<T>,
+  opts: { sync?: string[]; listen?: string[] } = {},
+): T {
+  let real: T | undefined
+  const ready = whenIdle().then(load).then((s) => (real = s))
+  const call = (s: T, name: string, args: unknown[]) => (s as Record<string, (...a: unknown[]) => unknown>)[name](...args)
+  return new Proxy({} as T, {
+    get(_t, name) {
+      if (typeof name !== 'string') return undefined
+      if (opts.listen?.includes(name)) {
+        return (...args: unknown[]) => {
+          if (real) return call(real, name, args)
+          let removal: (() => void) | undefined
+          let removed = false
+          void ready.then((s) => { if (!removed) removal = call(s, name, args) as () => void })
+          return () => {
+            removed = true
+            removal?.()
+          }
+        }
+      }
+      if (opts.sync?.includes(name)) {
+        return (...args: unknown[]) => {
+          if (real) return call(real, name, args)
+          void ready.then((s) => call(s, name, args))
+        }
+      }
+      return async (...args: unknown[]) => call(real ?? (await ready), name, args)
+    },
+  })
+}
