@@ -1,18 +1,13 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../app'
 import type { Ctx } from '../ctx'
-import { readSettings } from '../settings'
+import { freshMarket, workerToken } from '../testing'
 
 let app: FastifyInstance
 let ctx: Ctx
 
 beforeEach(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'console-'))
-  ;({ app, ctx } = await buildApp(readSettings({ ...process.env, WORKER_DATA_DIR: dir, PORT: '0', OPERATOR_ACCOUNT: 'op', OPERATOR_PASSWORD: 'secret-pass' })))
+  ;({ app, ctx } = await freshMarket('console', { PORT: '0', OPERATOR_ACCOUNT: 'op', OPERATOR_PASSWORD: 'secret-pass' }))
 })
 afterEach(() => app.close())
 
@@ -160,8 +155,7 @@ describe('publishing a task', () => {
     const pic = await uploadPicture(cookie)
     const res = await call(cookie, 'tasks', { ...good, content: '控制台发布', pics: [pic.data.filepath] })
     expect(res.body.code).toBe(1)
-    const login = await app.inject({ method: 'POST', url: '/work/pub/login', payload: { account: 'demo', password: 'demo1234' } })
-    const mytoken = login.json().data.mytoken as string
+    const mytoken = await workerToken(app)
     const list = await app.inject({ method: 'GET', url: '/work/task/lists?page=1&rows=10&company_id=2&screen=time', headers: { rtk: ctx.settings.rtk, mytoken, company_id: '2' } })
     const row = (list.json().data.list as { id: number; content: string; picurls: { picurl: string }[] }[]).find((t) => t.id === res.body.data.id)
     expect(row).toMatchObject({ content: '控制台发布' })

@@ -1,11 +1,7 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../app'
 import type { Ctx } from '../ctx'
-import { readSettings } from '../settings'
+import { freshMarket, workerToken } from '../testing'
 import { SEED } from './core'
 import { census, createPeriod, dayAndMonthStart, listPeriods, listWithdrawals, markWithdrawalPaid, refuseWithdrawal, settlePeriod } from './finance'
 
@@ -15,10 +11,8 @@ let headers: Record<string, string>
 const W = SEED.demoWorkerId
 
 beforeEach(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'finance-'))
-  ;({ app, ctx } = await buildApp(readSettings({ WORKER_DATA_DIR: dir })))
-  const login = await app.inject({ method: 'POST', url: '/work/pub/login', payload: { account: 'demo', password: 'demo1234' } })
-  headers = { rtk: ctx.settings.rtk, mytoken: login.json().data.mytoken }
+  ;({ app, ctx } = await freshMarket('finance'))
+  headers = { rtk: ctx.settings.rtk, mytoken: await workerToken(app) }
 })
 afterEach(() => app.close())
 

@@ -1,11 +1,7 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../app'
 import type { Ctx } from '../ctx'
-import { readSettings } from '../settings'
+import { freshMarket, workerToken } from '../testing'
 import { SEED } from './core'
 import { metres, publishTask } from './hall'
 
@@ -14,10 +10,8 @@ let ctx: Ctx
 let headers: Record<string, string>
 
 beforeEach(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'hall-'))
-  ;({ app, ctx } = await buildApp(readSettings({ WORKER_DATA_DIR: dir })))
-  const login = await app.inject({ method: 'POST', url: '/work/pub/login', payload: { account: 'demo', password: 'demo1234' } })
-  headers = { rtk: ctx.settings.rtk, mytoken: login.json().data.mytoken, company_id: String(SEED.companyId) }
+  ;({ app, ctx } = await freshMarket('hall'))
+  headers = { rtk: ctx.settings.rtk, mytoken: await workerToken(app), company_id: String(SEED.companyId) }
 })
 afterEach(() => app.close())
 
@@ -119,8 +113,7 @@ describe('task detail and grab', () => {
     expect((await get('/work/task/info', { task_id: id })).data.info.id).toBe(id)
     expect(await post('/work/Worker_task/rob', { task_id: id })).toMatchObject({ code: 1, msg: '抢单成功' })
     expect((await get('/work/task/info', { task_id: id })).code).toBe(1)
-    const other = await app.inject({ method: 'POST', url: '/work/pub/login', payload: { account: 'demo2', password: 'demo1234' } })
-    const h2 = { ...headers, mytoken: other.json().data.mytoken }
+    const h2 = { ...headers, mytoken: await workerToken(app, 'demo2') }
     expect((await get('/work/task/info', { task_id: id }, h2)).code).toBe(0)
     expect((await post('/work/Worker_task/rob', { task_id: id }, h2))).toMatchObject({ code: 0, msg: '手慢了，该任务已被抢走' })
     expect((await list({ screen: 'time', rows: 100 })).data.list.some((t: any) => t.id === id)).toBe(false)

@@ -1,13 +1,9 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { buildApp } from '../app'
 import type { Ctx } from '../ctx'
 import type { ServerSettings } from '../settings'
-import { readSettings } from '../settings'
+import { freshMarket, workerToken } from '../testing'
 import { conversations, history, sendAs, signInAs } from './messages'
 
 let app: FastifyInstance
@@ -17,9 +13,8 @@ let base: string
 const open: WebSocket[] = []
 
 beforeEach(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'messages-'))
-  settings = readSettings({ WORKER_DATA_DIR: dir, WORKER_DIST: join(dir, 'none'), IM_PASSWORD_PREFIX: 'hubtst' })
-  ;({ app, ctx } = await buildApp(settings))
+  ;({ app, ctx } = await freshMarket('messages', { IM_PASSWORD_PREFIX: 'hubtst' }))
+  settings = ctx.settings
   base = await app.listen({ host: '127.0.0.1', port: 0 })
 })
 afterEach(async () => {
@@ -64,10 +59,7 @@ class Client {
   }
 }
 
-async function marketLogin(account = 'demo'): Promise<string> {
-  const res = await app.inject({ method: 'POST', url: '/work/pub/login', payload: { account, password: 'demo1234' } })
-  return res.json().data.mytoken
-}
+const marketLogin = (account = 'demo') => workerToken(app, account)
 
 async function worker(account = 'demo', id = 1): Promise<{ c: Client; session: string; token: string; lastId: number }> {
   const token = await marketLogin(account)

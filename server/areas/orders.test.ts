@@ -1,11 +1,7 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../app'
 import type { Ctx } from '../ctx'
-import { readSettings } from '../settings'
+import { freshMarket, workerToken } from '../testing'
 import { askRefund, createOrder, finishOrder, payOrder } from './orders'
 
 let app: FastifyInstance
@@ -13,10 +9,8 @@ let ctx: Ctx
 let rtk: string
 
 beforeEach(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'orders-'))
-  const settings = readSettings({ WORKER_DATA_DIR: dir, WORKER_DIST: join(dir, 'none') })
-  ;({ app, ctx } = await buildApp(settings))
-  rtk = settings.rtk
+  ;({ app, ctx } = await freshMarket('orders'))
+  rtk = ctx.settings.rtk
 })
 afterEach(() => app.close())
 
@@ -32,10 +26,7 @@ async function call(url: string, token: string | undefined, fields: Record<strin
   return res.json() as Answer
 }
 
-async function login(account = 'demo'): Promise<string> {
-  const r = await call('/work/pub/login', undefined, { account, password: 'demo1234' })
-  return r.data.mytoken as string
-}
+const login = (account = 'demo') => workerToken(app, account)
 
 function orderWith(status: number, refund: number, workerId = 1): number {
   const r = ctx.db.prepare('SELECT id FROM orders WHERE worker_id = ? AND status = ? AND refund = ? LIMIT 1').get(workerId, status, refund) as { id: number }

@@ -1,12 +1,8 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../app'
 import type { Ctx } from '../ctx'
 import { checkPassword } from '../passwords'
-import { readSettings } from '../settings'
+import { freshMarket, workerToken } from '../testing'
 import { approveAuth, authApplications, rejectAuth } from './profile'
 
 let app: FastifyInstance
@@ -14,10 +10,8 @@ let ctx: Ctx
 let rtk: string
 
 beforeEach(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'profile-'))
-  const settings = readSettings({ WORKER_DATA_DIR: dir, WORKER_DIST: join(dir, 'none') })
-  ;({ app, ctx } = await buildApp(settings))
-  rtk = settings.rtk
+  ;({ app, ctx } = await freshMarket('profile'))
+  rtk = ctx.settings.rtk
 })
 afterEach(() => app.close())
 
@@ -37,11 +31,7 @@ async function call(url: string, opts: { token?: string; fields?: Record<string,
   return res.json() as { code: number; msg: string; data: Record<string, unknown> }
 }
 
-async function login(account = 'demo', password = 'demo1234'): Promise<string> {
-  const r = await call('/work/pub/login', { fields: { account, password }, noRtk: true })
-  expect(r.code).toBe(1)
-  return r.data.mytoken as string
-}
+const login = (account = 'demo', password = 'demo1234') => workerToken(app, account, password)
 
 /** Sends a code to a phone and reads it back from the text-message store. */
 async function codeFor(phone: string, token?: string): Promise<string> {

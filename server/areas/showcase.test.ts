@@ -1,11 +1,7 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../app'
 import type { Ctx } from '../ctx'
-import { readSettings } from '../settings'
+import { freshMarket, workerToken } from '../testing'
 import { publishArticle, readCasePics, writeReview } from './showcase'
 
 let app: FastifyInstance
@@ -25,14 +21,9 @@ async function call(path: string, who: string | null, payload: Record<string, un
 }
 
 beforeAll(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'showcase-'))
-  const settings = readSettings({ WORKER_DATA_DIR: dir })
-  ;({ app, ctx } = await buildApp(settings))
-  rtk = settings.rtk
-  for (const account of ['demo', 'demo2']) {
-    const res = await app.inject({ method: 'POST', url: '/work/pub/login', payload: { account, password: settings.demoPassword } })
-    tokens[account] = res.json().data.mytoken
-  }
+  ;({ app, ctx } = await freshMarket('showcase'))
+  rtk = ctx.settings.rtk
+  for (const account of ['demo', 'demo2']) tokens[account] = await workerToken(app, account, ctx.settings.demoPassword)
 })
 afterAll(() => app.close())
 
