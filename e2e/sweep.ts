@@ -41,6 +41,24 @@ export function screens(ids: { task: number; grabbed: number; order: number; cas
   ]
 }
 
+/** Demo rows of a fresh marketplace that the screens with parameters open. */
+export function screenIds(dbPath: string): Parameters<typeof screens>[0] {
+  const db = new Database(dbPath, { readonly: true })
+  const one = (sql: string) => (db.prepare(sql).get() as { id: number } | undefined)?.id ?? 1
+  const review = db.prepare("SELECT name FROM sqlite_master WHERE name = 'comments'").get()
+    ? (db.prepare('SELECT id, content, createtime FROM comments LIMIT 1').get() as Record<string, unknown> | undefined) ?? {}
+    : {}
+  const ids = {
+    task: one("SELECT id FROM tasks WHERE state = 'open' LIMIT 1"),
+    grabbed: one("SELECT id FROM tasks WHERE state = 'grabbed' AND worker_id = 1 LIMIT 1"),
+    order: one('SELECT id FROM orders WHERE worker_id = 1 LIMIT 1'),
+    caseId: db.prepare("SELECT name FROM sqlite_master WHERE name = 'cases'").get() ? one('SELECT id FROM cases WHERE worker_id = 1 LIMIT 1') : 1,
+    review: { id: review.id ?? 1, content: review.content ?? '', createtime: review.createtime ?? '', picurls: [{ picurl: '/icon.svg' }], member_info: { nickname: '张女士' } },
+  }
+  db.close()
+  return ids
+}
+
 export interface Cell { errors: number; covered: number; ran: number; keys: number; notes: string[] }
 
 async function settle(page: Page, inflight: () => number, maxMs = 6000): Promise<void> {
@@ -76,19 +94,7 @@ export async function sweep(browser: Browser, faults: Fault[], opts: { actions?:
   const market = await startMarket({ HOSTILE: 'on' })
   const url = market.url
   const login = await (await fetch(url + '/work/pub/login', { method: 'POST', body: new URLSearchParams({ account: 'demo', password: 'demo1234' }) })).json() as { data: { mytoken: string; id: number } }
-  const db = new Database(market.settings.dbPath, { readonly: true })
-  const one = (sql: string) => (db.prepare(sql).get() as { id: number } | undefined)?.id ?? 1
-  const review = db.prepare("SELECT name FROM sqlite_master WHERE name = 'comments'").get()
-    ? (db.prepare('SELECT id, content, createtime FROM comments LIMIT 1').get() as Record<string, unknown> | undefined) ?? {}
-    : {}
-  const ids = {
-    task: one("SELECT id FROM tasks WHERE state = 'open' LIMIT 1"),
-    grabbed: one("SELECT id FROM tasks WHERE state = 'grabbed' AND worker_id = 1 LIMIT 1"),
-    order: one('SELECT id FROM orders WHERE worker_id = 1 LIMIT 1'),
-    caseId: db.prepare("SELECT name FROM sqlite_master WHERE name = 'cases'").get() ? one('SELECT id FROM cases WHERE worker_id = 1 LIMIT 1') : 1,
-    review: { id: review.id ?? 1, content: review.content ?? '', createtime: review.createtime ?? '', picurls: [{ picurl: '/icon.svg' }], member_info: { nickname: '张女士' } },
-  }
-  db.close()
+  const ids = screenIds(market.settings.dbPath)
   const list = screens(ids).filter((s) => !opts.only || opts.only.includes(s.name))
   const table: Record<string, Record<string, Cell>> = {}
 

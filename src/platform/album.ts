@@ -14,6 +14,12 @@ export interface AlbumService {
 }
 
 let current: AlbumService | null = null
+let notice: (msg: string) => void = () => undefined
+
+/** How the browser's album tells the worker about a photo it could not read. */
+export function setAlbumNotice(fn: (msg: string) => void): void {
+  notice = fn
+}
 
 /** Installs the album of this run (tests put an in-memory one here). */
 export function setAlbum(a: AlbumService | null): void {
@@ -22,6 +28,6 @@ export function setAlbum(a: AlbumService | null): void {
 
 /** The installed album; the browser's, loaded when first needed, when none was installed. */
 export async function album(): Promise<AlbumService> {
-  if (!current) current = new (await import('./web/album')).WebAlbum()
+  if (!current) current = new (await import('./web/album')).WebAlbum(notice)
   return current
 }

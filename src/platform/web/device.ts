@@ -1,25 +1,5 @@
 import type { Device, EventBus, LocalPicture, OpenAppOptions, Ui } from '../host'
-
-const EDGE = 750
-
-async function scaled(file: File): Promise<Blob> {
-  const url = URL.createObjectURL(file)
-  try {
-    const img = new Image()
-    img.src = url
-    await img.decode()
-    const k = Math.min(1, EDGE / img.naturalWidth, EDGE / img.naturalHeight)
-    const canvas = document.createElement('canvas')
-    canvas.width = Math.max(1, Math.round(img.naturalWidth * k))
-    canvas.height = Math.max(1, Math.round(img.naturalHeight * k))
-    canvas.getContext('2d')!.drawImage(img, 0, 0, canvas.width, canvas.height)
-    return await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('encode'))), 'image/jpeg', 0.7),
-    )
-  } finally {
-    URL.revokeObjectURL(url)
-  }
-}
+import { choosePhotoFiles, uploadablePhoto, UnreadablePhoto } from './photo'
 
 export class WebDevice implements Device {
   constructor(private ui: Ui, private events: EventBus, private name: () => string) {}
@@ -35,31 +15,16 @@ export class WebDevice implements Device {
     return this.name()
   }
 
-  pickPicture(): Promise<LocalPicture | null> {
-    return new Promise((resolve) => {
-      const input = document.createElement('input')
-      input.type = 'file'
-      input.accept = 'image/*'
-      input.style.display = 'none'
-      let done = false
-      const finish = (v: LocalPicture | null) => {
-        if (done) return
-        done = true
-        input.remove()
-        resolve(v)
-      }
-      input.addEventListener('cancel', () => finish(null))
-      input.addEventListener('change', () => {
-        const file = input.files?.[0]
-        if (!file) return finish(null)
-        scaled(file).then(
-          (blob) => finish({ path: URL.createObjectURL(blob), blob }),
-          () => finish(null),
-        )
-      })
-      document.body.appendChild(input)
-      input.click()
-    })
+  async pickPicture(): Promise<LocalPicture | null> {
+    const files = await choosePhotoFiles(false)
+    if (!files) return null
+    try {
+      const blob = await uploadablePhoto(files[0])
+      return { path: URL.createObjectURL(blob), blob }
+    } catch (e) {
+      if (e instanceof UnreadablePhoto) this.ui.toast(e.message)
+      return null
+    }
   }
 
   async call(phone: string): Promise<void> {

@@ -43,7 +43,8 @@ export class WebWindows implements Windows {
     const el = document.createElement('div')
     el.className = 'app-frame'
     el.dataset.frame = name
-    el.style.bottom = `${opts.bottom ?? 0}px`
+    // room left for a bar at the bottom also leaves the home-bar inset below it
+    el.style.bottom = opts.bottom ? `calc(${opts.bottom}px + var(--safe-bottom, 0px))` : '0px'
     if (opts.bgColor) el.style.background = opts.bgColor
     win.el.appendChild(el)
     const frame: Frame = { name, el, pageId: newPageId(), closed: false }

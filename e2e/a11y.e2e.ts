@@ -1,0 +1,66 @@
+// Accessibility over every tab and every window of the catalogue: axe-core finds no serious or
+// critical violation, and each screen is photographed at phone size for a look at the whole app.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import AxeBuilder from '@axe-core/playwright'
+import type { Page } from '@playwright/test'
+import { test, expect, signIn } from './fixtures'
+import { screenIds, screens, type Screen } from './sweep'
+
+const SHOTS = 'test-results/screens'
+
+// a phone that allowed location, so the screens show as a worker sees them
+test.use({ permissions: ['geolocation'], geolocation: { latitude: 39.92, longitude: 116.48 } })
+
+type App = { __app: { windows: { openWin(a: string, b: string, c?: unknown): void; closeToRoot(): void } } }
+
+/** Waits until the screen's requests are answered and no loading layer covers it. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForTimeout(300)
+  await page.waitForLoadState('networkidle').catch(() => undefined)
+  await page.locator('.loading-layer, .app-progress').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
+  // fonts, pictures and transitions
+  await page.waitForTimeout(400)
+}
+
+test('every screen: no serious or critical axe violation', async ({ app, market }) => {
+  test.setTimeout(300_000)
+  mkdirSync(SHOTS, { recursive: true })
+  await app.evaluate(() => localStorage.setItem('agentid', '2'))
+  await signIn(app)
+  const nav = app.getByRole('navigation', { name: '主导航' })
+  await expect(nav).toBeVisible()
+
+  const list: Screen[] = [
+    ...screens(screenIds(market.settings.dbPath)),
+    { name: 'one', win: { stem: 'one' } },
+    { name: 'settlementList', win: { stem: 'settlementList' } },
+  ]
+  const report: Record<string, { count: number; rules: string[] }> = {}
+  for (const s of list) {
+    let scope: string
+    if (s.tab) {
+      await nav.getByRole('button', { name: s.tab }).click()
+      scope = `[data-frame="frm_${s.name}"]`
+    } else {
+      const { stem, params } = s.win!
+      await app.evaluate(([st, p]) => (window as unknown as App).__app.windows.openWin('win_' + st, st + '_win', p), [stem, params] as const)
+      scope = `[data-win="win_${stem}"]`
+    }
+    await app.locator(scope).first().waitFor()
+    await settled(app)
+    await app.screenshot({ path: `${SHOTS}/${s.name}.png` })
+    const builder = new AxeBuilder({ page: app }).include(scope)
+    if (s.tab) builder.include('nav[aria-label="主导航"]')
+    const result = await builder.analyze()
+    const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    report[s.name] = {
+      count: bad.reduce((n, v) => n + v.nodes.length, 0),
+      rules: bad.map((v) => `${v.id} (${v.nodes.length}): ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`),
+    }
+    await app.evaluate(() => (window as unknown as App).__app.windows.closeToRoot())
+    if (s.tab) await nav.getByRole('button', { name: '大厅' }).click()
+  }
+  writeFileSync(`${SHOTS}/axe.json`, JSON.stringify(report, null, 2))
+  const failing = Object.fromEntries(Object.entries(report).filter(([, r]) => r.count > 0))
+  expect(failing).toEqual({})
+})
