@@ -4,7 +4,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import Database from 'better-sqlite3'
 import { execSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { startMarket } from '../e2e/server'
 import { marketBench } from './market'
@@ -226,12 +226,23 @@ async function grab(browser: Browser, url: string, session: { token: string; id:
     await page.waitForTimeout(300)
     const btn = frame.getByRole('button', { name: '抢单', exact: true }).first()
     await btn.waitFor()
-    const before = await page.locator('.app-toast').count()
-    const t0 = await page.evaluate(() => performance.now())
+    // from the tap reaching the page to the toast in the document, both seen by the page itself
+    await page.evaluate(() => {
+      const w = window as unknown as { __tap?: number; __toast?: number }
+      w.__tap = undefined
+      w.__toast = undefined
+      document.addEventListener('click', () => { w.__tap = performance.now() }, { capture: true, once: true })
+      new MutationObserver((records, obs) => {
+        const added = records.some((r) => [...r.addedNodes].some((n) => (n as Element).classList?.contains('app-toast')))
+        if (w.__tap && added) {
+          w.__toast = performance.now()
+          obs.disconnect()
+        }
+      }).observe(document.body, { childList: true, subtree: true })
+    })
     await btn.click()
-    await page.waitForFunction((n) => document.querySelectorAll('.app-toast').length > n || [...document.querySelectorAll('.app-toast')].some((t) => getComputedStyle(t).display !== 'none' && t.textContent), before)
-    const t1 = await page.evaluate(() => performance.now())
-    taps.push(t1 - t0)
+    await page.waitForFunction(() => (window as unknown as { __toast?: number }).__toast)
+    taps.push(await page.evaluate(() => { const w = window as unknown as { __tap: number; __toast: number }; return w.__toast - w.__tap }))
     await page.waitForTimeout(2500)
   }
   const ratio = median(taps) / median(bare)
@@ -253,9 +264,9 @@ function seedTasks(dbPath: string, n: number): number {
 }
 
 async function main() {
+  // written before the marketplace starts: it serves the files that exist when it starts
+  writeFileSync(join(resolve('dist'), 'bench-baseline.html'), BASELINE)
   const market = await startMarket()
-  const dist = market.settings.distDir
-  writeFileSync(join(dist, 'bench-baseline.html'), BASELINE)
   const taskId = seedTasks(market.settings.dbPath, 1200)
   const session = await login(market.url)
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] })
