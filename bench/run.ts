@@ -119,9 +119,11 @@ async function bytes(browser: Browser, url: string, session: { token: string; id
     const ctx = await phoneContext(browser, s)
     const page = await ctx.newPage()
     const sizes = { js: 0, css: 0 }
+    // only what arrives before the screen shows; code loaded afterwards, when idle, does not count
+    let shown = false
     page.on('response', async (res) => {
       const type = res.request().resourceType()
-      if (type !== 'script' && type !== 'stylesheet') return
+      if (shown || (type !== 'script' && type !== 'stylesheet')) return
       try {
         const n = gzipSync(await res.body()).length
         if (type === 'script') sizes.js += n
@@ -131,8 +133,9 @@ async function bytes(browser: Browser, url: string, session: { token: string; id
       }
     })
     await page.goto(url + '/')
-    if (s) await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow, null, { timeout: 30_000 })
+    if (s) await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow, null, { timeout: 30_000, polling: 10 })
     else await page.getByPlaceholder('请输入账号').waitFor()
+    shown = true
     await page.waitForTimeout(300)
     const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
     if (label === 'hall') add('JS before the hall (gzip)', kb(sizes.js), '<= 60 KB', sizes.js <= 60 * 1024)

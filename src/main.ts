@@ -13,10 +13,16 @@ import type { ImService } from './platform/im'
 import type { MapService } from './platform/map'
 import type { NavService } from './platform/nav'
 import { loadSettings, settings } from './app/settings'
-import { makeMounter } from './app/mount'
+import { makeMounter, pageLoaders } from './app/mount'
+import { readUser, signedIn } from './app/script/user'
 
 async function boot() {
-  await loadSettings()
+  const store = webStore()
+  // the settings, the root window and the first frame load side by side, not one after another
+  const ready = loadSettings()
+  void pageLoaders.index()
+  void (signedIn(readUser(store)) ? pageLoaders.home?.() : pageLoaders.login?.())
+  await ready
   const shell = document.getElementById('app')!
   const events = new Bus()
   const ui = new WebUi()
@@ -24,7 +30,7 @@ async function boot() {
   const windows = new WebWindows(shell, events)
   const host: Host = {
     windows,
-    store: webStore(),
+    store,
     events,
     http: new WebHttp(),
     ui,

@@ -39,7 +39,8 @@ export function applySettings(values: Partial<Record<keyof Settings, unknown>>):
 
 export async function loadSettings(url = './config.json'): Promise<void> {
   try {
-    const res = await fetch(url, { cache: 'no-store' })
+    // the server marks it no-store; the early fetch of index.html may answer it
+    const res = await fetch(url)
     if (res.ok) applySettings(await res.json())
   } catch {
     // keep the defaults: the app still opens and every request reports its failure
