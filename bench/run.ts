@@ -151,7 +151,8 @@ async function longList(browser: Browser, url: string, session: { token: string;
   await page.goto(url + '/')
   await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow, null, { timeout: 30_000 })
   const frame = page.locator('[data-frame="frm_home"]')
-  const count = () => frame.getByRole('button', { name: '抢单', exact: true }).count()
+  // pages of the list (rows far from the screen are not drawn, their pages stay)
+  const count = () => frame.locator('[data-page]').count()
   const times: number[] = []
   let heap10 = 0
   for (let p = 2; p <= 100; p++) {
@@ -162,7 +163,7 @@ async function longList(browser: Browser, url: string, session: { token: string;
       f.scrollTop = f.scrollHeight
       f.dispatchEvent(new Event('scroll'))
     })
-    await page.waitForFunction((n) => [...document.querySelectorAll('[data-frame="frm_home"] button')].filter((b) => b.textContent?.trim() === '抢单').length > n, before, { timeout: 20_000 })
+    await page.waitForFunction((n) => document.querySelectorAll('[data-frame="frm_home"] [data-page]').length > n, before, { timeout: 20_000, polling: 10 })
     times.push(Date.now() - t0)
     if (p === 10) heap10 = await heap(cdp)
   }

@@ -1,4 +1,4 @@
-import { inject, markRaw, onBeforeUnmount, onMounted, reactive, type InjectionKey } from 'vue'
+import { inject, markRaw, onBeforeUnmount, reactive, type InjectionKey } from 'vue'
 import type { Host, Listener, Rec, StoredValue } from '../platform/host'
 import type { ImService } from '../platform/im'
 import type { MapService } from '../platform/map'
@@ -122,12 +122,13 @@ export class Page {
 
 export const PAGE_CTX: InjectionKey<PageCtx> = Symbol('page')
 
-/** In a page's view: builds its view model, starts it when mounted and ends it when unmounted. */
+/** In a page's view: builds its view model, starts it, and ends it when the view unmounts. */
 export function usePage<T extends Page>(Model: new (ctx: PageCtx) => T): T {
   const ctx = inject(PAGE_CTX)
   if (!ctx) throw new Error('usePage outside a page')
   const vm = reactive(new Model(ctx)) as T
-  onMounted(() => { void vm.start() })
+  // before the first render: the page's first request is on its way while the view draws
+  void vm.start()
   onBeforeUnmount(() => vm.dispose())
   return vm
 }
