@@ -237,6 +237,16 @@ describe('hall grab', () => {
     expect(host.ui.progress).toBe(0)
   })
 
+  it('a second tap while a grab is under way sends nothing', async () => {
+    const { vm, host } = await hall({ answers: [page(1, 10)] })
+    host.http.answer(ROB, { code: 1, msg: '抢单成功', data: {} })
+    const first = vm.qiangdan(vm.list[0])
+    await vm.qiangdan(vm.list[0])
+    await first
+    expect(host.http.sent(ROB)).toHaveLength(1)
+    expect(vm.grabbing).toEqual([])
+  })
+
   it('opening a task needs a token, with the full-width mark', async () => {
     const { vm, host } = await hall({ answers: [page(1, 10)] })
     host.store.set('user', { islogin: true, mytoken: '' })

@@ -23,6 +23,8 @@ export class Home extends PagedList {
   agentid = ''
   agentname = ''
   tabs = TABS
+  /** Ids of the tasks whose grab is under way. */
+  grabbing: string[] = []
   /** The active tab. */
   active = 0
 
@@ -175,8 +177,9 @@ export class Home extends PagedList {
       return
     }
     const id = text(task.id)
-    if (!id) return
-    this.showProgress()
+    // one grab of a task at a time: a second tap while it is under way sends nothing
+    if (!id || this.grabbing.includes(id)) return
+    this.grabbing.push(id)
     try {
       const reply = await this.request('qddo', { method: 'POST', headers: 'RT', fields: { task_id: id } })
       if (reply.failed) {
@@ -186,7 +189,7 @@ export class Home extends PagedList {
       this.toast(reply.msg)
       this.send('qdorder_change', {})
     } finally {
-      this.hideProgress()
+      this.grabbing = this.grabbing.filter((g) => g !== id)
     }
   }
 
