@@ -8,8 +8,10 @@ function whenIdle(): Promise<void> {
       if (idle) idle(() => resolve(), { timeout: 1500 })
       else setTimeout(resolve, 200)
     }
-    if (document.readyState === 'complete') go()
-    else window.addEventListener('load', go, { once: true })
+    // after the page has loaded and its first screen had a moment to draw
+    const later = () => setTimeout(go, 600)
+    if (document.readyState === 'complete') later()
+    else window.addEventListener('load', later, { once: true })
   })
 }
 
