@@ -14,14 +14,17 @@ import type { MapService } from './platform/map'
 import type { NavService } from './platform/nav'
 import { loadSettings, settings } from './app/settings'
 import { makeMounter, pageLoaders } from './app/mount'
-import { readUser, signedIn } from './app/script/user'
+import { readUser, signedIn, storedText } from './app/script/user'
+import { requestEarly } from './app/script/api'
+import { hallQuery } from './app/script/hallquery'
 
 async function boot() {
   const store = webStore()
   // the settings, the root window and the first frame load side by side, not one after another
   const ready = loadSettings()
   void pageLoaders.index()
-  void (signedIn(readUser(store)) ? pageLoaders.home?.() : pageLoaders.login?.())
+  const user = readUser(store)
+  void (signedIn(user) ? pageLoaders.home?.() : pageLoaders.login?.())
   await ready
   const shell = document.getElementById('app')!
   const events = new Bus()
@@ -42,6 +45,9 @@ async function boot() {
   const map = lazyService<MapService>(() => import('./platform/web/map').then((m) => m.webMap(host)), { sync: ['stopLocation', 'hideView', 'closeView'] })
   const nav = lazyService<NavService>(() => import('./platform/web/nav').then((m) => m.webNav(host)))
   const platform = { host, im, map, nav }
+  // a signed-in start shows the hall: its first page is asked for now, while its code starts
+  const agentid = storedText(store, 'agentid')
+  if (user?.account && user.mytoken && agentid) requestEarly(host, 'qdlist', hallQuery(agentid, 1, 'time', '', ''))
   windows.mounter = makeMounter(platform)
   ;(window as unknown as { __app?: unknown }).__app = { events, windows }
   windows.openWin('root', 'index')

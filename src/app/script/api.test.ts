@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { FakeHost } from '../../platform/fake/host'
 import { TEST_RTK } from '../testing'
-import { paths, readEnvelope, request, RSapi, type ApiKey, type HeaderSet } from './api'
+import { paths, readEnvelope, request, requestEarly, RSapi, type ApiKey, type HeaderSet } from './api'
 import { writeUser } from './user'
 
 // key, path, header set of its callers
@@ -119,5 +119,22 @@ describe('envelope', () => {
     [{ code: 2, data: [1, 2] }, { code: 2, msg: '', data: {} }],
   ])('reads %j', (body, want) => {
     expect(readEnvelope(body)).toEqual({ failed: false, ...want })
+  })
+})
+
+describe('a request sent early', () => {
+  it('is taken over once by the same request, and a different one goes to the network', async () => {
+    const host = new FakeHost()
+    writeUser(host.store, { islogin: true, mytoken: 'tok', account: 'a' })
+    host.http.answer('/work/task/lists', { code: 1, msg: 'first', data: {} }, { code: 1, msg: 'second', data: {} })
+    const opts = { method: 'GET' as const, headers: 'RTC' as const, companyId: '2', fields: { page: 1, company_id: '2' } }
+    requestEarly(host, 'qdlist', opts)
+    expect(host.http.requests).toHaveLength(1)
+    expect(await request(host, 'qdlist', opts)).toMatchObject({ msg: 'first' })
+    expect(host.http.requests).toHaveLength(1)
+    expect(await request(host, 'qdlist', opts)).toMatchObject({ msg: 'second' })
+    requestEarly(host, 'qdlist', opts)
+    await request(host, 'qdlist', { ...opts, fields: { page: 2, company_id: '2' } })
+    expect(host.http.requests).toHaveLength(4)
   })
 })

@@ -1,5 +1,5 @@
 // The backend's endpoints and the one request call every screen uses.
-import type { Host, HttpFile, Rec } from '../../platform/host'
+import type { Host, HttpAnswer, HttpFile, HttpRequest, Rec } from '../../platform/host'
 import { settings } from '../settings'
 import { isRec, rec, text } from './data'
 import { readUser } from './user'
@@ -95,8 +95,8 @@ export function readEnvelope(body: unknown, status = 200): Reply {
   return { failed: false, code, msg: text(body.msg), data: rec(body.data) }
 }
 
-export async function request(host: Host, key: ApiKey, opts: CallOptions): Promise<Reply> {
-  const answer = await host.http.request({
+function httpRequest(host: Host, key: ApiKey, opts: CallOptions): HttpRequest {
+  return {
     url: settings.base + paths[key],
     method: opts.method,
     headers: buildHeaders(host, opts),
@@ -104,7 +104,26 @@ export async function request(host: Host, key: ApiKey, opts: CallOptions): Promi
     json: opts.json,
     file: opts.file,
     timeoutMs: TIMEOUT_MS,
-  })
+  }
+}
+
+// A request sent before its screen exists (the first page of the first screen, at start-up) waits
+// here for that screen, which takes it over instead of asking the network again.
+const EARLY_MS = 5000
+const early = new Map<string, { at: number; answer: Promise<HttpAnswer> }>()
+const signature = (r: HttpRequest) => JSON.stringify([r.method, r.url, r.headers, r.fields ?? null, r.json ?? null])
+
+export function requestEarly(host: Host, key: ApiKey, opts: CallOptions): void {
+  const req = httpRequest(host, key, opts)
+  early.set(signature(req), { at: Date.now(), answer: host.http.request(req) })
+}
+
+export async function request(host: Host, key: ApiKey, opts: CallOptions): Promise<Reply> {
+  const req = httpRequest(host, key, opts)
+  const sig = signature(req)
+  const parked = early.get(sig)
+  early.delete(sig)
+  const answer = await (parked && Date.now() - parked.at < EARLY_MS ? parked.answer : host.http.request(req))
   if (!answer.ok) return { failed: true, status: answer.status, msg: answer.msg }
   return readEnvelope(answer.body, answer.status)
 }

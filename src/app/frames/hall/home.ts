@@ -1,8 +1,9 @@
 import type { Rec } from '../../../platform/host'
 import { findAgent, storeAgent } from '../../script/agent'
 import { list, num, pictures, rec, text } from '../../script/data'
-import { isLastPage, PagedList, PAGE_SIZE } from '../../script/paging'
+import { isLastPage, PagedList } from '../../script/paging'
 import { requestPermision } from '../../script/permission'
+import { hallQuery } from '../../script/hallquery'
 import { readUser, SIGNED_OUT, storedText, writeUser, type LoginRecord } from '../../script/user'
 
 type LoadType = 'time' | 'distance'
@@ -76,15 +77,7 @@ export class Home extends PagedList {
     this.isloading = true
     const mark = this.mark()
     const type = this.loadtype
-    const reply = await this.request('qdlist', {
-      method: 'GET',
-      headers: 'RTC',
-      companyId: this.agentid,
-      fields: {
-        add_lon: this.clon, add_lat: this.clng, page: this.currentpage, company_id: this.agentid,
-        rows: PAGE_SIZE, screen: type, radius: 5000,
-      },
-    })
+    const reply = await this.request('qdlist', hallQuery(this.agentid, this.currentpage, type, this.clon, this.clng))
     if (this.stale(mark) || this.closed) return
     if (reply.failed) {
       this.toast(reply.msg)
