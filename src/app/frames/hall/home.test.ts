@@ -244,7 +244,8 @@ describe('hall grab', () => {
     await vm.qiangdan(vm.list[0])
     await first
     expect(host.http.sent(ROB)).toHaveLength(1)
-    expect(vm.grabbing).toEqual([])
+    await vm.qiangdan(vm.list[0])
+    expect(host.http.sent(ROB)).toHaveLength(2)
   })
 
   it('opening a task needs a token, with the full-width mark', async () => {

@@ -1,3 +1,4 @@
+import { markRaw } from 'vue'
 import type { Rec } from '../../../platform/host'
 import { findAgent, storeAgent } from '../../script/agent'
 import { list, num, pictures, rec, text } from '../../script/data'
@@ -24,8 +25,8 @@ export class Home extends PagedList {
   agentid = ''
   agentname = ''
   tabs = TABS
-  /** Ids of the tasks whose grab is under way. */
-  grabbing: string[] = []
+  /** Ids of the tasks whose grab is under way; not drawn, so a grab redraws nothing. */
+  private grabbing = markRaw(new Set<string>())
   /** The active tab. */
   active = 0
 
@@ -171,8 +172,8 @@ export class Home extends PagedList {
     }
     const id = text(task.id)
     // one grab of a task at a time: a second tap while it is under way sends nothing
-    if (!id || this.grabbing.includes(id)) return
-    this.grabbing.push(id)
+    if (!id || this.grabbing.has(id)) return
+    this.grabbing.add(id)
     try {
       const reply = await this.request('qddo', { method: 'POST', headers: 'RT', fields: { task_id: id } })
       if (reply.failed) {
@@ -182,7 +183,7 @@ export class Home extends PagedList {
       this.toast(reply.msg)
       this.send('qdorder_change', {})
     } finally {
-      this.grabbing = this.grabbing.filter((g) => g !== id)
+      this.grabbing.delete(id)
     }
   }
 
