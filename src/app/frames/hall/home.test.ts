@@ -240,11 +240,12 @@ describe('hall grab', () => {
   it('a second tap while a grab is under way sends nothing', async () => {
     const { vm, host } = await hall({ answers: [page(1, 10)] })
     host.http.answer(ROB, { code: 1, msg: '抢单成功', data: {} })
-    const first = vm.qiangdan(vm.list[0])
-    await vm.qiangdan(vm.list[0])
+    const row = vm.list[0]
+    const first = vm.qiangdan(row)
+    await vm.qiangdan(row)
     await first
     expect(host.http.sent(ROB)).toHaveLength(1)
-    await vm.qiangdan(vm.list[0])
+    await vm.qiangdan(row)
     expect(host.http.sent(ROB)).toHaveLength(2)
   })
 
