@@ -192,6 +192,11 @@ describe('registration', () => {
     const w = ctx.db.prepare('SELECT account, phone, realname, company_id, pass_hash FROM workers WHERE account = ?').get('13755556666') as Record<string, unknown>
     expect(w).toMatchObject({ phone: '13755556666', realname: '赵六', company_id: 3 })
     expect(String(w.pass_hash)).toMatch(/^scrypt\$/)
+    // the initial password goes to the message sink, usable to sign in and never as a code
+    const text = ctx.db.prepare("SELECT code, used FROM sms WHERE phone = ? AND purpose = 'text'").get('13755556666') as { code: string; used: number }
+    const password = /初始登录密码：(\d+)/.exec(text.code)![1]
+    expect(text.used).toBe(1)
+    expect((await call('/work/pub/login', { fields: { account: '13755556666', password } })).code).toBe(1)
     expect((await call('/work/pub/register', { fields: form(code) })).msg).toBe('该手机号已注册')
   })
 

@@ -45,8 +45,13 @@ function phoneIn(text: string): string {
 }
 
 /** Text messages go to the server's output: this marketplace has no gateway. */
-export function sendText(phone: string, body: string): void {
-  if (!process.env.VITEST) process.stdout.write(`[短信] ${phone}: ${body}\n`)
+/**
+ * Hands a text message to the marketplace's message sink (the console's SMS outbox), never to the
+ * server's output: the initial password must not end up in a log. Marked used, so it can never
+ * pass as a verification code.
+ */
+export function sendText(ctx: Ctx, phone: string, body: string): void {
+  ctx.db.prepare("INSERT INTO sms (phone, code, purpose, created, used) VALUES (?, ?, 'text', ?, 1)").run(phone, body, ctx.now())
 }
 
 function isOwnUpload(ctx: Ctx, workerId: number, filepath: string): boolean {
@@ -206,7 +211,7 @@ export function register(ctx: Ctx, r: Registration): number {
   const id = Number(db.prepare(`INSERT INTO workers (account, pass_hash, nickname, realname, phone, company_id, createtime)
     VALUES (?, ?, ?, ?, ?, ?, ?)`).run(phone, hashPassword(password), r.realname.trim(), r.realname.trim(), phone, r.company_id, ctx.now())
     .lastInsertRowid)
-  sendText(phone, `您已注册成为师傅，登录账号为本手机号，初始登录密码：${password}`)
+  sendText(ctx, phone, `您已注册成为师傅，登录账号为本手机号，初始登录密码：${password}`)
   return id
 }
 
