@@ -71,7 +71,8 @@ CREATE TABLE IF NOT EXISTS sms (
   code TEXT NOT NULL,
   purpose TEXT NOT NULL DEFAULT '',
   created INTEGER NOT NULL,
-  used INTEGER NOT NULL DEFAULT 0
+  used INTEGER NOT NULL DEFAULT 0,
+  tries INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS customers (
   id INTEGER PRIMARY KEY,
@@ -286,11 +287,20 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   })
 }
 
-/** Takes the newest unused code sent to a phone within ten minutes; true when it matches. */
+const CODE_TRIES = 5
+
+/**
+ * Takes the newest unused code sent to a phone within ten minutes; true when it matches. A code
+ * dies after five wrong guesses, so that six digits cannot be guessed in its ten minutes.
+ */
 export function useSmsCode(ctx: Ctx, phone: string, code: string): boolean {
-  const row = ctx.db.prepare('SELECT id, code FROM sms WHERE phone = ? AND used = 0 AND created > ? ORDER BY id DESC LIMIT 1')
+  const row = ctx.db.prepare("SELECT id, code FROM sms WHERE phone = ? AND used = 0 AND purpose != 'text' AND created > ? ORDER BY id DESC LIMIT 1")
     .get(phone, ctx.now() - 600) as { id: number; code: string } | undefined
-  if (!row || !code || row.code !== code) return false
+  if (!row) return false
+  if (!code || row.code !== code) {
+    ctx.db.prepare('UPDATE sms SET tries = tries + 1, used = CASE WHEN tries + 1 >= ? THEN 1 ELSE used END WHERE id = ?').run(CODE_TRIES, row.id)
+    return false
+  }
   ctx.db.prepare('UPDATE sms SET used = 1 WHERE id = ?').run(row.id)
   return true
 }

@@ -155,6 +155,17 @@ describe('credentials through a text-message code', () => {
     expect((await call('/work/common/mytwopwd', { token: t, fields: { password: 'paypass', phone: '13800138000', verify: code } })).code).toBe(0)
   })
 
+  it('a code dies after five wrong guesses', async () => {
+    const t = await login()
+    const code = await codeFor('13800138000', t)
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 5; i++) {
+      expect((await call('/work/common/mytwopwd', { token: t, fields: { password: 'paypass', phone: '13800138000', verify: wrong } })).code).toBe(0)
+    }
+    expect(await call('/work/common/mytwopwd', { token: t, fields: { password: 'paypass', phone: '13800138000', verify: code } }))
+      .toMatchObject({ code: 0, msg: '验证码错误或已过期' })
+  })
+
   it('refuses an expired code', async () => {
     const t = await login()
     const code = await codeFor('13800138000', t)
