@@ -137,8 +137,10 @@ test('sign-out asks first and then shows the login screen', async ({ app }) => {
   await expect(person.getByRole('button', { name: '退出登录' })).toBeVisible()
   await person.getByRole('button', { name: '退出登录' }).click()
   await dialog.getByRole('button', { name: '确定' }).click()
+  // the sign-out ends when the root window has started again: tab bar hidden, login frame on top
+  await expect(app.getByRole('navigation', { name: '主导航' })).toBeHidden()
   await expect(app.locator('[data-frame="frm_login"]').getByPlaceholder('请输入账号')).toBeVisible()
-  expect(JSON.parse((await app.evaluate(() => localStorage.getItem('user')))!).islogin).toBe(false)
+  await expect.poll(async () => JSON.parse((await app.evaluate(() => localStorage.getItem('user')))!).islogin).toBe(false)
   expect(await app.evaluate(() => localStorage.getItem('agentid'))).toBe('2')
 })
 
