@@ -2,7 +2,7 @@ import { Page } from '../page'
 import { findAgent } from '../script/agent'
 import { text } from '../script/data'
 import { imSignIn } from '../script/easeChatLogin'
-import { startWatcher } from '../script/notification'
+import { recount, startWatcher } from '../script/notification'
 import { readUser, signedIn, SIGNED_OUT, storedNumber, storedText, writeUser, type LoginRecord } from '../script/user'
 import type { Rec } from '../../platform/host'
 
@@ -69,15 +69,7 @@ export class Index extends Page {
 
   /** Sums the unread counts of every conversation into `unReadNum`. */
   async getEaseList(): Promise<void> {
-    const answer = await this.im.getAllConversations()
-    if (!answer.ok || this.closed) return
-    let sum = 0
-    for (const c of answer.value) {
-      const n = Number(c.unreadMessagesCount)
-      if (n > 0) sum += n
-    }
-    this.set('unReadNum', sum)
-    this.send('easeChat_newMessage')
+    if ((await recount(this)) === undefined) return
     this.unReadNum = storedNumber(this.host.store, 'unReadNum')
   }
 
