@@ -12,7 +12,7 @@ import { Refusal } from './http'
 import { installHostile } from './hostile'
 import type { ServerSettings } from './settings'
 
-export async function buildApp(settings: ServerSettings): Promise<{ app: FastifyInstance; ctx: Ctx }> {
+export async function buildApp(settings: ServerSettings): Promise<{ app: FastifyInstance; ctx: Ctx; fresh: boolean }> {
   const { db, fresh } = openDb(settings.dbPath)
   const uploadsDir = join(settings.dataDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
@@ -56,5 +56,5 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: false, index: ['index.html'] })
   }
   app.addHook('onClose', async () => db.close())
-  return { app, ctx }
+  return { app, ctx, fresh }
 }

@@ -1,9 +1,21 @@
 import { buildApp } from './app'
-import { readSettings } from './settings'
+import { checkPassword } from './passwords'
+import { productionProblems, readSettings } from './settings'
 
 const settings = readSettings()
-const { app } = await buildApp(settings)
+const problems = productionProblems(settings)
+if (problems.length) {
+  console.error('Not started: NODE_ENV=production refuses built-in passwords.')
+  for (const p of problems) console.error(`  ${p}`)
+  process.exit(1)
+}
+const { app, ctx, fresh } = await buildApp(settings)
 const address = await app.listen({ host: settings.host, port: settings.port })
-console.log(`Worker app and local marketplace: ${address}/`)
-console.log(`Demo worker account: ${settings.demoAccount}  password: ${settings.demoPassword}`)
+console.log(`Worker app and local marketplace: ${address}/ (${settings.production ? 'production' : 'demo mode'})`)
+if (!settings.production) console.log('Demo accounts: see README.md, "Run it".')
+// the demo password seeds a new data folder only; a worker may have changed it since
+const demo = ctx.db.prepare('SELECT pass_hash FROM workers WHERE account = ?').get(settings.demoAccount) as { pass_hash: string } | undefined
+if (!fresh && process.env.DEMO_PASSWORD !== undefined && demo && !checkPassword(settings.demoPassword, demo.pass_hash)) {
+  console.log(`DEMO_PASSWORD only seeds a new data folder: the accounts in ${settings.dataDir} keep their own passwords.`)
+}
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => void app.close().then(() => process.exit(0)))

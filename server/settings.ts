@@ -7,6 +7,10 @@ export interface ServerSettings {
   dataDir: string
   dbPath: string
   distDir: string
+  /** `NODE_ENV=production`: built-in passwords are refused at start. */
+  production: boolean
+  /** Scheme, host and port that absolute addresses are built from; empty: the listening address. */
+  publicOrigin: string
   /** The app token the app sends as `rtk`. */
   rtk: string
   demoAccount: string
@@ -19,6 +23,40 @@ export interface ServerSettings {
   geocodeUrl: string
   /** Faults answered instead of the real endpoints (robustness runs); empty means none. */
   hostile: string
+  /** Wrong passwords in a row after which an account is locked. */
+  signInFails: number
+  signInLockMinutes: number
+  /** Sign-in attempts one client may make per minute, over all accounts. */
+  signInPerMinute: number
+  /** A worker session ends this long after sign-in, or after this long unused. */
+  sessionDays: number
+  sessionIdleDays: number
+  uploadMaxMb: number
+  /** Pictures one worker (or the console, or one chat account) may upload per minute, and in MB per day. */
+  uploadsPerMinute: number
+  uploadDailyMb: number
+  /** Uploads that nothing refers to are removed after this many hours. */
+  uploadKeepHours: number
+  /** The largest picture accepted, in pixels (width x height). */
+  pictureMaxPixels: number
+  /** The highest order price, in yuan. */
+  priceMaxYuan: number
+  /** Chat messages one account may send per minute. */
+  imPerMinute: number
+  /** Verification codes one client may ask for per hour, and all clients together. */
+  smsPerClientHour: number
+  smsPerHour: number
+}
+
+/** The built-in demo passwords; outside demo mode the server will not start with them. */
+export const BUILT_IN = { DEMO_PASSWORD: 'demo1234', OPERATOR_PASSWORD: 'operator1234' } as const
+
+function number(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`Setting ${name} must be a positive number, not "${raw}"`)
+  return n
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -29,15 +67,46 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     dataDir,
     dbPath: env.WORKER_DB ?? resolve(dataDir, 'market.sqlite'),
     distDir: resolve(env.WORKER_DIST ?? 'dist'),
+    production: env.NODE_ENV === 'production',
+    publicOrigin: (env.PUBLIC_ORIGIN ?? '').replace(/\/+$/, ''),
     rtk: env.WORKER_RTK ?? '3f6c1a9e8b2d4f7a0c5e9b1d2a4c6e8f',
     demoAccount: env.DEMO_ACCOUNT ?? 'demo',
-    demoPassword: env.DEMO_PASSWORD ?? 'demo1234',
+    demoPassword: env.DEMO_PASSWORD ?? BUILT_IN.DEMO_PASSWORD,
     imPasswordPrefix: env.IM_PASSWORD_PREFIX ?? 'zvnimp',
     imAppKey: env.IM_APP_KEY ?? '1102190723058412#z4160815123456',
     operatorAccount: env.OPERATOR_ACCOUNT ?? 'operator',
-    operatorPassword: env.OPERATOR_PASSWORD ?? 'operator1234',
+    operatorPassword: env.OPERATOR_PASSWORD ?? BUILT_IN.OPERATOR_PASSWORD,
     mapTileUrl: env.MAP_TILE_URL ?? '',
     geocodeUrl: env.GEOCODE_URL ?? '/geo/regeo',
     hostile: env.HOSTILE ?? '',
+    signInFails: number(env, 'SIGNIN_MAX_FAILS', 5),
+    signInLockMinutes: number(env, 'SIGNIN_LOCK_MINUTES', 15),
+    signInPerMinute: number(env, 'SIGNIN_PER_MINUTE', 30),
+    sessionDays: number(env, 'SESSION_DAYS', 30),
+    sessionIdleDays: number(env, 'SESSION_IDLE_DAYS', 7),
+    uploadMaxMb: number(env, 'UPLOAD_MAX_MB', 8),
+    uploadsPerMinute: number(env, 'UPLOADS_PER_MINUTE', 30),
+    uploadDailyMb: number(env, 'UPLOAD_DAILY_MB', 300),
+    uploadKeepHours: number(env, 'UPLOAD_KEEP_HOURS', 24),
+    pictureMaxPixels: number(env, 'PICTURE_MAX_PIXELS', 40_000_000),
+    priceMaxYuan: number(env, 'PRICE_MAX_YUAN', 100_000),
+    imPerMinute: number(env, 'IM_PER_MINUTE', 60),
+    smsPerClientHour: number(env, 'SMS_PER_CLIENT_HOUR', 10),
+    smsPerHour: number(env, 'SMS_PER_HOUR', 300),
   }
+}
+
+/**
+ * What keeps these settings from running outside demo mode: each built-in password still in use,
+ * named by its setting. Empty in demo mode.
+ */
+export function productionProblems(s: ServerSettings): string[] {
+  if (!s.production) return []
+  const out: string[] = []
+  for (const name of ['DEMO_PASSWORD', 'OPERATOR_PASSWORD'] as const) {
+    const value = name === 'DEMO_PASSWORD' ? s.demoPassword : s.operatorPassword
+    if (!value) out.push(`${name} is empty: set ${name}`)
+    else if (value === BUILT_IN[name]) out.push(`${name} is the built-in demo password: set ${name}`)
+  }
+  return out
 }

@@ -1,0 +1,45 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+
+/** Starts the server as `npm start` does; answers its output once it listens or exits. */
+function start(env: Record<string, string>): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { PATH: process.env.PATH, PORT: '0', WORKER_DIST: join(tmpdir(), 'no-dist'), ...env },
+    })
+    let out = ''
+    const read = (b: Buffer) => {
+      out += String(b)
+      if (/Demo accounts|\(production\)/.test(out) && !/seeds a new/.test(out)) setTimeout(() => child.kill(), 300)
+    }
+    child.stdout.on('data', read)
+    child.stderr.on('data', read)
+    child.on('exit', (code) => resolve({ code, out }))
+  })
+}
+
+describe('start-up', () => {
+  it('refuses the built-in passwords in production and names each setting', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'main-'))
+    const { code, out } = await start({ NODE_ENV: 'production', WORKER_DATA_DIR: dir })
+    expect(code).toBe(1)
+    expect(out).toContain('set DEMO_PASSWORD')
+    expect(out).toContain('set OPERATOR_PASSWORD')
+    const ok = await start({ NODE_ENV: 'production', WORKER_DATA_DIR: dir, DEMO_PASSWORD: 'w-secret-1', OPERATOR_PASSWORD: 'o-secret-2' })
+    expect(ok.out).toContain('(production)')
+    expect(ok.out).not.toMatch(/w-secret-1|o-secret-2/)
+  })
+
+  it('starts as a demo by default, prints no password, and says a changed demo password only seeds a new folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'main-'))
+    const first = await start({ WORKER_DATA_DIR: dir })
+    expect(first.out).toContain('Demo accounts: see README.md')
+    expect(first.out).not.toMatch(/demo1234|operator1234/)
+    const again = await start({ WORKER_DATA_DIR: dir, DEMO_PASSWORD: 'changed-99' })
+    expect(again.out).toContain('DEMO_PASSWORD only seeds a new data folder')
+    expect(again.out).not.toContain('changed-99')
+  })
+})
