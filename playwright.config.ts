@@ -1,17 +1,5 @@
 import { defineConfig, devices } from '@playwright/test'
-import { execSync } from 'node:child_process'
-
-function chromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim() || undefined
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined
-}
+import { CHROMIUM_ARGS, findChromium, latinFontConfig } from './scripts/browser'
 
 export default defineConfig({
   testDir: 'e2e',
@@ -20,6 +8,11 @@ export default defineConfig({
   fullyParallel: false,
   workers: 4,
   reporter: [['list']],
+  projects: [
+    { name: 'phone' },
+    // tap targets must not depend on the font: the same a11y journey without any CJK font
+    { name: 'latin-fonts', testMatch: 'a11y.e2e.ts', use: { launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS, env: { ...process.env, FONTCONFIG_FILE: latinFontConfig() } } } },
+  ],
   use: {
     ...devices['Pixel 5'],
     viewport: { width: 375, height: 667 },
@@ -27,8 +20,8 @@ export default defineConfig({
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     launchOptions: {
-      executablePath: chromium(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      executablePath: findChromium(),
+      args: CHROMIUM_ARGS,
     },
     screenshot: 'only-on-failure',
   },

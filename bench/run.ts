@@ -2,12 +2,12 @@
 // on a free port and measures the app in Chromium at phone size with a 4x CPU slowdown.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
-import { execSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { startMarket } from '../e2e/server'
 import { marketBench } from './market'
+import { CHROMIUM_ARGS, findChromium } from '../scripts/browser'
 
 type Row = { figure: string; value: string; goal: string; met: boolean | null }
 const rows: Row[] = []
@@ -16,15 +16,6 @@ const add = (figure: string, value: string, goal: string, met: boolean | null) =
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
   return s.length ? s[Math.floor((s.length - 1) / 2)] : NaN
-}
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  try {
-    return execSync('command -v chromium', { encoding: 'utf8' }).trim() || undefined
-  } catch {
-    return undefined
-  }
 }
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10)
@@ -273,7 +264,7 @@ async function main() {
   const market = await startMarket()
   const taskId = seedTasks(market.settings.dbPath, 1200)
   const session = await login(market.url)
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] })
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
   const steps: [string, () => Promise<void>][] = [
     ['bytes', () => bytes(browser, market.url, session)],
     ['start-up', () => startup(browser, market.url, session)],

@@ -6,7 +6,6 @@ import type { Page } from '@playwright/test'
 import { test, expect, signIn } from './fixtures'
 import { screenIds, screens, type Screen } from './sweep'
 
-const SHOTS = process.env.SCREENS_DIR ?? 'test-results/screens'
 
 // a phone that allowed location, so the screens show as a worker sees them
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 39.92, longitude: 116.48 } })
@@ -43,8 +42,10 @@ function smallTargets(page: Page, scope: string): Promise<string[]> {
   }, scope)
 }
 
-test('every screen: no serious or critical axe violation, every control at least 44 x 44 px', async ({ app, market }) => {
+test('every screen: no serious or critical axe violation, every control at least 44 x 44 px', async ({ app, market }, info) => {
   test.setTimeout(300_000)
+  // the screenshots that show the app as phones draw it are the CJK ones
+  const SHOTS = (process.env.SCREENS_DIR ?? 'test-results/screens') + (info.project.name === 'phone' ? '' : `-${info.project.name}`)
   mkdirSync(SHOTS, { recursive: true })
   await app.evaluate(() => localStorage.setItem('agentid', '2'))
   await signIn(app)

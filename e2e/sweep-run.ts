@@ -1,13 +1,12 @@
 // npm run sweep: every screen against every fault, with the main actions.
 import { chromium } from '@playwright/test'
-import { execSync } from 'node:child_process'
+import { CHROMIUM_ARGS, findChromium } from '../scripts/browser'
 import { ALL_FAULTS, printTable, sweep } from './sweep'
 import type { Fault } from '../server/hostile'
 
-const path = process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim()
 const faults = (process.env.SWEEP_FAULTS?.split(',') as Fault[] | undefined) ?? ALL_FAULTS
 const only = process.env.SWEEP_SCREENS?.split(',')
-const browser = await chromium.launch({ executablePath: path, args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'] })
+const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
 const result = await sweep(browser, faults, { actions: true, only })
 const totals = printTable(result, faults)
 await browser.close()
