@@ -3,6 +3,30 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// Layers: the platform knows no app; only the start-up (src/main.ts) picks the browser platform and
+// only tests the in-memory one; a screen area uses its own files and the shared script/ and ui/.
+// Rules are matched on the import text; flat config keeps the last options per file, so each block
+// lists every rule its files obey.
+const only = (regex, message) => ({ regex, message })
+const TO_APP = only(String.raw`^(\.\./)+app(/|$)`, 'The platform knows no app: hand it what it needs when it is made.')
+const TO_WEB_INSIDE = only(String.raw`^\.{1,2}/(\.\./)*web(/|$)`, 'Only src/main.ts picks the browser platform.')
+const TO_WEB = only(String.raw`(^|/)platform/web(/|$)`, 'Only src/main.ts picks the browser platform; pages reach it through Platform.')
+const TO_FAKE = only(String.raw`(^|/)platform/fake(/|$)`, 'The in-memory platform is for tests.')
+const TO_FRAMES = only(String.raw`(^|/)frames/`, 'Screens of another area are not imported: share through script/ or ui/.')
+const OTHER_AREA = only(String.raw`^\.\./(?!\.\./)`, 'Screens of another area are not imported: share through script/ or ui/.')
+const OTHER_AREA_FROM_PARTS = only(String.raw`^\.\./\.\./(?!\.\./)`, 'Screens of another area are not imported: share through script/ or ui/.')
+const restrict = (files, patterns, ignores = []) => ({ files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } })
+const TESTS = ['src/**/*.test.ts', 'src/app/testing.ts']
+const layers = [
+  restrict(['src/platform/**'], [TO_APP]),
+  restrict(['src/platform/*.ts', 'src/platform/fake/**'], [TO_APP, TO_WEB_INSIDE]),
+  restrict(['src/app/**'], [TO_WEB, TO_FAKE, TO_FRAMES], TESTS),
+  restrict(TESTS.map((t) => t.replace('src/**', 'src/app/**')), [TO_WEB, TO_FRAMES]),
+  restrict(['src/app/frames/*/*'], [TO_WEB, TO_FAKE, TO_FRAMES, OTHER_AREA], TESTS),
+  restrict(['src/app/frames/*/*.test.ts'], [TO_WEB, TO_FRAMES, OTHER_AREA]),
+  restrict(['src/app/frames/*/parts/*'], [TO_WEB, TO_FAKE, TO_FRAMES, OTHER_AREA_FROM_PARTS]),
+]
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'data/**', '.tmp/**', 'build/sw.template.js'] },
   js.configs.recommended,
@@ -29,4 +53,5 @@ export default tseslint.config(
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*'],
     rules: { 'no-console': 'off' },
   },
+  ...layers,
 )

@@ -1,5 +1,5 @@
 import './app/ui/theme.css'
-import { setAlbumNotice } from './platform/album'
+import { defineAsyncComponent } from 'vue'
 import { Bus } from './platform/bus'
 import { WebDevice } from './platform/web/device'
 import { WebHttp } from './platform/web/http'
@@ -8,10 +8,12 @@ import { webStore } from './platform/web/store'
 import { WebUi } from './platform/web/ui'
 import { WebWindows } from './platform/web/windows'
 import { lazyService } from './platform/web/lazy'
+import type { AlbumService } from './platform/album'
 import type { Host } from './platform/host'
 import type { ImService } from './platform/im'
 import type { MapService } from './platform/map'
 import type { NavService } from './platform/nav'
+import type { Platform } from './platform/platform'
 import { loadSettings, settings } from './app/settings'
 import { makeMounter, pageLoaders } from './app/mount'
 import { readUser, signedIn, storedText } from './app/script/user'
@@ -29,7 +31,6 @@ async function boot() {
   const shell = document.getElementById('app')!
   const events = new Bus()
   const ui = new WebUi()
-  setAlbumNotice((msg) => ui.toast(msg))
   const windows = new WebWindows(shell, events)
   const host: Host = {
     windows,
@@ -41,10 +42,13 @@ async function boot() {
     device: new WebDevice(ui, events, () => settings.appName),
   }
   document.addEventListener('visibilitychange', () => events.send(document.hidden ? 'pause' : 'resume'))
-  const im = lazyService<ImService>(() => import('./platform/web/im').then((m) => m.webIm(host)), { listen: ['addAccountListener', 'addMessageListener'] })
-  const map = lazyService<MapService>(() => import('./platform/web/map').then((m) => m.webMap(host)), { sync: ['stopLocation', 'hideView', 'closeView'] })
+  // the platform gets the settings it needs here; it reads none itself
+  const im = lazyService<ImService>(() => import('./platform/web/im').then((m) => m.webIm(host, () => settings.imUrl)), { listen: ['addAccountListener', 'addMessageListener'] })
+  const map = lazyService<MapService>(() => import('./platform/web/map').then((m) => m.webMap(host, () => ({ tileUrl: settings.mapTileUrl, geocodeUrl: settings.geocodeUrl }))), { sync: ['stopLocation', 'hideView', 'closeView'] })
   const nav = lazyService<NavService>(() => import('./platform/web/nav').then((m) => m.webNav(host)))
-  const platform = { host, im, map, nav }
+  const album = lazyService<AlbumService>(() => import('./platform/web/album').then((m) => new m.WebAlbum((msg) => ui.toast(msg))))
+  const chatBox = defineAsyncComponent(() => import('./platform/web/ChatBox.vue'))
+  const platform: Platform = { host, im, map, nav, album, chatBox }
   // a signed-in start shows the hall: its first page is asked for now, while its code starts
   const agentid = storedText(store, 'agentid')
   if (user?.account && user.mytoken && agentid) requestEarly(host, 'qdlist', hallQuery(agentid, 1, 'time', '', ''))

@@ -1,6 +1,6 @@
 import { createApp, type Component } from 'vue'
-import type { FrameInfo, PageMounter } from '../platform/web/windows'
-import { PAGE_CTX, type Platform } from './page'
+import type { FrameInfo, PageMounter, Platform } from '../platform/platform'
+import { PAGE_CTX } from './page'
 import { SELF_SHOWN, shellParams, shellStem } from './windows'
 
 type Loader = () => Promise<{ default: Component }>

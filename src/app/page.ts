@@ -1,17 +1,12 @@
 import { inject, markRaw, onBeforeUnmount, reactive, type InjectionKey } from 'vue'
 import type { Host, Listener, Rec, StoredValue } from '../platform/host'
+import type { AlbumService } from '../platform/album'
 import type { ImService } from '../platform/im'
 import type { MapService } from '../platform/map'
 import type { NavService } from '../platform/nav'
+import type { Platform } from '../platform/platform'
 import { request, type ApiKey, type CallOptions, type Reply } from './script/api'
 import { checkPermision } from './script/permission'
-
-export interface Platform {
-  host: Host
-  im: ImService
-  map: MapService
-  nav: NavService
-}
 
 /** Where a page runs: its window and frame, its parameters and its platform. */
 export interface PageCtx {
@@ -48,6 +43,7 @@ export class Page {
   get im(): ImService { return this.ctx.platform.im }
   get map(): MapService { return this.ctx.platform.map }
   get nav(): NavService { return this.ctx.platform.nav }
+  get album(): AlbumService { return this.ctx.platform.album }
 
   on(name: string, fn: Listener): void {
     this.host.events.on(this.ctx.pageId, name, fn)

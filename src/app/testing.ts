@@ -1,10 +1,7 @@
 // Runs a view model against the in-memory platform.
-import { FakeHost } from '../platform/fake/host'
-import { FakeIm } from '../platform/fake/im'
-import { FakeMap } from '../platform/fake/map'
-import { FakeNav } from '../platform/fake/nav'
+import { fakePlatform, flush, type FakePlatform } from '../platform/fake/platform'
 import type { Rec } from '../platform/host'
-import { newPageId } from '../platform/web/windows'
+import { newPageId } from '../platform/platform'
 import { reactive } from 'vue'
 import type { Page, PageCtx } from './page'
 import { applySettings } from './settings'
@@ -12,11 +9,7 @@ import { applySettings } from './settings'
 export const TEST_RTK = '0123456789abcdef0123456789abcdef'
 applySettings({ base: 'http://market.test', myrtk: TEST_RTK, imPasswordPrefix: 'testpw' })
 
-export interface FakePlatform { host: FakeHost; im: FakeIm; map: FakeMap; nav: FakeNav }
-
-export function fakePlatform(): FakePlatform {
-  return { host: new FakeHost(), im: new FakeIm(), map: new FakeMap(), nav: new FakeNav() }
-}
+export { fakePlatform, flush, type FakePlatform } from '../platform/fake/platform'
 
 export interface Opened<T> extends FakePlatform { vm: T }
 
@@ -33,11 +26,6 @@ export async function openPage<T extends Page>(
   return { vm, ...platform }
 }
 
-/** Lets pending answers and event deliveries run. */
-export async function flush(): Promise<void> {
-  // microtasks only, so that it works under fake timers too
-  for (let i = 0; i < 50; i++) await Promise.resolve()
-}
 
 /** A successful envelope. */
 export function okBody(data: unknown = {}, msg = '操作成功', code: unknown = 1): Rec {

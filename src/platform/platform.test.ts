@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Bus } from './bus'
 import { JsonKeyStore, MemoryBacking } from './store'
-import { flush } from '../app/testing'
+import { flush } from './fake/platform'
 
 describe('key store', () => {
   it.each([

@@ -4,7 +4,6 @@ import {
   type ChatKind, type ImAccountEvent, type ImBody, type ImConversation, type ImMessage, type ImResult, type ImService,
   type SendImage, type SendText,
 } from '../im'
-import { settings } from '../../app/settings'
 
 // The browser's IM service: a client of the marketplace's hub over a WebSocket. The sign-in is
 // kept across reloads (automatic sign-in); a dropped connection is opened again with back-off,
@@ -47,7 +46,7 @@ export class HubIm implements ImService {
   private accountFns = new Set<(e: ImAccountEvent) => void>()
   private messageFns = new Set<(m: ImMessage[]) => void>()
 
-  constructor(private host: Host, private address: () => string = () => settings.imUrl) {
+  constructor(private host: Host, private address: () => string) {
     const saved = this.saved()
     if (saved) {
       this.session = saved.session
@@ -389,6 +388,7 @@ export class HubIm implements ImService {
   }
 }
 
-export function webIm(host: Host): ImService {
-  return new HubIm(host)
+/** `address`: the hub's WebSocket address, read when a connection opens. */
+export function webIm(host: Host, address: () => string): ImService {
+  return new HubIm(host, address)
 }

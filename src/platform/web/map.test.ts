@@ -4,6 +4,7 @@ import { geocodeAddress, readAddress, webMap } from './map'
 import type { Host } from '../host'
 
 const host = {} as Host
+const noConf = () => ({ tileUrl: '', geocodeUrl: '' })
 
 function stubGeo(impl: (ok: PositionCallback, fail: PositionErrorCallback) => void) {
   vi.stubGlobal('navigator', { geolocation: { getCurrentPosition: impl } })
@@ -14,7 +15,7 @@ afterEach(() => vi.unstubAllGlobals())
 describe('web map', () => {
   it('hands out GCJ-02 positions, shifted from the browser WGS-84 inside China', async () => {
     stubGeo((ok) => ok({ coords: { longitude: 116.4, latitude: 39.9 } } as GeolocationPosition))
-    const r = await webMap(host).locate()
+    const r = await webMap(host, noConf).locate()
     expect(r.ok).toBe(true)
     if (!r.ok) return
     expect(r.value.lon).toBeGreaterThan(116.4 + 0.004)
@@ -23,17 +24,17 @@ describe('web map', () => {
 
   it('keeps a zero longitude zero, so screens can tell a blocked phone', async () => {
     stubGeo((ok) => ok({ coords: { longitude: 0, latitude: 0 } } as GeolocationPosition))
-    expect(await webMap(host).locate()).toEqual({ ok: true, value: { lon: 0, lat: 0 } })
+    expect(await webMap(host, noConf).locate()).toEqual({ ok: true, value: { lon: 0, lat: 0 } })
   })
 
   it('answers a refusal as an error value with the browser code', async () => {
     stubGeo((_ok, fail) => fail!({ code: 1, PERMISSION_DENIED: 1 } as GeolocationPositionError))
-    expect(await webMap(host).locate()).toMatchObject({ ok: false, code: MAP_ERR.permission })
+    expect(await webMap(host, noConf).locate()).toMatchObject({ ok: false, code: MAP_ERR.permission })
   })
 
   it('ends a pending locate when stopped', async () => {
     stubGeo(() => undefined)
-    const map = webMap(host)
+    const map = webMap(host, noConf)
     const p = map.locate()
     map.stopLocation()
     expect(await p).toMatchObject({ ok: false, code: MAP_ERR.stopped })

@@ -1,7 +1,6 @@
 import gcoord from 'gcoord'
 import type { Host } from '../host'
 import { MAP_ERR, type MapAddress, type MapPosition, type MapResult, type MapService, type MapView, type MapViewOptions } from '../map'
-import { settings } from '../../app/settings'
 
 export interface WebMapConf {
   /** Tile address with {z}/{x}/{y} (and optionally {s}); empty draws the map without tiles. */
@@ -9,8 +8,6 @@ export interface WebMapConf {
   /** Reverse-geocoding service; `{lon}`/`{lat}` are filled in, otherwise they go on the query. */
   geocodeUrl: string
 }
-
-const fromSettings = (): WebMapConf => ({ tileUrl: settings.mapTileUrl, geocodeUrl: settings.geocodeUrl })
 
 const GEO_MSG: Record<number, string> = {
   [MAP_ERR.permission]: '定位权限被拒绝',
@@ -45,7 +42,7 @@ export function readAddress(body: unknown): MapAddress | undefined {
   return out.adcode || out.district ? out : undefined
 }
 
-export function webMap(_host: Host, conf: () => WebMapConf = fromSettings): MapService {
+export function webMap(_host: Host, conf: () => WebMapConf): MapService {
   let pending: ((r: MapResult<MapPosition>) => void) | undefined
 
   return {

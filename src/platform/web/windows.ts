@@ -1,16 +1,8 @@
 import type { EventBus, FrameOptions, Rec, Windows } from '../host'
-
-/** What the app needs to start a page in an element; returns the page's teardown. */
-export interface FrameInfo { win: string; frame: string; page: string; params: Rec | undefined; pageId: number }
-export type PageMounter = (el: HTMLElement, info: FrameInfo) => Promise<() => void>
+import { newPageId, type FrameInfo, type PageMounter } from '../platform'
 
 interface Frame { name: string; el: HTMLElement; pageId: number; teardown?: () => void; closed: boolean }
 interface Win { name: string; el: HTMLElement; frames: Map<string, Frame>; self: Frame }
-
-let nextPageId = 1
-export function newPageId(): number {
-  return nextPageId++
-}
 
 /** Windows are stacked layers inside the phone shell; each frame is its own app instance. */
 export class WebWindows implements Windows {

@@ -3,7 +3,7 @@ import { flush, okBody, openPage, fakePlatform, TEST_RTK } from '../../testing'
 import { Password, Phone, Phoneedit, Txpassedit, type Credential } from './credential'
 import { reactive } from 'vue'
 import type { PageCtx } from '../../page'
-import { newPageId } from '../../../platform/web/windows'
+import { newPageId } from '../../../platform/platform'
 
 type Model = new (ctx: PageCtx) => Credential
 const DETAIL = '/work/common/detail'

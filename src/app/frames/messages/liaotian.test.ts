@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePlatform, flush, okBody, openPage, TEST_RTK } from '../../testing'
-import { setAlbum } from '../../../platform/album'
-import { FakeAlbum } from '../../../platform/fake/album'
 import type { ImMessage } from '../../../platform/im'
 import { Liaotian } from './liaotian'
 
@@ -9,11 +7,8 @@ const DETAIL = '/work/common/detail'
 const IM = '/work/pub/im'
 const me = { info: { id: 1, thumb: '/uploads/me.jpg', picurl: 'https://m/me.jpg' } }
 
-let albumFake: FakeAlbum
 beforeEach(() => {
   vi.useFakeTimers()
-  albumFake = new FakeAlbum()
-  setAlbum(albumFake)
 })
 afterEach(() => vi.useRealTimers())
 
@@ -134,15 +129,15 @@ describe('sending', () => {
   })
 
   it('three chosen pictures are three picture messages; a failed one alerts', async () => {
-    const { vm, host, im } = await chat((p) => {
+    const { vm, host, im, album } = await chat((p) => {
       p.host.permissions.granted.add('location')
       p.im.script('sendImage', 'ok', { ok: false, code: 400, description: '图片上传失败' }, 'ok')
     })
     const pic = (n: number) => ({ path: `blob:pic${n}`, blob: new Blob() })
-    albumFake.answers.push([pic(1), pic(2), pic(3)])
+    album.answers.push([pic(1), pic(2), pic(3)])
     await vm.chatbox({ type: 'clickExtras', index: 0 })
     await flush()
-    expect(albumFake.opened).toEqual([{ max: 5, rotation: true }])
+    expect(album.opened).toEqual([{ max: 5, rotation: true }])
     expect(im.sent.map((m) => (m.body as { localPath: string }).localPath)).toEqual(['blob:pic1', 'blob:pic3'])
     expect(im.sent.every((m) => m.body.type === 'image' && (m.body as { displayName: string }).displayName === 'cloud')).toBe(true)
     expect(host.ui.alerts).toEqual(['{"code":400,"description":"图片上传失败"}'])
@@ -151,11 +146,11 @@ describe('sending', () => {
   })
 
   it('the album waits for the location permission', async () => {
-    const { vm, host } = await chat((p) => { p.host.permissions.willGrant = false })
+    const { vm, host, album } = await chat((p) => { p.host.permissions.willGrant = false })
     await vm.chatbox({ type: 'clickExtras', index: 0 })
     await flush()
     expect(host.toasts()).toEqual(['权限开启失败'])
-    expect(albumFake.opened).toEqual([])
+    expect(album.opened).toEqual([])
   })
 
   it('the box opening a panel marks the chat box active and scrolls', async () => {

@@ -1,7 +1,6 @@
 import { Page } from '../../page'
 import { isRec, rec, safeUrl, text } from '../../script/data'
 import { readUser, storedText, type LoginRecord } from '../../script/user'
-import { album } from '../../../platform/album'
 import type { ChatBoxEvent, ChatBoxOptions } from '../../../platform/chatbox'
 import type { Rec } from '../../../platform/host'
 import { imFailureText, type ImMessage } from '../../../platform/im'
@@ -132,7 +131,7 @@ export class Liaotian extends Page {
   async openalbum(): Promise<void> {
     await this.checkPermision('location', () => {
       void (async () => {
-        const chosen = await (await album()).pick({ max: 5, rotation: true })
+        const chosen = await this.album.pick({ max: 5, rotation: true })
         if (!chosen || this.closed) return
         // one send per picture, in the order chosen, none waiting for another
         for (const p of chosen.slice(0, 5)) void this.sendimage(p.path)
