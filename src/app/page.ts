@@ -1,10 +1,11 @@
 import { inject, markRaw, onBeforeUnmount, reactive, type InjectionKey } from 'vue'
-import type { Host, Listener, Rec, StoredValue } from '../platform/host'
+import type { EventBus, Host, Listener, PayloadArg, Rec, StoredValue } from '../platform/host'
 import type { AlbumService } from '../platform/album'
 import type { ImService } from '../platform/im'
 import type { MapService } from '../platform/map'
 import type { NavService } from '../platform/nav'
 import type { Platform } from '../platform/platform'
+import type { AppEvent, AppEvents } from './script/events'
 import { request, type ApiKey, type CallOptions, type Reply } from './script/api'
 import { checkPermision } from './script/permission'
 
@@ -45,11 +46,15 @@ export class Page {
   get nav(): NavService { return this.ctx.platform.nav }
   get album(): AlbumService { return this.ctx.platform.album }
 
-  on(name: string, fn: Listener): void {
-    this.host.events.on(this.ctx.pageId, name, fn)
+  /** The bus carries records; names and payloads are checked against the app's events here. */
+  private get events(): EventBus<AppEvents> {
+    return this.host.events as EventBus<AppEvents>
   }
-  send(name: string, payload?: Rec): void {
-    this.host.events.send(name, payload)
+  on<K extends AppEvent>(name: K, fn: Listener<AppEvents[K]>): void {
+    this.events.on(this.ctx.pageId, name, fn)
+  }
+  send<K extends AppEvent>(name: K, ...payload: PayloadArg<AppEvents[K]>): void {
+    this.events.send(name, ...payload)
   }
   /** Runs `fn` when the page closes (IM listeners and the like). */
   onDispose(fn: () => void): void {

@@ -1,12 +1,13 @@
-import type { EventBus, Listener, Rec } from './host'
+import type { EventBus, EventMap, Listener, PayloadArg, Rec } from './host'
 
 /** App-wide events: each send reaches every listener registered when it is delivered. */
-export class Bus implements EventBus {
+export class Bus<M extends EventMap = EventMap> implements EventBus<M> {
   private listeners = new Map<string, { pageId: number; fn: Listener }[]>()
 
-  on(pageId: number, name: string, fn: Listener): void {
+  on<K extends keyof M & string>(pageId: number, name: K, fn: Listener<M[K]>): void {
     const list = this.listeners.get(name) ?? []
-    list.push({ pageId, fn })
+    // every payload of this name is an M[K]: send takes no other
+    list.push({ pageId, fn: fn as Listener })
     this.listeners.set(name, list)
   }
 
@@ -18,13 +19,14 @@ export class Bus implements EventBus {
     }
   }
 
-  send(name: string, payload: Rec = {}): void {
+  send<K extends keyof M & string>(name: K, ...[payload]: PayloadArg<M[K]>): void {
+    const sent: Rec = payload ?? {}
     queueMicrotask(() => {
       for (const l of [...(this.listeners.get(name) ?? [])]) {
         // a page closed by an earlier listener of this very event misses it
         if (!this.listeners.get(name)?.includes(l)) continue
         try {
-          l.fn({ ...payload })
+          l.fn({ ...sent })
         } catch (e) {
           queueMicrotask(() => { throw e })
         }

@@ -30,14 +30,30 @@ export interface KeyStore {
   set(key: string, value: StoredValue): void
 }
 
-export type Listener = (payload: Rec) => void
+/** Event name -> its payload. The bus carries records; the app states its own map. */
+export type EventMap = Record<string, Rec>
+/** A payload without fields. */
+export type NoPayload = Record<string, never>
+/** The payload argument of a send: optional where the payload has no required field. */
+export type PayloadArg<P> = NoPayload extends P ? [payload?: P] : [payload: P]
+export type Listener<P = Rec> = (payload: P) => void
 
-export interface EventBus {
-  on(pageId: number, name: string, fn: Listener): void
+/** The events the platform itself sends. */
+export type PlatformEvents = {
+  /** A tapped notification banner, with the extra value it was posted with. */
+  noticeclicked: { value: string }
+  /** The app went to the background. */
+  pause: NoPayload
+  /** The app came back to the foreground. */
+  resume: NoPayload
+}
+
+export interface EventBus<M extends EventMap = EventMap> {
+  on<K extends keyof M & string>(pageId: number, name: K, fn: Listener<M[K]>): void
   /** Removes every listener of a page (the page closed). */
   offPage(pageId: number): void
   /** Delivers asynchronously, once, to every listening open page. */
-  send(name: string, payload?: Rec): void
+  send<K extends keyof M & string>(name: K, ...payload: PayloadArg<M[K]>): void
 }
 
 export interface HttpFile { name: string; blob: Blob }

@@ -115,6 +115,7 @@ export class Index extends Page {
     this.showBottom = true
     this.active = i
     this.openRootFrame(tab.frame, tab.page)
+    // sent for listeners outside this app; nothing here listens
     this.send('postcart', {})
   }
 

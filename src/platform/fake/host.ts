@@ -2,7 +2,7 @@ import { Bus } from '../bus'
 import { JsonKeyStore, MemoryBacking } from '../store'
 import type {
   ConfirmOptions, Device, FrameOptions, Host, Http, HttpAnswer, HttpRequest, LocalPicture,
-  OpenAppOptions, PermissionState, Permissions, Rec, Ui, Windows,
+  OpenAppOptions, PayloadArg, PermissionState, Permissions, Rec, Ui, Windows,
 } from '../host'
 
 export interface OpenedWindow { name: string; page: string; params?: Rec }
@@ -174,8 +174,8 @@ export class FakeDevice implements Device {
 export class FakeBus extends Bus {
   /** Every event sent, in order. */
   log: { name: string; payload: Rec }[] = []
-  override send(name: string, payload: Rec = {}): void {
-    this.log.push({ name, payload })
+  override send(name: string, ...[payload]: PayloadArg<Rec>): void {
+    this.log.push({ name, payload: payload ?? {} })
     super.send(name, payload)
   }
   names(): string[] {

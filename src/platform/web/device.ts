@@ -1,8 +1,8 @@
-import type { Device, EventBus, LocalPicture, OpenAppOptions, Ui } from '../host'
+import type { Device, EventBus, LocalPicture, OpenAppOptions, PlatformEvents, Ui } from '../host'
 import { choosePhotoFiles, uploadablePhoto, UnreadablePhoto } from './photo'
 
 export class WebDevice implements Device {
-  constructor(private ui: Ui, private events: EventBus, private name: () => string) {}
+  constructor(private ui: Ui, private events: Pick<EventBus<PlatformEvents>, 'send'>, private name: () => string) {}
 
   systemType(): 'android' | 'ios' | 'web' {
     const ua = navigator.userAgent

@@ -1,0 +1,43 @@
+import type { NoPayload, PlatformEvents } from '../../platform/host'
+
+// The app-wide events: name -> payload. Listeners still read payloads defensively: a test or
+// another sender may put anything on the bus.
+export type AppEvents = PlatformEvents & {
+  /** A login succeeded and its record is written. */
+  login_self: NoPayload
+  /** Start the IM sign-in (after a login). */
+  easeChat_doLogin: NoPayload
+  /** Sent for listeners outside this app; nothing here listens. */
+  easeChat_loginSuccess: NoPayload
+  /** The worker was signed out. */
+  loginout: NoPayload
+  /** `unReadNum` changed: the tab badge reads it again. */
+  easeChat_newMessage: NoPayload
+  /** A message was sent or a conversation marked read. */
+  easeChatPage_change: NoPayload
+  maskshow: NoPayload
+  maskhide: NoPayload
+  /** A withdrawal was accepted. */
+  caiwu_change: NoPayload
+  /** A district was picked for the hall. */
+  city_change: { selecityinfo: string; seleadcode: string; seleCompany_id: unknown }
+  /** The current-location row was picked for the hall. */
+  current_change: { selecityinfo: string; seleadcode: string }
+  /** A district was picked for the root window. */
+  sele_current_index: { sele_current_index_adcode: string }
+  /** A grab was answered. */
+  qdorder_change: NoPayload
+  /** A task of the worker changed (grabbed, released, priced, refund decided). */
+  task_change: NoPayload
+  person_change: NoPayload
+  /** A review was replied to. */
+  pjrefresh: NoPayload
+  /** The cases changed. */
+  refresh: NoPayload
+  /** The region picked for the registration. */
+  register_city_sele: { cityName: string; cityadcode: string; cityCompany_id: string }
+  /** Sent for listeners outside this app on every tab switch; nothing here listens. */
+  postcart: NoPayload
+}
+
+export type AppEvent = keyof AppEvents & string
