@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect, signInToHall } from './fixtures'
-import { pngPicture } from '../server/areas/showcase'
+import { pngPicture } from '../server/seed'
 
 const SHOTS = process.env.SHOTS_DIR ?? 'test-results/shots'
 

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { consoleRouter } from './areas/console'
 import { areas } from './areas/index'
 import { publicUrl, type Ctx } from './ctx'
 import { openDb, prepare } from './db'
@@ -49,7 +50,11 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
   })
 
   if (settings.hostile === 'on') installHostile(app)
-  for (const a of areas) a.routes?.(app, ctx)
+  const consoleRoute = consoleRouter(app, ctx)
+  for (const a of areas) {
+    a.routes?.(app, ctx)
+    a.consoleRoutes?.(consoleRoute, ctx)
+  }
 
   await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, maxAge: '7d', immutable: true })
   if (existsSync(settings.distDir)) {

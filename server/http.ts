@@ -101,6 +101,34 @@ export function int(f: Rec, name: string, fallback = 0): number {
   return Number(s)
 }
 
+/** A positive id the caller must name; refused with "请选择{what}" otherwise. */
+export function requiredId(f: Rec, name: string, what: string): number {
+  const n = int(f, name, 0)
+  if (n <= 0) refuse(`请选择${what}`)
+  return n
+}
+
+/** A trimmed text the caller must fill, at most `max` characters. */
+export function requiredText(f: Rec, name: string, what: string, max: number): string {
+  const s = str(f, name, max + 1).trim()
+  if (!s) refuse(`请填写${what}`)
+  if (s.length > max) refuse(`${what}不能超过${max}个字`)
+  return s
+}
+
+/** A mainland mobile number: eleven digits from a 1. */
+export const PHONE = /^1\d{10}$/
+
+/** The text as a mobile number (spaces around it aside), or empty when it is none. */
+export function phoneNumber(text: string): string {
+  const s = text.trim()
+  return PHONE.test(s) ? s : ''
+}
+
+export function phoneField(f: Rec, name: string): string {
+  return phoneNumber(str(f, name, 32))
+}
+
 /** Page and page size, bounded. */
 export function paging(f: Rec, sizeName: string): { page: number; size: number; offset: number } {
   const page = Math.max(1, int(f, 'page', 1))

@@ -1,4 +1,4 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
 
 export function hashPassword(password: string): string {
   const salt = randomBytes(16)
@@ -16,4 +16,9 @@ export function checkPassword(password: string, stored: string | null | undefine
 
 export function newToken(): string {
   return randomBytes(24).toString('hex')
+}
+
+/** Hex SHA-256 of a text: tokens are stored so, and a leaked database opens no session. */
+export function sha256(s: string): string {
+  return createHash('sha256').update(s, 'utf8').digest('hex')
 }

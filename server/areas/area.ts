@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify'
+import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
 
-/** One part of the marketplace: its tables, its demo rows and its endpoints. */
+/** One part of the marketplace: its tables, its demo rows, its app endpoints and its console endpoints. */
 export interface Area {
   name: string
   schema?: string
   seed?(ctx: Ctx): void
   routes?(app: FastifyInstance, ctx: Ctx): void
+  /** The console's side of this area, calling the same store functions as `routes`. */
+  consoleRoutes?(route: ConsoleRoute, ctx: Ctx): void
 }

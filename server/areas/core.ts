@@ -1,14 +1,12 @@
-import { randomBytes, randomInt } from 'node:crypto'
-import { writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Area } from './area'
 import type { Ctx } from '../ctx'
-import { endpoint, header, ok, refuse, str, workerByToken, yuan, type WorkerRow } from '../http'
+import { endpoint, ok, refuse, str } from '../http'
 import { checkPassword, hashPassword, newToken } from '../passwords'
+import { SEED } from '../seed'
 
-// The marketplace's shared tables: regions and their agents, workers and their sessions,
-// service types, customers, tasks and orders. Areas add their own tables beside these.
+// The marketplace's ground: regions and their agents, service types, workers and their sessions.
+// Every other area builds on these.
 const schema = `
 CREATE TABLE IF NOT EXISTS regions (
   adcode TEXT PRIMARY KEY,
@@ -59,68 +57,6 @@ CREATE TABLE IF NOT EXISTS sessions (
   worker_id INTEGER NOT NULL REFERENCES workers(id),
   created INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS uploads (
-  filepath TEXT PRIMARY KEY,
-  worker_id INTEGER,
-  mime TEXT NOT NULL,
-  created INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sms (
-  id INTEGER PRIMARY KEY,
-  phone TEXT NOT NULL,
-  code TEXT NOT NULL,
-  purpose TEXT NOT NULL DEFAULT '',
-  created INTEGER NOT NULL,
-  used INTEGER NOT NULL DEFAULT 0,
-  tries INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS customers (
-  id INTEGER PRIMARY KEY,
-  nickname TEXT NOT NULL DEFAULT '',
-  phone TEXT NOT NULL DEFAULT '',
-  im TEXT NOT NULL UNIQUE,
-  thumb TEXT NOT NULL DEFAULT ''
-);
-CREATE TABLE IF NOT EXISTS tasks (
-  id INTEGER PRIMARY KEY,
-  company_id INTEGER NOT NULL REFERENCES companies(id),
-  customer_id INTEGER REFERENCES customers(id),
-  type_id INTEGER REFERENCES skills(id),
-  linkman TEXT NOT NULL DEFAULT '',
-  phone TEXT NOT NULL DEFAULT '',
-  address TEXT NOT NULL DEFAULT '',
-  content TEXT NOT NULL DEFAULT '',
-  lon REAL,                           -- GCJ-02
-  lat REAL,
-  state TEXT NOT NULL DEFAULT 'open', -- open, grabbed, ordered, closed
-  worker_id INTEGER REFERENCES workers(id),
-  grabtime INTEGER,
-  createtime INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS tasks_open ON tasks(company_id, state, createtime);
-CREATE TABLE IF NOT EXISTS task_pics (
-  task_id INTEGER NOT NULL REFERENCES tasks(id),
-  sort INTEGER NOT NULL,
-  filepath TEXT NOT NULL,
-  PRIMARY KEY (task_id, sort)
-);
-CREATE TABLE IF NOT EXISTS orders (
-  id INTEGER PRIMARY KEY,
-  order_sn TEXT NOT NULL UNIQUE,
-  task_id INTEGER NOT NULL REFERENCES tasks(id),
-  worker_id INTEGER NOT NULL REFERENCES workers(id),
-  customer_id INTEGER REFERENCES customers(id),
-  company_id INTEGER REFERENCES companies(id),
-  status INTEGER NOT NULL DEFAULT 1,
-  refund INTEGER NOT NULL DEFAULT 0,
-  is_pay INTEGER NOT NULL DEFAULT 0,
-  orderfee_cents INTEGER,             -- null until a price is set
-  paytime INTEGER,
-  finishtime INTEGER,
-  settle_bill_id INTEGER,
-  createtime INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS orders_worker ON orders(worker_id, status);
 `
 
 const REGIONS: [string, string, string | null, number][] = [
@@ -134,15 +70,6 @@ const REGIONS: [string, string, string | null, number][] = [
 ]
 const COVERED = ['110101', '110105', '110108', '310101', '310115', '440104', '440106', '440304', '440305']
 const SKILLS = ['空调安装', '热水器安装', '灯具安装', '卫浴安装', '门窗安装', '家电维修', '管道疏通', '墙面修补']
-
-/** Ids of the seeded rows other areas build on. */
-export const SEED = {
-  /** The agent of 朝阳区, which serves the demo worker. */
-  companyId: 2,
-  adcode: '110105',
-  demoWorkerId: 1,
-  secondWorkerId: 2,
-}
 
 function seed(ctx: Ctx): void {
   const { db, settings } = ctx
@@ -166,75 +93,7 @@ function seed(ctx: Ctx): void {
   const addSkillOf = db.prepare('INSERT INTO worker_skills (worker_id, skill_id, sort) VALUES (?, ?, ?)')
   ;[1, 2, 6].forEach((s, i) => addSkillOf.run(SEED.demoWorkerId, s, i))
   addSkillOf.run(SEED.secondWorkerId, 3, 0)
-  const addCustomer = db.prepare('INSERT INTO customers (id, nickname, phone, im) VALUES (?, ?, ?, ?)')
-  ;[['张女士', '13711112222'], ['陈先生', '13622223333'], ['刘女士', '13533334444']].forEach(([n, p], i) =>
-    addCustomer.run(i + 1, n, p, `m_${i + 1}`))
 }
-
-export function personRecord(ctx: Ctx, w: WorkerRow, picurl: (path: string) => string): Record<string, unknown> {
-  const { db } = ctx
-  const skills = db.prepare(`SELECT s.id, s.name, CASE WHEN ws.worker_id IS NULL THEN 0 ELSE 1 END AS is_sel
-    FROM skills s LEFT JOIN worker_skills ws ON ws.skill_id = s.id AND ws.worker_id = ? ORDER BY s.sort, s.id`).all(w.id)
-  const company = db.prepare('SELECT hot_phone FROM companies WHERE id = ?').get(w.company_id) as { hot_phone: string } | undefined
-  const count = (sql: string) => (db.prepare(sql).get(w.id) as { n: number }).n
-  const hasCash = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'cash_accounts'").get()
-  const cash = hasCash
-    ? db.prepare('SELECT type, account, realname, bank FROM cash_accounts WHERE worker_id = ? ORDER BY id').all(w.id)
-    : []
-  const thumb = String(w.thumb ?? '')
-  return {
-    info: {
-      id: w.id,
-      nickname: w.nickname,
-      phone: w.phone,
-      age: w.age,
-      census: w.census,
-      experience: w.experience,
-      day_price: w.day_price,
-      summary: w.summary,
-      thumb,
-      picurl: thumb ? picurl(thumb) : '',
-      is_open: w.is_open,
-      is_auth: w.is_auth,
-      amount_can: yuan(w.amount_can_cents as number),
-    },
-    skills,
-    hot_phone: company?.hot_phone ?? '',
-    cash_account: cash,
-    order_worker: {
-      price_num: count('SELECT COUNT(*) n FROM orders WHERE worker_id = ? AND refund = 0 AND status IN (1, 2)'),
-      server_num: count('SELECT COUNT(*) n FROM orders WHERE worker_id = ? AND refund = 0 AND status IN (3, 4)'),
-      refund_num: count('SELECT COUNT(*) n FROM orders WHERE worker_id = ? AND refund > 0'),
-    },
-    order_task_count: count("SELECT COUNT(*) n FROM tasks WHERE worker_id = ? AND state = 'grabbed'"),
-  }
-}
-
-const PICTURE_TYPES: Record<string, string> = { 'image/jpeg': '.jpg', 'image/png': '.png', 'image/webp': '.webp', 'image/gif': '.gif' }
-const MAX_UPLOAD = 8 * 1024 * 1024
-
-/** Whether the bytes begin like a picture of the stated type. */
-function looksLike(mime: string, b: Buffer): boolean {
-  if (mime === 'image/jpeg') return b[0] === 0xff && b[1] === 0xd8
-  if (mime === 'image/png') return b.subarray(0, 4).toString('hex') === '89504e47'
-  if (mime === 'image/gif') return b.subarray(0, 3).toString() === 'GIF'
-  if (mime === 'image/webp') return b.subarray(8, 12).toString() === 'WEBP'
-  return false
-}
-
-/** Stores a picture under uploads/; answers its stored path. */
-export function storePicture(ctx: Ctx, bytes: Buffer, mime: string, workerId: number | null): string {
-  const ext = PICTURE_TYPES[mime]
-  if (!ext || !looksLike(mime, bytes)) refuse('只能上传图片')
-  if (bytes.length > MAX_UPLOAD) refuse('图片不能超过8MB')
-  const name = `${Date.now().toString(36)}${randomBytes(6).toString('hex')}${ext}`
-  writeFileSync(join(ctx.uploadsDir, name), bytes)
-  const filepath = `/uploads/${name}`
-  ctx.db.prepare('INSERT INTO uploads (filepath, worker_id, mime, created) VALUES (?, ?, ?, ?)').run(filepath, workerId, mime, ctx.now())
-  return filepath
-}
-
-const PHONE = /1\d{10}/
 
 function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
@@ -250,9 +109,6 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ mytoken: token, id: w.id }, '登录成功')
   })
 
-  endpoint(app, ctx, '/work/common/detail', { rtk: true, auth: true }, ({ req, worker }) =>
-    ok(personRecord(ctx, worker, (p) => ctx.url(req, p)), '获取成功'))
-
   endpoint(app, ctx, '/member/Region/index', {}, ({ fields }) => {
     const adcode = str(fields, 'adcode', 12)
     if (!adcode) refuse('请选择区域')
@@ -261,48 +117,6 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     if (!c) refuse('该区域暂未开通服务')
     return ok({ region_info: c })
   })
-
-  app.post('/work/Image/upload', async (req) => {
-    if (header(req, 'rtk') !== ctx.settings.rtk) refuse('应用令牌无效')
-    const w = workerByToken(ctx, header(req, 'mytoken'))
-    if (!w) refuse('登录已失效，请重新登录')
-    if (!req.isMultipart()) refuse('请选择图片')
-    const part = await req.file({ limits: { fileSize: MAX_UPLOAD + 1 } })
-    if (!part || part.fieldname !== 'file') refuse('请选择图片')
-    const bytes = await part.toBuffer().catch(() => refuse('图片不能超过8MB'))
-    const filepath = storePicture(ctx, bytes, part.mimetype, w.id)
-    return ok({ urlpath: ctx.url(req, filepath), filepath }, '上传成功')
-  })
-
-  endpoint(app, ctx, '/work/pub/sendverify', { rtk: true }, ({ fields }) => {
-    const phone = str(fields, 'phone', 32)
-    const match = PHONE.exec(phone)
-    if (!match) refuse('请输入正确的手机号码')
-    const number = match[0]
-    const recent = db.prepare('SELECT COUNT(*) n FROM sms WHERE phone = ? AND created > ?').get(number, ctx.now() - 60) as { n: number }
-    if (recent.n > 0) refuse('发送太频繁，请稍后再试')
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    db.prepare('INSERT INTO sms (phone, code, purpose, created) VALUES (?, ?, ?, ?)').run(number, code, str(fields, 'check', 4), ctx.now())
-    return ok({}, '发送成功')
-  })
-}
-
-const CODE_TRIES = 5
-
-/**
- * Takes the newest unused code sent to a phone within ten minutes; true when it matches. A code
- * dies after five wrong guesses, so that six digits cannot be guessed in its ten minutes.
- */
-export function useSmsCode(ctx: Ctx, phone: string, code: string): boolean {
-  const row = ctx.db.prepare("SELECT id, code FROM sms WHERE phone = ? AND used = 0 AND purpose != 'text' AND created > ? ORDER BY id DESC LIMIT 1")
-    .get(phone, ctx.now() - 600) as { id: number; code: string } | undefined
-  if (!row) return false
-  if (!code || row.code !== code) {
-    ctx.db.prepare('UPDATE sms SET tries = tries + 1, used = CASE WHEN tries + 1 >= ? THEN 1 ELSE used END WHERE id = ?').run(CODE_TRIES, row.id)
-    return false
-  }
-  ctx.db.prepare('UPDATE sms SET used = 1 WHERE id = ?').run(row.id)
-  return true
 }
 
 export const core: Area = { name: 'core', schema, seed, routes }

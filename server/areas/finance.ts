@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { Area } from './area'
+import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
-import { cents, endpoint, ok, paging, refuse, str, timeText, yuan } from '../http'
-import { SEED } from './core'
+import { cents, endpoint, int, ok, paging, refuse, requiredId, str, timeText, yuan } from '../http'
+import { SEED } from '../seed'
 
 // Money of the worker: earnings of done orders, settlement periods that turn them into
 // withdrawable money, and withdrawals out of that money. All amounts are integer cents.
@@ -373,4 +374,32 @@ function seed(ctx: Ctx): void {
   createPeriod(ctx, w, 5)
 }
 
-export const finance: Area = { name: 'finance', schema, seed, routes }
+function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
+  const { db } = ctx
+  // the platform bills done orders, settles periods and pays withdrawals out
+  route('GET', 'settle', () => ok({ list: listPeriods(ctx) }))
+  route('POST', 'settle/period', ({ fields }) => {
+    const workerId = requiredId(fields, 'worker_id', '工人')
+    if (!db.prepare('SELECT 1 FROM workers WHERE id = ?').get(workerId)) refuse('工人不存在')
+    const fee = fields.fee_percent === undefined || fields.fee_percent === '' ? 0 : int(fields, 'fee_percent', -1)
+    if (fee < 0 || fee > 100) refuse('平台抽成须为0到100的整数')
+    const period = createPeriod(ctx, workerId, fee)
+    if (period === null) refuse('该工人没有待结算的已完成订单')
+    return ok({ id: period }, '已生成结算周期')
+  })
+  route('POST', 'settle', ({ fields }) => ok(settlePeriod(ctx, requiredId(fields, 'id', '结算周期')), '结算完成'))
+  route('GET', 'withdrawals', () => ok({ list: listWithdrawals(ctx) }))
+  route('POST', 'withdrawals/paid', ({ fields }) => {
+    const wid = requiredId(fields, 'id', '提现申请')
+    const feeText = str(fields, 'taxfee', 16).trim()
+    let fee = 0
+    if (feeText && feeText !== '0') {
+      const c = cents(feeText)
+      if (c === null) refuse('手续费须为数字，最多两位小数')
+      fee = c
+    }
+    return ok(markWithdrawalPaid(ctx, wid, fee), '已标记打款')
+  })
+}
+
+export const finance: Area = { name: 'finance', schema, seed, routes, consoleRoutes }

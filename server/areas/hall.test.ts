@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Ctx } from '../ctx'
 import { freshMarket, workerToken } from '../testing'
-import { SEED } from './core'
+import { SEED } from '../seed'
 import { metres, publishTask } from './hall'
 
 let app: FastifyInstance

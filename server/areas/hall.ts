@@ -1,18 +1,49 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Area } from './area'
+import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
-import { endpoint, int, ok, paging, refuse, str, timeText, type Rec } from '../http'
-import { SEED, storePicture } from './core'
-import { pngPicture } from './showcase'
+import { endpoint, int, ok, paging, phoneField, refuse, requiredId, requiredText, str, timeText, type Rec } from '../http'
+import { demoPicture, SEED } from '../seed'
+import { storedPictures } from './uploads'
 
-// The hall: open tasks of a service-area agent, newest or nearest first, and the grab.
-// Positions are GCJ-02 throughout, as the app sends them.
+// The hall: customers and the tasks they publish to the agent of their district, listed to
+// workers newest or nearest first, and the grab. Positions are GCJ-02 throughout, as the app sends them.
 
 type Store = Pick<Ctx, 'db' | 'now'>
 
-// the nearest-first listing narrows by latitude inside the index before it measures anything
 const schema = `
+CREATE TABLE IF NOT EXISTS customers (
+  id INTEGER PRIMARY KEY,
+  nickname TEXT NOT NULL DEFAULT '',
+  phone TEXT NOT NULL DEFAULT '',
+  im TEXT NOT NULL UNIQUE,
+  thumb TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS tasks (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  customer_id INTEGER REFERENCES customers(id),
+  type_id INTEGER REFERENCES skills(id),
+  linkman TEXT NOT NULL DEFAULT '',
+  phone TEXT NOT NULL DEFAULT '',
+  address TEXT NOT NULL DEFAULT '',
+  content TEXT NOT NULL DEFAULT '',
+  lon REAL,                           -- GCJ-02
+  lat REAL,
+  state TEXT NOT NULL DEFAULT 'open', -- open, grabbed, ordered, closed
+  worker_id INTEGER REFERENCES workers(id),
+  grabtime INTEGER,
+  createtime INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tasks_open ON tasks(company_id, state, createtime);
+-- the nearest-first listing narrows by latitude inside the index before it measures anything
 CREATE INDEX IF NOT EXISTS tasks_open_pos ON tasks(company_id, state, lat, lon);
+CREATE TABLE IF NOT EXISTS task_pics (
+  task_id INTEGER NOT NULL REFERENCES tasks(id),
+  sort INTEGER NOT NULL,
+  filepath TEXT NOT NULL,
+  PRIMARY KEY (task_id, sort)
+);
 `
 
 /** District centres (GCJ-02) of the seeded regions: the reverse geocoder answers the nearest. */
@@ -251,16 +282,15 @@ const JOBS: [number, string][] = [
   [7, '厨房下水道堵塞，水下得很慢。'],
   [8, '墙面有几处裂缝和钉眼，需要修补并补漆。'],
 ]
-const PALETTE: [number, number, number][][] = [
-  [[25, 137, 250], [140, 205, 255]], [[7, 163, 90], [175, 232, 170]], [[194, 94, 0], [255, 205, 130]],
-  [[120, 80, 200], [222, 185, 255]], [[200, 40, 60], [255, 175, 165]], [[40, 60, 80], [155, 175, 195]],
-]
+const CUSTOMERS: [string, string][] = [['张女士', '13711112222'], ['陈先生', '13622223333'], ['刘女士', '13533334444']]
 
 function seed(ctx: Ctx): void {
   const { db } = ctx
   const now = ctx.now()
-  // pictures drawn here; some upright so the viewer shows both shapes
-  const pool = PALETTE.map(([a, b], i) => storePicture(ctx, pngPicture(i % 3 === 2 ? 240 : 400, i % 3 === 2 ? 360 : 300, a, b), 'image/png', null))
+  const addCustomer = db.prepare('INSERT INTO customers (id, nickname, phone, im) VALUES (?, ?, ?, ?)')
+  CUSTOMERS.forEach(([name, phone], i) => addCustomer.run(i + 1, name, phone, `m_${i + 1}`))
+  // some pictures upright so the viewer shows both shapes
+  const pool = Array.from({ length: 6 }, (_, i) => demoPicture(ctx, i, i % 3 === 2 ? 240 : 400, i % 3 === 2 ? 360 : 300))
   let r = 20240601
   const rand = () => ((r = (r * 1103515245 + 12345) % 2147483648) / 2147483648)
   const companies = db.prepare('SELECT id, adcode FROM companies ORDER BY id').all() as { id: number; adcode: string }[]
@@ -348,4 +378,41 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   })
 }
 
-export const hall: Area = { name: 'hall', schema, seed, routes }
+function coord(f: Rec, name: string, lo: number, hi: number): number | null {
+  const s = str(f, name, 32).trim()
+  if (!s) return null
+  const n = Number(s)
+  if (!/^-?\d{1,3}(\.\d{1,12})?$/.test(s) || n < lo || n > hi) refuse('位置不正确')
+  return n
+}
+
+function exists(ctx: Ctx, table: 'companies' | 'customers' | 'skills', n: number): boolean {
+  return !!ctx.db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(n)
+}
+
+export const PUBLISH_PICS = 6
+
+function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
+  // a customer publishes a task
+  route('POST', 'tasks', ({ fields }) => {
+    const company_id = requiredId(fields, 'company_id', '服务区域')
+    const customer_id = requiredId(fields, 'customer_id', '客户')
+    const type_id = requiredId(fields, 'type_id', '服务类型')
+    if (!exists(ctx, 'companies', company_id)) refuse('服务区域不存在')
+    if (!exists(ctx, 'customers', customer_id)) refuse('客户不存在')
+    if (!exists(ctx, 'skills', type_id)) refuse('服务类型不存在')
+    const linkman = requiredText(fields, 'linkman', '联系人', 32)
+    requiredText(fields, 'phone', '联系电话', 11)
+    const phone = phoneField(fields, 'phone')
+    if (!phone) refuse('请输入正确的手机号码')
+    const address = requiredText(fields, 'address', '地址', 200)
+    const content = requiredText(fields, 'content', '问题描述', 1000)
+    const lon = coord(fields, 'lon', -180, 180)
+    const lat = coord(fields, 'lat', -90, 90)
+    if ((lon === null) !== (lat === null)) refuse('位置不正确')
+    const pics = storedPictures(ctx, fields, 'pics', PUBLISH_PICS)
+    return ok({ id: publishTask(ctx, { company_id, customer_id, type_id, linkman, phone, address, content, lon, lat, pics }) }, '发布成功')
+  })
+}
+
+export const hall: Area = { name: 'hall', schema, seed, routes, consoleRoutes }

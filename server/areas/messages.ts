@@ -1,14 +1,14 @@
-import { createHash, randomBytes } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { WebSocket } from 'ws'
+import type { FastifyInstance } from 'fastify'
 import type { Area } from './area'
+import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
-import { endpoint, header, ok, refuse, Refusal, workerByToken, type Rec } from '../http'
-import { checkPassword, hashPassword } from '../passwords'
-import { SEED, storePicture } from './core'
+import { endpoint, ok, refuse, Refusal, requiredId, requiredText, str, workerByToken, type Rec } from '../http'
+import { checkPassword, hashPassword, newToken, sha256 } from '../passwords'
+import { SEED } from '../seed'
 
-// The IM hub: accounts, sessions, one-to-one messages with read marks, over a WebSocket at /im.
-// Every message is stored, so a client that was away fetches what it missed when it comes back.
+// The IM store: accounts, sessions, one-to-one messages with read marks. Every message is stored,
+// so a client that was away fetches what it missed when it comes back. The hub (imhub.ts) carries
+// it over a WebSocket; it hears of new sessions and messages through `ImListener`.
 
 const schema = `
 CREATE TABLE IF NOT EXISTS im_accounts (
@@ -63,7 +63,8 @@ export class ImError extends Refusal {
     super(msg, 0)
   }
 }
-const fail = (code: number, msg: string): never => { throw new ImError(code, msg) }
+/** Refuses with a hub failure code. */
+export const imFail = (code: number, msg: string): never => { throw new ImError(code, msg) }
 
 export type Body = { type: 'text'; text: string } | { type: 'image'; filepath: string }
 
@@ -71,36 +72,23 @@ export interface MessageRow {
   id: number; sender: string; receiver: string; type: string; text: string; filepath: string; created_ms: number
 }
 
-const MAX_TEXT = 2000
+export const MAX_TEXT = 2000
 const WORKER = /^w_(\d{1,12})$/
 
-const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex')
-
-// --- live connections, per marketplace instance -----------------------------------------------
-
-interface Conn { socket: WebSocket; user: string | null; tokenHash: string | null; url: (p: string) => string }
-const live = new WeakMap<Ctx, Map<string, Set<Conn>>>()
-
-function connsOf(ctx: Ctx, user: string): Set<Conn> {
-  let byUser = live.get(ctx)
-  if (!byUser) live.set(ctx, (byUser = new Map()))
-  let set = byUser.get(user)
-  if (!set) byUser.set(user, (set = new Set()))
-  return set
+/** What the store tells the live connections of a marketplace. */
+export interface ImListener {
+  /** A new sign-in of `user` ended his earlier sessions. */
+  signedInElsewhere(user: string): void
+  /** A message was stored for its receiver. */
+  delivered(row: MessageRow): void
 }
 
-function push(conn: Conn, frame: Rec): void {
-  if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(frame))
+const listeners = new WeakMap<Ctx, ImListener>()
+
+export function listenIm(ctx: Ctx, l: ImListener): void {
+  listeners.set(ctx, l)
 }
 
-function bind(ctx: Ctx, conn: Conn, user: string | null, tokenHash: string | null): void {
-  if (conn.user) connsOf(ctx, conn.user).delete(conn)
-  conn.user = user
-  conn.tokenHash = tokenHash
-  if (user) connsOf(ctx, user).add(conn)
-}
-
-// --- store operations (also used by the marketplace console) -----------------------------------
 
 /** Whether the name is a user of the marketplace: a worker, a customer or a registered account. */
 export function knownUser(ctx: Ctx, name: string): boolean {
@@ -115,56 +103,52 @@ function checkWorkerToken(ctx: Ctx, user: string, token: unknown): void {
   const w = WORKER.exec(user)
   if (!w) return
   const worker = workerByToken(ctx, typeof token === 'string' ? token : '')
-  if (!worker || worker.id !== Number(w[1])) fail(CODE.auth, '登录信息与聊天帐号不符')
+  if (!worker || worker.id !== Number(w[1])) imFail(CODE.auth, '登录信息与聊天帐号不符')
 }
 
 export function registerAccount(ctx: Ctx, user: string, password: string, token: unknown): void {
-  if (!WORKER.test(user) || !knownUser(ctx, user)) fail(CODE.badRequest, '只有平台工人可以注册聊天帐号')
-  if (!password) fail(CODE.badRequest, '请输入密码')
+  if (!WORKER.test(user) || !knownUser(ctx, user)) imFail(CODE.badRequest, '只有平台工人可以注册聊天帐号')
+  if (!password) imFail(CODE.badRequest, '请输入密码')
   checkWorkerToken(ctx, user, token)
   const r = ctx.db.prepare('INSERT OR IGNORE INTO im_accounts (username, pass_hash, created) VALUES (?, ?, ?)')
     .run(user, hashPassword(password), ctx.now())
-  if (r.changes === 0) fail(CODE.exists, '用户已存在')
+  if (r.changes === 0) imFail(CODE.exists, '用户已存在')
 }
 
 /** Ends the account's other sessions ("otherLogin" to their connections) and opens a new one. */
-export function openSession(ctx: Ctx, user: string, except?: Conn): string {
-  const token = randomBytes(24).toString('hex')
+export function openSession(ctx: Ctx, user: string): string {
+  const token = newToken()
   const hash = sha256(token)
   ctx.db.transaction(() => {
     ctx.db.prepare("UPDATE im_sessions SET ended = ?, reason = 'otherLogin' WHERE username = ? AND ended IS NULL").run(ctx.now(), user)
     ctx.db.prepare('INSERT INTO im_sessions (token_hash, username, created) VALUES (?, ?, ?)').run(hash, user, ctx.now())
   })()
-  for (const c of [...connsOf(ctx, user)]) {
-    if (c === except) continue
-    push(c, { event: 'account', type: 'otherLogin' })
-    bind(ctx, c, null, null)
-  }
+  listeners.get(ctx)?.signedInElsewhere(user)
   return token
 }
 
-export function signIn(ctx: Ctx, user: string, password: string, token: unknown, conn?: Conn): string {
+export function signIn(ctx: Ctx, user: string, password: string, token: unknown): string {
   const row = ctx.db.prepare('SELECT pass_hash FROM im_accounts WHERE username = ?').get(user) as { pass_hash: string | null } | undefined
-  if (!row) fail(CODE.noUser, '用户不存在')
+  if (!row) imFail(CODE.noUser, '用户不存在')
   checkWorkerToken(ctx, user, token)
-  if (!row!.pass_hash || !checkPassword(password, row!.pass_hash)) fail(CODE.auth, '用户名或密码错误')
-  return openSession(ctx, user, conn)
+  if (!row!.pass_hash || !checkPassword(password, row!.pass_hash)) imFail(CODE.auth, '用户名或密码错误')
+  return openSession(ctx, user)
 }
 
 /** A session for a customer account, for the console's customer chat (customers have no password). */
 export function signInAs(ctx: Ctx, user: string): string {
-  if (WORKER.test(user) || !knownUser(ctx, user)) fail(CODE.noUser, '用户不存在')
+  if (WORKER.test(user) || !knownUser(ctx, user)) imFail(CODE.noUser, '用户不存在')
   ctx.db.prepare('INSERT OR IGNORE INTO im_accounts (username, pass_hash, created) VALUES (?, NULL, ?)').run(user, ctx.now())
   return openSession(ctx, user)
 }
 
 /** The user of a valid session token. */
 export function sessionUser(ctx: Ctx, token: string, marketToken?: unknown): string {
-  if (!/^[0-9a-f]{48}$/.test(token)) fail(CODE.auth, '登录已失效')
+  if (!/^[0-9a-f]{48}$/.test(token)) imFail(CODE.auth, '登录已失效')
   const s = ctx.db.prepare('SELECT username, ended, reason FROM im_sessions WHERE token_hash = ?').get(sha256(token)) as
     { username: string; ended: number | null; reason: string | null } | undefined
-  if (!s) fail(CODE.auth, '登录已失效')
-  if (s!.ended) fail(s!.reason === 'otherLogin' ? CODE.otherLogin : CODE.signedOut, s!.reason === 'otherLogin' ? 'otherLogin' : '已退出登录')
+  if (!s) imFail(CODE.auth, '登录已失效')
+  if (s!.ended) imFail(s!.reason === 'otherLogin' ? CODE.otherLogin : CODE.signedOut, s!.reason === 'otherLogin' ? 'otherLogin' : '已退出登录')
   if (marketToken !== undefined) checkWorkerToken(ctx, s!.username, marketToken)
   return s!.username
 }
@@ -193,24 +177,24 @@ function rowById(ctx: Ctx, id: number | bigint): MessageRow {
 
 /** Stores a message from `from` to `to` and hands it to the receiver's open connections. */
 export function sendAs(ctx: Ctx, from: string, to: string, body: Body): MessageRow {
-  if (!to || to === from || !knownUser(ctx, to)) fail(CODE.noUser, '接收方不存在')
+  if (!to || to === from || !knownUser(ctx, to)) imFail(CODE.noUser, '接收方不存在')
   let text = ''
   let filepath = ''
   if (body.type === 'text') {
     text = typeof body.text === 'string' ? body.text : ''
-    if (!text.trim()) fail(CODE.badRequest, '消息不能为空')
-    if (text.length > MAX_TEXT) fail(CODE.badRequest, '消息太长')
+    if (!text.trim()) imFail(CODE.badRequest, '消息不能为空')
+    if (text.length > MAX_TEXT) imFail(CODE.badRequest, '消息太长')
   } else if (body.type === 'image') {
     const f = ctx.db.prepare('SELECT owner FROM im_files WHERE filepath = ?').get(body.filepath) as { owner: string } | undefined
-    if (!f || f.owner !== from) fail(CODE.badRequest, '图片不存在')
+    if (!f || f.owner !== from) imFail(CODE.badRequest, '图片不存在')
     filepath = body.filepath
   } else {
-    fail(CODE.badRequest, '不支持的消息类型')
+    imFail(CODE.badRequest, '不支持的消息类型')
   }
   const r = ctx.db.prepare('INSERT INTO im_messages (sender, receiver, type, text, filepath, created_ms) VALUES (?, ?, ?, ?, ?, ?)')
     .run(from, to, body.type, text, filepath, Date.now())
   const row = rowById(ctx, r.lastInsertRowid)
-  for (const c of connsOf(ctx, to)) push(c, { event: 'message', message: messageOf(row, to, c.url) })
+  listeners.get(ctx)?.delivered(row)
   return row
 }
 
@@ -263,134 +247,13 @@ export function lastReceivedId(ctx: Ctx, me: string): number {
   return (ctx.db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM im_messages WHERE receiver = ?').get(me) as { n: number }).n
 }
 
-// --- the WebSocket protocol ----------------------------------------------------------------
-
-function s(v: unknown, max = 200): string {
-  return typeof v === 'string' ? v.slice(0, max) : ''
-}
-
-function n(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0
-}
-
-function handle(ctx: Ctx, conn: Conn, f: Rec): Rec {
-  const op = s(f.op)
-  if (op === 'register') {
-    registerAccount(ctx, s(f.user), s(f.password), f.token)
-    return {}
-  }
-  if (op === 'login') {
-    const user = s(f.user)
-    if (conn.user) fail(CODE.alreadySignedIn, '已经登录')
-    const token = signIn(ctx, user, s(f.password), f.token, conn)
-    bind(ctx, conn, user, sha256(token))
-    return { session: token, user, lastId: lastReceivedId(ctx, user) }
-  }
-  if (op === 'resume') {
-    const token = s(f.session)
-    const user = sessionUser(ctx, token, f.token ?? '')
-    bind(ctx, conn, user, sha256(token))
-    return { user }
-  }
-  const me = conn.user
-  if (!me) fail(CODE.signedOut, '尚未登录')
-  // a session ended elsewhere while this connection was open
-  sessionStillOpen(ctx, conn)
-  const peer = s(f.peer)
-  switch (op) {
-    case 'logout':
-      endSession(ctx, conn.tokenHash!)
-      bind(ctx, conn, null, null)
-      return {}
-    case 'conversations':
-      return {
-        list: conversations(ctx, me!).map((c) => ({
-          conversationId: c.peer, unreadMessagesCount: c.unread, latestMessage: messageOf(c.last, me!, conn.url),
-        })),
-      }
-    case 'messages':
-      return { list: history(ctx, me!, peer, n(f.count), n(f.before)).map((r) => messageOf(r, me!, conn.url)) }
-    case 'read':
-      markRead(ctx, me!, peer)
-      return {}
-    case 'delete':
-      deleteConversation(ctx, me!, peer)
-      return {}
-    case 'missed':
-      return { list: missed(ctx, me!, n(f.after)).map((r) => messageOf(r, me!, conn.url)) }
-    case 'send': {
-      if (s(f.from) && s(f.from) !== me) fail(CODE.notYours, '只能以自己的帐号发送')
-      const type = s(f.type)
-      const body: Body = type === 'image' ? { type, filepath: s(f.filepath, 300) } : { type: type as 'text', text: s(f.text, MAX_TEXT + 1) }
-      return { message: messageOf(sendAs(ctx, me!, s(f.to), body), me!, conn.url) }
-    }
-    default:
-      return fail(CODE.badRequest, '不支持的操作')
-  }
-}
-
-function sessionStillOpen(ctx: Ctx, conn: Conn): void {
-  const row = ctx.db.prepare('SELECT ended FROM im_sessions WHERE token_hash = ?').get(conn.tokenHash) as { ended: number | null } | undefined
-  if (!row || row.ended) {
-    bind(ctx, conn, null, null)
-    fail(CODE.signedOut, '尚未登录')
-  }
-}
-
-function hubUrl(ctx: Ctx, req: FastifyRequest): (p: string) => string {
-  return (p) => ctx.url(req, p)
-}
-
 function routes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/im', { websocket: true }, (socket, req) => {
-    const conn: Conn = { socket, user: null, tokenHash: null, url: hubUrl(ctx, req) }
-    socket.on('message', (data, isBinary) => {
-      let id: unknown = null
-      try {
-        if (isBinary) fail(CODE.badRequest, '格式不正确')
-        const raw = String(data)
-        if (raw.length > 16_384) fail(CODE.badRequest, '消息太大')
-        const f = JSON.parse(raw) as unknown
-        if (!f || typeof f !== 'object' || Array.isArray(f)) fail(CODE.badRequest, '格式不正确')
-        id = (f as Rec).id ?? null
-        push(conn, { id, ok: true, ...handle(ctx, conn, f as Rec) })
-      } catch (e) {
-        const known = e instanceof ImError
-        push(conn, { id, ok: false, code: known ? e.imCode : CODE.badRequest, description: known ? e.message : '格式不正确' })
-      }
-    })
-    socket.on('close', () => bind(ctx, conn, null, null))
-    // a broken frame from a client ends that connection, never the marketplace
-    socket.on('error', () => socket.terminate())
-  })
-
-  // Pictures go to the hub first; a message then names the stored file.
-  app.post('/im/upload', async (req) => {
-    let user: string
-    try {
-      user = sessionUser(ctx, header(req, 'x-im-session'))
-    } catch (e) {
-      return { ok: false, code: e instanceof ImError ? e.imCode : CODE.auth, description: '尚未登录' }
-    }
-    try {
-      if (!req.isMultipart()) refuse('请选择图片')
-      const part = await req.file()
-      if (!part) refuse('请选择图片')
-      const bytes = await part!.toBuffer().catch(() => refuse('图片不能超过8MB'))
-      const filepath = storePicture(ctx, bytes, part!.mimetype, null)
-      ctx.db.prepare('INSERT INTO im_files (filepath, owner, created) VALUES (?, ?, ?)').run(filepath, user, ctx.now())
-      return { ok: true, filepath, remotePath: ctx.url(req, filepath) }
-    } catch (e) {
-      return { ok: false, code: CODE.badRequest, description: e instanceof Refusal ? e.message : '上传失败' }
-    }
-  })
-
   // Names and avatars of IM users, answered in the order asked; an unknown id keeps its place.
   endpoint(app, ctx, '/work/pub/im', { rtk: true, auth: true }, ({ req, fields }) => {
     const out: Rec[] = []
     for (let i = 0; i < 200 && String(i) in fields; i++) {
       const m = fields[String(i)]
-      const id = m && typeof m === 'object' ? s((m as Rec).id, 64) : ''
+      const id = m && typeof m === 'object' ? str(m as Rec, 'id', 64) : ''
       out.push(imRecord(ctx, id, (p) => ctx.url(req, p)))
     }
     return ok({ list: out }, '获取成功')
@@ -428,4 +291,32 @@ function seed(ctx: Ctx): void {
   })
 }
 
-export const messages: Area = { name: 'messages', schema, seed, routes }
+function customerIm(ctx: Ctx, f: Rec): string {
+  const c = ctx.db.prepare('SELECT im FROM customers WHERE id = ?').get(requiredId(f, 'customer_id', '客户')) as { im: string } | undefined
+  if (!c) refuse('客户不存在')
+  return c.im
+}
+
+function workerIm(ctx: Ctx, f: Rec): string {
+  const w = ctx.db.prepare('SELECT id FROM workers WHERE id = ?').get(requiredId(f, 'worker_id', '工人')) as { id: number } | undefined
+  if (!w) refuse('工人不存在')
+  return `w_${w.id}`
+}
+
+function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
+  // chat as a customer: the receiver's open connections get it at once
+  route('GET', 'chat/history', ({ fields, req }) => {
+    const customer = customerIm(ctx, fields)
+    const peer = workerIm(ctx, fields)
+    const list = history(ctx, customer, peer, 50).map((m) => messageOf(m, customer, (p) => ctx.url(req, p)))
+    return ok({ from: customer, to: peer, list })
+  })
+  route('POST', 'chat/send', ({ fields }) => {
+    const customer = customerIm(ctx, fields)
+    const peer = workerIm(ctx, fields)
+    sendText(ctx, customer, peer, requiredText(fields, 'text', '消息', 500))
+    return ok({}, '已发送')
+  })
+}
+
+export const messages: Area = { name: 'messages', schema, seed, routes, consoleRoutes }

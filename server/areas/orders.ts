@@ -1,14 +1,34 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Area } from './area'
+import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
-import { cents, endpoint, int, ok, paging, refuse, str, timeText, yuan, type Rec } from '../http'
-import { SEED, storePicture } from './core'
-import { pngPicture } from './showcase'
+import { cents, endpoint, ok, paging, refuse, requiredId, str, timeText, yuan, type Rec } from '../http'
+import { DAY, demoPicture, SEED } from '../seed'
 
 // The worker's own work: tasks he grabbed and has not yet turned into orders, and his orders
 // through their states. Order states (shared with finance and the console):
 //   status 1 waiting for a price, 2 price set, 3 waiting for payment, 4 paid / in service, 5 done, 6 cancelled
 //   refund 0 none, 21 full refund waiting for the worker, 22 refund agreed, 23 refund refused (dispute)
+
+const schema = `
+CREATE TABLE IF NOT EXISTS orders (
+  id INTEGER PRIMARY KEY,
+  order_sn TEXT NOT NULL UNIQUE,
+  task_id INTEGER NOT NULL REFERENCES tasks(id),
+  worker_id INTEGER NOT NULL REFERENCES workers(id),
+  customer_id INTEGER REFERENCES customers(id),
+  company_id INTEGER REFERENCES companies(id),
+  status INTEGER NOT NULL DEFAULT 1,
+  refund INTEGER NOT NULL DEFAULT 0,
+  is_pay INTEGER NOT NULL DEFAULT 0,
+  orderfee_cents INTEGER,             -- null until a price is set
+  paytime INTEGER,
+  finishtime INTEGER,
+  settle_bill_id INTEGER,
+  createtime INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS orders_worker ON orders(worker_id, status);
+`
 
 type Store = Pick<Ctx, 'db' | 'now'>
 
@@ -21,6 +41,13 @@ const SCREENS: Record<string, string> = {
   price: 'o.refund = 0 AND o.status IN (1, 2)',
   service: 'o.refund = 0 AND o.status IN (3, 4)',
   refund: 'o.refund > 0',
+}
+
+/** The worker's counters of the profile record: orders per screen and tasks waiting for the customer. */
+export function orderCounts(ctx: Store, workerId: number): { price_num: number; server_num: number; refund_num: number; tasks: number } {
+  const count = (where: string) => (ctx.db.prepare(`SELECT COUNT(*) n FROM orders o WHERE o.worker_id = ? AND ${where}`).get(workerId) as { n: number }).n
+  const tasks = ctx.db.prepare("SELECT COUNT(*) n FROM tasks WHERE worker_id = ? AND state = 'grabbed'").get(workerId) as { n: number }
+  return { price_num: count(SCREENS.price), server_num: count(SCREENS.service), refund_num: count(SCREENS.refund), tasks: tasks.n }
 }
 
 interface OrderRow {
@@ -196,12 +223,6 @@ export function workerOrders(ctx: Store, workerId: number, screen: string, page:
   return rows.map((r) => orderRecord(ctx, r, url))
 }
 
-function id(f: Rec, name: string, what: string): number {
-  const n = int(f, name, 0)
-  if (n <= 0) refuse(`请选择${what}`)
-  return n
-}
-
 function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const urlOf = (req: FastifyRequest): Url => (p) => ctx.url(req, p)
@@ -211,14 +232,14 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     ok({ list: grabbedTasks(ctx, worker.id, paging(fields, 'num'), urlOf(req)) }, '获取成功'))
 
   endpoint(app, ctx, '/work/worker_task/info', auth, ({ req, fields, worker }) => {
-    const taskId = id(fields, 'task_id', '任务')
+    const taskId = requiredId(fields, 'task_id', '任务')
     const r = db.prepare(`${TASK_SELECT} WHERE t.id = ? AND t.worker_id = ? AND t.state = 'grabbed'`).get(taskId, worker.id) as Rec | undefined
     if (!r) refuse('该任务不在您的已接单中')
     return ok({ info: taskRecord(ctx, r, urlOf(req)) }, '获取成功')
   })
 
   endpoint(app, ctx, '/work/worker_task/release', auth, ({ fields, worker }) => {
-    releaseTask(ctx, worker.id, id(fields, 'task_id', '任务'))
+    releaseTask(ctx, worker.id, requiredId(fields, 'task_id', '任务'))
     return ok({}, '已取消该订单')
   })
 
@@ -226,7 +247,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     ok({ list: workerOrders(ctx, worker.id, str(fields, 'screen', 16), paging(fields, 'num'), urlOf(req)) }, '获取成功'))
 
   endpoint(app, ctx, '/work/order_worker/info', auth, ({ req, fields, worker }) => {
-    const orderId = id(fields, 'order_id', '订单')
+    const orderId = requiredId(fields, 'order_id', '订单')
     const r = db.prepare(`${ORDER_SELECT} WHERE o.id = ? AND o.worker_id = ?`).get(orderId, worker.id) as Rec | undefined
     if (!r) refuse('订单不存在')
     const order = orderRecord(ctx, r, urlOf(req))
@@ -234,7 +255,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   endpoint(app, ctx, '/work/order_worker/price', auth, ({ fields, worker }) => {
-    const orderId = id(fields, 'order_id', '订单')
+    const orderId = requiredId(fields, 'order_id', '订单')
     const amount = str(fields, 'amount', 32)
     if (!amount.trim()) refuse('请填写用户需支付的价格')
     const c = cents(amount)
@@ -244,22 +265,18 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   endpoint(app, ctx, '/work/order_worker/agreen', auth, ({ fields, worker }) => {
-    agreeRefund(ctx, worker.id, id(fields, 'order_id', '订单'))
+    agreeRefund(ctx, worker.id, requiredId(fields, 'order_id', '订单'))
     return ok({}, '已同意全额退款')
   })
 
   endpoint(app, ctx, '/work/order_worker/refuse', auth, ({ fields, worker }) => {
-    refuseRefund(ctx, worker.id, id(fields, 'order_id', '订单'))
+    refuseRefund(ctx, worker.id, requiredId(fields, 'order_id', '订单'))
     return ok({}, '已拒绝退款，平台将介入处理')
   })
 }
 
 // ---- demo rows
 
-const DAY = 86400
-const COLOURS: [number, number, number][][] = [
-  [[25, 137, 250], [150, 210, 255]], [[7, 163, 90], [180, 235, 170]], [[230, 120, 20], [255, 210, 140]], [[130, 90, 210], [225, 195, 255]],
-]
 
 interface SeedTask { customer: number; type: number; linkman: string; phone: string; address: string; content: string; lon: number; lat: number; pics: number }
 
@@ -279,8 +296,7 @@ function seed(ctx: Ctx): void {
   const { db } = ctx
   const now = ctx.now()
   const w = SEED.demoWorkerId
-  const pictures = TASKS.map((_, i) => [0, 1, 2].map((k) =>
-    storePicture(ctx, pngPicture(320, 240, COLOURS[(i + k) % 4][0], COLOURS[(i + k) % 4][1]), 'image/png', null)))
+  const pictures = TASKS.map((_, i) => [0, 1, 2].map((k) => demoPicture(ctx, (i + k) % 4, 320, 240)))
   const addTask = db.prepare(`INSERT INTO tasks (company_id, customer_id, type_id, linkman, phone, address, content, lon, lat, state, worker_id, grabtime, createtime)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
   const addPic = db.prepare('INSERT INTO task_pics (task_id, sort, filepath) VALUES (?, ?, ?)')
@@ -310,4 +326,44 @@ function seed(ctx: Ctx): void {
   createOrder(ctx, task(1, 'grabbed', SEED.secondWorkerId, 2))
 }
 
-export const orders: Area = { name: 'orders', seed, routes }
+function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
+  const { db } = ctx
+
+  // The customer's side: every task of one customer with its order, newest first.
+  route('GET', 'customer/tasks', ({ fields, req }) => {
+    const customer = requiredId(fields, 'customer_id', '客户')
+    const rows = db.prepare(`SELECT t.id, t.linkman, t.phone, t.address, t.content, t.state, t.createtime, t.company_id,
+        s.name AS type_str, w.nickname AS worker_name, w.id AS worker_id,
+        o.id AS order_id, o.order_sn, o.status, o.refund, o.is_pay, o.orderfee_cents, o.paytime, o.finishtime,
+        (SELECT COUNT(*) FROM reviews r WHERE r.order_id = o.id) AS reviewed
+      FROM tasks t LEFT JOIN skills s ON s.id = t.type_id LEFT JOIN workers w ON w.id = t.worker_id
+      LEFT JOIN orders o ON o.id = (SELECT MAX(id) FROM orders WHERE task_id = t.id)
+      WHERE t.customer_id = ? ORDER BY t.id DESC LIMIT 100`).all(customer) as Rec[]
+    const pics = db.prepare('SELECT filepath FROM task_pics WHERE task_id = ? ORDER BY sort')
+    return ok({
+      list: rows.map((r) => ({
+        ...r,
+        createtime: timeText(r.createtime as number),
+        paytime: timeText(r.paytime as number),
+        orderfee: r.orderfee_cents == null ? '' : yuan(r.orderfee_cents as number),
+        state_str: r.order_id ? STATE_STR[r.status as number] ?? '' : '',
+        refund_str: REFUND_STR[r.refund as number] ?? '',
+        reviewed: Number(r.reviewed) > 0,
+        picurls: (pics.all(r.id) as { filepath: string }[]).map((p) => ({ picurl: ctx.url(req, p.filepath) })),
+      })),
+    })
+  })
+
+  route('POST', 'orders/create', ({ fields }) => ok({ id: createOrder(ctx, requiredId(fields, 'task_id', '任务')) }, '已生成订单'))
+  const orderAction = (url: string, fn: (c: Ctx, orderId: number) => void, msg: string) =>
+    route('POST', url, ({ fields }) => {
+      fn(ctx, requiredId(fields, 'order_id', '订单'))
+      return ok({}, msg)
+    })
+  orderAction('orders/confirm', confirmPrice, '已确认价格')
+  orderAction('orders/pay', payOrder, '支付成功')
+  orderAction('orders/refund', askRefund, '已申请全额退款')
+  orderAction('orders/finish', finishOrder, '订单已完成')
+}
+
+export const orders: Area = { name: 'orders', schema, seed, routes, consoleRoutes }

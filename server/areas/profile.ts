@@ -1,13 +1,16 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Area } from './area'
+import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
-import { endpoint, header, int, ok, refuse, str, type Rec, type WorkerRow } from '../http'
+import { endpoint, header, int, ok, phoneField, phoneNumber, refuse, requiredId, str, timeText, yuan, type Rec, type WorkerRow } from '../http'
 import { hashPassword } from '../passwords'
-import { useSmsCode } from './core'
+import { orderCounts } from './orders'
+import { sendSms, useSmsCode } from './sms'
+import { isOwnUpload } from './uploads'
 
-// The worker's own profile: work state, profile text and services, real-name certification,
-// registration and the credentials changed through a text-message code.
+// The worker's own profile: his record, work state, profile text and services, real-name
+// certification, registration and the credentials changed through a text-message code.
 const schema = `
 CREATE TABLE IF NOT EXISTS auth_applications (
   id INTEGER PRIMARY KEY,
@@ -32,30 +35,43 @@ CREATE TABLE IF NOT EXISTS phone_checks (
 export const MAX_SKILLS = 4
 /** How long a proven current phone allows binding a new one, in seconds. */
 const PHONE_CHECK_TTL = 600
-const PHONE = /1\d{10}/
 const ID_CARD = /^(\d{17}[\dXx]|\d{15})$/
 
 function isRecord(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
-/** The eleven-digit mobile number in a text, as the code sender stores it; empty when none. */
-function phoneIn(text: string): string {
-  return PHONE.exec(text)?.[0] ?? ''
-}
-
-/** Text messages go to the server's output: this marketplace has no gateway. */
-/**
- * Hands a text message to the marketplace's message sink (the console's SMS outbox), never to the
- * server's output: the initial password must not end up in a log. Marked used, so it can never
- * pass as a verification code.
- */
-export function sendText(ctx: Ctx, phone: string, body: string): void {
-  ctx.db.prepare("INSERT INTO sms (phone, code, purpose, created, used) VALUES (?, ?, 'text', ?, 1)").run(phone, body, ctx.now())
-}
-
-function isOwnUpload(ctx: Ctx, workerId: number, filepath: string): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM uploads WHERE filepath = ? AND worker_id = ?').get(filepath, workerId)
+/** The worker's record as the app reads it: profile, services, service hotline, cash accounts and counters. */
+export function personRecord(ctx: Ctx, w: WorkerRow, picurl: (path: string) => string): Rec {
+  const { db } = ctx
+  const skills = db.prepare(`SELECT s.id, s.name, CASE WHEN ws.worker_id IS NULL THEN 0 ELSE 1 END AS is_sel
+    FROM skills s LEFT JOIN worker_skills ws ON ws.skill_id = s.id AND ws.worker_id = ? ORDER BY s.sort, s.id`).all(w.id)
+  const company = db.prepare('SELECT hot_phone FROM companies WHERE id = ?').get(w.company_id) as { hot_phone: string } | undefined
+  const cash = db.prepare('SELECT type, account, realname, bank FROM cash_accounts WHERE worker_id = ? ORDER BY id').all(w.id)
+  const { tasks, ...orderWorker } = orderCounts(ctx, w.id)
+  const thumb = String(w.thumb ?? '')
+  return {
+    info: {
+      id: w.id,
+      nickname: w.nickname,
+      phone: w.phone,
+      age: w.age,
+      census: w.census,
+      experience: w.experience,
+      day_price: w.day_price,
+      summary: w.summary,
+      thumb,
+      picurl: thumb ? picurl(thumb) : '',
+      is_open: w.is_open,
+      is_auth: w.is_auth,
+      amount_can: yuan(w.amount_can_cents as number),
+    },
+    skills,
+    hot_phone: company?.hot_phone ?? '',
+    cash_account: cash,
+    order_worker: orderWorker,
+    order_task_count: tasks,
+  }
 }
 
 /** Ends every session of a worker but the one in use. */
@@ -200,7 +216,7 @@ export interface Registration { company_id: number; phone: string; realname: str
 /** Creates the worker of a registration; his login password goes to his phone by text message. */
 export function register(ctx: Ctx, r: Registration): number {
   const { db } = ctx
-  const phone = phoneIn(r.phone)
+  const phone = phoneNumber(r.phone)
   if (!phone) refuse('请输入正确的手机号码')
   if (!r.realname.trim()) refuse('请输入您的真实姓名')
   if (r.realname.trim().length > 20) refuse('姓名不能超过20个字')
@@ -211,13 +227,13 @@ export function register(ctx: Ctx, r: Registration): number {
   const id = Number(db.prepare(`INSERT INTO workers (account, pass_hash, nickname, realname, phone, company_id, createtime)
     VALUES (?, ?, ?, ?, ?, ?, ?)`).run(phone, hashPassword(password), r.realname.trim(), r.realname.trim(), phone, r.company_id, ctx.now())
     .lastInsertRowid)
-  sendText(ctx, phone, `您已注册成为师傅，登录账号为本手机号，初始登录密码：${password}`)
+  sendSms(ctx, phone, `您已注册成为师傅，登录账号为本手机号，初始登录密码：${password}`)
   return id
 }
 
 /** The code must have been sent to the worker's own phone. */
 function ownCode(ctx: Ctx, w: WorkerRow, f: Rec): void {
-  const phone = phoneIn(str(f, 'phone', 32))
+  const phone = phoneField(f, 'phone')
   if (!phone || phone !== w.phone) refuse('手机号码与账号不符')
   if (!useSmsCode(ctx, phone, str(f, 'verify', 12).trim())) refuse('验证码错误或已过期')
 }
@@ -232,6 +248,9 @@ function newPassword(f: Rec): string {
 function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const signedIn = { rtk: true, auth: true }
+
+  endpoint(app, ctx, '/work/common/detail', signedIn, ({ req, worker }) =>
+    ok(personRecord(ctx, worker, (p) => ctx.url(req, p)), '获取成功'))
 
   endpoint(app, ctx, '/work/common/switchopen', signedIn, ({ worker }) => {
     const newstate = toggleOpen(ctx, worker.id)
@@ -290,7 +309,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     const check = db.prepare('SELECT phone FROM phone_checks WHERE worker_id = ? AND created > ?')
       .get(worker.id, ctx.now() - PHONE_CHECK_TTL) as { phone: string } | undefined
     if (!check || check.phone !== worker.phone) refuse('请先验证原手机号码')
-    const phone = phoneIn(str(fields, 'phone', 32))
+    const phone = phoneField(fields, 'phone')
     if (!phone) refuse('请输入正确的手机号码！')
     if (phone === worker.phone) refuse('新手机号码与原号码相同')
     if (db.prepare('SELECT 1 FROM workers WHERE id != ? AND (phone = ? OR account = ?)').get(worker.id, phone, phone)) refuse('该手机号已被其他账号使用')
@@ -304,4 +323,24 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   })
 }
 
-export const profile: Area = { name: 'profile', schema, routes }
+function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
+  // the platform decides on certifications
+  route('GET', 'certs', ({ req }) => ok({
+    list: authApplications(ctx, 2).map((a) => ({
+      ...a,
+      createtime: timeText(a.created),
+      card_just: ctx.url(req, a.card_just),
+      card_back: ctx.url(req, a.card_back),
+    })),
+  }))
+  route('POST', 'certs/decide', ({ fields }) => {
+    const appId = requiredId(fields, 'id', '认证申请')
+    const verdict = str(fields, 'verdict', 8)
+    if (verdict !== 'pass' && verdict !== 'reject') refuse('请选择通过或驳回')
+    if (verdict === 'pass') approveAuth(ctx, appId)
+    else rejectAuth(ctx, appId)
+    return ok({}, verdict === 'pass' ? '已通过认证' : '已驳回认证')
+  })
+}
+
+export const profile: Area = { name: 'profile', schema, routes, consoleRoutes }

@@ -1,12 +1,10 @@
-import { randomBytes } from 'node:crypto'
-import { writeFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { crc32, deflateSync } from 'node:zlib'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Area } from './area'
+import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
-import { endpoint, int, ok, paging, refuse, str, timeText, type Rec } from '../http'
-import { SEED } from './core'
+import { endpoint, int, ok, paging, refuse, requiredId, requiredText, str, timeText, type Rec } from '../http'
+import { DAY, demoPicture, SEED } from '../seed'
+import { isOwnUpload, storedPictures } from './uploads'
 
 // Customers' reviews of a worker with his one reply, the worker's portfolio of cases, and the
 // platform's articles (announcements and fixed texts such as the worker agreement).
@@ -130,8 +128,7 @@ function checkCase(ctx: Store, workerId: number, name: string, pics: string[]): 
   if (!title) refuse('请输入案例标题')
   if (title.length > 50) refuse('案例标题不能超过50个字')
   if (pics.length === 0) refuse('请上传案例图片')
-  const own = ctx.db.prepare('SELECT 1 FROM uploads WHERE filepath = ? AND worker_id = ?')
-  for (const p of pics) if (!own.get(p, workerId)) refuse('案例图片无效，请重新上传')
+  for (const p of pics) if (!isOwnUpload(ctx, workerId, p)) refuse('案例图片无效，请重新上传')
   return title
 }
 
@@ -262,54 +259,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   })
 }
 
-// ---- demo pictures: small PNGs drawn here, so the seed needs no files of its own
-
-function chunk(type: string, body: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(body.length)
-  const tb = Buffer.concat([Buffer.from(type, 'ascii'), body])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(tb))
-  return Buffer.concat([len, tb, crc])
-}
-
-/** A w x h PNG: a two-colour diagonal gradient with a pale square, told apart by its colours. */
-export function pngPicture(w: number, h: number, from: [number, number, number], to: [number, number, number]): Buffer {
-  const raw = Buffer.alloc((w * 3 + 1) * h)
-  for (let y = 0; y < h; y++) {
-    const row = y * (w * 3 + 1)
-    raw[row] = 0
-    for (let x = 0; x < w; x++) {
-      const t = (x + y) / (w + h)
-      const inside = x > w * 0.3 && x < w * 0.7 && y > h * 0.35 && y < h * 0.75
-      for (let c = 0; c < 3; c++) {
-        const v = from[c] + (to[c] - from[c]) * t
-        raw[row + 1 + x * 3 + c] = inside ? Math.round(v + (255 - v) * 0.55) : Math.round(v)
-      }
-    }
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(w, 0)
-  ihdr.writeUInt32BE(h, 4)
-  ihdr[8] = 8
-  ihdr[9] = 2
-  const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-  return Buffer.concat([sig, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
-}
-
-const PALETTE: [number, number, number][][] = [
-  [[25, 137, 250], [120, 200, 255]], [[7, 163, 90], [170, 230, 160]], [[194, 94, 0], [255, 200, 120]],
-  [[120, 80, 200], [220, 180, 255]], [[200, 40, 60], [255, 170, 160]], [[40, 60, 80], [150, 170, 190]],
-]
-
-function seedPicture(ctx: Ctx, n: number, workerId: number | null, w = 480, h = 360): string {
-  const [a, b] = PALETTE[n % PALETTE.length]
-  const name = `seed-${n}-${randomBytes(4).toString('hex')}.png`
-  writeFileSync(join(ctx.uploadsDir, name), pngPicture(w, h, a, b))
-  const filepath = `/uploads/${name}`
-  ctx.db.prepare('INSERT INTO uploads (filepath, worker_id, mime, created) VALUES (?, ?, ?, ?)').run(filepath, workerId, 'image/png', ctx.now())
-  return filepath
-}
+// ---- demo rows
 
 const REVIEWS: [number | null, string, number, string][] = [
   [1, '师傅很准时，空调装得又快又稳，走之前还把地面收拾干净了。', 2, '感谢您的认可，有问题随时联系我！'],
@@ -367,24 +317,45 @@ function seed(ctx: Ctx): void {
   const addReviewPic = db.prepare('INSERT INTO review_pics (review_id, sort, filepath) VALUES (?, ?, ?)')
   let pic = 0
   REVIEWS.forEach(([customer, content, pics, reply], i) => {
-    const at = now - (i + 1) * 86400
+    const at = now - (i + 1) * DAY
     const id = Number(addReview.run(worker, customer, content, reply, reply ? 1 : 0, reply ? at + 3600 : null, at).lastInsertRowid)
-    for (let k = 0; k < pics; k++) addReviewPic.run(id, k, seedPicture(ctx, pic++, null))
+    for (let k = 0; k < pics; k++) addReviewPic.run(id, k, demoPicture(ctx, pic++, 480, 360))
   })
   db.prepare('INSERT INTO reviews (worker_id, customer_id, content, createtime) VALUES (?, ?, ?, ?)')
     .run(SEED.secondWorkerId, 1, '王师傅安装的灯很好看。', now - 3600)
 
   const addCaseRow = db.prepare('INSERT INTO cases (worker_id, name, createtime) VALUES (?, ?, ?)')
   CASES.forEach(([name, n], i) => {
-    const id = Number(addCaseRow.run(worker, name, now - (CASES.length - i) * 86400).lastInsertRowid)
-    setCasePics(ctx, id, Array.from({ length: n }, () => seedPicture(ctx, pic++, worker, 600, 600)))
+    const id = Number(addCaseRow.run(worker, name, now - (CASES.length - i) * DAY).lastInsertRowid)
+    setCasePics(ctx, id, Array.from({ length: n }, () => demoPicture(ctx, pic++, 600, 600, worker)))
   })
   const other = Number(addCaseRow.run(SEED.secondWorkerId, '书房吸顶灯安装', now).lastInsertRowid)
-  setCasePics(ctx, other, [seedPicture(ctx, pic++, SEED.secondWorkerId, 600, 600)])
+  setCasePics(ctx, other, [demoPicture(ctx, pic++, 600, 600, SEED.secondWorkerId)])
 
   const addArticle = db.prepare('INSERT INTO articles (id, kind, title, thumb, content, createtime) VALUES (?, ?, ?, ?, ?, ?)')
-  NOTICES.forEach(([id, title, content], i) => addArticle.run(id, 'notice', title, seedPicture(ctx, i, null, 240, 240), content, now - (NOTICES.length - i) * 86400))
-  addArticle.run(AGREEMENT_ID, 'page', '工人协议', '', agreement(seedPicture(ctx, 3, null, 640, 360)), now - 30 * 86400)
+  NOTICES.forEach(([id, title, content], i) => addArticle.run(id, 'notice', title, demoPicture(ctx, i, 240, 240), content, now - (NOTICES.length - i) * DAY))
+  addArticle.run(AGREEMENT_ID, 'page', '工人协议', '', agreement(demoPicture(ctx, 3, 640, 360)), now - 30 * DAY)
 }
 
-export const showcase: Area = { name: 'showcase', schema, seed, routes }
+export const REVIEW_PICS = 6
+
+function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
+  route('POST', 'reviews', ({ fields }) => {
+    const orderId = requiredId(fields, 'order_id', '订单')
+    const content = requiredText(fields, 'content', '评价内容', 500)
+    const pics = storedPictures(ctx, fields, 'pics', REVIEW_PICS)
+    const owner = ctx.db.prepare('SELECT customer_id FROM orders WHERE id = ?').get(orderId) as { customer_id: number | null } | undefined
+    // a review is the customer's own voice: only the order's customer may give it
+    if (owner && fields.customer_id !== undefined && owner.customer_id !== requiredId(fields, 'customer_id', '客户')) refuse('只能评价该客户自己的订单')
+    return ok({ id: writeReview(ctx, orderId, content, pics) }, '评价成功')
+  })
+
+  route('POST', 'articles', ({ fields }) => {
+    const title = requiredText(fields, 'title', '标题', 100)
+    const content = requiredText(fields, 'content', '内容', 50_000)
+    const pics = storedPictures(ctx, fields, 'pics', 1)
+    return ok({ id: publishArticle(ctx, { title, content, thumb: pics[0] ?? '' }) }, '发布成功')
+  })
+}
+
+export const showcase: Area = { name: 'showcase', schema, seed, routes, consoleRoutes }

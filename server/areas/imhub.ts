@@ -1,0 +1,176 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { WebSocket } from 'ws'
+import type { Area } from './area'
+import type { Ctx } from '../ctx'
+import { header, refuse, Refusal, type Rec } from '../http'
+import { sha256 } from '../passwords'
+import {
+  CODE, conversations, deleteConversation, endSession, history, ImError, imFail, lastReceivedId, listenIm, markRead, MAX_TEXT,
+  messageOf, missed, registerAccount, sendAs, sessionUser, signIn, type Body,
+} from './messages'
+import { storePicture } from './uploads'
+
+// The IM hub: the WebSocket at /im that carries the IM store to the apps, one request frame and
+// its answer at a time, with pushed events for new messages and sessions ended elsewhere.
+
+// live connections, per marketplace instance
+
+interface Conn { socket: WebSocket; user: string | null; tokenHash: string | null; url: (p: string) => string }
+const live = new WeakMap<Ctx, Map<string, Set<Conn>>>()
+
+function connsOf(ctx: Ctx, user: string): Set<Conn> {
+  let byUser = live.get(ctx)
+  if (!byUser) live.set(ctx, (byUser = new Map()))
+  let set = byUser.get(user)
+  if (!set) byUser.set(user, (set = new Set()))
+  return set
+}
+
+function push(conn: Conn, frame: Rec): void {
+  if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(frame))
+}
+
+function bind(ctx: Ctx, conn: Conn, user: string | null, tokenHash: string | null): void {
+  if (conn.user) connsOf(ctx, conn.user).delete(conn)
+  conn.user = user
+  conn.tokenHash = tokenHash
+  if (user) connsOf(ctx, user).add(conn)
+}
+
+function listen(ctx: Ctx): void {
+  listenIm(ctx, {
+    signedInElsewhere(user) {
+      for (const c of [...connsOf(ctx, user)]) {
+        push(c, { event: 'account', type: 'otherLogin' })
+        bind(ctx, c, null, null)
+      }
+    },
+    delivered(row) {
+      for (const c of connsOf(ctx, row.receiver)) push(c, { event: 'message', message: messageOf(row, row.receiver, c.url) })
+    },
+  })
+}
+
+function s(v: unknown, max = 200): string {
+  return typeof v === 'string' ? v.slice(0, max) : ''
+}
+
+function n(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0
+}
+
+function handle(ctx: Ctx, conn: Conn, f: Rec): Rec {
+  const op = s(f.op)
+  if (op === 'register') {
+    registerAccount(ctx, s(f.user), s(f.password), f.token)
+    return {}
+  }
+  if (op === 'login') {
+    const user = s(f.user)
+    if (conn.user) imFail(CODE.alreadySignedIn, '已经登录')
+    const token = signIn(ctx, user, s(f.password), f.token)
+    bind(ctx, conn, user, sha256(token))
+    return { session: token, user, lastId: lastReceivedId(ctx, user) }
+  }
+  if (op === 'resume') {
+    const token = s(f.session)
+    const user = sessionUser(ctx, token, f.token ?? '')
+    bind(ctx, conn, user, sha256(token))
+    return { user }
+  }
+  const me = conn.user
+  if (!me) imFail(CODE.signedOut, '尚未登录')
+  // a session ended elsewhere while this connection was open
+  sessionStillOpen(ctx, conn)
+  const peer = s(f.peer)
+  switch (op) {
+    case 'logout':
+      endSession(ctx, conn.tokenHash!)
+      bind(ctx, conn, null, null)
+      return {}
+    case 'conversations':
+      return {
+        list: conversations(ctx, me!).map((c) => ({
+          conversationId: c.peer, unreadMessagesCount: c.unread, latestMessage: messageOf(c.last, me!, conn.url),
+        })),
+      }
+    case 'messages':
+      return { list: history(ctx, me!, peer, n(f.count), n(f.before)).map((r) => messageOf(r, me!, conn.url)) }
+    case 'read':
+      markRead(ctx, me!, peer)
+      return {}
+    case 'delete':
+      deleteConversation(ctx, me!, peer)
+      return {}
+    case 'missed':
+      return { list: missed(ctx, me!, n(f.after)).map((r) => messageOf(r, me!, conn.url)) }
+    case 'send': {
+      if (s(f.from) && s(f.from) !== me) imFail(CODE.notYours, '只能以自己的帐号发送')
+      const type = s(f.type)
+      const body: Body = type === 'image' ? { type, filepath: s(f.filepath, 300) } : { type: type as 'text', text: s(f.text, MAX_TEXT + 1) }
+      return { message: messageOf(sendAs(ctx, me!, s(f.to), body), me!, conn.url) }
+    }
+    default:
+      return imFail(CODE.badRequest, '不支持的操作')
+  }
+}
+
+function sessionStillOpen(ctx: Ctx, conn: Conn): void {
+  const row = ctx.db.prepare('SELECT ended FROM im_sessions WHERE token_hash = ?').get(conn.tokenHash) as { ended: number | null } | undefined
+  if (!row || row.ended) {
+    bind(ctx, conn, null, null)
+    imFail(CODE.signedOut, '尚未登录')
+  }
+}
+
+function hubUrl(ctx: Ctx, req: FastifyRequest): (p: string) => string {
+  return (p) => ctx.url(req, p)
+}
+
+function routes(app: FastifyInstance, ctx: Ctx): void {
+  listen(ctx)
+  app.get('/im', { websocket: true }, (socket, req) => {
+    const conn: Conn = { socket, user: null, tokenHash: null, url: hubUrl(ctx, req) }
+    socket.on('message', (data, isBinary) => {
+      let id: unknown = null
+      try {
+        if (isBinary) imFail(CODE.badRequest, '格式不正确')
+        const raw = String(data)
+        if (raw.length > 16_384) imFail(CODE.badRequest, '消息太大')
+        const f = JSON.parse(raw) as unknown
+        if (!f || typeof f !== 'object' || Array.isArray(f)) imFail(CODE.badRequest, '格式不正确')
+        id = (f as Rec).id ?? null
+        push(conn, { id, ok: true, ...handle(ctx, conn, f as Rec) })
+      } catch (e) {
+        const known = e instanceof ImError
+        push(conn, { id, ok: false, code: known ? e.imCode : CODE.badRequest, description: known ? e.message : '格式不正确' })
+      }
+    })
+    socket.on('close', () => bind(ctx, conn, null, null))
+    // a broken frame from a client ends that connection, never the marketplace
+    socket.on('error', () => socket.terminate())
+  })
+
+  // Pictures go to the hub first; a message then names the stored file.
+  app.post('/im/upload', async (req) => {
+    let user: string
+    try {
+      user = sessionUser(ctx, header(req, 'x-im-session'))
+    } catch (e) {
+      return { ok: false, code: e instanceof ImError ? e.imCode : CODE.auth, description: '尚未登录' }
+    }
+    try {
+      if (!req.isMultipart()) refuse('请选择图片')
+      const part = await req.file()
+      if (!part) refuse('请选择图片')
+      const bytes = await part!.toBuffer().catch(() => refuse('图片不能超过8MB'))
+      const filepath = storePicture(ctx, bytes, part!.mimetype, null)
+      ctx.db.prepare('INSERT INTO im_files (filepath, owner, created) VALUES (?, ?, ?)').run(filepath, user, ctx.now())
+      return { ok: true, filepath, remotePath: ctx.url(req, filepath) }
+    } catch (e) {
+      return { ok: false, code: CODE.badRequest, description: e instanceof Refusal ? e.message : '上传失败' }
+    }
+  })
+}
+
+export const imHub: Area = { name: 'imhub', routes }

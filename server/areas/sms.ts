@@ -1,0 +1,70 @@
+import { randomInt } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { Area } from './area'
+import type { ConsoleRoute } from './console'
+import type { Ctx } from '../ctx'
+import { endpoint, ok, phoneField, refuse, str, timeText, type Rec } from '../http'
+
+// Text messages to phones: verification codes and notices. This marketplace has no gateway; the
+// outbox is the table, which the console shows.
+const schema = `
+CREATE TABLE IF NOT EXISTS sms (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL,
+  code TEXT NOT NULL,
+  purpose TEXT NOT NULL DEFAULT '',
+  created INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0,
+  tries INTEGER NOT NULL DEFAULT 0
+);
+`
+
+const CODE_TRIES = 5
+
+/**
+ * Takes the newest unused code sent to a phone within ten minutes; true when it matches. A code
+ * dies after five wrong guesses, so that six digits cannot be guessed in its ten minutes.
+ */
+export function useSmsCode(ctx: Ctx, phone: string, code: string): boolean {
+  const row = ctx.db.prepare("SELECT id, code FROM sms WHERE phone = ? AND used = 0 AND purpose != 'text' AND created > ? ORDER BY id DESC LIMIT 1")
+    .get(phone, ctx.now() - 600) as { id: number; code: string } | undefined
+  if (!row) return false
+  if (!code || row.code !== code) {
+    ctx.db.prepare('UPDATE sms SET tries = tries + 1, used = CASE WHEN tries + 1 >= ? THEN 1 ELSE used END WHERE id = ?').run(CODE_TRIES, row.id)
+    return false
+  }
+  ctx.db.prepare('UPDATE sms SET used = 1 WHERE id = ?').run(row.id)
+  return true
+}
+
+/**
+ * Hands a text message to the outbox, never to the server's output: the initial password must not
+ * end up in a log. Marked used, so it can never pass as a verification code.
+ */
+export function sendSms(ctx: Ctx, phone: string, body: string): void {
+  ctx.db.prepare("INSERT INTO sms (phone, code, purpose, created, used) VALUES (?, ?, 'text', ?, 1)").run(phone, body, ctx.now())
+}
+
+function routes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+
+  endpoint(app, ctx, '/work/pub/sendverify', { rtk: true }, ({ fields }) => {
+    const number = phoneField(fields, 'phone')
+    if (!number) refuse('请输入正确的手机号码')
+    const recent = db.prepare('SELECT COUNT(*) n FROM sms WHERE phone = ? AND created > ?').get(number, ctx.now() - 60) as { n: number }
+    if (recent.n > 0) refuse('发送太频繁，请稍后再试')
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    db.prepare('INSERT INTO sms (phone, code, purpose, created) VALUES (?, ?, ?, ?)').run(number, code, str(fields, 'check', 4), ctx.now())
+    return ok({}, '发送成功')
+  })
+}
+
+function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
+  // the outbox, so a demo can read the verification codes
+  route('GET', 'sms', () => ok({
+    list: (ctx.db.prepare('SELECT id, phone, code, purpose, created, used FROM sms ORDER BY id DESC LIMIT 50').all() as Rec[])
+      .map((r) => ({ ...r, created: timeText(r.created as number) })),
+  }))
+}
+
+export const sms: Area = { name: 'sms', schema, routes, consoleRoutes }
