@@ -6,6 +6,15 @@ export interface Market { url: string; settings: ServerSettings }
 
 // Each test gets its own marketplace with a fresh database.
 export const test = base.extend<{ app: Page; market: Market }>({
+  // every journey runs under the marketplace's content security policy: a refused load fails it
+  page: async ({ page }, use) => {
+    const refused: string[] = []
+    page.on('console', (m) => {
+      if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refused.push(m.text())
+    })
+    await use(page)
+    expect(refused, 'loads refused by the content security policy').toEqual([])
+  },
   // eslint-disable-next-line no-empty-pattern
   market: async ({}, use) => {
     const m = await startMarket()

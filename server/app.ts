@@ -7,9 +7,10 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { consoleRouter } from './areas/console'
 import { areas } from './areas/index'
-import { publicUrl, type Ctx } from './ctx'
+import { absoluteUrl, originOf, type Ctx } from './ctx'
 import { openDb, prepare } from './db'
 import { Refusal } from './http'
+import { installHeaders } from './headers'
 import { installHostile } from './hostile'
 import type { ServerSettings } from './settings'
 
@@ -17,10 +18,12 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
   const { db, fresh } = openDb(settings.dbPath)
   const uploadsDir = join(settings.dataDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
-  const ctx: Ctx = { db, settings, uploadsDir, now: () => Math.floor(Date.now() / 1000), url: publicUrl }
+  let origin = originOf(settings)
+  const ctx: Ctx = { db, settings, uploadsDir, now: () => Math.floor(Date.now() / 1000), url: (_req, p) => absoluteUrl(origin, p) }
   prepare(ctx, areas, fresh)
 
   const app = Fastify({ logger: false, bodyLimit: 10 * 1024 * 1024, forceCloseConnections: true })
+  await installHeaders(app, settings)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024 + 1, files: 1 } })
   // IM frames are small; a picture goes through its own upload
@@ -60,6 +63,10 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
   if (existsSync(settings.distDir)) {
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: false, index: ['index.html'] })
   }
+  app.addHook('onListen', async () => {
+    const a = app.server.address()
+    if (a && typeof a === 'object') origin = originOf(settings, a)
+  })
   app.addHook('onClose', async () => db.close())
   return { app, ctx, fresh }
 }

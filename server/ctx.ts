@@ -8,13 +8,21 @@ export interface Ctx {
   uploadsDir: string
   /** Seconds since the epoch. */
   now(): number
-  /** The full address of a stored path, as seen by the asking client. */
+  /** The full address of a stored path, built from the public origin (never from the request's Host). */
   url(req: FastifyRequest, filepath: string): string
 }
 
-export function publicUrl(req: FastifyRequest, filepath: string): string {
+/** The configured public origin, or the address the marketplace listens on. */
+export function originOf(settings: ServerSettings, listening?: { address: string; port: number; family: string }): string {
+  if (settings.publicOrigin) return settings.publicOrigin
+  const host = listening?.address ?? settings.host
+  const port = listening?.port ?? settings.port
+  const name = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+  return `http://${name}:${port}`
+}
+
+export function absoluteUrl(origin: string, filepath: string): string {
   if (!filepath) return ''
   if (/^https?:\/\//.test(filepath)) return filepath
-  const host = req.headers.host ?? '127.0.0.1'
-  return `${req.protocol}://${host}${filepath.startsWith('/') ? '' : '/'}${filepath}`
+  return `${origin}${filepath.startsWith('/') ? '' : '/'}${filepath}`
 }

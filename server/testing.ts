@@ -1,16 +1,18 @@
-// For the marketplace's tests: a marketplace on a fresh temporary database, and a worker's sign-in.
+// For the marketplace's tests: a marketplace on a fresh temporary database, a worker's sign-in,
+// real pictures and multipart bodies.
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
 import { buildApp } from './app'
 import type { Ctx } from './ctx'
 import { readSettings } from './settings'
 
-/** Built on its own temporary data folder (never the environment's), serving no app files; `env` adds settings. */
+/** Built on its own temporary data folder (never the environment's), serving no app files unless `WORKER_DIST` is given; `env` adds settings. */
 export function freshMarket(name: string, env: Record<string, string> = {}): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   const dir = mkdtempSync(join(tmpdir(), name + '-'))
-  return buildApp(readSettings({ ...env, WORKER_DATA_DIR: dir, WORKER_DIST: join(dir, 'none') }))
+  return buildApp(readSettings({ WORKER_DIST: join(dir, 'none'), ...env, WORKER_DATA_DIR: dir }))
 }
 
 /** The session token of a seeded worker, signed in as the app signs in. */
@@ -19,4 +21,20 @@ export async function workerToken(app: FastifyInstance, account = 'demo', passwo
   const token = res.json().data?.mytoken
   if (typeof token !== 'string' || !token) throw new Error(`no session for ${account}`)
   return token
+}
+
+/** A real picture of one colour. */
+export function picture(type: 'png' | 'jpeg' | 'webp' | 'gif' = 'png', width = 8, height = 6): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 60, b: 20 } } }).toFormat(type).toBuffer()
+}
+
+/** A multipart body with one file part; answers the payload and its content type. */
+export function multipart(bytes: Buffer, type: string, name = 'a.png', field = 'file'): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----b' + Math.random().toString(16).slice(2)
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
