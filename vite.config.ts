@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { serviceWorker } from './build/sw-plugin.ts'
+import { localFonts } from './build/local-fonts.ts'
 
 // the dev server forwards everything that is the marketplace's to it
 function proxy(market: string) {
@@ -13,7 +14,7 @@ function proxy(market: string) {
 export default defineConfig({
   // screens use the Composition API only; the Options API and production devtools are not shipped
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), serviceWorker()],
+  plugins: [localFonts(), vue(), Components({ resolvers: [VantResolver()], dts: false }), serviceWorker()],
   build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048, rollupOptions: { input: { main: 'index.html', console: 'console/index.html' } } },
   server: { proxy: proxy(process.env.MARKET_URL ?? 'http://127.0.0.1:8787') },
   test: {

@@ -7,10 +7,12 @@ export interface Market { url: string; settings: ServerSettings }
 // Each test gets its own marketplace with a fresh database.
 export const test = base.extend<{ app: Page; market: Market }>({
   // every journey runs under the marketplace's content security policy: a refused load fails it
+  // (inline script refused is the policy at work: hostile texts carry some)
   page: async ({ page }, use) => {
     const refused: string[] = []
     page.on('console', (m) => {
-      if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refused.push(m.text())
+      const text = m.text()
+      if (m.type() === 'error' && /Content Security Policy/i.test(text) && !/^Executing inline/.test(text)) refused.push(text)
     })
     await use(page)
     expect(refused, 'loads refused by the content security policy').toEqual([])

@@ -30,7 +30,8 @@ export async function installHeaders(app: FastifyInstance, settings: ServerSetti
         // Vue and Vant set style attributes; no script runs from a style
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...outside],
-        connectSrc: ["'self'", ...outside, ...sockets],
+        // blob: a picked photo is read back before it is sent
+        connectSrc: ["'self'", 'blob:', ...outside, ...sockets],
         fontSrc: ["'self'", 'data:'],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
