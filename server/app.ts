@@ -12,6 +12,8 @@ import { openDb, prepare } from './db'
 import { Refusal } from './http'
 import { installHeaders } from './headers'
 import { installHostile } from './hostile'
+import { installLimits } from './limits'
+import { prepareSignin, signinArea } from './signin'
 import type { ServerSettings } from './settings'
 
 export async function buildApp(settings: ServerSettings): Promise<{ app: FastifyInstance; ctx: Ctx; fresh: boolean }> {
@@ -20,10 +22,12 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
   mkdirSync(uploadsDir, { recursive: true })
   let origin = originOf(settings)
   const ctx: Ctx = { db, settings, uploadsDir, now: () => Math.floor(Date.now() / 1000), url: (_req, p) => absoluteUrl(origin, p) }
-  prepare(ctx, areas, fresh)
+  prepare(ctx, [...areas, signinArea], fresh)
+  prepareSignin(ctx)
 
   const app = Fastify({ logger: false, bodyLimit: 10 * 1024 * 1024, forceCloseConnections: true })
   await installHeaders(app, settings)
+  await installLimits(app)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024 + 1, files: 1 } })
   // IM frames are small; a picture goes through its own upload

@@ -56,11 +56,20 @@ export function header(req: FastifyRequest, name: string): string {
   return Array.isArray(v) ? v[0] ?? '' : v ?? ''
 }
 
+/** The worker of a live session; a session past its lifetime or its idle limit is ended, as if unknown. */
 export function workerByToken(ctx: Ctx, token: string): WorkerRow | undefined {
   if (!token) return undefined
-  return ctx.db
-    .prepare('SELECT w.* FROM sessions s JOIN workers w ON w.id = s.worker_id WHERE s.token = ?')
-    .get(token) as WorkerRow | undefined
+  const s = ctx.db.prepare('SELECT worker_id, created, COALESCE(seen, created) AS seen FROM sessions WHERE token = ?').get(token) as
+    { worker_id: number; created: number; seen: number } | undefined
+  if (!s) return undefined
+  const now = ctx.now()
+  if (s.created <= now - ctx.settings.sessionDays * 86400 || s.seen <= now - ctx.settings.sessionIdleDays * 86400) {
+    ctx.db.prepare('DELETE FROM sessions WHERE token = ?').run(token)
+    return undefined
+  }
+  // one write a minute at most per session
+  if (s.seen < now - 60) ctx.db.prepare('UPDATE sessions SET seen = ? WHERE token = ?').run(now, token)
+  return ctx.db.prepare('SELECT * FROM workers WHERE id = ?').get(s.worker_id) as WorkerRow | undefined
 }
 
 /** Registers an app endpoint for GET and POST: the app uses both on some paths. */

@@ -126,10 +126,10 @@ describe('task detail and grab', () => {
   it('50 workers grabbing one task at once: exactly one wins', async () => {
     const id = (await list({ screen: 'time' })).data.list[0].id
     const addWorker = ctx.db.prepare("INSERT INTO workers (account, pass_hash, company_id, createtime) VALUES (?, 'x', 2, 0)")
-    const addSession = ctx.db.prepare('INSERT INTO sessions (token, worker_id, created) VALUES (?, ?, 0)')
+    const addSession = ctx.db.prepare('INSERT INTO sessions (token, worker_id, created) VALUES (?, ?, ?)')
     const tokens = Array.from({ length: 50 }, (_, i) => {
       const w = Number(addWorker.run(`racer${i}`).lastInsertRowid)
-      addSession.run(`race-token-${i}`, w)
+      addSession.run(`race-token-${i}`, w, ctx.now())
       return `race-token-${i}`
     })
     const answers = await Promise.all(tokens.map((t) => post('/work/Worker_task/rob', { task_id: id }, { ...headers, mytoken: t })))

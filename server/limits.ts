@@ -1,0 +1,34 @@
+import rateLimit from '@fastify/rate-limit'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { refuse } from './http'
+
+export async function installLimits(app: FastifyInstance): Promise<void> {
+  await app.register(rateLimit, { global: false })
+}
+
+/** How long to wait, as the refusals say it. */
+export function waitText(ms: number): string {
+  const s = Math.max(1, Math.ceil(ms / 1000))
+  return s < 60 ? `${s}秒` : `${Math.ceil(s / 60)}分钟`
+}
+
+export type Limit = (key: string) => Promise<void>
+
+/**
+ * A counter of `max` uses per `windowMs` for each key (a client address, an account, 'all');
+ * a use over the limit is refused with `what` and how long to wait.
+ */
+export function limit(app: FastifyInstance, max: number, windowMs: number, what: string): Limit {
+  const check = app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: (req) => (req as unknown as Keyed).limitKey })
+  return async (key) => {
+    const r = await check({ routeOptions: { config: {} }, limitKey: key } as unknown as FastifyRequest)
+    if (!r.isAllowed && r.isExceeded) refuse(`${what}，请${waitText(r.ttl)}后再试`)
+  }
+}
+
+interface Keyed { limitKey: string }
+
+/** The client a request comes from. */
+export function clientOf(req: FastifyRequest): string {
+  return req.ip
+}
