@@ -10,6 +10,7 @@ import { areas } from './areas/index'
 import { absoluteUrl, originOf, type Ctx } from './ctx'
 import { openDb, prepare } from './db'
 import { Refusal } from './http'
+import { guardConsole } from './crosssite'
 import { installHeaders } from './headers'
 import { installHostile } from './hostile'
 import { installLimits } from './limits'
@@ -56,6 +57,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
     }
   })
 
+  guardConsole(app, settings)
   if (settings.hostile === 'on') installHostile(app)
   const consoleRoute = consoleRouter(app, ctx)
   for (const a of areas) {

@@ -1,0 +1,44 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { header } from './http'
+import type { ServerSettings } from './settings'
+
+// The console's cookie goes along with any request from the same site, another local port
+// included; so every state-changing console call must come from the console's own page, and
+// carry JSON (a cross-site form can send neither a JSON body nor our Origin).
+
+const CONSOLE_API = '/console/api/'
+
+/** Whether a request was sent by a page of this marketplace (or by no browser at all). */
+export function fromOwnPage(req: FastifyRequest, settings: ServerSettings): boolean {
+  const site = header(req, 'sec-fetch-site')
+  if (site && site !== 'same-origin') return false
+  const origin = header(req, 'origin')
+  if (!origin) return !!site || !header(req, 'referer') || sameOrigin(header(req, 'referer'), req, settings)
+  return sameOrigin(origin, req, settings)
+}
+
+function sameOrigin(url: string, req: FastifyRequest, settings: ServerSettings): boolean {
+  const o = originOf(url)
+  if (!o || o === 'null') return false
+  return o === settings.publicOrigin || o === originOf(`${req.protocol}://${header(req, 'host')}`)
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin
+  } catch {
+    return ''
+  }
+}
+
+export function guardConsole(app: FastifyInstance, settings: ServerSettings): void {
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith(CONSOLE_API) || req.method === 'GET' || req.method === 'HEAD') return
+    const refuse = (msg: string) => reply.status(403).header('Cache-Control', 'no-store').send({ code: 0, msg, data: {} })
+    if (!fromOwnPage(req, settings)) return refuse('只接受控制台页面发出的请求')
+    const type = header(req, 'content-type').split(';')[0].trim().toLowerCase()
+    const hasBody = Number(header(req, 'content-length') || 0) > 0 || !!header(req, 'transfer-encoding')
+    const allowed = type === 'application/json' || (type === 'multipart/form-data' && req.url.startsWith(CONSOLE_API + 'upload'))
+    if (hasBody && !allowed) return refuse('请求格式不正确，只接受JSON')
+  })
+}
