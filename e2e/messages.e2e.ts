@@ -70,6 +70,15 @@ test('a customer writes, the worker sees the badge, reads the chat and answers',
   await expect(app.locator('[data-frame="frm_xiangcegr"]')).toBeVisible()
   await app.locator('[data-frame="frm_xiangcegr"]').getByRole('button', { name: '返回' }).first().click()
 
+  // a tapped banner opens a second chat above this one; its back arrow closes that one only
+  await chat.getByPlaceholder('输入发送内容').fill('草稿')
+  await app.evaluate(() => (window as any).__app.events.send('noticeclicked', { value: 'm_3' }))
+  const chats = app.locator('[data-win="win_liaotian"]')
+  await expect(chats).toHaveCount(2)
+  await chats.last().getByRole('button', { name: '返回' }).click()
+  await expect(chats).toHaveCount(1)
+  await expect(chat.getByPlaceholder('输入发送内容')).toHaveValue('草稿')
+
   // back in the list the row is read and shows the last picture
   await chat.getByRole('button', { name: '返回' }).click()
   await expect(row).toContainText('[图片]')

@@ -92,8 +92,9 @@ export class Page {
   openWin(stem: string, params?: Rec): void {
     this.host.windows.openWin('win_' + stem, stem + '_win', params)
   }
+  /** Closes the window this page lives in. */
   closeWin(): void {
-    this.host.windows.closeWin(this.ctx.win)
+    this.host.windows.closeWin(this.ctx.win, this.ctx.pageId)
   }
   closeToRoot(): void {
     this.host.windows.closeToRoot()

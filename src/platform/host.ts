@@ -14,8 +14,11 @@ export interface Windows {
   openWin(name: string, page: string, params?: Rec): void
   /** Opens a frame in the window `win`; an open frame of that name comes to the front unchanged. */
   openFrame(win: string, name: string, page: string, params: Rec | undefined, opts?: FrameOptions): void
-  /** Closes the window `name` with all its frames. `root` is never closed. */
-  closeWin(name: string): void
+  /**
+   * Closes a window with all its frames: the one that holds the page `pageId` when given (nothing
+   * when that page is gone), else the topmost window `name`. `root` is never closed.
+   */
+  closeWin(name: string, pageId?: number): void
   /** Closes every window above `root`. */
   closeToRoot(): void
   /** Names of the open windows, bottom first (root included). */

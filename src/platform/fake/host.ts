@@ -33,9 +33,11 @@ export class FakeWindows implements Windows {
     w?.frames.push(name)
     this.frames.push({ win, name, page, params, opts })
   }
+  /** Pages here run outside any window, so the topmost window of the name is closed. */
   closeWin(name: string): void {
     this.closed.push(name)
-    if (name !== 'root') this.stack = this.stack.filter((s) => s.name !== name)
+    const i = this.stack.map((s) => s.name).lastIndexOf(name)
+    if (i > 0) this.stack.splice(i, 1)
   }
   closeToRoot(): void {
     this.closedToRoot++

@@ -44,10 +44,13 @@ export class WebWindows implements Windows {
     this.start(frame, { win: winName, frame: name, page, params, pageId: frame.pageId })
   }
 
-  closeWin(name: string): void {
+  closeWin(name: string, pageId?: number): void {
     if (name === 'root') return
-    const i = this.stack.findIndex((w) => w.name === name)
-    if (i < 0) return
+    // the same name can be open twice (a tapped banner opens a second chat above the first)
+    const i = pageId === undefined
+      ? this.stack.map((w) => w.name).lastIndexOf(name)
+      : this.stack.findIndex((w) => w.self.pageId === pageId || [...w.frames.values()].some((f) => f.pageId === pageId))
+    if (i < 1) return
     const [win] = this.stack.splice(i, 1)
     this.dispose(win)
   }
