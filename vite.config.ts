@@ -19,6 +19,6 @@ export default defineConfig({
   server: { proxy: proxy(process.env.MARKET_URL ?? 'http://127.0.0.1:8787') },
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['contract/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts'],
   },
 })

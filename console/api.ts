@@ -1,14 +1,12 @@
 // The console's calls to its marketplace: JSON in, the envelope out, failures as values.
 import { reactive } from 'vue'
+import { isRec, type Rec } from '../contract/read'
 
-export type Rec = Record<string, unknown>
+export type { Rec } from '../contract/read'
+export { list, numOr0, safeUrl, text } from '../contract/read'
 export type Reply = { ok: true; msg: string; data: Rec } | { ok: false; msg: string }
 
 export const session = reactive({ checked: false, signedIn: false, account: '' })
-
-function isRec(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 async function send(path: string, init: RequestInit): Promise<Reply> {
   let res: Response
@@ -40,21 +38,4 @@ export function upload(file: File): Promise<Reply> {
   const form = new FormData()
   form.append('file', file)
   return send('upload', { method: 'POST', body: form })
-}
-
-// Readers for answers: the console draws what the store holds, and a wrong type reads as empty.
-export function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
-}
-export function num(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN
-  return Number.isFinite(n) ? n : 0
-}
-export function rows(v: unknown): Rec[] {
-  return Array.isArray(v) ? v.filter(isRec) : []
-}
-/** Picture addresses that may be shown: http(s) or a path of this site. */
-export function safeUrl(v: unknown): string {
-  const s = text(v).trim()
-  return /^https?:\/\//i.test(s) || (s.startsWith('/') && !s.startsWith('//')) ? s : ''
 }

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { isRec } from '../../contract/read'
 import type { Area } from './area'
 import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
@@ -36,10 +37,6 @@ export const MAX_SKILLS = 4
 /** How long a proven current phone allows binding a new one, in seconds. */
 const PHONE_CHECK_TTL = 600
 const ID_CARD = /^(\d{17}[\dXx]|\d{15})$/
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /** The worker's record as the app reads it: profile, services, service hotline, cash accounts and counters. */
 export function personRecord(ctx: Ctx, w: WorkerRow, picurl: (path: string) => string): Rec {
@@ -102,7 +99,7 @@ export interface ProfileInput {
 export function readProfile(f: Rec): ProfileInput {
   const raw = f.skills
   const entries: [number, unknown][] = []
-  if (isRecord(raw)) {
+  if (isRec(raw)) {
     for (const [k, v] of Object.entries(raw)) if (/^\d{1,3}$/.test(k)) entries.push([Number(k), v])
   } else if (Array.isArray(raw)) {
     raw.forEach((v, i) => entries.push([i, v]))
@@ -112,7 +109,7 @@ export function readProfile(f: Rec): ProfileInput {
   entries.sort((a, b) => a[0] - b[0])
   const skills: number[] = []
   for (const [, v] of entries) {
-    const id = isRecord(v) ? int(v, 'cate_id', NaN) : NaN
+    const id = isRec(v) ? int(v, 'cate_id', NaN) : NaN
     if (!Number.isInteger(id)) refuse('服务范围格式不正确')
     if (!skills.includes(id)) skills.push(id)
   }

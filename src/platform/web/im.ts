@@ -1,3 +1,4 @@
+import { isRec, numOr0, text } from '../../../contract/read'
 import type { Host, Rec } from '../host'
 import {
   IM_ALREADY_SIGNED_IN, IM_NETWORK, IM_SIGNED_OUT,
@@ -19,12 +20,9 @@ type Fail = { ok: false; code: number; description: string }
 
 interface Saved { user: string; session: string; last: number }
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
-const numOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(str(v)) || 0)
 
 function failOf(a: Answer): Fail {
-  return { ok: false, code: numOf(a.code) || IM_NETWORK, description: str(a.description) || '聊天服务暂不可用' }
+  return { ok: false, code: numOr0(a.code) || IM_NETWORK, description: text(a.description) || '聊天服务暂不可用' }
 }
 
 export class HubIm implements ImService {
@@ -119,16 +117,16 @@ export class HubIm implements ImService {
       this.syncing = true
       const a = await this.raw('resume', { session: this.session, token: this.marketToken() })
       if (a.ok === true) {
-        this.user = str(a.user)
+        this.user = text(a.user)
         const missed = await this.raw('missed', { after: this.last })
         this.syncing = false
         this.take(Array.isArray(missed.list) ? missed.list : [])
       } else {
         this.syncing = false
         this.held = []
-        const kicked = numOf(a.code) === 206
+        const kicked = numOr0(a.code) === 206
         // a network failure here is retried by the next reconnect
-        if (numOf(a.code) !== IM_NETWORK) this.forget()
+        if (numOr0(a.code) !== IM_NETWORK) this.forget()
         if (kicked) this.accountFns.forEach((f) => f({ type: 'otherLogin' }))
       }
     }
@@ -188,11 +186,11 @@ export class HubIm implements ImService {
     }
     if (f.event === 'account') {
       this.forget()
-      const type = str(f.type) || 'unknown'
+      const type = text(f.type) || 'unknown'
       this.accountFns.forEach((fn) => fn({ type }))
       return
     }
-    const id = numOf(f.id)
+    const id = numOr0(f.id)
     const resolve = this.pending.get(id)
     if (resolve) {
       this.pending.delete(id)
@@ -224,8 +222,8 @@ export class HubIm implements ImService {
 
   private saved(): Saved | undefined {
     const v = this.host.store.get(SESSION_KEY)
-    if (!isRec(v) || !str(v.session) || !str(v.user)) return undefined
-    return { user: str(v.user), session: str(v.session), last: numOf(v.last) }
+    if (!isRec(v) || !text(v.session) || !text(v.user)) return undefined
+    return { user: text(v.user), session: text(v.session), last: numOr0(v.last) }
   }
 
   private save(): void {
@@ -241,29 +239,29 @@ export class HubIm implements ImService {
 
   private marketToken(): string {
     const u = this.host.store.get('user')
-    return isRec(u) ? str(u.mytoken) : ''
+    return isRec(u) ? text(u.mytoken) : ''
   }
 
   // --- reading the hub's untrusted answers --------------------------------------------------
 
   private toMessage(v: unknown): ImMessage | null {
     if (!isRec(v)) return null
-    const conversationId = str(v.conversationId)
+    const conversationId = text(v.conversationId)
     if (!conversationId) return null
     const b = isRec(v.body) ? v.body : {}
     let body: ImBody
-    if (b.type === 'text') body = { type: 'text', text: str(b.text) }
+    if (b.type === 'text') body = { type: 'text', text: text(b.text) }
     else if (b.type === 'image') {
-      const p = str(b.remotePath)
+      const p = text(b.remotePath)
       body = { type: 'image', remotePath: p && !/^[a-z][a-z0-9+.-]*:/i.test(p) ? this.httpUrl(p) : p }
     } else body = { type: 'other' }
     return {
-      messageId: str(v.messageId),
+      messageId: text(v.messageId),
       conversationId,
-      from: str(v.from),
-      to: str(v.to),
+      from: text(v.from),
+      to: text(v.to),
       direction: v.direction === 'send' ? 'send' : 'receive',
-      timestamp: numOf(v.timestamp),
+      timestamp: numOr0(v.timestamp),
       body,
     }
   }
@@ -285,9 +283,9 @@ export class HubIm implements ImService {
     if (this.user) return { ok: false, code: IM_ALREADY_SIGNED_IN, description: '已经登录' }
     const a = await this.call('login', { user: username, password, token: this.marketToken() })
     if (a.ok !== true) return failOf(a)
-    this.user = str(a.user) || username
-    this.session = str(a.session)
-    this.last = numOf(a.lastId)
+    this.user = text(a.user) || username
+    this.session = text(a.session)
+    this.last = numOr0(a.lastId)
     this.keep = autoLogin
     if (autoLogin) this.save()
     return { ok: true, value: undefined }
@@ -296,7 +294,7 @@ export class HubIm implements ImService {
   async logout(): Promise<ImResult<void>> {
     if (!this.user && !this.session) return { ok: true, value: undefined }
     const a = await this.call('logout')
-    if (a.ok !== true && numOf(a.code) !== IM_SIGNED_OUT) return failOf(a)
+    if (a.ok !== true && numOr0(a.code) !== IM_SIGNED_OUT) return failOf(a)
     this.forget()
     clearTimeout(this.retry)
     this.retry = undefined
@@ -309,12 +307,12 @@ export class HubIm implements ImService {
     const ext = this.exts()
     const list: ImConversation[] = []
     for (const c of Array.isArray(a.list) ? a.list : []) {
-      if (!isRec(c) || !str(c.conversationId)) continue
-      const id = str(c.conversationId)
+      if (!isRec(c) || !text(c.conversationId)) continue
+      const id = text(c.conversationId)
       const latest = this.toMessage(c.latestMessage)
       list.push({
         conversationId: id,
-        unreadMessagesCount: Math.max(0, numOf(c.unreadMessagesCount)),
+        unreadMessagesCount: Math.max(0, numOr0(c.unreadMessagesCount)),
         ...(latest ? { latestMessage: latest } : {}),
         ...(isRec(ext[id]) ? { ext: ext[id] as Rec } : {}),
       })
@@ -349,7 +347,7 @@ export class HubIm implements ImService {
       const res = await fetch(this.httpUrl('/im/upload'), { method: 'POST', headers: { 'x-im-session': this.session }, body: form })
       const a = (await res.json()) as Answer
       if (a.ok !== true) return failOf(a)
-      filepath = str(a.filepath)
+      filepath = text(a.filepath)
     } catch {
       return { ok: false, code: IM_NETWORK, description: '图片上传失败' }
     }

@@ -1,3 +1,4 @@
+import { text } from '../../../contract/read'
 import gcoord from 'gcoord'
 import type { Host } from '../host'
 import { MAP_ERR, type MapAddress, type MapPosition, type MapResult, type MapService, type MapView, type MapViewOptions } from '../map'
@@ -28,17 +29,13 @@ export function geocodeAddress(url: string, pos: MapPosition): string {
   return url + (url.includes('?') ? '&' : '?') + 'lon=' + lon + '&lat=' + lat
 }
 
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
-}
-
 /** The service's answer: an envelope `{code, data:{...}}` or the address record itself. */
 export function readAddress(body: unknown): MapAddress | undefined {
   if (typeof body !== 'object' || body === null) return undefined
   const b = body as Record<string, unknown>
   if ('code' in b && Number(b.code) !== 1) return undefined
   const d = (typeof b.data === 'object' && b.data !== null ? b.data : b) as Record<string, unknown>
-  const out = { state: str(d.state), city: str(d.city), district: str(d.district), adcode: str(d.adcode) }
+  const out = { state: text(d.state), city: text(d.city), district: text(d.district), adcode: text(d.adcode) }
   return out.adcode || out.district ? out : undefined
 }
 
