@@ -12,6 +12,19 @@ export function toQuery(fields: Rec | undefined): string {
   return q.toString()
 }
 
+function readJson(text: string): { value: unknown } | undefined {
+  try {
+    return { value: JSON.parse(text) }
+  } catch {
+    return undefined
+  }
+}
+
+function isEnvelope(parsed: { value: unknown } | undefined): boolean {
+  const v = parsed?.value
+  return typeof v === 'object' && v !== null && 'code' in v
+}
+
 export class WebHttp implements Http {
   async request(req: HttpRequest): Promise<HttpAnswer> {
     const headers = new Headers(req.headers)
@@ -36,13 +49,11 @@ export class WebHttp implements Http {
     const timer = setTimeout(() => abort.abort(), req.timeoutMs)
     try {
       const res = await fetch(url, { method: req.method, headers, body, cache: 'no-store', signal: abort.signal })
-      const text = await res.text()
-      if (!res.ok) return { ok: false, status: res.status, msg: `服务器错误（HTTP ${res.status}）` }
-      try {
-        return { ok: true, status: res.status, body: JSON.parse(text) }
-      } catch {
-        return { ok: false, status: res.status, msg: '服务器返回的数据无法读取' }
-      }
+      const parsed = readJson(await res.text())
+      // an error status that carries an envelope is still the backend's answer, with its own msg
+      if (!res.ok && !isEnvelope(parsed)) return { ok: false, status: res.status, msg: `服务器错误（HTTP ${res.status}）` }
+      if (!parsed) return { ok: false, status: res.status, msg: '服务器返回的数据无法读取' }
+      return { ok: true, status: res.status, body: parsed.value }
     } catch {
       return { ok: false, status: 0, msg: abort.signal.aborted ? '请求超时，请检查网络' : '网络连接失败，请检查网络' }
     } finally {
