@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import { createSSRApp, h } from 'vue'
+import { renderToString } from 'vue/server-renderer'
 import type { HttpRequest } from '../../../platform/host'
 import { fakePlatform, flush, okBody, openPage } from '../../testing'
-import { Pingjia } from './pingjia'
+import ReviewCard from './parts/ReviewCard.vue'
+import { Pingjia, reviewView } from './pingjia'
 import { Reply } from './reply'
 
 const LIST = '/work/comment/lists'
@@ -148,5 +151,17 @@ describe('reply screen', () => {
     expect(vm).toMatchObject({ reply: '谢谢', isloading: false })
     expect(host.events.log).toEqual([])
     expect(host.windows.closed).toEqual([])
+  })
+})
+
+describe('a review as drawn', () => {
+  it.each([
+    ['five pictures', Array.from({ length: 5 }, (_, i) => ({ picurl: `https://x/${i}.jpg` })), 5],
+    ['no pictures', undefined, 0],
+  ])('with %s shows a thumbnail for each', async (_k, picurls, shown) => {
+    const review = reviewView({ content: '很好', picurls })
+    const html = await renderToString(createSSRApp({ render: () => h(ReviewCard, { review }) }))
+    expect(html.match(/class="thumb"/g) ?? []).toHaveLength(shown)
+    expect(html.includes('class="thumbs"')).toBe(shown > 0)
   })
 })
