@@ -167,7 +167,7 @@ describe('hall nearest first', () => {
   it.each([
     ['permission refused', false, { ok: true, value: { lon: 116.4, lat: 39.9 } }, '定位权限未开启'],
     ['longitude 0', true, { ok: true, value: { lon: 0, lat: 39.9 } }, '定位权限开启失败,请手动开启后重启应用!'],
-    ['a locating error', true, { ok: false, code: 3, msg: 'timeout' }, '定位失败: 3'],
+    ['a locating error', true, { ok: false, code: 3, msg: 'timeout' }, '3'],
   ] as const)('%s: alerts, requests nothing, leaves the list empty and uncovered', async (_k, grant, position, alert) => {
     const { vm, host, map } = await hall({ answers: [page(1, 10)] })
     host.permissions.willGrant = grant
@@ -283,7 +283,7 @@ describe('hall service area', () => {
   })
 
   it.each([
-    ['refused', { code: 0, msg: '该区域暂未开通服务', data: {} }, ['win_citylist']],
+    ['refused', { code: 0, msg: '该区域暂未开通服务', data: {} }, [{ name: 'win_citylist', page: 'citylist_win', params: { currentcity: '朝阳区' } }]],
     ['unreachable', { fail: '网络连接失败' }, []],
   ])('a %s lookup toasts, keeps the stored agent and uncovers the hall', async (_k, answer, windows) => {
     const { vm, host } = await hall({ answers: [page(1, 10)] })
@@ -292,7 +292,7 @@ describe('hall service area', () => {
     await flush()
     expect(host.http.last(LOOKUP)!.fields).toEqual({ adcode: '' })
     expect(host.store.get('agentid')).toBe(2)
-    expect(host.windows.opened.map((w) => w.name)).toEqual(windows)
+    expect(host.windows.opened).toEqual(windows)
     expect(host.toasts()).toHaveLength(1)
     expect(vm.isloading).toBe(false)
     expect(vm.list).toEqual([])

@@ -148,7 +148,7 @@ export class Home extends PagedList {
     this.isloading = false
     if (!r.ok) {
       this.loadend = true
-      void this.alert(`定位失败: ${r.code}`)
+      void this.alert(String(r.code))
       return
     }
     // a phone that blocks location unnoticed answers 0,0: never a position
@@ -203,7 +203,8 @@ export class Home extends PagedList {
   }
 
   opencitylist(): void {
-    this.openWin('citylist')
+    // the window's shell does not hand it on: the list behaves as opened from the hall
+    this.openWin('citylist', { currentcity: this.agentname })
   }
 
   changecity(p: Rec): void {
