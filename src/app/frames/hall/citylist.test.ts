@@ -46,12 +46,17 @@ describe('city list start', () => {
     expect(map.calls).toContain('locate')
   })
 
-  it('with the permission refused, does not locate but still offers the regions', async () => {
-    const { vm, map, host } = await citylist({ granted: false })
+  it.each([
+    ['from the hall with an agent', undefined, 2, 0],
+    ['from the hall without an agent', undefined, undefined, 2],
+    ['from the root window', { fromPath: 'index' }, undefined, 2],
+  ])('with the permission refused, %s: no position; regions only where there is no other way out', async (_k, params, agent, provinces) => {
+    const { vm, map, host } = await citylist({ granted: false, params, agent })
     expect(map.calls).toEqual([])
     expect(host.toasts()).toEqual(['权限开启失败'])
-    expect(vm.allstate).toHaveLength(2)
-    expect(vm.currentarea).toBe('定位失败')
+    expect(vm.allstate).toHaveLength(provinces)
+    expect(host.http.sent(LISTS)).toHaveLength(provinces ? 1 : 0)
+    expect(vm.currentarea).toBe('定位中')
   })
 
   it.each([

@@ -23,10 +23,11 @@ export class Citylist extends RegionChoice {
   override async start(): Promise<void> {
     this.agentid = storedText(this.host.store, 'agentid')
     this.fromPath = text(this.params.fromPath)
-    // the covered regions need no position: without the permission the worker still picks by hand
     const granted = await this.checkPermision('location', () => { void this.getlocation() })
-    if (!granted) this.currentarea = '定位失败'
-    if (!this.closed) void this.loadcity()
+    // refused, the screen stays without regions, unless that leaves no way out: the root window
+    // keeps the list until a district is found, and without an agent the hall has nothing to show
+    if (this.closed || !(granted || this.inRoot || !this.agentid)) return
+    void this.loadcity()
   }
 
   async loadcity(): Promise<void> {
