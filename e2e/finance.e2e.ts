@@ -104,5 +104,7 @@ test('the settlement bill, its periods, and applying for an unsettled one', asyn
   await periods.locator('.period', { hasText: '已结算' }).locator('.period-open').click()
   const one = app.locator('[data-frame="frm_settlementInfo"]').last()
   await expect(one.locator('.fin-item')).toHaveCount(2)
+  // the period is not named in the bar
+  await expect(one.getByRole('heading')).toHaveText('结算')
   await expect(one.getByRole('button', { name: '结算周期' })).toHaveCount(0)
 })

@@ -27,12 +27,11 @@ describe('settlement bill', () => {
     expect(Object.keys(sent[0].headers).sort()).toEqual(['mytoken', 'rtk'])
     expect(vm.list.map((r) => r.id)).toEqual(lines(13).map((r) => r.id))
     expect(host.toasts()).toEqual(['已加载全部内容'])
-    expect([vm.title, vm.loadend, vm.showwu, vm.isloading]).toEqual(['结算', true, false, false])
+    expect([vm.loadend, vm.showwu, vm.isloading]).toEqual([true, false, false])
   })
 
-  it('opened for a period: its title and only its lines', async () => {
-    const { vm, host } = await bills({ title: '2024-05-01 至 2024-05-15', id: 7 }, okBody({ list: lines(2) }))
-    expect(vm.title).toBe('2024-05-01 至 2024-05-15')
+  it('opened for a period: only its lines', async () => {
+    const { host } = await bills({ title: '2024-05-01 至 2024-05-15', id: 7 }, okBody({ list: lines(2) }))
     expect(host.http.last(BILLS)!.fields).toEqual({ page: 1, rows: 10, stage_id: '7' })
   })
 

@@ -7,8 +7,7 @@ export class SettlementInfo extends FinanceList {
   rows = PAGE_SIZE
   protected readonly endsOn = 'short'
 
-  title = text(this.params.title) || '结算'
-  /** The period, when one was handed on. */
+  /** The period, when one was handed on (its `title` is not shown: the bar reads 结算). */
   stageId = text(this.params.id)
 
   protected fetch() {
