@@ -151,6 +151,21 @@ describe('order detail', () => {
     expect(vm.isloading).toBe(false)
   })
 
+  it('the loading layer goes when the dialog closes; the decision under way disables the button', async () => {
+    const { vm, host } = await done({ ...order, status: 4, refund: 21 })
+    host.http.answer('/work/order_worker/agreen', okBody({}, '处理成功'))
+    host.ui.confirm = async () => { expect(vm.isloading).toBe(true); return 1 }
+    host.http.hold()
+    const deciding = vm.tuikuan()
+    await flush()
+    expect([vm.isloading, vm.deciding]).toEqual([false, true])
+    await vm.tuikuan()
+    host.http.release()
+    await deciding
+    expect(host.http.sent('/work/order_worker/agreen')).toHaveLength(1)
+    expect([vm.isloading, vm.deciding]).toEqual([false, false])
+  })
+
   it('a refused refund decision shows msg only', async () => {
     const { vm, host } = await done({ ...order, status: 4, refund: 21 })
     host.http.answer('/work/order_worker/refuse', { fail: '网络错误' })

@@ -53,8 +53,12 @@ export class Orderinfodone extends OrderDetail {
     void this.loadinfo()
   }
 
+  /** A refund decision is on its way: its button is disabled instead of the screen covered. */
+  deciding = false
+
   /** "全额退款": "是" agrees to the refund, "否" refuses it. */
   async tuikuan(): Promise<void> {
+    if (this.deciding) return
     this.isloading = true
     let choice: 1 | 2
     try {
@@ -68,12 +72,12 @@ export class Orderinfodone extends OrderDetail {
   }
 
   private async decide(key: 'tuikuanall' | 'tuikuanno'): Promise<void> {
-    this.isloading = true
+    this.deciding = true
     let reply: Reply
     try {
       reply = await this.request(key, { method: 'POST', headers: 'RT', fields: { order_id: this.id } })
     } finally {
-      this.isloading = false
+      this.deciding = false
     }
     this.toast(reply.msg)
     if (reply.failed || reply.code <= 0) return
