@@ -1,9 +1,44 @@
-// The local marketplace under load: nearest-first listing over 100,000 tasks, and grab races.
+// The local marketplace under load: a million open tasks over the seeded districts, the hall's
+// listing newest and nearest first, and 50 workers racing for the same tasks.
 import Database from 'better-sqlite3'
 import { startMarket } from '../e2e/server'
-import { openTaskInsert, pct } from './common'
+import { pct } from './common'
+import type { Row } from './page'
 
-type Row = { figure: string; value: string; goal: string; met: boolean | null }
+const TASKS = 1_000_000
+const RUNS = 400
+
+/** A repeatable random sequence, so that every run builds the same city. */
+function random(seed: number): () => number {
+  let s = seed >>> 0
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0
+    let t = Math.imul(s ^ (s >>> 15), 1 | s)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+/**
+ * Spreads `n` open tasks over the agents' districts, each around the middle of its demo tasks:
+ * half packed within about 10 km, half over about 50 km. One transaction, one prepared statement.
+ */
+export function seedCity(db: Database.Database, n: number, now: number): { centres: { company: number; lon: number; lat: number }[]; ms: number } {
+  const centres = db.prepare(`SELECT company_id AS company, avg(lon) AS lon, avg(lat) AS lat FROM tasks
+    WHERE lon IS NOT NULL GROUP BY company_id ORDER BY company_id`).all() as { company: number; lon: number; lat: number }[]
+  const add = db.prepare(`INSERT INTO tasks (company_id, customer_id, type_id, linkman, phone, address, content, lon, lat, state, createtime)
+    VALUES (?, 1, 1, '客户', '13711112222', '测试路1号', '安装', ?, ?, 'open', ?)`)
+  const rand = random(20240601)
+  const t0 = performance.now()
+  db.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      const c = centres[i % centres.length]
+      const [w, h] = i % 2 === 0 ? [0.12, 0.09] : [0.6, 0.45]
+      add.run(c.company, c.lon + (rand() - 0.5) * w, c.lat + (rand() - 0.5) * h, now - Math.floor(i / centres.length))
+    }
+  })()
+  return { centres, ms: performance.now() - t0 }
+}
 
 export async function marketBench(): Promise<Row[]> {
   const rows: Row[] = []
@@ -11,10 +46,8 @@ export async function marketBench(): Promise<Row[]> {
   const { url, settings } = market
   const db = new Database(settings.dbPath)
   const now = Math.floor(Date.now() / 1000)
-  const addTask = openTaskInsert(db)
-  db.transaction(() => {
-    for (let i = 0; i < 100_000; i++) addTask.run(116.2 + Math.random() * 0.6, 39.7 + Math.random() * 0.5, now - i)
-  })()
+  const { centres, ms } = seedCity(db, TASKS, now)
+  rows.push({ figure: 'market: 1,000,000 open tasks written', value: `${(ms / 1000).toFixed(1)} s over ${centres.length} districts`, goal: '-', met: null })
   // 50 workers with sessions
   const tokens: string[] = []
   const addWorker = db.prepare("INSERT INTO workers (account, pass_hash, nickname, company_id, createtime) VALUES (?, 'x', ?, 2, ?)")
@@ -28,27 +61,44 @@ export async function marketBench(): Promise<Row[]> {
     }
   })()
   const rtk = settings.rtk
-  const headers = (t: string) => ({ rtk, mytoken: t, company_id: '2' })
+  const headers = (t: string, company: number) => ({ rtk, mytoken: t, company_id: String(company) })
 
-  const times: number[] = []
-  for (let i = 0; i < 300; i++) {
-    const q = new URLSearchParams({ add_lon: String(116.3 + Math.random() * 0.4), add_lat: String(39.8 + Math.random() * 0.3), page: String(1 + (i % 5)), company_id: '2', rows: '10', screen: 'distance', radius: '5000' })
-    const t0 = performance.now()
-    const res = await fetch(`${url}/work/task/lists?${q}`, { headers: headers(tokens[0]) })
-    await res.json()
-    if (i >= 20) times.push(performance.now() - t0)
+  // any district, pages 1 to 5; every other position in its dense middle, the rest anywhere it has
+  // tasks, the sparse edge included, where the circle grows to the whole radius
+  const rand = random(7)
+  for (const screen of ['time', 'distance'] as const) {
+    const times: number[] = []
+    let found = 0
+    for (let i = 0; i < RUNS + 20; i++) {
+      const c = centres[i % centres.length]
+      const q = new URLSearchParams({
+        add_lon: (c.lon + (rand() - 0.5) * (i % 2 ? 0.6 : 0.12)).toFixed(6), add_lat: (c.lat + (rand() - 0.5) * (i % 2 ? 0.45 : 0.09)).toFixed(6),
+        page: String(1 + (i % 5)), company_id: String(c.company), rows: '10', screen, radius: '5000',
+      })
+      const t0 = performance.now()
+      const res = await fetch(`${url}/work/task/lists?${q}`, { headers: headers(tokens[0], c.company) })
+      const body = (await res.json()) as { code: number; data: { list: unknown[] } }
+      if (i >= 20) times.push(performance.now() - t0)
+      if (body.code !== 1) throw new Error(`qdlist ${screen} answered ${body.code}`)
+      found += body.data.list.length
+    }
+    const p99 = pct(times, 99)
+    rows.push({
+      figure: `qdlist ${screen === 'time' ? 'newest' : 'nearest'} first at 1,000,000 tasks`,
+      value: `p50 ${pct(times, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (${(found / (RUNS + 20)).toFixed(1)} rows a page)`,
+      goal: 'p99 < 20 ms',
+      met: p99 < 20,
+    })
   }
-  const p99 = pct(times, 99)
-  rows.push({ figure: 'qdlist distance p99, 100,000 tasks', value: `${p99.toFixed(1)} ms (p50 ${pct(times, 50).toFixed(1)} ms)`, goal: '< 20 ms', met: p99 < 20 })
 
   // 50 workers race for the same 200 tasks
-  const ids = (db.prepare("SELECT id FROM tasks WHERE state = 'open' ORDER BY id LIMIT 200").all() as { id: number }[]).map((r) => r.id)
+  const ids = (db.prepare("SELECT id FROM tasks WHERE company_id = 2 AND state = 'open' ORDER BY createtime DESC, id DESC LIMIT 200").all() as { id: number }[]).map((r) => r.id)
   let wins = 0
   const t0 = performance.now()
   let sent = 0
   await Promise.all(tokens.map(async (token) => {
     for (const id of ids) {
-      const res = await fetch(`${url}/work/Worker_task/rob`, { method: 'POST', headers: headers(token), body: new URLSearchParams({ task_id: String(id) }) })
+      const res = await fetch(`${url}/work/Worker_task/rob`, { method: 'POST', headers: headers(token, 2), body: new URLSearchParams({ task_id: String(id) }) })
       const body = (await res.json()) as { code: number }
       sent++
       if (body.code === 1) wins++
@@ -56,8 +106,17 @@ export async function marketBench(): Promise<Row[]> {
   }))
   const secs = (performance.now() - t0) / 1000
   const owners = db.prepare(`SELECT COUNT(*) n FROM tasks WHERE id IN (${ids.map(() => '?').join(',')}) AND state != 'open'`).get(...ids) as { n: number }
-  rows.push({ figure: 'grabs, 50 concurrent workers', value: `${(sent / secs).toFixed(0)} grabs/s, ${wins} won for ${ids.length} tasks (${owners.n} taken)`, goal: 'no double grab', met: wins === ids.length && owners.n === ids.length })
+  rows.push({
+    figure: 'grabs, 50 workers at 1,000,000 tasks',
+    value: `${(sent / secs).toFixed(0)} grabs/s, ${wins} won for ${ids.length} tasks (${owners.n} taken)`,
+    goal: 'no double grab',
+    met: wins === ids.length && owners.n === ids.length,
+  })
   db.close()
   await market.close()
   return rows
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const r of await marketBench()) console.log(`${r.figure}: ${r.value} (goal ${r.goal})`)
 }

@@ -1,60 +1,18 @@
 // The performance budget: builds nothing itself (npm run bench builds first), starts a marketplace
 // on a free port and measures the app in Chromium at phone size with a 4x CPU slowdown.
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
+import { chromium, type Browser, type BrowserContext, type CDPSession } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { startMarket } from '../e2e/server'
 import { marketBench } from './market'
+import { login, median, phoneContext, RUNS, throttled, waitFirstRow, type Row, type Session } from './page'
+import { phoneNetwork } from './phone'
 import { CHROMIUM_ARGS, findChromium } from '../scripts/browser'
 
-type Row = { figure: string; value: string; goal: string; met: boolean | null }
 const rows: Row[] = []
 const add = (figure: string, value: string, goal: string, met: boolean | null) => rows.push({ figure, value, goal, met })
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length ? s[Math.floor((s.length - 1) / 2)] : NaN
-}
-
-const RUNS = Number(process.env.BENCH_RUNS ?? 10)
-
-async function login(url: string, account = 'demo', password = 'demo1234'): Promise<{ token: string; id: number }> {
-  const res = await fetch(url + '/work/pub/login', { method: 'POST', body: new URLSearchParams({ account, password }) })
-  const body = (await res.json()) as { data: { mytoken: string; id: number } }
-  return { token: body.data.mytoken, id: body.data.id }
-}
-
-async function phoneContext(browser: Browser, session?: { token: string; id: number }): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-  if (session) {
-    await ctx.addInitScript((s) => {
-      localStorage.setItem('user', JSON.stringify({ islogin: true, mytoken: s.token, account: 'demo' }))
-      localStorage.setItem('agentid', '2')
-      localStorage.setItem('agentname', JSON.stringify('朝阳区'))
-      localStorage.setItem('myAccount', JSON.stringify('w_' + s.id))
-      localStorage.setItem('myAccountId', String(s.id))
-    }, session)
-  }
-  // the moment the first "抢单" button is in the document, measured from navigation
-  await ctx.addInitScript(() => {
-    const w = window as unknown as { __firstRow?: number }
-    new MutationObserver((_m, obs) => {
-      if (w.__firstRow) return obs.disconnect()
-      const btn = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '抢单')
-      if (btn) requestAnimationFrame(() => { w.__firstRow = performance.now() })
-    }).observe(document, { childList: true, subtree: true })
-  })
-  return ctx
-}
-
-async function throttled(ctx: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
-  const page = await ctx.newPage()
-  const cdp = await ctx.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  return { page, cdp }
-}
 
 async function heap(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage')
@@ -84,13 +42,12 @@ cfg.then(c => {
 async function firstRowTime(ctx: BrowserContext, url: string): Promise<number> {
   const { page } = await throttled(ctx)
   await page.goto(url)
-  await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow, null, { timeout: 30_000 })
-  const t = await page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow)
+  const t = await waitFirstRow(page)
   await page.close()
   return t
 }
 
-async function startup(browser: Browser, url: string, session: { token: string; id: number }) {
+async function startup(browser: Browser, url: string, session: Session) {
   const app: number[] = []
   const base: number[] = []
   for (let i = 0; i < RUNS; i++) {
@@ -105,7 +62,7 @@ async function startup(browser: Browser, url: string, session: { token: string; 
   add('start-up to first hall row (median)', `${median(app).toFixed(0)} ms vs baseline ${median(base).toFixed(0)} ms = ${ratio.toFixed(2)}x`, '<= 1.5x', ratio <= 1.5)
 }
 
-async function bytes(browser: Browser, url: string, session: { token: string; id: number }) {
+async function bytes(browser: Browser, url: string, session: Session) {
   for (const [label, s] of [['login screen', undefined], ['hall', session]] as const) {
     const ctx = await phoneContext(browser, s)
     const page = await ctx.newPage()
@@ -129,18 +86,18 @@ async function bytes(browser: Browser, url: string, session: { token: string; id
     shown = true
     await page.waitForTimeout(300)
     const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
-    if (label === 'hall') add('JS before the hall (gzip)', kb(sizes.js), '<= 60 KB', sizes.js <= 60 * 1024)
+    if (label === 'hall') add('JS before the hall (gzip)', kb(sizes.js), '<= 40 KB', sizes.js <= 40 * 1024)
     else add('JS before the login screen (gzip)', kb(sizes.js), 'own chunk', null)
     add(`CSS before the ${label} (gzip)`, kb(sizes.css), '-', null)
     await ctx.close()
   }
 }
 
-async function longList(browser: Browser, url: string, session: { token: string; id: number }) {
+async function longList(browser: Browser, url: string, session: Session) {
   const ctx = await phoneContext(browser, session)
   const { page, cdp } = await throttled(ctx)
   await page.goto(url + '/')
-  await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow, null, { timeout: 30_000 })
+  await waitFirstRow(page)
   const frame = page.locator('[data-frame="frm_home"]')
   // pages of the list (rows far from the screen are not drawn, their pages stay)
   const count = () => frame.locator('[data-page]').count()
@@ -166,12 +123,12 @@ async function longList(browser: Browser, url: string, session: { token: string;
   await ctx.close()
 }
 
-async function leaks(browser: Browser, url: string, session: { token: string; id: number }, taskId: number) {
+async function leaks(browser: Browser, url: string, session: Session, taskId: number) {
   const ctx = await phoneContext(browser, session)
   const { page, cdp } = await throttled(ctx)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   await page.goto(url + '/')
-  await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow, null, { timeout: 30_000 })
+  await waitFirstRow(page)
   const listeners = () => page.evaluate(() => (window as unknown as { __app: { events: { count(): number } } }).__app.events.count())
   const cycle = async (n: number) => {
     for (let i = 0; i < n; i++) {
@@ -198,50 +155,99 @@ async function leaks(browser: Browser, url: string, session: { token: string; id
   await ctx.close()
 }
 
-async function grab(browser: Browser, url: string, session: { token: string; id: number }) {
+/** Times of one grab, each seen by the page: the tap, the request going out, its answer, the toast. */
+type GrabTimes = { tap: number; wire: number; answer: number; toast: number }
+
+async function grab(browser: Browser, url: string, session: Session) {
   const ctx = await phoneContext(browser, session)
   const { page } = await throttled(ctx)
   await page.goto(url + '/')
-  await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow, null, { timeout: 30_000 })
+  await waitFirstRow(page)
+  // the bare counterpart: a plain button whose click sends the same request and adds a plain note
+  await page.evaluate(async () => {
+    const c = await (await fetch('./config.json')).json()
+    const u = JSON.parse(localStorage.getItem('user')!)
+    const b = document.createElement('button')
+    b.id = 'bare-grab'
+    b.textContent = 'bare'
+    b.style.cssText = 'position:fixed;left:0;bottom:0;z-index:99999;width:60px;height:44px'
+    b.addEventListener('click', () => {
+      fetch(c.base + '/work/Worker_task/rob', { method: 'POST', headers: { rtk: c.myrtk, mytoken: u.mytoken }, body: new URLSearchParams({ task_id: b.dataset.task! }) })
+        .then((r) => r.json())
+        .then((a) => {
+          const d = document.createElement('div')
+          d.className = 'bare-toast'
+          d.textContent = a.msg
+          document.body.appendChild(d)
+        })
+    })
+    document.body.appendChild(b)
+  })
+  const timed = async (toastClass: string, tap: () => Promise<void>): Promise<GrabTimes> => {
+    await page.evaluate((cls) => {
+      const w = window as unknown as { __grab?: Partial<GrabTimes> }
+      const g: Partial<GrabTimes> = {}
+      w.__grab = g
+      performance.clearResourceTimings()
+      document.addEventListener('click', () => { g.tap = performance.now() }, { capture: true, once: true })
+      new MutationObserver((records, obs) => {
+        if (!g.tap || !records.some((r) => [...r.addedNodes].some((n) => (n as Element).classList?.contains(cls)))) return
+        g.toast = performance.now()
+        obs.disconnect()
+        const e = performance.getEntriesByType('resource').find((x) => x.name.includes('/Worker_task/rob')) as PerformanceResourceTiming | undefined
+        g.wire = e?.requestStart || e?.fetchStart
+        g.answer = e?.responseEnd
+      }).observe(document.body, { childList: true, subtree: true })
+    }, toastClass)
+    await tap()
+    await page.waitForFunction(() => (window as unknown as { __grab: Partial<GrabTimes> }).__grab.toast)
+    // the resource entry is written when the answer has been read: after the toast for a fast answer
+    await page.waitForFunction(() => {
+      const g = (window as unknown as { __grab: Partial<GrabTimes> }).__grab
+      const e = performance.getEntriesByType('resource').find((x) => x.name.includes('/Worker_task/rob')) as PerformanceResourceTiming | undefined
+      if (e) {
+        g.wire = e.requestStart || e.fetchStart
+        g.answer = e.responseEnd
+      }
+      return !!e
+    })
+    return page.evaluate(() => (window as unknown as { __grab: GrabTimes }).__grab)
+  }
   const frame = page.locator('[data-frame="frm_home"]')
-  const taps: number[] = []
-  const bare: number[] = []
+  const app: GrabTimes[] = []
+  const bare: GrabTimes[] = []
+  const request: number[] = []
   for (let i = 0; i < 8; i++) {
-    // the bare request: the same call from the page, on the next open task
-    bare.push(await page.evaluate(async () => {
+    // the bare request: the same call from the page on the next open task, no tap, nothing drawn;
+    // then the bare button takes the next one
+    request.push(await page.evaluate(async () => {
       const c = await (await fetch('./config.json')).json()
       const u = JSON.parse(localStorage.getItem('user')!)
+      const h = { rtk: c.myrtk, mytoken: u.mytoken, company_id: '2' }
       const q = new URLSearchParams({ add_lon: '', add_lat: '', page: '1', company_id: '2', rows: '10', screen: 'time', radius: '5000' })
-      const l = await (await fetch(c.base + '/work/task/lists?' + q, { headers: { rtk: c.myrtk, mytoken: u.mytoken, company_id: '2' } })).json()
-      const id = l.data.list[l.data.list.length - 1].id
+      const list = (await (await fetch(c.base + '/work/task/lists?' + q, { headers: h })).json()).data.list
       const t0 = performance.now()
-      await (await fetch(c.base + '/work/Worker_task/rob', { method: 'POST', headers: { rtk: c.myrtk, mytoken: u.mytoken }, body: new URLSearchParams({ task_id: String(id) }) })).json()
-      return performance.now() - t0
+      await (await fetch(c.base + '/work/Worker_task/rob', { method: 'POST', headers: h, body: new URLSearchParams({ task_id: String(list[list.length - 1].id) }) })).json()
+      const t = performance.now() - t0
+      document.getElementById('bare-grab')!.dataset.task = String(list[list.length - 2].id)
+      return t
     }))
+    bare.push(await timed('bare-toast', () => page.locator('#bare-grab').click()))
     await page.waitForTimeout(300)
     const btn = frame.getByRole('button', { name: '抢单', exact: true }).first()
     await btn.waitFor()
-    // from the tap reaching the page to the toast in the document, both seen by the page itself
-    await page.evaluate(() => {
-      const w = window as unknown as { __tap?: number; __toast?: number }
-      w.__tap = undefined
-      w.__toast = undefined
-      document.addEventListener('click', () => { w.__tap = performance.now() }, { capture: true, once: true })
-      new MutationObserver((records, obs) => {
-        const added = records.some((r) => [...r.addedNodes].some((n) => (n as Element).classList?.contains('app-toast')))
-        if (w.__tap && added) {
-          w.__toast = performance.now()
-          obs.disconnect()
-        }
-      }).observe(document.body, { childList: true, subtree: true })
-    })
-    await btn.click()
-    await page.waitForFunction(() => (window as unknown as { __toast?: number }).__toast)
-    taps.push(await page.evaluate(() => { const w = window as unknown as { __tap: number; __toast: number }; return w.__toast - w.__tap }))
+    app.push(await timed('app-toast', () => btn.click()))
     await page.waitForTimeout(2500)
   }
-  const ratio = median(taps) / median(bare)
-  add('grab: tap to toast vs bare request (median)', `${median(taps).toFixed(0)} ms vs ${median(bare).toFixed(0)} ms = ${ratio.toFixed(2)}x`, '<= 1.2x', ratio <= 1.2)
+  const part = (xs: GrabTimes[], a: keyof GrabTimes, b: keyof GrabTimes) => median(xs.map((x) => x[b] - x[a]))
+  const versus = (a: number, b: number) => `${a.toFixed(1)} ms vs bare ${b.toFixed(1)} ms = ${(a / b).toFixed(2)}x`
+  const total = part(app, 'tap', 'toast')
+  add('grab: tap to toast vs bare request (median)', `${total.toFixed(1)} ms vs ${median(request).toFixed(1)} ms = ${(total / median(request)).toFixed(2)}x`, '<= 1.2x', total / median(request) <= 1.2)
+  add('grab: tap to toast vs bare button', versus(total, part(bare, 'tap', 'toast')), '-', null)
+  const wire = [part(app, 'tap', 'wire'), part(bare, 'tap', 'wire')]
+  add('grab: tap to request on the wire', versus(wire[0], wire[1]), '< 16 ms', wire[0] < 16)
+  const shown = [part(app, 'answer', 'toast'), part(bare, 'answer', 'toast')]
+  add('grab: answer to toast', versus(shown[0], shown[1]), '-', null)
   await ctx.close()
 }
 
@@ -265,29 +271,40 @@ async function main() {
   const taskId = seedTasks(market.settings.dbPath, 1200)
   const session = await login(market.url)
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
+  let waterfall = ''
   const steps: [string, () => Promise<void>][] = [
     ['bytes', () => bytes(browser, market.url, session)],
     ['start-up', () => startup(browser, market.url, session)],
+    ['phone', async () => {
+      const r = await phoneNetwork(browser, market.url, session)
+      rows.push(...r.rows)
+      waterfall = r.waterfall
+    }],
     ['long list', () => longList(browser, market.url, session)],
     ['leaks', () => leaks(browser, market.url, session, taskId)],
     ['grab', () => grab(browser, market.url, session)],
   ]
-  for (const [name, step] of steps) {
+  // BENCH_ONLY=phone,grab runs just those steps
+  const only = process.env.BENCH_ONLY?.split(',')
+  const run = async (name: string, step: () => Promise<unknown>) => {
+    if (only && !only.includes(name)) return
     try {
       await step()
     } catch (e) {
       add(name, 'failed: ' + String(e).split('\n')[0].slice(0, 90), '-', false)
     }
   }
+  for (const [name, step] of steps) await run(name, step)
   await browser.close()
   await market.close()
-  for (const r of await marketBench()) rows.push(r)
+  await run('market', async () => rows.push(...(await marketBench())))
 
   const w = [Math.max(...rows.map((r) => r.figure.length)), Math.max(...rows.map((r) => r.value.length)), 14]
   const line = (a: string, b: string, c: string, d: string) => `| ${a.padEnd(w[0])} | ${b.padEnd(w[1])} | ${c.padEnd(w[2])} | ${d} |`
   console.log(line('figure', 'measured', 'goal', 'met'))
   console.log(line('-'.repeat(w[0]), '-'.repeat(w[1]), '-'.repeat(w[2]), '---'))
   for (const r of rows) console.log(line(r.figure, r.value, r.goal, r.met === null ? '' : r.met ? 'yes' : 'NO'))
+  if (waterfall) console.log('\n' + waterfall)
 }
 
 await main()

@@ -1,0 +1,110 @@
+// Start-up on a phone's network: app vs the bare page under emulated Slow 4G (and 4x CPU), on a
+// first start with nothing cached and on a second start in the same browser (service worker cache).
+import type { Browser, CDPSession, Page } from '@playwright/test'
+import { median, phoneContext, RUNS, SLOW_4G, throttled, waitFirstRow, type Row, type Session } from './page'
+
+interface Request { url: string; type: string; start: number; end?: number; bytes?: number; fromCache?: boolean }
+
+/** Every request of a page from its navigation on, times in ms from the document's request. */
+function recordRequests(cdp: CDPSession): () => Request[] {
+  const byId = new Map<string, Request & { t0: number }>()
+  let zero: number | undefined
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (zero === undefined && e.type === 'Document') zero = e.timestamp
+    byId.set(e.requestId, { url: e.request.url, type: e.type ?? '', start: 0, t0: e.timestamp })
+  })
+  cdp.on('Network.responseReceived', (e) => {
+    const r = byId.get(e.requestId)
+    if (r) r.fromCache = e.response.fromServiceWorker || e.response.fromDiskCache
+  })
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = byId.get(e.requestId)
+    if (r) {
+      r.end = e.timestamp
+      r.bytes = e.encodedDataLength
+    }
+  })
+  return () => [...byId.values()].map((r) => ({
+    ...r, start: (r.t0 - (zero ?? r.t0)) * 1000, end: r.end === undefined ? undefined : (r.end - (zero ?? r.t0)) * 1000,
+  })).sort((a, b) => a.start - b.start)
+}
+
+/**
+ * The service worker fetches on its own, outside the page's emulation: it gets the same network
+ * through a session of its own (the worker of this page's browser context).
+ */
+async function throttleWorker(browser: Browser, page: Page, cdp: CDPSession): Promise<void> {
+  const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId: string } }
+  const root = await browser.newBrowserCDPSession()
+  const { targetInfos } = (await root.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; browserContextId: string }[] }
+  const sw = targetInfos.find((t) => t.type === 'service_worker' && t.browserContextId === targetInfo.browserContextId)
+  if (!sw) throw new Error('no service worker after the first start')
+  const { sessionId } = (await root.send('Target.attachToTarget', { targetId: sw.targetId, flatten: false })) as { sessionId: string }
+  let id = 0
+  for (const [method, params] of [['Network.enable', {}], ['Network.emulateNetworkConditions', SLOW_4G]] as const) {
+    await root.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ++id, method, params }) })
+  }
+  page.once('close', () => { void root.detach().catch(() => undefined) })
+}
+
+export async function phoneNetwork(browser: Browser, url: string, session: Session): Promise<{ rows: Row[]; waterfall: string }> {
+  const first = { app: [] as number[], bare: [] as number[] }
+  const second = { app: [] as number[], bare: [] as number[] }
+  const waterfalls: { t: number; requests: Request[] }[] = []
+  for (let i = 0; i < RUNS; i++) {
+    for (const kind of ['app', 'bare'] as const) {
+      const target = kind === 'app' ? url + '/' : url + '/bench-baseline.html'
+      const ctx = await phoneContext(browser, session)
+      let { page, cdp } = await throttled(ctx, SLOW_4G)
+      const requests = recordRequests(cdp)
+      await page.goto(target)
+      const t = await waitFirstRow(page)
+      first[kind].push(t)
+      if (kind === 'app') {
+        waterfalls.push({ t, requests: requests().filter((r) => r.start <= t) })
+        // the next start is served by the worker once it holds the shell
+        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+      }
+      await page.close()
+      ;({ page, cdp } = await throttled(ctx, SLOW_4G))
+      if (kind === 'app') await throttleWorker(browser, page, cdp)
+      await page.goto(target)
+      second[kind].push(await waitFirstRow(page))
+      await ctx.close()
+    }
+  }
+  const rows: Row[] = []
+  for (const [label, runs, goal] of [['first start', first, 1.3], ['second start', second, 1.2]] as const) {
+    const ratio = median(runs.app) / median(runs.bare)
+    rows.push({
+      figure: `Slow 4G ${label} to first hall row (median)`,
+      value: `${median(runs.app).toFixed(0)} ms vs baseline ${median(runs.bare).toFixed(0)} ms = ${ratio.toFixed(2)}x`,
+      goal: `<= ${goal}x`,
+      met: ratio <= goal,
+    })
+  }
+  // the run at the median, request by request up to its first row
+  const mid = [...waterfalls].sort((a, b) => a.t - b.t)[Math.floor((waterfalls.length - 1) / 2)]
+  return { rows, waterfall: mid ? drawWaterfall(mid.t, mid.requests, url) : '' }
+}
+
+function drawWaterfall(firstRow: number, requests: Request[], origin: string): string {
+  const width = 40
+  const scale = width / Math.max(firstRow, ...requests.map((r) => r.end ?? firstRow))
+  const name = (u: string) => (u.startsWith(origin) ? u.slice(origin.length) : u).replace(/\?.*/, '?…').slice(0, 48)
+  const lines = requests.map((r) => {
+    const a = Math.round(r.start * scale)
+    const b = Math.max(a + 1, Math.round((r.end ?? firstRow) * scale))
+    const bar = ' '.repeat(a) + '#'.repeat(b - a)
+    const size = r.bytes === undefined ? '' : `${(r.bytes / 1024).toFixed(1)} KB`
+    return `${r.start.toFixed(0).padStart(5)} ${(r.end === undefined ? '…' : r.end.toFixed(0)).padStart(5)} ms ${size.padStart(9)} ${r.type.padEnd(10)} ${bar.padEnd(width)} ${name(r.url)}`
+  })
+  const total = requests.reduce((n, r) => n + (r.bytes ?? 0), 0)
+  const mark = ' '.repeat(Math.round(firstRow * scale)) + '|'
+  return [
+    `First start on Slow 4G at 4x CPU, the median run: every request that began before the first hall row (${firstRow.toFixed(0)} ms), ${(total / 1024).toFixed(1)} KB on the wire`,
+    `start   end      size    type       ${' '.repeat(width)} path`,
+    ...lines,
+    `${' '.repeat(36)}${mark.padEnd(width)} first hall row`,
+  ].join('\n')
+}
