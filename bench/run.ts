@@ -20,9 +20,12 @@ async function heap(cdp: CDPSession): Promise<number> {
   return usedSize
 }
 
-const BASELINE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head>
-<body><div id="list"></div><script>
-const cfg = fetch('./config.json').then(r => r.json())
+// The bare page: its script is a file of its own (the content policy runs no inline script) and
+// the settings are preloaded beside it, as the app's page does.
+const BASELINE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<link rel="preload" href="./config.json" as="fetch" crossorigin="anonymous"></head>
+<body><div id="list"></div><script src="./bench-baseline.js"></script></body></html>`
+const BASELINE_JS = `const cfg = fetch('./config.json').then(r => r.json())
 cfg.then(c => {
   const u = JSON.parse(localStorage.getItem('user'))
   const q = new URLSearchParams({ add_lon: '', add_lat: '', page: '1', company_id: '2', rows: '10', screen: 'time', radius: '5000' })
@@ -37,7 +40,7 @@ cfg.then(c => {
     list.appendChild(d)
   }
 })
-</script></body></html>`
+`
 
 async function firstRowTime(ctx: BrowserContext, url: string): Promise<number> {
   const { page } = await throttled(ctx)
@@ -267,6 +270,7 @@ function seedTasks(dbPath: string, n: number): number {
 async function main() {
   // written before the marketplace starts: it serves the files that exist when it starts
   writeFileSync(join(resolve('dist'), 'bench-baseline.html'), BASELINE)
+  writeFileSync(join(resolve('dist'), 'bench-baseline.js'), BASELINE_JS)
   const market = await startMarket()
   const taskId = seedTasks(market.settings.dbPath, 1200)
   const session = await login(market.url)
