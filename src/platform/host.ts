@@ -112,14 +112,22 @@ export interface OpenAppOptions {
   iosUrl?: string
 }
 
+/** A local notification: vibration and light, and a banner when one is given. */
+export interface LocalNotice {
+  /** Milliseconds, in the host's pattern form. */
+  vibrate: number[]
+  light: boolean
+  /** Replaces the app's previous banner instead of adding one; `extra` comes back when it is tapped. */
+  banner?: { title: string; content: string; extra: string }
+}
+
 export interface Device {
   systemType(): 'android' | 'ios' | 'web'
   appName(): string
   pickPicture(): Promise<LocalPicture | null>
   /** Dials after the worker confirms. */
   call(phone: string): Promise<void>
-  notify(n: { title: string; content: string; extra: string }): void
-  vibrate(ms: number): void
+  notify(n: LocalNotice): void
   appInstalled(scheme: string): Promise<boolean>
   openApp(opts: OpenAppOptions): Promise<{ ok: boolean; msg?: string }>
 }

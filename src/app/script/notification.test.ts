@@ -25,12 +25,12 @@ describe('new-message watcher', () => {
     expect(seen).toBe(sum)
   })
 
-  it('alerts once per batch: vibration in the foreground, a banner naming the first message in the background', async () => {
+  it('alerts once per batch with vibration and light; in the background a banner naming the first message', async () => {
     const { host, im } = await watching()
+    const alert = { vibrate: [100, 500], light: true }
     im.receive('m_1', '第一条', '第二条')
     await flush()
-    expect(host.device.vibrations).toBe(1)
-    expect(host.device.notes).toEqual([])
+    expect(host.device.notes).toEqual([{ ...alert, banner: undefined }])
     expect(host.events.names().filter((n) => n === 'easeChat_newMessage')).toHaveLength(1)
 
     host.events.send('pause')
@@ -38,15 +38,15 @@ describe('new-message watcher', () => {
     im.receive('m_2', '后台消息', '另一条')
     im.receive('m_3', { type: 'image', remotePath: 'https://x/1.jpg' })
     await flush()
-    expect(host.device.notes).toEqual([
-      { title: '新消息', content: '后台消息', extra: 'm_2' },
-      { title: '新消息', content: '', extra: 'm_3' },
+    expect(host.device.notes.slice(1)).toEqual([
+      { ...alert, banner: { title: '新消息', content: '后台消息', extra: 'm_2' } },
+      { ...alert, banner: { title: '新消息', content: '', extra: 'm_3' } },
     ])
     host.events.send('resume')
     await flush()
     im.receive('m_1', '回来了')
     await flush()
-    expect(host.device.notes).toHaveLength(2)
+    expect(host.device.notes.at(-1)).toEqual({ ...alert, banner: undefined })
   })
 
   it('does nothing for an empty batch and a second start replaces the first', async () => {
@@ -58,6 +58,6 @@ describe('new-message watcher', () => {
     im.receive('m_1', 'x')
     await flush()
     expect(host.events.names().filter((n) => n === 'easeChat_newMessage')).toHaveLength(1)
-    expect(host.device.vibrations).toBe(1)
+    expect(host.device.notes).toHaveLength(1)
   })
 })

@@ -3,6 +3,9 @@
 import type { Page } from '../page'
 import type { ImConversation, ImService } from '../../platform/im'
 
+/** The new-message alert's vibration pattern, in milliseconds. */
+const ALERT_VIBRATION = [100, 500]
+
 interface Watch { foreground: boolean; off?: () => void }
 const watches = new WeakMap<Page, Watch>()
 
@@ -43,16 +46,15 @@ export function startWatcher(page: Page): void {
     const first = messages[0]
     void recount(page).then(() => {
       if (page.closed) return
-      const device = page.host.device
-      if (watch.foreground) {
-        device.vibrate(500)
-        return
-      }
       const body = first?.body
-      device.notify({
-        title: '新消息',
-        content: body && body.type === 'text' ? String(body.text ?? '') : '',
-        extra: String(first?.conversationId ?? ''),
+      page.host.device.notify({
+        vibrate: ALERT_VIBRATION,
+        light: true,
+        banner: watch.foreground ? undefined : {
+          title: '新消息',
+          content: body && body.type === 'text' ? String(body.text ?? '') : '',
+          extra: String(first?.conversationId ?? ''),
+        },
       })
     })
   })

@@ -1,7 +1,7 @@
 import { Bus } from '../bus'
 import { JsonKeyStore, MemoryBacking } from '../store'
 import type {
-  ConfirmOptions, Device, FrameOptions, Host, Http, HttpAnswer, HttpRequest, LocalPicture,
+  ConfirmOptions, Device, FrameOptions, Host, Http, HttpAnswer, HttpRequest, LocalNotice, LocalPicture,
   OpenAppOptions, PayloadArg, PermissionState, Permissions, Rec, Ui, Windows,
 } from '../host'
 
@@ -153,8 +153,7 @@ export class FakeDevice implements Device {
   name = 'Zorvan师傅版'
   pictures: (LocalPicture | null)[] = []
   calls: string[] = []
-  notes: { title: string; content: string; extra: string }[] = []
-  vibrations = 0
+  notes: LocalNotice[] = []
   installed = new Set<string>()
   openedApps: OpenAppOptions[] = []
 
@@ -164,8 +163,7 @@ export class FakeDevice implements Device {
     return this.pictures.shift() ?? null
   }
   async call(phone: string) { this.calls.push(phone) }
-  notify(n: { title: string; content: string; extra: string }) { this.notes.push(n) }
-  vibrate() { this.vibrations++ }
+  notify(n: LocalNotice) { this.notes.push(n) }
   async appInstalled(scheme: string) { return this.installed.has(scheme) }
   async openApp(opts: OpenAppOptions) {
     this.openedApps.push(opts)

@@ -1,5 +1,7 @@
-import type { Device, EventBus, LocalPicture, OpenAppOptions, PlatformEvents, Ui } from '../host'
+import type { Device, EventBus, LocalNotice, LocalPicture, OpenAppOptions, PlatformEvents, Ui } from '../host'
 import { choosePhotoFiles, uploadablePhoto, UnreadablePhoto } from './photo'
+
+const BANNER_TAG = 'new-message'
 
 export class WebDevice implements Device {
   constructor(private ui: Ui, private events: Pick<EventBus<PlatformEvents>, 'send'>, private name: () => string) {}
@@ -32,22 +34,21 @@ export class WebDevice implements Device {
     if (n === 2) window.location.href = 'tel:' + encodeURIComponent(phone)
   }
 
-  notify(n: { title: string; content: string; extra: string }): void {
-    this.vibrate(300)
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return
-    const note = new Notification(n.title, { body: n.content, tag: n.extra })
+  notify(n: LocalNotice): void {
+    // a browser has no notification light: `light` is left unused here
+    try {
+      navigator.vibrate?.(n.vibrate)
+    } catch {
+      // not offered here
+    }
+    const banner = n.banner
+    if (!banner || typeof Notification === 'undefined' || Notification.permission !== 'granted') return
+    // one tag for the whole app, so that the next banner replaces this one
+    const note = new Notification(banner.title, { body: banner.content, tag: BANNER_TAG })
     note.onclick = () => {
       window.focus()
       note.close()
-      this.events.send('noticeclicked', { value: n.extra })
-    }
-  }
-
-  vibrate(ms: number): void {
-    try {
-      navigator.vibrate?.(ms)
-    } catch {
-      // not offered here
+      this.events.send('noticeclicked', { value: banner.extra })
     }
   }
 
