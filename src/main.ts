@@ -31,7 +31,8 @@ async function boot() {
   const shell = document.getElementById('app')!
   const events = new Bus()
   const ui = new WebUi()
-  const windows = new WebWindows(shell, events)
+  const windows = new WebWindows(shell, events, history)
+  window.addEventListener('popstate', (e) => windows.popped(e.state))
   const host: Host = {
     windows,
     store,

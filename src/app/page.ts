@@ -99,6 +99,10 @@ export class Page {
   closeToRoot(): void {
     this.host.windows.closeToRoot()
   }
+  /** The system's back in this page's window; like the back arrow, it closes the window. */
+  goBack(): void {
+    this.closeWin()
+  }
 
   /** A one-shot timer that dies with the page. */
   later(ms: number, fn: () => void): void {
@@ -129,6 +133,7 @@ export function usePage<T extends Page>(Model: new (ctx: PageCtx) => T): T {
   const ctx = inject(PAGE_CTX)
   if (!ctx) throw new Error('usePage outside a page')
   const vm = reactive(new Model(ctx)) as T
+  ctx.platform.host.windows.onBack(ctx.pageId, () => vm.goBack())
   // before the first render: the page's first request is on its way while the view draws
   void vm.start()
   onBeforeUnmount(() => vm.dispose())

@@ -23,6 +23,13 @@ export interface Windows {
   closeToRoot(): void
   /** Names of the open windows, bottom first (root included). */
   openWindows(): string[]
+  /**
+   * The system's back (a phone's back button, the browser's): the top window goes as its back arrow
+   * takes it. False at `root`, where the system's back leaves the app.
+   */
+  back(): boolean
+  /** What the system's back does in the window of page `pageId`, in place of closing it. */
+  onBack(pageId: number, fn: () => void): void
 }
 
 export type StoredValue = Rec | unknown[] | number | boolean | string

@@ -46,6 +46,17 @@ export class FakeWindows implements Windows {
   openWindows(): string[] {
     return this.stack.map((s) => s.name)
   }
+  /** Back handlers by page; pages here run outside any window, so back closes the top window. */
+  backHandlers = new Map<number, () => void>()
+  back(): boolean {
+    const top = this.stack[this.stack.length - 1]
+    if (this.stack.length < 2) return false
+    this.closeWin(top.name)
+    return true
+  }
+  onBack(pageId: number, fn: () => void): void {
+    this.backHandlers.set(pageId, fn)
+  }
   /** The frame on top of a window. */
   topFrame(win = 'root'): string | undefined {
     const f = this.stack.find((s) => s.name === win)?.frames

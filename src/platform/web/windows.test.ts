@@ -3,7 +3,7 @@ import { Bus } from '../bus'
 import { FakeWindows } from '../fake/host'
 import { flush } from '../fake/platform'
 import type { Windows } from '../host'
-import { WebWindows } from './windows'
+import { WebWindows, type SessionHistory } from './windows'
 
 /** Just enough of an element for the browser windows to stack. */
 function fakeElement(): HTMLElement {
@@ -55,5 +55,96 @@ describe('closing a window', () => {
     expect(w.openWindows()).toEqual(['root', 'win_liaotian'])
     w.closeWin('win_liaotian', pages['frm_liaotian:m_2'])
     expect(w.openWindows()).toEqual(['root'])
+  })
+})
+
+/** A session history of one document: entries, the current one, and popstate after a traversal. */
+class FakeHistory implements SessionHistory {
+  windows?: WebWindows
+  constructor(public entries: unknown[] = ['before the app', null], public at = entries.length - 1) {}
+  get state(): unknown { return this.entries[this.at] }
+  get left(): boolean { return this.at < 1 }
+  pushState(data: unknown): void {
+    this.entries.splice(this.at + 1, Infinity, data)
+    this.at++
+  }
+  go(delta: number): void {
+    this.at += delta
+    if (!this.left) queueMicrotask(() => this.windows?.popped(this.state))
+  }
+  /** The system's back. */
+  back(): void {
+    this.go(-1)
+  }
+}
+
+describe('the system back', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  function browser(history = new FakeHistory()) {
+    vi.stubGlobal('document', { createElement: fakeElement })
+    const w = new WebWindows(fakeElement(), new Bus(), history)
+    history.windows = w
+    const pages: Record<string, number> = {}
+    w.mounter = async (_el, info) => {
+      pages[info.win] = info.pageId
+      return () => undefined
+    }
+    w.openWin('root', 'index')
+    return { w, history, pages }
+  }
+
+  it.each([
+    ['browser', () => browser().w],
+    ['in-memory', () => new FakeWindows()],
+  ] as const)('%s: closes the top window; at root it has nothing to close', (_k, make) => {
+    const w: Windows = make()
+    w.openWin('win_orderinfo', 'orderinfo_win')
+    w.openWin('win_ditu', 'ditu_win')
+    expect(w.back()).toBe(true)
+    expect(w.openWindows()).toEqual(['root', 'win_orderinfo'])
+    expect(w.back()).toBe(true)
+    expect(w.back()).toBe(false)
+    expect(w.openWindows()).toEqual(['root'])
+  })
+
+  it('browser: one history entry per window, given back when a window closes itself', async () => {
+    const { w, history } = browser()
+    w.openWin('win_orderinfo', 'orderinfo_win')
+    w.openWin('win_ditu', 'ditu_win')
+    expect(history.at).toBe(3)
+    history.back()
+    await flush()
+    expect(w.openWindows()).toEqual(['root', 'win_orderinfo'])
+    // the back arrow: the entry goes too, so that the next back leaves the app
+    w.closeWin('win_orderinfo')
+    await flush()
+    expect(history.at).toBe(1)
+    history.back()
+    expect(history.left).toBe(true)
+  })
+
+  it('browser: a page that asks first keeps its window and its entry', async () => {
+    const { w, history, pages } = browser()
+    w.openWin('win_personedit', 'personedit_win')
+    await flush()
+    let asked = 0
+    w.onBack(pages.win_personedit!, () => { asked++ })
+    history.back()
+    await flush()
+    expect(asked).toBe(1)
+    expect(w.openWindows()).toEqual(['root', 'win_personedit'])
+    expect(history.at).toBe(2)
+    w.closeToRoot()
+    await flush()
+    expect(history.at).toBe(1)
+  })
+
+  it('browser: reloaded inside a window, it steps back to the entry of root', async () => {
+    const { w, history } = browser(new FakeHistory(['before the app', null, { appWindows: 1 }, { appWindows: 2 }]))
+    await flush()
+    expect(history.at).toBe(1)
+    w.openWin('win_orderinfo', 'orderinfo_win')
+    expect(history.entries.slice(1)).toEqual([null, { appWindows: 1 }])
   })
 })

@@ -1,15 +1,40 @@
 import type { EventBus, FrameOptions, Rec, Windows } from '../host'
 import { newPageId, type FrameInfo, type PageMounter } from '../platform'
 
-interface Frame { name: string; el: HTMLElement; pageId: number; teardown?: () => void; closed: boolean }
+interface Frame { name: string; el: HTMLElement; pageId: number; teardown?: () => void; closed: boolean; onBack?: () => void }
 interface Win { name: string; el: HTMLElement; frames: Map<string, Frame>; self: Frame }
 
-/** Windows are stacked layers inside the phone shell; each frame is its own app instance. */
+/** The part of the browser's session history that the windows keep in step with. */
+export interface SessionHistory {
+  readonly state: unknown
+  pushState(data: unknown, unused: string): void
+  go(delta: number): void
+}
+
+/** The history entry of a window: how many windows stand above root when it is current. */
+const entry = (depth: number) => ({ appWindows: depth })
+function depthOf(state: unknown): number {
+  const d = typeof state === 'object' && state !== null ? (state as Rec).appWindows : undefined
+  return typeof d === 'number' && Number.isInteger(d) && d > 0 ? d : 0
+}
+
+/**
+ * Windows are stacked layers inside the phone shell; each frame is its own app instance. Every
+ * window above root is one entry of the session history, so that the system's back closes the
+ * top window and, at root, leaves the app as a phone's back does.
+ */
 export class WebWindows implements Windows {
   private stack: Win[] = []
   mounter: PageMounter = async () => () => undefined
+  /** The history depth as this document last set or saw it. */
+  private depth: number
+  /** A traversal of ours is on its way: its popstate only tells where it landed. */
+  private moving = false
 
-  constructor(private shell: HTMLElement, private events: EventBus) {}
+  constructor(private shell: HTMLElement, private events: EventBus, private history?: SessionHistory) {
+    // after a reload the current entry may be a window's, with no window open any more
+    this.depth = depthOf(history?.state)
+  }
 
   openWin(name: string, page: string, params?: Rec): void {
     const el = document.createElement('section')
@@ -20,6 +45,7 @@ export class WebWindows implements Windows {
     const self: Frame = { name, el, pageId: newPageId(), closed: false }
     const win: Win = { name, el, frames: new Map(), self }
     this.stack.push(win)
+    this.sync()
     this.start(self, { win: name, frame: name, page, params, pageId: self.pageId })
   }
 
@@ -30,6 +56,8 @@ export class WebWindows implements Windows {
     if (open) {
       // already open: to the front, unchanged
       win.el.appendChild(open.el)
+      win.frames.delete(name)
+      win.frames.set(name, open)
       return
     }
     const el = document.createElement('div')
@@ -49,18 +77,68 @@ export class WebWindows implements Windows {
     // the same name can be open twice (a tapped banner opens a second chat above the first)
     const i = pageId === undefined
       ? this.stack.map((w) => w.name).lastIndexOf(name)
-      : this.stack.findIndex((w) => w.self.pageId === pageId || [...w.frames.values()].some((f) => f.pageId === pageId))
+      : this.stack.findIndex((w) => this.frameOf(w, pageId))
     if (i < 1) return
     const [win] = this.stack.splice(i, 1)
     this.dispose(win)
+    this.sync()
   }
 
   closeToRoot(): void {
     while (this.stack.length > 1) this.dispose(this.stack.pop()!)
+    this.sync()
   }
 
   openWindows(): string[] {
     return this.stack.map((w) => w.name)
+  }
+
+  back(): boolean {
+    const top = this.stack[this.stack.length - 1]
+    if (!top || this.stack.length < 2) return false
+    // the frame in front speaks for its window, as its back arrow would
+    const frames = [...top.frames.values()].reverse()
+    const fn = frames.find((f) => f.onBack)?.onBack ?? top.self.onBack
+    if (fn) fn()
+    else this.closeWin(top.name, top.self.pageId)
+    return true
+  }
+
+  onBack(pageId: number, fn: () => void): void {
+    for (const w of this.stack) {
+      const f = this.frameOf(w, pageId)
+      if (f) f.onBack = fn
+    }
+  }
+
+  /** The browser moved in the session history: the system's back, or a traversal of ours arriving. */
+  popped(state: unknown): void {
+    const was = this.depth
+    this.depth = depthOf(state)
+    if (this.moving) {
+      this.moving = false
+    } else if (this.depth < was) {
+      this.back()
+    }
+    // a window that stays (its page asks first) gets its entry again; one that went gives it up
+    this.sync()
+  }
+
+  /** One history entry per window above root. */
+  private sync(): void {
+    if (!this.history || this.moving || this.stack.length === 0) return
+    const want = this.stack.length - 1
+    if (this.depth > want) {
+      this.moving = true
+      this.history.go(want - this.depth)
+    } else {
+      while (this.depth < want) this.history.pushState(entry(++this.depth), '')
+    }
+  }
+
+  private frameOf(w: Win, pageId: number): Frame | undefined {
+    if (w.self.pageId === pageId) return w.self
+    return [...w.frames.values()].find((f) => f.pageId === pageId)
   }
 
   private find(name: string): Win | undefined {

@@ -36,7 +36,7 @@ describe('photo viewers', () => {
     expect(vm.ready).toBe(false)
     vi.advanceTimersByTime(1)
     expect(vm.ready).toBe(true)
-    vm.back()
+    vm.goBack()
     expect(host.ui.statusBars).toEqual(['light', 'dark'])
     expect(host.windows.closed).toEqual(['win_x'])
   })

@@ -41,7 +41,7 @@ export class Anlixiangce extends Page {
     })
   }
 
-  back(): void {
+  override goBack(): void {
     this.host.ui.statusBar('dark', 'transparent')
     this.closeWin()
   }

@@ -29,7 +29,7 @@ export class PhotoViewer extends Page {
     if (i >= 0 && i < this.list.length) this.current = i
   }
 
-  back(): void {
+  override goBack(): void {
     this.host.ui.statusBar('dark', 'transparent')
     this.closeWin()
   }
