@@ -77,7 +77,9 @@ test('an order being priced gets its price; a pending refund is refused; the cus
   await detail.getByRole('button', { name: '立即导航前往' }).click()
   const map = app.locator('[data-win="win_ditu"]')
   await expect(map.getByRole('button', { name: '开始导航' })).toBeVisible()
-  await expect(map.locator('.map-pin')).toBeVisible()
+  // the customer's pin can be dragged; the worker's own position has a marker of its own
+  await expect(map.locator('.map-pin')).toHaveClass(/leaflet-marker-draggable/)
+  await expect(map.locator('.map-me')).toBeVisible()
   await app.screenshot({ path: 'test-results/shots/ditu.png' })
   await map.getByRole('button', { name: '开始导航' }).click()
   await expect(app.getByText('未检测到地图软件')).toBeVisible()

@@ -25,12 +25,16 @@ export const MAP_ERR = {
 export interface MapMarker extends MapPosition {
   /** Shown when the marker is tapped; drawn as text. */
   title?: string
+  /** The worker can drag it about the map; where it lands is not read back. */
+  draggable?: boolean
 }
 
 export interface MapViewOptions {
   center?: MapPosition
   zoom?: number
   marker?: MapMarker
+  /** Locates the phone and shows the worker's own position, a marker of its own kind. */
+  showUser?: boolean
 }
 
 /** A map drawn into an element of a screen. */

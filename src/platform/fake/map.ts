@@ -4,9 +4,12 @@ export class FakeMapView implements MapView {
   marker: MapMarker | null
   center: MapPosition | undefined
   closed = false
-  constructor(readonly el: HTMLElement, readonly opts: MapViewOptions) {
+  /** The worker's own position, when the view shows it. */
+  user: MapPosition | null
+  constructor(readonly el: HTMLElement, readonly opts: MapViewOptions, located: MapResult<MapPosition>) {
     this.marker = opts.marker ?? null
     this.center = opts.center ?? opts.marker
+    this.user = opts.showUser && located.ok ? located.value : null
   }
   setMarker(m: MapMarker | null) { this.marker = m }
   setCenter(pos: MapPosition) { this.center = pos }
@@ -32,7 +35,7 @@ export class FakeMap implements MapService {
   async reverseGeocode(pos: MapPosition) { this.calls.push('reverseGeocode'); this.geocoded.push(pos); return this.address }
   async openMapView(el: HTMLElement, opts: MapViewOptions): Promise<MapResult<MapView>> {
     if (!this.view.ok) return this.view
-    const v = new FakeMapView(el, opts)
+    const v = new FakeMapView(el, opts, this.position)
     this.views.push(v)
     return { ok: true, value: v }
   }

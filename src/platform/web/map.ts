@@ -39,6 +39,14 @@ export function readAddress(body: unknown): MapAddress | undefined {
   return out.adcode || out.district ? out : undefined
 }
 
+function currentPosition(geo: Geolocation, done: (r: MapResult<MapPosition>) => void): void {
+  geo.getCurrentPosition(
+    (p) => done({ ok: true, value: toGcj(p.coords.longitude, p.coords.latitude) }),
+    (e) => done({ ok: false, code: e.code, msg: GEO_MSG[e.code] ?? '定位失败' }),
+    { enableHighAccuracy: true, timeout: 15000, maximumAge: 0 },
+  )
+}
+
 export function webMap(_host: Host, conf: () => WebMapConf): MapService {
   let pending: ((r: MapResult<MapPosition>) => void) | undefined
 
@@ -58,11 +66,7 @@ export function webMap(_host: Host, conf: () => WebMapConf): MapService {
           resolve(r)
         }
         pending = done
-        geo.getCurrentPosition(
-          (p) => done({ ok: true, value: toGcj(p.coords.longitude, p.coords.latitude) }),
-          (e) => done({ ok: false, code: e.code, msg: GEO_MSG[e.code] ?? '定位失败' }),
-          { enableHighAccuracy: true, timeout: 15000, maximumAge: 0 },
-        )
+        currentPosition(geo, done)
       })
     },
 
@@ -108,12 +112,22 @@ async function drawMap(el: HTMLElement, opts: MapViewOptions, tileUrl: string): 
   else el.classList.add('map-view--plain')
   const pin = L.divIcon({ className: 'map-pin', html: '<span></span>', iconSize: [28, 36], iconAnchor: [14, 36] })
   let marker: ReturnType<typeof L.marker> | undefined
+  let closed = false
+  // the worker's own position: located apart from the screen's own locating, which it must not stop
+  const geo = opts.showUser && typeof navigator !== 'undefined' ? navigator.geolocation : undefined
+  if (geo) {
+    currentPosition(geo, (r) => {
+      if (closed || !r.ok) return
+      const me = L.divIcon({ className: 'map-me', html: '<span></span>', iconSize: [22, 22], iconAnchor: [11, 11] })
+      L.marker([r.value.lat, r.value.lon], { icon: me, title: '我的位置', keyboard: false, zIndexOffset: -100 }).addTo(map)
+    })
+  }
   const view: MapView = {
     setMarker(m) {
       marker?.remove()
       marker = undefined
       if (!m || !Number.isFinite(m.lon) || !Number.isFinite(m.lat)) return
-      marker = L.marker([m.lat, m.lon], { icon: pin, title: m.title ?? '', alt: m.title ?? '位置' }).addTo(map)
+      marker = L.marker([m.lat, m.lon], { icon: pin, title: m.title ?? '', alt: m.title ?? '位置', draggable: m.draggable === true }).addTo(map)
       if (m.title) {
         const t = document.createElement('span')
         t.textContent = m.title
@@ -124,6 +138,7 @@ async function drawMap(el: HTMLElement, opts: MapViewOptions, tileUrl: string): 
       if (Number.isFinite(pos.lon) && Number.isFinite(pos.lat)) map.setView([pos.lat, pos.lon], zoom ?? map.getZoom())
     },
     close() {
+      closed = true
       map.remove()
       el.classList.remove('map-view', 'map-view--plain')
     },

@@ -25,11 +25,12 @@ describe('customer map', () => {
     expect([host.permissions.requested, vm.showmap, host.ui.progress]).toEqual([[['location']], true, 1])
   })
 
-  it('opens the map on the customer with his marker; a failure is alerted', async () => {
+  it('opens the map on the customer with his draggable marker and the worker\'s own position; a failure is alerted', async () => {
     const { vm, host, map } = await open('android', [])
     const el = {} as HTMLElement
     await vm.openmap(el)
-    expect(map.views[0].opts).toEqual({ center: { lon: 116.4705, lat: 40.0023 }, zoom: 11, marker: { lon: 116.4705, lat: 40.0023, title: '张女士' } })
+    expect(map.views[0]?.opts).toEqual({ center: { lon: 116.4705, lat: 40.0023 }, zoom: 11, showUser: true, marker: { lon: 116.4705, lat: 40.0023, title: '张女士', draggable: true } })
+    expect(map.views[0]?.user).toEqual({ lon: 116.397, lat: 39.909 })
     expect(host.ui.progress).toBe(0)
     vm.dispose()
     expect(map.views[0].closed).toBe(true)

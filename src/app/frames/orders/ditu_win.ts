@@ -42,10 +42,11 @@ export class DituWin extends Page {
     return Number.isFinite(lon) && Number.isFinite(lat) ? { lon, lat } : null
   }
 
-  /** Draws the map into the view's element, centred on the customer with his marker. */
+  /** Draws the map into the view's element, centred on the customer with his marker, the worker's position shown. */
   async openmap(el: HTMLElement): Promise<void> {
     const centre = this.centre ?? undefined
-    const answer = await this.map.openMapView(el, { center: centre, zoom: 11, marker: centre && { ...centre, title: this.pagename } })
+    const marker = centre && { ...centre, title: this.pagename, draggable: true }
+    const answer = await this.map.openMapView(el, { center: centre, zoom: 11, marker, showUser: true })
     this.hideProgress()
     if (!answer.ok) return void this.alert(answer.msg || String(answer.code))
     if (this.closed) return answer.value.close()
