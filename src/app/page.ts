@@ -128,11 +128,14 @@ export class Page {
 
 export const PAGE_CTX: InjectionKey<PageCtx> = Symbol('page')
 
+/** A screen's view model class; `args` are what one class needs to serve several pages. */
+export type PageModel<T extends Page, A extends unknown[] = []> = new (ctx: PageCtx, ...args: A) => T
+
 /** In a page's view: builds its view model, starts it, and ends it when the view unmounts. */
-export function usePage<T extends Page>(Model: new (ctx: PageCtx) => T): T {
+export function usePage<T extends Page, A extends unknown[]>(Model: PageModel<T, A>, ...args: A): T {
   const ctx = inject(PAGE_CTX)
   if (!ctx) throw new Error('usePage outside a page')
-  const vm = reactive(new Model(ctx)) as T
+  const vm = reactive(new Model(ctx, ...args)) as T
   ctx.platform.host.windows.onBack(ctx.pageId, () => vm.goBack())
   // before the first render: the page's first request is on its way while the view draws
   void vm.start()

@@ -3,7 +3,7 @@ import { fakePlatform, flush, type FakePlatform } from '../platform/fake/platfor
 import type { Rec } from '../platform/host'
 import { newPageId } from '../platform/platform'
 import { reactive } from 'vue'
-import type { Page, PageCtx } from './page'
+import type { Page, PageCtx, PageModel } from './page'
 import { applySettings } from './settings'
 
 export const TEST_RTK = '0123456789abcdef0123456789abcdef'
@@ -14,13 +14,14 @@ export { fakePlatform, flush, type FakePlatform } from '../platform/fake/platfor
 export interface Opened<T> extends FakePlatform { vm: T }
 
 /** Builds the page's view model as its view would and starts it. */
-export async function openPage<T extends Page>(
-  Model: new (ctx: PageCtx) => T,
+export async function openPage<T extends Page, A extends unknown[]>(
+  Model: PageModel<T, A>,
   opts: { params?: Rec; platform?: FakePlatform; win?: string; frame?: string } = {},
+  ...args: A
 ): Promise<Opened<T>> {
   const platform = opts.platform ?? fakePlatform()
   const ctx: PageCtx = { platform, win: opts.win ?? 'win_test', frame: opts.frame ?? 'frm_test', page: 'test', params: opts.params, pageId: newPageId() }
-  const vm = reactive(new Model(ctx)) as T
+  const vm = reactive(new Model(ctx, ...args)) as T
   await vm.start()
   await flush()
   return { vm, ...platform }

@@ -137,7 +137,8 @@ export class Index extends Page {
   async loadagent(): Promise<void> {
     const found = await findAgent(this, this.cadcode)
     if (found.agent) {
-      Object.assign(this, found.agent)
+      this.agentid = found.agent.agentid
+      this.agentname = found.agent.agentname
       this.openPage()
     } else if (found.refused) {
       this.opencitylist()

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Page } from '../page'
 import { flush, openPage } from '../testing'
+import type { FakeIm } from '../../platform/fake/im'
 import { imSignIn, REGISTER_TRIES } from './easeChatLogin'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-async function run(prepare: (im: Awaited<ReturnType<typeof openPage<Page>>>['im']) => void) {
+async function run(prepare: (im: FakeIm) => void) {
   const opened = await openPage(Page, { win: 'root', frame: 'root' })
   prepare(opened.im)
   const done = imSignIn(opened.vm, '7')
@@ -41,11 +42,11 @@ describe('IM sign-in', () => {
   })
 
   it.each([
-    ['another register code', (im: any) => im.script('register', 500), '聊天服务器连接失败'],
-    ['204 without end', (im: any) => im.script('register', ...Array(REGISTER_TRIES).fill(204)), '聊天服务器连接失败'],
-    ['a refused sign-in', (im: any) => im.script('login', { ok: false, code: 202, description: '用户名或密码错误' }), '{"code":202,"description":"用户名或密码错误"}'],
-    ['a failing sign-out', (im: any) => im.script('register', 200).script('logout', { ok: false, code: 300, description: 'x' }), '{"code":300,"description":"x"}'],
-    ['a second 200 after signing out', (im: any) => im.script('login', 200, 200), '{"code":200,"description":"error 200"}'],
+    ['another register code', (im: FakeIm) => im.script('register', 500), '聊天服务器连接失败'],
+    ['204 without end', (im: FakeIm) => im.script('register', ...Array(REGISTER_TRIES).fill(204)), '聊天服务器连接失败'],
+    ['a refused sign-in', (im: FakeIm) => im.script('login', { ok: false, code: 202, description: '用户名或密码错误' }), '{"code":202,"description":"用户名或密码错误"}'],
+    ['a failing sign-out', (im: FakeIm) => im.script('register', 200).script('logout', { ok: false, code: 300, description: 'x' }), '{"code":300,"description":"x"}'],
+    ['a second 200 after signing out', (im: FakeIm) => im.script('login', 200, 200), '{"code":200,"description":"error 200"}'],
   ])('ends with a toast on %s and hides the progress indicator', async (_k, prepare, toast) => {
     const { host, im } = await run(prepare)
     expect(host.toasts()).toEqual([toast])

@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, okBody, openPage, fakePlatform, TEST_RTK } from '../../testing'
-import { Password, Phone, Phoneedit, Txpassedit, type Credential } from './credential'
+import { Credential, type MemberName } from './credential'
 import { reactive } from 'vue'
-import type { PageCtx } from '../../page'
 import { newPageId } from '../../../platform/platform'
 
-type Model = new (ctx: PageCtx) => Credential
 const DETAIL = '/work/common/detail'
 const VERIFY = '/work/pub/sendverify'
 
-async function open(Model: Model, phone = '13800138000') {
+async function open(member: MemberName, phone = '13800138000') {
   const platform = fakePlatform()
   platform.host.store.set('user', { islogin: true, mytoken: 'tk', account: 'demo' })
   platform.host.http.answer(DETAIL, okBody({ info: { phone } }))
-  return openPage(Model, { platform, win: 'win_x' })
+  return openPage(Credential, { platform, win: 'win_x' }, member)
 }
 
 beforeEach(() => { vi.useFakeTimers() })
@@ -21,16 +19,16 @@ afterEach(() => { vi.useRealTimers() })
 
 describe('credential forms', () => {
   it.each([
-    [Password, true, true],
-    [Txpassedit, true, false],
-    [Phone, true, false],
-    [Phoneedit, false, false],
-  ] as const)('%o at start: loads the profile %s, under the loading layer %s', async (Model, loads, layer) => {
+    ['password', true, true],
+    ['txpassedit', true, false],
+    ['phone', true, false],
+    ['phoneedit', false, false],
+  ] as const)('%s at start: loads the profile %s, under the loading layer %s', async (member, loads, layer) => {
     const platform = fakePlatform()
     platform.host.store.set('user', { islogin: true, mytoken: 'tk' })
     platform.host.http.hold()
     platform.host.http.answer(DETAIL, okBody({ info: { phone: '13800138000' } }))
-    const vm = reactive(new Model({ platform, win: 'win_x', frame: 'frm_x', page: 'x', params: undefined, pageId: newPageId() }))
+    const vm = reactive(new Credential({ platform, win: 'win_x', frame: 'frm_x', page: 'x', params: undefined, pageId: newPageId() }, member))
     const started = vm.start()
     await flush()
     expect(platform.host.http.sent(DETAIL).map((r) => [r.method, r.headers])).toEqual(loads ? [['POST', { rtk: TEST_RTK, mytoken: 'tk' }]] : [])
@@ -44,18 +42,18 @@ describe('credential forms', () => {
   it('a refused profile load leaves the phone empty, so the send-code button refuses', async () => {
     const platform = fakePlatform()
     platform.host.http.answer(DETAIL, { code: 0, msg: '登录已失效', data: {} })
-    const { vm, host } = await openPage(Password, { platform })
+    const { vm, host } = await openPage(Credential, { platform }, 'password')
     await vm.sendcode()
     expect(host.toasts()).toEqual(['登录已失效', '请输入正确的手机号码'])
     expect(host.http.sent(VERIFY)).toHaveLength(0)
   })
 
   it.each([
-    [Password, { headers: { rtk: TEST_RTK, mytoken: 'tk' }, fields: { phone: '13800138000' } }],
-    [Txpassedit, { headers: { rtk: TEST_RTK }, fields: { phone: '13800138000' } }],
-    [Phone, { headers: { rtk: TEST_RTK, mytoken: 'tk' }, fields: { phone: '13800138000', check: 1 } }],
-  ] as const)('%o asks for a code for the profile\'s phone', async (Model, want) => {
-    const { vm, host } = await open(Model)
+    ['password', { headers: { rtk: TEST_RTK, mytoken: 'tk' }, fields: { phone: '13800138000' } }],
+    ['txpassedit', { headers: { rtk: TEST_RTK }, fields: { phone: '13800138000' } }],
+    ['phone', { headers: { rtk: TEST_RTK, mytoken: 'tk' }, fields: { phone: '13800138000', check: 1 } }],
+  ] as const)('%s asks for a code for the profile\'s phone', async (member, want) => {
+    const { vm, host } = await open(member)
     host.http.answer(VERIFY, okBody({}, '发送成功'))
     await vm.sendcode()
     expect(host.http.last(VERIFY)).toMatchObject({ method: 'POST', ...want })
@@ -64,7 +62,7 @@ describe('credential forms', () => {
   })
 
   it('the new-phone step sends the typed number with check 2', async () => {
-    const { vm, host } = await open(Phoneedit)
+    const { vm, host } = await open('phoneedit')
     host.http.answer(VERIFY, okBody())
     vm.phone = 'x13612345678'
     await vm.sendcode()
@@ -72,7 +70,7 @@ describe('credential forms', () => {
   })
 
   it.each([['1380013800'], [''], ['2380013800012']])('a profile phone %j fails the test: no request, no countdown', async (phone) => {
-    const { vm, host } = await open(Password, phone)
+    const { vm, host } = await open('password', phone)
     await vm.sendcode()
     expect(host.toasts()).toEqual(['请输入正确的手机号码'])
     expect(host.http.sent(VERIFY)).toHaveLength(0)
@@ -80,7 +78,7 @@ describe('credential forms', () => {
   })
 
   it('counts down from 60 in fullwidth brackets and frees the button after 60 seconds; taps meanwhile send nothing', async () => {
-    const { vm, host } = await open(Password)
+    const { vm, host } = await open('password')
     host.http.answer(VERIFY, okBody())
     await vm.sendcode()
     expect([vm.verifyText, vm.isVerify]).toEqual(['重新发送（60）', true])
@@ -98,7 +96,7 @@ describe('credential forms', () => {
     ['refused', { code: 0, msg: '发送太频繁，请稍后再试', data: {} }, 'toast'],
     ['unreachable', { fail: '网络错误' }, 'alert'],
   ])('a %s code request frees the button at the next tick', async (_k, body, shown) => {
-    const { vm, host } = await open(Txpassedit)
+    const { vm, host } = await open('txpassedit')
     host.http.answer(VERIFY, body)
     await vm.sendcode()
     expect(vm.isVerify).toBe(true)
@@ -109,16 +107,16 @@ describe('credential forms', () => {
   })
 
   it.each([
-    [Password, { verify: '', password: '' }, '请输入验证码！'],
-    [Password, { verify: '1', password: '' }, '请输入新密码！'],
-    [Password, { verify: '1', password: '12345' }, '请输入最少6位数新密码！'],
-    [Txpassedit, { verify: '1', password: 'abcde' }, '请输入最少6位数新密码！'],
-    [Phone, { verify: '' }, '请输入验证码！'],
-    [Phoneedit, { phone: '', verify: '' }, '请输入新绑定的手机号码！'],
-    [Phoneedit, { phone: '1361234567', verify: '' }, '请输入正确的手机号码！'],
-    [Phoneedit, { phone: '13612345678', verify: '' }, '请输入验证码！'],
-  ] as const)('%o refuses %j with the first failing check', async (Model, form, toast) => {
-    const { vm, host } = await open(Model)
+    ['password', { verify: '', password: '' }, '请输入验证码！'],
+    ['password', { verify: '1', password: '' }, '请输入新密码！'],
+    ['password', { verify: '1', password: '12345' }, '请输入最少6位数新密码！'],
+    ['txpassedit', { verify: '1', password: 'abcde' }, '请输入最少6位数新密码！'],
+    ['phone', { verify: '' }, '请输入验证码！'],
+    ['phoneedit', { phone: '', verify: '' }, '请输入新绑定的手机号码！'],
+    ['phoneedit', { phone: '1361234567', verify: '' }, '请输入正确的手机号码！'],
+    ['phoneedit', { phone: '13612345678', verify: '' }, '请输入验证码！'],
+  ] as const)('%s refuses %j with the first failing check', async (member, form, toast) => {
+    const { vm, host } = await open(member)
     Object.assign(vm, form)
     await vm.tjajax()
     expect(host.toasts()).toEqual([toast])
@@ -126,11 +124,11 @@ describe('credential forms', () => {
   })
 
   it.each([
-    [Password, '/work/common/mypwd', { verify: '123456', password: 'abcdef' }, { password: 'abcdef', phone: '13800138000', verify: '123456' }, 'progress'],
-    [Txpassedit, '/work/common/mytwopwd', { verify: '123456', password: 'abcdef' }, { password: 'abcdef', phone: '13800138000', verify: '123456' }, 'progress'],
-    [Phoneedit, '/work/common/chgphone', { phone: '13612345678', verify: '123456' }, { phone: '13612345678', verify: '123456' }, 'layer'],
-  ] as const)('%o: a change signs out and closes every window down to the root', async (Model, path, form, fields, busy) => {
-    const { vm, host } = await open(Model)
+    ['password', '/work/common/mypwd', { verify: '123456', password: 'abcdef' }, { password: 'abcdef', phone: '13800138000', verify: '123456' }, 'progress'],
+    ['txpassedit', '/work/common/mytwopwd', { verify: '123456', password: 'abcdef' }, { password: 'abcdef', phone: '13800138000', verify: '123456' }, 'progress'],
+    ['phoneedit', '/work/common/chgphone', { phone: '13612345678', verify: '123456' }, { phone: '13612345678', verify: '123456' }, 'layer'],
+  ] as const)('%s: a change signs out and closes every window down to the root', async (member, path, form, fields, busy) => {
+    const { vm, host } = await open(member)
     host.http.answer(path, okBody({}, '修改成功，请重新登录'))
     Object.assign(vm, form)
     await vm.tjajax()
@@ -144,7 +142,7 @@ describe('credential forms', () => {
   })
 
   it('the current-phone step opens the new-phone step and stays open', async () => {
-    const { vm, host } = await open(Phone)
+    const { vm, host } = await open('phone')
     host.http.answer('/work/common/chkphone', okBody({}, '验证成功'))
     vm.verify = '123456'
     await vm.tjajax()
@@ -158,7 +156,7 @@ describe('credential forms', () => {
     ['refused', { code: 0, msg: '验证码错误或已过期', data: {} }, '验证码错误或已过期'],
     ['unreachable', { fail: '网络错误' }, '网络错误'],
   ])('a %s change keeps the form and the sign-in', async (_k, body, toast) => {
-    const { vm, host } = await open(Password)
+    const { vm, host } = await open('password')
     host.http.answer('/work/common/mypwd', body)
     Object.assign(vm, { verify: '1', password: 'abcdef' })
     await vm.tjajax()

@@ -123,16 +123,3 @@ export class Credential extends Page {
     this.closeToRoot()
   }
 }
-
-export class Password extends Credential {
-  constructor(ctx: PageCtx) { super(ctx, 'password') }
-}
-export class Txpassedit extends Credential {
-  constructor(ctx: PageCtx) { super(ctx, 'txpassedit') }
-}
-export class Phone extends Credential {
-  constructor(ctx: PageCtx) { super(ctx, 'phone') }
-}
-export class Phoneedit extends Credential {
-  constructor(ctx: PageCtx) { super(ctx, 'phoneedit') }
-}

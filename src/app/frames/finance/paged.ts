@@ -1,5 +1,6 @@
+import { Page } from '../../page'
 import type { Reply } from '../../script/api'
-import { PagedList, pageRows, PAGE_SIZE } from '../../script/paging'
+import { Paging, pageRows, PAGE_SIZE } from '../../script/paging'
 import { readUser, type LoginRecord } from '../../script/user'
 
 /**
@@ -7,14 +8,21 @@ import { readUser, type LoginRecord } from '../../script/user'
  * an empty page or a short one, and whether a page that did not arrive ends the list or is asked
  * for again on the next scroll.
  */
-export abstract class FinanceList extends PagedList {
+export abstract class FinanceList extends Page {
   db_key = 'user'
   db_user: LoginRecord = {}
   showwu = true
-  protected abstract readonly endsOn: 'empty' | 'short'
-  private again = false
+  readonly pages = new Paging(this.endsOn() === 'short' ? 'stop' : 'again')
 
   protected abstract fetch(): Promise<Reply>
+
+  /** What ends the list: an empty page, or a short one (which also stops it at a failed page). */
+  protected abstract endsOn(): 'empty' | 'short'
+
+  /** The loading layer; it also holds off the next page. */
+  get isloading(): boolean {
+    return this.pages.loading
+  }
 
   override start(): Promise<void> {
     return this.loadlist()
@@ -23,51 +31,34 @@ export abstract class FinanceList extends PagedList {
   /** `quiet`: no end-of-list toast, so that a toast just shown stays readable. */
   async loadlist(quiet = false): Promise<void> {
     this.db_user = readUser(this.host.store) ?? {}
-    this.isloading = true
-    try {
-      const reply = await this.fetch()
-      if (reply.failed) {
-        this.toast(reply.msg)
-        if (this.endsOn === 'short') this.loadend = true
-        else this.again = true
-      } else if (reply.code === 1) {
-        this.showwu = false
-        const rows = pageRows(reply.data)
-        this.list.push(...rows)
-        if (this.endsOn === 'empty' ? rows.length === 0 : rows.length < PAGE_SIZE) {
-          this.loadend = true
-          if (!quiet) this.toast('已加载全部内容')
-        }
-        if (this.list.length === 0) {
-          this.loadend = true
-          this.showwu = true
-        }
-      } else {
-        this.toast(reply.msg)
-        this.loadend = true
-        if (this.list.length === 0) this.showwu = true
-      }
-    } finally {
-      this.isloading = false
+    const mark = this.pages.begin()
+    const reply = await this.fetch()
+    if (this.pages.stale(mark)) return
+    if (reply.failed) {
+      this.pages.fail()
+      this.toast(reply.msg)
+    } else if (reply.code === 1) {
+      this.showwu = false
+      const rows = pageRows(reply.data)
+      const last = this.endsOn() === 'empty' ? rows.length === 0 : rows.length < PAGE_SIZE
+      this.pages.add(rows, last || this.pages.rows.length + rows.length === 0)
+      if (last && !quiet) this.toast('已加载全部内容')
+      if (this.pages.rows.length === 0) this.showwu = true
+    } else {
+      this.pages.end()
+      this.toast(reply.msg)
+      if (this.pages.rows.length === 0) this.showwu = true
     }
   }
 
-  protected loadpage(): Promise<void> {
-    return this.loadlist()
-  }
-
-  override loadmore(): void {
-    if (this.again && !this.isloading && !this.loadend) {
-      // the page that did not arrive is asked for again, not the next one
-      this.again = false
-      void this.loadlist()
-    } else super.loadmore()
+  /** Scrolled near the bottom: the next page (or the one that did not arrive), unless one is on its way or the list ended. */
+  loadmore(): void {
+    if (this.pages.next()) void this.loadlist()
   }
 
   /** Back to an empty list at page 1, then load it. */
   reload(quiet = false): Promise<void> {
-    this.restart()
-    this.again = false
+    this.pages.restart()
     return this.loadlist(quiet)
   }
 }

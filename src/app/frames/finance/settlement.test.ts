@@ -25,9 +25,9 @@ describe('settlement bill', () => {
     expect(sent.map((r) => r.fields)).toEqual([{ page: 1, rows: 10 }, { page: 2, rows: 10 }])
     expect(sent[0].method).toBe('GET')
     expect(Object.keys(sent[0].headers).sort()).toEqual(['mytoken', 'rtk'])
-    expect(vm.list.map((r) => r.id)).toEqual(lines(13).map((r) => r.id))
+    expect(vm.pages.rows.map((r) => r.id)).toEqual(lines(13).map((r) => r.id))
     expect(host.toasts()).toEqual(['已加载全部内容'])
-    expect([vm.loadend, vm.showwu, vm.isloading]).toEqual([true, false, false])
+    expect([vm.pages.ended, vm.showwu, vm.isloading]).toEqual([true, false, false])
   })
 
   it('opened for a period: only its lines', async () => {
@@ -46,7 +46,7 @@ describe('settlement bill', () => {
     await flush()
     expect(host.http.sent(BILLS)).toHaveLength(1)
     expect(host.toasts()).toEqual([toast])
-    expect([vm.loadend, vm.showwu, vm.isloading]).toEqual([true, true, false])
+    expect([vm.pages.ended, vm.showwu, vm.isloading]).toEqual([true, true, false])
   })
 })
 
@@ -58,7 +58,7 @@ describe('settlement periods', () => {
     platform.host.http.answer(PERIODS, okBody({ list: [period] }))
     const { vm, host } = await openPage(SettlementList, { platform })
     expect(host.http.last(PERIODS)!.fields).toEqual({ page: 1, rows: 10 })
-    vm.opensettlementInfo(vm.list[0])
+    vm.opensettlementInfo(vm.pages.rows[0])
     expect(host.windows.opened).toEqual([{ name: 'win_settlementInfo', page: 'settlementInfo_win', params: { title: '2024-05', id: 5 } }])
   })
 
@@ -76,9 +76,9 @@ describe('settlement periods', () => {
     await vm.settleApply(period)
     expect(host.http.last(APPLY)!.fields).toEqual({ stage_id: '5' })
     expect(host.http.sent(PERIODS).map((r) => r.fields!.page)).toEqual([1, 2, 1])
-    expect(vm.list).toEqual([{ ...period, state: 1 }])
+    expect(vm.pages.rows).toEqual([{ ...period, state: 1 }])
     expect(host.toasts()).toEqual([toast])
-    expect(vm.loadend).toBe(true)
+    expect(vm.pages.ended).toBe(true)
     expect(vm.isloading).toBe(false)
   })
 })

@@ -5,13 +5,13 @@ import { FinanceList } from './paged'
 /** The bill lines, of one period when opened from the period list. */
 export class SettlementInfo extends FinanceList {
   rows = PAGE_SIZE
-  protected readonly endsOn = 'short'
+  protected endsOn() { return 'short' as const }
 
   /** The period, when one was handed on (its `title` is not shown: the bar reads 结算). */
   stageId = text(this.params.id)
 
   protected fetch() {
-    const fields: Record<string, string | number> = { page: this.currentpage, rows: this.rows }
+    const fields: Record<string, string | number> = { page: this.pages.page, rows: this.rows }
     if (this.stageId) fields.stage_id = this.stageId
     return this.request('settleInfo', { method: 'GET', headers: 'RT', fields })
   }

@@ -6,10 +6,20 @@ import type { Rec } from '../../../platform/host'
 /** The settlement periods; an unsettled one can be put forward for settlement. */
 export class SettlementList extends FinanceList {
   rows = PAGE_SIZE
-  protected readonly endsOn = 'short'
+  /** A period being put forward: the layer shows and no page is asked for meanwhile. */
+  private applying = false
+  protected endsOn() { return 'short' as const }
+
+  override get isloading(): boolean {
+    return this.pages.loading || this.applying
+  }
+
+  override loadmore(): void {
+    if (!this.applying) super.loadmore()
+  }
 
   protected fetch() {
-    return this.request('settleList', { method: 'GET', headers: 'RT', fields: { page: this.currentpage, rows: this.rows } })
+    return this.request('settleList', { method: 'GET', headers: 'RT', fields: { page: this.pages.page, rows: this.rows } })
   }
 
   opensettlementInfo(row: Rec): void {
@@ -18,12 +28,12 @@ export class SettlementList extends FinanceList {
 
   async settleApply(row: Rec): Promise<void> {
     if (this.isloading) return
-    this.isloading = true
+    this.applying = true
     try {
       const reply = await this.request('settleApply', { method: 'POST', headers: 'RT', fields: { stage_id: text(row.id) } })
       this.toast(reply.msg)
     } finally {
-      this.isloading = false
+      this.applying = false
     }
     // the answer's toast would be replaced at once by the end-of-list one
     await this.reload(true)

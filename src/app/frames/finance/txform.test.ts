@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform, flush, okBody, openPage } from '../../testing'
-import { Txcard, Txwx, Txzfb } from './txform'
+import { CHANNELS, TxForm, type ChannelName } from './txform'
 
 const DETAIL = '/work/common/detail'
 const APPLY = '/work/worker_cash/apply'
@@ -14,22 +14,22 @@ const SAVED = [
 ]
 const profile = (cash: unknown = SAVED, amount_can: unknown = '1286.50') => okBody({ info: { amount_can }, cash_account: cash })
 
-async function form(Model: typeof Txzfb, ...detail: unknown[]) {
+async function form(channel: ChannelName, ...detail: unknown[]) {
   const platform = fakePlatform()
   platform.host.http.answer(DETAIL, ...(detail.length ? detail : [profile()]))
-  return openPage(Model, { platform })
+  return openPage(TxForm, { platform }, CHANNELS[channel])
 }
 
 // the three members of the family: inputs to fill, the toasts in check order, the request's type
 const FAMILY = [
-  ['Alipay', Txzfb, 'ALI', [['realname', '请输入您的真实姓名！'], ['account', '请输入支付宝账户！'], ['amount', '请输入提现金额！']]],
-  ['WeChat', Txwx, 'WX', [['realname', '请输入您的真实姓名！'], ['account', '请输入微信账户！'], ['amount', '请输入提现金额！']]],
-  ['bank card', Txcard, 'AMT', [['realname', '请输入持卡人姓名！'], ['bank', '请输入开户行！'], ['account', '请输入银行卡号！'], ['amount', '请输入提现金额！']]],
+  ['Alipay', 'zfb', 'ALI', [['realname', '请输入您的真实姓名！'], ['account', '请输入支付宝账户！'], ['amount', '请输入提现金额！']]],
+  ['WeChat', 'wx', 'WX', [['realname', '请输入您的真实姓名！'], ['account', '请输入微信账户！'], ['amount', '请输入提现金额！']]],
+  ['bank card', 'yhk', 'AMT', [['realname', '请输入持卡人姓名！'], ['bank', '请输入开户行！'], ['account', '请输入银行卡号！'], ['amount', '请输入提现金额！']]],
 ] as const
 
 describe('withdrawal forms', () => {
-  it.each(FAMILY)('%s: checks every input in order and sends nothing until all are filled', async (_k, Model, _type, checks) => {
-    const { vm, host } = await form(Model, profile([]))
+  it.each(FAMILY)('%s: checks every input in order and sends nothing until all are filled', async (_k, channel, _type, checks) => {
+    const { vm, host } = await form(channel, profile([]))
     for (const [i, [name, toast]] of checks.entries()) {
       await vm.tjajax()
       expect(host.toasts().at(-1), `check ${i}`).toBe(toast)
@@ -41,8 +41,8 @@ describe('withdrawal forms', () => {
     expect(host.toasts().at(-1)).toBe(checks[0][1])
   })
 
-  it.each(FAMILY)('%s: pre-fills the last saved entry of its own channel', async (_k, Model, type) => {
-    const { vm } = await form(Model)
+  it.each(FAMILY)('%s: pre-fills the last saved entry of its own channel', async (_k, channel, type) => {
+    const { vm } = await form(channel)
     const want = { ALI: ['', '', ''], WX: ['', '', ''], AMT: ['6222001', '李建国', '工商银行'] }[type]
     // the malformed last ALI entry still wins, read as empty texts
     expect([vm.account, vm.realname, vm.bank]).toEqual(want)
@@ -50,12 +50,12 @@ describe('withdrawal forms', () => {
   })
 
   it('Alipay with a well-formed last entry takes it over the older ones', async () => {
-    const { vm } = await form(Txzfb, profile(SAVED.slice(0, 3)))
+    const { vm } = await form('zfb', profile(SAVED.slice(0, 3)))
     expect([vm.account, vm.realname, vm.bank]).toEqual(['ali@example.com', '李建国', ''])
   })
 
-  it.each(FAMILY)('%s: sends the inputs as typed, then clears, refills from the profile and tells the overview', async (_k, Model, type) => {
-    const { vm, host } = await form(Model, profile([]), profile([{ type, account: 'saved', realname: '存', bank: '行' }], '1200.00'))
+  it.each(FAMILY)('%s: sends the inputs as typed, then clears, refills from the profile and tells the overview', async (_k, channel, type) => {
+    const { vm, host } = await form(channel, profile([]), profile([{ type, account: 'saved', realname: '存', bank: '行' }], '1200.00'))
     host.http.answer(APPLY, okBody({}, '提现申请已提交'))
     Object.assign(vm, { realname: '李', account: 'acc', bank: '建行', amount: '1e3' })
     await vm.tjajax()
@@ -77,7 +77,7 @@ describe('withdrawal forms', () => {
     ['refused', { code: 0, msg: '提现金额不能超过可提现金额1286.50元', data: {} }, '提现金额不能超过可提现金额1286.50元'],
     ['unreachable', { fail: '网络连接失败' }, '网络连接失败'],
   ])('a request %s: toasts, keeps the inputs, sends no event', async (_k, answer, toast) => {
-    const { vm, host } = await form(Txzfb, profile([]))
+    const { vm, host } = await form('zfb', profile([]))
     host.http.answer(APPLY, answer)
     Object.assign(vm, { realname: '李', account: 'a', amount: '99999' })
     await vm.tjajax()
@@ -88,16 +88,16 @@ describe('withdrawal forms', () => {
   })
 
   it('an unreachable profile opens the login window; a refused one only toasts', async () => {
-    const a = await form(Txzfb, { fail: '网络连接失败' })
+    const a = await form('zfb', { fail: '网络连接失败' })
     expect(a.host.toasts()).toEqual(['网络连接失败'])
     expect(a.host.windows.opened).toEqual([{ name: 'win_login', page: 'login_win', params: undefined }])
-    const b = await form(Txzfb, { code: 0, msg: '请先登录', data: {} })
+    const b = await form('zfb', { code: 0, msg: '请先登录', data: {} })
     expect(b.host.toasts()).toEqual(['请先登录'])
     expect(b.host.windows.opened).toEqual([])
   })
 
   it('a second tap while the request runs sends nothing more', async () => {
-    const { vm, host } = await form(Txzfb)
+    const { vm, host } = await form('zfb')
     host.http.answer(APPLY, okBody())
     Object.assign(vm, { realname: '李', account: 'a', amount: '1' })
     host.http.hold()

@@ -37,6 +37,8 @@ export const CHANNELS = {
   },
 } satisfies Record<string, Channel>
 
+export type ChannelName = keyof typeof CHANNELS
+
 /** One withdrawal form; the channel decides its texts, inputs, checks and request. */
 export class TxForm extends Page {
   db_key = 'user'
@@ -120,14 +122,4 @@ export class TxForm extends Page {
     this.bank = ''
     await this.getinfo()
   }
-}
-
-export class Txzfb extends TxForm {
-  constructor(ctx: PageCtx) { super(ctx, CHANNELS.zfb) }
-}
-export class Txwx extends TxForm {
-  constructor(ctx: PageCtx) { super(ctx, CHANNELS.wx) }
-}
-export class Txcard extends TxForm {
-  constructor(ctx: PageCtx) { super(ctx, CHANNELS.yhk) }
 }

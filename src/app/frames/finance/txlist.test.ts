@@ -31,15 +31,15 @@ describe('withdrawal records', () => {
     }
     expect(host.http.sent(LISTS).map((r) => r.fields)).toEqual([1, 2, 3, 4].map((page) => ({ page, row: 10, status: '', type: '' })))
     expect(host.http.last(LISTS)!.method).toBe('POST')
-    expect(vm.list.map((r) => r.id)).toEqual(rows(1, 23).map((r) => r.id))
-    expect(vm.loadend).toBe(true)
+    expect(vm.pages.rows.map((r) => r.id)).toEqual(rows(1, 23).map((r) => r.id))
+    expect(vm.pages.ended).toBe(true)
     expect(vm.showwu).toBe(false)
     expect(host.toasts()).toEqual(['已加载全部内容'])
   })
 
   it('no records at all: the toast and the empty picture', async () => {
     const { vm, host } = await txlist(okBody({ list: [] }))
-    expect([vm.loadend, vm.showwu, vm.isloading]).toEqual([true, true, false])
+    expect([vm.pages.ended, vm.showwu, vm.isloading]).toEqual([true, true, false])
     expect(host.toasts()).toEqual(['已加载全部内容'])
   })
 
@@ -49,7 +49,7 @@ describe('withdrawal records', () => {
     await flush()
     vm.loadmore()
     expect(host.http.sent(LISTS)).toHaveLength(2)
-    expect(vm.list).toHaveLength(10)
+    expect(vm.pages.rows).toHaveLength(10)
     expect(host.toasts()).toEqual(['请先登录'])
   })
 
@@ -58,11 +58,11 @@ describe('withdrawal records', () => {
     vm.loadmore()
     await flush()
     expect(host.toasts()).toEqual(['网络连接失败'])
-    expect(vm.loadend).toBe(false)
+    expect(vm.pages.ended).toBe(false)
     vm.loadmore()
     await flush()
     expect(host.http.sent(LISTS).map((r) => r.fields!.page)).toEqual([1, 2, 2])
-    expect(vm.list.map((r) => r.id)).toEqual(rows(1, 15).map((r) => r.id))
+    expect(vm.pages.rows.map((r) => r.id)).toEqual(rows(1, 15).map((r) => r.id))
   })
 
   it('no second page is asked for while one is loading', async () => {
@@ -77,7 +77,7 @@ describe('withdrawal records', () => {
 
   it('a tapped row opens the detail with exactly that record', async () => {
     const { vm, host } = await txlist(okBody({ list: rows(1, 3) }))
-    vm.opentxinfo(vm.list[1])
+    vm.opentxinfo(vm.pages.rows[1])
     expect(host.windows.opened).toEqual([{ name: 'win_txinfo', page: 'txinfo_win', params: { pagedata: rows(2, 1)[0] } }])
   })
 })

@@ -1,4 +1,3 @@
-import { toRaw } from 'vue'
 import { PAGE_SIZE } from '../../script/paging'
 import { FinanceList } from './paged'
 import type { Rec } from '../../../platform/host'
@@ -9,15 +8,15 @@ export class Txlist extends FinanceList {
   status = ''
   type = ''
   pagedata: Rec = {}
-  protected readonly endsOn = 'empty'
+  protected endsOn() { return 'empty' as const }
 
   protected fetch() {
-    const fields = { page: this.currentpage, row: PAGE_SIZE, status: this.status, type: this.type }
+    const fields = { page: this.pages.page, row: PAGE_SIZE, status: this.status, type: this.type }
     return this.request('tixianlist', { method: 'POST', headers: 'RT', fields })
   }
 
   opentxinfo(row: Rec): void {
     this.pagedata = row
-    this.openWin('txinfo', { pagedata: { ...toRaw(row) } })
+    this.openWin('txinfo', { pagedata: { ...row } })
   }
 }

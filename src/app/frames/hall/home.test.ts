@@ -35,7 +35,7 @@ describe('hall start', () => {
     expect(sent.method).toBe('GET')
     expect(sent.fields).toEqual({ add_lon: '', add_lat: '', page: 1, company_id: '2', rows: 10, screen: 'time', radius: 5000 })
     expect(sent.headers).toEqual({ rtk: TEST_RTK, mytoken: 'tok', company_id: '2' })
-    expect(vm.list).toHaveLength(10)
+    expect(vm.pages.rows).toHaveLength(10)
     expect(host.store.get('user')).toEqual(USER)
     expect(map.calls).toEqual(['openHidden', 'hideView'])
   })
@@ -65,7 +65,7 @@ describe('hall paging', () => {
   it('an empty first page toasts the end and shows the empty state', async () => {
     const { vm, host } = await hall({ answers: [page(1, 0)] })
     expect(host.toasts()).toEqual(['已加载全部内容'])
-    expect([vm.showwu, vm.loadend]).toEqual([true, true])
+    expect([vm.showwu, vm.pages.ended]).toEqual([true, true])
   })
 
   it('a short page ends the list silently; scrolling on requests nothing', async () => {
@@ -74,7 +74,7 @@ describe('hall paging', () => {
     await flush()
     expect(host.http.sent(LIST)).toHaveLength(1)
     expect(host.toasts()).toEqual([])
-    expect([vm.loadend, vm.showwu]).toEqual([true, false])
+    expect([vm.pages.ended, vm.showwu]).toEqual([true, false])
   })
 
   it('exactly 10 rows then an empty page ends the list with the toast', async () => {
@@ -82,9 +82,9 @@ describe('hall paging', () => {
     vm.loadmore()
     await flush()
     expect(host.http.last(LIST)!.fields).toMatchObject({ page: 2 })
-    expect(vm.list).toHaveLength(10)
+    expect(vm.pages.rows).toHaveLength(10)
     expect(host.toasts()).toEqual(['已加载全部内容'])
-    expect(vm.loadend).toBe(true)
+    expect(vm.pages.ended).toBe(true)
   })
 
   it('scrolling while a page loads requests nothing', async () => {
@@ -96,7 +96,7 @@ describe('hall paging', () => {
     expect(host.http.sent(LIST)).toHaveLength(2)
     host.http.release()
     await flush()
-    expect(vm.list.map((t) => t.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
+    expect(vm.pages.rows.map((t) => t.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
   })
 
   it.each([
@@ -106,7 +106,7 @@ describe('hall paging', () => {
     vi.useFakeTimers()
     const { vm, host } = await hall({ answers: [body] })
     expect(host.toasts()).toEqual([toast])
-    expect(vm.loadend).toBe(ends)
+    expect(vm.pages.ended).toBe(ends)
     expect(vm.showwu).toBe(ends)
     expect(vm.isloading).toBe(true)
     vi.advanceTimersByTime(100)
@@ -116,8 +116,8 @@ describe('hall paging', () => {
   it('draws hostile rows as data: missing pictures, nulls and HTML do not break it', async () => {
     const rows = [{ id: 1, picurls: null, content: '<img src=x onerror=alert(1)>' }, { id: null, phone: null }, 'junk', 7]
     const { vm } = await hall({ answers: [okBody({ list: rows })] })
-    expect(vm.list).toHaveLength(2)
-    expect(vm.list[0].content).toBe('<img src=x onerror=alert(1)>')
+    expect(vm.pages.rows).toHaveLength(2)
+    expect(vm.pages.rows[0].content).toBe('<img src=x onerror=alert(1)>')
   })
 
   it('pull-to-refresh reloads from page 1 800 ms after release', async () => {
@@ -131,7 +131,7 @@ describe('hall paging', () => {
     vi.advanceTimersByTime(1)
     await flush()
     expect(host.http.last(LIST)!.fields).toMatchObject({ page: 1 })
-    expect(vm.list.map((t) => t.id)).toEqual([21, 22, 23])
+    expect(vm.pages.rows.map((t) => t.id)).toEqual([21, 22, 23])
   })
 })
 
@@ -147,10 +147,10 @@ describe('hall nearest first', () => {
     vm.tabclick(1)
     await flush()
     expect(host.http.last(LIST)!.fields).toMatchObject({ add_lon: 116.48, add_lat: 39.92, page: 1, screen: 'distance' })
-    expect(vm.list.map((t) => t.id)).toEqual([7])
-    expect(vm.distanceText(vm.list[0])).toBe('320m')
-    vm.openorderinfo(vm.list[0])
-    vm.openxiangce(vm.list[0], 2)
+    expect(vm.pages.rows.map((t) => t.id)).toEqual([7])
+    expect(vm.distanceText(vm.pages.rows[0])).toBe('320m')
+    vm.openorderinfo(vm.pages.rows[0])
+    vm.openxiangce(vm.pages.rows[0], 2)
     expect(host.windows.opened).toEqual([
       { name: 'win_orderinfo', page: 'orderinfo_win', params: { id: '7' } },
       { name: 'win_xiangce', page: 'xiangce_win', params: { index: 2, datalist: [{ picurl: 'http://m/a.png' }, { picurl: '/b.png' }, { picurl: '/c.png' }] } },
@@ -176,7 +176,7 @@ describe('hall nearest first', () => {
     await flush()
     expect(host.ui.alerts).toEqual([alert])
     expect(host.http.sent(LIST)).toHaveLength(1)
-    expect(vm.list).toEqual([])
+    expect(vm.pages.rows).toEqual([])
     expect(vm.isloading).toBe(false)
     vm.loadmore()
     await flush()
@@ -193,7 +193,7 @@ describe('hall nearest first', () => {
     await flush()
     host.http.release()
     await flush()
-    expect(vm.list.map((t) => t.id)).toEqual([7])
+    expect(vm.pages.rows.map((t) => t.id)).toEqual([7])
   })
 })
 
@@ -201,7 +201,7 @@ describe('hall grab', () => {
   it('not signed in: toasts with the ASCII mark, opens the login window, sends nothing', async () => {
     const { vm, host } = await hall({ answers: [page(1, 10)] })
     host.store.set('user', { islogin: false })
-    await vm.qiangdan(vm.list[0])
+    await vm.qiangdan(vm.pages.rows[0])
     expect(host.toasts()).toEqual(['请先登录! '])
     expect(host.windows.opened.map((w) => w.name)).toEqual(['win_login'])
     expect(host.http.sent(ROB)).toHaveLength(0)
@@ -215,21 +215,21 @@ describe('hall grab', () => {
     vm.loadmore()
     await flush()
     host.http.answer(ROB, answer)
-    await vm.qiangdan(vm.list[0])
+    await vm.qiangdan(vm.pages.rows[0])
     await flush()
     const sent = host.http.last(ROB)!
     expect([sent.method, sent.fields, sent.headers]).toEqual(['POST', { task_id: '1' }, { rtk: TEST_RTK, mytoken: 'tok' }])
     expect(host.toasts()).toEqual([(answer as { msg: string }).msg])
     expect(host.events.names()).toEqual(['qdorder_change'])
     expect(host.http.last(LIST)!.fields).toMatchObject({ page: 1 })
-    expect(vm.list.map((t) => t.id)).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10])
+    expect(vm.pages.rows.map((t) => t.id)).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10])
     expect(host.ui.progress).toBe(0)
   })
 
   it('a transport failure toasts and broadcasts nothing; a row without id sends nothing', async () => {
     const { vm, host } = await hall({ answers: [page(1, 10)] })
     host.http.answer(ROB, { fail: '网络连接失败' })
-    await vm.qiangdan(vm.list[0])
+    await vm.qiangdan(vm.pages.rows[0])
     await vm.qiangdan(task(undefined))
     expect(host.toasts()).toEqual(['网络连接失败'])
     expect(host.http.sent(ROB)).toHaveLength(1)
@@ -240,7 +240,7 @@ describe('hall grab', () => {
   it('a second tap while a grab is under way sends nothing', async () => {
     const { vm, host } = await hall({ answers: [page(1, 10)] })
     host.http.answer(ROB, { code: 1, msg: '抢单成功', data: {} })
-    const row = vm.list[0]
+    const row = vm.pages.rows[0]
     const first = vm.qiangdan(row)
     await vm.qiangdan(row)
     await first
@@ -252,7 +252,7 @@ describe('hall grab', () => {
   it('opening a task needs a token, with the full-width mark', async () => {
     const { vm, host } = await hall({ answers: [page(1, 10)] })
     host.store.set('user', { islogin: true, mytoken: '' })
-    vm.openorderinfo(vm.list[0])
+    vm.openorderinfo(vm.pages.rows[0])
     expect(host.toasts()).toEqual(['请先登录！'])
     expect(host.windows.opened.map((w) => w.name)).toEqual(['win_login'])
   })
@@ -295,7 +295,7 @@ describe('hall service area', () => {
     expect(host.windows.opened).toEqual(windows)
     expect(host.toasts()).toHaveLength(1)
     expect(vm.isloading).toBe(false)
-    expect(vm.list).toEqual([])
+    expect(vm.pages.rows).toEqual([])
   })
 
   it.each(['login_self', 'loginout'])('%s reloads the list', async (event) => {

@@ -1,8 +1,9 @@
 import { markRaw } from 'vue'
 import type { Rec } from '../../../platform/host'
-import { findAgent, storeAgent } from '../../script/agent'
+import { findAgent, storeAgent, type Agent } from '../../script/agent'
 import { list, num, pictures, rec, text } from '../../script/data'
-import { isLastPage, PagedList } from '../../script/paging'
+import { Page } from '../../page'
+import { isLastPage, Paging, PULL_PAUSE } from '../../script/paging'
 import { requestPermision } from '../../script/permission'
 import { hallQuery } from '../../script/hallquery'
 import { readUser, SIGNED_OUT, storedText, writeUser, type LoginRecord } from '../../script/user'
@@ -15,7 +16,8 @@ const TABS: { label: string; type: LoadType }[] = [
 ]
 
 /** The order hall: open tasks of the stored agent, newest or nearest first, and the grab. */
-export class Home extends PagedList {
+export class Home extends Page {
+  pages = new Paging()
   db_user: LoginRecord = {}
   loadtype: LoadType = 'time'
   showwu = false
@@ -29,6 +31,13 @@ export class Home extends PagedList {
   private grabbing = markRaw(new Set<string>())
   /** The active tab. */
   active = 0
+  /** The loading layer outside a page request: locating, the agent lookup, the 100 ms after a page that did not come. */
+  private busy = false
+
+  /** The loading layer; it also holds off the next page. */
+  get isloading(): boolean {
+    return this.pages.loading || this.busy
+  }
 
   override start(): void {
     this.listen()
@@ -75,34 +84,33 @@ export class Home extends PagedList {
 
   async loadlist(): Promise<void> {
     this.db_user = readUser(this.host.store) ?? {}
-    this.isloading = true
-    const mark = this.mark()
+    const mark = this.pages.begin()
     const type = this.loadtype
-    const reply = await this.request('qdlist', hallQuery(this.agentid, this.currentpage, type, this.clon, this.clng))
-    if (this.stale(mark) || this.closed) return
-    if (reply.failed) {
-      this.toast(reply.msg)
-    } else if (reply.code === 1) {
+    const reply = await this.request('qdlist', hallQuery(this.agentid, this.pages.page, type, this.clon, this.clng))
+    if (this.pages.stale(mark) || this.closed) return
+    if (!reply.failed && reply.code === 1) {
       this.showwu = false
       const rows = list(reply.data.list).map((r) => this.taskOf(r, type))
-      this.list.push(...rows)
-      if (rows.length === 0) {
-        this.loadend = true
-        this.toast('已加载全部内容')
-      }
-      if (this.list.length === 0) this.showwu = true
-      if (isLastPage(rows)) this.loadend = true
-      this.isloading = false
-    } else {
-      this.toast(reply.msg)
-      this.loadend = true
-      if (this.list.length === 0) this.showwu = true
+      this.pages.add(rows, isLastPage(rows))
+      if (rows.length === 0) this.toast('已加载全部内容')
+      if (this.pages.rows.length === 0) this.showwu = true
+      return
     }
-    this.later(100, () => { if (!this.stale(mark)) this.isloading = false })
+    this.toast(reply.msg)
+    if (reply.failed) this.pages.fail()
+    else {
+      this.pages.end()
+      if (this.pages.rows.length === 0) this.showwu = true
+    }
+    // the layer stays a moment over a page that did not come
+    this.busy = true
+    this.later(100, () => { if (!this.pages.stale(mark)) this.busy = false })
   }
 
-  protected loadpage(): Promise<void> {
-    return this.loadlist()
+  /** Scrolled near the bottom: the next page, unless one is on its way or the last is in. */
+  loadmore(): void {
+    if (this.busy || !this.pages.next()) return
+    void this.loadlist()
   }
 
   /** Back to page 1 of the current sort. */
@@ -111,9 +119,14 @@ export class Home extends PagedList {
     void this.loadlist()
   }
 
+  private restart(): void {
+    this.pages.restart()
+    this.busy = false
+  }
+
   /** Pull-to-refresh released. */
   onrefresh(): void {
-    this.afterPull(() => this.reload())
+    this.later(PULL_PAUSE, () => this.reload())
   }
 
   tabclick(i: number): void {
@@ -125,7 +138,7 @@ export class Home extends PagedList {
       this.reload()
     } else {
       this.restart()
-      this.isloading = true
+      this.busy = true
       this.showwu = false
       void this.getlocation()
     }
@@ -133,28 +146,27 @@ export class Home extends PagedList {
 
   /** Locates once for the nearest-first list. */
   async getlocation(): Promise<void> {
-    const mark = this.mark()
+    const mark = this.pages.ticket()
     const has = this.host.permissions.has(['locationAlways'])[0]?.granted === true
     const granted = has || (await requestPermision(this.host, 'locationAlways'))
-    if (this.stale(mark) || this.closed) return
+    if (this.pages.stale(mark) || this.closed) return
     if (!granted) {
-      this.isloading = false
-      this.loadend = true
+      this.busy = false
+      this.pages.end()
       void this.alert('定位权限未开启')
       return
     }
     const r = await this.map.locate()
-    if (this.stale(mark) || this.closed) return
-    this.isloading = false
+    if (this.pages.stale(mark) || this.closed) return
+    this.busy = false
     if (!r.ok) {
-      this.loadend = true
+      this.pages.end()
       void this.alert(String(r.code))
       return
     }
     // a phone that blocks location unnoticed answers 0,0: never a position
     if (r.value.lon === 0) {
-      this.list = []
-      this.loadend = true
+      this.pages.end()
       void this.alert('定位权限开启失败,请手动开启后重启应用!')
       return
     }
@@ -208,25 +220,30 @@ export class Home extends PagedList {
   }
 
   changecity(p: Rec): void {
-    Object.assign(this, storeAgent(this, p.seleCompany_id, text(p.selecityinfo)))
+    this.takeAgent(storeAgent(this, p.seleCompany_id, text(p.selecityinfo)))
     this.reload()
+  }
+
+  private takeAgent(agent: Agent): void {
+    this.agentid = agent.agentid
+    this.agentname = agent.agentname
   }
 
   /** Which agent covers `cadcode`. */
   async loadagent(): Promise<void> {
     this.restart()
-    this.isloading = true
+    this.busy = true
     let found = false
     try {
       const answer = await findAgent(this, this.cadcode)
       if (answer.agent) {
-        Object.assign(this, answer.agent)
+        this.takeAgent(answer.agent)
         found = true
       } else if (answer.refused) {
         this.opencitylist()
       }
     } finally {
-      this.isloading = false
+      this.busy = false
     }
     if (found && !this.closed) this.reload()
   }

@@ -45,8 +45,8 @@ describe('order list', () => {
     expect(sent).toMatchObject({ method: 'POST', fields: { screen: 2, page: 1, num: 10 } })
     expect(Object.keys(sent.headers).sort()).toEqual(['mytoken', 'rtk'])
     expect(host.http.last('/work/common/detail')!.method).toBe('GET')
-    expect(vm.list).toHaveLength(3)
-    expect(vm.loadend).toBe(true)
+    expect(vm.pages.rows).toHaveLength(3)
+    expect(vm.pages.ended).toBe(true)
     expect(host.toasts()).toContain('已加载全部内容')
     expect(TABS.map((t) => vm.badge(t.badge))).toEqual([3, 0, 2, 0, 1])
   })
@@ -58,12 +58,12 @@ describe('order list', () => {
     vm.seleTab(state)
     await flush()
     expect(host.http.last('/work/order_worker/lists')!.fields).toEqual({ screen, page: 1, num: 10 })
-    expect(vm.loadend).toBe(false)
+    expect(vm.pages.ended).toBe(false)
     vm.loadmore()
     await flush()
     expect(host.http.last('/work/order_worker/lists')!.fields).toMatchObject({ page: 2 })
-    expect(vm.list).toHaveLength(10)
-    expect([vm.loadend, vm.showwu]).toEqual([true, false])
+    expect(vm.pages.rows).toHaveLength(10)
+    expect([vm.pages.ended, vm.showwu]).toEqual([true, false])
     const before = host.http.requests.length
     vm.loadmore()
     vm.seleTab(state)
@@ -73,10 +73,10 @@ describe('order list', () => {
 
   it('an empty first page ends the list with the empty state; a refusal reads as the end', async () => {
     const { vm, host } = await open({ tasks: [okBody({ list: [] })], orders: [{ code: 0, msg: '出错', data: {} }] })
-    expect([vm.showwu, vm.loadend]).toEqual([true, true])
+    expect([vm.showwu, vm.pages.ended]).toEqual([true, true])
     vm.seleTab(2)
     await flush()
-    expect([vm.showwu, vm.loadend, vm.list.length]).toEqual([true, true, 0])
+    expect([vm.showwu, vm.pages.ended, vm.pages.rows.length]).toEqual([true, true, 0])
     expect(host.toasts().filter((t) => t === '已加载全部内容')).toHaveLength(2)
   })
 
@@ -84,7 +84,7 @@ describe('order list', () => {
     const { vm, host } = await open({ tasks: [{ fail: 'timeout' }] })
     expect(host.toasts()).toContain('请先登录！')
     expect(host.windows.opened.map((w) => w.name)).toEqual(['win_login'])
-    expect(vm.isloading).toBe(false)
+    expect(vm.pages.loading).toBe(false)
   })
 
   it('an answer of a tab left behind is dropped', async () => {
@@ -95,7 +95,7 @@ describe('order list', () => {
     vm.seleTab(3)
     host.http.release()
     await flush()
-    expect(vm.list).toHaveLength(2)
+    expect(vm.pages.rows).toHaveLength(2)
     expect(vm.state).toBe(3)
   })
 
@@ -122,20 +122,20 @@ describe('order list', () => {
     host.store.set('user', SIGNED)
     host.events.send('login_self')
     await flush()
-    expect(vm.list).toHaveLength(3)
+    expect(vm.pages.rows).toHaveLength(3)
     expect(host.windows.opened.map((w) => w.name)).toEqual(['win_login'])
   })
 
   it('opens the detail by tab, the chat with the customer, and the login window when signed out', async () => {
     const { vm, host } = await open()
-    vm.openorderinfo(vm.list[1])
+    vm.openorderinfo(vm.pages.rows[1])
     vm.seleTab(2)
     await flush()
-    vm.openorderinfo(vm.list[0])
+    vm.openorderinfo(vm.pages.rows[0])
     vm.openliaotian({ member_info: { im: 'm_9', nickname: '<b>李</b>' } })
     vm.openliaotian({})
     host.store.set('user', { islogin: false })
-    vm.openorderinfo(vm.list[0])
+    vm.openorderinfo(vm.pages.rows[0])
     expect(host.windows.opened).toEqual([
       { name: 'win_orderinfohas', page: 'orderinfohas_win', params: { id: '1' } },
       { name: 'win_orderinfodone', page: 'orderinfodone_win', params: { id: '0' } },

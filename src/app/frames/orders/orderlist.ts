@@ -1,5 +1,6 @@
 import { num, rec, text } from '../../script/data'
-import { isLastPage, PagedList, PAGE_SIZE, pageRows } from '../../script/paging'
+import { Page } from '../../page'
+import { isLastPage, Paging, PAGE_SIZE, pageRows, PULL_PAUSE } from '../../script/paging'
 import { readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { chatParams } from './rows'
@@ -12,7 +13,8 @@ export const TABS = [
   { label: '退款/纠纷', state: 5, screen: 'refund', badge: 'refund_num' },
 ] as const
 
-export class Orderlist extends PagedList {
+export class Orderlist extends Page {
+  pages = new Paging()
   tabs = TABS
   db_user: LoginRecord = {}
   state = 1
@@ -49,7 +51,7 @@ export class Orderlist extends PagedList {
   }
 
   reload(quiet = false): void {
-    this.restart()
+    this.pages.restart()
     this.showwu = false
     void this.loadlist(quiet)
     void this.loadData()
@@ -58,7 +60,7 @@ export class Orderlist extends PagedList {
   seleTab(state: number): void {
     const tab = TABS.find((t) => t.state === state)
     if (!tab || state === this.state) return
-    this.restart()
+    this.pages.restart()
     this.type = tab.screen
     this.state = tab.state
     void this.loadlist()
@@ -66,13 +68,12 @@ export class Orderlist extends PagedList {
   }
 
   async loadlist(quiet = false): Promise<void> {
-    const mark = this.mark()
-    this.isloading = true
+    const mark = this.pages.begin()
     const key = this.state === 1 ? 'haslist' : 'mylist'
-    const reply = await this.request(key, { method: 'POST', headers: 'RT', fields: { screen: this.type, page: this.currentpage, num: PAGE_SIZE } })
-    if (this.stale(mark)) return
-    this.isloading = false
+    const reply = await this.request(key, { method: 'POST', headers: 'RT', fields: { screen: this.type, page: this.pages.page, num: PAGE_SIZE } })
+    if (this.pages.stale(mark)) return
     if (reply.failed) {
+      this.pages.fail()
       this.toast('请先登录！')
       this.openWin('login')
       return
@@ -80,16 +81,18 @@ export class Orderlist extends PagedList {
     if (reply.code > 0) {
       this.showwu = false
       const rows = pageRows(reply.data)
-      this.list.push(...rows)
-      if (isLastPage(rows)) {
-        this.loadend = true
-        if (!quiet) this.toast('已加载全部内容')
-      }
+      this.pages.add(rows, isLastPage(rows))
+      if (isLastPage(rows) && !quiet) this.toast('已加载全部内容')
     } else {
       if (!quiet) this.toast('已加载全部内容')
-      this.loadend = true
+      this.pages.end()
     }
-    if (this.list.length === 0) this.showwu = true
+    if (this.pages.rows.length === 0) this.showwu = true
+  }
+
+  /** Scrolled near the bottom: the next page, unless one is on its way or the last is in. */
+  loadmore(): void {
+    if (this.pages.next()) void this.loadlist()
   }
 
   async loadData(): Promise<void> {
@@ -100,14 +103,10 @@ export class Orderlist extends PagedList {
     this.order_task_count = reply.data.order_task_count
   }
 
-  protected loadpage(): Promise<void> {
-    return this.loadlist()
-  }
-
   /** Pull-to-refresh released. */
   refresh(): void {
-    this.afterPull(() => {
-      this.restart()
+    this.later(PULL_PAUSE, () => {
+      this.pages.restart()
       void this.loadlist()
       void this.loadData()
     })

@@ -191,11 +191,11 @@ describe('case list', () => {
     await flush()
     host.http.release()
     await flush()
-    expect(vm.list.map((r) => r.id)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1))
+    expect(vm.pages.rows.map((r) => r.id)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1))
     vm.loadmore()
     await flush()
     expect(host.http.sent(LIST).map((r) => r.fields!.page)).toEqual([1, 2, 1, 2])
-    expect(vm.list).toHaveLength(20)
+    expect(vm.pages.rows).toHaveLength(20)
   })
 
   it('opens the add screen and a case album', async () => {
@@ -203,7 +203,7 @@ describe('case list', () => {
     platform.host.http.answer(LIST, cases(1))
     const { vm, host } = await openPage(Anli, { platform })
     vm.openanliadd()
-    vm.openanlixiangce(vm.list[0])
+    vm.openanlixiangce(vm.pages.rows[0])
     expect(host.windows.opened).toEqual([
       { name: 'win_anliadd', page: 'anliadd_win', params: undefined },
       { name: 'win_anlixiangce', page: 'anlixiangce_win', params: { id: 1 } },

@@ -1,6 +1,6 @@
 import { Page } from '../../page'
 import { pictures, text } from '../../script/data'
-import { pageRows, PAGE_SIZE } from '../../script/paging'
+import { pageRows, Paging, PAGE_SIZE } from '../../script/paging'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 
@@ -10,15 +10,10 @@ export function casePicture(row: Rec): string {
 }
 
 export class Anli extends Page {
-  list: Rec[] = []
-  index = 1
-  isloading = false
-  loadend = false
+  pages = new Paging()
   showwu = false
   db_key = 'user'
   db_user: LoginRecord = {}
-  /** Counts restarts, so that a page asked for before one is dropped. */
-  private round = 0
 
   override start(): void {
     this.on('refresh', () => this.refresh())
@@ -27,35 +22,26 @@ export class Anli extends Page {
   }
 
   async loaddata(): Promise<void> {
-    const round = this.round
-    this.isloading = true
-    const reply = await this.request('catelist', { method: 'GET', headers: 'RT', fields: { page: this.index, rows: PAGE_SIZE } })
-    if (round !== this.round) return
-    this.isloading = false
-    if (reply.failed) return this.toast(reply.msg)
-    if (reply.code !== 1) return this.toast(reply.msg)
-    const rows = pageRows(reply.data)
-    this.list.push(...rows)
-    if (rows.length === 0) {
-      this.loadend = true
-      this.toast('已加载全部内容')
+    const mark = this.pages.begin()
+    const reply = await this.request('catelist', { method: 'GET', headers: 'RT', fields: { page: this.pages.page, rows: PAGE_SIZE } })
+    if (this.pages.stale(mark)) return
+    if (reply.failed || reply.code !== 1) {
+      this.pages.fail()
+      return this.toast(reply.msg)
     }
-    this.showwu = this.list.length === 0
-    if (this.list.length < PAGE_SIZE) this.loadend = true
+    const rows = pageRows(reply.data)
+    // fewer than a page in all ends it too
+    this.pages.add(rows, rows.length === 0 || this.pages.rows.length + rows.length < PAGE_SIZE)
+    if (rows.length === 0) this.toast('已加载全部内容')
+    this.showwu = this.pages.rows.length === 0
   }
 
   loadmore(): void {
-    if (this.isloading || this.loadend) return
-    this.index++
-    void this.loaddata()
+    if (this.pages.next()) void this.loaddata()
   }
 
   refresh(): void {
-    this.round++
-    this.list = []
-    this.index = 1
-    this.isloading = false
-    this.loadend = false
+    this.pages.restart()
     void this.loaddata()
   }
 

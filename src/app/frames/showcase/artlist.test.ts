@@ -35,7 +35,7 @@ describe('announcement list', () => {
     expect(host.http.sent(LIST).map((r) => r.fields)).toEqual(pages.map((page) => ({ page, row: 10 })))
     expect(host.toasts()).toEqual(toasts)
     expect(vm.showwu).toBe(empty)
-    expect(vm.list).toHaveLength(total)
+    expect(vm.pages.rows).toHaveLength(total)
   })
 
   it('asks without a token when nobody is signed in', async () => {
@@ -47,7 +47,7 @@ describe('announcement list', () => {
     const platform = fakePlatform()
     platform.host.http.answer(LIST, { fail: '网络不给力' }, notices(30))
     const { vm, host } = await openPage(Artlist, { platform })
-    expect(vm).toMatchObject({ showwu: true, isloading: false, loadend: false })
+    expect([vm.showwu, vm.pages.state]).toEqual([true, 'failed'])
     expect(host.toasts()).toEqual(['网络不给力'])
     expect(host.windows.opened.map((w) => w.name)).toEqual(['win_login'])
     vm.loadmore()
@@ -59,14 +59,14 @@ describe('announcement list', () => {
   it('a refusal ends the list and shows the empty picture', async () => {
     const { vm, host } = await list({ code: 0, msg: '系统维护中', data: {} })
     expect(host.toasts()).toEqual(['系统维护中'])
-    expect(vm).toMatchObject({ showwu: true, loadend: true, isloading: false })
+    expect([vm.showwu, vm.pages.state]).toEqual([true, 'ended'])
     expect(host.http.sent(LIST)).toHaveLength(1)
   })
 
   it('a row opens its article', async () => {
     const { vm, host } = await list(okBody({ list: [{ id: 4, title: '<b>公告</b>', picurl: 'javascript:alert(1)' }] }))
-    expect(vm.picture(vm.list[0])).toBe('')
-    vm.openartinfo(vm.list[0])
+    expect(vm.picture(vm.pages.rows[0])).toBe('')
+    vm.openartinfo(vm.pages.rows[0])
     expect(host.windows.opened).toEqual([{ name: 'win_artinfo', page: 'artinfo_win', params: { title: '<b>公告</b>', id: 4 } }])
   })
 })

@@ -1,9 +1,11 @@
 import { safeUrl, text } from '../../script/data'
-import { PagedList, pageRows, PAGE_SIZE } from '../../script/paging'
+import { Page } from '../../page'
+import { Paging, pageRows, PAGE_SIZE } from '../../script/paging'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 
-export class Artlist extends PagedList {
+export class Artlist extends Page {
+  pages = new Paging()
   showwu = true
   db_key = 'user'
   db_user: LoginRecord = {}
@@ -14,32 +16,30 @@ export class Artlist extends PagedList {
   }
 
   async loaddata(): Promise<void> {
-    this.isloading = true
-    const reply = await this.request('artList', { method: 'GET', headers: 'RT', fields: { page: this.currentpage, row: PAGE_SIZE } })
-    this.isloading = false
+    this.pages.begin()
+    const reply = await this.request('artList', { method: 'GET', headers: 'RT', fields: { page: this.pages.page, row: PAGE_SIZE } })
     if (reply.failed) {
+      this.pages.fail()
       this.toast(reply.msg)
       return this.openWin('login')
     }
     if (reply.code !== 1) {
+      this.pages.end()
       this.toast(reply.msg)
-      this.loadend = true
-      if (this.list.length === 0) this.showwu = true
+      if (this.pages.rows.length === 0) this.showwu = true
       return
     }
     this.showwu = false
     const rows = pageRows(reply.data)
-    this.list.push(...rows)
-    if (rows.length === 0) {
-      this.loadend = true
-      this.toast('已加载全部内容')
-    }
-    if (this.list.length === 0) this.showwu = true
-    if (this.list.length < PAGE_SIZE) this.loadend = true
+    // fewer than a page in all ends it too
+    this.pages.add(rows, rows.length === 0 || this.pages.rows.length + rows.length < PAGE_SIZE)
+    if (rows.length === 0) this.toast('已加载全部内容')
+    if (this.pages.rows.length === 0) this.showwu = true
   }
 
-  protected loadpage(): Promise<void> {
-    return this.loaddata()
+  /** Scrolled near the bottom: the next page, unless one is on its way or the last is in. */
+  loadmore(): void {
+    if (this.pages.next()) void this.loaddata()
   }
 
   openartinfo(row: Rec): void {

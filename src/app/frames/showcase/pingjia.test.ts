@@ -44,10 +44,10 @@ describe('review list', () => {
     const sent = host.http.sent(LIST)
     expect(sent.map((r) => r.fields)).toEqual(pages.map((_, i) => ({ page: i + 1, row: 10 })))
     expect(sent[0].headers).toEqual({ rtk: expect.any(String), mytoken: 'tk' })
-    expect(vm.list).toHaveLength(total)
-    expect(vm.loadend).toBe(true)
+    expect(vm.pages.rows).toHaveLength(total)
+    expect(vm.pages.ended).toBe(true)
     expect(host.toasts()).toEqual(['已加载全部内容'])
-    expect(vm.isloading).toBe(false)
+    expect(vm.pages.loading).toBe(false)
   })
 
   it.each([
@@ -59,20 +59,20 @@ describe('review list', () => {
     expect(host.http.requests).toHaveLength(0)
     expect(host.windows.opened.map((w) => w.name)).toEqual(['win_login'])
     expect(host.toasts()).toEqual(toasts)
-    expect(vm.list).toEqual([])
+    expect(vm.pages.rows).toEqual([])
   })
 
   it('a transport failure keeps the pages and the counter; a refusal ends the list', async () => {
     const { vm, host } = await list(SIGNED_IN, reviews(30), { fail: '网络不给力' }, reviews(30), { code: 0, msg: '系统繁忙', data: {} })
     await scroll(vm)
     expect(host.toasts()).toEqual(['网络不给力'])
-    expect(vm).toMatchObject({ currentpage: 2, isloading: false, loadend: false })
+    expect([vm.pages.page, vm.pages.state]).toEqual([2, 'failed'])
     await scroll(vm)
     expect(host.http.last(LIST)!.fields).toMatchObject({ page: 3 })
-    expect(vm.list.map((r) => r.id)).toEqual([...Array.from({ length: 10 }, (_, i) => i + 1), ...Array.from({ length: 10 }, (_, i) => i + 21)])
+    expect(vm.pages.rows.map((r) => r.id)).toEqual([...Array.from({ length: 10 }, (_, i) => i + 1), ...Array.from({ length: 10 }, (_, i) => i + 21)])
     await scroll(vm)
     expect(host.toasts().at(-1)).toBe('系统繁忙')
-    expect(vm.loadend).toBe(true)
+    expect(vm.pages.ended).toBe(true)
     await scroll(vm)
     expect(host.http.sent(LIST)).toHaveLength(4)
   })
@@ -86,15 +86,15 @@ describe('review list', () => {
     host.http.release()
     await flush()
     expect(host.http.sent(LIST).map((r) => r.fields!.page)).toEqual([1, 2, 1])
-    expect(vm.list.map((r) => r.id)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1))
-    expect(vm.currentpage).toBe(1)
+    expect(vm.pages.rows.map((r) => r.id)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1))
+    expect(vm.pages.page).toBe(1)
   })
 
   it('scrolling after a sign-out empties the list and opens the login window', async () => {
     const { vm, host } = await list(SIGNED_IN, reviews(15))
     host.store.set('user', { islogin: false })
     await scroll(vm)
-    expect(vm.list).toEqual([])
+    expect(vm.pages.rows).toEqual([])
     expect(host.windows.opened.at(-1)!.name).toBe('win_login')
     expect(host.http.sent(LIST)).toHaveLength(1)
   })
@@ -103,8 +103,8 @@ describe('review list', () => {
     const row = { id: 7, content: '好', createtime: '2024-01-01 10:00', member_info: { nickname: '张女士', picurl: 'javascript:x' },
       picurls: [{ picurl: 'http://h/a.png' }, { picurl: 'http://h/b.png' }, { x: 1 }], is_reply: 0, extra: 'no' }
     const { vm, host } = await list(SIGNED_IN, okBody({ list: [row] }))
-    vm.openxiangce(vm.list[0], 1)
-    vm.openreply(vm.list[0])
+    vm.openxiangce(vm.pages.rows[0], 1)
+    vm.openreply(vm.pages.rows[0])
     expect(host.windows.opened).toEqual([
       { name: 'win_xiangce', page: 'xiangce_win', params: { index: 1, datalist: [{ picurl: 'http://h/a.png' }, { picurl: 'http://h/b.png' }] } },
       { name: 'win_reply', page: 'reply_win', params: { id: 7, content: '好', createtime: '2024-01-01 10:00',

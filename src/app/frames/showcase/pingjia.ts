@@ -1,5 +1,6 @@
 import { pictures, rec, text } from '../../script/data'
-import { isLastPage, PagedList, pageRows, PAGE_SIZE } from '../../script/paging'
+import { Page } from '../../page'
+import { isLastPage, Paging, pageRows, PAGE_SIZE } from '../../script/paging'
 import { readUser, signedIn, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 
@@ -24,7 +25,8 @@ export function reviewView(r: { member_info?: unknown; createtime?: unknown; con
   }
 }
 
-export class Pingjia extends PagedList {
+export class Pingjia extends Page {
+  pages = new Paging()
   db_key = 'user'
   db_user: LoginRecord = {}
 
@@ -34,43 +36,37 @@ export class Pingjia extends PagedList {
     this.db_user = user ?? {}
     if (signedIn(user)) return void this.loadlist()
     if (!user) this.toast('请先登录！')
-    else this.restart()
+    else this.pages.restart()
     this.openWin('login')
   }
 
-  protected loadpage(): Promise<void> {
-    return this.loadlist()
-  }
-
   async loadlist(): Promise<void> {
-    const mark = this.mark()
-    this.isloading = true
-    const reply = await this.request('pjlist', { method: 'GET', headers: 'RT', fields: { page: this.currentpage, row: PAGE_SIZE } })
-    if (this.stale(mark)) return
-    this.isloading = false
-    if (reply.failed) return this.toast(reply.msg)
+    const mark = this.pages.begin()
+    const reply = await this.request('pjlist', { method: 'GET', headers: 'RT', fields: { page: this.pages.page, row: PAGE_SIZE } })
+    if (this.pages.stale(mark)) return
+    if (reply.failed) {
+      this.pages.fail()
+      return this.toast(reply.msg)
+    }
     if (reply.code !== 1) {
-      this.loadend = true
+      this.pages.end()
       return this.toast(reply.msg)
     }
     const rows = pageRows(reply.data)
-    this.list.push(...rows)
-    if (isLastPage(rows)) {
-      this.loadend = true
-      this.toast('已加载全部内容')
-    }
+    this.pages.add(rows, isLastPage(rows))
+    if (isLastPage(rows)) this.toast('已加载全部内容')
   }
 
-  override loadmore(): void {
+  loadmore(): void {
     if (!signedIn(readUser(this.host.store))) {
-      this.restart()
+      this.pages.restart()
       return this.openWin('login')
     }
-    super.loadmore()
+    if (this.pages.next()) void this.loadlist()
   }
 
   refresh(): void {
-    this.restart()
+    this.pages.restart()
     void this.loadlist()
   }
 
