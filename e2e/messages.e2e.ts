@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, consoleSignIn, signInToHall } from './fixtures'
+import { test, expect, consoleSignIn, signIn, signInToHall } from './fixtures'
 
 /** Signs the demo worker in and waits for the IM sign-in that follows. */
 async function workerIn(page: Page): Promise<void> {
@@ -118,4 +118,27 @@ test('signing the same worker in elsewhere sends the first to the login screen',
   // the second phone carries on
   await expect(second.getByRole('navigation', { name: '主导航' })).toBeVisible()
   await other.close()
+})
+
+test('signing out and in again, as the same worker or another, lists that worker\'s conversations', async ({ app }) => {
+  await workerIn(app)
+  const nav = app.getByRole('navigation', { name: '主导航' })
+  const list = app.locator('[data-frame="frm_message"]')
+  await nav.getByRole('button', { name: '消息' }).click()
+  await expect(list.getByRole('button', { name: /张女士/ })).toBeVisible()
+
+  const signOut = async () => {
+    await nav.getByRole('button', { name: '我的' }).click()
+    await app.locator('[data-frame="frm_person"]').getByRole('button', { name: '退出登录' }).click()
+    await app.getByRole('alertdialog').getByRole('button', { name: '确定' }).click()
+    await expect(app.locator('[data-frame="frm_login"]').getByPlaceholder('请输入账号')).toBeVisible()
+  }
+  for (const [account, shown] of [['demo', true], ['demo2', false], ['demo', true]] as const) {
+    await signOut()
+    await signIn(app, account)
+    await expect.poll(() => app.evaluate(() => localStorage.getItem('easeIsLogin')), { timeout: 10_000 }).toBe('true')
+    await nav.getByRole('button', { name: '消息' }).click()
+    if (shown) await expect(list.getByRole('button', { name: /张女士/ })).toBeVisible()
+    else await expect(list.getByText('暂无消息')).toBeVisible()
+  }
 })

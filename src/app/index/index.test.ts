@@ -52,6 +52,20 @@ describe('root start-up', () => {
 })
 
 describe('root reactions', () => {
+  it('the IM sign-in of the account now signed in recounts its unread messages for the badge', async () => {
+    const { vm, host, im } = await root((p) => {
+      p.host.store.set('user', signedIn)
+      // the count of the account signed in before; the IM service holds no list while signed out
+      p.host.store.set('unReadNum', 3)
+      p.im.script('getAllConversations', 201)
+    })
+    expect(vm.unReadNum).toBe(3)
+    im.conversations = [{ conversationId: 'm_1', unreadMessagesCount: 1 }]
+    host.events.send('easeChat_loginSuccess')
+    await flush()
+    expect(vm.unReadNum).toBe(1)
+  })
+
   it('a second tap on a tab brings the same frame to the front and each tap broadcasts postcart', async () => {
     const { vm, host } = await root((p) => p.host.store.set('user', signedIn))
     vm.randomSwitchBtn(3)
@@ -102,9 +116,9 @@ describe('root reactions', () => {
     await flush()
     expect(host.store.get('user')).toEqual({ islogin: false })
     expect(host.windows.topFrame()).toBe('frm_login')
-    // the account listener and the watcher's message listener; eight events plus pause and resume
+    // the account listener and the watcher's message listener; nine events plus pause and resume
     expect(im.listenerCount()).toBe(2)
-    expect(host.events.count()).toBe(10)
+    expect(host.events.count()).toBe(11)
   })
 
   it('an IM account taken over elsewhere alerts, clears the record, closes every window and shows the login frame', async () => {

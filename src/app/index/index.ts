@@ -60,6 +60,7 @@ export class Index extends Page {
         else this.toast('聊天服务连接失败')
       })
     })
+    this.on('easeChat_loginSuccess', () => void this.getEaseList())
     this.on('easeChat_newMessage', () => { this.unReadNum = storedNumber(this.host.store, 'unReadNum') })
     this.on('noticeclicked', (p) => this.goToPage(p))
     this.on('sele_current_index', (p) => this.seleNoAgent(p))

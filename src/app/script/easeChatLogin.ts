@@ -35,7 +35,6 @@ async function signIn(page: Page, id: string, again: boolean): Promise<void> {
   const r = await page.im.login(user, password, true)
   if (r.ok) {
     page.set('easeIsLogin', true)
-    // sent for listeners outside this app; nothing here listens
     page.send('easeChat_loginSuccess', {})
     return
   }

@@ -7,7 +7,7 @@ export type AppEvents = PlatformEvents & {
   login_self: NoPayload
   /** Start the IM sign-in (after a login). */
   easeChat_doLogin: NoPayload
-  /** Sent for listeners outside this app; nothing here listens. */
+  /** The IM sign-in succeeded: the conversation list loads again. */
   easeChat_loginSuccess: NoPayload
   /** The worker was signed out. */
   loginout: NoPayload

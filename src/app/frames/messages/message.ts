@@ -60,6 +60,11 @@ export class Message extends Page {
       this.empty()
       this.getuser()
     })
+    // the IM sign-in follows the app login: only then does the service hold this worker's list
+    this.on('easeChat_loginSuccess', () => {
+      this.empty()
+      this.getuser()
+    })
     this.getuser()
   }
 
