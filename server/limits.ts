@@ -12,17 +12,25 @@ export function waitText(ms: number): string {
   return s < 60 ? `${s}秒` : `${Math.ceil(s / 60)}分钟`
 }
 
-export type Limit = (key: string) => Promise<void>
+export interface Limit {
+  /** Counts one use for the key; over the limit, refused with how long to wait. */
+  take(key: string): Promise<void>
+  /** Gives a counted use back (one that turned out fine). */
+  giveBack(key: string): Promise<void>
+}
 
-/**
- * A counter of `max` uses per `windowMs` for each key (a client address, an account, 'all');
- * a use over the limit is refused with `what` and how long to wait.
- */
+/** A counter of `max` uses per `windowMs` for each key (a client address, an account, 'all'). */
 export function limit(app: FastifyInstance, max: number, windowMs: number, what: string): Limit {
   const check = app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: (req) => (req as unknown as Keyed).limitKey })
-  return async (key) => {
-    const r = await check({ routeOptions: { config: {} }, limitKey: key } as unknown as FastifyRequest)
-    if (!r.isAllowed && r.isExceeded) refuse(`${what}，请${waitText(r.ttl)}后再试`)
+  const keyed = (key: string) => ({ routeOptions: { config: {} }, limitKey: key }) as unknown as FastifyRequest
+  return {
+    async take(key) {
+      const r = await check(keyed(key))
+      if (!r.isAllowed && r.isExceeded) refuse(`${what}，请${waitText(r.ttl)}后再试`)
+    },
+    async giveBack(key) {
+      await check(keyed(key), { refund: true })
+    },
   }
 }
 

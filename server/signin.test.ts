@@ -1,6 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { afterEach, describe, expect, it } from 'vitest'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { buildApp } from './app'
 import type { Ctx } from './ctx'
+import { readSettings } from './settings'
 import { freshMarket, workerToken } from './testing'
 
 let app: FastifyInstance
@@ -41,5 +46,76 @@ describe('worker sessions', () => {
     const token = await workerToken(app)
     ctx.db.prepare('UPDATE sessions SET created = created - ?, seen = seen - ? WHERE token = ?').run(DAY + 60, DAY + 60, token)
     expect((await detail(token)).code).toBe(0)
+  })
+})
+
+const passwords = vi.hoisted(() => ({ checks: 0 }))
+vi.mock('./passwords', async (actual) => {
+  const real = await actual<typeof import('./passwords')>()
+  return { ...real, checkPassword: (...a: Parameters<typeof real.checkPassword>) => (passwords.checks++, real.checkPassword(...a)) }
+})
+
+/** The worker and the operator sign-in, each with its seeded account, its right password and a session check. */
+const signIns = [
+  { who: 'a worker', url: '/work/pub/login', account: 'demo2', right: 'demo1234' },
+  { who: 'the operator', url: '/console/api/login', account: 'operator', right: 'operator1234' },
+]
+
+async function signIn(url: string, account: string, password: string, ip = '10.0.0.1') {
+  const res = await app.inject({ method: 'POST', url, payload: { account, password }, remoteAddress: ip })
+  return res.json() as { code: number; msg: string }
+}
+
+describe('sign-in throttling', () => {
+  it.each(signIns)('locks the account of $who after wrong passwords in a row, the right one included, until the lock ends', async ({ url, account, right }) => {
+    ;({ app, ctx } = await freshMarket('lock', { SIGNIN_MAX_FAILS: '3', SIGNIN_LOCK_MINUTES: '10' }))
+    const start = ctx.now()
+    let offset = 0
+    ctx.now = () => start + offset
+    // a right password between wrong ones starts the count again
+    expect((await signIn(url, account, 'wrong-1')).msg).toBe('账号或密码错误')
+    expect((await signIn(url, account, right)).code).toBe(1)
+    expect((await signIn(url, account, 'wrong-2')).code).toBe(0)
+    expect((await signIn(url, account, 'wrong-3')).code).toBe(0)
+    expect(await signIn(url, account, 'wrong-4')).toEqual({ code: 0, msg: '密码错误次数过多，账号已锁定，请10分钟后再试', data: {} })
+    offset = 9 * 60
+    expect(await signIn(url, account, right, '10.9.9.9')).toMatchObject({ code: 0, msg: '密码错误次数过多，账号已锁定，请1分钟后再试' })
+    offset = 10 * 60 + 1
+    expect((await signIn(url, account, right)).code).toBe(1)
+  })
+
+  it('limits one client walking through accounts, right passwords included', async () => {
+    ;({ app, ctx } = await freshMarket('walk', { SIGNIN_PER_MINUTE: '4' }))
+    for (const account of ['a1', 'a2', 'a3', 'operator']) expect((await signIn(account === 'operator' ? '/console/api/login' : '/work/pub/login', account, 'guess')).code).toBe(0)
+    const over = await signIn('/work/pub/login', 'demo', 'demo1234')
+    expect(over.code).toBe(0)
+    expect(over.msg).toMatch(/^登录尝试太频繁，请\d+(秒|分钟)后再试$/)
+    // another client is not held up
+    expect((await signIn('/work/pub/login', 'demo', 'demo1234', '10.0.0.2')).code).toBe(1)
+  })
+
+  it('runs the password hash for unknown accounts as for known ones', async () => {
+    ;({ app, ctx } = await freshMarket('timing'))
+    for (const account of ['demo', 'nobody-here']) {
+      passwords.checks = 0
+      expect((await signIn('/work/pub/login', account, 'not-the-password')).code).toBe(0)
+      expect(passwords.checks, account).toBe(1)
+    }
+  })
+})
+
+describe('credential changes', () => {
+  it.each([
+    ['the same operator password keeps', 'first-pass', 200],
+    ['a new operator password ends', 'second-pass', 401],
+  ])('a restart with %s the console sessions', async (_name, next, status) => {
+    const dir = mkdtempSync(join(tmpdir(), 'op-'))
+    const start = (password: string) => buildApp(readSettings({ WORKER_DATA_DIR: dir, WORKER_DIST: join(dir, 'none'), OPERATOR_PASSWORD: password }))
+    ;({ app } = await start('first-pass'))
+    const res = await app.inject({ method: 'POST', url: '/console/api/login', payload: { account: 'operator', password: 'first-pass' } })
+    const cookie = String(res.headers['set-cookie']).split(';')[0]
+    await app.close()
+    ;({ app } = await start(next))
+    expect((await app.inject({ url: '/console/api/session', headers: { cookie } })).statusCode).toBe(status)
   })
 })

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import type Database from 'better-sqlite3'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Area } from './areas/area'
 import type { Ctx } from './ctx'
 import { refuse } from './http'
+import { clientOf, limit, type Limit } from './limits'
 import { checkPassword, hashPassword, newToken } from './passwords'
 
 // Sign-in and sessions: wrong passwords in a row lock an account for a while (the worker accounts
@@ -82,4 +84,20 @@ export function openWorkerSession(ctx: Ctx, workerId: number): string {
 /** Ends every session of a worker, the one in use included: a changed credential signs him in again. */
 export function endWorkerSessions(ctx: Ctx, workerId: number): void {
   ctx.db.prepare('DELETE FROM sessions WHERE worker_id = ?').run(workerId)
+}
+
+const perClient = new WeakMap<FastifyInstance, Limit>()
+
+/**
+ * Guards one sign-in: the client's attempts per minute over all accounts (worker and operator
+ * alike), then the account's lock. `check` runs the password; a right one is refused while locked.
+ */
+export async function guardedSignIn(app: FastifyInstance, ctx: Ctx, req: FastifyRequest, key: string, check: () => boolean): Promise<void> {
+  let client = perClient.get(app)
+  if (!client) perClient.set(app, (client = limit(app, ctx.settings.signInPerMinute, 60_000, '登录尝试太频繁')))
+  await client.take(clientOf(req))
+  refuseIfLocked(ctx, key)
+  if (!check()) signInFailed(ctx, key)
+  signInSucceeded(ctx, key)
+  await client.giveBack(clientOf(req))
 }

@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Area } from './area'
 import type { Ctx } from '../ctx'
 import { fieldsOf, header, ok, str, type Envelope, type Rec } from '../http'
-import { newToken, sha256 } from '../passwords'
+import { checkPassword, hashPassword, newToken, sha256 } from '../passwords'
+import { guardedSignIn } from '../signin'
 import { CENTRES } from './hall'
 
 // The marketplace console: the customer's and the platform's side of every flow, for demos and
@@ -14,6 +15,10 @@ const schema = `
 CREATE TABLE IF NOT EXISTS console_sessions (
   token_hash TEXT PRIMARY KEY,      -- sha-256 of the token: a leaked database opens no console
   created INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS console_credential (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  hash TEXT NOT NULL                -- scrypt of the operator's account and password the sessions were opened with
 );
 `
 
@@ -65,8 +70,21 @@ export function consoleRouter(app: FastifyInstance, ctx: Ctx): ConsoleRoute {
   }
 }
 
+/** A start with another operator account or password ends every console session of the old one. */
+function endSessionsOfOldCredential(ctx: Ctx): void {
+  const { db, settings } = ctx
+  const credential = `${settings.operatorAccount}\n${settings.operatorPassword}`
+  const row = db.prepare('SELECT hash FROM console_credential WHERE id = 1').get() as { hash: string } | undefined
+  if (row && checkPassword(credential, row.hash)) return
+  db.transaction(() => {
+    db.prepare('DELETE FROM console_sessions').run()
+    db.prepare('INSERT INTO console_credential (id, hash) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET hash = excluded.hash').run(hashPassword(credential))
+  })()
+}
+
 function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db, settings } = ctx
+  endSessionsOfOldCredential(ctx)
 
   app.get('/console', async (_req, reply) => reply.redirect('/console/'))
 
@@ -77,8 +95,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     const password = str(f, 'password', 256)
     if (!account || !password) return { code: 0, msg: '请输入账号和密码', data: {} }
     // both compared in full, so the time taken tells nothing about which one was wrong
-    const good = sameSecret(account, settings.operatorAccount) && sameSecret(password, settings.operatorPassword)
-    if (!good) return { code: 0, msg: '账号或密码错误', data: {} }
+    await guardedSignIn(app, ctx, req, `op:${account}`, () => sameSecret(account, settings.operatorAccount) && sameSecret(password, settings.operatorPassword))
     const token = newToken()
     db.prepare('DELETE FROM console_sessions WHERE created <= ?').run(ctx.now() - SESSION_TTL)
     db.prepare('INSERT INTO console_sessions (token_hash, created) VALUES (?, ?)').run(sha256(token), ctx.now())

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Area } from './area'
 import type { Ctx } from '../ctx'
 import { endpoint, ok, refuse, str } from '../http'
-import { checkPassword, hashPassword, newToken } from '../passwords'
+import { hashPassword } from '../passwords'
+import { guardedSignIn, openWorkerSession, passwordMatches } from '../signin'
 import { SEED } from '../seed'
 
 // The marketplace's ground: regions and their agents, service types, workers and their sessions.
@@ -98,15 +99,13 @@ function seed(ctx: Ctx): void {
 function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  endpoint(app, ctx, '/work/pub/login', {}, ({ fields }) => {
+  endpoint(app, ctx, '/work/pub/login', {}, async ({ req, fields }) => {
     const account = str(fields, 'account', 64)
     const password = str(fields, 'password', 128)
     if (!account || !password) refuse('请输入账号和密码')
     const w = db.prepare('SELECT id, pass_hash FROM workers WHERE account = ?').get(account) as { id: number; pass_hash: string } | undefined
-    if (!w || !checkPassword(password, w.pass_hash)) refuse('账号或密码错误')
-    const token = newToken()
-    db.prepare('INSERT INTO sessions (token, worker_id, created) VALUES (?, ?, ?)').run(token, w.id, ctx.now())
-    return ok({ mytoken: token, id: w.id }, '登录成功')
+    await guardedSignIn(app, ctx, req, `w:${account}`, () => passwordMatches(password, w?.pass_hash))
+    return ok({ mytoken: openWorkerSession(ctx, w!.id), id: w!.id }, '登录成功')
   })
 
   endpoint(app, ctx, '/member/Region/index', {}, ({ fields }) => {

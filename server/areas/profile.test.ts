@@ -138,7 +138,7 @@ describe('profile endpoints', () => {
 })
 
 describe('credentials through a text-message code', () => {
-  it('a password change needs the code of the worker\'s own phone and ends his other sessions', async () => {
+  it('a password change needs the code of the worker\'s own phone and ends all his sessions, the one that made it too', async () => {
     const t = await login()
     const other = await login()
     const code = await codeFor('13800138000', t)
@@ -148,11 +148,12 @@ describe('credentials through a text-message code', () => {
     expect(await call('/work/common/mypwd', { token: t, fields: { password: 'newpass1', phone: '13900139000', verify: code } }))
       .toMatchObject({ code: 0, msg: '手机号码与账号不符' })
     expect((await call('/work/common/mypwd', { token: t, fields: { password: 'newpass1', phone: '13800138000', verify: code } })).code).toBe(1)
-    expect((await call('/work/common/detail', { token: other })).code).toBe(0)
+    for (const token of [t, other]) expect(await call('/work/common/detail', { token })).toMatchObject({ code: 0, msg: '登录已失效，请重新登录' })
     expect((await call('/work/pub/login', { fields: { account: 'demo', password: 'demo1234' }, noRtk: true })).code).toBe(0)
-    await login('demo', 'newpass1')
+    const again = await login('demo', 'newpass1')
     // a used code does not work twice
-    expect((await call('/work/common/mytwopwd', { token: t, fields: { password: 'paypass', phone: '13800138000', verify: code } })).code).toBe(0)
+    expect(await call('/work/common/mytwopwd', { token: again, fields: { password: 'paypass', phone: '13800138000', verify: code } }))
+      .toMatchObject({ code: 0, msg: '验证码错误或已过期' })
   })
 
   it('a code dies after five wrong guesses', async () => {
@@ -189,6 +190,7 @@ describe('credentials through a text-message code', () => {
     expect((await call('/work/common/chgphone', { token: t, fields: { phone: '13612345678', verify: newCode } })).code).toBe(1)
     expect(ctx.db.prepare('SELECT phone FROM workers WHERE id = 1').get()).toEqual({ phone: '13612345678' })
     expect(ctx.db.prepare('SELECT COUNT(*) n FROM phone_checks').get()).toEqual({ n: 0 })
+    expect((await call('/work/common/detail', { token: t })).code).toBe(0)
   })
 })
 

@@ -4,8 +4,9 @@ import { isRec } from '../../contract/read'
 import type { Area } from './area'
 import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
-import { endpoint, header, int, ok, phoneField, phoneNumber, refuse, requiredId, str, timeText, yuan, type Rec, type WorkerRow } from '../http'
+import { endpoint, int, ok, phoneField, phoneNumber, refuse, requiredId, str, timeText, yuan, type Rec, type WorkerRow } from '../http'
 import { hashPassword } from '../passwords'
+import { endWorkerSessions } from '../signin'
 import { orderCounts } from './orders'
 import { sendSms, useSmsCode } from './sms'
 import { isOwnUpload } from './uploads'
@@ -69,11 +70,6 @@ export function personRecord(ctx: Ctx, w: WorkerRow, picurl: (path: string) => s
     order_worker: orderWorker,
     order_task_count: tasks,
   }
-}
-
-/** Ends every session of a worker but the one in use. */
-function endOtherSessions(ctx: Ctx, workerId: number, keep: string): void {
-  ctx.db.prepare('DELETE FROM sessions WHERE worker_id = ? AND token != ?').run(workerId, keep)
 }
 
 /** Toggles the work state in one statement; answers the new one (1 open, 0 resting). */
@@ -286,11 +282,11 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     ['/work/common/mytwopwd', 'paypass_hash', '提现密码修改成功，请重新登录'],
   ] as const
   for (const [path, column, msg] of passwords) {
-    endpoint(app, ctx, path, signedIn, ({ req, worker, fields }) => {
+    endpoint(app, ctx, path, signedIn, ({ worker, fields }) => {
       const password = newPassword(fields)
       ownCode(ctx, worker, fields)
       db.prepare(`UPDATE workers SET ${column} = ? WHERE id = ?`).run(hashPassword(password), worker.id)
-      endOtherSessions(ctx, worker.id, header(req, 'mytoken'))
+      endWorkerSessions(ctx, worker.id)
       return ok({}, msg)
     })
   }
@@ -302,7 +298,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok({}, '验证成功')
   })
 
-  endpoint(app, ctx, '/work/common/chgphone', signedIn, ({ req, worker, fields }) => {
+  endpoint(app, ctx, '/work/common/chgphone', signedIn, ({ worker, fields }) => {
     const check = db.prepare('SELECT phone FROM phone_checks WHERE worker_id = ? AND created > ?')
       .get(worker.id, ctx.now() - PHONE_CHECK_TTL) as { phone: string } | undefined
     if (!check || check.phone !== worker.phone) refuse('请先验证原手机号码')
@@ -315,7 +311,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       db.prepare('UPDATE workers SET phone = ? WHERE id = ?').run(phone, worker.id)
       db.prepare('DELETE FROM phone_checks WHERE worker_id = ?').run(worker.id)
     })()
-    endOtherSessions(ctx, worker.id, header(req, 'mytoken'))
+    endWorkerSessions(ctx, worker.id)
     return ok({}, '手机号码修改成功，请重新登录')
   })
 }
