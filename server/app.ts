@@ -62,7 +62,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
   const consoleRoute = consoleRouter(app, ctx)
   for (const a of areas) {
     a.routes?.(app, ctx)
-    a.consoleRoutes?.(consoleRoute, ctx)
+    a.consoleRoutes?.(consoleRoute, ctx, app)
   }
 
   await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, maxAge: '7d', immutable: true })

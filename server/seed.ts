@@ -1,7 +1,7 @@
 // What the demo rows of every area share: the ids they build on and the pictures they show.
 import { crc32, deflateSync } from 'node:zlib'
 import type { Ctx } from './ctx'
-import { storePicture } from './areas/uploads'
+import { storeOwnPng } from './areas/uploads'
 
 /** Ids of the seeded rows other areas build on. */
 export const SEED = {
@@ -58,5 +58,5 @@ const PALETTE: [Rgb, Rgb][] = [
 /** Draws demo picture `n` (its colours repeat every few) and stores it as an upload; answers its stored path. */
 export function demoPicture(ctx: Ctx, n: number, w: number, h: number, workerId: number | null = null): string {
   const [from, to] = PALETTE[n % PALETTE.length]
-  return storePicture(ctx, pngPicture(w, h, from, to), 'image/png', workerId)
+  return storeOwnPng(ctx, pngPicture(w, h, from, to), workerId)
 }

@@ -9,5 +9,5 @@ export interface Area {
   seed?(ctx: Ctx): void
   routes?(app: FastifyInstance, ctx: Ctx): void
   /** The console's side of this area, calling the same store functions as `routes`. */
-  consoleRoutes?(route: ConsoleRoute, ctx: Ctx): void
+  consoleRoutes?(route: ConsoleRoute, ctx: Ctx, app: FastifyInstance): void
 }

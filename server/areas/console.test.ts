@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Ctx } from '../ctx'
-import { freshMarket, workerToken } from '../testing'
+import { freshMarket, workerToken, picture } from '../testing'
 
 let app: FastifyInstance
 let ctx: Ctx
@@ -84,7 +84,7 @@ function grabbedTask(): number {
   return Number(r.lastInsertRowid)
 }
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+const PNG = await picture()
 
 async function uploadPicture(cookie: string, bytes = PNG, type = 'image/png'): Promise<{ code: number; msg: string; data: Record<string, any> }> {
   const boundary = 'xx' + Date.now()

@@ -1,11 +1,13 @@
 import { timingSafeEqual } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Area } from './area'
 import type { Ctx } from '../ctx'
-import { fieldsOf, header, ok, str, type Envelope, type Rec } from '../http'
+import { fieldsOf, header, ok, str, workerByToken, type Envelope, type Rec } from '../http'
 import { checkPassword, hashPassword, newToken, sha256 } from '../passwords'
 import { guardedSignIn } from '../signin'
 import { CENTRES } from './hall'
+import { privatePicture } from './uploads'
 
 // The marketplace console: the customer's and the platform's side of every flow, for demos and
 // journeys. This area holds the operator's session; each area registers its console endpoints
@@ -102,6 +104,16 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     reply.header('Set-Cookie', `${COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${SESSION_TTL}`)
     // the token is also answered for scripts that send it as a bearer token
     return ok({ token }, '登录成功')
+  })
+
+  // certification photos: to the operator, and to their own worker (by his session token)
+  app.get('/console/private/:name', async (req, reply) => {
+    const pic = privatePicture(ctx, String((req.params as { name?: string }).name ?? ''))
+    const worker = workerByToken(ctx, header(req, 'mytoken'))
+    if (!pic || !(hasSession(ctx, tokenOf(req)) || (worker && worker.id === pic.worker_id))) {
+      return reply.status(404).send({ code: 0, msg: '图片不存在', data: {} })
+    }
+    return reply.header('Cache-Control', 'private, no-store').type(pic.mime).send(readFileSync(pic.file))
   })
 
   app.post('/console/api/logout', async (req, reply) => {

@@ -2,13 +2,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { Area } from './area'
 import type { Ctx } from '../ctx'
-import { header, refuse, Refusal, type Rec } from '../http'
+import { header, Refusal, type Rec } from '../http'
 import { sha256 } from '../passwords'
 import {
   CODE, conversations, deleteConversation, endSession, history, ImError, imFail, lastReceivedId, listenIm, markRead, MAX_TEXT,
   messageOf, missed, registerAccount, sendAs, sessionUser, signIn, type Body,
 } from './messages'
-import { storePicture } from './uploads'
+import { receivePicture } from './uploads'
 
 // The IM hub: the WebSocket at /im that carries the IM store to the apps, one request frame and
 // its answer at a time, with pushed events for new messages and sessions ended elsewhere.
@@ -160,11 +160,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       return { ok: false, code: e instanceof ImError ? e.imCode : CODE.auth, description: '尚未登录' }
     }
     try {
-      if (!req.isMultipart()) refuse('请选择图片')
-      const part = await req.file()
-      if (!part) refuse('请选择图片')
-      const bytes = await part!.toBuffer().catch(() => refuse('图片不能超过8MB'))
-      const filepath = storePicture(ctx, bytes, part!.mimetype, null)
+      const filepath = await receivePicture(app, ctx, req, user, null)
       ctx.db.prepare('INSERT INTO im_files (filepath, owner, created) VALUES (?, ?, ?)').run(filepath, user, ctx.now())
       return { ok: true, filepath, remotePath: ctx.url(req, filepath) }
     } catch (e) {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import type { Ctx } from '../ctx'
 import type { ServerSettings } from '../settings'
-import { freshMarket, workerToken } from '../testing'
+import { freshMarket, workerToken, picture } from '../testing'
 import { conversations, history, sendAs, signInAs } from './messages'
 
 let app: FastifyInstance
@@ -174,7 +174,7 @@ describe('messages', () => {
 
   it('pictures are uploaded to the hub and sent by their stored path only by their owner', async () => {
     const { c, session } = await worker()
-    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+    const png = await picture()
     const boundary = 'xxBOUNDARYxx'
     const payload = Buffer.concat([
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Ctx } from '../ctx'
 import { checkPassword } from '../passwords'
-import { freshMarket, workerToken } from '../testing'
+import { freshMarket, workerToken, picture } from '../testing'
 import { approveAuth, authApplications, rejectAuth } from './profile'
 
 let app: FastifyInstance
@@ -58,7 +58,8 @@ async function upload(token: string, bytes: Buffer, type: string, name = 'a.jpg'
   return res.json() as { code: number; msg: string; data: { filepath?: string; urlpath?: string } }
 }
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64)])
+const JPEG = await picture('jpeg')
+const PNG = await picture('png')
 
 describe('profile endpoints', () => {
   it('toggles the work state and answers the new one', async () => {
@@ -105,7 +106,7 @@ describe('profile endpoints', () => {
 
   it.each([
     ['a text file named .jpg', Buffer.from('hello, not a picture'), 'image/jpeg', 0],
-    ['a PNG', Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(32)]), 'image/png', 1],
+    ['a PNG', PNG, 'image/png', 1],
     ['a picture over the size limit', Buffer.concat([JPEG, Buffer.alloc(8 * 1024 * 1024)]), 'image/jpeg', 0],
   ])('upload of %s: code %i', async (_k, bytes, type, code) => {
     const t = await login()

@@ -9,7 +9,7 @@ import { hashPassword } from '../passwords'
 import { endWorkerSessions } from '../signin'
 import { orderCounts } from './orders'
 import { sendSms, useSmsCode } from './sms'
-import { isOwnUpload } from './uploads'
+import { isOwnUpload, keepPrivate, privateUrl } from './uploads'
 
 // The worker's own profile: his record, work state, profile text and services, real-name
 // certification, registration and the credentials changed through a text-message code.
@@ -156,6 +156,7 @@ export function applyAuth(ctx: Ctx, workerId: number, a: AuthInput): number {
     }
     const r = db.prepare(`INSERT INTO auth_applications (worker_id, realname, id_card, card_just, card_back, created)
       VALUES (?, ?, ?, ?, ?, ?)`).run(workerId, a.realname.trim(), a.id_card.trim().toUpperCase(), a.card_just, a.card_back, ctx.now())
+    keepPrivate(ctx, [a.card_just, a.card_back])
     return Number(r.lastInsertRowid)
   })()
 }
@@ -317,13 +318,15 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
 }
 
 function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
+  // photos of applications filed before they were kept private
+  keepPrivate(ctx, (ctx.db.prepare('SELECT card_just AS p FROM auth_applications UNION SELECT card_back FROM auth_applications').all() as { p: string }[]).map((r) => r.p))
   // the platform decides on certifications
   route('GET', 'certs', ({ req }) => ok({
     list: authApplications(ctx, 2).map((a) => ({
       ...a,
       createtime: timeText(a.created),
-      card_just: ctx.url(req, a.card_just),
-      card_back: ctx.url(req, a.card_back),
+      card_just: privateUrl(ctx, req, a.card_just),
+      card_back: privateUrl(ctx, req, a.card_back),
     })),
   }))
   route('POST', 'certs/decide', ({ fields }) => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../ctx'
-import { freshMarket, workerToken } from '../testing'
+import { freshMarket, workerToken, picture } from '../testing'
 import { publishArticle, readCasePics, writeReview } from './showcase'
 
 let app: FastifyInstance
@@ -29,7 +29,7 @@ afterAll(() => app.close())
 
 /** A picture uploaded by a worker, as the app uploads it. */
 async function upload(who: string): Promise<string> {
-  const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+  const png = await picture()
   const boundary = 'b0undary'
   const body = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),

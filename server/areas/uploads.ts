@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto'
-import { writeFileSync } from 'node:fs'
+import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { MultipartFile } from '@fastify/multipart'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Area } from './area'
 import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
-import { header, ok, refuse, workerByToken, type Rec } from '../http'
+import { header, ok, refuse, Refusal, workerByToken, type Rec } from '../http'
+import { limit, type Limit } from '../limits'
+import { cleanPicture } from '../pictures'
 
 // Pictures stored under uploads/, each with the worker who sent it (none for the marketplace's own).
 const schema = `
@@ -13,32 +16,123 @@ CREATE TABLE IF NOT EXISTS uploads (
   filepath TEXT PRIMARY KEY,
   worker_id INTEGER,
   mime TEXT NOT NULL,
-  created INTEGER NOT NULL
+  created INTEGER NOT NULL,
+  owner TEXT,                       -- who sent it, for the quota: w_<id>, a chat account, 'console'
+  bytes INTEGER NOT NULL DEFAULT 0,
+  private INTEGER NOT NULL DEFAULT 0
 );
 `
 
-const PICTURE_TYPES: Record<string, string> = { 'image/jpeg': '.jpg', 'image/png': '.png', 'image/webp': '.webp', 'image/gif': '.gif' }
-const MAX_UPLOAD = 8 * 1024 * 1024
-
-/** Whether the bytes begin like a picture of the stated type. */
-function looksLike(mime: string, b: Buffer): boolean {
-  if (mime === 'image/jpeg') return b[0] === 0xff && b[1] === 0xd8
-  if (mime === 'image/png') return b.subarray(0, 4).toString('hex') === '89504e47'
-  if (mime === 'image/gif') return b.subarray(0, 3).toString() === 'GIF'
-  if (mime === 'image/webp') return b.subarray(8, 12).toString() === 'WEBP'
-  return false
+/** Data folders made before uploads had an owner, a size and privacy. */
+function upgrade(ctx: Ctx): void {
+  const cols = (ctx.db.prepare("SELECT name FROM pragma_table_info('uploads')").all() as { name: string }[]).map((c) => c.name)
+  if (!cols.includes('owner')) ctx.db.exec('ALTER TABLE uploads ADD COLUMN owner TEXT')
+  if (!cols.includes('bytes')) ctx.db.exec('ALTER TABLE uploads ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0')
+  if (!cols.includes('private')) ctx.db.exec('ALTER TABLE uploads ADD COLUMN private INTEGER NOT NULL DEFAULT 0')
 }
 
-/** Stores a picture under uploads/; answers its stored path. */
-export function storePicture(ctx: Pick<Ctx, 'db' | 'now' | 'uploadsDir'>, bytes: Buffer, mime: string, workerId: number | null): string {
-  const ext = PICTURE_TYPES[mime]
-  if (!ext || !looksLike(mime, bytes)) refuse('只能上传图片')
-  if (bytes.length > MAX_UPLOAD) refuse('图片不能超过8MB')
-  const name = `${Date.now().toString(36)}${randomBytes(6).toString('hex')}${ext}`
+/** The file name of a stored path under uploads/; empty when it is none. */
+export function uploadName(filepath: string): string {
+  const m = /^\/uploads\/([0-9a-z]{6,40}\.(?:jpg|png|webp|gif))$/.exec(filepath)
+  return m ? m[1] : ''
+}
+
+/** Stores a picture re-encoded under uploads/, counted to its owner's daily quota; answers its stored path. */
+export async function storePicture(ctx: Ctx, bytes: Buffer, mime: string, owner: string, workerId: number | null): Promise<string> {
+  const { settings, db } = ctx
+  const max = settings.uploadMaxMb * 1024 * 1024
+  if (bytes.length > max) refuse(`图片不能超过${settings.uploadMaxMb}MB`)
+  const pic = await cleanPicture(bytes, mime, settings.pictureMaxPixels)
+  const today = db.prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE owner = ? AND created > ?').get(owner, ctx.now() - 86400) as { n: number }
+  if (today.n + pic.bytes.length > settings.uploadDailyMb * 1024 * 1024) refuse(`今日上传已达${settings.uploadDailyMb}MB，请明天再试`)
+  return saveFile(ctx, pic.bytes, pic.mime, pic.ext, owner, workerId)
+}
+
+/** Stores a PNG the marketplace drew itself (demo rows). */
+export function storeOwnPng(ctx: Pick<Ctx, 'db' | 'now' | 'uploadsDir'>, png: Buffer, workerId: number | null): string {
+  return saveFile(ctx, png, 'image/png', '.png', 'seed', workerId)
+}
+
+function saveFile(ctx: Pick<Ctx, 'db' | 'now' | 'uploadsDir'>, bytes: Buffer, mime: string, ext: string, owner: string, workerId: number | null): string {
+  const name = `${Date.now().toString(36)}${randomBytes(12).toString('hex')}${ext}`
   writeFileSync(join(ctx.uploadsDir, name), bytes)
   const filepath = `/uploads/${name}`
-  ctx.db.prepare('INSERT INTO uploads (filepath, worker_id, mime, created) VALUES (?, ?, ?, ?)').run(filepath, workerId, mime, ctx.now())
+  ctx.db.prepare('INSERT INTO uploads (filepath, worker_id, mime, created, owner, bytes) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(filepath, workerId, mime, ctx.now(), owner, bytes.length)
   return filepath
+}
+
+const perOwner = new WeakMap<FastifyInstance, Limit>()
+
+/**
+ * Reads the one picture of a multipart upload and stores it for `owner` (a worker `w_<id>`, a chat
+ * account, the console), within the owner's uploads per minute. A broken body is refused.
+ */
+export async function receivePicture(app: FastifyInstance, ctx: Ctx, req: FastifyRequest, owner: string, workerId: number | null): Promise<string> {
+  let rate = perOwner.get(app)
+  if (!rate) perOwner.set(app, (rate = limit(app, ctx.settings.uploadsPerMinute, 60_000, '上传太频繁')))
+  if (!req.isMultipart()) refuse('请选择图片')
+  await rate.take(owner)
+  const max = ctx.settings.uploadMaxMb * 1024 * 1024
+  let part: MultipartFile | undefined
+  let bytes: Buffer
+  try {
+    part = await req.file({ limits: { fileSize: max + 1, files: 1 } })
+    if (!part || part.fieldname !== 'file') return refuse('请选择图片')
+    bytes = await part.toBuffer()
+  } catch (e) {
+    if (e instanceof Refusal) throw e
+    return refuse((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? `图片不能超过${ctx.settings.uploadMaxMb}MB` : '上传的内容格式不正确')
+  }
+  return storePicture(ctx, bytes, part.mimetype, owner, workerId)
+}
+
+/** Certification photos: kept from /uploads/, served only to their worker and the operator. */
+export function keepPrivate(ctx: Pick<Ctx, 'db'>, paths: string[]): void {
+  const mark = ctx.db.prepare('UPDATE uploads SET private = 1 WHERE filepath = ?')
+  for (const p of paths) mark.run(p)
+}
+
+/** The stored file of a private picture, with its worker; undefined for any other name. */
+export function privatePicture(ctx: Ctx, name: string): { file: string; mime: string; worker_id: number | null } | undefined {
+  const row = ctx.db.prepare('SELECT mime, worker_id FROM uploads WHERE filepath = ? AND private = 1').get(`/uploads/${name}`) as
+    { mime: string; worker_id: number | null } | undefined
+  return row && uploadName(`/uploads/${name}`) ? { file: join(ctx.uploadsDir, name), ...row } : undefined
+}
+
+/** Where the operator's console reads a private picture. */
+export function privateUrl(ctx: Ctx, req: FastifyRequest, filepath: string): string {
+  const name = uploadName(filepath)
+  return name ? ctx.url(req, `/console/private/${name}`) : ''
+}
+
+/**
+ * Removes uploads older than the keep time that nothing refers to: a picture is referred to when
+ * its path appears in any text of any other table.
+ */
+export function sweepUploads(ctx: Ctx): number {
+  const { db } = ctx
+  const candidates = db.prepare('SELECT filepath FROM uploads WHERE created <= ?').all(ctx.now() - ctx.settings.uploadKeepHours * 3600) as { filepath: string }[]
+  if (!candidates.length) return 0
+  const used = new Set<string>()
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('uploads', 'im_files') AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]
+  for (const { name } of tables) {
+    const cols = (db.prepare('SELECT name, type FROM pragma_table_info(?)').all(name) as { name: string; type: string }[]).filter((c) => /TEXT/i.test(c.type))
+    for (const c of cols) {
+      const rows = db.prepare(`SELECT "${c.name}" AS v FROM "${name}" WHERE "${c.name}" LIKE '%/uploads/%'`).all() as { v: string }[]
+      for (const r of rows) for (const m of r.v.matchAll(/\/uploads\/[0-9a-z]{6,40}\.(?:jpg|png|webp|gif)/g)) used.add(m[0])
+    }
+  }
+  let removed = 0
+  for (const { filepath } of candidates) {
+    if (used.has(filepath)) continue
+    const name = uploadName(filepath)
+    if (name) rmSync(join(ctx.uploadsDir, name), { force: true })
+    db.prepare('DELETE FROM uploads WHERE filepath = ?').run(filepath)
+    db.prepare('DELETE FROM im_files WHERE filepath = ?').run(filepath)
+    removed++
+  }
+  return removed
 }
 
 /** Whether the picture was sent by this worker. */
@@ -60,27 +154,34 @@ export function storedPictures(ctx: Pick<Ctx, 'db'>, f: Rec, name: string, max: 
 }
 
 function routes(app: FastifyInstance, ctx: Ctx): void {
+  upgrade(ctx)
+  sweepUploads(ctx)
+  const sweeper = setInterval(() => sweepUploads(ctx), 3600_000)
+  sweeper.unref()
+  app.addHook('onClose', async () => clearInterval(sweeper))
+
+  // a private picture is not among the public files
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/uploads/')) return
+    const path = decodeURIComponent(req.url.split('?')[0])
+    if (ctx.db.prepare('SELECT 1 FROM uploads WHERE filepath = ? AND private = 1').get(path)) {
+      return reply.status(404).send({ code: 0, msg: '图片不存在', data: {} })
+    }
+  })
+
   app.post('/work/Image/upload', async (req) => {
     if (header(req, 'rtk') !== ctx.settings.rtk) refuse('应用令牌无效')
     const w = workerByToken(ctx, header(req, 'mytoken'))
     if (!w) refuse('登录已失效，请重新登录')
-    if (!req.isMultipart()) refuse('请选择图片')
-    const part = await req.file({ limits: { fileSize: MAX_UPLOAD + 1 } })
-    if (!part || part.fieldname !== 'file') refuse('请选择图片')
-    const bytes = await part.toBuffer().catch(() => refuse('图片不能超过8MB'))
-    const filepath = storePicture(ctx, bytes, part.mimetype, w.id)
+    const filepath = await receivePicture(app, ctx, req, `w_${w.id}`, w.id)
     return ok({ urlpath: ctx.url(req, filepath), filepath }, '上传成功')
   })
 }
 
-function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
+function consoleRoutes(route: ConsoleRoute, ctx: Ctx, app: FastifyInstance): void {
   // the operator's pictures belong to no worker
   route('POST', 'upload', async ({ req }) => {
-    if (!req.isMultipart()) refuse('请选择图片')
-    const part = await req.file()
-    if (!part || part.fieldname !== 'file') refuse('请选择图片')
-    const bytes = await part.toBuffer().catch(() => refuse('图片不能超过8MB'))
-    const filepath = storePicture(ctx, bytes, part.mimetype, null)
+    const filepath = await receivePicture(app, ctx, req, 'console', null)
     return ok({ filepath, urlpath: ctx.url(req, filepath) }, '上传成功')
   })
 }
