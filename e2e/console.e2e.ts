@@ -103,7 +103,8 @@ test('the console reviews a finished order with a picture; the worker reads the 
   const deskRow = desk.locator(`li[data-task="${await row.getAttribute('data-task')}"]`)
   await deskRow.getByRole('button', { name: '写评价' }).click()
   await deskRow.getByLabel('评价内容').fill(words)
-  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5d6cf2a0000000049454e44ae426082', 'hex')
+  // a well-formed 2 x 2 PNG: the marketplace decodes every picture it keeps
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
   await deskRow.getByLabel('选择评价图片').setInputFiles({ name: 'work.png', mimeType: 'image/png', buffer: png })
   await expect(deskRow.getByRole('img', { name: '评价图片1' })).toBeVisible()
   await deskRow.getByRole('button', { name: '提交评价' }).click()

@@ -85,6 +85,16 @@ describe('withdrawal requests', () => {
   })
 })
 
+describe('names the lookups do not know', () => {
+  it.each(['toString', 'valueOf', 'constructor', '__proto__'])('%s as a channel or a state is refused, and nothing is taken', async (name) => {
+    setAvailable(10_000)
+    expect(await apply('1.00', { type: name })).toMatchObject({ code: 0, msg: '请选择提现方式' })
+    expect(available()).toBe(10_000)
+    expect(await call('/work/worker_cash/lists', { type: name })).toMatchObject({ code: 0, msg: '提现方式不正确' })
+    expect(await call('/work/worker_cash/lists', { status: name })).toMatchObject({ code: 0, msg: '提现状态不正确' })
+  })
+})
+
 describe('withdrawal records', () => {
   it('pages newest first, filters by state and channel, and shows paid records complete', async () => {
     setAvailable(1_000_000)

@@ -57,9 +57,9 @@ CREATE TABLE IF NOT EXISTS settle_bills (
 CREATE INDEX IF NOT EXISTS settle_bills_worker ON settle_bills(worker_id, period_id, id);
 `
 
-export const CHANNEL_TEXT: Record<string, string> = { ALI: '支付宝', WX: '微信', AMT: '银行卡' }
-export const WITHDRAWAL_TEXT: Record<number, string> = { 0: '审核中', 1: '已到账', 2: '已驳回' }
-const BILL_TEXT: Record<number, string> = { 0: '待结算', 1: '已结算' }
+export const CHANNEL_TEXT = new Map([['ALI', '支付宝'], ['WX', '微信'], ['AMT', '银行卡']])
+export const WITHDRAWAL_TEXT = new Map([[0, '审核中'], [1, '已到账'], [2, '已驳回']])
+const BILL_TEXT = new Map([[0, '待结算'], [1, '已结算']])
 
 const DAY = 86400
 const TZ = 8 * 3600
@@ -119,13 +119,13 @@ export interface WithdrawalAsk {
 export function applyWithdrawal(ctx: Ctx, workerId: number, ask: WithdrawalAsk): { id: number; cents: number } {
   const { db } = ctx
   const type = ask.type.trim()
-  if (!CHANNEL_TEXT[type]) refuse('请选择提现方式')
+  if (!CHANNEL_TEXT.has(type)) refuse('请选择提现方式')
   const realname = ask.realname.trim()
   const account = ask.account.trim()
   const bank = type === 'AMT' ? ask.bank.trim() : ''
   if (!realname) refuse(type === 'AMT' ? '请输入持卡人姓名' : '请输入真实姓名')
   if (type === 'AMT' && !bank) refuse('请输入开户行')
-  if (!account) refuse(type === 'AMT' ? '请输入银行卡号' : `请输入${CHANNEL_TEXT[type]}账户`)
+  if (!account) refuse(type === 'AMT' ? '请输入银行卡号' : `请输入${CHANNEL_TEXT.get(type)}账户`)
   const amount = cents(ask.amount)
   if (amount === null) refuse('提现金额须为大于0的数字，最多两位小数')
   return db.transaction(() => {
@@ -266,9 +266,9 @@ function withdrawalRecord(r: Record<string, unknown>) {
   const status = Number(r.status)
   return {
     id: r.id,
-    type: CHANNEL_TEXT[String(r.type)] ?? '',
+    type: CHANNEL_TEXT.get(String(r.type)) ?? '',
     type_code: r.type,
-    status: WITHDRAWAL_TEXT[status] ?? '',
+    status: WITHDRAWAL_TEXT.get(status) ?? '',
     status_code: status,
     apply_amount: yuan(r.apply_cents as number),
     taxfee: r.taxfee_cents == null ? '' : yuan(r.taxfee_cents as number),
@@ -302,8 +302,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     const { size, offset } = paging(fields, 'row')
     const status = str(fields, 'status', 4).trim()
     const type = str(fields, 'type', 8).trim()
-    if (status && !(status in WITHDRAWAL_TEXT)) refuse('提现状态不正确')
-    if (type && !CHANNEL_TEXT[type]) refuse('提现方式不正确')
+    if (status && !(/^\d$/.test(status) && WITHDRAWAL_TEXT.has(Number(status)))) refuse('提现状态不正确')
+    if (type && !CHANNEL_TEXT.has(type)) refuse('提现方式不正确')
     const rows = db.prepare(`SELECT * FROM withdrawals WHERE worker_id = ?
       AND (? = '' OR status = CAST(? AS INTEGER)) AND (? = '' OR type = ?)
       ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`).all(worker.id, status, status, type, type, size, offset) as Record<string, unknown>[]
@@ -321,7 +321,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
         id: r.id,
         order_info: { order_sn: r.order_sn },
         status: r.status,
-        status_str: BILL_TEXT[Number(r.status)] ?? '',
+        status_str: BILL_TEXT.get(Number(r.status)) ?? '',
         org_money: yuan(r.org_cents as number),
         money: yuan(r.money_cents as number),
         createtime: timeText(r.createtime as number),

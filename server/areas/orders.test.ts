@@ -66,6 +66,13 @@ describe('lists', () => {
     expect((await call('/work/order_worker/lists', t, { screen: "price' OR 1=1 --" })).code).toBe(0)
   })
 
+  it.each(['toString', 'valueOf', 'constructor', '__proto__', 'hasOwnProperty'])('refuses the screen %s as unknown', async (screen) => {
+    const t = await login()
+    for (const method of ['GET', 'POST'] as const) {
+      expect(await call('/work/order_worker/lists', t, { screen }, method)).toMatchObject({ code: 0, msg: '筛选条件不正确' })
+    }
+  })
+
   it('answers prices as yuan text and null when none is set', async () => {
     const t = await login()
     const none = await call('/work/order_worker/info', t, { order_id: orderWith(1, 0) }, 'GET')
@@ -104,6 +111,7 @@ describe('a worker sees and acts on his own work only', () => {
 describe('price', () => {
   it.each([
     ['', '请填写用户需支付的价格'], ['0', '价格须为'], ['0.00', '价格须为'], ['-5', '价格须为'], ['abc', '价格须为'], ['1.234', '价格须为'],
+    ['999999999.99', '价格不能超过100000元'], ['100000.01', '价格不能超过100000元'],
   ])('refuses %j', async (amount, msg) => {
     const t = await login()
     const id = orderWith(1, 0)

@@ -32,22 +32,22 @@ CREATE INDEX IF NOT EXISTS orders_worker ON orders(worker_id, status);
 
 type Store = Pick<Ctx, 'db' | 'now'>
 
-export const STATE_STR: Record<number, string> = { 1: '待定价', 2: '已定价', 3: '待付款', 4: '服务中', 5: '已完成', 6: '已取消' }
-export const REFUND_STR: Record<number, string> = { 21: '退款待确认', 22: '已退款', 23: '退款纠纷' }
+export const STATE_STR = new Map<number, string>([[1, '待定价'], [2, '已定价'], [3, '待付款'], [4, '服务中'], [5, '已完成'], [6, '已取消']])
+export const REFUND_STR = new Map<number, string>([[21, '退款待确认'], [22, '已退款'], [23, '退款纠纷']])
 
 /** The `screen` filters of the order list; the counters in the profile record use the same ones. */
-const SCREENS: Record<string, string> = {
-  '': '1 = 1',
-  price: 'o.refund = 0 AND o.status IN (1, 2)',
-  service: 'o.refund = 0 AND o.status IN (3, 4)',
-  refund: 'o.refund > 0',
-}
+const SCREENS = new Map([
+  ['', '1 = 1'],
+  ['price', 'o.refund = 0 AND o.status IN (1, 2)'],
+  ['service', 'o.refund = 0 AND o.status IN (3, 4)'],
+  ['refund', 'o.refund > 0'],
+])
 
 /** The worker's counters of the profile record: orders per screen and tasks waiting for the customer. */
 export function orderCounts(ctx: Store, workerId: number): { price_num: number; server_num: number; refund_num: number; tasks: number } {
   const count = (where: string) => (ctx.db.prepare(`SELECT COUNT(*) n FROM orders o WHERE o.worker_id = ? AND ${where}`).get(workerId) as { n: number }).n
   const tasks = ctx.db.prepare("SELECT COUNT(*) n FROM tasks WHERE worker_id = ? AND state = 'grabbed'").get(workerId) as { n: number }
-  return { price_num: count(SCREENS.price), server_num: count(SCREENS.service), refund_num: count(SCREENS.refund), tasks: tasks.n }
+  return { price_num: count(SCREENS.get('price')!), server_num: count(SCREENS.get('service')!), refund_num: count(SCREENS.get('refund')!), tasks: tasks.n }
 }
 
 interface OrderRow {
@@ -197,9 +197,9 @@ function orderRecord(ctx: Store, r: Rec, url: Url): Rec {
     status,
     refund,
     is_pay: isPay,
-    state_str: STATE_STR[status] ?? '',
+    state_str: STATE_STR.get(status) ?? '',
     pay_str: isPay === 1 ? '已付款' : '待付款',
-    refund_str: REFUND_STR[refund] ?? '',
+    refund_str: REFUND_STR.get(refund) ?? '',
     orderfee: r.orderfee_cents == null ? null : yuan(r.orderfee_cents as number),
     paytime: timeText(r.paytime as number),
     finishtime: timeText(r.finishtime as number),
@@ -216,7 +216,7 @@ export function grabbedTasks(ctx: Store, workerId: number, page: { size: number;
 }
 
 export function workerOrders(ctx: Store, workerId: number, screen: string, page: { size: number; offset: number }, url: Url): Rec[] {
-  const where = SCREENS[screen]
+  const where = SCREENS.get(screen)
   if (where === undefined) refuse('筛选条件不正确')
   const rows = ctx.db.prepare(`${ORDER_SELECT} WHERE o.worker_id = ? AND ${where} ORDER BY o.createtime DESC, o.id DESC LIMIT ? OFFSET ?`)
     .all(workerId, page.size, page.offset) as Rec[]
@@ -260,6 +260,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     if (!amount.trim()) refuse('请填写用户需支付的价格')
     const c = cents(amount)
     if (c === null) refuse('价格须为大于0的金额，最多两位小数')
+    const most = ctx.settings.priceMaxYuan
+    if (c > most * 100) refuse(`价格不能超过${most}元`)
     setPrice(ctx, worker.id, orderId, c)
     return ok({}, '修改价格成功')
   })
@@ -346,8 +348,8 @@ function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
         createtime: timeText(r.createtime as number),
         paytime: timeText(r.paytime as number),
         orderfee: r.orderfee_cents == null ? '' : yuan(r.orderfee_cents as number),
-        state_str: r.order_id ? STATE_STR[r.status as number] ?? '' : '',
-        refund_str: REFUND_STR[r.refund as number] ?? '',
+        state_str: r.order_id ? STATE_STR.get(r.status as number) ?? '' : '',
+        refund_str: REFUND_STR.get(r.refund as number) ?? '',
         reviewed: Number(r.reviewed) > 0,
         picurls: (pics.all(r.id) as { filepath: string }[]).map((p) => ({ picurl: ctx.url(req, p.filepath) })),
       })),

@@ -91,6 +91,28 @@ describe('profile endpoints', () => {
   })
 
   it.each([
+    ['a text/plain body', 'text/plain', 'nickname=x'],
+    ['a JSON array', 'application/json', '[]'],
+    ['a JSON string', 'application/json', '"hello"'],
+    ['a JSON number', 'application/json', '42'],
+  ])('refuses %s as a save and blanks nothing', async (_k, type, payload) => {
+    const t = await login()
+    const before = ctx.db.prepare('SELECT * FROM workers WHERE id = 1').get()
+    const res = await app.inject({ method: 'POST', url: '/work/common/myinfo', headers: { rtk, mytoken: t, 'content-type': type }, payload })
+    expect(res.json()).toMatchObject({ code: 0, msg: '请求格式不正确' })
+    expect(ctx.db.prepare('SELECT * FROM workers WHERE id = 1').get()).toEqual(before)
+    expect(ctx.db.prepare('SELECT COUNT(*) n FROM worker_skills WHERE worker_id = 1').get()).toEqual({ n: 3 })
+  })
+
+  it('changes only the fields a save sends: left out keeps, sent empty clears', async () => {
+    const t = await login()
+    expect((await call('/work/common/myinfo', { token: t, json: { summary: '' } })).code).toBe(1)
+    const w = ctx.db.prepare('SELECT nickname, age, summary, census FROM workers WHERE id = 1').get()
+    expect(w).toEqual({ nickname: '李师傅', age: '35', summary: '', census: '北京' })
+    expect(ctx.db.prepare('SELECT COUNT(*) n FROM worker_skills WHERE worker_id = 1').get()).toEqual({ n: 3 })
+  })
+
+  it.each([
     ['five services', { skills: Object.fromEntries([1, 2, 3, 4, 5].map((id, i) => [String(i), { id, cate_id: id }])) }, '最多可选择4个服务'],
     ['an unknown service', { skills: { 0: { cate_id: 99 } } }, '所选服务不存在'],
     ['a service without cate_id', { skills: { 0: { id: 1 } } }, '服务范围格式不正确'],

@@ -79,27 +79,38 @@ export function toggleOpen(ctx: Ctx, workerId: number): number {
   return row.is_open
 }
 
+/** What a save changes: a field left out keeps its value, one sent empty is cleared. */
 export interface ProfileInput {
-  nickname: string
-  thumb: string
-  age: string
-  experience: string
-  census: string
-  day_price: string
-  summary: string
+  nickname?: string
+  thumb?: string
+  age?: string
+  experience?: string
+  census?: string
+  day_price?: string
+  summary?: string
   /** Chosen service ids, in the worker's order. */
-  skills: number[]
+  skills?: number[]
 }
+
+const TEXTS = new Map([['nickname', 200], ['thumb', 300], ['age', 20], ['experience', 40], ['census', 60], ['day_price', 20], ['summary', 500]] as const)
 
 /** Reads the save body; the chosen services come as a record keyed by position, each with `cate_id`. */
 export function readProfile(f: Rec): ProfileInput {
+  const out: ProfileInput = {}
+  for (const [name, max] of TEXTS) {
+    if (!Object.hasOwn(f, name) || f[name] === undefined) continue
+    const v = f[name]
+    if (typeof v !== 'string' && typeof v !== 'number' && v !== null) refuse('资料格式不正确')
+    out[name] = str(f, name, max).trim()
+  }
+  if (!Object.hasOwn(f, 'skills') || f.skills === undefined) return out
   const raw = f.skills
   const entries: [number, unknown][] = []
   if (isRec(raw)) {
     for (const [k, v] of Object.entries(raw)) if (/^\d{1,3}$/.test(k)) entries.push([Number(k), v])
   } else if (Array.isArray(raw)) {
     raw.forEach((v, i) => entries.push([i, v]))
-  } else if (raw !== undefined && raw !== null && raw !== '') {
+  } else if (raw !== null && raw !== '') {
     refuse('服务范围格式不正确')
   }
   entries.sort((a, b) => a[0] - b[0])
@@ -109,29 +120,25 @@ export function readProfile(f: Rec): ProfileInput {
     if (!Number.isInteger(id)) refuse('服务范围格式不正确')
     if (!skills.includes(id)) skills.push(id)
   }
-  return {
-    nickname: str(f, 'nickname', 200).trim(),
-    thumb: str(f, 'thumb', 300).trim(),
-    age: str(f, 'age', 20).trim(),
-    experience: str(f, 'experience', 40).trim(),
-    census: str(f, 'census', 60).trim(),
-    day_price: str(f, 'day_price', 20).trim(),
-    summary: str(f, 'summary', 500).trim(),
-    skills,
-  }
+  out.skills = skills
+  return out
 }
 
 export function saveProfile(ctx: Ctx, w: WorkerRow, p: ProfileInput): void {
   const { db } = ctx
-  if (p.nickname.length > 20) refuse('昵称不能超过20个字')
-  if (p.age && !/^\d{1,3}$/.test(p.age)) refuse('年龄请填写数字')
-  if (p.skills.length > MAX_SKILLS) refuse(`最多可选择${MAX_SKILLS}个服务`)
+  const v = (name: keyof typeof p & string) => (p[name] as string | undefined) ?? String(w[name] ?? '')
+  const nickname = v('nickname')
+  const age = v('age')
+  if (nickname.length > 20) refuse('昵称不能超过20个字')
+  if (age && !/^\d{1,3}$/.test(age)) refuse('年龄请填写数字')
+  if (p.skills && p.skills.length > MAX_SKILLS) refuse(`最多可选择${MAX_SKILLS}个服务`)
   if (p.thumb && p.thumb !== w.thumb && !isOwnUpload(ctx, w.id, p.thumb)) refuse('头像图片无效，请重新上传')
   const known = db.prepare('SELECT 1 FROM skills WHERE id = ?')
-  for (const id of p.skills) if (!known.get(id)) refuse('所选服务不存在')
+  for (const id of p.skills ?? []) if (!known.get(id)) refuse('所选服务不存在')
   db.transaction(() => {
     db.prepare(`UPDATE workers SET nickname = ?, thumb = ?, age = ?, experience = ?, census = ?, day_price = ?, summary = ?
-      WHERE id = ?`).run(p.nickname, p.thumb, p.age, p.experience, p.census, p.day_price, p.summary, w.id)
+      WHERE id = ?`).run(nickname, v('thumb'), age, v('experience'), v('census'), v('day_price'), v('summary'), w.id)
+    if (!p.skills) return
     db.prepare('DELETE FROM worker_skills WHERE worker_id = ?').run(w.id)
     const add = db.prepare('INSERT INTO worker_skills (worker_id, skill_id, sort) VALUES (?, ?, ?)')
     p.skills.forEach((id, i) => add.run(w.id, id, i))
@@ -251,8 +258,10 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ newstate }, newstate === 1 ? '已开工' : '已休息')
   })
 
-  endpoint(app, ctx, '/work/common/myinfo', signedIn, ({ worker, fields }) => {
-    saveProfile(ctx, worker, readProfile(fields))
+  endpoint(app, ctx, '/work/common/myinfo', signedIn, ({ req, worker }) => {
+    // the profile screen sends a JSON record; anything else would read as blanks
+    if (!isRec(req.body)) refuse('请求格式不正确')
+    saveProfile(ctx, worker, readProfile(req.body))
     return ok({}, '保存成功')
   })
 
