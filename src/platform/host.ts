@@ -121,7 +121,7 @@ export interface OpenAppOptions {
 
 /** A local notification: vibration and light, and a banner when one is given. */
 export interface LocalNotice {
-  /** Milliseconds, in the host's pattern form. */
+  /** Milliseconds in the host's pattern form: a pause, then on and off in turn. */
   vibrate: number[]
   light: boolean
   /** Replaces the app's previous banner instead of adding one; `extra` comes back when it is tapped. */

@@ -5,7 +5,7 @@ import { WebDevice } from './device'
 afterEach(() => vi.unstubAllGlobals())
 
 describe('browser notifications', () => {
-  it('vibrate the pattern given, and every banner carries the one app-wide tag so that the next replaces it', () => {
+  it('vibrate the pattern given in the browser\'s form, and every banner carries the one app-wide tag so that the next replaces it', () => {
     const vibrate = vi.fn()
     const shown: { title: string; tag?: string; body?: string }[] = []
     vi.stubGlobal('navigator', { vibrate })
@@ -16,7 +16,8 @@ describe('browser notifications', () => {
     device.notify({ vibrate: [100, 500], light: true })
     device.notify({ vibrate: [100, 500], light: true, banner: { title: '新消息', content: 'a', extra: 'm_1' } })
     device.notify({ vibrate: [100, 500], light: true, banner: { title: '新消息', content: 'b', extra: 'm_2' } })
-    expect(vibrate.mock.calls).toEqual([[[100, 500]], [[100, 500]], [[100, 500]]])
+    // a pause of 100 ms, then 500 ms of vibration
+    expect(vibrate.mock.calls).toEqual([[[0, 100, 500]], [[0, 100, 500]], [[0, 100, 500]]])
     expect(shown).toHaveLength(2)
     expect(shown[0]?.tag).toBeTruthy()
     expect(shown[1]?.tag).toBe(shown[0]?.tag)

@@ -37,7 +37,8 @@ export class WebDevice implements Device {
   notify(n: LocalNotice): void {
     // a browser has no notification light: `light` is left unused here
     try {
-      navigator.vibrate?.(n.vibrate)
+      // the host's pattern starts with a pause, the browser's with a vibration
+      navigator.vibrate?.([0, ...n.vibrate])
     } catch {
       // not offered here
     }
