@@ -41,6 +41,9 @@ test('figures, the withdrawal choice with the mask, a refused and an accepted Al
   await expect(form.getByPlaceholder('输入支付宝账户...')).toHaveValue('lijianguo@example.com')
   await app.screenshot({ path: 'test-results/shots/txzfb.png' })
 
+  await form.getByPlaceholder('输入提现金额...').pressSequentially('0.001')
+  await form.getByRole('button', { name: '申请提现' }).click()
+  await expect(app.getByText('提现金额最多两位小数')).toBeVisible()
   await form.getByPlaceholder('输入提现金额...').fill('5000')
   await form.getByRole('button', { name: '申请提现' }).click()
   await expect(app.getByText('提现金额不能超过可提现金额1286.50元')).toBeVisible()

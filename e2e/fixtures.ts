@@ -59,3 +59,23 @@ export async function consoleSignIn(page: Page, url: string): Promise<void> {
   await page.getByRole('button', { name: '登录控制台' }).click()
   await expect(page.getByRole('heading', { name: '市场控制台' })).toBeVisible()
 }
+
+/** The app goes to the background and comes back to the front, as when the worker switches apps. */
+export async function backToFront(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const flip = (hidden: boolean) => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+    flip(true)
+    flip(false)
+  })
+}
+
+/** A call of the console from its own signed-in page `desk`. */
+export async function deskCall(desk: Page, path: string, data: Record<string, unknown> = {}): Promise<{ code: number; msg: string; data: Record<string, any> }> {
+  return desk.evaluate(async ({ path, data }) => {
+    const res = await fetch(`/console/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(data) })
+    return res.json()
+  }, { path, data })
+}

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, signInToHall, type Market } from './fixtures'
+import { test, expect, backToFront, consoleSignIn, deskCall, signInToHall, type Market } from './fixtures'
 
 /** A call to the marketplace as the signed-in app makes it. */
 async function api(app: Page, market: Market, path: string, fields: Record<string, string>, extra: Record<string, string> = {}) {
@@ -10,7 +10,7 @@ async function api(app: Page, market: Market, path: string, fields: Record<strin
       headers: { rtk, mytoken: token, 'content-type': 'application/x-www-form-urlencoded', ...extra },
       body: new URLSearchParams(fields).toString(),
     })
-    return res.json() as Promise<{ code: number; msg: string; data: { list?: { id: number; phone: string }[] } }>
+    return res.json() as Promise<{ code: number; msg: string; data: { list?: { id: number; phone: string; status?: number }[] } }>
   }, { path, fields, rtk: market.settings.rtk, extra })
 }
 
@@ -64,14 +64,33 @@ test('an order being priced gets its price; a pending refund is refused; the cus
   await expect(detail.getByText('￥', { exact: true })).toBeVisible()
   await detail.getByRole('button', { name: '确认价格' }).click()
   await expect(app.getByText('请填写用户需支付的价格')).toBeVisible()
-  await money.fill('-5')
-  await detail.getByRole('button', { name: '确认价格' }).click()
-  await expect(app.getByText(/价格须为大于0的金额/)).toBeVisible()
-  await money.fill('199.5')
-  await expect(detail.getByText('￥199.5')).toBeVisible()
+  // typed key by key, the amount on screen is the amount typed; what is not a price never leaves
+  const prices: string[] = []
+  app.on('request', (r) => { if (r.url().endsWith('/work/order_worker/price')) prices.push(r.postData() ?? '') })
+  for (const [typed, refusal] of [['-5', '价格须为数字，如 88 或 88.50'], ['0.001', '价格最多两位小数']]) {
+    await money.fill('')
+    await money.pressSequentially(typed)
+    await expect(money).toHaveValue(typed)
+    await detail.getByRole('button', { name: '确认价格' }).click()
+    await expect(app.getByText(refusal)).toBeVisible()
+  }
+  expect(prices).toEqual([])
+  await money.fill('')
+  await money.pressSequentially('0.5')
+  await expect(detail.getByText('价格：￥0.5')).toBeVisible()
+  await money.pressSequentially('0')
+  await expect(money).toHaveValue('0.50')
+  await money.fill('')
+  await money.pressSequentially('0.01')
+  await expect(detail.getByText('价格：￥0.01')).toBeVisible()
   await detail.getByRole('button', { name: '确认价格' }).click()
   await expect(app.getByText('修改价格成功！')).toBeVisible()
-  await expect(detail.getByText('￥199.50')).toBeVisible()
+  await expect(detail.getByText('价格：￥0.01')).toBeVisible()
+  expect(prices).toHaveLength(1)
+  expect(new URLSearchParams(prices[0]).get('amount')).toBe('0.01')
+  await money.fill('199.5')
+  await detail.getByRole('button', { name: '确认价格' }).click()
+  await expect(detail.getByText('价格：￥199.50')).toBeVisible()
   await app.screenshot({ path: 'test-results/shots/orderinfodone-price.png' })
 
   await detail.getByRole('button', { name: '立即导航前往' }).click()
@@ -99,4 +118,39 @@ test('an order being priced gets its price; a pending refund is refused; the cus
   await detail.getByRole('button', { name: '返回' }).click()
   await expect(list.locator('article', { hasText: '退款待确认' })).toHaveCount(0)
   await expect(list.locator('article', { hasText: '退款纠纷' })).toHaveCount(2)
+})
+
+test('the order detail shows what the marketplace holds: after a refused price and on return to the front', async ({ app, market, context }) => {
+  await signInToHall(app)
+  const priced = (await api(app, market, '/work/order_worker/lists', { screen: 'price', page: '1', num: '20' })).data.list!.find((o) => o.status === 2)!
+  const desk = await context.newPage()
+  await consoleSignIn(desk, market.url)
+  await app.bringToFront()
+
+  await app.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '订单' }).click()
+  const list = app.locator('[data-frame="frm_orderlist"]')
+  await tab(list, '定价中').click()
+  await list.locator('article', { hasText: '已定价' }).first().click()
+  const detail = app.locator('[data-frame="frm_orderinfodone"]')
+  await expect(detail.getByText('订单状态已定价')).toBeVisible()
+  await expect(detail.getByText('价格：￥280.00')).toBeVisible()
+
+  // the customer pays while the screen is open: a new price is refused and the screen catches up
+  expect((await deskCall(desk, 'orders/pay', { order_id: priced.id })).code).toBe(1)
+  const money = detail.getByPlaceholder('请在此输入价格')
+  await money.fill('260')
+  await detail.getByRole('button', { name: '确认价格' }).click()
+  await expect(app.getByText('订单已确认价格，不能再修改')).toBeVisible()
+  await expect(detail.getByText('价格：￥280.00')).toBeVisible()
+  await expect(detail.getByText('订单状态服务中')).toBeVisible()
+  await expect(detail.getByText('付款状态已付款')).toBeVisible()
+  await expect(detail.getByRole('button', { name: '确认价格' })).toHaveCount(0)
+
+  // a refund asked for while the worker was in another app shows when he comes back
+  expect((await deskCall(desk, 'orders/refund', { order_id: priced.id })).code).toBe(1)
+  await expect(detail.getByRole('button', { name: '全额退款' })).toHaveCount(0)
+  await backToFront(app)
+  await expect(detail.getByText('退款状态退款待确认')).toBeVisible()
+  await expect(detail.getByRole('button', { name: '全额退款' })).toBeVisible()
+  await app.screenshot({ path: 'test-results/shots/orderinfodone-state.png' })
 })

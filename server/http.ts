@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from './ctx'
+import { readMoney } from '../contract/money'
 
 export type Rec = Record<string, unknown>
 export interface Envelope { code: number; msg: string; data: unknown }
@@ -147,11 +148,8 @@ export function paging(f: Rec, sizeName: string): { page: number; size: number; 
 
 /** Yuan text with at most two decimals to cents; null when not such a positive amount. */
 export function cents(text: string): number | null {
-  const s = text.trim()
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(s)) return null
-  const [a, b = ''] = s.split('.')
-  const c = Number(a) * 100 + Number((b + '00').slice(0, 2))
-  return c > 0 ? c : null
+  const m = readMoney(text)
+  return m.ok ? m.cents : null
 }
 
 export function yuan(c: number | null | undefined): string {

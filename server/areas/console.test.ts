@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Ctx } from '../ctx'
 import { freshMarket, workerToken, picture } from '../testing'
+import { MONEY_CASES } from '../../contract/money.cases'
 
 let app: FastifyInstance
 let ctx: Ctx
@@ -207,6 +208,18 @@ describe('the platform side', () => {
     expect(row).toMatchObject({ status_code: 1, taxfee: '1.50', real_amount: '98.50' })
     expect(row.checktime).not.toBe('')
     expect((await call(cookie, 'withdrawals/paid', { id: wid })).body.code).toBe(0)
+  })
+
+  it.each(MONEY_CASES)('pays out with the fee %j: %j', async (taxfee, reads) => {
+    const cookie = await signIn()
+    const { applyWithdrawal } = await import('./finance')
+    ctx.db.prepare('UPDATE workers SET amount_can_cents = 100000000000 WHERE id = 1').run()
+    const { id } = applyWithdrawal(ctx, 1, { type: 'ALI', account: 'li@example.com', realname: '李四', bank: '', amount: '999999999' })
+    const fee = typeof reads === 'number' ? reads : reads === 'empty' || reads === 'zero' ? 0 : null
+    const r = (await call(cookie, 'withdrawals/paid', { id, taxfee })).body
+    expect(r.code).toBe(fee === null ? 0 : 1)
+    const row = ctx.db.prepare('SELECT status, taxfee_cents FROM withdrawals WHERE id = ?').get(id)
+    expect(row).toEqual(fee === null ? { status: 0, taxfee_cents: null } : { status: 1, taxfee_cents: fee })
   })
 
   it('bills a worker\'s done orders into a period and settles it', async () => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { MONEY_CASES } from '../../contract/money.cases'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Ctx } from '../ctx'
 import { freshMarket, workerToken } from '../testing'
@@ -48,12 +49,12 @@ describe('withdrawal requests', () => {
     expect(answers.find((a) => a.code !== 1)!.msg).toContain('不能超过可提现金额')
   })
 
-  it.each(['abc', '-5', '1e3', '0.001', '0', '', ' ', '12.345', '0x10'])('refuses the amount %j with a msg and takes nothing', async (amount) => {
-    const before = available()
+  it.each(MONEY_CASES)('the amount %j: %j', async (amount, reads) => {
+    setAvailable(100_000_000_000)
     const a = await apply(amount)
-    expect(a.code).toBe(0)
+    expect(a.code).toBe(typeof reads === 'number' ? 1 : 0)
     expect(a.msg).toBeTruthy()
-    expect(available()).toBe(before)
+    expect(available()).toBe(100_000_000_000 - (typeof reads === 'number' ? reads : 0))
   })
 
   it('takes exactly the available amount, then refuses a cent more', async () => {

@@ -4,6 +4,7 @@ import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
 import { cents, endpoint, int, ok, paging, refuse, requiredId, str, timeText, yuan } from '../http'
 import { SEED } from '../seed'
+import { moneyProblemText, readMoney } from '../../contract/money'
 
 // Money of the worker: earnings of done orders, settlement periods that turn them into
 // withdrawable money, and withdrawals out of that money. All amounts are integer cents.
@@ -391,14 +392,10 @@ function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
   route('GET', 'withdrawals', () => ok({ list: listWithdrawals(ctx) }))
   route('POST', 'withdrawals/paid', ({ fields }) => {
     const wid = requiredId(fields, 'id', '提现申请')
-    const feeText = str(fields, 'taxfee', 16).trim()
-    let fee = 0
-    if (feeText && feeText !== '0') {
-      const c = cents(feeText)
-      if (c === null) refuse('手续费须为数字，最多两位小数')
-      fee = c
-    }
-    return ok(markWithdrawalPaid(ctx, wid, fee), '已标记打款')
+    // no fee typed is no fee
+    const fee = readMoney(str(fields, 'taxfee', 16), { zero: true })
+    if (!fee.ok && fee.problem !== 'empty') refuse(moneyProblemText('手续费', fee.problem))
+    return ok(markWithdrawalPaid(ctx, wid, fee.ok ? fee.cents : 0), '已标记打款')
   })
 }
 

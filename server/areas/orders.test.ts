@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { MONEY_CASES } from '../../contract/money.cases'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Ctx } from '../ctx'
 import { freshMarket, workerToken } from '../testing'
@@ -109,15 +110,20 @@ describe('a worker sees and acts on his own work only', () => {
 })
 
 describe('price', () => {
-  it.each([
-    ['', '请填写用户需支付的价格'], ['0', '价格须为'], ['0.00', '价格须为'], ['-5', '价格须为'], ['abc', '价格须为'], ['1.234', '价格须为'],
-    ['999999999.99', '价格不能超过100000元'], ['100000.01', '价格不能超过100000元'],
-  ])('refuses %j', async (amount, msg) => {
+  it.each(MONEY_CASES)('the amount %j: %j', async (amount, reads) => {
     const t = await login()
     const id = orderWith(1, 0)
     const r = await call('/work/order_worker/price', t, { order_id: id, amount })
-    expect(r.code).toBe(0)
-    expect(r.msg).toContain(msg)
+    expect(r.code > 0).toBe(typeof reads === 'number')
+    expect(stateOf(id).orderfee_cents).toBe(typeof reads === 'number' ? reads : null)
+    if (reads === 'empty') expect(r.msg).toBe('请填写用户需支付的价格')
+  })
+
+  it.each(['999999999.99', '100000.01'])('refuses %j above the ceiling', async (amount) => {
+    const t = await login()
+    const id = orderWith(1, 0)
+    const r = await call('/work/order_worker/price', t, { order_id: id, amount })
+    expect(r).toMatchObject({ code: 0, msg: '价格不能超过100000元' })
     expect(stateOf(id).orderfee_cents).toBeNull()
   })
 

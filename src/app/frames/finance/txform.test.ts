@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform, flush, okBody, openPage } from '../../testing'
 import { CHANNELS, TxForm, type ChannelName } from './txform'
+import { MONEY_CASES } from '../../../../contract/money.cases'
+import { moneyProblemText } from '../../../../contract/money'
 
 const DETAIL = '/work/common/detail'
 const APPLY = '/work/worker_cash/apply'
@@ -57,13 +59,13 @@ describe('withdrawal forms', () => {
   it.each(FAMILY)('%s: sends the inputs as typed, then clears, refills from the profile and tells the overview', async (_k, channel, type) => {
     const { vm, host } = await form(channel, profile([]), profile([{ type, account: 'saved', realname: '存', bank: '行' }], '1200.00'))
     host.http.answer(APPLY, okBody({}, '提现申请已提交'))
-    Object.assign(vm, { realname: '李', account: 'acc', bank: '建行', amount: '1e3' })
+    Object.assign(vm, { realname: '李', account: 'acc', bank: '建行', amount: '0.5' })
     await vm.tjajax()
     await flush()
     const sent = host.http.last(APPLY)!
     expect(sent.method).toBe('POST')
     expect(Object.keys(sent.headers).sort()).toEqual(['mytoken', 'rtk'])
-    expect(sent.fields).toEqual({ apply_amount: '1e3', account: 'acc', realname: '李', type, ...(type === 'AMT' ? { bank: '建行' } : {}) })
+    expect(sent.fields).toEqual({ apply_amount: '0.5', account: 'acc', realname: '李', type, ...(type === 'AMT' ? { bank: '建行' } : {}) })
     expect(host.toasts()).toEqual(['提现申请已提交'])
     expect(host.events.names()).toEqual(['caiwu_change'])
     expect(host.http.sent(DETAIL)).toHaveLength(2)
@@ -71,6 +73,15 @@ describe('withdrawal forms', () => {
     expect(vm.amountCan).toBe('1200.00')
     expect(vm.isloading).toBe(false)
     expect(host.windows.closed).toEqual([])
+  })
+
+  it.each(MONEY_CASES)('the amount %j: %j', async (amount, reads) => {
+    const { vm, host } = await form('zfb', profile([]))
+    host.http.answer(APPLY, okBody({}, '提现申请已提交'))
+    Object.assign(vm, { realname: '李', account: 'a', amount })
+    await vm.tjajax()
+    if (typeof reads === 'number') expect(host.http.last(APPLY)!.fields).toMatchObject({ apply_amount: amount })
+    else expect([host.http.sent(APPLY).length, host.toasts().at(-1)]).toEqual([0, reads === 'empty' ? '请输入提现金额！' : moneyProblemText('提现金额', reads)])
   })
 
   it.each([

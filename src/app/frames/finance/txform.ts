@@ -1,3 +1,4 @@
+import { moneyProblemText, readMoney } from '../../../../contract/money'
 import { Page, type PageCtx } from '../../page'
 import { list, rec, text } from '../../script/data'
 import { readUser, type LoginRecord } from '../../script/user'
@@ -99,6 +100,9 @@ export class TxForm extends Page {
     for (const input of this.channel.inputs) {
       if (this[input.name].trim() === '') return this.toast(input.empty)
     }
+    // the amount goes out as typed, so it must be one the marketplace reads the same way
+    const money = readMoney(this.amount)
+    if (!money.ok) return this.toast(moneyProblemText('提现金额', money.problem))
     const fields: Rec = { apply_amount: this.amount, account: this.account, realname: this.realname, type: this.channel.type }
     if (this.hasBank) fields.bank = this.bank
     this.isloading = true

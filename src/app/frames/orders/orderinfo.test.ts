@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { fakePlatform, flush, okBody, openPage } from '../../testing'
 import { Orderinfohas } from './orderinfohas'
 import { actionsFor, Orderinfodone } from './orderinfodone'
+import { MONEY_CASES } from '../../../../contract/money.cases'
+import { moneyProblemText } from '../../../../contract/money'
 
 const SIGNED = { islogin: true, mytoken: 'tk', account: 'demo' }
 const member = { im: 'm_1', nickname: '张女士', picurl: 'http://x/a.png', thumb: '/uploads/a.png' }
@@ -97,41 +99,58 @@ describe('order detail', () => {
     expect(vm.orderfee).toBe(shown)
   })
 
-  it('a typed 0 is removed at once', async () => {
+  it('keeps every keystroke of the price', async () => {
     const { vm } = await done()
-    vm.orderfee = '0'
-    expect(vm.orderfee).toBe('')
-    vm.orderfee = '-3'
-    expect(vm.orderfee).toBe('-3')
+    for (const typed of ['0', '0.', '0.0', '0.01']) {
+      vm.typefee(typed)
+      expect(vm.orderfee).toBe(typed)
+    }
   })
 
-  it.each(['', '0', '0.00', '  '])('price %j is refused before sending', async (typed) => {
-    const { vm, host } = await done()
-    vm.orderfee = typed
-    await vm.editprice()
-    expect(host.toasts().at(-1)).toBe('请填写用户需支付的价格')
-    expect(host.http.sent('/work/order_worker/price')).toHaveLength(0)
-  })
-
-  it.each(['-5', '12.50', 'abc'])('price %j is sent as typed; success reloads', async (typed) => {
+  it.each(MONEY_CASES)('the price %j: %j', async (typed, reads) => {
     const { vm, host } = await done(order, [okBody({ order_info: { ...order, status: 2, orderfee: '12.50' }, member_info: member })])
     host.http.answer('/work/order_worker/price', okBody({}, 'ok', 2))
-    vm.orderfee = typed
+    vm.typefee(typed)
     await vm.editprice()
     await flush()
-    expect(host.http.last('/work/order_worker/price')).toMatchObject({ method: 'POST', fields: { order_id: '9', amount: typed } })
-    expect(host.toasts()).toContain('修改价格成功！')
-    expect(host.events.names()).toEqual(['task_change'])
-    expect(host.http.sent('/work/order_worker/info')).toHaveLength(2)
-    expect(vm.orderfee).toBe('12.50')
+    if (typeof reads === 'number') {
+      expect(host.http.last('/work/order_worker/price')).toMatchObject({ method: 'POST', fields: { order_id: '9', amount: typed } })
+      expect(host.toasts()).toContain('修改价格成功！')
+      expect(host.events.names()).toEqual(['task_change'])
+      expect(vm.orderfee).toBe('12.50')
+    } else {
+      expect(host.http.sent('/work/order_worker/price')).toHaveLength(0)
+      expect(host.toasts().at(-1)).toBe(reads === 'empty' || reads === 'zero' ? '请填写用户需支付的价格' : moneyProblemText('价格', reads))
+    }
   })
 
-  it('a refused price shows msg, sends no event and keeps the screen', async () => {
-    const { vm, host } = await done()
-    host.http.answer('/work/order_worker/price', { code: 0, msg: '订单已确认价格，不能再修改', data: {} })
-    vm.orderfee = '5'
+  it.each([
+    ['refused', { code: 0, msg: '订单已确认价格，不能再修改', data: {} }, '订单已确认价格，不能再修改'],
+    ['unreachable', { fail: '网络不可用' }, '网络不可用'],
+  ])('a price change %s shows its msg and then what the marketplace holds', async (_k, answer, msg) => {
+    const stored = { ...order, status: 3, orderfee: '260.00', state_str: '待付款' }
+    const { vm, host } = await done({ ...order, status: 2, orderfee: '300.00' }, [okBody({ order_info: stored, member_info: member })])
+    host.http.answer('/work/order_worker/price', answer)
+    vm.typefee('280')
     await vm.editprice()
-    expect([host.toasts().at(-1), host.events.log.length, host.http.sent('/work/order_worker/info').length]).toEqual(['订单已确认价格，不能再修改', 0, 1])
+    await flush()
+    expect(host.toasts()[0]).toBe(msg)
+    expect(host.events.log).toHaveLength(0)
+    expect([vm.orderfee, vm.actions, vm.stateText]).toEqual(['260.00', 'chat', '待付款'])
+  })
+
+  it('reloads on return to the front, keeping a price being typed', async () => {
+    const { vm, host } = await done({ ...order, status: 2, orderfee: '300.00' }, [
+      okBody({ order_info: { ...order, status: 2, orderfee: '300.00' }, member_info: member }),
+      okBody({ order_info: { ...order, status: 4, refund: 21, orderfee: '300.00', state_str: '服务中', refund_str: '退款待确认' }, member_info: member }),
+    ])
+    vm.typefee('28')
+    host.events.send('resume')
+    await flush()
+    expect([vm.orderfee, vm.actions]).toEqual(['28', 'price'])
+    host.events.send('resume')
+    await flush()
+    expect([vm.orderfee, vm.actions, vm.stateText, vm.refundText]).toEqual(['300.00', 'refund', '服务中', '退款待确认'])
   })
 
   it.each([
@@ -166,11 +185,12 @@ describe('order detail', () => {
     expect([vm.isloading, vm.deciding]).toEqual([false, false])
   })
 
-  it('a refused refund decision shows msg only', async () => {
-    const { vm, host } = await done({ ...order, status: 4, refund: 21 })
+  it('a failed refund decision shows msg, then the order as stored', async () => {
+    const { vm, host } = await done({ ...order, status: 4, refund: 21 }, [okBody({ order_info: { ...order, status: 4, refund: 23 }, member_info: member })])
     host.http.answer('/work/order_worker/refuse', { fail: '网络错误' })
     await vm.tuikuan()
-    expect([host.toasts().at(-1), host.events.log.length, vm.isloading]).toEqual(['网络错误', 0, false])
+    await flush()
+    expect([host.toasts()[0], host.events.log.length, vm.isloading, vm.actions]).toEqual(['网络错误', 0, false, 'chat'])
   })
 
   it('opens the map and the chat with the customer', async () => {

@@ -1,3 +1,4 @@
+import { moneyProblemText, readMoney } from '../../../../contract/money'
 import { num, rec, text } from '../../script/data'
 import type { Rec } from '../../../platform/host'
 import type { Reply } from '../../script/api'
@@ -12,7 +13,7 @@ export function actionsFor(status: unknown, refund: unknown): 'price' | 'refund'
   return 'chat'
 }
 
-/** A price of 0, or none, shows as the empty text. */
+/** A stored price of 0, or none, shows as the empty text. */
 function priceText(v: unknown): string {
   const s = text(v)
   return s.trim() !== '' && Number(s) === 0 ? '' : s
@@ -20,37 +21,64 @@ function priceText(v: unknown): string {
 
 export class Orderinfodone extends OrderDetail {
   member_info: Rec = {}
-  private fee = ''
+  /** The price input as typed: every keystroke stays, so 0.01 is not read as 1 on the way. */
+  orderfee = ''
+  /** The worker typed a price not yet sent: a reload on return keeps it. */
+  edited = false
 
-  get orderfee(): string {
-    return this.fee
-  }
-  set orderfee(v: unknown) {
-    this.fee = priceText(v)
+  override start(): Promise<void> {
+    // the customer pays or asks for a refund while the worker is away
+    this.on('resume', () => { void this.loadinfo() })
+    return super.start()
   }
 
   get actions(): 'price' | 'refund' | 'chat' {
     return actionsFor(this.info.status, this.info.refund)
   }
 
+  /** The order's state and, once there is one, its refund state, as the marketplace words them. */
+  get stateText(): string {
+    return text(this.info.state_str)
+  }
+  get refundText(): string {
+    return num(this.info.refund) > 0 ? text(this.info.refund_str) : ''
+  }
+
+  typefee(v: string): void {
+    this.orderfee = v
+    this.edited = true
+  }
+
   loadinfo(): Promise<void> {
     return this.fetchinfo('myinfo', { order_id: this.id }, (data) => {
       this.info = rec(data.order_info)
       this.member_info = rec(data.member_info)
-      this.orderfee = this.info.orderfee ?? 0
+      if (!this.edited || this.actions !== 'price') {
+        this.orderfee = priceText(this.info.orderfee)
+        this.edited = false
+      }
     })
   }
 
-  /** "确认价格": the amount goes as typed; the marketplace judges it. */
+  /** After a change was refused or failed: show what the marketplace holds now. */
+  private reloadAsStored(): void {
+    this.edited = false
+    void this.loadinfo()
+  }
+
+  /** "确认价格": only a price goes out, exactly as typed. */
   async editprice(): Promise<void> {
-    const amount = this.fee
-    if (amount.trim() === '' || Number(amount) === 0) return this.toast('请填写用户需支付的价格')
+    const amount = this.orderfee
+    const m = readMoney(amount)
+    if (!m.ok) return this.toast(m.problem === 'empty' || m.problem === 'zero' ? '请填写用户需支付的价格' : moneyProblemText('价格', m.problem))
     const reply = await this.request('editprice', { method: 'POST', headers: 'RT', fields: { order_id: this.id, amount } })
-    if (reply.failed) return this.toast(reply.msg)
-    if (reply.code <= 0) return this.toast(reply.msg)
+    if (reply.failed || reply.code <= 0) {
+      this.toast(reply.msg)
+      return this.reloadAsStored()
+    }
     this.toast('修改价格成功！')
     this.send('task_change')
-    void this.loadinfo()
+    this.reloadAsStored()
   }
 
   /** A refund decision is on its way: its button is disabled instead of the screen covered. */
@@ -80,9 +108,8 @@ export class Orderinfodone extends OrderDetail {
       this.deciding = false
     }
     this.toast(reply.msg)
-    if (reply.failed || reply.code <= 0) return
-    this.send('task_change')
-    void this.loadinfo()
+    if (!reply.failed && reply.code > 0) this.send('task_change')
+    this.reloadAsStored()
   }
 
   openditu(): void {
