@@ -2,6 +2,7 @@ import { text } from '../../../contract/read'
 import gcoord from 'gcoord'
 import type { Host } from '../host'
 import { MAP_ERR, type MapAddress, type MapPosition, type MapResult, type MapService, type MapView, type MapViewOptions } from '../map'
+import { addressFromRegeo } from './regeo'
 
 export interface WebMapConf {
   /** Tile address with {z}/{x}/{y} (and optionally {s}); empty draws the map without tiles. */
@@ -29,10 +30,11 @@ export function geocodeAddress(url: string, pos: MapPosition): string {
   return url + (url.includes('?') ? '&' : '?') + 'lon=' + lon + '&lat=' + lat
 }
 
-/** The service's answer: an envelope `{code, data:{...}}` or the address record itself. */
+/** The service's answer: an envelope `{code, data:{...}}`, the address record itself, or the map vendor's web-service answer. */
 export function readAddress(body: unknown): MapAddress | undefined {
   if (typeof body !== 'object' || body === null) return undefined
   const b = body as Record<string, unknown>
+  if ('regeocode' in b || ('status' in b && 'infocode' in b)) return addressFromRegeo(b)
   if ('code' in b && Number(b.code) !== 1) return undefined
   const d = (typeof b.data === 'object' && b.data !== null ? b.data : b) as Record<string, unknown>
   const out = { state: text(d.state), city: text(d.city), district: text(d.district), adcode: text(d.adcode) }
