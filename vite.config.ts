@@ -11,11 +11,18 @@ function proxy(market: string) {
   return { ...Object.fromEntries(paths.map((p) => [p, market])), '/im': { target: market.replace(/^http/, 'ws'), ws: true } }
 }
 
+const VENDOR = /[\\/]node_modules[\\/](easemob-websdk|@amap)[\\/]/
+
 export default defineConfig({
   // screens use the Composition API only; the Options API and production devtools are not shipped
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   plugins: [localFonts(), vue(), Components({ resolvers: [VantResolver()], dts: false }), serviceWorker()],
-  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048, rollupOptions: { input: { main: 'index.html', console: 'console/index.html' } } },
+  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048, rollupOptions: {
+    input: { main: 'index.html', console: 'console/index.html' },
+    // the vendors' SDKs sit in the chunks of their adapters, fetched only by a deployment that
+    // chooses them; named so that they stand out (and stay out of the offline cache)
+    output: { chunkFileNames: (c) => (c.moduleIds.some((id) => VENDOR.test(id)) ? 'assets/vendor-[name]-[hash].js' : 'assets/[name]-[hash].js') },
+  } },
   server: { proxy: proxy(process.env.MARKET_URL ?? 'http://127.0.0.1:8787') },
   test: {
     environment: 'node',

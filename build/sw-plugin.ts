@@ -17,6 +17,8 @@ export function serviceWorker(): Plugin {
       const dir = opts.dir ?? 'dist'
       const files = Object.keys(bundle)
         .filter((f) => !f.endsWith('.map') && !f.startsWith('console') && !f.includes('/console') && f !== 'sw.js')
+        // a vendor SDK is large and used only where a deployment chooses it: cached when first fetched
+        .filter((f) => !f.startsWith('assets/vendor-'))
         .filter((f) => existsSync(join(dir, f)))
         .sort()
       const shell = ['./', ...files.filter((f) => f !== 'index.html').map((f) => './' + f), ...PUBLIC]

@@ -31,6 +31,14 @@ self.addEventListener('fetch', (e) => {
     )
     return
   }
+  if (rel.startsWith('assets/vendor-')) {
+    // named by content: once fetched it never changes
+    e.respondWith(caches.match(req).then((hit) => hit || fetch(req).then((res) => {
+      if (res.ok) caches.open(CACHE).then((c) => c.put(req, res.clone()))
+      return res
+    })))
+    return
+  }
   const isShell = rel === '' || rel === 'index.html' || SHELL.includes('./' + rel)
   if (!isShell) return
   e.respondWith(caches.match(rel === 'index.html' ? './' : req, { ignoreSearch: true }).then((hit) => hit || fetch(req)))

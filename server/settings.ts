@@ -21,6 +21,12 @@ export interface ServerSettings {
   operatorPassword: string
   mapTileUrl: string
   geocodeUrl: string
+  /** Chat: "hub" (this marketplace's own) or "easemob" (the vendor's cloud, with imAppKey). */
+  imService: string
+  /** The map vendor's JS API key; set, the app draws and locates with the vendor's map. */
+  mapKey: string
+  /** That key's security code, or the address of a proxy that adds it. */
+  mapSecurityJsCode: string
   /** Faults answered instead of the real endpoints (robustness runs); empty means none. */
   hostile: string
   /** Wrong passwords in a row after which an account is locked. */
@@ -78,6 +84,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     operatorPassword: env.OPERATOR_PASSWORD ?? BUILT_IN.OPERATOR_PASSWORD,
     mapTileUrl: env.MAP_TILE_URL ?? '',
     geocodeUrl: env.GEOCODE_URL ?? '/geo/regeo',
+    imService: env.IM_SERVICE ?? 'hub',
+    mapKey: env.MAP_KEY ?? '',
+    mapSecurityJsCode: env.MAP_SECURITY_JS_CODE ?? '',
     hostile: env.HOSTILE ?? '',
     signInFails: number(env, 'SIGNIN_MAX_FAILS', 5),
     signInLockMinutes: number(env, 'SIGNIN_LOCK_MINUTES', 15),

@@ -44,8 +44,8 @@ async function boot() {
   }
   document.addEventListener('visibilitychange', () => events.send(document.hidden ? 'pause' : 'resume'))
   // the platform gets the settings it needs here; it reads none itself
-  const im = lazyService<ImService>(() => import('./platform/web/im').then((m) => m.webIm(host, () => settings.imUrl)), { listen: ['addAccountListener', 'addMessageListener'] })
-  const map = lazyService<MapService>(() => import('./platform/web/map').then((m) => m.webMap(host, () => ({ tileUrl: settings.mapTileUrl, geocodeUrl: settings.geocodeUrl }))), { sync: ['stopLocation', 'hideView', 'closeView'] })
+  const im = lazyService<ImService>(() => import('./platform/web/services').then((m) => m.imFor(host, settings)), { listen: ['addAccountListener', 'addMessageListener'] })
+  const map = lazyService<MapService>(() => import('./platform/web/services').then((m) => m.mapFor(host, settings)), { sync: ['stopLocation', 'hideView', 'closeView'] })
   const nav = lazyService<NavService>(() => import('./platform/web/nav').then((m) => m.webNav(host)))
   const album = lazyService<AlbumService>(() => import('./platform/web/album').then((m) => new m.WebAlbum((msg) => ui.toast(msg))))
   const chatBox = defineAsyncComponent(() => import('./platform/web/ChatBox.vue'))

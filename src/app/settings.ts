@@ -13,6 +13,8 @@ export interface Settings {
   imAppKey: string
   imPasswordPrefix: string
   imUrl: string
+  imService: string
+  mapSecurityJsCode: string
 }
 
 export const settings: Settings = {
@@ -28,6 +30,8 @@ export const settings: Settings = {
   imAppKey: '',
   imPasswordPrefix: '',
   imUrl: '',
+  imService: '',
+  mapSecurityJsCode: '',
 }
 
 export function applySettings(values: Partial<Record<keyof Settings, unknown>>): void {
