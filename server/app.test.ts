@@ -48,6 +48,18 @@ describe('what every answer carries', () => {
     expect(String((await app.inject({ url: pic.data.filepath })).headers['content-security-policy'])).toContain('sandbox')
   })
 
+  it('lets the vendors through only where the settings choose them', async () => {
+    await withBuild()
+    expect(String((await app.inject({ url: '/' })).headers['content-security-policy'])).not.toMatch(/amap|easemob|agora/)
+    await app.close()
+    await withBuild({ IM_SERVICE: 'easemob', MAP_KEY: '0123456789abcdef0123456789abcdef' })
+    const csp = String((await app.inject({ url: '/' })).headers['content-security-policy'])
+    expect(csp).toMatch(/script-src [^;]*https:\/\/webapi\.amap\.com/)
+    expect(csp).toMatch(/connect-src [^;]*wss:\/\/\*\.easemob\.com/)
+    expect(csp).toMatch(/img-src [^;]*https:\/\/\*\.easemob\.com/)
+    expect(csp.match(/script-src [^;]*/)?.[0]).not.toContain('unsafe')
+  })
+
   it('lets the map tile server through the picture policy', async () => {
     await withBuild({ MAP_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png' })
     expect(String((await app.inject({ url: '/' })).headers['content-security-policy'])).toMatch(/img-src [^;]*https:\/\/\*\.tiles\.example\.org/)

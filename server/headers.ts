@@ -16,9 +16,31 @@ export function sourceOf(url: string): string | null {
  * build has no inline script); pictures may come from blob: (picked photos), data: (inline icons)
  * and the map tile server; nothing may frame them. Uploads are sandboxed on their own.
  */
+/**
+ * The vendors' hosts, where a deployment chooses them: the map's JS API loads its code, tiles and
+ * service calls from its own domains; the IM SDK learns its socket and REST hosts from the vendor's
+ * address service, all under the vendor's domains (usage reports to other hosts stay blocked).
+ */
+export function vendorSources(settings: ServerSettings): { script: string[]; connect: string[]; img: string[]; worker: string[] } {
+  const out = { script: [] as string[], connect: [] as string[], img: [] as string[], worker: [] as string[] }
+  if (settings.mapKey) {
+    const proxy = sourceOf(settings.mapSecurityJsCode)
+    out.script.push('https://webapi.amap.com', 'https://*.amap.com', ...(proxy ? [proxy] : []))
+    out.connect.push('https://*.amap.com', 'https://*.autonavi.com', ...(proxy ? [proxy] : []))
+    out.img.push('https://*.amap.com', 'https://*.autonavi.com')
+    out.worker.push('blob:')
+  }
+  if (settings.imService === 'easemob') {
+    out.connect.push('https://*.easemob.com', 'wss://*.easemob.com', 'https://*.chat.agora.io', 'wss://*.chat.agora.io')
+    out.img.push('https://*.easemob.com', 'https://*.chat.agora.io')
+  }
+  return out
+}
+
 export async function installHeaders(app: FastifyInstance, settings: ServerSettings): Promise<void> {
   const outside = [settings.publicOrigin, settings.mapTileUrl, settings.geocodeUrl].map(sourceOf).filter((s): s is string => !!s)
   const sockets = settings.publicOrigin ? [settings.publicOrigin.replace(/^http/, 'ws')] : []
+  const vendor = vendorSources(settings)
   await app.register(helmet, {
     global: true,
     contentSecurityPolicy: {
@@ -26,14 +48,14 @@ export async function installHeaders(app: FastifyInstance, settings: ServerSetti
       directives: {
         defaultSrc: ["'self'"],
         baseUri: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", ...vendor.script],
         // Vue and Vant set style attributes; no script runs from a style
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', ...outside],
+        imgSrc: ["'self'", 'data:', 'blob:', ...outside, ...vendor.img],
         // blob: a picked photo is read back before it is sent
-        connectSrc: ["'self'", 'blob:', ...outside, ...sockets],
+        connectSrc: ["'self'", 'blob:', ...outside, ...sockets, ...vendor.connect],
         fontSrc: ["'self'", 'data:'],
-        workerSrc: ["'self'"],
+        workerSrc: ["'self'", ...vendor.worker],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
         formAction: ["'self'"],
