@@ -3,6 +3,7 @@ import * as contactPlugin from 'easemob-websdk/contact/contact'
 import type { ErrorEvent } from 'easemob-websdk/types/error'
 import type { ConversationItem } from 'easemob-websdk/types/indexApi'
 import type { MessageBody, MessagesType } from 'easemob-websdk/types/message'
+import { isRec, text as str } from '../../../contract/read'
 import type { KeyStore, Rec } from '../host'
 import {
   IM_ALREADY_SIGNED_IN, IM_AUTH, IM_EXISTS, IM_NETWORK, IM_NO_USER, IM_SIGNED_OUT,
@@ -56,8 +57,6 @@ const CODES: Record<number, number> = {
 /** Codes that mean something else to the screens: an SDK type that happens to equal one is not passed on. */
 const OURS = new Set([IM_EXISTS, IM_ALREADY_SIGNED_IN, IM_NO_USER, IM_SIGNED_OUT, IM_AUTH, IM_NETWORK])
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
 
 /** What a rejected SDK call carries: its type, its message and the server's answer, as text. */
 function errorOf(e: unknown): { type: number; text: string } {

@@ -1,10 +1,9 @@
+import { text } from '../../../contract/read'
 import type { MapAddress } from '../map'
 
 // The map vendor's reverse-geocoding answer (its JS API and its web service alike) names the
 // district in `regeocode.addressComponent`; a municipality comes with an empty city (an empty list
 // in the web service's JSON).
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
 
 export function addressFromComponent(c: unknown): MapAddress | undefined {
   if (typeof c !== 'object' || c === null) return undefined
