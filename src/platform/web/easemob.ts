@@ -102,7 +102,11 @@ export class EasemobIm implements ImService {
       onMessage: (list) => this.received(list),
       onDisconnected: (e) => this.accountEvent(e),
       onError: (e) => this.accountEvent(e),
-      onTokenExpired: () => this.forget(),
+      // the SDK closes the connection itself
+      onTokenExpired: () => {
+        this.user = null
+        this.forget()
+      },
     })
     const saved = this.saved()
     if (saved && (!saved.expires || saved.expires > now())) {
