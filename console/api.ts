@@ -1,14 +1,17 @@
 // The console's calls to its marketplace: JSON in, the envelope out, failures as values.
 import { reactive } from 'vue'
+import type { ConsoleData, ConsoleFields, ConsolePath, Wire } from '../contract/http'
 import { isRec, type Rec } from '../contract/read'
 
+export type { ConsoleFields, ConsolePath } from '../contract/http'
 export type { Rec } from '../contract/read'
 export { list, numOr0, safeUrl, text } from '../contract/read'
-export type Reply = { ok: true; msg: string; data: Rec } | { ok: false; msg: string }
+/** An answer: its `data` holds the names the contract gives, each to be read with the readers. */
+export type Reply<D = Rec> = { ok: true; msg: string; data: Wire<D> } | { ok: false; msg: string }
 
 export const session = reactive({ checked: false, signedIn: false, account: '' })
 
-async function send(path: string, init: RequestInit): Promise<Reply> {
+async function send<D>(path: string, init: RequestInit): Promise<Reply<D>> {
   let res: Response
   try {
     res = await fetch(`/console/api/${path}`, { credentials: 'same-origin', cache: 'no-store', ...init })
@@ -25,16 +28,16 @@ async function send(path: string, init: RequestInit): Promise<Reply> {
   return body.code === 1 ? { ok: true, msg, data: isRec(body.data) ? body.data : {} } : { ok: false, msg: msg || '操作失败' }
 }
 
-export function get(path: string, query: Record<string, string | number> = {}): Promise<Reply> {
-  const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString()
+export function get<P extends ConsolePath<'GET'>>(path: P, query?: ConsoleFields<'GET', P>): Promise<Reply<ConsoleData<'GET', P>>> {
+  const q = new URLSearchParams(Object.entries(query ?? {}).map(([k, v]) => [k, String(v)])).toString()
   return send(q ? `${path}?${q}` : path, { method: 'GET' })
 }
 
-export function post(path: string, body: Rec = {}): Promise<Reply> {
-  return send(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+export function post<P extends ConsolePath<'POST'>>(path: P, body?: ConsoleFields<'POST', P>): Promise<Reply<ConsoleData<'POST', P>>> {
+  return send(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}) })
 }
 
-export function upload(file: File): Promise<Reply> {
+export function upload(file: File): Promise<Reply<ConsoleData<'POST', 'upload'>>> {
   const form = new FormData()
   form.append('file', file)
   return send('upload', { method: 'POST', body: form })

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { endpoints, type AlwaysSent, type ApiKey, type DataOf, type FieldsOf, type Wire } from '../contract/http'
 import type { Ctx } from './ctx'
 import { readMoney } from '../contract/money'
 
 export type Rec = Record<string, unknown>
-export interface Envelope { code: number; msg: string; data: unknown }
+export interface Envelope<D = unknown> { code: number; msg: string; data: D }
 
 /** A refusal: answered as an envelope with this code and msg. */
 export class Refusal extends Error {
@@ -12,6 +13,8 @@ export class Refusal extends Error {
   }
 }
 
+export function ok(): Envelope<Record<never, never>>
+export function ok<D>(data: D, msg?: string): Envelope<D>
 export function ok(data: unknown = {}, msg = '操作成功'): Envelope {
   return { code: 1, msg, data }
 }
@@ -29,10 +32,10 @@ export interface WorkerRow {
   [k: string]: unknown
 }
 
-export interface Call {
+export interface Call<F = Rec> {
   req: FastifyRequest
-  /** Query, form and JSON fields in one record. */
-  fields: Rec
+  /** Query, form and JSON fields in one record: the names the contract gives, none of them trusted. */
+  fields: F
   /** The signed-in worker (routes with `auth`). */
   worker: WorkerRow
   ctx: Ctx
@@ -43,6 +46,12 @@ export interface RouteOptions {
   rtk?: boolean
   /** Require a signed-in worker by the header `mytoken`. */
   auth?: boolean
+}
+
+/** A header may be required only when every caller of the endpoint sends it. */
+export interface ContractOptions<K extends ApiKey> {
+  rtk?: AlwaysSent<K, 'R'> extends true ? boolean : false
+  auth?: AlwaysSent<K, 'T'> extends true ? boolean : false
 }
 
 export function fieldsOf(req: FastifyRequest): Rec {
@@ -73,8 +82,19 @@ export function workerByToken(ctx: Ctx, token: string): WorkerRow | undefined {
   return ctx.db.prepare('SELECT * FROM workers WHERE id = ?').get(s.worker_id) as WorkerRow | undefined
 }
 
-/** Registers an app endpoint for GET and POST: the app uses both on some paths. */
-export function endpoint(
+/** Registers the app endpoint `key` at its path in the contract, its fields and answer typed from there. */
+export function endpoint<K extends ApiKey>(
+  app: FastifyInstance,
+  ctx: Ctx,
+  key: K,
+  opts: ContractOptions<K>,
+  handler: (call: Call<Wire<FieldsOf<K>>>) => Envelope<DataOf<K>> | Promise<Envelope<DataOf<K>>>,
+): void {
+  endpointAt(app, ctx, endpoints[key].path, opts, handler as (call: Call) => Envelope | Promise<Envelope>)
+}
+
+/** Registers an endpoint for GET and POST: the app uses both on some paths. */
+export function endpointAt(
   app: FastifyInstance,
   ctx: Ctx,
   path: string,
@@ -98,28 +118,28 @@ export function endpoint(
 }
 
 // Field readers: input is untrusted, every reader answers a clean value.
-export function str(f: Rec, name: string, max = 2000): string {
-  const v = f[name]
+export function str<F extends object>(f: F, name: keyof F & string, max = 2000): string {
+  const v = (f as Rec)[name]
   if (typeof v === 'string') return v.slice(0, max)
   if (typeof v === 'number' && Number.isFinite(v)) return String(v)
   return ''
 }
 
-export function int(f: Rec, name: string, fallback = 0): number {
+export function int<F extends object>(f: F, name: keyof F & string, fallback = 0): number {
   const s = str(f, name).trim()
   if (!/^-?\d{1,15}$/.test(s)) return fallback
   return Number(s)
 }
 
 /** A positive id the caller must name; refused with "请选择{what}" otherwise. */
-export function requiredId(f: Rec, name: string, what: string): number {
+export function requiredId<F extends object>(f: F, name: keyof F & string, what: string): number {
   const n = int(f, name, 0)
   if (n <= 0) refuse(`请选择${what}`)
   return n
 }
 
 /** A trimmed text the caller must fill, at most `max` characters. */
-export function requiredText(f: Rec, name: string, what: string, max: number): string {
+export function requiredText<F extends object>(f: F, name: keyof F & string, what: string, max: number): string {
   const s = str(f, name, max + 1).trim()
   if (!s) refuse(`请填写${what}`)
   if (s.length > max) refuse(`${what}不能超过${max}个字`)
@@ -135,12 +155,12 @@ export function phoneNumber(text: string): string {
   return PHONE.test(s) ? s : ''
 }
 
-export function phoneField(f: Rec, name: string): string {
+export function phoneField<F extends object>(f: F, name: keyof F & string): string {
   return phoneNumber(str(f, name, 32))
 }
 
 /** Page and page size, bounded. */
-export function paging(f: Rec, sizeName: string): { page: number; size: number; offset: number } {
+export function paging<F extends { page?: unknown }>(f: F, sizeName: keyof F & string): { page: number; size: number; offset: number } {
   const page = Math.max(1, int(f, 'page', 1))
   const size = Math.min(100, Math.max(1, int(f, sizeName, 10)))
   return { page, size, offset: (page - 1) * size }

@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ConsoleData, ConsoleFields, ConsolePath, Method, Wire } from '../../contract/http'
 import type { Area } from './area'
 import type { Ctx } from '../ctx'
 import { fieldsOf, header, ok, str, workerByToken, type Envelope, type Rec } from '../http'
@@ -52,21 +53,25 @@ export function hasSession(ctx: Ctx, token: string): boolean {
   return !!row && row.created > ctx.now() - SESSION_TTL
 }
 
-export interface ConsoleCall { fields: Rec; req: FastifyRequest; reply: FastifyReply }
+export interface ConsoleCall<F = Rec> { fields: F; req: FastifyRequest; reply: FastifyReply }
 
-/** Registers a console endpoint under /console/api/. */
-export type ConsoleRoute = (method: 'GET' | 'POST', url: string, fn: (c: ConsoleCall) => Envelope | Promise<Envelope>) => void
+/** Registers a console endpoint under /console/api/, its fields and answer typed from the contract. */
+export type ConsoleRoute = <M extends Method, P extends ConsolePath<M>>(
+  method: M,
+  path: P,
+  fn: (c: ConsoleCall<Wire<ConsoleFields<M, P>>>) => Envelope<ConsoleData<M, P>> | Promise<Envelope<ConsoleData<M, P>>>,
+) => void
 
 /** The console's endpoints: each refused with 401 unless the operator's session comes with it. */
 export function consoleRouter(app: FastifyInstance, ctx: Ctx): ConsoleRoute {
-  return (method, url, fn) => {
+  return (method, path, fn) => {
     app.route({
       method,
-      url: `/console/api/${url}`,
+      url: `/console/api/${String(path)}`,
       handler: async (req, reply) => {
         reply.header('Cache-Control', 'no-store')
         if (!hasSession(ctx, tokenOf(req))) return reply.status(401).send({ code: -1, msg: '请先登录控制台', data: {} })
-        return fn({ fields: fieldsOf(req), req, reply })
+        return fn({ fields: fieldsOf(req) as Wire<ConsoleFields<typeof method, typeof path>>, req, reply })
       },
     })
   }

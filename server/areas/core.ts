@@ -99,7 +99,7 @@ function seed(ctx: Ctx): void {
 function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  endpoint(app, ctx, '/work/pub/login', {}, async ({ req, fields }) => {
+  endpoint(app, ctx, 'dologin', {}, async ({ req, fields }) => {
     const account = str(fields, 'account', 64)
     const password = str(fields, 'password', 128)
     if (!account || !password) refuse('请输入账号和密码')
@@ -108,7 +108,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ mytoken: openWorkerSession(ctx, w!.id), id: w!.id }, '登录成功')
   })
 
-  endpoint(app, ctx, '/member/Region/index', {}, ({ fields }) => {
+  endpoint(app, ctx, 'getagentid', {}, ({ fields }) => {
     const adcode = str(fields, 'adcode', 12)
     if (!adcode) refuse('请选择区域')
     const c = db.prepare(`SELECT c.id AS company_id, r.name FROM companies c JOIN regions r ON r.adcode = c.adcode

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { CensusData } from '../../contract/http'
 import type { Area } from './area'
 import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
@@ -76,7 +77,7 @@ export function dayAndMonthStart(now: number): { day: number; month: number } {
 const fig = (n: number | string) => ({ number: n })
 
 /** The figures of the finance overview. */
-export function census(ctx: Ctx, workerId: number): Record<string, { number: number | string }> {
+export function census(ctx: Ctx, workerId: number): CensusData {
   const { db } = ctx
   const { day, month } = dayAndMonthStart(ctx.now())
   // an order counts on the day it was done; older rows without a finish time count from payment
@@ -286,9 +287,9 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const guarded = { rtk: true, auth: true }
 
-  endpoint(app, ctx, '/Work/common/census', guarded, ({ worker }) => ok(census(ctx, worker.id), '获取成功'))
+  endpoint(app, ctx, 'censusData', guarded, ({ worker }) => ok(census(ctx, worker.id), '获取成功'))
 
-  endpoint(app, ctx, '/work/worker_cash/apply', guarded, ({ worker, fields }) => {
+  endpoint(app, ctx, 'tixian', guarded, ({ worker, fields }) => {
     applyWithdrawal(ctx, worker.id, {
       type: str(fields, 'type', 8),
       account: str(fields, 'account', 64),
@@ -299,7 +300,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok({}, '提现申请已提交，请等待审核')
   })
 
-  endpoint(app, ctx, '/work/worker_cash/lists', guarded, ({ worker, fields }) => {
+  endpoint(app, ctx, 'tixianlist', guarded, ({ worker, fields }) => {
     const { size, offset } = paging(fields, 'row')
     const status = str(fields, 'status', 4).trim()
     const type = str(fields, 'type', 8).trim()
@@ -311,7 +312,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ list: rows.map(withdrawalRecord) }, '获取成功')
   })
 
-  endpoint(app, ctx, '/work/settle_bill/lists', guarded, ({ worker, fields }) => {
+  endpoint(app, ctx, 'settleInfo', guarded, ({ worker, fields }) => {
     const { size, offset } = paging(fields, 'rows')
     const stage = str(fields, 'stage_id', 16).trim()
     const rows = db.prepare(`SELECT b.*, o.order_sn FROM settle_bills b JOIN orders o ON o.id = b.order_id
@@ -330,13 +331,13 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     }, '获取成功')
   })
 
-  endpoint(app, ctx, '/work/settle_bill/periods', guarded, ({ worker, fields }) => {
+  endpoint(app, ctx, 'settleList', guarded, ({ worker, fields }) => {
     const { size, offset } = paging(fields, 'rows')
     const list = periodRows(ctx, worker.id, size, offset).map(({ worker_id: _w, nickname: _n, ...p }) => p)
     return ok({ list }, '获取成功')
   })
 
-  endpoint(app, ctx, '/work/settle_bill/apply', guarded, ({ worker, fields }) => {
+  endpoint(app, ctx, 'settleApply', guarded, ({ worker, fields }) => {
     const id = Number(str(fields, 'stage_id', 16).trim())
     if (!Number.isSafeInteger(id) || id <= 0) refuse('请选择结算周期')
     return ok({}, applySettlement(ctx, worker.id, id))

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { RegionNode } from '../../contract/http'
 import type { Area } from './area'
 import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
-import { endpoint, int, ok, paging, phoneField, refuse, requiredId, requiredText, str, timeText, type Rec } from '../http'
+import { endpoint, endpointAt, int, ok, paging, phoneField, refuse, requiredId, requiredText, str, timeText, type Rec } from '../http'
 import { demoPicture, SEED } from '../seed'
 import { storedPictures } from './uploads'
 
@@ -70,8 +71,6 @@ export function metres(lon1: number, lat1: number, lon2: number, lat2: number): 
 }
 
 // ---- region tree and reverse geocoding
-
-export interface RegionNode { name: string; adcode: string; children?: RegionNode[]; company_id?: number; lon?: number; lat?: number }
 
 /** Provinces > cities > districts, only the districts an agent covers (and their parents). */
 export function regionTree(ctx: Store): RegionNode[] {
@@ -335,10 +334,10 @@ function companyOf(req: FastifyRequest, f: Rec): number {
 }
 
 function routes(app: FastifyInstance, ctx: Ctx): void {
-  endpoint(app, ctx, '/member/Region/lists', { rtk: true }, () => ok({ regions: regionTree(ctx) }, '获取成功'))
+  endpoint(app, ctx, 'citylists', { rtk: true }, () => ok({ regions: regionTree(ctx) }, '获取成功'))
 
   // the reverse geocoder the app's map layer uses by default (setting geocodeUrl)
-  endpoint(app, ctx, '/geo/regeo', {}, ({ fields }) => {
+  endpointAt(app, ctx, '/geo/regeo', {}, ({ fields }) => {
     const lon = position(fields, 'lon', 180)
     const lat = position(fields, 'lat', 90)
     if (lon === null || lat === null) refuse('位置不正确')
@@ -347,7 +346,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok(a)
   })
 
-  endpoint(app, ctx, '/work/task/lists', { rtk: true, auth: true }, ({ req, fields }) => {
+  endpoint(app, ctx, 'qdlist', { rtk: true, auth: true }, ({ req, fields }) => {
     const companyId = companyOf(req, fields)
     if (!companyId) refuse('请先选择服务城市')
     const { page, size } = paging(fields, 'rows')
@@ -362,14 +361,14 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ list: openTasksByTime(ctx, { companyId, page, size }, url) }, '获取成功')
   })
 
-  endpoint(app, ctx, '/work/task/info', { rtk: true, auth: true }, ({ req, fields, worker }) => {
+  endpoint(app, ctx, 'qdinfo', { rtk: true, auth: true }, ({ req, fields, worker }) => {
     const id = int(fields, 'task_id', 0)
     const info = id > 0 ? taskInfo(ctx, id, worker.id, (p) => ctx.url(req, p)) : undefined
     if (!info) refuse('任务不存在或已被抢')
     return ok({ info }, '获取成功')
   })
 
-  endpoint(app, ctx, '/work/Worker_task/rob', { rtk: true, auth: true }, ({ fields, worker }) => {
+  endpoint(app, ctx, 'qddo', { rtk: true, auth: true }, ({ fields, worker }) => {
     const id = int(fields, 'task_id', 0)
     if (id <= 0) refuse('任务不存在')
     const r = grabTask(ctx, id, worker.id)

@@ -249,7 +249,7 @@ export function lastReceivedId(ctx: Ctx, me: string): number {
 
 function routes(app: FastifyInstance, ctx: Ctx): void {
   // Names and avatars of IM users, answered in the order asked; an unknown id keeps its place.
-  endpoint(app, ctx, '/work/pub/im', { rtk: true, auth: true }, ({ req, fields }) => {
+  endpoint(app, ctx, 'loadWorkerIm', { rtk: true, auth: true }, ({ req, fields }) => {
     const out: Rec[] = []
     for (let i = 0; i < 200 && String(i) in fields; i++) {
       const m = fields[String(i)]

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { REFUND_STR, STATE_STR } from '../../contract/http'
 import type { Area } from './area'
 import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
@@ -32,8 +33,6 @@ CREATE INDEX IF NOT EXISTS orders_worker ON orders(worker_id, status);
 
 type Store = Pick<Ctx, 'db' | 'now'>
 
-export const STATE_STR = new Map<number, string>([[1, '待定价'], [2, '已定价'], [3, '待付款'], [4, '服务中'], [5, '已完成'], [6, '已取消']])
-export const REFUND_STR = new Map<number, string>([[21, '退款待确认'], [22, '已退款'], [23, '退款纠纷']])
 
 /** The `screen` filters of the order list; the counters in the profile record use the same ones. */
 const SCREENS = new Map([
@@ -228,25 +227,25 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   const urlOf = (req: FastifyRequest): Url => (p) => ctx.url(req, p)
   const auth = { rtk: true, auth: true }
 
-  endpoint(app, ctx, '/work/worker_task/lists', auth, ({ req, fields, worker }) =>
+  endpoint(app, ctx, 'haslist', auth, ({ req, fields, worker }) =>
     ok({ list: grabbedTasks(ctx, worker.id, paging(fields, 'num'), urlOf(req)) }, '获取成功'))
 
-  endpoint(app, ctx, '/work/worker_task/info', auth, ({ req, fields, worker }) => {
+  endpoint(app, ctx, 'hasinfo', auth, ({ req, fields, worker }) => {
     const taskId = requiredId(fields, 'task_id', '任务')
     const r = db.prepare(`${TASK_SELECT} WHERE t.id = ? AND t.worker_id = ? AND t.state = 'grabbed'`).get(taskId, worker.id) as Rec | undefined
     if (!r) refuse('该任务不在您的已接单中')
     return ok({ info: taskRecord(ctx, r, urlOf(req)) }, '获取成功')
   })
 
-  endpoint(app, ctx, '/work/worker_task/release', auth, ({ fields, worker }) => {
+  endpoint(app, ctx, 'releasetask', auth, ({ fields, worker }) => {
     releaseTask(ctx, worker.id, requiredId(fields, 'task_id', '任务'))
     return ok({}, '已取消该订单')
   })
 
-  endpoint(app, ctx, '/work/order_worker/lists', auth, ({ req, fields, worker }) =>
+  endpoint(app, ctx, 'mylist', auth, ({ req, fields, worker }) =>
     ok({ list: workerOrders(ctx, worker.id, str(fields, 'screen', 16), paging(fields, 'num'), urlOf(req)) }, '获取成功'))
 
-  endpoint(app, ctx, '/work/order_worker/info', auth, ({ req, fields, worker }) => {
+  endpoint(app, ctx, 'myinfo', auth, ({ req, fields, worker }) => {
     const orderId = requiredId(fields, 'order_id', '订单')
     const r = db.prepare(`${ORDER_SELECT} WHERE o.id = ? AND o.worker_id = ?`).get(orderId, worker.id) as Rec | undefined
     if (!r) refuse('订单不存在')
@@ -254,7 +253,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ order_info: order, member_info: order.member_info }, '获取成功')
   })
 
-  endpoint(app, ctx, '/work/order_worker/price', auth, ({ fields, worker }) => {
+  endpoint(app, ctx, 'editprice', auth, ({ fields, worker }) => {
     const orderId = requiredId(fields, 'order_id', '订单')
     const amount = str(fields, 'amount', 32)
     if (!amount.trim()) refuse('请填写用户需支付的价格')
@@ -266,12 +265,12 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok({}, '修改价格成功')
   })
 
-  endpoint(app, ctx, '/work/order_worker/agreen', auth, ({ fields, worker }) => {
+  endpoint(app, ctx, 'tuikuanall', auth, ({ fields, worker }) => {
     agreeRefund(ctx, worker.id, requiredId(fields, 'order_id', '订单'))
     return ok({}, '已同意全额退款')
   })
 
-  endpoint(app, ctx, '/work/order_worker/refuse', auth, ({ fields, worker }) => {
+  endpoint(app, ctx, 'tuikuanno', auth, ({ fields, worker }) => {
     refuseRefund(ctx, worker.id, requiredId(fields, 'order_id', '订单'))
     return ok({}, '已拒绝退款，平台将介入处理')
   })
@@ -357,7 +356,7 @@ function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
   })
 
   route('POST', 'orders/create', ({ fields }) => ok({ id: createOrder(ctx, requiredId(fields, 'task_id', '任务')) }, '已生成订单'))
-  const orderAction = (url: string, fn: (c: Ctx, orderId: number) => void, msg: string) =>
+  const orderAction = (url: 'orders/confirm' | 'orders/pay' | 'orders/refund' | 'orders/finish', fn: (c: Ctx, orderId: number) => void, msg: string) =>
     route('POST', url, ({ fields }) => {
       fn(ctx, requiredId(fields, 'order_id', '订单'))
       return ok({}, msg)

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { REGISTER_CHECK, type PersonData } from '../../contract/http'
 import { isRec } from '../../contract/read'
 import type { Area } from './area'
 import type { ConsoleRoute } from './console'
@@ -40,7 +41,7 @@ const PHONE_CHECK_TTL = 600
 const ID_CARD = /^(\d{17}[\dXx]|\d{15})$/
 
 /** The worker's record as the app reads it: profile, services, service hotline, cash accounts and counters. */
-export function personRecord(ctx: Ctx, w: WorkerRow, picurl: (path: string) => string): Rec {
+export function personRecord(ctx: Ctx, w: WorkerRow, picurl: (path: string) => string): PersonData {
   const { db } = ctx
   const skills = db.prepare(`SELECT s.id, s.name, CASE WHEN ws.worker_id IS NULL THEN 0 ELSE 1 END AS is_sel
     FROM skills s LEFT JOIN worker_skills ws ON ws.skill_id = s.id AND ws.worker_id = ? ORDER BY s.sort, s.id`).all(w.id)
@@ -250,22 +251,22 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const signedIn = { rtk: true, auth: true }
 
-  endpoint(app, ctx, '/work/common/detail', signedIn, ({ req, worker }) =>
+  endpoint(app, ctx, 'persondata', signedIn, ({ req, worker }) =>
     ok(personRecord(ctx, worker, (p) => ctx.url(req, p)), '获取成功'))
 
-  endpoint(app, ctx, '/work/common/switchopen', signedIn, ({ worker }) => {
+  endpoint(app, ctx, 'changestate', signedIn, ({ worker }) => {
     const newstate = toggleOpen(ctx, worker.id)
     return ok({ newstate }, newstate === 1 ? '已开工' : '已休息')
   })
 
-  endpoint(app, ctx, '/work/common/myinfo', signedIn, ({ req, worker }) => {
+  endpoint(app, ctx, 'saveinfo', signedIn, ({ req, worker }) => {
     // the profile screen sends a JSON record; anything else would read as blanks
     if (!isRec(req.body)) refuse('请求格式不正确')
     saveProfile(ctx, worker, readProfile(req.body))
     return ok({}, '保存成功')
   })
 
-  endpoint(app, ctx, '/work/auth/apply', signedIn, ({ worker, fields }) => {
+  endpoint(app, ctx, 'renzheng', signedIn, ({ worker, fields }) => {
     applyAuth(ctx, worker.id, {
       realname: str(fields, 'realname', 40),
       id_card: str(fields, 'id_card', 40),
@@ -275,8 +276,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok({}, '提交成功，请等待审核')
   })
 
-  endpoint(app, ctx, '/work/pub/register', { rtk: true }, ({ fields }) => {
-    if (str(fields, 'check', 4) !== '3') refuse('请求格式不正确')
+  endpoint(app, ctx, 'doregister', { rtk: true }, ({ fields }) => {
+    if (str(fields, 'check', 4) !== String(REGISTER_CHECK)) refuse('请求格式不正确')
     register(ctx, {
       company_id: int(fields, 'company_id', 0),
       phone: str(fields, 'phone', 32),
@@ -288,11 +289,11 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
 
   // the login password and the withdrawal password change alike
   const passwords = [
-    ['/work/common/mypwd', 'pass_hash', '密码修改成功，请重新登录'],
-    ['/work/common/mytwopwd', 'paypass_hash', '提现密码修改成功，请重新登录'],
+    ['updatepass', 'pass_hash', '密码修改成功，请重新登录'],
+    ['putforword', 'paypass_hash', '提现密码修改成功，请重新登录'],
   ] as const
-  for (const [path, column, msg] of passwords) {
-    endpoint(app, ctx, path, signedIn, ({ worker, fields }) => {
+  for (const [key, column, msg] of passwords) {
+    endpoint(app, ctx, key, signedIn, ({ worker, fields }) => {
       const password = newPassword(fields)
       ownCode(ctx, worker, fields)
       db.prepare(`UPDATE workers SET ${column} = ? WHERE id = ?`).run(hashPassword(password), worker.id)
@@ -301,14 +302,14 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     })
   }
 
-  endpoint(app, ctx, '/work/common/chkphone', signedIn, ({ worker, fields }) => {
+  endpoint(app, ctx, 'oldphone', signedIn, ({ worker, fields }) => {
     ownCode(ctx, worker, fields)
     db.prepare(`INSERT INTO phone_checks (worker_id, phone, created) VALUES (?, ?, ?)
       ON CONFLICT (worker_id) DO UPDATE SET phone = excluded.phone, created = excluded.created`).run(worker.id, worker.phone, ctx.now())
     return ok({}, '验证成功')
   })
 
-  endpoint(app, ctx, '/work/common/chgphone', signedIn, ({ worker, fields }) => {
+  endpoint(app, ctx, 'phone', signedIn, ({ worker, fields }) => {
     const check = db.prepare('SELECT phone FROM phone_checks WHERE worker_id = ? AND created > ?')
       .get(worker.id, ctx.now() - PHONE_CHECK_TTL) as { phone: string } | undefined
     if (!check || check.phone !== worker.phone) refuse('请先验证原手机号码')

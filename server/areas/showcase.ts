@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { AGREEMENT_ID } from '../../contract/http'
 import type { Area } from './area'
 import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
@@ -51,7 +52,6 @@ CREATE TABLE IF NOT EXISTS articles (
 `
 
 export const MAX_CASE_PICS = 3
-export const AGREEMENT_ID = 3
 
 type Store = Pick<Ctx, 'db' | 'now'>
 
@@ -201,58 +201,58 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   const urlOf = (req: FastifyRequest): Url => (p) => ctx.url(req, p)
   const signedIn = { rtk: true, auth: true }
 
-  endpoint(app, ctx, '/work/comment/lists', signedIn, ({ req, fields, worker }) => {
+  endpoint(app, ctx, 'pjlist', signedIn, ({ req, fields, worker }) => {
     const { size, offset } = paging(fields, 'row')
     const rows = db.prepare(`SELECT r.*, c.nickname, c.thumb FROM reviews r LEFT JOIN customers c ON c.id = r.customer_id
       WHERE r.worker_id = ? ORDER BY r.createtime DESC, r.id DESC LIMIT ? OFFSET ?`).all(worker.id, size, offset) as Rec[]
     return ok({ list: rows.map((r) => reviewRecord(ctx, r, urlOf(req))) }, '获取成功')
   })
 
-  endpoint(app, ctx, '/work/comment/reply', signedIn, ({ fields, worker }) => {
+  endpoint(app, ctx, 'pjreply', signedIn, ({ fields, worker }) => {
     const id = int(fields, 'id')
     if (id <= 0) refuse('评价不存在')
     replyReview(ctx, worker.id, id, str(fields, 'reply', 2000))
     return ok({}, '回复成功')
   })
 
-  endpoint(app, ctx, '/work/Example/lists', signedIn, ({ req, fields, worker }) => {
+  endpoint(app, ctx, 'catelist', signedIn, ({ req, fields, worker }) => {
     const { size, offset } = paging(fields, 'rows')
     const rows = db.prepare('SELECT id, name FROM cases WHERE worker_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
       .all(worker.id, size, offset) as { id: number; name: string }[]
     return ok({ list: rows.map((r) => caseRecord(ctx, r, urlOf(req))) }, '获取成功')
   })
 
-  endpoint(app, ctx, '/work/Example/info', signedIn, ({ req, fields, worker }) => {
+  endpoint(app, ctx, 'caseinfo', signedIn, ({ req, fields, worker }) => {
     const row = db.prepare('SELECT id, name FROM cases WHERE id = ? AND worker_id = ?').get(int(fields, 'id'), worker.id) as
       { id: number; name: string } | undefined
     if (!row) refuse(NOT_YOURS)
     return ok({ example_info: caseRecord(ctx, row, urlOf(req)) }, '获取成功')
   })
 
-  endpoint(app, ctx, '/work/example/add', signedIn, ({ fields, worker }) => {
+  endpoint(app, ctx, 'addcate', signedIn, ({ fields, worker }) => {
     addCase(ctx, worker.id, str(fields, 'name', 200), readCasePics(fields.pics))
     return ok({}, '添加成功')
   })
 
-  endpoint(app, ctx, '/work/example/edit', signedIn, ({ fields, worker }) => {
+  endpoint(app, ctx, 'editcate', signedIn, ({ fields, worker }) => {
     editCase(ctx, worker.id, int(fields, 'example_id'), str(fields, 'name', 200), readCasePics(fields.pics))
     return ok({}, '修改成功')
   })
 
-  endpoint(app, ctx, '/work/example/del', signedIn, ({ fields, worker }) => {
+  endpoint(app, ctx, 'delecate', signedIn, ({ fields, worker }) => {
     deleteCase(ctx, worker.id, int(fields, 'example_id'))
     return ok({}, '删除成功')
   })
 
   // articles are public: the registration screen shows the agreement before anyone signs in
-  endpoint(app, ctx, '/work/article/lists', { rtk: true }, ({ req, fields }) => {
+  endpoint(app, ctx, 'artList', { rtk: true }, ({ req, fields }) => {
     const { size, offset } = paging(fields, 'row')
     const rows = db.prepare(`SELECT id, title, thumb FROM articles WHERE kind = 'notice'
       ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`).all(size, offset) as { id: number; title: string; thumb: string }[]
     return ok({ list: rows.map((r) => ({ id: r.id, title: r.title, picurl: r.thumb ? ctx.url(req, r.thumb) : '' })) }, '获取成功')
   })
 
-  endpoint(app, ctx, '/work/article/info', { rtk: true }, ({ fields }) => {
+  endpoint(app, ctx, 'artInfo', { rtk: true }, ({ fields }) => {
     const row = db.prepare('SELECT id, title, content, createtime FROM articles WHERE id = ?').get(int(fields, 'id')) as Rec | undefined
     if (!row) refuse('文章不存在')
     return ok({ info: { id: row.id, title: row.title, content: row.content, createtime: timeText(row.createtime as number) } }, '获取成功')

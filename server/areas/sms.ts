@@ -48,7 +48,7 @@ export function sendSms(ctx: Ctx, phone: string, body: string): void {
 function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  endpoint(app, ctx, '/work/pub/sendverify', { rtk: true }, ({ fields }) => {
+  endpoint(app, ctx, 'verify', { rtk: true }, ({ fields }) => {
     const number = phoneField(fields, 'phone')
     if (!number) refuse('请输入正确的手机号码')
     const recent = db.prepare('SELECT COUNT(*) n FROM sms WHERE phone = ? AND created > ?').get(number, ctx.now() - 60) as { n: number }

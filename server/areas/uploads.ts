@@ -3,10 +3,11 @@ import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { endpoints, type DataOf } from '../../contract/http'
 import type { Area } from './area'
 import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
-import { header, ok, refuse, Refusal, workerByToken, type Rec } from '../http'
+import { header, ok, refuse, Refusal, workerByToken, type Envelope, type Rec } from '../http'
 import { limit, type Limit } from '../limits'
 import { cleanPicture } from '../pictures'
 
@@ -169,7 +170,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     }
   })
 
-  app.post('/work/Image/upload', async (req) => {
+  app.post(endpoints.imgupload.path, async (req): Promise<Envelope<DataOf<'imgupload'>>> => {
     if (header(req, 'rtk') !== ctx.settings.rtk) refuse('应用令牌无效')
     const w = workerByToken(ctx, header(req, 'mytoken'))
     if (!w) refuse('登录已失效，请重新登录')

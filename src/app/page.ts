@@ -68,7 +68,7 @@ export class Page {
     this.host.store.set(key, value)
   }
 
-  request(key: ApiKey, opts: CallOptions): Promise<Reply> {
+  request<K extends ApiKey>(key: K, opts: CallOptions<K>): Promise<Reply<K>> {
     return request(this.host, key, opts)
   }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { FakeHost } from '../../platform/fake/host'
 import { TEST_RTK } from '../testing'
-import { paths, readEnvelope, request, requestEarly, RSapi, type ApiKey, type HeaderSet } from './api'
+import { paths, readEnvelope, request, requestEarly, RSapi, type ApiKey, type FieldsOf, type HeaderSet } from './api'
+import { hallQuery } from './hallquery'
 import { writeUser } from './user'
 
 // key, path, header set of its callers
@@ -79,7 +80,7 @@ describe('request', () => {
     const host = new FakeHost()
     host.http.answer('/work/common/myinfo', { code: 1, msg: 'ok', data: { a: 1 } })
     writeUser(host.store, { islogin: true, mytoken: 'old' })
-    const pending = request(host, 'saveinfo', { method: 'POST', headers: 'RT', json: { nickname: 'x' } })
+    const pending = request(host, 'saveinfo', { method: 'POST', headers: 'RT', json: { nickname: 'x' } as FieldsOf<'saveinfo'> })
     writeUser(host.store, { islogin: true, mytoken: 'new' })
     expect(await pending).toEqual({ failed: false, code: 1, msg: 'ok', data: { a: 1 } })
     expect(host.http.last()!.headers).toEqual({ rtk: TEST_RTK, mytoken: 'old', 'Content-Type': 'application/json;charset=utf-8' })
@@ -127,14 +128,14 @@ describe('a request sent early', () => {
     const host = new FakeHost()
     writeUser(host.store, { islogin: true, mytoken: 'tok', account: 'a' })
     host.http.answer('/work/task/lists', { code: 1, msg: 'first', data: {} }, { code: 1, msg: 'second', data: {} })
-    const opts = { method: 'GET' as const, headers: 'RTC' as const, companyId: '2', fields: { page: 1, company_id: '2' } }
+    const opts = hallQuery('2', 1, 'time', '', '')
     requestEarly(host, 'qdlist', opts)
     expect(host.http.requests).toHaveLength(1)
     expect(await request(host, 'qdlist', opts)).toMatchObject({ msg: 'first' })
     expect(host.http.requests).toHaveLength(1)
     expect(await request(host, 'qdlist', opts)).toMatchObject({ msg: 'second' })
     requestEarly(host, 'qdlist', opts)
-    await request(host, 'qdlist', { ...opts, fields: { page: 2, company_id: '2' } })
+    await request(host, 'qdlist', hallQuery('2', 2, 'time', '', ''))
     expect(host.http.requests).toHaveLength(4)
   })
 })

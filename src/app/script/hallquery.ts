@@ -2,7 +2,7 @@ import type { CallOptions } from './api'
 import { PAGE_SIZE } from './paging'
 
 /** The hall's list request: one place, so that the start-up's early first page matches the hall's own. */
-export function hallQuery(agentid: string, page: number, screen: string, lon: number | '', lat: number | ''): CallOptions {
+export function hallQuery(agentid: string, page: number, screen: string, lon: number | '', lat: number | ''): CallOptions<'qdlist'> {
   return {
     method: 'GET',
     headers: 'RTC',

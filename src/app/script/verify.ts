@@ -1,7 +1,7 @@
 // The send-code button shared by registration and the credential forms: a 60-second countdown
 // that starts with the request and is cut short when the code could not be sent.
 import type { Page } from '../page'
-import type { HeaderSet } from './api'
+import type { FieldsOf, HeadersOf } from './api'
 
 export const VERIFY_IDLE = '发送验证码'
 export const COUNTDOWN = 60
@@ -34,14 +34,14 @@ function tick(vm: CodeButton): void {
 }
 
 /** Tests the number, starts the countdown and asks for a code. */
-export async function sendVerify(vm: CodeButton, phone: string, headers: HeaderSet, check?: number): Promise<void> {
+export async function sendVerify(vm: CodeButton, phone: string, headers: HeadersOf<'verify'>, check?: number): Promise<void> {
   if (!phoneOk(phone)) return vm.toast('请输入正确的手机号码')
   if (vm.isVerify) return
   vm.isVerify = true
   vm.verifyCount = COUNTDOWN
   vm.verifyText = countdownText(COUNTDOWN)
   vm.later(1000, () => tick(vm))
-  const fields: Record<string, unknown> = { phone }
+  const fields: FieldsOf<'verify'> = { phone }
   if (check !== undefined) fields.check = check
   const reply = await vm.request('verify', { method: 'POST', headers, fields })
   if (reply.failed) {

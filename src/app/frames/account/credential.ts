@@ -1,6 +1,6 @@
 // The four forms that change a credential after a code sent to the worker's phone.
 import { Page, type PageCtx } from '../../page'
-import type { ApiKey, HeaderSet } from '../../script/api'
+import type { FieldsOf, HeadersOf } from '../../script/api'
 import { rec, text } from '../../script/data'
 import { readUser, type LoginRecord } from '../../script/user'
 import { phoneOk, sendVerify, VERIFY_IDLE } from '../../script/verify'
@@ -16,9 +16,9 @@ export interface Member {
   newPhone: boolean
   passwordRow: boolean
   confirmText: string
-  verifyHeaders: HeaderSet
+  verifyHeaders: HeadersOf<'verify'>
   check?: number
-  submit: ApiKey
+  submit: 'updatepass' | 'putforword' | 'oldphone' | 'phone'
   busy: 'progress' | 'layer'
   /** After a change: sign out and back to the root, or on to the next step. */
   done: 'signout' | 'phoneedit'
@@ -106,7 +106,7 @@ export class Credential extends Page {
   async tjajax(): Promise<void> {
     const problem = this.checkForm()
     if (problem) return this.toast(problem)
-    const fields: Rec = { phone: this.target, verify: this.verify }
+    const fields: FieldsOf<'oldphone'> & { password?: string } = { phone: this.target, verify: this.verify }
     if (this.member.passwordRow) fields.password = this.password
     const layer = this.member.busy === 'layer'
     if (layer) this.isloading = true

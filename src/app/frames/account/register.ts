@@ -1,4 +1,5 @@
 import { Page } from '../../page'
+import { AGREEMENT_ID, REGISTER_CHECK } from '../../script/api'
 import { text } from '../../script/data'
 import { sendVerify, VERIFY_IDLE } from '../../script/verify'
 
@@ -40,7 +41,7 @@ export class Register extends Page {
     const reply = await this.request('doregister', {
       method: 'POST',
       headers: 'R',
-      fields: { company_id: this.agentInfo.cityCompany_id, phone: this.phone, realname: this.realname, verify: this.verifyCode, check: 3 },
+      fields: { company_id: this.agentInfo.cityCompany_id, phone: this.phone, realname: this.realname, verify: this.verifyCode, check: REGISTER_CHECK },
     })
     if (reply.failed) return this.toast(reply.msg)
     if (reply.code !== 1) return this.toast(reply.msg)
@@ -53,6 +54,6 @@ export class Register extends Page {
   }
 
   openArtInfo(): void {
-    this.openWin('artinfo', { title: '工人注册协议', id: 3 })
+    this.openWin('artinfo', { title: '工人注册协议', id: AGREEMENT_ID })
   }
 }

@@ -14,7 +14,7 @@ export abstract class FinanceList extends Page {
   showwu = true
   readonly pages = new Paging(this.endsOn() === 'short' ? 'stop' : 'again')
 
-  protected abstract fetch(): Promise<Reply>
+  protected abstract fetch(): Promise<Reply<'tixianlist' | 'settleInfo' | 'settleList'>>
 
   /** What ends the list: an empty page, or a short one (which also stops it at a failed page). */
   protected abstract endsOn(): 'empty' | 'short'

@@ -1,3 +1,4 @@
+import type { FieldsOf } from '../../script/api'
 import { text } from '../../script/data'
 import { PAGE_SIZE } from '../../script/paging'
 import { FinanceList } from './paged'
@@ -11,7 +12,7 @@ export class SettlementInfo extends FinanceList {
   stageId = text(this.params.id)
 
   protected fetch() {
-    const fields: Record<string, string | number> = { page: this.pages.page, rows: this.rows }
+    const fields: FieldsOf<'settleInfo'> = { page: this.pages.page, rows: this.rows }
     if (this.stageId) fields.stage_id = this.stageId
     return this.request('settleInfo', { method: 'GET', headers: 'RT', fields })
   }

@@ -1,5 +1,6 @@
 import { moneyProblemText, readMoney } from '../../../../contract/money'
 import { Page, type PageCtx } from '../../page'
+import type { FieldsOf } from '../../script/api'
 import { list, rec, text } from '../../script/data'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
@@ -103,7 +104,7 @@ export class TxForm extends Page {
     // the amount goes out as typed, so it must be one the marketplace reads the same way
     const money = readMoney(this.amount)
     if (!money.ok) return this.toast(moneyProblemText('提现金额', money.problem))
-    const fields: Rec = { apply_amount: this.amount, account: this.account, realname: this.realname, type: this.channel.type }
+    const fields: FieldsOf<'tixian'> = { apply_amount: this.amount, account: this.account, realname: this.realname, type: this.channel.type }
     if (this.hasBank) fields.bank = this.bank
     this.isloading = true
     let accepted = false

@@ -49,7 +49,7 @@ export class Liaotian extends Page {
   }
 
   /** The JSON body both backend calls carry: this conversation only. */
-  private imBody(): Rec {
+  private imBody(): Record<string, { id: string }> {
     return { 0: { id: this.id } }
   }
 

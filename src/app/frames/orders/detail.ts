@@ -1,6 +1,6 @@
 // What the order detail and the accepted-task detail have in common.
 import { Page } from '../../page'
-import type { ApiKey } from '../../script/api'
+import type { FieldsOf } from '../../script/api'
 import { pictures, text } from '../../script/data'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
@@ -25,7 +25,7 @@ export abstract class OrderDetail extends Page {
   }
 
   /** Asks for the record under the loading layer; `apply` takes the data of an answer with a code above 0. */
-  protected async fetchinfo(key: ApiKey, fields: Rec, apply: (data: Rec) => void): Promise<void> {
+  protected async fetchinfo<K extends 'hasinfo' | 'myinfo'>(key: K, fields: FieldsOf<K>, apply: (data: Rec) => void): Promise<void> {
     this.isloading = true
     try {
       const reply = await this.request(key, { method: 'GET', headers: 'RT', fields })

@@ -1,4 +1,5 @@
 import { Page } from '../../page'
+import { AGREEMENT_ID } from '../../script/api'
 import { list, num, rec, safeUrl, text } from '../../script/data'
 import { LOGGED_OUT, readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
@@ -142,7 +143,7 @@ export class Person extends Page {
     this.openWin('artlist')
   }
   openartinfo(): void {
-    this.openWin('artinfo', { title: '工人协议', id: 3 })
+    this.openWin('artinfo', { title: '工人协议', id: AGREEMENT_ID })
   }
   openpersonedit(): void {
     this.openWin('personedit')

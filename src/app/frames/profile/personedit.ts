@@ -32,7 +32,7 @@ export class Personedit extends Page {
   fuwulist: Rec[] = []
   myfuwu: Rec[] = []
   remainlist: Rec[] = []
-  submittype: Record<string, Rec> = {}
+  submittype: Record<string, Rec & { cate_id: unknown }> = {}
   isloading = false
   realname = ''
   age = ''
@@ -101,8 +101,8 @@ export class Personedit extends Page {
   }
 
   /** The chosen services keyed by position, each with `cate_id`. */
-  buildSkills(): Record<string, Rec> {
-    const out: Record<string, Rec> = {}
+  buildSkills(): Record<string, Rec & { cate_id: unknown }> {
+    const out: Record<string, Rec & { cate_id: unknown }> = {}
     this.myfuwu.forEach((s, i) => { out[String(i)] = { ...s, cate_id: s.id } })
     return out
   }

@@ -51,7 +51,7 @@ export abstract class CaseForm extends Page {
     const pic = picking ? await picking : null
     if (!pic || this.closed) return null
     this.showProgress('上传中...')
-    let reply: Reply
+    let reply: Reply<'imgupload'>
     try {
       reply = await this.request('imgupload', { method: 'POST', headers: 'RT', file: { name: 'case.jpg', blob: pic.blob } })
     } finally {
@@ -99,7 +99,7 @@ export abstract class CaseForm extends Page {
     return out
   }
 
-  protected abstract save(pics: Record<string, { thumb: string }>): Promise<Reply>
+  protected abstract save(pics: Record<string, { thumb: string }>): Promise<Reply<'addcate' | 'editcate'>>
 
   async tjajax(): Promise<void> {
     if (this.isloading) return
@@ -107,7 +107,7 @@ export abstract class CaseForm extends Page {
     if (this.num === 0) return this.toast('请上传案例图片')
     this.imgobj = this.buildPics()
     this.isloading = true
-    let reply: Reply
+    let reply: Reply<'addcate' | 'editcate'>
     try {
       reply = await this.save(this.imgobj)
     } finally {

@@ -1,0 +1,225 @@
+// The HTTP contract between the app, the marketplace and the console: per endpoint its path, the
+// methods and header sets its callers use, the fields it takes and the shape of its `data`.
+// `request` (app), `endpoint()` (marketplace) and the console's `get`/`post` are typed from here,
+// so a field renamed here fails the type check of every side that still uses the old name.
+import type { Rec } from './read'
+
+export type Method = 'GET' | 'POST'
+
+/** Header sets: R = rtk, T = mytoken, C = company_id. `none` sends no header at all. */
+export type HeaderSet = 'none' | 'R' | 'RT' | 'RC' | 'RTC'
+
+/** An id or number as the app sends it: numeric text or a number. */
+type Num = number | string
+
+/** An answer or a call without fields of its own. */
+type None = Record<never, never>
+
+/** The order an action is about: app and console name it alike. */
+interface OrderRef { order_id: Num }
+/** The task an action is about. */
+interface TaskRef { task_id: Num }
+
+/** A page of rows. */
+interface Rows { list: Rec[] }
+
+/** A picture list entry of the case form: the stored path of an uploaded picture. */
+export interface CasePic { thumb: string }
+
+/** One region of the covered-region tree: provinces > cities > districts. */
+export interface RegionNode { name: string; adcode: string; children?: RegionNode[]; company_id?: number; lon?: number; lat?: number }
+
+/** The figures of the finance overview, each `{ number }`. */
+export const CENSUS_FIGURES = [
+  'today_money', 'today_order', 'month_order', 'month_money', 'worker_alr_cash', 'worker_not_cash', 'amount_ice', 'money',
+] as const
+export type CensusData = Record<(typeof CENSUS_FIGURES)[number], { number: number | string }>
+
+/** IM ids asked for, keyed by position: "0", "1", ... */
+type ImIds = Record<string, { id: string }>
+
+/** The worker's record. */
+export interface PersonData {
+  info: Rec
+  skills: unknown[]
+  hot_phone: string
+  cash_account: unknown[]
+  order_worker: { price_num: number; server_num: number; refund_num: number }
+  order_task_count: number
+}
+
+/** The fields and the `data` of every app endpoint. */
+export interface AppApi {
+  dologin: { fields: { account: string; password: string }; data: { mytoken: string; id: number } }
+  doregister: { fields: { company_id: Num; phone: string; realname: string; verify: string; check: Num }; data: None }
+  verify: { fields: { phone: string; check?: Num }; data: None }
+  persondata: { fields: ImIds; data: PersonData }
+  imgupload: { fields: None; data: { urlpath: string; filepath: string } }
+  getagentid: { fields: { adcode: string }; data: { region_info: { company_id: number; name: string } } }
+  citylists: { fields: None; data: { regions: RegionNode[] } }
+  qdlist: {
+    fields: { add_lon: Num; add_lat: Num; page: number; company_id: string; rows: number; screen: string; radius: number }
+    data: Rows
+  }
+  qddo: { fields: TaskRef; data: { task_id: number } }
+  qdinfo: { fields: TaskRef; data: { info: Rec } }
+  haslist: { fields: { screen: Num; page: number; num: number }; data: Rows }
+  mylist: { fields: { screen: Num; page: number; num: number }; data: Rows }
+  hasinfo: { fields: TaskRef; data: { info: Rec } }
+  releasetask: { fields: TaskRef; data: None }
+  myinfo: { fields: OrderRef; data: { order_info: Rec; member_info: unknown } }
+  editprice: { fields: OrderRef & { amount: string }; data: None }
+  tuikuanall: { fields: OrderRef; data: None }
+  tuikuanno: { fields: OrderRef; data: None }
+  loadWorkerIm: { fields: ImIds; data: Rows }
+  censusData: { fields: None; data: CensusData }
+  tixian: { fields: { type: string; account: string; realname: string; bank?: string; apply_amount: string }; data: None }
+  tixianlist: { fields: { page: number; row: number; status?: Num; type?: string }; data: Rows }
+  settleInfo: { fields: { page: number; rows: number; stage_id?: Num }; data: Rows }
+  settleList: { fields: { page: number; rows: number }; data: Rows }
+  settleApply: { fields: { stage_id: Num }; data: None }
+  changestate: { fields: None; data: { newstate: number } }
+  saveinfo: {
+    fields: {
+      nickname: string; thumb: string; age: string; experience: string; census: string; day_price: string; summary: string
+      /** The chosen services keyed by position, each with `cate_id`: the id the worker's record gave it. */
+      skills: Record<string, { cate_id: unknown }>
+    }
+    data: None
+  }
+  renzheng: { fields: { realname: string; id_card: string; card_just: string; card_back: string }; data: None }
+  pjlist: { fields: { page: number; row: number }; data: Rows }
+  pjreply: { fields: { id: Num; reply: string }; data: None }
+  catelist: { fields: { page: number; rows: number }; data: Rows }
+  caseinfo: { fields: { id: Num }; data: { example_info: Rec } }
+  addcate: { fields: { name: string; pics: Record<string, CasePic> }; data: None }
+  editcate: { fields: { example_id: Num; name: string; pics: Record<string, CasePic> }; data: None }
+  delecate: { fields: { example_id: Num }; data: None }
+  artList: { fields: { page: number; row: number }; data: Rows }
+  artInfo: { fields: { id: Num }; data: { info: Rec } }
+  updatepass: { fields: { phone: string; verify: string; password: string }; data: None }
+  putforword: { fields: { phone: string; verify: string; password: string }; data: None }
+  oldphone: { fields: { phone: string; verify: string }; data: None }
+  phone: { fields: { phone: string; verify: string }; data: None }
+}
+
+export type ApiKey = keyof AppApi
+
+interface Route { path: string; methods: readonly Method[]; headers: readonly HeaderSet[] }
+
+const GET = ['GET'] as const
+const POST = ['POST'] as const
+const RT = ['RT'] as const
+
+/** Where each endpoint is, and how the app calls it. */
+export const endpoints = {
+  dologin: { path: '/work/pub/login', methods: POST, headers: ['none'] },
+  doregister: { path: '/work/pub/register', methods: POST, headers: ['R'] },
+  verify: { path: '/work/pub/sendverify', methods: POST, headers: ['R', 'RT'] },
+  persondata: { path: '/work/common/detail', methods: ['GET', 'POST'], headers: ['RT', 'RTC'] },
+  imgupload: { path: '/work/Image/upload', methods: POST, headers: RT },
+  getagentid: { path: '/member/Region/index', methods: POST, headers: ['none'] },
+  citylists: { path: '/member/Region/lists', methods: GET, headers: ['RC'] },
+  qdlist: { path: '/work/task/lists', methods: GET, headers: ['RTC'] },
+  qddo: { path: '/work/Worker_task/rob', methods: POST, headers: RT },
+  qdinfo: { path: '/work/task/info', methods: GET, headers: RT },
+  haslist: { path: '/work/worker_task/lists', methods: POST, headers: RT },
+  mylist: { path: '/work/order_worker/lists', methods: POST, headers: RT },
+  hasinfo: { path: '/work/worker_task/info', methods: GET, headers: RT },
+  releasetask: { path: '/work/worker_task/release', methods: POST, headers: RT },
+  myinfo: { path: '/work/order_worker/info', methods: GET, headers: RT },
+  editprice: { path: '/work/order_worker/price', methods: POST, headers: RT },
+  tuikuanall: { path: '/work/order_worker/agreen', methods: POST, headers: RT },
+  tuikuanno: { path: '/work/order_worker/refuse', methods: POST, headers: RT },
+  loadWorkerIm: { path: '/work/pub/im', methods: POST, headers: ['RT', 'RTC'] },
+  censusData: { path: '/Work/common/census', methods: GET, headers: RT },
+  tixian: { path: '/work/worker_cash/apply', methods: POST, headers: RT },
+  tixianlist: { path: '/work/worker_cash/lists', methods: POST, headers: RT },
+  settleInfo: { path: '/work/settle_bill/lists', methods: GET, headers: RT },
+  settleList: { path: '/work/settle_bill/periods', methods: GET, headers: RT },
+  settleApply: { path: '/work/settle_bill/apply', methods: POST, headers: RT },
+  changestate: { path: '/work/common/switchopen', methods: POST, headers: RT },
+  saveinfo: { path: '/work/common/myinfo', methods: POST, headers: RT },
+  renzheng: { path: '/work/auth/apply', methods: POST, headers: RT },
+  pjlist: { path: '/work/comment/lists', methods: GET, headers: RT },
+  pjreply: { path: '/work/comment/reply', methods: POST, headers: RT },
+  catelist: { path: '/work/Example/lists', methods: GET, headers: RT },
+  caseinfo: { path: '/work/Example/info', methods: GET, headers: RT },
+  addcate: { path: '/work/example/add', methods: POST, headers: RT },
+  editcate: { path: '/work/example/edit', methods: POST, headers: RT },
+  delecate: { path: '/work/example/del', methods: POST, headers: RT },
+  artList: { path: '/work/article/lists', methods: GET, headers: RT },
+  artInfo: { path: '/work/article/info', methods: GET, headers: RT },
+  updatepass: { path: '/work/common/mypwd', methods: POST, headers: RT },
+  putforword: { path: '/work/common/mytwopwd', methods: POST, headers: RT },
+  oldphone: { path: '/work/common/chkphone', methods: POST, headers: RT },
+  phone: { path: '/work/common/chgphone', methods: POST, headers: RT },
+} as const satisfies Record<ApiKey, Route>
+
+export type FieldsOf<K extends ApiKey> = AppApi[K]['fields']
+export type DataOf<K extends ApiKey> = AppApi[K]['data']
+export type MethodOf<K extends ApiKey> = (typeof endpoints)[K]['methods'][number]
+export type HeadersOf<K extends ApiKey> = (typeof endpoints)[K]['headers'][number]
+
+/** Whether every header set the callers use holds header `h`: only then may the marketplace require it. */
+export type AlwaysSent<K extends ApiKey, h extends 'R' | 'T'> = Exclude<HeadersOf<K>, `${string}${h}${string}`> extends never ? true : false
+
+/**
+ * Data as a reader sees it: the keys the contract names, each of unknown type, because what comes
+ * over the wire is checked by the readers, not trusted. A key the contract does not name fails.
+ */
+export type Wire<D> = { [P in keyof D]?: unknown }
+
+// ---- the console's endpoints, under /console/api/, keyed by method and path
+
+/** The fields and the `data` of every console endpoint. */
+export interface ConsoleApi {
+  'POST login': { fields: { account: string; password: string }; data: { token: string } }
+  'POST logout': { fields: None; data: None }
+  'GET session': { fields: None; data: { account: string } }
+  'GET meta': { fields: None; data: { companies: Rec[]; skills: unknown[]; customers: unknown[]; workers: unknown[] } }
+  'POST upload': { fields: None; data: { filepath: string; urlpath: string } }
+  'POST tasks': {
+    fields: {
+      company_id: Num; customer_id: Num; type_id: Num; linkman: string; phone: string; address: string; content: string
+      lon: Num; lat: Num; pics: string[]
+    }
+    data: { id: number }
+  }
+  'GET customer/tasks': { fields: { customer_id: Num }; data: Rows }
+  'POST orders/create': { fields: TaskRef; data: { id: number } }
+  'POST orders/confirm': { fields: OrderRef; data: None }
+  'POST orders/pay': { fields: OrderRef; data: None }
+  'POST orders/refund': { fields: OrderRef; data: None }
+  'POST orders/finish': { fields: OrderRef; data: None }
+  'POST reviews': { fields: OrderRef & { customer_id?: Num; content: string; pics: string[] }; data: { id: number } }
+  'GET chat/history': { fields: { customer_id: Num; worker_id: Num }; data: { from: string; to: string; list: Rec[] } }
+  'POST chat/send': { fields: { customer_id: Num; worker_id: Num; text: string }; data: None }
+  'GET certs': { fields: None; data: Rows }
+  'POST certs/decide': { fields: { id: Num; verdict: 'pass' | 'reject' }; data: None }
+  'POST articles': { fields: { title: string; content: string; pics: string[] }; data: { id: number } }
+  'GET settle': { fields: None; data: Rows }
+  'POST settle/period': { fields: { worker_id: Num; fee_percent: Num }; data: { id: number } }
+  'POST settle': { fields: { id: Num }; data: { id: number; money: string } }
+  'GET withdrawals': { fields: None; data: Rows }
+  'POST withdrawals/paid': { fields: { id: Num; taxfee: string }; data: { id: number; real_amount: string } }
+  'GET sms': { fields: None; data: Rows }
+}
+
+export type ConsoleKey = keyof ConsoleApi
+/** The console's endpoints of one method, keyed by path. */
+type ConsoleOf<M extends Method> = { [K in ConsoleKey as K extends `${M} ${infer P}` ? P : never]: ConsoleApi[K] }
+export type ConsolePath<M extends Method> = Extract<keyof ConsoleOf<M>, string>
+export type ConsoleFields<M extends Method, P extends ConsolePath<M>> = ConsoleOf<M>[P] extends { fields: infer F } ? F : never
+export type ConsoleData<M extends Method, P extends ConsolePath<M>> = ConsoleOf<M>[P] extends { data: infer D } ? D : never
+
+// ---- shared words and numbers
+
+/** Order states as the marketplace words them (`state_str`). */
+export const STATE_STR: ReadonlyMap<number, string> = new Map([[1, '待定价'], [2, '已定价'], [3, '待付款'], [4, '服务中'], [5, '已完成'], [6, '已取消']])
+/** Refund states as the marketplace words them (`refund_str`). */
+export const REFUND_STR: ReadonlyMap<number, string> = new Map([[21, '退款待确认'], [22, '已退款'], [23, '退款纠纷']])
+/** The article that holds the worker agreement. */
+export const AGREEMENT_ID = 3
+/** The `check` a registration is sent with. */
+export const REGISTER_CHECK = 3
