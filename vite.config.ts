@@ -17,7 +17,8 @@ export default defineConfig({
   // screens use the Composition API only; the Options API and production devtools are not shipped
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   plugins: [localFonts(), vue(), Components({ resolvers: [VantResolver()], dts: false }), serviceWorker()],
-  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048, rollupOptions: {
+  // the vendor IM SDK's chunk (~520 kB) is the one over Vite's 500 kB default; it loads only where chosen
+  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048, chunkSizeWarningLimit: 600, rollupOptions: {
     input: { main: 'index.html', console: 'console/index.html' },
     // the vendors' SDKs sit in the chunks of their adapters, fetched only by a deployment that
     // chooses them; named so that they stand out (and stay out of the offline cache)
