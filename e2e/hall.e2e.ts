@@ -1,4 +1,4 @@
-import { test, expect, signIn } from './fixtures'
+import { test, expect, pullDown, signIn, signInToHall } from './fixtures'
 import type { Locator } from '@playwright/test'
 
 // WGS-84 as a phone reports it: about 116.48, 39.92 once shifted into GCJ-02, in 朝阳区
@@ -100,4 +100,37 @@ test('a refused location leaves the hall usable', async ({ browser, market }) =>
   await expect(page.getByText('定位权限未开启')).toBeVisible()
   await expect(hall.getByRole('progressbar')).toHaveCount(0)
   await ctx.close()
+})
+
+test('a list that did not come says so; coming back online, a pull and its button load it again', async ({ app, context }) => {
+  await signInToHall(app)
+  await expect.poll(() => app.evaluate(() => localStorage.getItem('easeIsLogin')), { timeout: 10_000 }).toBe('true')
+  const hall = app.locator('[data-frame="frm_home"]')
+  await expect(hall.locator('article')).toHaveCount(10)
+  const failed = hall.getByRole('alert')
+
+  // offline, either sort: the failure and its retry instead of a blank screen
+  await context.setOffline(true)
+  await hall.getByRole('tab', { name: '最近距离' }).click()
+  await expect(failed.getByText('网络连接失败，请检查网络')).toBeVisible()
+  await hall.getByRole('tab', { name: '最新发布' }).click()
+  await expect(failed.getByRole('button', { name: '重新加载' })).toBeVisible()
+  await app.screenshot({ path: 'test-results/shots/hall-offline.png' })
+  await context.setOffline(false)
+  await expect(hall.locator('article')).toHaveCount(10)
+  await expect(failed).toHaveCount(0)
+
+  // a failure with the network up: a pull asks again, and so does the button
+  await app.route('**/work/task/lists*', (r) => r.abort('internetdisconnected'))
+  await pullDown(app, 'frm_home')
+  await expect(failed.getByRole('button', { name: '重新加载' })).toBeVisible()
+  await app.unroute('**/work/task/lists*')
+  await pullDown(app, 'frm_home')
+  await expect(hall.locator('article')).toHaveCount(10)
+  await app.route('**/work/task/lists*', (r) => r.abort('internetdisconnected'))
+  await pullDown(app, 'frm_home')
+  await expect(failed.getByRole('button', { name: '重新加载' })).toBeVisible()
+  await app.unroute('**/work/task/lists*')
+  await failed.getByRole('button', { name: '重新加载' }).click()
+  await expect(hall.locator('article')).toHaveCount(10)
 })

@@ -43,6 +43,7 @@ async function boot() {
     device: new WebDevice(ui, events, () => settings.appName),
   }
   document.addEventListener('visibilitychange', () => events.send(document.hidden ? 'pause' : 'resume'))
+  window.addEventListener('online', () => events.send('online'))
   // the platform gets the settings it needs here; it reads none itself
   const im = lazyService<ImService>(() => import('./platform/web/services').then((m) => m.imFor(host, settings)), { listen: ['addAccountListener', 'addMessageListener'] })
   const map = lazyService<MapService>(() => import('./platform/web/services').then((m) => m.mapFor(host, settings)), { sync: ['stopLocation', 'hideView', 'closeView'] })

@@ -26,6 +26,8 @@ export class Page {
   readonly params: Rec
   private timers = new Set<ReturnType<typeof setTimeout>>()
   private disposers: (() => void)[] = []
+  private onlineRetry: (() => void) | null = null
+  private listensOnline = false
   closed = false
 
   constructor(ctx: PageCtx) {
@@ -56,6 +58,18 @@ export class Page {
   send<K extends AppEvent>(name: K, ...payload: PayloadArg<AppEvents[K]>): void {
     this.events.send(name, ...payload)
   }
+  /** Runs `fn` once when the device's network comes back; the last one asked for wins. */
+  whenOnline(fn: () => void): void {
+    this.onlineRetry = fn
+    if (this.listensOnline) return
+    this.listensOnline = true
+    this.on('online', () => {
+      const retry = this.onlineRetry
+      this.onlineRetry = null
+      retry?.()
+    })
+  }
+
   /** Runs `fn` when the page closes (IM listeners and the like). */
   onDispose(fn: () => void): void {
     this.disposers.push(fn)

@@ -56,6 +56,8 @@ export type PlatformEvents = {
   pause: NoPayload
   /** The app came back to the foreground. */
   resume: NoPayload
+  /** The device's network came back. */
+  online: NoPayload
 }
 
 export interface EventBus<M extends EventMap = EventMap> {

@@ -24,7 +24,26 @@ export function lazyService<T extends object>(
   opts: { sync?: string[]; listen?: string[] } = {},
 ): T {
   let real: T | undefined
-  const ready = whenIdle().then(load).then((s) => (real = s))
+  let loading: Promise<T> | undefined
+  const waiting: ((s: T) => void)[] = []
+  const idle = whenIdle()
+  // code that did not come (offline) is fetched again at the next use
+  const get = (): Promise<T> => loading ??= idle.then(load).then((s) => {
+    real = s
+    waiting.splice(0).forEach((fn) => fn(s))
+    return s
+  }, (e: unknown) => {
+    loading = undefined
+    throw e
+  })
+  /** `fn` once the service is in, however many tries that takes. */
+  const whenLoaded = (fn: (s: T) => void) => {
+    if (real) return fn(real)
+    waiting.push(fn)
+    get().catch(() => undefined)
+  }
+  get().catch(() => undefined)
+  window.addEventListener('online', () => { if (!real && waiting.length) get().catch(() => undefined) })
   const call = (s: T, name: string, args: unknown[]) => (s as Record<string, (...a: unknown[]) => unknown>)[name](...args)
   return new Proxy({} as T, {
     get(_t, name) {
@@ -34,7 +53,7 @@ export function lazyService<T extends object>(
           if (real) return call(real, name, args)
           let removal: (() => void) | undefined
           let removed = false
-          void ready.then((s) => { if (!removed) removal = call(s, name, args) as () => void })
+          whenLoaded((s) => { if (!removed) removal = call(s, name, args) as () => void })
           return () => {
             removed = true
             removal?.()
@@ -44,10 +63,10 @@ export function lazyService<T extends object>(
       if (opts.sync?.includes(name)) {
         return (...args: unknown[]) => {
           if (real) return call(real, name, args)
-          void ready.then((s) => call(s, name, args))
+          whenLoaded((s) => { call(s, name, args) })
         }
       }
-      return async (...args: unknown[]) => call(real ?? (await ready), name, args)
+      return async (...args: unknown[]) => call(real ?? (await get()), name, args)
     },
   })
 }

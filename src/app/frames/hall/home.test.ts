@@ -113,6 +113,22 @@ describe('hall paging', () => {
     expect(vm.isloading).toBe(false)
   })
 
+  it('a page that did not come is asked for again when the network is back, the same page', async () => {
+    const { vm, host } = await hall({ answers: [page(1, 10), { fail: '网络连接失败' }, page(11, 10)] })
+    vm.loadmore()
+    await flush()
+    expect([vm.pages.failed, vm.failure]).toEqual([true, '网络连接失败'])
+    host.events.send('online')
+    await flush()
+    expect(host.http.sent(LIST).map((r) => r.fields?.page)).toEqual([1, 2, 2])
+    expect(vm.pages.rows).toHaveLength(20)
+    expect(vm.pages.failed).toBe(false)
+    // back online once more: nothing left to retry
+    host.events.send('online')
+    await flush()
+    expect(host.http.sent(LIST)).toHaveLength(3)
+  })
+
   it('draws hostile rows as data: missing pictures, nulls and HTML do not break it', async () => {
     const rows = [{ id: 1, picurls: null, content: '<img src=x onerror=alert(1)>' }, { id: null, phone: null }, 'junk', 7]
     const { vm } = await hall({ answers: [okBody({ list: rows })] })

@@ -17,7 +17,10 @@ const TABS: { label: string; type: LoadType }[] = [
 
 /** The order hall: open tasks of the stored agent, newest or nearest first, and the grab. */
 export class Home extends Page {
-  pages = new Paging()
+  // a page that did not come is asked for again, never skipped
+  pages = new Paging('again')
+  /** Why the last page did not come, shown with a retry. */
+  failure = ''
   db_user: LoginRecord = {}
   loadtype: LoadType = 'time'
   showwu = false
@@ -97,8 +100,11 @@ export class Home extends Page {
       return
     }
     this.toast(reply.msg)
-    if (reply.failed) this.pages.fail()
-    else {
+    if (reply.failed) {
+      this.failure = reply.msg
+      this.pages.fail()
+      this.whenOnline(() => this.retry())
+    } else {
       this.pages.end()
       if (this.pages.rows.length === 0) this.showwu = true
     }
@@ -111,6 +117,13 @@ export class Home extends Page {
   loadmore(): void {
     if (this.busy || !this.pages.next()) return
     void this.loadlist()
+  }
+
+  /** The page that did not come, again: from page 1 when no row is shown. */
+  retry(): void {
+    if (!this.pages.failed) return
+    if (this.pages.rows.length === 0) this.reload()
+    else if (this.pages.next()) void this.loadlist()
   }
 
   /** Back to page 1 of the current sort. */
