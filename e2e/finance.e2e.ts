@@ -1,4 +1,4 @@
-import { test, expect, signInToHall } from './fixtures'
+import { test, expect, backToFront, consoleSignIn, deskCall, signInToHall } from './fixtures'
 import type { Page } from '@playwright/test'
 
 async function openFinance(app: Page) {
@@ -13,10 +13,11 @@ const figure = (frame: ReturnType<Page['locator']>, caption: string) =>
 test('figures, the withdrawal choice with the mask, a refused and an accepted Alipay withdrawal, the records', async ({ app }) => {
   const caiwu = await openFinance(app)
   await expect(caiwu.getByText('今日营业额')).toBeVisible()
-  await expect(figure(caiwu, '未提现')).toHaveText('￥1286.50')
-  await expect(figure(caiwu, '已提现')).toHaveText('￥3000.00')
-  await expect(figure(caiwu, '冻结中')).toHaveText('￥260.00')
-  await expect(figure(caiwu, '总收入')).toHaveText('￥680.00')
+  // the seeded ledger: 总收入 3059.00 = 已提现 1800.00 + 200.00 under review + 未提现 527.00 + 冻结中 532.00
+  await expect(figure(caiwu, '未提现')).toHaveText('￥527.00')
+  await expect(figure(caiwu, '已提现')).toHaveText('￥1800.00')
+  await expect(figure(caiwu, '冻结中')).toHaveText('￥532.00')
+  await expect(figure(caiwu, '总收入')).toHaveText('￥3059.00')
   await app.screenshot({ path: 'test-results/shots/caiwu.png' })
 
   // the popup lays the root window's mask over the tab bar; tapping that mask closes it
@@ -36,7 +37,7 @@ test('figures, the withdrawal choice with the mask, a refused and an accepted Al
   await expect(rootMask).toHaveCount(0)
   const form = app.locator('[data-frame="frm_txzfb"]')
   await expect(form.getByRole('heading', { name: '支付宝提现' })).toBeVisible()
-  await expect(form.getByText('1286.50')).toBeVisible()
+  await expect(form.getByText('527.00')).toBeVisible()
   await expect(form.getByPlaceholder('输入您的真实姓名...')).toHaveValue('李建国')
   await expect(form.getByPlaceholder('输入支付宝账户...')).toHaveValue('lijianguo@example.com')
   await app.screenshot({ path: 'test-results/shots/txzfb.png' })
@@ -46,21 +47,23 @@ test('figures, the withdrawal choice with the mask, a refused and an accepted Al
   await expect(app.getByText('提现金额最多两位小数')).toBeVisible()
   await form.getByPlaceholder('输入提现金额...').fill('5000')
   await form.getByRole('button', { name: '申请提现' }).click()
-  await expect(app.getByText('提现金额不能超过可提现金额1286.50元')).toBeVisible()
+  await expect(app.getByText('提现金额不能超过可提现金额527.00元')).toBeVisible()
   await expect(form.getByPlaceholder('输入提现金额...')).toHaveValue('5000')
 
   await form.getByPlaceholder('输入提现金额...').fill('100')
   await form.getByRole('button', { name: '申请提现' }).click()
   await expect(app.getByText('提现申请已提交，请等待审核')).toBeVisible()
   await expect(form.getByPlaceholder('输入提现金额...')).toHaveValue('')
-  await expect(form.getByText('1186.50')).toBeVisible()
+  await expect(form.getByText('427.00')).toBeVisible()
   await expect(form.getByPlaceholder('输入支付宝账户...')).toHaveValue('lijianguo@example.com')
   await form.getByRole('button', { name: '返回' }).click()
   await expect(form).toHaveCount(0)
 
   // the overview reloaded on its own
-  await expect(figure(caiwu, '未提现')).toHaveText('￥1186.50')
-  await expect(figure(caiwu, '已提现')).toHaveText('￥3100.00')
+  // a request under review is no longer withdrawable and not yet withdrawn
+  await expect(figure(caiwu, '未提现')).toHaveText('￥427.00')
+  await expect(figure(caiwu, '已提现')).toHaveText('￥1800.00')
+  await expect(figure(caiwu, '总收入')).toHaveText('￥3059.00')
 
   await caiwu.getByRole('button', { name: /已提现/ }).click()
   const records = app.locator('[data-frame="frm_txlist"]')
@@ -88,8 +91,8 @@ test('the settlement bill, its periods, and applying for an unsettled one', asyn
   await caiwu.getByRole('button', { name: '结算' }).click()
   const bill = app.locator('[data-frame="frm_settlementInfo"]')
   await expect(bill.getByRole('heading', { name: '结算' })).toBeVisible()
-  await expect(bill.locator('.fin-item')).toHaveCount(3)
-  await expect(bill.getByText('+247.00')).toBeVisible()
+  await expect(bill.locator('.fin-item')).toHaveCount(9)
+  await expect(bill.getByText('+247.00').first()).toBeVisible()
   await expect(bill.getByText('[ 待结算 ] [ 原始金额￥260.00 ]')).toBeVisible()
   await expect(app.getByText('已加载全部内容')).toBeVisible()
   await app.screenshot({ path: 'test-results/shots/settlementInfo.png' })
@@ -98,16 +101,31 @@ test('the settlement bill, its periods, and applying for an unsettled one', asyn
   const periods = app.locator('[data-frame="frm_settlementList"]')
   const open = periods.locator('.period', { hasText: '未结算' })
   await expect(open).toHaveCount(1)
-  await expect(periods.locator('.period', { hasText: '已结算' })).toHaveCount(1)
+  await expect(periods.locator('.period', { hasText: '已结算' })).toHaveCount(2)
   await app.screenshot({ path: 'test-results/shots/settlementList.png' })
   await open.getByRole('button', { name: '结算', exact: true }).click()
   await expect(app.getByText('结算申请已提交，请等待平台处理')).toBeVisible()
   await expect(periods.locator('.period', { hasText: '结算申请中' })).toHaveCount(1)
 
-  await periods.locator('.period', { hasText: '已结算' }).locator('.period-open').click()
+  await periods.locator('.period', { hasText: '已结算' }).first().locator('.period-open').click()
   const one = app.locator('[data-frame="frm_settlementInfo"]').last()
-  await expect(one.locator('.fin-item')).toHaveCount(2)
+  await expect(one.locator('.fin-item')).toHaveCount(3)
   // the period is not named in the bar
   await expect(one.getByRole('heading')).toHaveText('结算')
   await expect(one.getByRole('button', { name: '结算周期' })).toHaveCount(0)
+})
+
+test('a settlement made on the platform\'s side shows in the overview when the app comes back to the front', async ({ app, market, context }) => {
+  const caiwu = await openFinance(app)
+  await expect(figure(caiwu, '未提现')).toHaveText('￥527.00')
+  const desk = await context.newPage()
+  await consoleSignIn(desk, market.url)
+  const periods = await desk.evaluate(async () => (await (await fetch('/console/api/settle')).json()) as { data: { list: { id: number; state: number }[] } })
+  const waiting = periods.data.list.find((p) => p.state === 0)!
+  expect((await deskCall(desk, 'settle', { id: waiting.id })).code).toBe(1)
+  await app.bringToFront()
+  await backToFront(app)
+  await expect(figure(caiwu, '未提现')).toHaveText('￥1059.00')
+  await expect(figure(caiwu, '冻结中')).toHaveText('￥0.00')
+  await expect(figure(caiwu, '总收入')).toHaveText('￥3059.00')
 })

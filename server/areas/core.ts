@@ -88,7 +88,7 @@ function seed(ctx: Ctx): void {
     experience, day_price, summary, is_open, is_auth, amount_can_cents, company_id, createtime)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`)
   addWorker.run(SEED.demoWorkerId, settings.demoAccount, hashPassword(settings.demoPassword), hashPassword('123456'),
-    '李师傅', '13800138000', '35', '北京', '8年', '300', '专注家电安装与维修，准时守信。', 1, 128650, SEED.companyId, now)
+    '李师傅', '13800138000', '35', '北京', '8年', '300', '专注家电安装与维修，准时守信。', 1, 0, SEED.companyId, now)
   addWorker.run(SEED.secondWorkerId, `${settings.demoAccount}2`, hashPassword(settings.demoPassword), null,
     '王师傅', '13900139000', '29', '河北', '3年', '260', '', 0, 0, SEED.companyId, now)
   const addSkillOf = db.prepare('INSERT INTO worker_skills (worker_id, skill_id, sort) VALUES (?, ?, ?)')

@@ -126,6 +126,37 @@ describe('withdrawal records', () => {
 })
 
 describe('figures and settlement', () => {
+  /** The overview's figures in cents, with the withdrawals under review, which none of them holds. */
+  function ledger() {
+    const f = census(ctx, W)
+    const c = (k: keyof typeof f) => Math.round(Number(f[k].number) * 100)
+    const review = (ctx.db.prepare('SELECT COALESCE(SUM(apply_cents), 0) c FROM withdrawals WHERE worker_id = ? AND status = 0').get(W) as { c: number }).c
+    return { total: c('money'), withdrawn: c('worker_alr_cash'), left: c('worker_not_cash'), frozen: c('amount_ice'), review }
+  }
+  function addsUp() {
+    const l = ledger()
+    expect(l.total).toBe(l.withdrawn + l.review + l.left + l.frozen)
+    expect(l.left).toBe(available())
+    return l
+  }
+
+  it('the figures add up from the seed on, through a new done order, billing, settlement and withdrawals', async () => {
+    expect(addsUp()).toEqual({ total: 305_900, withdrawn: 180_000, left: 52_700, frozen: 53_200, review: 20_000 })
+    addOrder(5, 10_000, ctx.now())
+    expect(addsUp()).toMatchObject({ total: 315_900, frozen: 63_200 })
+    const period = createPeriod(ctx, W, 10)!
+    expect(addsUp()).toMatchObject({ total: 314_900, frozen: 62_200 })
+    settlePeriod(ctx, period)
+    expect(addsUp()).toMatchObject({ left: 61_700, frozen: 53_200 })
+    expect((await apply('100.00')).code).toBe(1)
+    expect(addsUp()).toMatchObject({ withdrawn: 180_000, left: 51_700, review: 30_000 })
+    const [fresh, older] = listWithdrawals(ctx).filter((x) => x.status_code === 0).map((x) => Number(x.id))
+    markWithdrawalPaid(ctx, fresh, 200)
+    expect(addsUp()).toMatchObject({ withdrawn: 190_000, review: 20_000 })
+    refuseWithdrawal(ctx, older)
+    expect(addsUp()).toMatchObject({ total: 314_900, withdrawn: 190_000, left: 71_700, review: 0 })
+  })
+
   it('counts today and this month from done orders, freezes unsettled ones and releases them on settlement', async () => {
     ctx.db.prepare('DELETE FROM settle_bills').run()
     ctx.db.prepare('UPDATE orders SET status = 6 WHERE worker_id = ?').run(W)
@@ -141,6 +172,7 @@ describe('figures and settlement', () => {
     expect(f.today_order).toEqual({ number: 1 })
     expect(f.money).toEqual({ number: '170.50' })
     expect(f.amount_ice).toEqual({ number: '170.50' })
+    expect(f.worker_alr_cash).toEqual({ number: '0.00' })
 
     const period = createPeriod(ctx, W, 10)!
     expect(createPeriod(ctx, W)).toBeNull()

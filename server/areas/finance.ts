@@ -76,22 +76,27 @@ export function dayAndMonthStart(now: number): { day: number; month: number } {
 
 const fig = (n: number | string) => ({ number: n })
 
-/** The figures of the finance overview. */
+/**
+ * The figures of the finance overview, all from the ledger. The worker's money moves one way:
+ * a done order is frozen (at its price until billed, then at its bill line after the platform's
+ * share); settling a period makes its lines withdrawable; a withdrawal takes money out of that at
+ * once and counts as withdrawn when paid out. So 总收入 = 冻结中 + settled lines
+ * = 冻结中 + 未提现 + withdrawals under review + 已提现.
+ */
 export function census(ctx: Ctx, workerId: number): CensusData {
   const { db } = ctx
   const { day, month } = dayAndMonthStart(ctx.now())
-  // an order counts on the day it was done; older rows without a finish time count from payment
+  // turnover: an order counts on the day it was done; older rows without a finish time count from payment
   const earned = db.prepare(`SELECT COUNT(*) n, COALESCE(SUM(orderfee_cents), 0) c FROM orders
     WHERE worker_id = ? AND status = 5 AND COALESCE(finishtime, paytime, createtime) >= ?`)
   const today = earned.get(workerId, day) as { n: number; c: number }
   const thisMonth = earned.get(workerId, month) as { n: number; c: number }
-  const total = db.prepare('SELECT COALESCE(SUM(orderfee_cents), 0) c FROM orders WHERE worker_id = ? AND status = 5')
-    .get(workerId) as { c: number }
-  // done but not settled yet: no bill, or a bill still waiting
-  const frozen = db.prepare(`SELECT COALESCE(SUM(o.orderfee_cents), 0) c FROM orders o
+  const frozen = db.prepare(`SELECT COALESCE(SUM(COALESCE(b.money_cents, o.orderfee_cents)), 0) c FROM orders o
     LEFT JOIN settle_bills b ON b.order_id = o.id
     WHERE o.worker_id = ? AND o.status = 5 AND (b.id IS NULL OR b.status = 0)`).get(workerId) as { c: number }
-  const out = db.prepare('SELECT COALESCE(SUM(apply_cents), 0) c FROM withdrawals WHERE worker_id = ? AND status IN (0, 1)')
+  const settled = db.prepare('SELECT COALESCE(SUM(money_cents), 0) c FROM settle_bills WHERE worker_id = ? AND status = 1')
+    .get(workerId) as { c: number }
+  const paidOut = db.prepare('SELECT COALESCE(SUM(apply_cents), 0) c FROM withdrawals WHERE worker_id = ? AND status = 1')
     .get(workerId) as { c: number }
   const can = db.prepare('SELECT amount_can_cents c FROM workers WHERE id = ?').get(workerId) as { c: number } | undefined
   return {
@@ -99,10 +104,11 @@ export function census(ctx: Ctx, workerId: number): CensusData {
     today_order: fig(today.n),
     month_order: fig(thisMonth.n),
     month_money: fig(yuan(thisMonth.c)),
-    worker_alr_cash: fig(yuan(out.c)),
+    worker_alr_cash: fig(yuan(paidOut.c)),
+    // the balance the withdrawal form offers; withdrawals and settlements keep it in step with the ledger
     worker_not_cash: fig(yuan(can?.c ?? 0)),
     amount_ice: fig(yuan(frozen.c)),
-    money: fig(yuan(total.c)),
+    money: fig(yuan(settled.c + frozen.c)),
   }
 }
 
@@ -352,28 +358,33 @@ function seed(ctx: Ctx): void {
   addAccount.run(w, 'AMT', '6222020200112233445', '李建国', '中国工商银行北京朝阳支行', now - 90 * DAY)
   addAccount.run(w, 'ALI', 'lijianguo@example.com', '李建国', '', now - 60 * DAY)
 
+  // the done orders so far, oldest first: two settled periods, the newest on a period still waiting;
+  // orders done after seeding stay frozen until the next period
+  const settle = (period: number | null, ago: number) => {
+    if (period === null) return
+    db.prepare('UPDATE settle_periods SET state = 1, applytime = ?, settletime = ?, createtime = ? WHERE id = ?')
+      .run(now - (ago + 1) * DAY, now - ago * DAY, now - (ago + 2) * DAY, period)
+    db.prepare('UPDATE settle_bills SET status = 1, settletime = ? WHERE period_id = ?').run(now - ago * DAY, period)
+  }
+  settle(createPeriod(ctx, w, 5, 4), 44)
+  settle(createPeriod(ctx, w, 5, 3), 17)
+  createPeriod(ctx, w, 5)
+
+  // withdrawals out of the settled money, each after the settlement that paid for it
   const addCash = db.prepare(`INSERT INTO withdrawals (worker_id, type, account, realname, bank, apply_cents, taxfee_cents,
     real_cents, status, createtime, checktime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
   const ali = ['ALI', 'lijianguo@example.com', '李建国', ''] as const
   const card = ['AMT', '6222020200112233445', '李建国', '中国工商银行北京朝阳支行'] as const
-  addCash.run(w, ...card, 150000, 300, 149700, 1, now - 40 * DAY, now - 39 * DAY)
-  addCash.run(w, ...ali, 80000, 0, 80000, 1, now - 25 * DAY, now - 24 * DAY)
-  addCash.run(w, ...ali, 30000, null, null, 2, now - 12 * DAY, now - 11 * DAY)
-  addCash.run(w, ...ali, 50000, 0, 50000, 1, now - 8 * DAY, now - 7 * DAY)
+  addCash.run(w, ...card, 100000, 300, 99700, 1, now - 42 * DAY, now - 41 * DAY)
+  addCash.run(w, ...ali, 50000, null, null, 2, now - 30 * DAY, now - 29 * DAY)
+  addCash.run(w, ...ali, 80000, 0, 80000, 1, now - 16 * DAY, now - 15 * DAY)
   addCash.run(w, ...ali, 20000, null, null, 0, now - 2 * DAY, null)
 
-  // the done orders so far: the older half settled, the newer half on a period waiting for settlement;
-  // orders done after seeding stay frozen until the next period
-  const done = db.prepare('SELECT COUNT(*) n FROM orders WHERE worker_id = ? AND status = 5 AND orderfee_cents IS NOT NULL')
-    .get(w) as { n: number }
-  if (done.n === 0) return
-  const older = createPeriod(ctx, w, 5, Math.ceil(done.n / 2))
-  if (older !== null) {
-    // settled money of the seed is already part of the seeded available amount
-    db.prepare('UPDATE settle_periods SET state = 1, applytime = ?, settletime = ? WHERE id = ?').run(now - 10 * DAY, now - 9 * DAY, older)
-    db.prepare('UPDATE settle_bills SET status = 1, settletime = ? WHERE period_id = ?').run(now - 9 * DAY, older)
-  }
-  createPeriod(ctx, w, 5)
+  // what is left to withdraw: the settled lines less what was paid out or is under review
+  db.prepare(`UPDATE workers SET amount_can_cents =
+      (SELECT COALESCE(SUM(money_cents), 0) FROM settle_bills WHERE worker_id = ? AND status = 1)
+    - (SELECT COALESCE(SUM(apply_cents), 0) FROM withdrawals WHERE worker_id = ? AND status IN (0, 1))
+    WHERE id = ?`).run(w, w, w)
 }
 
 function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {

@@ -54,16 +54,16 @@ describe('lists', () => {
         expect(row.member_info.im).toMatch(/^m_/)
       }
     }
-    expect(sizes['']).toBe(10)
+    expect(sizes['']).toBe(16)
     expect(person.order_worker).toEqual({ price_num: sizes.price, server_num: sizes.service, refund_num: sizes.refund })
     const tasks = await call('/work/worker_task/lists', t, { screen: 2, page: 1, num: 10 })
     expect(tasks.data.list).toHaveLength(person.order_task_count)
     expect(tasks.data.list[0].picurls[0].picurl).toMatch(/^http:\/\/.+\/uploads\/.+\.png$/)
 
-    const p1 = await call('/work/order_worker/lists', t, { screen: '', page: 1, num: 4 })
-    const p3 = await call('/work/order_worker/lists', t, { screen: '', page: 3, num: 4 })
-    expect(p1.data.list).toHaveLength(4)
-    expect(p3.data.list).toHaveLength(2)
+    const p1 = await call('/work/order_worker/lists', t, { screen: '', page: 1, num: 5 })
+    const p4 = await call('/work/order_worker/lists', t, { screen: '', page: 4, num: 5 })
+    expect(p1.data.list).toHaveLength(5)
+    expect(p4.data.list).toHaveLength(1)
     expect((await call('/work/order_worker/lists', t, { screen: "price' OR 1=1 --" })).code).toBe(0)
   })
 

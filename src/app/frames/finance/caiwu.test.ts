@@ -40,6 +40,13 @@ describe('finance overview', () => {
     expect(vm.isloading).toBe(false)
   })
 
+  it('loads again when the app comes back to the front: a settlement made meanwhile shows', async () => {
+    const { vm, host } = await open(okBody({ worker_not_cash: { number: '527.00' } }), okBody({ worker_not_cash: { number: '1429.50' } }))
+    host.events.send('resume')
+    await flush()
+    expect(vm.moneyFigure('worker_not_cash')).toBe('￥1429.50')
+  })
+
   it('a new sign-in drops the figures of the account before and loads the new ones', async () => {
     const { vm, host } = await open(okBody({ money: { number: '5.00' } }), { fail: '网络连接失败' })
     host.events.send('login_self')

@@ -28,6 +28,8 @@ export class Caiwu extends Page {
   override start(): void {
     this.on('maskhide', () => { this.isshow = false })
     this.on('caiwu_change', () => { void this.loadData() })
+    // settlements and payouts happen on the platform's side while the worker is elsewhere
+    this.on('resume', () => { void this.loadData() })
     // the tab frame outlives a sign-out: the next account must not see these figures
     this.on('login_self', () => {
       this.census = {}
