@@ -4,6 +4,7 @@ import type { Area } from './area'
 import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
 import { endpoint, ok, phoneField, refuse, str, timeText, type Rec } from '../http'
+import { clientOf, limit } from '../limits'
 
 // Text messages to phones: verification codes and notices. This marketplace has no gateway; the
 // outbox is the table, which the console shows.
@@ -48,11 +49,16 @@ export function sendSms(ctx: Ctx, phone: string, body: string): void {
 function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  endpoint(app, ctx, 'verify', { rtk: true }, ({ fields }) => {
+  // besides one code a minute per number: codes per client and for all clients, per hour
+  const perClient = limit(app, ctx.settings.smsPerClientHour, 3600_000, '验证码发送太频繁')
+  const overall = limit(app, ctx.settings.smsPerHour, 3600_000, '短信发送繁忙')
+  endpoint(app, ctx, 'verify', { rtk: true }, async ({ req, fields }) => {
     const number = phoneField(fields, 'phone')
     if (!number) refuse('请输入正确的手机号码')
     const recent = db.prepare('SELECT COUNT(*) n FROM sms WHERE phone = ? AND created > ?').get(number, ctx.now() - 60) as { n: number }
     if (recent.n > 0) refuse('发送太频繁，请稍后再试')
+    await perClient.take(clientOf(req))
+    await overall.take('all')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     db.prepare('INSERT INTO sms (phone, code, purpose, created) VALUES (?, ?, ?, ?)').run(number, code, str(fields, 'check', 4), ctx.now())
     return ok({}, '发送成功')
