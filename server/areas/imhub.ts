@@ -6,7 +6,7 @@ import { header, Refusal, type Rec } from '../http'
 import { sha256 } from '../passwords'
 import {
   CODE, conversations, deleteConversation, endSession, history, ImError, imFail, lastReceivedId, listenIm, markRead, MAX_TEXT,
-  messageOf, missed, registerAccount, sendAs, sessionUser, signIn, type Body,
+  countMessage, messageOf, missed, registerAccount, sendAs, sessionUser, signIn, type Body,
 } from './messages'
 import { receivePicture } from './uploads'
 
@@ -59,7 +59,7 @@ function n(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0
 }
 
-function handle(ctx: Ctx, conn: Conn, f: Rec): Rec {
+async function handle(app: FastifyInstance, ctx: Ctx, conn: Conn, f: Rec): Promise<Rec> {
   const op = s(f.op)
   if (op === 'register') {
     registerAccount(ctx, s(f.user), s(f.password), f.token)
@@ -108,6 +108,7 @@ function handle(ctx: Ctx, conn: Conn, f: Rec): Rec {
       if (s(f.from) && s(f.from) !== me) imFail(CODE.notYours, '只能以自己的帐号发送')
       const type = s(f.type)
       const body: Body = type === 'image' ? { type, filepath: s(f.filepath, 300) } : { type: type as 'text', text: s(f.text, MAX_TEXT + 1) }
+      await countMessage(app, ctx, me!)
       return { message: messageOf(sendAs(ctx, me!, s(f.to), body), me!, conn.url) }
     }
     default:
@@ -131,20 +132,24 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   listen(ctx)
   app.get('/im', { websocket: true }, (socket, req) => {
     const conn: Conn = { socket, user: null, tokenHash: null, url: hubUrl(ctx, req) }
+    // frames are handled one after another, in the order they came
+    let queue = Promise.resolve()
     socket.on('message', (data, isBinary) => {
-      let id: unknown = null
-      try {
-        if (isBinary) imFail(CODE.badRequest, '格式不正确')
-        const raw = String(data)
-        if (raw.length > 16_384) imFail(CODE.badRequest, '消息太大')
-        const f = JSON.parse(raw) as unknown
-        if (!f || typeof f !== 'object' || Array.isArray(f)) imFail(CODE.badRequest, '格式不正确')
-        id = (f as Rec).id ?? null
-        push(conn, { id, ok: true, ...handle(ctx, conn, f as Rec) })
-      } catch (e) {
-        const known = e instanceof ImError
-        push(conn, { id, ok: false, code: known ? e.imCode : CODE.badRequest, description: known ? e.message : '格式不正确' })
-      }
+      queue = queue.then(async () => {
+        let id: unknown = null
+        try {
+          if (isBinary) imFail(CODE.badRequest, '格式不正确')
+          const raw = String(data)
+          if (raw.length > 16_384) imFail(CODE.badRequest, '消息太大')
+          const f = JSON.parse(raw) as unknown
+          if (!f || typeof f !== 'object' || Array.isArray(f)) imFail(CODE.badRequest, '格式不正确')
+          id = (f as Rec).id ?? null
+          push(conn, { id, ok: true, ...(await handle(app, ctx, conn, f as Rec)) })
+        } catch (e) {
+          const code = e instanceof ImError ? e.imCode : CODE.badRequest
+          push(conn, { id, ok: false, code, description: e instanceof Refusal ? e.message : '格式不正确' })
+        }
+      })
     })
     socket.on('close', () => bind(ctx, conn, null, null))
     // a broken frame from a client ends that connection, never the marketplace

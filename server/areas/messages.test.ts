@@ -205,3 +205,33 @@ describe('loadWorkerIm', () => {
     expect(refused.json().code).toBe(0)
   })
 })
+
+describe('whom a worker writes to, and how often', () => {
+  it.each([
+    ['a customer of his tasks and orders', 'm_1', true],
+    ['another worker', 'w_2', false],
+    ['a customer he has no task or order with', 'm_9', false],
+    ['that customer once the customer wrote first', 'm_9 after', true],
+    ['a platform account', 'platform', true],
+  ])('%s', async (_name, to, allowed) => {
+    ctx.db.prepare("INSERT INTO customers (id, nickname, phone, im) VALUES (9, '路人', '13000000009', 'm_9')").run()
+    ctx.db.prepare("INSERT INTO im_accounts (username, pass_hash, created) VALUES ('platform', NULL, 0)").run()
+    const peer = to.split(' ')[0]
+    if (to.endsWith('after')) sendAs(ctx, 'm_9', 'w_1', { type: 'text', text: '师傅您好' })
+    const { c } = await worker()
+    const r = await c.call('send', { to: peer, type: 'text', text: '你好' })
+    expect(r.ok).toBe(allowed)
+    if (!allowed) expect(r.description).toBe('只能给自己任务和订单的客户发消息')
+    expect(history(ctx, 'w_1', peer, 10).some((m) => m.text === '你好')).toBe(allowed)
+  })
+
+  it('refuses an account over its messages per minute', async () => {
+    const { c } = await worker()
+    const answers = []
+    for (let i = 0; i < ctx.settings.imPerMinute + 1; i++) answers.push(await c.call('send', { to: 'm_1', type: 'text', text: `第${i}条` }))
+    expect(answers.slice(0, -1).every((a) => a.ok)).toBe(true)
+    expect(answers.at(-1)).toMatchObject({ ok: false })
+    expect(answers.at(-1)!.description).toMatch(/^消息发送太频繁，请\d+(秒|分钟)后再试$/)
+    expect(history(ctx, 'w_1', 'm_1', 500).filter((m) => m.text.startsWith('第'))).toHaveLength(ctx.settings.imPerMinute)
+  })
+})

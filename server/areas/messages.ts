@@ -3,6 +3,7 @@ import type { Area } from './area'
 import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
 import { endpoint, ok, refuse, Refusal, requiredId, requiredText, str, workerByToken, type Rec } from '../http'
+import { limit, type Limit } from '../limits'
 import { checkPassword, hashPassword, newToken, sha256 } from '../passwords'
 import { SEED } from '../seed'
 
@@ -98,6 +99,29 @@ export function knownUser(ctx: Ctx, name: string): boolean {
   return !!ctx.db.prepare('SELECT 1 FROM im_accounts WHERE username = ?').get(name)
 }
 
+/**
+ * Whom a worker may write to: the customers of his tasks and orders (and any customer who wrote
+ * to him first, so that a conversation the customer opens can be answered), and the platform's
+ * own accounts; never another worker.
+ */
+function workerMayWrite(ctx: Ctx, workerId: number, to: string): boolean {
+  if (WORKER.test(to)) return false
+  const customer = ctx.db.prepare('SELECT id FROM customers WHERE im = ?').get(to) as { id: number } | undefined
+  if (!customer) return true
+  return !!ctx.db.prepare(`SELECT 1 FROM tasks WHERE worker_id = @w AND customer_id = @c
+    UNION ALL SELECT 1 FROM orders WHERE worker_id = @w AND customer_id = @c
+    UNION ALL SELECT 1 FROM im_messages WHERE sender = @to AND receiver = @me LIMIT 1`).get({ w: workerId, c: customer.id, to, me: `w_${workerId}` })
+}
+
+const perAccount = new WeakMap<FastifyInstance, Limit>()
+
+/** Counts one message of an account; over its messages per minute, refused. */
+export function countMessage(app: FastifyInstance, ctx: Ctx, from: string): Promise<void> {
+  let rate = perAccount.get(app)
+  if (!rate) perAccount.set(app, (rate = limit(app, ctx.settings.imPerMinute, 60_000, '消息发送太频繁')))
+  return rate.take(from)
+}
+
 /** The worker the marketplace session token belongs to must be the one of the account. */
 function checkWorkerToken(ctx: Ctx, user: string, token: unknown): void {
   const w = WORKER.exec(user)
@@ -178,6 +202,8 @@ function rowById(ctx: Ctx, id: number | bigint): MessageRow {
 /** Stores a message from `from` to `to` and hands it to the receiver's open connections. */
 export function sendAs(ctx: Ctx, from: string, to: string, body: Body): MessageRow {
   if (!to || to === from || !knownUser(ctx, to)) imFail(CODE.noUser, '接收方不存在')
+  const worker = WORKER.exec(from)
+  if (worker && !workerMayWrite(ctx, Number(worker[1]), to)) imFail(CODE.notYours, '只能给自己任务和订单的客户发消息')
   let text = ''
   let filepath = ''
   if (body.type === 'text') {
@@ -303,7 +329,7 @@ function workerIm(ctx: Ctx, f: Rec): string {
   return `w_${w.id}`
 }
 
-function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
+function consoleRoutes(route: ConsoleRoute, ctx: Ctx, app: FastifyInstance): void {
   // chat as a customer: the receiver's open connections get it at once
   route('GET', 'chat/history', ({ fields, req }) => {
     const customer = customerIm(ctx, fields)
@@ -311,9 +337,10 @@ function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
     const list = history(ctx, customer, peer, 50).map((m) => messageOf(m, customer, (p) => ctx.url(req, p)))
     return ok({ from: customer, to: peer, list })
   })
-  route('POST', 'chat/send', ({ fields }) => {
+  route('POST', 'chat/send', async ({ fields }) => {
     const customer = customerIm(ctx, fields)
     const peer = workerIm(ctx, fields)
+    await countMessage(app, ctx, customer)
     sendText(ctx, customer, peer, requiredText(fields, 'text', '消息', 500))
     return ok({}, '已发送')
   })
