@@ -154,3 +154,28 @@ test('the order detail shows what the marketplace holds: after a refused price a
   await expect(detail.getByRole('button', { name: '全额退款' })).toBeVisible()
   await app.screenshot({ path: 'test-results/shots/orderinfodone-state.png' })
 })
+
+test('offline, the order tabs and the worker centre keep the worker signed in and load once the network is back', async ({ app, context }) => {
+  const nav = await signInToHall(app)
+  await expect.poll(() => app.evaluate(() => localStorage.getItem('easeIsLogin')), { timeout: 10_000 }).toBe('true')
+  const signedIn = await app.evaluate(() => localStorage.getItem('user'))
+  await context.setOffline(true)
+  await nav.getByRole('button', { name: '订单' }).click()
+  const list = app.locator('[data-frame="frm_orderlist"]')
+  const failed = list.getByRole('alert')
+  for (const name of ['全部', '定价中', '已接单']) {
+    await tab(list, name).click()
+    await expect(failed.getByText('网络连接失败，请检查网络')).toBeVisible()
+  }
+  await app.screenshot({ path: 'test-results/shots/orderlist-offline.png' })
+  await nav.getByRole('button', { name: '我的' }).click()
+  await expect(app.getByRole('status').getByText('网络连接失败，请检查网络')).toBeVisible()
+  await expect(app.locator('[data-win="win_login"]')).toHaveCount(0)
+  expect(await app.evaluate(() => localStorage.getItem('user'))).toBe(signedIn)
+
+  await context.setOffline(false)
+  await expect(app.locator('[data-frame="frm_person"]').getByRole('button', { name: '退出登录' })).toBeVisible()
+  await nav.getByRole('button', { name: '订单' }).click()
+  await expect(list.locator('article').first()).toBeVisible()
+  await expect(failed).toHaveCount(0)
+})

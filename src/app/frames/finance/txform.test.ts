@@ -98,10 +98,7 @@ describe('withdrawal forms', () => {
     expect(vm.isloading).toBe(false)
   })
 
-  it('an unreachable profile opens the login window; a refused one only toasts', async () => {
-    const a = await form('zfb', { fail: '网络连接失败' })
-    expect(a.host.toasts()).toEqual(['网络连接失败'])
-    expect(a.host.windows.opened).toEqual([{ name: 'win_login', page: 'login_win', params: undefined }])
+  it('a refused profile only toasts', async () => {
     const b = await form('zfb', { code: 0, msg: '请先登录', data: {} })
     expect(b.host.toasts()).toEqual(['请先登录'])
     expect(b.host.windows.opened).toEqual([])

@@ -76,8 +76,9 @@ export class TxForm extends Page {
   async getinfo(): Promise<void> {
     const reply = await this.request('persondata', { method: 'POST', headers: 'RT', fields: {} })
     if (reply.failed) {
+      // the network, not the sign-in: ask again when it is back
       this.toast(reply.msg)
-      this.openWin('login')
+      this.whenOnline(() => void this.getinfo())
       return
     }
     if (reply.code !== 1) return this.toast(reply.msg)

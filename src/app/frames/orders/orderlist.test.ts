@@ -80,11 +80,18 @@ describe('order list', () => {
     expect(host.toasts().filter((t) => t === '已加载全部内容')).toHaveLength(2)
   })
 
-  it('a transport failure of the list is a lost sign-in', async () => {
-    const { vm, host } = await open({ tasks: [{ fail: 'timeout' }] })
-    expect(host.toasts()).toContain('请先登录！')
-    expect(host.windows.opened.map((w) => w.name)).toEqual(['win_login'])
-    expect(vm.pages.loading).toBe(false)
+  it('a page that did not come shows why and its retry asks for the same page; no login window', async () => {
+    const { vm, host } = await open({ orders: [okBody({ list: rows(10) }), { fail: '网络连接失败' }, okBody({ list: rows(2, 10) })] })
+    vm.seleTab(2)
+    await flush()
+    vm.loadmore()
+    await flush()
+    expect([vm.pages.failed, vm.failure, vm.pages.rows.length]).toEqual([true, '网络连接失败', 10])
+    vm.retry()
+    await flush()
+    expect(host.http.sent('/work/order_worker/lists').map((r) => r.fields?.page)).toEqual([1, 2, 2])
+    expect(vm.pages.rows).toHaveLength(12)
+    expect(host.windows.opened).toEqual([])
   })
 
   it('an answer of a tab left behind is dropped', async () => {

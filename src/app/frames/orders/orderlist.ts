@@ -14,7 +14,10 @@ export const TABS = [
 ] as const
 
 export class Orderlist extends Page {
-  pages = new Paging()
+  // a page that did not come is asked for again, never skipped
+  pages = new Paging('again')
+  /** Why the last page did not come, shown with a retry. */
+  failure = ''
   tabs = TABS
   db_user: LoginRecord = {}
   state = 1
@@ -73,9 +76,11 @@ export class Orderlist extends Page {
     const reply = await this.request(key, { method: 'POST', headers: 'RT', fields: { screen: this.type, page: this.pages.page, num: PAGE_SIZE } })
     if (this.pages.stale(mark)) return
     if (reply.failed) {
+      // the network, not the sign-in: the worker stays signed in and the list asks again
+      this.failure = reply.msg
       this.pages.fail()
-      this.toast('请先登录！')
-      this.openWin('login')
+      this.toast(reply.msg)
+      this.whenOnline(() => this.retry())
       return
     }
     if (reply.code > 0) {
@@ -88,6 +93,13 @@ export class Orderlist extends Page {
       this.pages.end()
     }
     if (this.pages.rows.length === 0) this.showwu = true
+  }
+
+  /** The page that did not come, again: from page 1 when no row is shown. */
+  retry(): void {
+    if (!this.pages.failed) return
+    if (this.pages.rows.length === 0) this.reload()
+    else this.loadmore()
   }
 
   /** Scrolled near the bottom: the next page, unless one is on its way or the last is in. */

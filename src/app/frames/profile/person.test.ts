@@ -50,12 +50,7 @@ describe('worker centre', () => {
     expect(host.windows.opened.map((w) => w.name)).toEqual(['win_login'])
   })
 
-  it('a transport failure of the profile resets the record and opens login; a refusal only toasts', async () => {
-    const failed = await centre({ fail: '网络错误' })
-    expect(failed.host.toasts()).toEqual(['网络错误'])
-    expect(failed.host.store.get('user')).toEqual({ islogin: false })
-    expect(failed.host.windows.opened.map((w) => w.name)).toEqual(['win_login'])
-
+  it('a refusal of the profile only toasts', async () => {
     const refused = await centre({ code: 0, msg: '登录已失效', data: {} })
     expect(refused.host.toasts()).toEqual(['登录已失效'])
     expect(refused.vm.haslogin).toBe(false)

@@ -74,9 +74,9 @@ export class Person extends Page {
   async domfresh(): Promise<void> {
     const reply = await this.request('persondata', { method: 'GET', headers: 'RT' })
     if (reply.failed) {
+      // the network, not the sign-in: the worker stays signed in and the centre asks again
       this.toast(reply.msg)
-      this.domreset()
-      this.openWin('login')
+      this.whenOnline(() => void this.domfresh())
       return
     }
     if (reply.code !== 1) return this.toast(reply.msg)

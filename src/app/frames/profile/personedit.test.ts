@@ -45,7 +45,7 @@ describe('profile editing', () => {
 
   it.each([
     ['not signed in', null, undefined, ['win_login'], []],
-    ['unreachable', { islogin: true, mytoken: 'tk' }, { fail: '网络错误' }, ['win_login'], ['网络错误']],
+    ['unreachable', { islogin: true, mytoken: 'tk' }, { fail: '网络错误' }, [], ['网络错误']],
     ['refused', { islogin: true, mytoken: 'tk' }, { code: 0, msg: '登录已失效', data: {} }, [], ['登录已失效']],
   ])('%s at start', async (_k, user, body, wins, toasts) => {
     const { vm, host } = await editor(body, user)

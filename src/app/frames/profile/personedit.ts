@@ -56,8 +56,9 @@ export class Personedit extends Page {
   async getmyinfo(): Promise<void> {
     const reply = await this.request('persondata', { method: 'POST', headers: 'RT' })
     if (reply.failed) {
+      // the network, not the sign-in: ask again when it is back
       this.toast(reply.msg)
-      this.openWin('login')
+      this.whenOnline(() => void this.getmyinfo())
       return
     }
     if (reply.code !== 1) return this.toast(reply.msg)

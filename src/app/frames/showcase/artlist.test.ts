@@ -43,16 +43,15 @@ describe('announcement list', () => {
     expect(host.http.last()!.headers).toEqual({ rtk: expect.any(String), mytoken: '' })
   })
 
-  it('a failed first load keeps the empty picture and opens the login window; the next page is asked for after it', async () => {
+  it('a failed first load keeps the empty picture; its retry asks for page 1 again', async () => {
     const platform = fakePlatform()
     platform.host.http.answer(LIST, { fail: '网络不给力' }, notices(30))
     const { vm, host } = await openPage(Artlist, { platform })
-    expect([vm.showwu, vm.pages.state]).toEqual([true, 'failed'])
+    expect([vm.showwu, vm.pages.state, vm.failure]).toEqual([true, 'failed', '网络不给力'])
     expect(host.toasts()).toEqual(['网络不给力'])
-    expect(host.windows.opened.map((w) => w.name)).toEqual(['win_login'])
     vm.loadmore()
     await flush()
-    expect(host.http.last(LIST)!.fields).toMatchObject({ page: 2 })
+    expect(host.http.last(LIST)!.fields).toMatchObject({ page: 1 })
     expect(vm.showwu).toBe(false)
   })
 

@@ -5,7 +5,10 @@ import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 
 export class Artlist extends Page {
-  pages = new Paging()
+  // a page that did not come is asked for again, never skipped
+  pages = new Paging('again')
+  /** Why the last page did not come, shown with a retry. */
+  failure = ''
   showwu = true
   db_key = 'user'
   db_user: LoginRecord = {}
@@ -19,9 +22,12 @@ export class Artlist extends Page {
     this.pages.begin()
     const reply = await this.request('artList', { method: 'GET', headers: 'RT', fields: { page: this.pages.page, row: PAGE_SIZE } })
     if (reply.failed) {
+      // the network, not the sign-in (the notices need none): ask again when it is back
+      this.failure = reply.msg
       this.pages.fail()
       this.toast(reply.msg)
-      return this.openWin('login')
+      this.whenOnline(() => this.loadmore())
+      return
     }
     if (reply.code !== 1) {
       this.pages.end()
