@@ -59,6 +59,52 @@ test('the worker centre: work state, profile editing with a new avatar, certific
   await expect(app.getByText('您已通过实名认证')).toBeVisible()
 })
 
+test('profile edits are checked before saving, the service limit is told, and unsaved changes are asked about on back', async ({ app }) => {
+  const person = await openCentre(app)
+  await person.getByRole('button', { name: '资料修改' }).click()
+  const edit = app.locator('[data-frame="frm_personedit"]')
+  const nickname = edit.getByPlaceholder('输入昵称...')
+  await expect(nickname).toHaveValue('李师傅')
+  const saves: string[] = []
+  app.on('request', (r) => { if (r.url().endsWith('/work/common/myinfo')) saves.push(r.url()) })
+
+  await edit.getByRole('button', { name: '确认' }).click()
+  await expect(app.getByText('资料没有修改')).toBeVisible()
+  await nickname.fill('')
+  await edit.getByRole('button', { name: '确认' }).click()
+  await expect(app.getByText('请输入昵称')).toBeVisible()
+  await nickname.fill('李师傅')
+  await edit.getByPlaceholder('输入每天价格...').fill('abc')
+  await edit.getByRole('button', { name: '确认' }).click()
+  await expect(app.getByText('价格须为数字，如 88 或 88.50')).toBeVisible()
+  await edit.getByPlaceholder('输入每天价格...').fill('300')
+  expect(saves).toEqual([])
+
+  const chosen = edit.locator('[aria-label="已选服务"]')
+  await edit.getByRole('button', { name: '灯具安装' }).click()
+  await expect(chosen.getByRole('button')).toHaveCount(4)
+  await edit.getByRole('button', { name: '卫浴安装' }).click()
+  await expect(app.getByText('最多可选择4个服务')).toBeVisible()
+  await expect(chosen.getByRole('button')).toHaveCount(4)
+
+  // a picked avatar is a change too: the back arrow and the system's back both ask first
+  const chooser = app.waitForEvent('filechooser')
+  await edit.getByRole('button', { name: '头像，点击更换' }).click()
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
+  await expect(edit.getByRole('img', { name: '头像' })).toHaveAttribute('src', /\/uploads\/.+\.jpg$/)
+  await edit.getByRole('button', { name: '返回' }).first().click()
+  await expect(app.getByText('修改的资料还没有保存，确定放弃修改吗？')).toBeVisible()
+  await app.screenshot({ path: 'test-results/shots/personedit-discard.png' })
+  await app.getByRole('button', { name: '继续编辑' }).click()
+  await expect(edit).toHaveCount(1)
+  await app.goBack()
+  await expect(app.getByText('修改的资料还没有保存，确定放弃修改吗？')).toBeVisible()
+  await app.getByRole('button', { name: '放弃', exact: true }).click()
+  await expect(edit).toHaveCount(0)
+  expect(saves).toEqual([])
+  await expect(person.getByText('灯具安装')).toHaveCount(0)
+})
+
 test('certification form checks and an application under review', async ({ app }) => {
   const nav = await signInToHall(app, 'demo2')
   await nav.getByRole('button', { name: '我的' }).click()

@@ -117,6 +117,8 @@ describe('profile endpoints', () => {
     ['an unknown service', { skills: { 0: { cate_id: 99 } } }, '所选服务不存在'],
     ['a service without cate_id', { skills: { 0: { id: 1 } } }, '服务范围格式不正确'],
     ['somebody else\'s picture path', { thumb: '/uploads/other.jpg' }, '头像图片无效，请重新上传'],
+    ['an empty nickname', { nickname: ' ' }, '请输入昵称'],
+    ['a day price that is not a price', { day_price: 'abc' }, '价格须为数字，如 88 或 88.50'],
   ])('refuses a save with %s and changes nothing', async (_k, extra, msg) => {
     const t = await login()
     const before = ctx.db.prepare('SELECT * FROM workers WHERE id = 1').get()

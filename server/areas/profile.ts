@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { REGISTER_CHECK, type PersonData } from '../../contract/http'
 import { isRec } from '../../contract/read'
+import { moneyProblemText, readMoney } from '../../contract/money'
 import type { Area } from './area'
 import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
@@ -130,7 +131,11 @@ export function saveProfile(ctx: Ctx, w: WorkerRow, p: ProfileInput): void {
   const v = (name: keyof typeof p & string) => (p[name] as string | undefined) ?? String(w[name] ?? '')
   const nickname = v('nickname')
   const age = v('age')
+  if (!nickname) refuse('请输入昵称')
   if (nickname.length > 20) refuse('昵称不能超过20个字')
+  const dayPrice = v('day_price')
+  const price = readMoney(dayPrice)
+  if (dayPrice && !price.ok) refuse(moneyProblemText('价格', price.problem))
   if (age && !/^\d{1,3}$/.test(age)) refuse('年龄请填写数字')
   if (p.skills && p.skills.length > MAX_SKILLS) refuse(`最多可选择${MAX_SKILLS}个服务`)
   if (p.thumb && p.thumb !== w.thumb && !isOwnUpload(ctx, w.id, p.thumb)) refuse('头像图片无效，请重新上传')

@@ -66,14 +66,56 @@ describe('profile editing', () => {
     expect(names(vm.myfuwu)).toEqual(['服务1', '服务3', '服务4', '服务2'])
   })
 
-  it('with five or more chosen in the record nothing can be removed or added, and all are saved', async () => {
+  it('says when the four-service limit is reached; a record with more can be brought within it', async () => {
     const { vm, host } = await editor(profile({}, [1, 2, 3, 4, 5].map((i) => skill(i, 1)).concat([skill(6)])))
-    vm.removefuwu(0)
     vm.addfuwu(0)
-    expect(vm.myfuwu).toHaveLength(5)
+    expect(host.toasts()).toEqual(['最多可选择4个服务'])
+    vm.removefuwu(0)
+    expect(names(vm.myfuwu)).toEqual(['服务2', '服务3', '服务4', '服务5'])
     host.http.answer(SAVE, okBody({}, '保存成功'))
     await vm.submit()
-    expect(Object.keys((host.http.last(SAVE)!.json as { skills: object }).skills)).toEqual(['0', '1', '2', '3', '4'])
+    expect(Object.keys((host.http.last(SAVE)!.json as { skills: object }).skills)).toEqual(['0', '1', '2', '3'])
+  })
+
+  it.each([
+    ['realname', '', '请输入昵称'],
+    ['realname', '   ', '请输入昵称'],
+    ['day_price', 'abc', '价格须为数字，如 88 或 88.50'],
+    ['day_price', '0.001', '价格最多两位小数'],
+    ['day_price', '-300', '价格须为数字，如 88 或 88.50'],
+    ['age', '三十', '年龄请填写数字'],
+  ] as const)('refuses %s %j with a toast and sends nothing', async (field, value, toast) => {
+    const { vm, host } = await editor()
+    vm[field] = value
+    await vm.submit()
+    expect([host.toasts(), host.http.sent(SAVE).length]).toEqual([[toast], 0])
+  })
+
+  it('says so instead of saving when nothing changed or the profile never came', async () => {
+    const { vm, host } = await editor()
+    await vm.submit()
+    const failed = await editor({ fail: '网络错误' })
+    failed.vm.realname = '新名字'
+    await failed.vm.submit()
+    expect([host.toasts(), failed.host.toasts().at(-1)]).toEqual([['资料没有修改'], '资料还没有加载，请稍后再试'])
+    expect([host.http.sent(SAVE).length, failed.host.http.sent(SAVE).length]).toEqual([0, 0])
+  })
+
+  it('asks before going back over unsaved changes, a picked avatar too', async () => {
+    const { vm, host } = await editor()
+    await vm.goBack()
+    expect([host.ui.confirms.length, host.windows.closed.length]).toEqual([0, 1])
+
+    const picked = await editor()
+    picked.host.device.pictures = [picture()]
+    picked.host.http.answer(UPLOAD, okBody({ urlpath: 'http://m/uploads/n.jpg', filepath: '/uploads/n.jpg' }))
+    await picked.vm.getPicture()
+    picked.host.ui.confirmAnswers.push(2, 1)
+    await picked.vm.goBack()
+    expect(picked.host.windows.closed).toEqual([])
+    await picked.vm.goBack()
+    expect(picked.host.ui.confirms[0]).toEqual({ msg: '修改的资料还没有保存，确定放弃修改吗？', opts: { title: '放弃修改', buttons: ['放弃', '继续编辑'] } })
+    expect(picked.host.windows.closed).toHaveLength(1)
   })
 
   it('saves the typed texts, the present avatar and the chosen services keyed by position with cate_id', async () => {

@@ -1,3 +1,4 @@
+import { moneyProblemText, readMoney } from '../../../../contract/money'
 import { Page } from '../../page'
 import { list, num, rec, safeUrl, text } from '../../script/data'
 import { pickAndUpload } from '../../script/upload'
@@ -15,6 +16,9 @@ export const INPUTS = [
 ] as const
 
 export type InputName = (typeof INPUTS)[number]['model']
+
+/** The services a worker may offer at most. */
+export const MAX_SERVICES = 4
 
 /** A record value fills an input only when it is non-empty and not zero. */
 export function fillValue(v: unknown): string | undefined {
@@ -41,6 +45,8 @@ export class Personedit extends Page {
   day_price = ''
   summary = ''
   inputs = INPUTS
+  /** The form as last loaded; null until the profile has come, so nothing is saved over it unseen. */
+  loaded: string | null = null
 
   override async start(): Promise<void> {
     await this.getuser()
@@ -74,18 +80,50 @@ export class Personedit extends Page {
     const thumb = text(this.myinfo.thumb)
     this.touxiang = thumb ? safeUrl(this.myinfo.picurl) : ''
     this.touxiangfile = thumb
+    this.loaded = this.formState()
+  }
+
+  /** Everything the save would send, as one text to compare. */
+  private formState(): string {
+    return JSON.stringify([INPUTS.map((i) => this[i.model]), this.touxiangfile, this.myfuwu.map((s) => s.id)])
+  }
+
+  /** Changes made since the profile loaded (a picked avatar included). */
+  get changed(): boolean {
+    return this.loaded !== null && this.formState() !== this.loaded
+  }
+
+  /** What is wrong with the form, first problem first; empty when it can be saved. */
+  checkForm(): string {
+    if (this.realname.trim() === '') return '请输入昵称'
+    if (this.age.trim() !== '' && !/^\d{1,3}$/.test(this.age.trim())) return '年龄请填写数字'
+    if (this.day_price.trim() !== '') {
+      const price = readMoney(this.day_price)
+      if (!price.ok) return moneyProblemText('价格', price.problem)
+    }
+    return ''
+  }
+
+  /** Back, by the arrow or the system's back: unsaved changes are only dropped when the worker says so. */
+  override async goBack(): Promise<void> {
+    if (this.changed) {
+      const answer = await this.confirm('修改的资料还没有保存，确定放弃修改吗？', '放弃修改', ['放弃', '继续编辑'])
+      if (answer !== 1) return
+    }
+    this.closeWin()
   }
 
   /** A remaining service joins the chosen ones while fewer than four are chosen. */
   addfuwu(i: number): void {
-    if (this.myfuwu.length >= 4 || !this.remainlist[i]) return
+    if (!this.remainlist[i]) return
+    if (this.myfuwu.length >= MAX_SERVICES) return this.toast(`最多可选择${MAX_SERVICES}个服务`)
     const [s] = this.remainlist.splice(i, 1)
     this.myfuwu.push(s)
   }
 
-  /** A chosen service goes back while fewer than five are chosen. */
+  /** A chosen service goes back; always, so that a record with too many can be brought within the limit. */
   removefuwu(i: number): void {
-    if (this.myfuwu.length >= 5 || !this.myfuwu[i]) return
+    if (!this.myfuwu[i]) return
     const [s] = this.myfuwu.splice(i, 1)
     this.remainlist.push(s)
   }
@@ -113,6 +151,10 @@ export class Personedit extends Page {
   }
 
   async tjajax(): Promise<void> {
+    if (this.loaded === null) return this.toast('资料还没有加载，请稍后再试')
+    const problem = this.checkForm()
+    if (problem) return this.toast(problem)
+    if (!this.changed) return this.toast('资料没有修改')
     this.isloading = true
     this.submittype = this.buildSkills()
     const body = {
