@@ -17,6 +17,28 @@ const OTHER_AREA = only(String.raw`^\.\./(?!\.\./)`, 'Screens of another area ar
 const OTHER_AREA_FROM_PARTS = only(String.raw`^\.\./\.\./(?!\.\./)`, 'Screens of another area are not imported: share through script/ or ui/.')
 const restrict = (files, patterns, ignores = []) => ({ files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } })
 const TESTS = ['src/**/*.test.ts', 'src/app/testing.ts']
+// Type-aware rules for the app: a promise is awaited or voided on purpose, never handed where a
+// callback's answer is ignored; no `any`. (im.test.ts is type-checked with the marketplace.)
+const APP_TS = { files: ['src/**/*.ts', 'src/**/*.vue'], ignores: ['src/platform/web/im.test.ts'] }
+const typed = [
+  ...tseslint.configs.recommendedTypeCheckedOnly.filter((c) => c.name?.endsWith('type-checked-only')).map(({ rules }) => ({ ...APP_TS, rules })),
+  {
+    ...APP_TS,
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-explicit-any': 'error',
+      // fakes and adapters implement promise-returning interfaces without awaiting anything
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  // asymmetric matchers (expect.any and the like) are typed any
+  { files: ['src/**/*.test.ts'], rules: { '@typescript-eslint/no-unsafe-assignment': 'off' } },
+  // fakes reject as the vendor SDKs they stand in for do: with plain records
+  { files: ['src/platform/fake/**'], rules: { '@typescript-eslint/only-throw-error': 'off' } },
+]
+
 const layers = [
   restrict(['src/platform/**'], [TO_APP]),
   restrict(['src/platform/*.ts', 'src/platform/fake/**'], [TO_APP, TO_WEB_INSIDE]),
@@ -53,5 +75,6 @@ export default tseslint.config(
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*'],
     rules: { 'no-console': 'off' },
   },
+  ...typed,
   ...layers,
 )

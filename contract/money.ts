@@ -17,7 +17,7 @@ export function readMoney(input: string, opts: { zero?: boolean } = {}): Money {
   if (s === '') return { ok: false, problem: 'empty' }
   const m = /^(\d+)(?:\.(\d+))?$/.exec(s)
   if (!m) return { ok: false, problem: 'format' }
-  const [, whole, part = ''] = m
+  const [, whole = '', part = ''] = m
   if (part.length > 2) return { ok: false, problem: 'decimals' }
   if (whole.replace(/^0+(?=\d)/, '').length > MAX_DIGITS) return { ok: false, problem: 'large' }
   const cents = Number(whole) * 100 + Number(part.padEnd(2, '0'))

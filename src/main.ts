@@ -24,7 +24,7 @@ async function boot() {
   const store = webStore()
   // the settings, the root window and the first frame load side by side, not one after another
   const ready = loadSettings()
-  void pageLoaders.index()
+  void pageLoaders.index?.()
   const user = readUser(store)
   void (signedIn(user) ? pageLoaders.home?.() : pageLoaders.login?.())
   await ready

@@ -5,7 +5,14 @@ import { SELF_SHOWN, shellParams, shellStem } from './windows'
 
 type Loader = () => Promise<{ default: Component }>
 
-// One chunk per page: every screen file under frames/<area>/ is a page named by its file.
+// One chunk per page: every screen file under frames/<area>/ is a page named by its file. A page
+// `<name>.vue` draws the view model of `<name>.ts` beside it, except these, which share one class
+// handed what sets them apart (or, for the static agreement, need none).
+export const SHARED_MODELS: Record<string, string> = {
+  password: 'credential', txpassedit: 'credential', phone: 'credential', phoneedit: 'credential',
+  txzfb: 'txform', txwx: 'txform', txcard: 'txform',
+  one: '',
+}
 const found = import.meta.glob<{ default: Component }>('./frames/*/*.vue')
 export const pageLoaders: Record<string, Loader> = { index: () => import('./index/index.vue') }
 for (const [path, load] of Object.entries(found)) {

@@ -50,7 +50,7 @@ export class Page {
 
   /** The bus carries records; names and payloads are checked against the app's events here. */
   private get events(): EventBus<AppEvents> {
-    return this.host.events as EventBus<AppEvents>
+    return this.host.events
   }
   on<K extends AppEvent>(name: K, fn: Listener<AppEvents[K]>): void {
     this.events.on(this.ctx.pageId, name, fn)

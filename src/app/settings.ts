@@ -45,7 +45,9 @@ export async function loadSettings(url = './config.json'): Promise<void> {
   try {
     // the server marks it no-store; the early fetch of index.html may answer it
     const res = await fetch(url)
-    if (res.ok) applySettings(await res.json())
+    if (!res.ok) return
+    const body: unknown = await res.json()
+    if (typeof body === 'object' && body !== null) applySettings(body)
   } catch {
     // keep the defaults: the app still opens and every request reports its failure
   }

@@ -43,7 +43,7 @@ describe('IM sign-in', () => {
 
   it.each([
     ['another register code', (im: FakeIm) => im.script('register', 500), '聊天服务器连接失败'],
-    ['204 without end', (im: FakeIm) => im.script('register', ...Array(REGISTER_TRIES).fill(204)), '聊天服务器连接失败'],
+    ['204 without end', (im: FakeIm) => im.script('register', ...Array<number>(REGISTER_TRIES).fill(204)), '聊天服务器连接失败'],
     ['a refused sign-in', (im: FakeIm) => im.script('login', { ok: false, code: 202, description: '用户名或密码错误' }), '{"code":202,"description":"用户名或密码错误"}'],
     ['a failing sign-out', (im: FakeIm) => im.script('register', 200).script('logout', { ok: false, code: 300, description: 'x' }), '{"code":300,"description":"x"}'],
     ['a second 200 after signing out', (im: FakeIm) => im.script('login', 200, 200), '{"code":200,"description":"error 200"}'],

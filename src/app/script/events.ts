@@ -40,4 +40,4 @@ export type AppEvents = PlatformEvents & {
   postcart: NoPayload
 }
 
-export type AppEvent = keyof AppEvents & string
+export type AppEvent = keyof AppEvents

@@ -34,5 +34,5 @@ export function richText(html: unknown): string {
   const p = purifier()
   // without a document to parse in, show the body as plain text rather than unchecked
   if (!p.isSupported) return escapeText(html)
-  return p.sanitize(html, CONFIG) as string
+  return p.sanitize(html, CONFIG)
 }

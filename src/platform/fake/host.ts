@@ -50,7 +50,7 @@ export class FakeWindows implements Windows {
   backHandlers = new Map<number, () => void>()
   back(): boolean {
     const top = this.stack[this.stack.length - 1]
-    if (this.stack.length < 2) return false
+    if (this.stack.length < 2 || !top) return false
     this.closeWin(top.name)
     return true
   }
@@ -64,8 +64,8 @@ export class FakeWindows implements Windows {
   }
 }
 
-/** A scripted answer: a body, a transport failure, or a function of the request. */
-export type Scripted = unknown | { fail: string } | ((req: HttpRequest) => unknown)
+/** A scripted answer: a body, a transport failure `{ fail: msg }`, or a function of the request. */
+export type Scripted = unknown
 
 export class FakeHttp implements Http {
   requests: HttpRequest[] = []

@@ -84,7 +84,7 @@ describe('vendor map adapter', () => {
   it('locates once, precisely and in GCJ-02, and answers the position', async () => {
     script.locate = ['complete', { position: { lon: 116.404, lat: 39.915 }, info: 'SUCCESS' }]
     expect(await amapMap({ key: 'k' }).locate()).toEqual({ ok: true, value: { lon: 116.404, lat: 39.915 } })
-    expect(ops('Geolocation')[0][0]).toMatchObject({ enableHighAccuracy: true, convert: true, noIpLocate: 3, timeout: 15000 })
+    expect(ops('Geolocation')[0]![0]).toMatchObject({ enableHighAccuracy: true, convert: true, noIpLocate: 3, timeout: 15000 })
     expect(ops('getCurrentPosition')).toHaveLength(1)
   })
 

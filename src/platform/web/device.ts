@@ -19,9 +19,10 @@ export class WebDevice implements Device {
 
   async pickPicture(): Promise<LocalPicture | null> {
     const files = await choosePhotoFiles(false)
-    if (!files) return null
+    const file = files?.[0]
+    if (!file) return null
     try {
-      const blob = await uploadablePhoto(files[0])
+      const blob = await uploadablePhoto(file)
       return { path: URL.createObjectURL(blob), blob }
     } catch (e) {
       if (e instanceof UnreadablePhoto) this.ui.toast(e.message)

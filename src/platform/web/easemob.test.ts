@@ -23,7 +23,7 @@ function phone(host = new FakeHost()) {
   const events: ImAccountEvent[] = []
   im.addMessageListener((b) => got.push(b))
   im.addAccountListener((e) => events.push(e))
-  const sdk = world.instances[world.instances.length - 1]
+  const sdk = world.instances[world.instances.length - 1]!
   return { host, im, got, events, sdk }
 }
 
@@ -97,7 +97,7 @@ describe('vendor IM adapter', () => {
       { ...text('13', 'm_4', 'g1', 'hi'), chatType: 'groupChat' },
     ])
     expect(got).toHaveLength(1)
-    expect(got[0].map((m) => [m.conversationId, m.direction, m.body])).toEqual([
+    expect(got[0]!.map((m) => [m.conversationId, m.direction, m.body])).toEqual([
       ['m_3', 'receive', { type: 'text', text: '师傅您好' }],
       ['m_3', 'receive', { type: 'image', remotePath: 'https://files.example.test/a.jpg' }],
     ])
@@ -120,7 +120,7 @@ describe('vendor IM adapter', () => {
     world.history.m_4 = Array.from({ length: 60 }, (_, i) => text(String(100 + i), 'm_4', ME, 'n' + i))
     const long = await im.loadMessages('m_4', 'chat', '', 55)
     expect(long.ok && long.value.length).toBe(55)
-    expect(long.ok && long.value[54].messageId).toBe('159')
+    expect(long.ok && long.value[54]!.messageId).toBe('159')
   })
 
   it('uploads a picture through the SDK and answers its address on the vendor store', async () => {

@@ -3,7 +3,8 @@ import type { Http, HttpAnswer, HttpRequest, Rec } from '../host'
 function fieldText(v: unknown): string {
   if (v === undefined || v === null) return ''
   if (typeof v === 'object') return JSON.stringify(v)
-  return String(v)
+  if (typeof v === 'string') return v
+  return typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint' ? String(v) : ''
 }
 
 export function toQuery(fields: Rec | undefined): string {

@@ -194,7 +194,7 @@ export class HubIm implements ImService {
     const resolve = this.pending.get(id)
     if (resolve) {
       this.pending.delete(id)
-      resolve(f as Answer)
+      resolve(f)
     }
   }
 
@@ -314,7 +314,7 @@ export class HubIm implements ImService {
         conversationId: id,
         unreadMessagesCount: Math.max(0, numOr0(c.unreadMessagesCount)),
         ...(latest ? { latestMessage: latest } : {}),
-        ...(isRec(ext[id]) ? { ext: ext[id] as Rec } : {}),
+        ...(isRec(ext[id]) ? { ext: ext[id] } : {}),
       })
     }
     return { ok: true, value: list }

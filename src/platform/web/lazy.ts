@@ -44,7 +44,11 @@ export function lazyService<T extends object>(
   }
   get().catch(() => undefined)
   window.addEventListener('online', () => { if (!real && waiting.length) get().catch(() => undefined) })
-  const call = (s: T, name: string, args: unknown[]) => (s as Record<string, (...a: unknown[]) => unknown>)[name](...args)
+  const call = (s: T, name: string, args: unknown[]) => {
+    const fn = (s as Record<string, unknown>)[name]
+    if (typeof fn !== 'function') throw new TypeError(`no ${name} in the service`)
+    return (fn as (...a: unknown[]) => unknown).apply(s, args)
+  }
   return new Proxy({} as T, {
     get(_t, name) {
       if (typeof name !== 'string') return undefined

@@ -28,7 +28,7 @@ describe('web map', () => {
   })
 
   it('answers a refusal as an error value with the browser code', async () => {
-    stubGeo((_ok, fail) => fail!({ code: 1, PERMISSION_DENIED: 1 } as GeolocationPositionError))
+    stubGeo((_ok, fail) => fail({ code: 1, PERMISSION_DENIED: 1 } as GeolocationPositionError))
     expect(await webMap(host, noConf).locate()).toMatchObject({ ok: false, code: MAP_ERR.permission })
   })
 

@@ -19,7 +19,7 @@ const GEO_MSG: Record<number, string> = {
 
 /** WGS-84 from the browser into the map service's GCJ-02 (unchanged outside China, so 0 stays 0). */
 export function toGcj(lon: number, lat: number): MapPosition {
-  const [x, y] = gcoord.transform([lon, lat], gcoord.WGS84, gcoord.GCJ02) as [number, number]
+  const [x, y] = gcoord.transform<[number, number]>([lon, lat], gcoord.WGS84, gcoord.GCJ02)
   return { lon: x, lat: y }
 }
 

@@ -80,7 +80,7 @@ export class WebWindows implements Windows {
       : this.stack.findIndex((w) => this.frameOf(w, pageId))
     if (i < 1) return
     const [win] = this.stack.splice(i, 1)
-    this.dispose(win)
+    if (win) this.dispose(win)
     this.sync()
   }
 
@@ -142,7 +142,10 @@ export class WebWindows implements Windows {
   }
 
   private find(name: string): Win | undefined {
-    for (let i = this.stack.length - 1; i >= 0; i--) if (this.stack[i].name === name) return this.stack[i]
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      const w = this.stack[i]
+      if (w?.name === name) return w
+    }
     return undefined
   }
 

@@ -57,13 +57,3 @@ export class Login extends Page {
     this.openWin('forget')
   }
 }
-
-export class Forget extends Page {
-  account = ''
-  code = ''
-  password = ''
-
-  openlogin(): void {
-    this.closeWin()
-  }
-}

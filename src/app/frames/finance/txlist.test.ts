@@ -77,7 +77,7 @@ describe('withdrawal records', () => {
 
   it('a tapped row opens the detail with exactly that record', async () => {
     const { vm, host } = await txlist(okBody({ list: rows(1, 3) }))
-    vm.opentxinfo(vm.pages.rows[1])
+    vm.opentxinfo(vm.pages.rows[1]!)
     expect(host.windows.opened).toEqual([{ name: 'win_txinfo', page: 'txinfo_win', params: { pagedata: rows(2, 1)[0] } }])
   })
 })

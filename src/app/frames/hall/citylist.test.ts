@@ -87,14 +87,14 @@ describe('city list tabs', () => {
     vm.tabclick(1)
     vm.tabclick(2)
     expect(vm.tab).toBe(0)
-    vm.chosestate(vm.allstate[1])
+    vm.chosestate(vm.allstate[1]!)
     expect([vm.tab, vm.selestate, vm.allcity.map((c) => c.name)]).toEqual([1, '广东省', ['广州市', '深圳市']])
     vm.tabclick(2)
     expect(vm.tab).toBe(1)
-    vm.chosecity(vm.allcity[1])
+    vm.chosecity(vm.allcity[1]!)
     expect([vm.tab, vm.selecity, vm.seledistrict]).toEqual([2, '深圳市', '选择区/县'])
     vm.tabclick(0)
-    vm.chosestate(vm.allstate[0])
+    vm.chosestate(vm.allstate[0]!)
     expect([vm.selestate, vm.selecity, vm.seledistrict, vm.alldistrict]).toEqual(['北京市', '请选择市', '选择区/县', []])
     vm.tabclick(2)
     expect(vm.tab).toBe(1)
@@ -103,7 +103,7 @@ describe('city list tabs', () => {
   it('reads a hostile tree without breaking', async () => {
     const { vm } = await citylist({ regions: okBody({ regions: [{ name: '<b>x</b>', children: null }, null, 'x'] }) })
     expect(vm.allstate).toHaveLength(1)
-    vm.chosestate(vm.allstate[0])
+    vm.chosestate(vm.allstate[0]!)
     expect([vm.selestate, vm.allcity]).toEqual(['<b>x</b>', []])
   })
 })
@@ -111,9 +111,9 @@ describe('city list tabs', () => {
 describe('city list choices', () => {
   it('from the hall: a district sends city_change with its agent and closes the window', async () => {
     const { vm, host } = await citylist()
-    vm.chosestate(vm.allstate[0])
-    vm.chosecity(vm.allcity[0])
-    vm.chosedistrict(vm.alldistrict[1])
+    vm.chosestate(vm.allstate[0]!)
+    vm.chosecity(vm.allcity[0]!)
+    vm.chosedistrict(vm.alldistrict[1]!)
     await flush()
     expect(host.events.log).toEqual([{ name: 'city_change', payload: { selecityinfo: '朝阳区', seleadcode: '110105', seleCompany_id: 2 } }])
     expect(host.windows.closed).toEqual(['win_citylist'])
@@ -130,9 +130,9 @@ describe('city list choices', () => {
     const { vm, host } = await citylist({ params: { fromPath: 'index' } })
     expect(vm.inRoot).toBe(true)
     vm.chosecurrent()
-    vm.chosestate(vm.allstate[1])
-    vm.chosecity(vm.allcity[0])
-    vm.chosedistrict(vm.alldistrict[0])
+    vm.chosestate(vm.allstate[1]!)
+    vm.chosecity(vm.allcity[0]!)
+    vm.chosedistrict(vm.alldistrict[0]!)
     expect(host.events.log).toEqual([
       { name: 'sele_current_index', payload: { sele_current_index_adcode: '110101' } },
       { name: 'sele_current_index', payload: { sele_current_index_adcode: '440106' } },

@@ -133,7 +133,7 @@ describe('hall paging', () => {
     const rows = [{ id: 1, picurls: null, content: '<img src=x onerror=alert(1)>' }, { id: null, phone: null }, 'junk', 7]
     const { vm } = await hall({ answers: [okBody({ list: rows })] })
     expect(vm.pages.rows).toHaveLength(2)
-    expect(vm.pages.rows[0].content).toBe('<img src=x onerror=alert(1)>')
+    expect(vm.pages.rows[0]!.content).toBe('<img src=x onerror=alert(1)>')
   })
 
   it('pull-to-refresh reloads from page 1 800 ms after release', async () => {
@@ -164,9 +164,9 @@ describe('hall nearest first', () => {
     await flush()
     expect(host.http.last(LIST)!.fields).toMatchObject({ add_lon: 116.48, add_lat: 39.92, page: 1, screen: 'distance' })
     expect(vm.pages.rows.map((t) => t.id)).toEqual([7])
-    expect(vm.distanceText(vm.pages.rows[0])).toBe('320m')
-    vm.openorderinfo(vm.pages.rows[0])
-    vm.openxiangce(vm.pages.rows[0], 2)
+    expect(vm.distanceText(vm.pages.rows[0]!)).toBe('320m')
+    vm.openorderinfo(vm.pages.rows[0]!)
+    vm.openxiangce(vm.pages.rows[0]!, 2)
     expect(host.windows.opened).toEqual([
       { name: 'win_orderinfo', page: 'orderinfo_win', params: { id: '7' } },
       { name: 'win_xiangce', page: 'xiangce_win', params: { index: 2, datalist: [{ picurl: 'http://m/a.png' }, { picurl: '/b.png' }, { picurl: '/c.png' }] } },
@@ -217,7 +217,7 @@ describe('hall grab', () => {
   it('not signed in: toasts with the ASCII mark, opens the login window, sends nothing', async () => {
     const { vm, host } = await hall({ answers: [page(1, 10)] })
     host.store.set('user', { islogin: false })
-    await vm.qiangdan(vm.pages.rows[0])
+    await vm.qiangdan(vm.pages.rows[0]!)
     expect(host.toasts()).toEqual(['请先登录! '])
     expect(host.windows.opened.map((w) => w.name)).toEqual(['win_login'])
     expect(host.http.sent(ROB)).toHaveLength(0)
@@ -231,7 +231,7 @@ describe('hall grab', () => {
     vm.loadmore()
     await flush()
     host.http.answer(ROB, answer)
-    await vm.qiangdan(vm.pages.rows[0])
+    await vm.qiangdan(vm.pages.rows[0]!)
     await flush()
     const sent = host.http.last(ROB)!
     expect([sent.method, sent.fields, sent.headers]).toEqual(['POST', { task_id: '1' }, { rtk: TEST_RTK, mytoken: 'tok' }])
@@ -245,7 +245,7 @@ describe('hall grab', () => {
   it('a transport failure toasts and broadcasts nothing; a row without id sends nothing', async () => {
     const { vm, host } = await hall({ answers: [page(1, 10)] })
     host.http.answer(ROB, { fail: '网络连接失败' })
-    await vm.qiangdan(vm.pages.rows[0])
+    await vm.qiangdan(vm.pages.rows[0]!)
     await vm.qiangdan(task(undefined))
     expect(host.toasts()).toEqual(['网络连接失败'])
     expect(host.http.sent(ROB)).toHaveLength(1)
@@ -256,7 +256,7 @@ describe('hall grab', () => {
   it('a second tap while a grab is under way sends nothing', async () => {
     const { vm, host } = await hall({ answers: [page(1, 10)] })
     host.http.answer(ROB, { code: 1, msg: '抢单成功', data: {} })
-    const row = vm.pages.rows[0]
+    const row = vm.pages.rows[0]!
     const first = vm.qiangdan(row)
     await vm.qiangdan(row)
     await first
@@ -268,7 +268,7 @@ describe('hall grab', () => {
   it('opening a task needs a token, with the full-width mark', async () => {
     const { vm, host } = await hall({ answers: [page(1, 10)] })
     host.store.set('user', { islogin: true, mytoken: '' })
-    vm.openorderinfo(vm.pages.rows[0])
+    vm.openorderinfo(vm.pages.rows[0]!)
     expect(host.toasts()).toEqual(['请先登录！'])
     expect(host.windows.opened.map((w) => w.name)).toEqual(['win_login'])
   })

@@ -65,8 +65,8 @@ export class Liaotian extends Page {
     const reply = await this.request('loadWorkerIm', { method: 'POST', headers: 'RTC', companyId: this.agentid, json: this.imBody() })
     if (this.closed) return
     if (reply.failed || reply.code !== 1) return this.toast(reply.msg)
-    const first = Array.isArray(reply.data.list) ? reply.data.list[0] : undefined
-    this.otherInfo = rec(first)
+    const rows: unknown[] = Array.isArray(reply.data.list) ? reply.data.list : []
+    this.otherInfo = rec(rows[0])
     const name = text(this.otherInfo.name)
     if (name) this.title = name
     await this.loadhistory(true)

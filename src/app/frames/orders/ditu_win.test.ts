@@ -33,7 +33,7 @@ describe('customer map', () => {
     expect(map.views[0]?.user).toEqual({ lon: 116.397, lat: 39.909 })
     expect(host.ui.progress).toBe(0)
     vm.dispose()
-    expect(map.views[0].closed).toBe(true)
+    expect(map.views[0]!.closed).toBe(true)
     const failing = await open('android', [])
     failing.map.view = { ok: false, code: 30, msg: '地图加载失败' }
     await failing.vm.openmap(el)

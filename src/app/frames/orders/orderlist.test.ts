@@ -135,14 +135,14 @@ describe('order list', () => {
 
   it('opens the detail by tab, the chat with the customer, and the login window when signed out', async () => {
     const { vm, host } = await open()
-    vm.openorderinfo(vm.pages.rows[1])
+    vm.openorderinfo(vm.pages.rows[1]!)
     vm.seleTab(2)
     await flush()
-    vm.openorderinfo(vm.pages.rows[0])
+    vm.openorderinfo(vm.pages.rows[0]!)
     vm.openliaotian({ member_info: { im: 'm_9', nickname: '<b>李</b>' } })
     vm.openliaotian({})
     host.store.set('user', { islogin: false })
-    vm.openorderinfo(vm.pages.rows[0])
+    vm.openorderinfo(vm.pages.rows[0]!)
     expect(host.windows.opened).toEqual([
       { name: 'win_orderinfohas', page: 'orderinfohas_win', params: { id: '1' } },
       { name: 'win_orderinfodone', page: 'orderinfodone_win', params: { id: '0' } },

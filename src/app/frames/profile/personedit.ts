@@ -117,15 +117,13 @@ export class Personedit extends Page {
   addfuwu(i: number): void {
     if (!this.remainlist[i]) return
     if (this.myfuwu.length >= MAX_SERVICES) return this.toast(`最多可选择${MAX_SERVICES}个服务`)
-    const [s] = this.remainlist.splice(i, 1)
-    this.myfuwu.push(s)
+    this.myfuwu.push(...this.remainlist.splice(i, 1))
   }
 
   /** A chosen service goes back; always, so that a record with too many can be brought within the limit. */
   removefuwu(i: number): void {
     if (!this.myfuwu[i]) return
-    const [s] = this.myfuwu.splice(i, 1)
-    this.remainlist.push(s)
+    this.remainlist.push(...this.myfuwu.splice(i, 1))
   }
 
   async getPicture(): Promise<void> {

@@ -203,7 +203,7 @@ describe('case list', () => {
     platform.host.http.answer(LIST, cases(1))
     const { vm, host } = await openPage(Anli, { platform })
     vm.openanliadd()
-    vm.openanlixiangce(vm.pages.rows[0])
+    vm.openanlixiangce(vm.pages.rows[0]!)
     expect(host.windows.opened).toEqual([
       { name: 'win_anliadd', page: 'anliadd_win', params: undefined },
       { name: 'win_anlixiangce', page: 'anlixiangce_win', params: { id: 1 } },

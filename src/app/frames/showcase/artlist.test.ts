@@ -64,8 +64,8 @@ describe('announcement list', () => {
 
   it('a row opens its article', async () => {
     const { vm, host } = await list(okBody({ list: [{ id: 4, title: '<b>公告</b>', picurl: 'javascript:alert(1)' }] }))
-    expect(vm.picture(vm.pages.rows[0])).toBe('')
-    vm.openartinfo(vm.pages.rows[0])
+    expect(vm.picture(vm.pages.rows[0]!)).toBe('')
+    vm.openartinfo(vm.pages.rows[0]!)
     expect(host.windows.opened).toEqual([{ name: 'win_artinfo', page: 'artinfo_win', params: { title: '<b>公告</b>', id: 4 } }])
   })
 })

@@ -43,7 +43,7 @@ describe('review list', () => {
     await scroll(vm, 4)
     const sent = host.http.sent(LIST)
     expect(sent.map((r) => r.fields)).toEqual(pages.map((_, i) => ({ page: i + 1, row: 10 })))
-    expect(sent[0].headers).toEqual({ rtk: expect.any(String), mytoken: 'tk' })
+    expect(sent[0]!.headers).toEqual({ rtk: expect.any(String), mytoken: 'tk' })
     expect(vm.pages.rows).toHaveLength(total)
     expect(vm.pages.ended).toBe(true)
     expect(host.toasts()).toEqual(['已加载全部内容'])
@@ -103,8 +103,8 @@ describe('review list', () => {
     const row = { id: 7, content: '好', createtime: '2024-01-01 10:00', member_info: { nickname: '张女士', picurl: 'javascript:x' },
       picurls: [{ picurl: 'http://h/a.png' }, { picurl: 'http://h/b.png' }, { x: 1 }], is_reply: 0, extra: 'no' }
     const { vm, host } = await list(SIGNED_IN, okBody({ list: [row] }))
-    vm.openxiangce(vm.pages.rows[0], 1)
-    vm.openreply(vm.pages.rows[0])
+    vm.openxiangce(vm.pages.rows[0]!, 1)
+    vm.openreply(vm.pages.rows[0]!)
     expect(host.windows.opened).toEqual([
       { name: 'win_xiangce', page: 'xiangce_win', params: { index: 1, datalist: [{ picurl: 'http://h/a.png' }, { picurl: 'http://h/b.png' }] } },
       { name: 'win_reply', page: 'reply_win', params: { id: 7, content: '好', createtime: '2024-01-01 10:00',

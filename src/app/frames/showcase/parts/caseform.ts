@@ -5,9 +5,9 @@ import { safeUrl, text } from '../../../script/data'
 import type { Reply } from '../../../script/api'
 import type { LocalPicture, Rec } from '../../../../platform/host'
 
-export const SLOTS = 3
-const IMG = ['oneimg', 'twoimg', 'threeimg'] as const
-const PATH = ['onefilepath', 'twofilepath', 'threefilepath'] as const
+/** The photo slots: the picture shown and the uploaded file's path. */
+const SLOT_FIELDS = [['oneimg', 'onefilepath'], ['twoimg', 'twofilepath'], ['threeimg', 'threefilepath']] as const
+export const SLOTS = SLOT_FIELDS.length
 
 export interface Slot { img: string; filepath: string }
 
@@ -27,13 +27,15 @@ export abstract class CaseForm extends Page {
   /** The filled slots, in order. */
   get slots(): Slot[] {
     const out: Slot[] = []
-    for (let i = 0; i < this.num; i++) out.push({ img: this[IMG[i]], filepath: this[PATH[i]] })
+    for (const [img, path] of SLOT_FIELDS.slice(0, this.num)) out.push({ img: this[img], filepath: this[path] })
     return out
   }
 
   protected setSlot(i: number, s: Slot): void {
-    this[IMG[i]] = s.img
-    this[PATH[i]] = s.filepath
+    const fields = SLOT_FIELDS[i]
+    if (!fields) return
+    this[fields[0]] = s.img
+    this[fields[1]] = s.filepath
   }
 
   /** Puts photos into the slots from the first; the rest are freed. */

@@ -1,0 +1,11 @@
+import { Page } from '../../page'
+
+export class Forget extends Page {
+  account = ''
+  code = ''
+  password = ''
+
+  openlogin(): void {
+    this.closeWin()
+  }
+}
