@@ -114,7 +114,7 @@ export class Page {
     this.host.windows.closeToRoot()
   }
   /** The system's back in this page's window; like the back arrow, it closes the window. */
-  goBack(): void {
+  goBack(): void | Promise<void> {
     this.closeWin()
   }
 
@@ -150,7 +150,7 @@ export function usePage<T extends Page, A extends unknown[]>(Model: PageModel<T,
   const ctx = inject(PAGE_CTX)
   if (!ctx) throw new Error('usePage outside a page')
   const vm = reactive(new Model(ctx, ...args)) as T
-  ctx.platform.host.windows.onBack(ctx.pageId, () => vm.goBack())
+  ctx.platform.host.windows.onBack(ctx.pageId, () => { void vm.goBack() })
   // before the first render: the page's first request is on its way while the view draws
   void vm.start()
   onBeforeUnmount(() => vm.dispose())
