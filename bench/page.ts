@@ -59,3 +59,25 @@ export async function waitFirstRow(page: Page): Promise<number> {
   await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow, null, { timeout: 60_000, polling: 10 })
   return page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow)
 }
+
+// The bare page: its script is a file of its own (the content policy runs no inline script) and
+// the settings are preloaded beside it, as the app's page does.
+export const BASELINE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<link rel="preload" href="./config.json" as="fetch" crossorigin="anonymous"></head>
+<body><div id="list"></div><script src="./bench-baseline.js"></script></body></html>`
+export const BASELINE_JS = `const cfg = fetch('./config.json').then(r => r.json())
+cfg.then(c => {
+  const u = JSON.parse(localStorage.getItem('user'))
+  const q = new URLSearchParams({ add_lon: '', add_lat: '', page: '1', company_id: '2', rows: '10', screen: 'time', radius: '5000' })
+  return fetch(c.base + '/work/task/lists?' + q, { headers: { rtk: c.myrtk, mytoken: u.mytoken, company_id: '2' } })
+}).then(r => r.json()).then(b => {
+  const list = document.getElementById('list')
+  for (const t of b.data.list) {
+    const d = document.createElement('div')
+    d.innerHTML = '<p></p><p></p><button>抢单</button>'
+    d.firstChild.textContent = t.phone + ' ' + t.type_str
+    d.children[1].textContent = t.address
+    list.appendChild(d)
+  }
+})
+`

@@ -6,7 +6,7 @@ import { median, phoneContext, RUNS, SLOW_4G, throttled, waitFirstRow, type Row,
 interface Request { url: string; type: string; start: number; end?: number; bytes?: number; fromCache?: boolean }
 
 /** Every request of a page from its navigation on, times in ms from the document's request. */
-function recordRequests(cdp: CDPSession): () => Request[] {
+export function recordRequests(cdp: CDPSession): () => Request[] {
   const byId = new Map<string, Request & { t0: number }>()
   let zero: number | undefined
   cdp.on('Network.requestWillBeSent', (e) => {
@@ -88,7 +88,7 @@ export async function phoneNetwork(browser: Browser, url: string, session: Sessi
   return { rows, waterfall: mid ? drawWaterfall(mid.t, mid.requests, url) : '' }
 }
 
-function drawWaterfall(firstRow: number, requests: Request[], origin: string): string {
+export function drawWaterfall(firstRow: number, requests: Request[], origin: string): string {
   const width = 40
   const scale = width / Math.max(firstRow, ...requests.map((r) => r.end ?? firstRow))
   const name = (u: string) => (u.startsWith(origin) ? u.slice(origin.length) : u).replace(/\?.*/, '?…').slice(0, 48)

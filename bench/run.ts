@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { startMarket } from '../e2e/server'
 import { marketBench } from './market'
-import { login, median, phoneContext, RUNS, throttled, waitFirstRow, type Row, type Session } from './page'
+import { BASELINE, BASELINE_JS, login, median, phoneContext, RUNS, throttled, waitFirstRow, type Row, type Session } from './page'
 import { phoneNetwork } from './phone'
 import { CHROMIUM_ARGS, findChromium } from '../scripts/browser'
 
@@ -19,28 +19,6 @@ async function heap(cdp: CDPSession): Promise<number> {
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
   return usedSize
 }
-
-// The bare page: its script is a file of its own (the content policy runs no inline script) and
-// the settings are preloaded beside it, as the app's page does.
-const BASELINE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<link rel="preload" href="./config.json" as="fetch" crossorigin="anonymous"></head>
-<body><div id="list"></div><script src="./bench-baseline.js"></script></body></html>`
-const BASELINE_JS = `const cfg = fetch('./config.json').then(r => r.json())
-cfg.then(c => {
-  const u = JSON.parse(localStorage.getItem('user'))
-  const q = new URLSearchParams({ add_lon: '', add_lat: '', page: '1', company_id: '2', rows: '10', screen: 'time', radius: '5000' })
-  return fetch(c.base + '/work/task/lists?' + q, { headers: { rtk: c.myrtk, mytoken: u.mytoken, company_id: '2' } })
-}).then(r => r.json()).then(b => {
-  const list = document.getElementById('list')
-  for (const t of b.data.list) {
-    const d = document.createElement('div')
-    d.innerHTML = '<p></p><p></p><button>抢单</button>'
-    d.firstChild.textContent = t.phone + ' ' + t.type_str
-    d.children[1].textContent = t.address
-    list.appendChild(d)
-  }
-})
-`
 
 async function firstRowTime(ctx: BrowserContext, url: string): Promise<number> {
   const { page } = await throttled(ctx)
