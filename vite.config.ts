@@ -1,9 +1,24 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
+import type { ComponentResolver } from 'unplugin-vue-components'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { serviceWorker } from './build/sw-plugin.ts'
 import { localFonts } from './build/local-fonts.ts'
+import { firstScreen } from './build/first-screen.ts'
+import { precompress } from './build/compress.ts'
+
+// Vant's parts from their own folders rather than its index, so that the build sees which parts
+// a screen uses (the first screen's chunk takes just those)
+const vant = VantResolver()
+const vantParts: ComponentResolver = {
+  type: 'component',
+  resolve: (name) => {
+    const r = vant.resolve(name)
+    if (!r || typeof r !== 'object' || typeof r.sideEffects !== 'string') return r
+    return { ...r, from: r.sideEffects.replace(/\/style\/index$/, '') }
+  },
+}
 
 // the dev server forwards everything that is the marketplace's to it
 function proxy(market: string) {
@@ -16,7 +31,10 @@ const VENDOR = /[\\/]node_modules[\\/](easemob-websdk|@amap)[\\/]/
 export default defineConfig({
   // screens use the Composition API only; the Options API and production devtools are not shipped
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  plugins: [localFonts(), vue(), Components({ resolvers: [VantResolver()], dts: false }), serviceWorker()],
+  plugins: [
+    localFonts(), vue(), Components({ resolvers: [vantParts], dts: false }), serviceWorker(),
+    firstScreen(['src/app/index/index.vue', 'src/app/frames/hall/home.vue']), precompress(),
+  ],
   // the vendor IM SDK's chunk (~520 kB) is the one over Vite's 500 kB default; it loads only where chosen
   build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048, chunkSizeWarningLimit: 600, rollupOptions: {
     input: { main: 'index.html', console: 'console/index.html' },

@@ -70,7 +70,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
 
   await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, maxAge: '7d', immutable: true })
   if (existsSync(settings.distDir)) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: false, index: ['index.html'] })
+    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: false, index: ['index.html'], preCompressed: true })
   }
   app.addHook('onListen', async () => {
     const a = app.server.address()

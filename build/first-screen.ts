@@ -1,0 +1,99 @@
+import type { Plugin, Rolldown } from 'vite'
+import { resolve } from 'node:path'
+
+type Chunk = Rolldown.OutputChunk & { viteMetadata?: { importedCss: Set<string> } }
+type Graph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null }
+
+// a library's index that re-exports all of it: what is used from it is reached through it anyway
+const BARREL = /\/node_modules\/vant\/es\/index\.mjs$/
+
+/** Every module a set of modules imports statically, themselves included, not through a barrel. */
+function closure(graph: Graph, roots: string[]): Set<string> {
+  const seen = new Set<string>()
+  const todo = [...roots]
+  while (todo.length) {
+    const id = todo.pop()!
+    if (seen.has(id)) continue
+    seen.add(id)
+    if (!BARREL.test(id)) todo.push(...(graph.getModuleInfo(id)?.importedIds ?? []))
+  }
+  return seen
+}
+
+/**
+ * The first screen (the root window and the hall) in one chunk with one style sheet, listed in the
+ * page: the browser fetches it beside the start-up script instead of after it, and a phone's few
+ * connections are not queued with a dozen small files before the hall's first request. The chunk
+ * holds only what neither the start-up script nor another entry (the console) loads itself.
+ */
+export function firstScreen(pages: string[]): Plugin {
+  const pageIds = pages.map((p) => resolve(p))
+  let app = ''
+  let others: string[] = []
+  let parts: Map<string, string> | undefined
+  // which part of the first screen a module is: its own, or shared with another entry
+  const part = (id: string, ctx: Graph) => {
+    if (!parts) {
+      const start = closure(ctx, [app])
+      const elsewhere = closure(ctx, others)
+      parts = new Map([...closure(ctx, pageIds)].filter((m) => !start.has(m)).map((m) => [m, elsewhere.has(m) ? 'first-shared' : 'first']))
+    }
+    return parts.get(id) ?? null
+  }
+  return {
+    name: 'app-first-screen',
+    apply: 'build',
+    config: () => ({
+      build: {
+        rolldownOptions: {
+          output: {
+            codeSplitting: {
+              // their imports outside the screen stay where they are, loaded by the start-up script
+              groups: ['first', 'first-shared'].map((name) => ({
+                includeDependenciesRecursively: false,
+                name: (id: string, ctx: Graph) => (part(id, ctx) === name ? name : null),
+              })),
+            },
+          },
+        },
+      },
+    }),
+    configResolved(config) {
+      const input = config.build.rollupOptions.input
+      const entries = typeof input === 'object' && !Array.isArray(input) ? input : {}
+      app = resolve(config.root, entries.main ?? 'index.html')
+      others = Object.entries(entries).filter(([k]) => k !== 'main').map(([, v]) => resolve(config.root, v))
+    },
+    buildStart() { parts = undefined },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const entry = ctx.chunk as Chunk | undefined
+        if (!ctx.bundle || !entry || ctx.path !== '/index.html') return html
+        const chunks = new Map(Object.values(ctx.bundle as Rolldown.OutputBundle).filter((c): c is Chunk => c.type === 'chunk').map((c) => [c.fileName, c]))
+        const screen = [...chunks.values()].find((c) => c.name === 'first')
+        if (!screen) {
+          this.warn?.('the first screen has no chunk of its own: are its pages still at ' + pages.join(', ') + '?')
+          return html
+        }
+        const loaded = (roots: Chunk[]) => {
+          const seen = new Set<Chunk>()
+          const visit = (c: Chunk) => {
+            if (seen.has(c)) return
+            seen.add(c)
+            for (const f of c.imports) if (chunks.has(f)) visit(chunks.get(f)!)
+          }
+          roots.forEach(visit)
+          return seen
+        }
+        const listed = loaded([entry])
+        const wanted = [...loaded([screen])].filter((c) => !listed.has(c))
+        const links = [
+          ...wanted.map((c) => `<link rel="modulepreload" crossorigin href="/${c.fileName}">`),
+          ...wanted.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]).map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),
+        ]
+        return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`)
+      },
+    },
+  }
+}
