@@ -13,8 +13,15 @@ test('first start, a wrong password, sign-in, reload', async ({ app }) => {
 
   // a phone that chose its service area before goes straight to the hall
   await app.evaluate(() => localStorage.setItem('agentid', '2'))
+  // the hall asks for the position at once; a refusal's toast may take this one's place at once
+  await app.evaluate(() => {
+    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = [])
+    new MutationObserver((records) => records.forEach((r) => r.addedNodes.forEach((n) => {
+      if ((n as Element).classList?.contains('app-toast')) seen.push(n.textContent ?? '')
+    }))).observe(document.body, { childList: true, subtree: true })
+  })
   await signIn(app)
-  await expect(app.getByText('登录成功！')).toBeVisible()
+  await expect.poll(() => app.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toContain('登录成功！')
   const nav = app.getByRole('navigation', { name: '主导航' })
   await expect(nav).toBeVisible()
   await expect(nav.getByRole('button', { name: '大厅' })).toHaveAttribute('aria-current', 'page')
