@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3'
 /** The p-th percentile of a set of timings. */
 export const pct = (xs: number[], p: number): number => {
   const s = [...xs].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))]
+  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))] ?? NaN
 }
 
 /** Adds an open task of agent 2 at a position and a creation time: `run(lon, lat, createtime)`. */

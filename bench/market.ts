@@ -32,7 +32,7 @@ export function seedCity(db: Database.Database, n: number, now: number): { centr
   const t0 = performance.now()
   db.transaction(() => {
     for (let i = 0; i < n; i++) {
-      const c = centres[i % centres.length]
+      const c = centres[i % centres.length]!
       const [w, h] = i % 2 === 0 ? [0.12, 0.09] : [0.6, 0.45]
       add.run(c.company, c.lon + (rand() - 0.5) * w, c.lat + (rand() - 0.5) * h, now - Math.floor(i / centres.length))
     }
@@ -70,13 +70,13 @@ export async function marketBench(): Promise<Row[]> {
     const times: number[] = []
     let found = 0
     for (let i = 0; i < RUNS + 20; i++) {
-      const c = centres[i % centres.length]
+      const c = centres[i % centres.length]!
       const q = new URLSearchParams({
         add_lon: (c.lon + (rand() - 0.5) * (i % 2 ? 0.6 : 0.12)).toFixed(6), add_lat: (c.lat + (rand() - 0.5) * (i % 2 ? 0.45 : 0.09)).toFixed(6),
         page: String(1 + (i % 5)), company_id: String(c.company), rows: '10', screen, radius: '5000',
       })
       const t0 = performance.now()
-      const res = await fetch(`${url}/work/task/lists?${q}`, { headers: headers(tokens[0], c.company) })
+      const res = await fetch(`${url}/work/task/lists?${q}`, { headers: headers(tokens[0] ?? '', c.company) })
       const body = (await res.json()) as { code: number; data: { list: unknown[] } }
       if (i >= 20) times.push(performance.now() - t0)
       if (body.code !== 1) throw new Error(`qdlist ${screen} answered ${body.code}`)

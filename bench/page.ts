@@ -7,7 +7,7 @@ export type Session = { token: string; id: number }
 
 export const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b)
-  return s.length ? s[Math.floor((s.length - 1) / 2)] : NaN
+  return s[Math.floor((s.length - 1) / 2)] ?? NaN
 }
 
 export const RUNS = Number(process.env.BENCH_RUNS ?? 10)

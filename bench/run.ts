@@ -225,9 +225,9 @@ async function grab(browser: Browser, url: string, session: Session) {
   const total = part(app, 'tap', 'toast')
   add('grab: tap to toast vs bare request (median)', `${total.toFixed(1)} ms vs ${median(request).toFixed(1)} ms = ${(total / median(request)).toFixed(2)}x`, '<= 1.2x', total / median(request) <= 1.2)
   add('grab: tap to toast vs bare button', versus(total, part(bare, 'tap', 'toast')), '-', null)
-  const wire = [part(app, 'tap', 'wire'), part(bare, 'tap', 'wire')]
+  const wire = [part(app, 'tap', 'wire'), part(bare, 'tap', 'wire')] as const
   add('grab: tap to request on the wire', versus(wire[0], wire[1]), '< 16 ms', wire[0] < 16)
-  const shown = [part(app, 'answer', 'toast'), part(bare, 'answer', 'toast')]
+  const shown = [part(app, 'answer', 'toast'), part(bare, 'answer', 'toast')] as const
   add('grab: answer to toast', versus(shown[0], shown[1]), '-', null)
   await ctx.close()
 }
@@ -273,7 +273,7 @@ async function main() {
     try {
       await step()
     } catch (e) {
-      add(name, 'failed: ' + String(e).split('\n')[0].slice(0, 90), '-', false)
+      add(name, 'failed: ' + (String(e).split('\n')[0] ?? '').slice(0, 90), '-', false)
     }
   }
   for (const [name, step] of steps) await run(name, step)
@@ -281,7 +281,7 @@ async function main() {
   await market.close()
   await run('market', async () => rows.push(...(await marketBench())))
 
-  const w = [Math.max(...rows.map((r) => r.figure.length)), Math.max(...rows.map((r) => r.value.length)), 14]
+  const w = [Math.max(...rows.map((r) => r.figure.length)), Math.max(...rows.map((r) => r.value.length)), 14] as const
   const line = (a: string, b: string, c: string, d: string) => `| ${a.padEnd(w[0])} | ${b.padEnd(w[1])} | ${c.padEnd(w[2])} | ${d} |`
   console.log(line('figure', 'measured', 'goal', 'met'))
   console.log(line('-'.repeat(w[0]), '-'.repeat(w[1]), '-'.repeat(w[2]), '---'))

@@ -1,8 +1,9 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { startMarket } from './server'
+import type { Ctx } from '../server/ctx'
 import type { ServerSettings } from '../server/settings'
 
-export interface Market { url: string; settings: ServerSettings }
+export interface Market { url: string; settings: ServerSettings; ctx: Ctx }
 
 // Each test gets its own marketplace with a fresh database.
 export const test = base.extend<{ app: Page; market: Market }>({
@@ -20,7 +21,7 @@ export const test = base.extend<{ app: Page; market: Market }>({
   // eslint-disable-next-line no-empty-pattern
   market: async ({}, use) => {
     const m = await startMarket()
-    await use({ url: m.url, settings: m.settings })
+    await use({ url: m.url, settings: m.settings, ctx: m.ctx })
     await m.close()
   },
   app: async ({ page, market }, use) => {

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { grabbedTask, newWorker, order } from './build'
 import { test, expect, backToFront, consoleSignIn, deskCall, signInToHall, type Market } from './fixtures'
 
 /** A call to the marketplace as the signed-in app makes it. */
@@ -19,9 +20,14 @@ function tab(list: ReturnType<Page['locator']>, name: string) {
 }
 
 test('a grabbed task shows under "已接单" with its badge and goes back to the hall when released', async ({ app, market }) => {
-  await signInToHall(app)
+  // two tasks waiting for their customers and three refunds of his own before he grabs a third
+  const worker = newWorker(market.ctx)
+  grabbedTask(market.ctx, worker.id)
+  grabbedTask(market.ctx, worker.id)
+  for (const state of ['refundAsked', 'refundAsked', 'dispute'] as const) order(market.ctx, worker.id, state)
+  await signInToHall(app, worker.account)
   const hall = await api(app, market, '/work/task/lists', { page: '1', rows: '10' }, { company_id: '2' })
-  const task = hall.data.list![0]
+  const task = hall.data.list![0]!
   const hallRow = app.locator('[data-frame="frm_home"] article', { hasText: `联系电话: ${task.phone}` }).first()
   await hallRow.getByRole('button', { name: '抢单' }).click()
   await expect(app.getByText('抢单成功')).toBeVisible()
@@ -49,10 +55,13 @@ test('a grabbed task shows under "已接单" with its badge and goes back to the
   expect(after.data.list!.map((t) => t.id)).toContain(task.id)
 })
 
-test('an order being priced gets its price; a pending refund is refused; the customer map opens', async ({ app, context }) => {
+test('an order being priced gets its price; a pending refund is refused; the customer map opens', async ({ app, market, context }) => {
   await context.grantPermissions(['geolocation'])
   await context.setGeolocation({ longitude: 116.45, latitude: 39.93 })
-  await signInToHall(app)
+  // one order to price, one refund waiting for him and one already in dispute
+  const worker = newWorker(market.ctx)
+  for (const state of ['unpriced', 'refundAsked', 'dispute'] as const) order(market.ctx, worker.id, state)
+  await signInToHall(app, worker.account)
   await app.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '订单' }).click()
   const list = app.locator('[data-frame="frm_orderlist"]')
   await tab(list, '定价中').click()
@@ -67,7 +76,7 @@ test('an order being priced gets its price; a pending refund is refused; the cus
   // typed key by key, the amount on screen is the amount typed; what is not a price never leaves
   const prices: string[] = []
   app.on('request', (r) => { if (r.url().endsWith('/work/order_worker/price')) prices.push(r.postData() ?? '') })
-  for (const [typed, refusal] of [['-5', '价格须为数字，如 88 或 88.50'], ['0.001', '价格最多两位小数']]) {
+  for (const [typed, refusal] of [['-5', '价格须为数字，如 88 或 88.50'], ['0.001', '价格最多两位小数']] as const) {
     await money.fill('')
     await money.pressSequentially(typed)
     await expect(money).toHaveValue(typed)
@@ -121,8 +130,9 @@ test('an order being priced gets its price; a pending refund is refused; the cus
 })
 
 test('the order detail shows what the marketplace holds: after a refused price and on return to the front', async ({ app, market, context }) => {
-  await signInToHall(app)
-  const priced = (await api(app, market, '/work/order_worker/lists', { screen: 'price', page: '1', num: '20' })).data.list!.find((o) => o.status === 2)!
+  const worker = newWorker(market.ctx)
+  const priced = { id: order(market.ctx, worker.id, 'priced', 28000) }
+  await signInToHall(app, worker.account)
   const desk = await context.newPage()
   await consoleSignIn(desk, market.url)
   await app.bringToFront()

@@ -62,7 +62,7 @@ test('a sideways camera photo arrives upright and at most 750 px on its long sid
   expect(Math.max(pic.width, pic.height)).toBeLessThanOrEqual(750)
   expect([pic.width, pic.height]).toEqual([500, 750])
   // turned clockwise: the top (red) is now on the right, the bottom (blue) on the left
-  const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]) < 40)
+  const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - (want[i] ?? NaN)) < 40)
   expect(near(pic.left, [0, 0, 255]), `left ${pic.left}`).toBe(true)
   expect(near(pic.right, [255, 0, 0]), `right ${pic.right}`).toBe(true)
   expect(pic.type).toBe('image/jpeg')

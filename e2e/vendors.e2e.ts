@@ -78,7 +78,7 @@ test('with the vendor SDKs chosen, the conversations, the chat and the customer 
     const msg = { id: '3', type: 'txt', chatType: 'singleChat', from: 'm_3', to: 'w_?', msg: '到楼下了吗', time: Date.now() }
     const w = (window as unknown as W).__easemobWorld
     w.conversations = [{ ...(w.conversations[0] as object), unReadCount: 3, lastMessage: msg }]
-    w.instances[0].emit('onMessage', [msg])
+    w.instances[0]!.emit('onMessage', [msg])
   })
   await expect(row).toContainText('到楼下了吗')
   await expect(nav.getByLabel('3条未读')).toHaveText('3')
@@ -106,7 +106,7 @@ test('with the vendor SDKs chosen, the conversations, the chat and the customer 
   await expect(ditu.locator('.amap-double-map .map-pin')).toBeVisible()
   await expect(ditu.locator('.leaflet-container')).toHaveCount(0)
   expect(mapScripts).toHaveLength(1)
-  expect(new URL(mapScripts[0]).searchParams.get('key')).toBe(MAP_KEY)
+  expect(new URL(mapScripts[0]!).searchParams.get('key')).toBe(MAP_KEY)
   expect(await page.evaluate(() => (window as unknown as { _AMapSecurityConfig: unknown })._AMapSecurityConfig)).toEqual({ securityJsCode: 'a'.repeat(32) })
   await page.screenshot({ path: 'test-results/shots/vendors-ditu.png' })
   // locating for the route goes through the vendor's locating

@@ -9,7 +9,7 @@ let cookie: string
 beforeEach(async () => {
   ;({ app, ctx } = await freshMarket('crosssite'))
   const res = await app.inject({ method: 'POST', url: '/console/api/login', payload: { account: 'operator', password: 'operator1234' } })
-  cookie = String(res.headers['set-cookie']).split(';')[0]
+  cookie = String(res.headers['set-cookie']).split(';')[0]!
 })
 afterEach(() => app.close())
 

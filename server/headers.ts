@@ -5,7 +5,7 @@ import type { ServerSettings } from './settings'
 /** The origin of a configured service address, as a CSP source; `{s}`-style subdomains become `*`. */
 export function sourceOf(url: string): string | null {
   const m = /^(https?|wss?):\/\/([^/?#]+)/i.exec(url.trim())
-  if (!m) return null
+  if (!m?.[1] || !m[2]) return null
   const host = m[2].replace(/^\{[a-z]+\}\./i, '*.')
   // a placeholder anywhere else cannot be a CSP host: allow the scheme
   return /[{}]/.test(host) ? `${m[1].toLowerCase()}:` : `${m[1].toLowerCase()}://${host}`

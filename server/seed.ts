@@ -35,7 +35,7 @@ export function pngPicture(w: number, h: number, from: Rgb, to: Rgb): Buffer {
       const t = (x + y) / (w + h)
       const inside = x > w * 0.3 && x < w * 0.7 && y > h * 0.35 && y < h * 0.75
       for (let c = 0; c < 3; c++) {
-        const v = from[c] + (to[c] - from[c]) * t
+        const v = from[c]! + (to[c]! - from[c]!) * t
         raw[row + 1 + x * 3 + c] = inside ? Math.round(v + (255 - v) * 0.55) : Math.round(v)
       }
     }
@@ -57,6 +57,6 @@ const PALETTE: [Rgb, Rgb][] = [
 
 /** Draws demo picture `n` (its colours repeat every few) and stores it as an upload; answers its stored path. */
 export function demoPicture(ctx: Ctx, n: number, w: number, h: number, workerId: number | null = null): string {
-  const [from, to] = PALETTE[n % PALETTE.length]
+  const [from, to] = PALETTE[n % PALETTE.length]!
   return storeOwnPng(ctx, pngPicture(w, h, from, to), workerId)
 }

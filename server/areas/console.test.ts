@@ -17,7 +17,7 @@ async function signIn(): Promise<string> {
   const cookie = String(res.headers['set-cookie'])
   expect(cookie).toMatch(/HttpOnly/)
   expect(cookie).toMatch(/SameSite=Strict/)
-  return cookie.split(';')[0]
+  return cookie.split(';')[0]!
 }
 
 async function call(cookie: string, url: string, payload?: Record<string, unknown>) {
@@ -160,7 +160,7 @@ describe('publishing a task', () => {
     const list = await app.inject({ method: 'GET', url: '/work/task/lists?page=1&rows=10&company_id=2&screen=time', headers: { rtk: ctx.settings.rtk, mytoken, company_id: '2' } })
     const row = (list.json().data.list as { id: number; content: string; picurls: { picurl: string }[] }[]).find((t) => t.id === res.body.data.id)
     expect(row).toMatchObject({ content: '控制台发布' })
-    expect(row!.picurls[0].picurl).toContain(pic.data.filepath)
+    expect(row!.picurls[0]!.picurl).toContain(pic.data.filepath)
   })
 
   it.each([

@@ -96,6 +96,14 @@ function seed(ctx: Ctx): void {
   addSkillOf.run(SEED.secondWorkerId, 3, 0)
 }
 
+export interface NewWorker { account: string; password: string; nickname: string; phone: string; company_id: number }
+
+/** Adds a worker who may sign in at once; answers his id. */
+export function addWorker(ctx: Pick<Ctx, 'db' | 'now'>, w: NewWorker): number {
+  return Number(ctx.db.prepare(`INSERT INTO workers (account, pass_hash, nickname, phone, company_id, createtime)
+    VALUES (?, ?, ?, ?, ?, ?)`).run(w.account, hashPassword(w.password), w.nickname, w.phone, w.company_id, ctx.now()).lastInsertRowid)
+}
+
 function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 

@@ -8,7 +8,7 @@ import { census, createPeriod, dayAndMonthStart, listPeriods, listWithdrawals, m
 
 let app: FastifyInstance
 let ctx: Ctx
-let headers: Record<string, string>
+let headers: { rtk: string; mytoken: string }
 const W = SEED.demoWorkerId
 
 beforeEach(async () => {
@@ -151,9 +151,9 @@ describe('figures and settlement', () => {
     expect((await apply('100.00')).code).toBe(1)
     expect(addsUp()).toMatchObject({ withdrawn: 180_000, left: 51_700, review: 30_000 })
     const [fresh, older] = listWithdrawals(ctx).filter((x) => x.status_code === 0).map((x) => Number(x.id))
-    markWithdrawalPaid(ctx, fresh, 200)
+    markWithdrawalPaid(ctx, fresh!, 200)
     expect(addsUp()).toMatchObject({ withdrawn: 190_000, review: 20_000 })
-    refuseWithdrawal(ctx, older)
+    refuseWithdrawal(ctx, older!)
     expect(addsUp()).toMatchObject({ total: 314_900, withdrawn: 190_000, left: 71_700, review: 0 })
   })
 

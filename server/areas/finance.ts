@@ -203,7 +203,7 @@ export function createPeriod(ctx: Ctx, workerId: number, feePercent = 0, limit =
       .all(workerId, limit) as { id: number; c: number; t: number }[]
     if (rows.length === 0) return null
     const now = ctx.now()
-    const time = `${dateText(rows[0].t)} 至 ${dateText(rows[rows.length - 1].t)}`
+    const time = `${dateText(rows[0]!.t)} 至 ${dateText(rows[rows.length - 1]!.t)}`
     const period = Number(db.prepare('INSERT INTO settle_periods (worker_id, time, state, createtime) VALUES (?, ?, 0, ?)')
       .run(workerId, time, now).lastInsertRowid)
     const addBill = db.prepare(`INSERT INTO settle_bills (worker_id, period_id, order_id, org_cents, money_cents, status, createtime)

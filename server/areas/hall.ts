@@ -300,12 +300,12 @@ function seed(ctx: Ctx): void {
     const count = c.id === SEED.companyId ? 25 : 3
     const district = (db.prepare('SELECT name FROM regions WHERE adcode = ?').get(c.adcode) as { name: string }).name
     for (let i = 0; i < count; i++, n++) {
-      const [type, content] = JOBS[n % JOBS.length]
-      const [linkman, phone] = PEOPLE[n % PEOPLE.length]
+      const [type, content] = JOBS[n % JOBS.length]!
+      const [linkman, phone] = PEOPLE[n % PEOPLE.length]!
       // spread over about 12 km so that the 5 km circle keeps some and leaves some out
-      const lon = centre[0] + (rand() - 0.5) * 0.14
-      const lat = centre[1] + (rand() - 0.5) * 0.1
-      const pics = Array.from({ length: n % 6 }, (_, k) => pool[(n + k) % pool.length])
+      const lon = centre[0]! + (rand() - 0.5) * 0.14
+      const lat = centre[1]! + (rand() - 0.5) * 0.1
+      const pics = Array.from({ length: n % 6 }, (_, k) => pool[(n + k) % pool.length]!)
       publishTask(ctx, {
         company_id: c.id, customer_id: (n % 3) + 1, type_id: type, linkman, phone,
         address: c.id === SEED.companyId ? `北京市朝阳区${STREETS[i % STREETS.length]}` : `${district}${STREETS[i % STREETS.length]}`,

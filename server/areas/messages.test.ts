@@ -168,7 +168,7 @@ describe('messages', () => {
     for (let i = 1; i <= 5; i++) sendAs(ctx, 'm_3', 'w_1', { type: 'text', text: String(i) })
     const last3 = (await c.call('messages', { peer: 'm_3', count: 3 })).list as Frame[]
     expect(last3.map((m) => m.body.text)).toEqual(['3', '4', '5'])
-    const older = (await c.call('messages', { peer: 'm_3', count: 3, before: Number(last3[0].messageId) })).list as Frame[]
+    const older = (await c.call('messages', { peer: 'm_3', count: 3, before: Number(last3[0]!.messageId) })).list as Frame[]
     expect(older.map((m) => m.body.text)).toEqual(['1', '2'])
   })
 
@@ -216,7 +216,7 @@ describe('whom a worker writes to, and how often', () => {
   ])('%s', async (_name, to, allowed) => {
     ctx.db.prepare("INSERT INTO customers (id, nickname, phone, im) VALUES (9, '路人', '13000000009', 'm_9')").run()
     ctx.db.prepare("INSERT INTO im_accounts (username, pass_hash, created) VALUES ('platform', NULL, 0)").run()
-    const peer = to.split(' ')[0]
+    const peer = to.split(' ')[0]!
     if (to.endsWith('after')) sendAs(ctx, 'm_9', 'w_1', { type: 'text', text: '师傅您好' })
     const { c } = await worker()
     const r = await c.call('send', { to: peer, type: 'text', text: '你好' })

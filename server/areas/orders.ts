@@ -303,11 +303,11 @@ function seed(ctx: Ctx): void {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
   const addPic = db.prepare('INSERT INTO task_pics (task_id, sort, filepath) VALUES (?, ?, ?)')
   const task = (n: number, state: string, worker: number | null, ago: number): number => {
-    const t = TASKS[n % TASKS.length]
+    const t = TASKS[n % TASKS.length]!
     const created = now - ago * DAY - 3600
     const tid = Number(addTask.run(SEED.companyId, t.customer, t.type, t.linkman, t.phone, t.address, t.content, t.lon, t.lat,
       'grabbed', worker, created + 600, created).lastInsertRowid)
-    for (let k = 0; k < t.pics; k++) addPic.run(tid, k, pictures[n % TASKS.length][k])
+    for (let k = 0; k < t.pics; k++) addPic.run(tid, k, pictures[n % TASKS.length]![k])
     if (state !== 'grabbed') db.prepare('UPDATE tasks SET state = ? WHERE id = ?').run(state, tid)
     return tid
   }

@@ -151,13 +151,13 @@ describe('profile endpoints', () => {
     expect(isAuth()).toBe(2)
     expect(await call('/work/auth/apply', { token: t, fields: { ...form, card_back: back } })).toMatchObject({ code: 0, msg: '您的实名认证正在审核中' })
 
-    const [app1] = authApplications(ctx, 2)
+    const app1 = authApplications(ctx, 2)[0]!
     expect(app1).toMatchObject({ worker_id: 2, realname: '王五', id_card: '11010519900101123X' })
     rejectAuth(ctx, app1.id)
     expect(isAuth()).toBe(3)
     expect(() => approveAuth(ctx, app1.id)).toThrow('该申请不存在或已处理')
     expect((await call('/work/auth/apply', { token: t, fields: { ...form, card_back: back } })).code).toBe(1)
-    approveAuth(ctx, authApplications(ctx, 2)[0].id)
+    approveAuth(ctx, authApplications(ctx, 2)[0]!.id)
     expect(ctx.db.prepare('SELECT is_auth, realname, idcard FROM workers WHERE id = 2').get()).toEqual({ is_auth: 1, realname: '王五', idcard: '11010519900101123X' })
   })
 })
@@ -232,7 +232,7 @@ describe('registration', () => {
     expect(String(w.pass_hash)).toMatch(/^scrypt\$/)
     // the initial password goes to the message sink, usable to sign in and never as a code
     const text = ctx.db.prepare("SELECT code, used FROM sms WHERE phone = ? AND purpose = 'text'").get('13755556666') as { code: string; used: number }
-    const password = /初始登录密码：(\d+)/.exec(text.code)![1]
+    const password = /初始登录密码：(\d+)/.exec(text.code)?.[1] ?? ''
     expect(text.used).toBe(1)
     expect((await call('/work/pub/login', { fields: { account: '13755556666', password } })).code).toBe(1)
     expect((await call('/work/pub/register', { fields: form(code) })).msg).toBe('该手机号已注册')

@@ -13,7 +13,7 @@ type Body = { code: number; msg: string; data: Record<string, any> }
 
 async function call(path: string, who: string | null, payload: Record<string, unknown> = {}, method: 'GET' | 'POST' = 'POST'): Promise<Body> {
   const headers: Record<string, string> = { rtk }
-  if (who) headers.mytoken = tokens[who]
+  if (who) headers.mytoken = tokens[who] ?? ''
   const res = method === 'GET'
     ? await app.inject({ method, url: path, headers, query: Object.fromEntries(Object.entries(payload).map(([k, v]) => [k, String(v)])) })
     : await app.inject({ method, url: path, headers, payload })

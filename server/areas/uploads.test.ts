@@ -96,7 +96,7 @@ describe('certification photos', () => {
       payload: { realname: '李四', id_card: '110101199003076515', card_just: front, card_back: back } })
     expect(applied.json().code).toBe(1)
     const login = await app.inject({ method: 'POST', url: '/console/api/login', payload: { account: 'operator', password: 'operator1234' } })
-    const cookie = String(login.headers['set-cookie']).split(';')[0]
+    const cookie = String(login.headers['set-cookie']).split(';')[0] ?? ''
     const certs = await app.inject({ url: '/console/api/certs', headers: { cookie } })
     const shown = certs.json().data.list[0].card_just as string
     const privatePath = new URL(shown).pathname
@@ -129,7 +129,7 @@ describe('broken uploads', () => {
     ;({ app, ctx } = await freshMarket('uploads'))
     const t = await workerToken(app)
     const login = await app.inject({ method: 'POST', url: '/console/api/login', payload: { account: 'operator', password: 'operator1234' } })
-    const cookie = String(login.headers['set-cookie']).split(';')[0]
+    const cookie = String(login.headers['set-cookie']).split(';')[0] ?? ''
     for (const [url, headers] of [
       ['/work/Image/upload', { rtk: ctx.settings.rtk, mytoken: t }],
       ['/console/api/upload', { cookie }],

@@ -35,7 +35,7 @@ function upgrade(ctx: Ctx): void {
 /** The file name of a stored path under uploads/; empty when it is none. */
 export function uploadName(filepath: string): string {
   const m = /^\/uploads\/([0-9a-z]{6,40}\.(?:jpg|png|webp|gif))$/.exec(filepath)
-  return m ? m[1] : ''
+  return m?.[1] ?? ''
 }
 
 /** Stores a picture re-encoded under uploads/, counted to its owner's daily quota; answers its stored path. */
@@ -164,7 +164,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   // a private picture is not among the public files
   app.addHook('onRequest', async (req, reply) => {
     if (!req.url.startsWith('/uploads/')) return
-    const path = decodeURIComponent(req.url.split('?')[0])
+    const path = decodeURIComponent(req.url.split('?')[0] ?? '')
     if (ctx.db.prepare('SELECT 1 FROM uploads WHERE filepath = ? AND private = 1').get(path)) {
       return reply.status(404).send({ code: 0, msg: '图片不存在', data: {} })
     }
