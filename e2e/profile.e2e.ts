@@ -210,9 +210,14 @@ test('a new worker registers for the district he chooses', async ({ app, market 
   await expect(reg.getByRole('button', { name: /重新发送（\d+）/ })).toBeVisible()
   await expect.poll(() => smsCode(market, '13755556666')).toMatch(/^\d{6}$/)
   await reg.getByPlaceholder('请输入验证码').fill(smsCode(market, '13755556666'))
-  await reg.getByRole('button', { name: '注册', exact: true }).click()
+  // a double tap registers once: no second answer "already registered" over the first
+  const sent: string[] = []
+  app.on('request', (r) => { if (r.url().includes('/work/pub/register')) sent.push(r.url()) })
+  await reg.getByRole('button', { name: '注册', exact: true }).dblclick()
   const alert = app.getByRole('alertdialog')
   await expect(alert.getByText(/注册成功/)).toBeVisible()
+  await expect(app.getByText('该手机号已注册')).toHaveCount(0)
+  expect(sent).toHaveLength(1)
   await alert.getByRole('button', { name: '确定' }).click()
   await expect(reg).toHaveCount(0)
   await expect(app.locator('[data-frame="frm_login"]').getByPlaceholder('请输入账号')).toBeVisible()

@@ -27,6 +27,8 @@ export class Page {
   private timers = new Set<ReturnType<typeof setTimeout>>()
   private disposers: (() => void)[] = []
   private onlineRetry: (() => void) | null = null
+  /** The submits under way, by name; drawn, so that their buttons show it. */
+  private pending = new Set<string>()
   private listensOnline = false
   closed = false
 
@@ -58,6 +60,23 @@ export class Page {
   send<K extends AppEvent>(name: K, ...payload: PayloadArg<AppEvents[K]>): void {
     this.events.send(name, ...payload)
   }
+  /**
+   * Runs the submit `name` unless one is under way: one request per submit, however often it is
+   * tapped. `underway(name)` tells the view to show its button busy meanwhile.
+   */
+  async once(name: string, fn: () => Promise<unknown>): Promise<void> {
+    if (this.pending.has(name)) return
+    this.pending.add(name)
+    try {
+      await fn()
+    } finally {
+      this.pending.delete(name)
+    }
+  }
+  underway(name: string): boolean {
+    return this.pending.has(name)
+  }
+
   /** Runs `fn` once when the device's network comes back; the last one asked for wins. */
   whenOnline(fn: () => void): void {
     this.onlineRetry = fn

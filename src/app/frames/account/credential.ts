@@ -103,23 +103,25 @@ export class Credential extends Page {
     return ''
   }
 
-  async tjajax(): Promise<void> {
-    const problem = this.checkForm()
-    if (problem) return this.toast(problem)
-    const fields: FieldsOf<'oldphone'> & { password?: string } = { phone: this.target, verify: this.verify }
-    if (this.member.passwordRow) fields.password = this.password
-    const layer = this.member.busy === 'layer'
-    if (layer) this.isloading = true
-    else this.showProgress()
-    const reply = await this.request(this.member.submit, { method: 'POST', headers: 'RT', fields })
-    if (layer) this.isloading = false
-    else this.hideProgress()
-    if (reply.failed) return this.toast(reply.msg)
-    if (reply.code !== 1) return this.toast(reply.msg)
-    if (this.member.done === 'phoneedit') return this.openWin('phoneedit')
-    // the windows close, so the message goes to the app-wide layer
-    this.toast(reply.msg, true)
-    this.send('loginout', {})
-    this.closeToRoot()
+  tjajax(): Promise<void> {
+    return this.once('submit', async () => {
+      const problem = this.checkForm()
+      if (problem) return this.toast(problem)
+      const fields: FieldsOf<'oldphone'> & { password?: string } = { phone: this.target, verify: this.verify }
+      if (this.member.passwordRow) fields.password = this.password
+      const layer = this.member.busy === 'layer'
+      if (layer) this.isloading = true
+      else this.showProgress()
+      const reply = await this.request(this.member.submit, { method: 'POST', headers: 'RT', fields })
+      if (layer) this.isloading = false
+      else this.hideProgress()
+      if (reply.failed) return this.toast(reply.msg)
+      if (reply.code !== 1) return this.toast(reply.msg)
+      if (this.member.done === 'phoneedit') return this.openWin('phoneedit')
+      // the windows close, so the message goes to the app-wide layer
+      this.toast(reply.msg, true)
+      this.send('loginout', {})
+      this.closeToRoot()
+    })
   }
 }

@@ -24,29 +24,31 @@ export class Login extends Page {
     void this.checkPermision('storage', () => undefined)
   }
 
-  async dologin(): Promise<void> {
-    const { account, password } = this.myform
-    if (!account) return this.toast('请输入账号')
-    if (!password) return this.toast('请输入登录密码')
-    this.myParam = { account }
-    this.showProgress()
-    const reply = await this.request('dologin', { method: 'POST', headers: 'none', fields: { account, password } })
-    this.hideProgress()
-    if (reply.failed) return this.toast(JSON.stringify({ status: reply.status, msg: reply.msg }))
-    if (reply.code !== 1) return this.toast(reply.msg)
-    const user: LoginRecord = readUser(this.host.store) ?? {}
-    user.islogin = true
-    user.mytoken = text(reply.data.mytoken)
-    user.account = account
-    writeUser(this.host.store, user)
-    this.db_user = user
-    const id = reply.data.id
-    this.set('myAccount', 'w_' + text(id))
-    this.set('myAccountId', typeof id === 'number' ? id : text(id))
-    this.set('easeIsLogin', false)
-    this.send('login_self')
-    this.send('easeChat_doLogin')
-    this.toast('登录成功！', true)
+  dologin(): Promise<void> {
+    return this.once('login', async () => {
+      const { account, password } = this.myform
+      if (!account) return this.toast('请输入账号')
+      if (!password) return this.toast('请输入登录密码')
+      this.myParam = { account }
+      this.showProgress()
+      const reply = await this.request('dologin', { method: 'POST', headers: 'none', fields: { account, password } })
+      this.hideProgress()
+      if (reply.failed) return this.toast(JSON.stringify({ status: reply.status, msg: reply.msg }))
+      if (reply.code !== 1) return this.toast(reply.msg)
+      const user: LoginRecord = readUser(this.host.store) ?? {}
+      user.islogin = true
+      user.mytoken = text(reply.data.mytoken)
+      user.account = account
+      writeUser(this.host.store, user)
+      this.db_user = user
+      const id = reply.data.id
+      this.set('myAccount', 'w_' + text(id))
+      this.set('myAccountId', typeof id === 'number' ? id : text(id))
+      this.set('easeIsLogin', false)
+      this.send('login_self')
+      this.send('easeChat_doLogin')
+      this.toast('登录成功！', true)
+    })
   }
 
   openregister(): void {

@@ -35,18 +35,20 @@ export class Register extends Page {
     return ''
   }
 
-  async doRegister(): Promise<void> {
-    const problem = this.checkForm()
-    if (problem) return this.toast(problem)
-    const reply = await this.request('doregister', {
-      method: 'POST',
-      headers: 'R',
-      fields: { company_id: this.agentInfo.cityCompany_id, phone: this.phone, realname: this.realname, verify: this.verifyCode, check: REGISTER_CHECK },
+  doRegister(): Promise<void> {
+    return this.once('register', async () => {
+      const problem = this.checkForm()
+      if (problem) return this.toast(problem)
+      const reply = await this.request('doregister', {
+        method: 'POST',
+        headers: 'R',
+        fields: { company_id: this.agentInfo.cityCompany_id, phone: this.phone, realname: this.realname, verify: this.verifyCode, check: REGISTER_CHECK },
+      })
+      if (reply.failed) return this.toast(reply.msg)
+      if (reply.code !== 1) return this.toast(reply.msg)
+      await this.alert(reply.msg)
+      this.closeWin()
     })
-    if (reply.failed) return this.toast(reply.msg)
-    if (reply.code !== 1) return this.toast(reply.msg)
-    await this.alert(reply.msg)
-    this.closeWin()
   }
 
   openCitySele(): void {

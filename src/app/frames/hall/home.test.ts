@@ -253,13 +253,15 @@ describe('hall grab', () => {
     expect(host.ui.progress).toBe(0)
   })
 
-  it('a second tap while a grab is under way sends nothing', async () => {
+  it('a second tap while a grab is under way sends nothing; that row alone shows it busy', async () => {
     const { vm, host } = await hall({ answers: [page(1, 10)] })
     host.http.answer(ROB, { code: 1, msg: '抢单成功', data: {} })
     const row = vm.pages.rows[0]!
     const first = vm.qiangdan(row)
+    expect([vm.grabbing(row), vm.grabbing(vm.pages.rows[1])]).toEqual([true, false])
     await vm.qiangdan(row)
     await first
+    expect(vm.grabbing(row)).toBe(false)
     expect(host.http.sent(ROB)).toHaveLength(1)
     await vm.qiangdan(row)
     expect(host.http.sent(ROB)).toHaveLength(2)

@@ -1,4 +1,3 @@
-import { markRaw } from 'vue'
 import type { Rec } from '../../../platform/host'
 import { findAgent, storeAgent, type Agent } from '../../script/agent'
 import { list, num, pictures, rec, text } from '../../script/data'
@@ -30,8 +29,6 @@ export class Home extends Page {
   agentid = ''
   agentname = ''
   tabs = TABS
-  /** Ids of the tasks whose grab is under way; not drawn, so a grab redraws nothing. */
-  private grabbing = markRaw(new Set<string>())
   /** The active tab. */
   active = 0
   /** The loading layer outside a page request: locating, the agent lookup, the 100 ms after a page that did not come. */
@@ -196,20 +193,18 @@ export class Home extends Page {
       return
     }
     const id = text(task.id)
+    if (!id) return
     // one grab of a task at a time: a second tap while it is under way sends nothing
-    if (!id || this.grabbing.has(id)) return
-    this.grabbing.add(id)
-    try {
+    await this.once('grab:' + id, async () => {
       const reply = await this.request('qddo', { method: 'POST', headers: 'RT', fields: { task_id: id } })
-      if (reply.failed) {
-        this.toast(reply.msg)
-        return
-      }
       this.toast(reply.msg)
-      this.send('qdorder_change', {})
-    } finally {
-      this.grabbing.delete(id)
-    }
+      if (!reply.failed) this.send('qdorder_change', {})
+    })
+  }
+
+  /** A grab of this row's task is under way: its button shows it. */
+  grabbing(task: Rec): boolean {
+    return this.underway('grab:' + text(task.id))
   }
 
   openorderinfo(task: Rec): void {

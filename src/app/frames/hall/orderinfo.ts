@@ -48,22 +48,24 @@ export class Orderinfo extends Page {
     }
   }
 
-  async qiangdan(): Promise<void> {
-    this.showProgress()
-    try {
-      const reply = await this.request('qddo', { method: 'POST', headers: 'RT', fields: { task_id: this.id } })
-      if (reply.failed) {
+  qiangdan(): Promise<void> {
+    return this.once('grab', async () => {
+      this.showProgress()
+      try {
+        const reply = await this.request('qddo', { method: 'POST', headers: 'RT', fields: { task_id: this.id } })
+        if (reply.failed) {
+          this.toast(reply.msg)
+          return
+        }
         this.toast(reply.msg)
-        return
+        if (reply.code !== 1) return
+        this.send('qdorder_change', {})
+        this.send('task_change', {})
+        this.closeWin()
+      } finally {
+        this.hideProgress()
       }
-      this.toast(reply.msg)
-      if (reply.code !== 1) return
-      this.send('qdorder_change', {})
-      this.send('task_change', {})
-      this.closeWin()
-    } finally {
-      this.hideProgress()
-    }
+    })
   }
 
   openditu(): void {

@@ -67,18 +67,20 @@ export class Orderinfodone extends OrderDetail {
   }
 
   /** "确认价格": only a price goes out, exactly as typed. */
-  async editprice(): Promise<void> {
-    const amount = this.orderfee
-    const m = readMoney(amount)
-    if (!m.ok) return this.toast(m.problem === 'empty' || m.problem === 'zero' ? '请填写用户需支付的价格' : moneyProblemText('价格', m.problem))
-    const reply = await this.request('editprice', { method: 'POST', headers: 'RT', fields: { order_id: this.id, amount } })
-    if (reply.failed || reply.code <= 0) {
-      this.toast(reply.msg)
-      return this.reloadAsStored()
-    }
-    this.toast('修改价格成功！')
-    this.send('task_change')
-    this.reloadAsStored()
+  editprice(): Promise<void> {
+    return this.once('price', async () => {
+      const amount = this.orderfee
+      const m = readMoney(amount)
+      if (!m.ok) return this.toast(m.problem === 'empty' || m.problem === 'zero' ? '请填写用户需支付的价格' : moneyProblemText('价格', m.problem))
+      const reply = await this.request('editprice', { method: 'POST', headers: 'RT', fields: { order_id: this.id, amount } })
+      if (reply.failed || reply.code <= 0) {
+        this.toast(reply.msg)
+        return this.reloadAsStored()
+      }
+      this.toast('修改价格成功！')
+      this.send('task_change')
+      this.reloadAsStored()
+    })
   }
 
   /** A refund decision is on its way: its button is disabled instead of the screen covered. */

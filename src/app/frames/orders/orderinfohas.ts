@@ -18,18 +18,20 @@ export class Orderinfohas extends OrderDetail {
   }
 
   /** "取消订单": gives the task back at once. */
-  async releasetask(): Promise<void> {
-    this.isloading = true
-    try {
-      const reply = await this.request('releasetask', { method: 'POST', headers: 'RT', fields: { task_id: this.id } })
-      if (reply.failed) return this.toast(reply.msg)
-      this.toast(reply.msg)
-      if (reply.code <= 0) return
-      this.send('task_change')
-      this.closeWin()
-    } finally {
-      this.isloading = false
-    }
+  releasetask(): Promise<void> {
+    return this.once('release', async () => {
+      this.isloading = true
+      try {
+        const reply = await this.request('releasetask', { method: 'POST', headers: 'RT', fields: { task_id: this.id } })
+        if (reply.failed) return this.toast(reply.msg)
+        this.toast(reply.msg)
+        if (reply.code <= 0) return
+        this.send('task_change')
+        this.closeWin()
+      } finally {
+        this.isloading = false
+      }
+    })
   }
 
   openditu(): void {

@@ -104,19 +104,21 @@ export class Person extends Page {
     this.haslogin = false
   }
 
-  async shopstatechange(): Promise<void> {
-    this.showProgress()
-    try {
-      const reply = await this.request('changestate', { method: 'POST', headers: 'RT' })
-      if (reply.failed) return this.toast(reply.msg)
-      if (reply.code !== 1) return this.toast(reply.msg)
-      const s = num(reply.data.newstate)
-      if (s === 1) this.shopstate = true
-      else if (s === 0) this.shopstate = false
-      this.toast(reply.msg)
-    } finally {
-      this.hideProgress()
-    }
+  shopstatechange(): Promise<void> {
+    return this.once('shopstate', async () => {
+      this.showProgress()
+      try {
+        const reply = await this.request('changestate', { method: 'POST', headers: 'RT' })
+        if (reply.failed) return this.toast(reply.msg)
+        if (reply.code !== 1) return this.toast(reply.msg)
+        const s = num(reply.data.newstate)
+        if (s === 1) this.shopstate = true
+        else if (s === 0) this.shopstate = false
+        this.toast(reply.msg)
+      } finally {
+        this.hideProgress()
+      }
+    })
   }
 
   /** A grid entry or control; gated ones need `islogin` of the record as last read. */

@@ -148,29 +148,31 @@ export class Personedit extends Page {
     return this.tjajax()
   }
 
-  async tjajax(): Promise<void> {
-    if (this.loaded === null) return this.toast('资料还没有加载，请稍后再试')
-    const problem = this.checkForm()
-    if (problem) return this.toast(problem)
-    if (!this.changed) return this.toast('资料没有修改')
-    this.isloading = true
-    this.submittype = this.buildSkills()
-    const body = {
-      nickname: this.realname,
-      thumb: this.touxiangfile,
-      age: this.age,
-      experience: this.experience,
-      census: this.census,
-      day_price: this.day_price,
-      summary: this.summary,
-      skills: this.submittype,
-    }
-    const reply = await this.request('saveinfo', { method: 'POST', headers: 'RT', json: body })
-    this.isloading = false
-    if (reply.failed) return this.alert(reply.msg)
-    if (reply.code !== 1) return this.toast(reply.msg)
-    this.toast(reply.msg)
-    await this.getuser()
-    this.send('person_change', {})
+  tjajax(): Promise<void> {
+    return this.once('save', async () => {
+      if (this.loaded === null) return this.toast('资料还没有加载，请稍后再试')
+      const problem = this.checkForm()
+      if (problem) return this.toast(problem)
+      if (!this.changed) return this.toast('资料没有修改')
+      this.isloading = true
+      this.submittype = this.buildSkills()
+      const body = {
+        nickname: this.realname,
+        thumb: this.touxiangfile,
+        age: this.age,
+        experience: this.experience,
+        census: this.census,
+        day_price: this.day_price,
+        summary: this.summary,
+        skills: this.submittype,
+      }
+      const reply = await this.request('saveinfo', { method: 'POST', headers: 'RT', json: body })
+      this.isloading = false
+      if (reply.failed) return this.alert(reply.msg)
+      if (reply.code !== 1) return this.toast(reply.msg)
+      this.toast(reply.msg)
+      await this.getuser()
+      this.send('person_change', {})
+    })
   }
 }

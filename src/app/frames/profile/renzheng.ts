@@ -43,19 +43,21 @@ export class Renzheng extends Page {
     return ''
   }
 
-  async tjajax(): Promise<void> {
-    const problem = this.checkForm()
-    if (problem) return this.toast(problem)
-    const reply = await this.request('renzheng', {
-      method: 'POST',
-      headers: 'RT',
-      fields: { realname: this.username, id_card: this.id_card, card_just: this.zhengfile, card_back: this.fanfile },
+  tjajax(): Promise<void> {
+    return this.once('submit', async () => {
+      const problem = this.checkForm()
+      if (problem) return this.toast(problem)
+      const reply = await this.request('renzheng', {
+        method: 'POST',
+        headers: 'RT',
+        fields: { realname: this.username, id_card: this.id_card, card_just: this.zhengfile, card_back: this.fanfile },
+      })
+      if (reply.failed) return this.toast(reply.msg)
+      if (reply.code === 0) return this.toast(reply.msg)
+      // the window closes, so the message goes to the app-wide layer
+      this.toast(reply.msg, true)
+      this.send('person_change', {})
+      this.closeWin()
     })
-    if (reply.failed) return this.toast(reply.msg)
-    if (reply.code === 0) return this.toast(reply.msg)
-    // the window closes, so the message goes to the app-wide layer
-    this.toast(reply.msg, true)
-    this.send('person_change', {})
-    this.closeWin()
   }
 }
