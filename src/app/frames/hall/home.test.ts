@@ -258,7 +258,7 @@ describe('hall grab', () => {
     host.http.answer(ROB, { code: 1, msg: '抢单成功', data: {} })
     const row = vm.pages.rows[0]!
     const first = vm.qiangdan(row)
-    expect([vm.grabbing(row), vm.grabbing(vm.pages.rows[1])]).toEqual([true, false])
+    expect([vm.grabbing(row), vm.grabbing(vm.pages.rows[1]!)]).toEqual([true, false])
     await vm.qiangdan(row)
     await first
     expect(vm.grabbing(row)).toBe(false)
