@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
-import { test, expect, signIn, signInToHall, type Market } from './fixtures'
+import { test, expect, backToFront, consoleSignIn, deskCall, signIn, signInToHall, type Market } from './fixtures'
 
 // a 2 x 2 PNG the picker scales and sends as JPEG
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
@@ -105,7 +105,7 @@ test('profile edits are checked before saving, the service limit is told, and un
   await expect(person.getByText('灯具安装')).toHaveCount(0)
 })
 
-test('certification form checks and an application under review', async ({ app }) => {
+test('certification form checks and an application under review, then refused', async ({ app, market, context }) => {
   const nav = await signInToHall(app, 'demo2')
   await nav.getByRole('button', { name: '我的' }).click()
   const person = app.locator('[data-frame="frm_person"]')
@@ -116,7 +116,14 @@ test('certification form checks and an application under review', async ({ app }
   await form.getByRole('button', { name: '提交' }).click()
   await expect(app.getByText('请输入您的姓名！')).toBeVisible()
   await form.getByPlaceholder('请输入真实姓名').fill('王五')
-  await form.getByPlaceholder('请输入身份证号码').fill('110105199001011234')
+  const idNumber = form.getByPlaceholder('请输入身份证号码')
+  await idNumber.fill('12345')
+  await form.getByRole('button', { name: '提交' }).click()
+  await expect(app.getByText('身份证号码应为18位（末位可为X）')).toBeVisible()
+  await idNumber.fill('110105194912310021')
+  await form.getByRole('button', { name: '提交' }).click()
+  await expect(app.getByText('身份证号码校验位不正确，请核对')).toBeVisible()
+  await idNumber.fill('11010519491231002X')
   for (const side of ['身份证正面（人像面）', '身份证反面（国徽面）']) {
     const chooser = app.waitForEvent('filechooser')
     await form.getByRole('button', { name: `上传${side}` }).click()
@@ -126,8 +133,19 @@ test('certification form checks and an application under review', async ({ app }
   await app.screenshot({ path: 'test-results/shots/renzheng.png' })
   await form.getByRole('button', { name: '提交' }).click()
   await expect(form).toHaveCount(0)
+  await expect(person.getByText('审核中', { exact: true })).toBeVisible()
   await person.getByRole('button', { name: '实名认证' }).click()
   await expect(app.getByText('您的实名认证正在审核中')).toBeVisible()
+
+  // the platform refuses it while the worker is in another app: back at the front, the centre says so
+  const desk = await context.newPage()
+  await consoleSignIn(desk, market.url)
+  const waiting = await desk.evaluate(async () => (await (await fetch('/console/api/certs')).json()) as { data: { list: { id: number }[] } })
+  expect((await deskCall(desk, 'certs/decide', { id: waiting.data.list[0]!.id, verdict: 'reject' })).code).toBe(1)
+  await app.bringToFront()
+  await backToFront(app)
+  await expect(person.getByText('认证未通过')).toBeVisible()
+  await app.screenshot({ path: 'test-results/shots/person-rejected.png' })
 })
 
 test('a login-password change with the texted code ends on the login screen', async ({ app, market }) => {

@@ -188,7 +188,7 @@ describe('the platform side', () => {
     const front = await uploadPicture(cookie)
     const back = await uploadPicture(cookie)
     ctx.db.prepare('UPDATE uploads SET worker_id = 2').run()
-    const appId = applyAuth(ctx, 2, { realname: '王五', id_card: '11010519900101123X', card_just: front.data.filepath, card_back: back.data.filepath })
+    const appId = applyAuth(ctx, 2, { realname: '王五', id_card: '11010519491231002X', card_just: front.data.filepath, card_back: back.data.filepath })
     const list = (await call(cookie, 'certs')).body.data.list
     expect(list).toMatchObject([{ id: appId, worker_id: 2, realname: '王五' }])
     expect((await call(cookie, 'certs/decide', { id: appId, verdict: 'maybe' })).body.code).toBe(0)

@@ -144,21 +144,22 @@ describe('profile endpoints', () => {
     const front = (await upload(t, JPEG, 'image/jpeg')).data.filepath!
     const back = (await upload(t, JPEG, 'image/jpeg')).data.filepath!
     const other = (await upload(await login(), JPEG, 'image/jpeg')).data.filepath!
-    const form = { realname: '王五', id_card: '11010519900101123x', card_just: front, card_back: other }
+    const form = { realname: '王五', id_card: '11010519491231002x', card_just: front, card_back: other }
     expect(await call('/work/auth/apply', { token: t, fields: form })).toMatchObject({ code: 0, msg: '请上传身份证反面照！' })
+    expect(await call('/work/auth/apply', { token: t, fields: { ...form, card_back: back, id_card: '12345' } })).toMatchObject({ code: 0, msg: '身份证号码应为18位（末位可为X）' })
     expect((await call('/work/auth/apply', { token: t, fields: { ...form, card_back: back } })).code).toBe(1)
     const isAuth = () => ((ctx.db.prepare('SELECT is_auth FROM workers WHERE id = 2').get()) as { is_auth: number }).is_auth
     expect(isAuth()).toBe(2)
     expect(await call('/work/auth/apply', { token: t, fields: { ...form, card_back: back } })).toMatchObject({ code: 0, msg: '您的实名认证正在审核中' })
 
     const app1 = authApplications(ctx, 2)[0]!
-    expect(app1).toMatchObject({ worker_id: 2, realname: '王五', id_card: '11010519900101123X' })
+    expect(app1).toMatchObject({ worker_id: 2, realname: '王五', id_card: '11010519491231002X' })
     rejectAuth(ctx, app1.id)
     expect(isAuth()).toBe(3)
     expect(() => approveAuth(ctx, app1.id)).toThrow('该申请不存在或已处理')
     expect((await call('/work/auth/apply', { token: t, fields: { ...form, card_back: back } })).code).toBe(1)
     approveAuth(ctx, authApplications(ctx, 2)[0]!.id)
-    expect(ctx.db.prepare('SELECT is_auth, realname, idcard FROM workers WHERE id = 2').get()).toEqual({ is_auth: 1, realname: '王五', idcard: '11010519900101123X' })
+    expect(ctx.db.prepare('SELECT is_auth, realname, idcard FROM workers WHERE id = 2').get()).toEqual({ is_auth: 1, realname: '王五', idcard: '11010519491231002X' })
   })
 })
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { REGISTER_CHECK, type PersonData } from '../../contract/http'
 import { isRec } from '../../contract/read'
 import { moneyProblemText, readMoney } from '../../contract/money'
+import { idCardProblem } from '../../contract/idcard'
 import type { Area } from './area'
 import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
@@ -39,7 +40,6 @@ CREATE TABLE IF NOT EXISTS phone_checks (
 export const MAX_SKILLS = 4
 /** How long a proven current phone allows binding a new one, in seconds. */
 const PHONE_CHECK_TTL = 600
-const ID_CARD = /^(\d{17}[\dXx]|\d{15})$/
 
 /** The worker's record as the app reads it: profile, services, service hotline, cash accounts and counters. */
 export function personRecord(ctx: Ctx, w: WorkerRow, picurl: (path: string) => string): PersonData {
@@ -157,7 +157,8 @@ export interface AuthInput { realname: string; id_card: string; card_just: strin
 export function applyAuth(ctx: Ctx, workerId: number, a: AuthInput): number {
   const { db } = ctx
   if (!a.realname.trim()) refuse('请输入您的姓名！')
-  if (!ID_CARD.test(a.id_card.trim())) refuse('身份证号码格式不正确')
+  const idProblem = idCardProblem(a.id_card)
+  if (idProblem) refuse(idProblem)
   if (!a.card_just || !isOwnUpload(ctx, workerId, a.card_just)) refuse('请上传身份证正面照！')
   if (!a.card_back || !isOwnUpload(ctx, workerId, a.card_back)) refuse('请上传身份证反面照！')
   return db.transaction(() => {

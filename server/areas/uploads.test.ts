@@ -93,7 +93,7 @@ describe('certification photos', () => {
     const t = await workerToken(app, 'demo2')
     const [front, back] = [(await upload(t, await picture())).data.filepath, (await upload(t, await picture())).data.filepath]
     const applied = await app.inject({ method: 'POST', url: '/work/auth/apply', headers: { rtk: ctx.settings.rtk, mytoken: t },
-      payload: { realname: '李四', id_card: '110101199003076515', card_just: front, card_back: back } })
+      payload: { realname: '李四', id_card: '11010519491231002X', card_just: front, card_back: back } })
     expect(applied.json().code).toBe(1)
     const login = await app.inject({ method: 'POST', url: '/console/api/login', payload: { account: 'operator', password: 'operator1234' } })
     const cookie = String(login.headers['set-cookie']).split(';')[0] ?? ''

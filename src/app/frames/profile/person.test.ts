@@ -16,10 +16,10 @@ function profile(info: Record<string, unknown> = {}, extra: Record<string, unkno
 
 const ABSENT = Symbol('absent')
 
-async function centre(body: unknown = profile(), user: unknown = SIGNED) {
+async function centre(body: unknown = profile(), user: unknown = SIGNED, ...later: unknown[]) {
   const platform = fakePlatform()
   if (user !== ABSENT) platform.host.store.set('user', user as Record<string, unknown>)
-  platform.host.http.answer(DETAIL, body)
+  platform.host.http.answer(DETAIL, body, ...later)
   return openPage(Person, { platform, win: 'root', frame: 'frm_person' })
 }
 
@@ -104,16 +104,30 @@ describe('worker centre', () => {
   })
 
   it.each([
-    [0, [], ['win_renzheng']],
-    [1, ['您已通过实名认证'], []],
-    [2, ['您的实名认证正在审核中'], []],
-    [3, ['您的认证已被拒绝,请重新认证'], ['win_renzheng']],
-    [9, [], []],
-  ])('certification status %i', async (status, toasts, wins) => {
+    [0, '未认证', [], ['win_renzheng']],
+    [1, '已认证', ['您已通过实名认证'], []],
+    [2, '审核中', ['您的实名认证正在审核中'], []],
+    [3, '认证未通过', ['您的认证已被拒绝,请重新认证'], ['win_renzheng']],
+    [9, '未认证', [], []],
+  ])('certification status %i shows %s', async (status, mark, toasts, wins) => {
     const { vm, host } = await centre(profile({ is_auth: status }))
+    expect(vm.authText).toBe(mark)
     vm.tap('openrenzheng')
+    await flush()
     expect(host.toasts()).toEqual(toasts)
     expect(host.windows.opened.map((w) => w.name)).toEqual(wins)
+  })
+
+  it('a decision made while the worker was away shows on return; a tap under review asks again first', async () => {
+    const { vm, host } = await centre(profile({ is_auth: 2 }), SIGNED, profile({ is_auth: 3 }))
+    host.events.send('resume')
+    await flush()
+    expect(vm.authText).toBe('认证未通过')
+
+    const other = await centre(profile({ is_auth: 2 }), SIGNED, profile({ is_auth: 3 }))
+    other.vm.tap('openrenzheng')
+    await flush()
+    expect(other.host.windows.opened.map((w) => w.name)).toEqual(['win_renzheng'])
   })
 
   it('calls the hotline after the phone permission; a refusal calls nobody', async () => {

@@ -19,6 +19,8 @@ export const GRID = [
 
 export type GridAction = (typeof GRID)[number]['action']
 
+const AUTH_TEXT: Record<number, string> = { 1: '已认证', 2: '审核中', 3: '认证未通过' }
+
 export class Person extends Page {
   db_key = 'user'
   db_user: LoginRecord = {}
@@ -35,6 +37,8 @@ export class Person extends Page {
     this.on('login_self', () => this.getuser())
     this.on('person_change', () => this.getuser())
     this.on('loginout', () => this.loginreset())
+    // the platform decides on a certification while the worker is elsewhere
+    this.on('resume', () => { if (signedIn(readUser(this.host.store))) void this.domfresh() })
     this.getuser()
   }
 
@@ -47,6 +51,10 @@ export class Person extends Page {
   }
   get certified(): boolean {
     return num(this.isrenzheng) === 1
+  }
+  /** The certification state beside the name. */
+  get authText(): string {
+    return AUTH_TEXT[num(this.isrenzheng)] ?? '未认证'
   }
   get census(): string {
     return text(this.myinfo.census)
@@ -157,7 +165,9 @@ export class Person extends Page {
     this.openWin('txpassedit')
   }
 
-  openrenzheng(): void {
+  async openrenzheng(): Promise<void> {
+    // an application under review may have been decided since the last load
+    if (num(this.is_auth) === 2) await this.domfresh()
     const s = num(this.is_auth)
     if (s === 0) this.openWin('renzheng')
     else if (s === 1) this.toast('您已通过实名认证')

@@ -23,13 +23,17 @@ async function upload(vm: Renzheng, host: Awaited<ReturnType<typeof form>>['host
   await (side === 'zheng' ? vm.getzheng() : vm.getfan())
 }
 
+const ID = '11010519491231002X'
+
 describe('real-name certification', () => {
   it.each([
     [{}, [], '请输入您的姓名！'],
     [{ username: '  ' }, [], '请输入您的身份证号码！'],
-    [{ username: '王五', id_card: '1' }, [], '请上传身份证正面照！'],
-    [{ username: '王五', id_card: '1' }, ['fan'], '请上传身份证正面照！'],
-    [{ username: '王五', id_card: '1' }, ['zheng'], '请上传身份证反面照！'],
+    [{ username: '王五', id_card: '12345' }, ['zheng', 'fan'], '身份证号码应为18位（末位可为X）'],
+    [{ username: '王五', id_card: '110105199001011234' }, ['zheng', 'fan'], '身份证号码校验位不正确，请核对'],
+    [{ username: '王五', id_card: ID }, [], '请上传身份证正面照！'],
+    [{ username: '王五', id_card: ID }, ['fan'], '请上传身份证正面照！'],
+    [{ username: '王五', id_card: ID }, ['zheng'], '请上传身份证反面照！'],
   ] as const)('%j with photos %j stops at %s', async (typed, sides, toast) => {
     const { vm, host } = await form()
     Object.assign(vm, typed)
@@ -54,13 +58,13 @@ describe('real-name certification', () => {
     const { vm, host } = await form()
     await upload(vm, host, 'zheng', stored('f'))
     await upload(vm, host, 'fan', stored('b'))
-    Object.assign(vm, { username: '王五', id_card: '110105199001011234' })
+    Object.assign(vm, { username: '王五', id_card: ID })
     host.http.answer(APPLY, okBody({}, '提交成功，请等待审核', 2))
     await vm.tjajax()
     await flush()
     expect(host.http.last(APPLY)).toMatchObject({
       method: 'POST', headers: { rtk: TEST_RTK, mytoken: 'tk' },
-      fields: { realname: '王五', id_card: '110105199001011234', card_just: '/uploads/f.jpg', card_back: '/uploads/b.jpg' },
+      fields: { realname: '王五', id_card: ID, card_just: '/uploads/f.jpg', card_back: '/uploads/b.jpg' },
     })
     expect(host.ui.toasts.at(-1)).toEqual({ msg: '提交成功，请等待审核', global: true })
     expect(host.events.names()).toEqual(['person_change'])
@@ -74,7 +78,7 @@ describe('real-name certification', () => {
     const { vm, host } = await form()
     await upload(vm, host, 'zheng', stored('f'))
     await upload(vm, host, 'fan', stored('b'))
-    Object.assign(vm, { username: '王五', id_card: '1' })
+    Object.assign(vm, { username: '王五', id_card: ID })
     host.http.answer(APPLY, body)
     await vm.tjajax()
     expect(host.toasts().at(-1)).toBe(toast)

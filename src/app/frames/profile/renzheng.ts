@@ -1,3 +1,4 @@
+import { idCardProblem } from '../../../../contract/idcard'
 import { Page } from '../../page'
 import { safeUrl } from '../../script/data'
 import { pickAndUpload } from '../../script/upload'
@@ -37,7 +38,8 @@ export class Renzheng extends Page {
 
   checkForm(): string {
     if (!this.username) return '请输入您的姓名！'
-    if (!this.id_card) return '请输入您的身份证号码！'
+    const idProblem = idCardProblem(this.id_card)
+    if (idProblem) return idProblem
     if (!this.iszheng) return '请上传身份证正面照！'
     if (!this.isfan) return '请上传身份证反面照！'
     return ''
