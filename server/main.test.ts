@@ -36,7 +36,8 @@ describe('start-up', () => {
   it('starts as a demo by default, prints no password, and says a changed demo password only seeds a new folder', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'main-'))
     const first = await start({ WORKER_DATA_DIR: dir })
-    expect(first.out).toContain('Demo accounts: see README.md')
+    expect(first.out).toMatch(/Worker app and local marketplace: (http:\/\/127\.0\.0\.1:\d+)\/ .*\n.*console.*: \1\/console\n/)
+    expect(first.out).toContain('Demo accounts, the workers\' and the console operator\'s: see README.md')
     expect(first.out).not.toMatch(/demo1234|operator1234/)
     const again = await start({ WORKER_DATA_DIR: dir, DEMO_PASSWORD: 'changed-99' })
     expect(again.out).toContain('DEMO_PASSWORD only seeds a new data folder')

@@ -12,7 +12,8 @@ if (problems.length) {
 const { app, ctx, fresh } = await buildApp(settings)
 const address = await app.listen({ host: settings.host, port: settings.port })
 console.log(`Worker app and local marketplace: ${address}/ (${settings.production ? 'production' : 'demo mode'})`)
-if (!settings.production) console.log('Demo accounts: see README.md, "Run it".')
+console.log(`Marketplace console (customers and the platform): ${address}/console`)
+if (!settings.production) console.log('Demo accounts, the workers\' and the console operator\'s: see README.md, "Run it".')
 // the demo password seeds a new data folder only; a worker may have changed it since
 const demo = ctx.db.prepare('SELECT pass_hash FROM workers WHERE account = ?').get(settings.demoAccount) as { pass_hash: string } | undefined
 if (!fresh && process.env.DEMO_PASSWORD !== undefined && demo && !checkPassword(settings.demoPassword, demo.pass_hash)) {
