@@ -38,6 +38,13 @@ test('a grabbed task shows under "已接单" with its badge and goes back to the
   await expect(tab(list, '已接单').locator('.van-badge')).toHaveText('3')
   await expect(tab(list, '退款/纠纷').locator('.van-badge')).toHaveText('3')
   await expect(tab(list, '全部').locator('.van-badge')).toHaveCount(0)
+  // each badge whole, on screen and inside its own tab
+  for (const t of await list.getByRole('tab').all()) {
+    const badge = t.locator('.van-badge')
+    if ((await badge.count()) === 0) continue
+    const [b, box] = [(await badge.boundingBox())!, (await t.boundingBox())!]
+    expect([b.x >= box.x, b.x + b.width <= box.x + box.width, b.x + b.width <= 375, b.y >= box.y], await t.innerText()).toEqual([true, true, true, true])
+  }
   const row = list.locator('article', { hasText: `联系电话: ${task.phone}` }).first()
   await expect(row).toBeVisible()
   await app.screenshot({ path: 'test-results/shots/orderlist.png' })
