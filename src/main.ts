@@ -17,16 +17,17 @@ import type { Platform } from './platform/platform'
 import { loadSettings, settings } from './app/settings'
 import { makeMounter, pageLoaders } from './app/mount'
 import { readUser, signedIn, storedText } from './app/script/user'
-import { requestEarly } from './app/script/api'
+import { earlyAnswers, requestEarly } from './app/script/api'
 import { hallQuery } from './app/script/hallquery'
+
+const FIRST_ROWS_WAIT_MS = 300
 
 async function boot() {
   const store = webStore()
   // the settings, the root window and the first frame load side by side, not one after another
   const ready = loadSettings()
-  void pageLoaders.index?.()
   const user = readUser(store)
-  void (signedIn(user) ? pageLoaders.home?.() : pageLoaders.login?.())
+  const code = Promise.all([pageLoaders.index?.(), signedIn(user) ? pageLoaders.home?.() : pageLoaders.login?.()]).catch(() => undefined)
   await ready
   const shell = document.getElementById('app')!
   const events = new Bus()
@@ -56,6 +57,9 @@ async function boot() {
   if (user?.account && user.mytoken && agentid) requestEarly(host, 'qdlist', hallQuery(agentid, 1, 'time', '', ''))
   windows.mounter = makeMounter(platform)
   ;(window as unknown as { __app?: unknown }).__app = { events, windows }
+  // The root window, the hall and its first rows are drawn in one task once the code and the
+  // first page are in, so they reach the screen in one frame; a slow page waits a moment at most.
+  await Promise.race([Promise.all([code, earlyAnswers()]), code.then(() => new Promise((r) => setTimeout(r, FIRST_ROWS_WAIT_MS)))])
   windows.openWin('root', 'index')
 }
 

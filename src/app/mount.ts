@@ -19,6 +19,15 @@ for (const [path, load] of Object.entries(found)) {
   const name = path.slice(path.lastIndexOf('/') + 1, -4)
   pageLoaders[name] = load
 }
+// Pages whose code is in: a frame opened while another page draws (the hall, from the root window)
+// is drawn in the same task, so that the two come to the screen in one frame, not one after another.
+const loaded = new Map<string, Component>()
+for (const [name, load] of Object.entries(pageLoaders)) {
+  pageLoaders[name] = () => load().then((m) => {
+    loaded.set(name, m.default)
+    return m
+  })
+}
 
 export function makeMounter(platform: Platform): PageMounter {
   return async (el: HTMLElement, info: FrameInfo) => {
@@ -30,7 +39,7 @@ export function makeMounter(platform: Platform): PageMounter {
     }
     const load = pageLoaders[info.page]
     if (!load) throw new Error(`no page ${info.page}`)
-    const view = (await load()).default
+    const view = loaded.get(info.page) ?? (await load()).default
     const app = createApp(view)
     app.provide(PAGE_CTX, { platform, ...info })
     // frames of the same window are siblings of this node, so the page gets its own

@@ -77,6 +77,11 @@ export function requestEarly<K extends ApiKey>(host: Host, key: K, opts: CallOpt
   early.set(signature(req), { at: Date.now(), answer: host.http.request(req) })
 }
 
+/** Answers once every request sent early has its answer. */
+export function earlyAnswers(): Promise<unknown> {
+  return Promise.all([...early.values()].map((e) => e.answer))
+}
+
 export async function request<K extends ApiKey>(host: Host, key: K, opts: CallOptions<K>): Promise<Reply<K>> {
   const req = httpRequest(host, key, opts)
   const sig = signature(req)
