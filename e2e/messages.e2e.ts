@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Page, Route } from '@playwright/test'
 import { test, expect, consoleSignIn, signIn, signInToHall } from './fixtures'
 
 /** Signs the demo worker in and waits for the IM sign-in that follows. */
@@ -61,10 +61,22 @@ test('a customer writes, the worker sees the badge, reads the chat and answers',
   await context.setGeolocation({ latitude: 39.99, longitude: 116.48 })
   await chat.getByPlaceholder('输入发送内容').fill('')
   await chat.getByRole('button', { name: '更多' }).click()
+  // pictures that come a moment after their messages, as photos over a phone's network do
+  const slowPictures = async (r: Route) => {
+    if (r.request().resourceType() === 'image') await new Promise((done) => setTimeout(done, 1500))
+    await r.fallback()
+  }
+  await app.route('**/*', slowPictures)
   const chooser = app.waitForEvent('filechooser')
   await chat.getByRole('button', { name: '图片' }).click()
   await (await chooser).setFiles(['public/icon.svg', 'public/favicon.svg'])
   await expect(chat.getByRole('button', { name: '查看图片' })).toHaveCount(2)
+  // the view follows the pictures down as they load
+  const msgs = chat.locator('.msgs')
+  await expect.poll(() => msgs.evaluate((el) => [...el.querySelectorAll('img')].every((i) => i.complete && i.naturalWidth > 0))).toBe(true)
+  await expect.poll(() => msgs.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2)
+  expect(await msgs.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true)
+  await app.unroute('**/*', slowPictures)
   await expect(desk.getByRole('log', { name: '聊天记录' }).getByRole('img', { name: '图片消息' })).toHaveCount(2, { timeout: 10_000 })
   await chat.getByRole('button', { name: '查看图片' }).first().click()
   await expect(app.locator('[data-frame="frm_xiangcegr"]')).toBeVisible()
@@ -141,4 +153,22 @@ test('signing out and in again, as the same worker or another, lists that worker
     if (shown) await expect(list.getByRole('button', { name: /张女士/ })).toBeVisible()
     else await expect(list.getByText('暂无消息')).toBeVisible()
   }
+})
+
+test('a chat opened offline names the customer, says why nothing goes out, and loads once the network is back', async ({ app, context }) => {
+  await workerIn(app)
+  const nav = app.getByRole('navigation', { name: '主导航' })
+  await nav.getByRole('button', { name: '消息' }).click()
+  const row = app.locator('[data-frame="frm_message"]').getByRole('button', { name: /张女士/ })
+  await expect(row).toBeVisible()
+  await context.setOffline(true)
+  await row.click()
+  const chat = app.locator('[data-frame="frm_liaotian"]')
+  await expect(chat.getByRole('heading', { name: '张女士' })).toBeVisible()
+  await expect(chat.getByText('网络不可用，消息暂时无法发送')).toBeVisible()
+  await expect(chat.locator('.bubble')).toHaveCount(0)
+  await app.screenshot({ path: 'test-results/shots/chat-offline.png' })
+  await context.setOffline(false)
+  await expect(chat.getByText('网络不可用，消息暂时无法发送')).toHaveCount(0)
+  await expect(chat.locator('.bubble').first()).toBeVisible()
 })

@@ -54,12 +54,30 @@ describe('chat window start', () => {
     ['own record unreachable', { detail: { fail: '网络连接失败' } }, '网络连接失败'],
     ['other side refused', { other: { code: 2, msg: '没有记录', data: {} } }, '没有记录'],
     ['other side unreachable', { other: { fail: '请求超时，请检查网络' } }, '请求超时，请检查网络'],
-  ])('stops with a toast when the %s: title stays, no history yet', async (_k, answers, toast) => {
+  ])('stops with a toast when the %s: the opener\'s name for the title, no history yet', async (_k, answers, toast) => {
     const { vm, host, im } = await chat(() => undefined, 3, answers)
     expect(host.toasts()).toEqual([toast])
-    expect(vm.title).toBe('消息')
+    expect(vm.title).toBe('张女士')
     expect(im.loads).toEqual([])
     expect(vm.list).toEqual([])
+  })
+
+  it('a start cut by the network goes on when it is back', async () => {
+    const platform = fakePlatform()
+    platform.im.addReceived('m_1', ['1', '2'])
+    platform.host.http.answer(DETAIL, { fail: '网络连接失败' }, okBody(me)).answer(IM, okBody({ list: [{ name: '张女士' }] }))
+    const { vm, host } = await openPage(Liaotian, { platform, params: { id: 'm_1', title: '张女士' } })
+    expect(vm.list).toEqual([])
+    host.events.send('online')
+    await flush()
+    expect(vm.list).toHaveLength(2)
+  })
+
+  it('opened from a banner, which knows only the id, the title waits for the record', async () => {
+    const platform = fakePlatform()
+    platform.host.http.answer(DETAIL, { fail: '网络连接失败' })
+    const { vm } = await openPage(Liaotian, { platform, params: { id: 'm_1', title: 'm_1' } })
+    expect(vm.title).toBe('消息')
   })
 
   it('alerts when marking read fails, and still shows the messages', async () => {
@@ -119,12 +137,12 @@ describe('sending', () => {
     expect(vm.scrollTick).toBeGreaterThan(tick)
   })
 
-  it('a failed text changes nothing and shows nothing', async () => {
+  it('a failed text changes nothing and says why', async () => {
     const { vm, host, im } = await chat((p) => p.im.script('sendText', 500), 2)
     const events = host.events.log.length
     expect(await vm.chatbox({ type: 'send', text: 'x' })).toBe(false)
     await flush()
-    expect([vm.pagesize, vm.list.length, host.events.log.length, host.toasts(), host.ui.alerts]).toEqual([10, 2, events, [], []])
+    expect([vm.pagesize, vm.list.length, host.events.log.length, host.toasts(), host.ui.alerts]).toEqual([10, 2, events, ['消息发送失败：error 500'], []])
     expect(im.sent).toEqual([])
   })
 

@@ -41,6 +41,9 @@ export class Liaotian extends Page {
 
   override start(): void {
     this.id = text(this.params.id)
+    // the opener's name for the other side, until the backend's record comes (a banner knows only the id)
+    const named = text(this.params.title)
+    if (named && named !== this.id) this.title = named
     this.agentid = storedText(this.host.store, 'agentid')
     this.db_user = readUser(this.host.store) ?? {}
     void this.loadmyinfo()
@@ -56,6 +59,7 @@ export class Liaotian extends Page {
   async loadmyinfo(): Promise<void> {
     const reply = await this.request('persondata', { method: 'GET', headers: 'RTC', companyId: this.agentid, json: this.imBody() })
     if (this.closed) return
+    if (reply.failed) this.whenOnline(() => void this.loadmyinfo())
     if (reply.failed || reply.code !== 1) return this.toast(reply.msg)
     this.myinfo = rec(reply.data.info)
     await this.loadother()
@@ -64,6 +68,7 @@ export class Liaotian extends Page {
   async loadother(): Promise<void> {
     const reply = await this.request('loadWorkerIm', { method: 'POST', headers: 'RTC', companyId: this.agentid, json: this.imBody() })
     if (this.closed) return
+    if (reply.failed) this.whenOnline(() => void this.loadother())
     if (reply.failed || reply.code !== 1) return this.toast(reply.msg)
     const rows: unknown[] = Array.isArray(reply.data.list) ? reply.data.list : []
     this.otherInfo = rec(rows[0])
@@ -123,7 +128,12 @@ export class Liaotian extends Page {
     const r = await this.im.sendText({
       conversationId: this.id, chatType: 'chat', text: value, from: storedText(this.host.store, 'myAccount'), to: this.id, ext: {},
     })
-    if (!r.ok || this.closed) return false
+    if (this.closed) return false
+    // the text stays in the box; the worker hears why it did not go
+    if (!r.ok) {
+      this.toast('消息发送失败：' + r.description)
+      return false
+    }
     this.sent()
     return true
   }
