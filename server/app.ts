@@ -57,6 +57,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
       imPasswordPrefix: settings.imPasswordPrefix,
       imUrl: '/im',
       navSchemes: 'baidumap,iosamap',
+      taskCheckSeconds: String(settings.taskCheckSeconds),
     }
   })
 

@@ -52,6 +52,8 @@ export interface ServerSettings {
   /** Verification codes one client may ask for per hour, and all clients together. */
   smsPerClientHour: number
   smsPerHour: number
+  /** Seconds between the app's checks for new tasks in the hall. */
+  taskCheckSeconds: number
 }
 
 /** The built-in demo passwords; outside demo mode the server will not start with them. */
@@ -102,6 +104,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     imPerMinute: number(env, 'IM_PER_MINUTE', 60),
     smsPerClientHour: number(env, 'SMS_PER_CLIENT_HOUR', 10),
     smsPerHour: number(env, 'SMS_PER_HOUR', 300),
+    taskCheckSeconds: number(env, 'TASK_CHECK_SECONDS', 60),
   }
 }
 

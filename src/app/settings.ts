@@ -15,6 +15,8 @@ export interface Settings {
   imUrl: string
   imService: string
   mapSecurityJsCode: string
+  /** Seconds between the new-task checks. */
+  taskCheckSeconds: string
 }
 
 export const settings: Settings = {
@@ -32,6 +34,7 @@ export const settings: Settings = {
   imUrl: '',
   imService: '',
   mapSecurityJsCode: '',
+  taskCheckSeconds: '60',
 }
 
 export function applySettings(values: Partial<Record<keyof Settings, unknown>>): void {

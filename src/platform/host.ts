@@ -100,6 +100,15 @@ export interface Ui {
   showProgress(title?: string): void
   hideProgress(): void
   statusBar(style: 'dark' | 'light', color?: string): void
+  /** A short banner at the top above every window for `ms`; the next one replaces it. */
+  banner(b: InAppBanner): void
+}
+
+export interface InAppBanner {
+  title: string
+  content: string
+  onTap: () => void
+  ms?: number
 }
 
 export interface PermissionState { name: string; granted: boolean }
@@ -126,8 +135,11 @@ export interface LocalNotice {
   /** Milliseconds in the host's pattern form: a pause, then on and off in turn. */
   vibrate: number[]
   light: boolean
-  /** Replaces the app's previous banner instead of adding one; `extra` comes back when it is tapped. */
-  banner?: { title: string; content: string; extra: string }
+  /**
+   * Replaces the app's previous banner of the same `tag` (one for messages when none is given)
+   * instead of adding one; `extra` comes back when it is tapped.
+   */
+  banner?: { title: string; content: string; extra: string; tag?: string }
 }
 
 export interface Device {

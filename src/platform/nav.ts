@@ -37,6 +37,15 @@ export function amapUri(p: { gdlng: unknown; gdlon: unknown; slng: unknown; slon
     + `&dlat=${v(p.slng)}&dlon=${v(p.slon)}&dname=终点&dev=0&t=0`
 }
 
+/**
+ * The same route in the map service's web page, for where no navigation app is installed (a
+ * browser): longitude first, the map service's coordinates, the page never handing over to an app.
+ */
+export function amapWebUri(p: { gdlng: unknown; gdlon: unknown; slng: unknown; slon: unknown; src: string }): string {
+  return `https://uri.amap.com/navigation?from=${v(p.gdlon)},${v(p.gdlng)},${v('起点')}&to=${v(p.slon)},${v(p.slng)},${v('终点')}`
+    + `&mode=car&policy=1&src=${v(p.src)}&coordinate=gaode&callnative=0`
+}
+
 export function baiduOpen(uri: string): OpenAppOptions {
   return { androidUri: uri, mimeType: 'text/html' }
 }

@@ -112,13 +112,14 @@ describe('root reactions', () => {
 
   it('loginout clears the record and ends on the login frame without a second set of listeners', async () => {
     const { host, im } = await root((p) => p.host.store.set('user', signedIn))
+    const listening = host.events.count()
     host.events.send('loginout')
     await flush()
     expect(host.store.get('user')).toEqual({ islogin: false })
     expect(host.windows.topFrame()).toBe('frm_login')
-    // the account listener and the watcher's message listener; nine events plus pause and resume
+    // the account listener and the watcher's message listener
     expect(im.listenerCount()).toBe(2)
-    expect(host.events.count()).toBe(11)
+    expect(host.events.count()).toBe(listening)
   })
 
   it('an IM account taken over elsewhere alerts, clears the record, closes every window and shows the login frame', async () => {

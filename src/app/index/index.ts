@@ -3,6 +3,7 @@ import { findAgent } from '../script/agent'
 import { text } from '../script/data'
 import { imSignIn } from '../script/easeChatLogin'
 import { recount, startWatcher } from '../script/notification'
+import { TASK_NOTICE, TaskWatch } from '../script/taskwatch'
 import { readUser, signedIn, SIGNED_OUT, storedNumber, storedText, writeUser, type LoginRecord } from '../script/user'
 import type { Rec } from '../../platform/host'
 
@@ -29,7 +30,11 @@ export class Index extends Page {
   cadcode = ''
   /** The highlighted tab. */
   active = 0
+  /** New tasks the watcher found since the hall was last in front; a mark on its tab. */
+  newTasks = 0
   private installed = false
+  private foreground = true
+  private tasks?: TaskWatch
 
   override start(): void {
     this.init()
@@ -44,7 +49,18 @@ export class Index extends Page {
       this.installed = true
       this.accountListener()
       this.listen()
+      this.tasks = new TaskWatch(this, {
+        hallOnScreen: () => this.hallOnScreen(),
+        found: (n) => { this.newTasks += n },
+      })
+      // the first check comes an interval after the first screen, never during its start-up
+      this.tasks.start()
     }
+  }
+
+  /** The hall is the front frame of the root window, nothing above it, the app in the foreground. */
+  hallOnScreen(): boolean {
+    return this.foreground && this.showBottom && this.active === 0 && this.host.windows.openWindows().length === 1
   }
 
   private listen(): void {
@@ -66,6 +82,10 @@ export class Index extends Page {
     this.on('sele_current_index', (p) => this.seleNoAgent(p))
     this.on('maskshow', () => { this.isshow = true })
     this.on('maskhide', () => { this.isshow = false })
+    this.on('pause', () => { this.foreground = false })
+    this.on('resume', () => { this.foreground = true })
+    this.on('hall_seen', () => { if (this.hallOnScreen()) this.newTasks = 0 })
+    this.on('loginout', () => { this.newTasks = 0 })
   }
 
   /** Sums the unread counts of every conversation into `unReadNum`. */
@@ -99,6 +119,7 @@ export class Index extends Page {
 
   openHome(): void {
     this.active = 0
+    this.newTasks = 0
     this.openRootFrame('frm_home', 'home')
   }
 
@@ -115,6 +136,7 @@ export class Index extends Page {
     if (!tab) return
     this.showBottom = true
     this.active = i
+    if (i === 0) this.newTasks = 0
     this.openRootFrame(tab.frame, tab.page)
     // sent for listeners outside this app; nothing here listens
     this.send('postcart', {})
@@ -146,9 +168,15 @@ export class Index extends Page {
     }
   }
 
+  /** A tapped notification: a task's opens its detail, a message's its chat. */
   goToPage(payload: Rec): void {
-    const id = text(payload.value)
-    if (id) this.openWin('liaotian', { title: id, id })
+    const value = text(payload.value)
+    if (value.startsWith(TASK_NOTICE)) {
+      const id = value.slice(TASK_NOTICE.length)
+      if (id) this.openWin('orderinfo', { id })
+      return
+    }
+    if (value) this.openWin('liaotian', { title: value, id: value })
   }
 
   closepopup(): void {

@@ -13,6 +13,8 @@ export type AppEvents = PlatformEvents & {
   loginout: NoPayload
   /** `unReadNum` changed: the tab badge reads it again. */
   easeChat_newMessage: NoPayload
+  /** The chat of this conversation came on screen; an empty id: it closed. */
+  chat_shown: { id: string }
   /** A message was sent or a conversation marked read. */
   easeChatPage_change: NoPayload
   maskshow: NoPayload
@@ -30,6 +32,10 @@ export type AppEvents = PlatformEvents & {
   /** A task of the worker changed (grabbed, released, priced, refund decided). */
   task_change: NoPayload
   person_change: NoPayload
+  /** The profile told 开工 (true) or 休息. */
+  shopstate_change: { open: boolean }
+  /** The hall showed these tasks of its area; `newest`: its newest-first first page. */
+  hall_seen: { agentid: string; ids: string[]; newest: boolean }
   /** A review was replied to. */
   pjrefresh: NoPayload
   /** The cases changed. */

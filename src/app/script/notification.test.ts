@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Page } from '../page'
-import { flush, openPage } from '../testing'
+import { flush, okBody, openPage } from '../testing'
 import { startWatcher } from './notification'
 
 async function watching() {
@@ -59,5 +59,34 @@ describe('new-message watcher', () => {
     await flush()
     expect(host.events.names().filter((n) => n === 'easeChat_newMessage')).toHaveLength(1)
     expect(host.device.notes).toHaveLength(1)
+  })
+})
+
+describe('in-app message banner', () => {
+  it('in front shows the customer\'s name and first words, not inside that chat; a tap opens the chat', async () => {
+    const { host, im } = await watching()
+    host.http.answer('/work/pub/im', okBody({ list: [{ name: '刘女士' }] }))
+    const long = '师傅您好，'.repeat(10)
+    im.receive('m_3', long)
+    await flush()
+    expect(host.ui.banners.map((b) => [b.title, b.content])).toEqual([['刘女士', long.slice(0, 40) + '…']])
+    host.ui.banners[0]!.onTap()
+    expect(host.windows.opened).toEqual([{ name: 'win_liaotian', page: 'liaotian_win', params: { id: 'm_3', title: '刘女士' } }])
+
+    host.events.send('chat_shown', { id: 'm_3' })
+    await flush()
+    im.receive('m_3', '在吗')
+    im.receive('m_4', { type: 'image', remotePath: 'https://x/1.jpg' })
+    await flush()
+    expect(host.ui.banners.slice(1).map((b) => b.content)).toEqual(['[图片]'])
+    // one name lookup per conversation
+    expect(host.http.sent('/work/pub/im').map((r) => r.json)).toEqual([{ 0: { id: 'm_3' } }, { 0: { id: 'm_4' } }])
+
+    host.events.send('chat_shown', { id: '' })
+    host.events.send('pause')
+    await flush()
+    im.receive('m_3', '后台')
+    await flush()
+    expect(host.ui.banners).toHaveLength(2)
   })
 })

@@ -1,7 +1,7 @@
 import { Bus } from '../bus'
 import { JsonKeyStore, MemoryBacking } from '../store'
 import type {
-  ConfirmOptions, Device, FrameOptions, Host, Http, HttpAnswer, HttpRequest, LocalNotice, LocalPicture,
+  ConfirmOptions, Device, InAppBanner, FrameOptions, Host, Http, HttpAnswer, HttpRequest, LocalNotice, LocalPicture,
   OpenAppOptions, PayloadArg, PermissionState, Permissions, Rec, Ui, Windows,
 } from '../host'
 
@@ -117,6 +117,7 @@ export class FakeUi implements Ui {
   progress = 0
   progressShown = 0
   statusBars: string[] = []
+  banners: InAppBanner[] = []
 
   toast(msg: string, opts: { global?: boolean } = {}): void {
     this.toasts.push({ msg, global: !!opts.global })
@@ -137,6 +138,9 @@ export class FakeUi implements Ui {
   }
   statusBar(style: 'dark' | 'light'): void {
     this.statusBars.push(style)
+  }
+  banner(b: InAppBanner): void {
+    this.banners.push(b)
   }
   lastToast(): string | undefined {
     return this.toasts[this.toasts.length - 1]?.msg

@@ -45,8 +45,8 @@ export class WebDevice implements Device {
     }
     const banner = n.banner
     if (!banner || typeof Notification === 'undefined' || Notification.permission !== 'granted') return
-    // one tag for the whole app, so that the next banner replaces this one
-    const note = new Notification(banner.title, { body: banner.content, tag: BANNER_TAG })
+    // one tag for all messages, so that the next banner replaces this one
+    const note = new Notification(banner.title, { body: banner.content, tag: banner.tag ?? BANNER_TAG })
     note.onclick = () => {
       window.focus()
       note.close()

@@ -2,7 +2,11 @@ import type { PermissionState, Permissions } from '../host'
 
 const LOCATION = new Set(['location', 'locationAlways'])
 
-/** Only location has a browser permission; everything else a browser has no notion of is granted. */
+const NOTIFICATION = 'notification'
+
+const noticeState = (): NotificationPermission | 'absent' => (typeof Notification === 'undefined' ? 'absent' : Notification.permission)
+
+/** Location and notifications have browser permissions; everything else a browser has no notion of is granted. */
 export class WebPermissions implements Permissions {
   private geo: PermissionStatus['state'] = 'prompt'
 
@@ -14,12 +18,21 @@ export class WebPermissions implements Permissions {
   }
 
   has(names: string[]): PermissionState[] {
-    return names.map((name) => ({ name, granted: LOCATION.has(name) ? this.geo === 'granted' : true }))
+    return names.map((name) => ({
+      name,
+      granted: LOCATION.has(name) ? this.geo === 'granted' : name === NOTIFICATION ? noticeState() === 'granted' : true,
+    }))
   }
 
   async request(names: string[], _code: number): Promise<PermissionState[]> {
     const out: PermissionState[] = []
     for (const name of names) {
+      if (name === NOTIFICATION) {
+        const state = noticeState()
+        const asked = state === 'default' ? await Notification.requestPermission().catch(() => 'denied' as const) : state
+        out.push({ name, granted: asked === 'granted' })
+        continue
+      }
       if (!LOCATION.has(name)) { out.push({ name, granted: true }); continue }
       const granted = await new Promise<boolean>((resolve) => {
         if (!navigator.geolocation) return resolve(false)

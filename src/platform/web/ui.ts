@@ -1,4 +1,4 @@
-import type { ConfirmOptions, Ui } from '../host'
+import type { ConfirmOptions, InAppBanner, Ui } from '../host'
 import './ui.css'
 
 // Toasts, dialogs and the progress indicator, drawn above every window. Written by hand: they are
@@ -15,6 +15,8 @@ export class WebUi implements Ui {
   private toastEl: HTMLElement | null = null
   private toastTimer: ReturnType<typeof setTimeout> | undefined
   private progressEl: HTMLElement | null = null
+  private bannerEl: HTMLElement | null = null
+  private bannerTimer: ReturnType<typeof setTimeout> | undefined
 
   private layer(): HTMLElement {
     let layer = document.getElementById('ui-layer')
@@ -114,5 +116,28 @@ export class WebUi implements Ui {
     }
     meta.content = color && color !== 'transparent' ? color : style === 'dark' ? '#ffffff' : '#000000'
     document.documentElement.dataset.statusBar = style
+  }
+
+  banner(b: InAppBanner): void {
+    clearTimeout(this.bannerTimer)
+    this.bannerEl?.remove()
+    const box = el('button', 'app-banner')
+    box.type = 'button'
+    box.setAttribute('role', 'status')
+    box.setAttribute('aria-live', 'polite')
+    box.appendChild(el('span', 'app-banner-title', b.title))
+    box.appendChild(el('span', 'app-banner-text', b.content))
+    const gone = () => {
+      box.remove()
+      if (this.bannerEl === box) this.bannerEl = null
+    }
+    box.addEventListener('click', () => {
+      clearTimeout(this.bannerTimer)
+      gone()
+      b.onTap()
+    })
+    this.layer().appendChild(box)
+    this.bannerEl = box
+    this.bannerTimer = setTimeout(gone, b.ms ?? 4000)
   }
 }

@@ -236,7 +236,7 @@ describe('hall grab', () => {
     const sent = host.http.last(ROB)!
     expect([sent.method, sent.fields, sent.headers]).toEqual(['POST', { task_id: '1' }, { rtk: TEST_RTK, mytoken: 'tok' }])
     expect(host.toasts()).toEqual([(answer as { msg: string }).msg])
-    expect(host.events.names()).toEqual(['qdorder_change'])
+    expect(host.events.names().filter((n) => n !== 'hall_seen')).toEqual(['qdorder_change'])
     expect(host.http.last(LIST)!.fields).toMatchObject({ page: 1 })
     expect(vm.pages.rows.map((t) => t.id)).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10])
     expect(host.ui.progress).toBe(0)
@@ -249,7 +249,7 @@ describe('hall grab', () => {
     await vm.qiangdan(task(undefined))
     expect(host.toasts()).toEqual(['网络连接失败'])
     expect(host.http.sent(ROB)).toHaveLength(1)
-    expect(host.events.log).toEqual([])
+    expect(host.events.names().filter((n) => n !== 'hall_seen')).toEqual([])
     expect(host.ui.progress).toBe(0)
   })
 
@@ -321,5 +321,37 @@ describe('hall service area', () => {
     host.events.send(event)
     await flush()
     expect(host.http.sent(LIST)).toHaveLength(2)
+  })
+})
+
+describe('hall and the new-task watcher', () => {
+  it('tells what it showed, the newest-first first page as such', async () => {
+    const { vm, host } = await hall({ answers: [page(1, 10), page(11, 2)] })
+    vm.loadmore()
+    await flush()
+    expect(host.events.log.filter((e) => e.name === 'hall_seen').map((e) => e.payload)).toEqual([
+      { agentid: '2', ids: ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'], newest: true },
+      { agentid: '2', ids: ['11', '12'], newest: false },
+    ])
+  })
+
+  it.each([
+    ['turned on', true, ['已开启新任务提醒']],
+    ['refused', false, ['未开启通知,可在浏览器设置中开启']],
+  ])('offers notifications until answered once: %s', async (_k, grant, toasts) => {
+    const first = await hall({ answers: [page(1, 1)] })
+    expect(first.vm.offerNotices).toBe(true)
+    first.host.permissions.willGrant = grant
+    await first.vm.turnOnNotices()
+    expect([first.vm.offerNotices, first.host.permissions.requested, first.host.toasts()]).toEqual([false, [['notification']], toasts])
+    const again = await openPage(Home, { platform: { ...fakePlatform(), host: first.host }, win: 'root', frame: 'frm_home' })
+    expect(again.vm.offerNotices).toBe(false)
+  })
+
+  it('a declined offer is not made again', async () => {
+    const first = await hall({ answers: [page(1, 1)] })
+    first.vm.declineNotices()
+    const again = await openPage(Home, { platform: { ...fakePlatform(), host: first.host }, win: 'root', frame: 'frm_home' })
+    expect([again.vm.offerNotices, first.host.permissions.requested]).toEqual([false, []])
   })
 })

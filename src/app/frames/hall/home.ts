@@ -5,6 +5,7 @@ import { Page } from '../../page'
 import { isLastPage, Paging, PULL_PAUSE } from '../../script/paging'
 import { requestPermision } from '../../script/permission'
 import { hallQuery } from '../../script/hallquery'
+import { askNotices, declineNotices, noticeAsked } from '../../script/taskwatch'
 import { readUser, SIGNED_OUT, storedText, writeUser, type LoginRecord } from '../../script/user'
 
 type LoadType = 'time' | 'distance'
@@ -33,6 +34,8 @@ export class Home extends Page {
   active = 0
   /** The loading layer outside a page request: locating, the agent lookup, the 100 ms after a page that did not come. */
   private busy = false
+  /** The offer to turn on new-task notifications, until the worker has answered it once. */
+  offerNotices = false
 
   /** The loading layer; it also holds off the next page. */
   get isloading(): boolean {
@@ -48,6 +51,7 @@ export class Home extends Page {
       this.agentid = storedText(this.host.store, 'agentid')
       this.agentname = storedText(this.host.store, 'agentname')
       if (this.agentid) void this.loadlist()
+      this.offerNotices = !noticeAsked(this)
     } else {
       this.db_user = { ...SIGNED_OUT }
       writeUser(this.host.store, SIGNED_OUT)
@@ -86,11 +90,14 @@ export class Home extends Page {
     this.db_user = readUser(this.host.store) ?? {}
     const mark = this.pages.begin()
     const type = this.loadtype
-    const reply = await this.request('qdlist', hallQuery(this.agentid, this.pages.page, type, this.clon, this.clng))
+    const page = this.pages.page
+    const reply = await this.request('qdlist', hallQuery(this.agentid, page, type, this.clon, this.clng))
     if (this.pages.stale(mark) || this.closed) return
     if (!reply.failed && reply.code === 1) {
       this.showwu = false
       const rows = list(reply.data.list).map((r) => this.taskOf(r, type))
+      // what the hall showed raises no new-task alert later
+      this.send('hall_seen', { agentid: this.agentid, ids: rows.map((r) => text(r.id)), newest: type === 'time' && page === 1 })
       this.pages.add(rows, isLastPage(rows))
       if (rows.length === 0) this.toast('已加载全部内容')
       if (this.pages.rows.length === 0) this.showwu = true
@@ -205,6 +212,18 @@ export class Home extends Page {
   /** A grab of this row's task is under way: its button shows it. */
   grabbing(task: Rec): boolean {
     return this.underway('grab:' + text(task.id))
+  }
+
+  /** "开启": the worker asked for new-task notifications. */
+  async turnOnNotices(): Promise<void> {
+    this.offerNotices = false
+    const granted = await askNotices(this)
+    if (!this.closed) this.toast(granted ? '已开启新任务提醒' : '未开启通知,可在浏览器设置中开启')
+  }
+
+  declineNotices(): void {
+    this.offerNotices = false
+    declineNotices(this)
   }
 
   openorderinfo(task: Rec): void {

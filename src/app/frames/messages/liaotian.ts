@@ -49,6 +49,9 @@ export class Liaotian extends Page {
     void this.loadmyinfo()
     this.openChatBox()
     this.onDispose(this.im.addMessageListener((messages) => this.received(messages)))
+    // no in-app banner for the messages of the chat on screen
+    this.send('chat_shown', { id: this.id })
+    this.onDispose(() => this.send('chat_shown', { id: '' }))
   }
 
   /** The JSON body both backend calls carry: this conversation only. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform, flush, openPage } from '../../testing'
-import { amapUri, baiduUri } from '../../../platform/nav'
+import { amapUri, amapWebUri, baiduUri } from '../../../platform/nav'
 import { DituWin } from './ditu_win'
 
 const params = { lon: '116.4705', lat: '40.0023', name: '张女士', address: '望京', picurl: 'javascript:alert(1)' }
@@ -79,16 +79,16 @@ describe('start navigation', () => {
   })
 
   it.each([
-    ['android', [], 'toast', '未检测到地图软件'],
-    ['ios', [], 'alert', '请安装百度或高德地图进行导航'],
-    ['web', ['baidu', 'amap'], 'toast', '系统错误,请重启APP'],
-  ] as const)('%s with %j: %s %s', async (system, apps, kind, msg) => {
-    const { vm, host, map } = await open(system, [...apps])
-    let located = 0
-    map.locate = async () => { located++; return map.position }
+    ['android', []],
+    ['ios', []],
+    ['web', ['baidu', 'amap']],
+  ] as const)('%s with %j offers the route in the map service\'s web page', async (system, apps) => {
+    const { vm, host } = await open(system, [...apps])
+    expect(vm.webRoute).toBe('')
     await vm.startnav()
-    expect(kind === 'toast' ? host.toasts().at(-1) : host.ui.alerts.at(-1)).toBe(msg)
-    expect(located).toBe(system === 'android' ? 1 : 0)
+    expect(host.toasts().at(-1)).toBe('未检测到地图软件,可在网页中查看路线')
+    expect(vm.webRoute).toBe('https://uri.amap.com/navigation?from=116.397,39.909,%E8%B5%B7%E7%82%B9&to=116.4705,40.0023,%E7%BB%88%E7%82%B9'
+      + '&mode=car&policy=1&src=Zorvan%E5%B8%88%E5%82%85%E7%89%88&coordinate=gaode&callnative=0')
     expect(host.device.openedApps).toEqual([])
   })
 
@@ -123,5 +123,10 @@ describe('navigation URIs', () => {
     expect(b).toContain('src=A%26B%23Intent%3Bpackage%3Devil%3Bend%7Cname%3Ax#Intent')
     const a = new URL(amapUri({ gdlng: hostile, gdlon: '1', slng: '2', slon: '3' }).replace('amapuri:', 'http:'))
     expect([a.searchParams.get('slat'), a.searchParams.getAll('dname'), a.hash]).toEqual([hostile, ['终点'], ''])
+    const w = new URL(amapWebUri({ gdlng: hostile, gdlon: '1,2', slng: '2', slon: '3', src: 'x&callnative=1' }))
+    expect([w.origin, [...w.searchParams.keys()], w.searchParams.get('src'), w.hash])
+      .toEqual(['https://uri.amap.com', ['from', 'to', 'mode', 'policy', 'src', 'coordinate', 'callnative'], 'x&callnative=1', ''])
+    // a comma in a value cannot shift the positions
+    expect(w.search).toContain('from=1%2C2,1%26dname')
   })
 })

@@ -2,7 +2,7 @@ import { markRaw } from 'vue'
 import { Page } from '../../page'
 import { num, safeUrl, text } from '../../script/data'
 import { settings } from '../../settings'
-import { amapOpen, amapUri, appInstalled, baiduOpen, baiduUri } from '../../../platform/nav'
+import { amapOpen, amapUri, amapWebUri, appInstalled, baiduOpen, baiduUri } from '../../../platform/nav'
 import type { OpenAppOptions } from '../../../platform/host'
 
 /** The customer map: where the customer lives, and the route there in an installed navigation app. */
@@ -22,6 +22,8 @@ export class DituWin extends Page {
   tslng: number | '' = ''
   /** Set once the location permission is granted: the view then opens the map. */
   showmap = false
+  /** The route in the map service's web page, offered where no navigation app is installed. */
+  webRoute = ''
 
   override async start(): Promise<void> {
     this.showProgress()
@@ -58,23 +60,23 @@ export class DituWin extends Page {
   async startnav(): Promise<void> {
     const device = this.host.device
     const sys = device.systemType()
-    if (sys !== 'ios' && sys !== 'android') return this.toast('系统错误,请重启APP')
-    const [baidu, amap] = await Promise.all([appInstalled(device, 'baidu'), appInstalled(device, 'amap')])
+    // a browser has no navigation app: the route goes to the map service's web page
+    const [baidu, amap] = sys === 'web' ? [false, false] : await Promise.all([appInstalled(device, 'baidu'), appInstalled(device, 'amap')])
     if (baidu) this.isbaidu = true
     if (amap) this.isgaode = true
-    if (sys === 'ios') {
-      if (!this.isbaidu && !this.isgaode) return void this.alert('请安装百度或高德地图进行导航')
-      // the Baidu route URI is an Android intent; on iOS only AMap can take the route
-      if (!this.isgaode) return
-    } else if (this.isbaidu && this.isgaode) {
-      this.isbaidu = false
-    }
+    // the Baidu route URI is an Android intent; on iOS only AMap can take the route
+    if (sys === 'ios' && this.isbaidu && !this.isgaode) return
+    if (sys === 'android' && this.isbaidu && this.isgaode) this.isbaidu = false
     const here = await this.map.locate()
     if (this.closed) return
     if (!here.ok) return void this.alert(String(here.code))
     this.gdlon = here.value.lon
     this.gdlng = here.value.lat
-    if (!this.isbaidu && !this.isgaode) return this.toast('未检测到地图软件')
+    if (!this.isbaidu && !this.isgaode) {
+      const src = this.host.device.appName() || settings.appName
+      this.webRoute = amapWebUri({ gdlng: this.gdlng, gdlon: this.gdlon, slng: this.slng, slon: this.slon, src })
+      return this.toast('未检测到地图软件,可在网页中查看路线')
+    }
     if (this.isbaidu && sys === 'android') await this.openbaidu()
     else if (this.isgaode) await this.openapp(amapOpen(amapUri({ gdlng: this.gdlng, gdlon: this.gdlon, slng: this.slng, slon: this.slon })))
   }

@@ -92,6 +92,19 @@ describe('worker centre', () => {
     expect([host.ui.progressShown, host.ui.progress]).toEqual([1, 0])
   })
 
+  it('tells the new-task watcher the state; the first 开工 switched on asks for notifications, once', async () => {
+    const { vm, host } = await centre()
+    host.http.answer('/work/common/switchopen', okBody({ newstate: 0 }), okBody({ newstate: 1 }), okBody({ newstate: 0 }), okBody({ newstate: 1 }))
+    await vm.shopstatechange()
+    expect(host.permissions.requested).toEqual([])
+    await vm.shopstatechange()
+    await vm.shopstatechange()
+    await vm.shopstatechange()
+    await flush()
+    expect(host.permissions.requested).toEqual([['notification']])
+    expect(host.events.log.filter((e) => e.name === 'shopstate_change').map((e) => e.payload.open)).toEqual([true, false, true, false, true])
+  })
+
   it('gated entries ask a signed-out worker to sign in; the others open', async () => {
     const { vm, host } = await centre(profile(), { islogin: false })
     for (const g of GRID) vm.tap(g.action)
@@ -162,7 +175,7 @@ describe('worker centre', () => {
     expect(host.store.get('user')).toEqual({ islogin: false, account: '' })
     expect(vm.haslogin).toBe(false)
     expect(host.toasts()).toEqual(['已注销'])
-    expect(host.events.names()).toEqual(['loginout'])
+    expect(host.events.names().filter((n) => n !== 'shopstate_change')).toEqual(['loginout'])
   })
 
   it('reloads on person_change and login_self, and writes the logout record on loginout', async () => {

@@ -1,6 +1,7 @@
 import { Page } from '../../page'
 import { AGREEMENT_ID } from '../../script/api'
 import { list, num, rec, safeUrl, text } from '../../script/data'
+import { askNotices, noticeAsked } from '../../script/taskwatch'
 import { LOGGED_OUT, readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 
@@ -92,6 +93,7 @@ export class Person extends Page {
     this.myinfo = rec(reply.data.info)
     this.type_lists = list(reply.data.skills)
     this.shopstate = num(this.myinfo.is_open) === 1
+    this.send('shopstate_change', { open: this.shopstate })
     this.isrenzheng = this.myinfo.is_auth
     this.is_auth = this.myinfo.is_auth
     this.hotline = text(reply.data.hot_phone)
@@ -123,6 +125,9 @@ export class Person extends Page {
         if (s === 1) this.shopstate = true
         else if (s === 0) this.shopstate = false
         this.toast(reply.msg)
+        if (s === 1 || s === 0) this.send('shopstate_change', { open: s === 1 })
+        // the first 开工 is when new-task alerts make sense to the worker
+        if (s === 1 && !noticeAsked(this)) void askNotices(this)
       } finally {
         this.hideProgress()
       }

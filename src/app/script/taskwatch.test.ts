@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Index } from '../index/index'
+import { fakePlatform, flush, okBody, openPage } from '../testing'
+import { districtOf } from './taskwatch'
+
+const LIST = '/work/task/lists'
+const PROFILE = '/work/common/detail'
+const MINUTE = 60_000
+
+const task = (id: number, type = '空调安装', address = '北京市朝阳区望京街道1号') => ({ id, type_str: type, address })
+const page = (...ids: number[]) => okBody({ list: ids.map((id) => task(id)) })
+
+/** The root window signed in with an area, on the orders tab (the hall is not in front). */
+async function watching(open = 1) {
+  const platform = fakePlatform()
+  platform.host.store.set('user', { islogin: true, mytoken: 'tok', account: 'demo' })
+  platform.host.store.set('agentid', 2)
+  platform.host.store.set('agentname', '朝阳区')
+  platform.host.http.answer(PROFILE, okBody({ info: { is_open: open } }))
+  const opened = await openPage(Index, { platform, win: 'root', frame: 'root' })
+  opened.vm.randomSwitchBtn(1)
+  return opened
+}
+
+async function tick(ms = MINUTE) {
+  await vi.advanceTimersByTimeAsync(ms)
+  await flush()
+}
+
+describe('new-task watcher', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('marks at the first check, then alerts once per task never seen, marks the tab and opens the tapped task', async () => {
+    const { vm, host } = await watching()
+    host.http.answer(LIST, page(1, 2), page(3, 1, 2), page(3, 1, 2), page(5, 4, 3))
+    expect(host.http.sent(LIST)).toHaveLength(0)
+    await tick()
+    expect(host.http.last(LIST)!.fields).toMatchObject({ page: 1, screen: 'time', company_id: '2' })
+    expect(host.device.notes).toEqual([])
+    await tick()
+    await tick()
+    expect(host.device.notes).toEqual([{
+      vibrate: [0, 300, 200, 300], light: true,
+      banner: { title: '新的可抢任务', content: '空调安装 · 朝阳区', extra: 'task:3', tag: 'task-3' },
+    }])
+    expect(vm.newTasks).toBe(1)
+    await tick()
+    expect(host.device.notes.map((n) => n.banner?.extra)).toEqual(['task:3', 'task:5', 'task:4'])
+    expect(vm.newTasks).toBe(3)
+    host.events.send('noticeclicked', { value: 'task:5' })
+    await flush()
+    expect(host.windows.opened.at(-1)).toEqual({ name: 'win_orderinfo', page: 'orderinfo_win', params: { id: '5' } })
+    vm.randomSwitchBtn(0)
+    expect(vm.newTasks).toBe(0)
+  })
+
+  it('休息 stops at once, a check under way included; 开工 again only marks at its first check; sign-out stops', async () => {
+    const { host } = await watching()
+    host.http.answer(LIST, page(1), page(1, 2), page(1, 2, 3), page(1, 2, 3, 4))
+    await tick()
+    host.http.hold()
+    await tick()
+    host.events.send('shopstate_change', { open: false })
+    await flush()
+    host.http.release()
+    await flush()
+    await tick(10 * MINUTE)
+    expect(host.http.sent(LIST)).toHaveLength(2)
+    expect(host.device.notes).toEqual([])
+
+    host.events.send('shopstate_change', { open: true })
+    await tick()
+    await tick()
+    expect(host.device.notes.map((n) => n.banner?.extra)).toEqual(['task:4'])
+    host.events.send('loginout')
+    await tick(10 * MINUTE)
+    expect(host.http.sent(LIST)).toHaveLength(4)
+  })
+
+  it('a worker at rest by the profile is not checked for', async () => {
+    const { host } = await watching(0)
+    await tick(5 * MINUTE)
+    expect(host.http.sent(PROFILE)).toHaveLength(1)
+    expect(host.http.sent(LIST)).toHaveLength(0)
+  })
+
+  it('skips while the hall is in front; what the hall showed raises nothing later', async () => {
+    const { vm, host } = await watching()
+    vm.randomSwitchBtn(0)
+    await tick(3 * MINUTE)
+    expect(host.http.sent(LIST)).toHaveLength(0)
+    host.events.send('hall_seen', { agentid: '2', ids: ['1', '2'], newest: true })
+    vm.randomSwitchBtn(1)
+    host.http.answer(LIST, page(3, 2, 1))
+    await tick()
+    expect(host.device.notes.map((n) => n.banner?.extra)).toEqual(['task:3'])
+  })
+
+  it('backs off while the network is down, up to eight intervals, and comes back to one', async () => {
+    const { host } = await watching()
+    host.http.answer(LIST, { fail: 'x' }, { fail: 'x' }, { fail: 'x' }, { fail: 'x' }, page(1))
+    const sentAfter = async (ms: number) => { await tick(ms); return host.http.sent(LIST).length }
+    expect(await sentAfter(MINUTE)).toBe(1)
+    expect(await sentAfter(2 * MINUTE - 1000)).toBe(1)
+    expect(await sentAfter(1000)).toBe(2)
+    expect(await sentAfter(4 * MINUTE)).toBe(3)
+    expect(await sentAfter(8 * MINUTE)).toBe(4)
+    expect(await sentAfter(8 * MINUTE)).toBe(5)
+    expect(await sentAfter(MINUTE)).toBe(6)
+  })
+})
+
+describe('district of a task', () => {
+  it.each([
+    ['北京市朝阳区望京街道1号', '朝阳区'],
+    ['河北省廊坊市大厂回族自治县幸福路', '大厂回族自治县'],
+    ['望京SOHO', '海淀区'],
+  ])('%s -> %s', (address, want) => {
+    expect(districtOf({ address }, '海淀区')).toBe(want)
+  })
+})

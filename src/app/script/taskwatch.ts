@@ -1,0 +1,191 @@
+// The new-task watcher of the root window: while the worker is signed in, has a service area and
+// is 开工, the hall's first page is asked for on a timer and a task never seen before raises one
+// local notification. The first check after a start, a sign-in, a change of area or a return from
+// 休息 only marks what is there: an alert is for a task that came while the worker was watching.
+import type { Page } from '../page'
+import { settings } from '../settings'
+import { list, num, text } from './data'
+import { hallQuery } from './hallquery'
+import { requestPermision } from './permission'
+import { readUser, signedIn, storedText } from './user'
+import type { Rec } from '../../platform/host'
+
+/** The extra of a task's notification: a tap on it comes back with this prefix and the task id. */
+export const TASK_NOTICE = 'task:'
+/** The host's pattern: a pause, then on and off. */
+const TASK_VIBRATION = [0, 300, 200, 300]
+/** While the network is down the pause doubles, up to this many intervals. */
+const MAX_BACKOFF = 8
+const NOTICE_ASKED = 'noticeAsked'
+
+/** The pause between checks, from the settings; 60 s when unset or not a number. */
+export function checkInterval(): number {
+  const s = Number(settings.taskCheckSeconds)
+  return (Number.isFinite(s) && s >= 1 ? s : 60) * 1000
+}
+
+/** The district of a task: from its address, else the service area's name. */
+export function districtOf(task: Rec, area: string): string {
+  const m = /[^省市区县\s]{1,8}[区县]/.exec(text(task.address))
+  return m ? m[0] : area
+}
+
+/** Whether the worker was asked for notifications yet (once: a second ask would only nag). */
+export function noticeAsked(page: Page): boolean {
+  return page.get(NOTICE_ASKED) === true || page.host.permissions.has(['notification'])[0]?.granted === true
+}
+
+/** The worker declined the offer: it is not made again. */
+export function declineNotices(page: Page): void {
+  page.set(NOTICE_ASKED, true)
+}
+
+/** Asks for the notification permission; only called from the worker's own tap. */
+export async function askNotices(page: Page): Promise<boolean> {
+  page.set(NOTICE_ASKED, true)
+  return requestPermision(page.host, 'notification')
+}
+
+export interface TaskWatchHooks {
+  /** The hall is in front: it is pulled there anyway, so no check runs. */
+  hallOnScreen(): boolean
+  /** `n` tasks were found that the hall has not shown. */
+  found(n: number): void
+}
+
+export class TaskWatch {
+  private seen = new Set<string>()
+  /** Whether the next check alerts; until then it only marks. */
+  private primed = false
+  private area = ''
+  /** 开工; undefined until the profile has told. */
+  private open: boolean | undefined
+  private running = false
+  private failures = 0
+  private timer: ReturnType<typeof setTimeout> | undefined
+  /** Grows on every stop, so that an answer to a check of before is dropped. */
+  private round = 0
+
+  constructor(private page: Page, private hooks: TaskWatchHooks) {
+    page.onDispose(() => this.stop())
+    page.on('loginout', () => {
+      this.stop()
+      this.open = undefined
+      this.forget()
+    })
+    page.on('login_self', () => {
+      this.open = undefined
+      this.forget()
+      this.start()
+    })
+    page.on('shopstate_change', (p) => {
+      const open = p.open === true
+      if (open === this.open) return
+      this.open = open
+      if (!open) return this.stop()
+      this.forget()
+      this.start()
+    })
+    page.on('hall_seen', (p) => this.shown(text(p.agentid), Array.isArray(p.ids) ? p.ids.map(text) : [], p.newest === true))
+  }
+
+  /** Starts the checks (after the first screen); the first comes one interval later. */
+  start(): void {
+    if (this.open === false) return
+    this.running = true
+    this.failures = 0
+    this.schedule(checkInterval())
+  }
+
+  stop(): void {
+    this.running = false
+    this.round++
+    clearTimeout(this.timer)
+    this.timer = undefined
+  }
+
+  private forget(): void {
+    this.seen.clear()
+    this.primed = false
+  }
+
+  private schedule(ms: number): void {
+    clearTimeout(this.timer)
+    if (!this.running || this.page.closed) return
+    this.timer = setTimeout(() => void this.check(), ms)
+  }
+
+  /** Rows the hall showed are seen; its newest-first first page marks as a check would. */
+  private shown(area: string, ids: string[], newest: boolean): void {
+    if (!area) return
+    if (area !== this.area) {
+      this.area = area
+      this.forget()
+    }
+    for (const id of ids) if (id) this.seen.add(id)
+    if (newest) this.primed = true
+  }
+
+  /** One check; the next is scheduled from its outcome. */
+  async check(): Promise<void> {
+    const round = this.round
+    const interval = checkInterval()
+    if (!signedIn(readUser(this.page.host.store))) return this.schedule(interval)
+    const area = storedText(this.page.host.store, 'agentid')
+    if (!area) return this.schedule(interval)
+    if (area !== this.area) {
+      this.area = area
+      this.forget()
+    }
+    if (this.open === undefined && !(await this.askOpen(round))) return
+    if (round !== this.round) return
+    if (this.open === false) return this.stop()
+    if (this.hooks.hallOnScreen()) return this.schedule(interval)
+    const reply = await this.page.request('qdlist', hallQuery(area, 1, 'time', '', ''))
+    if (round !== this.round || this.page.closed || area !== this.area) return
+    if (reply.failed) {
+      this.failures++
+      return this.schedule(interval * Math.min(2 ** this.failures, MAX_BACKOFF))
+    }
+    this.failures = 0
+    if (reply.code === 1) this.mark(list(reply.data.list))
+    this.schedule(interval)
+  }
+
+  /** 开工 or 休息 from the profile; false when that is not known yet (the next check asks again). */
+  private async askOpen(round: number): Promise<boolean> {
+    const reply = await this.page.request('persondata', { method: 'GET', headers: 'RT' })
+    if (round !== this.round) return false
+    if (reply.failed || reply.code !== 1) {
+      this.schedule(checkInterval())
+      return false
+    }
+    const info = reply.data.info
+    this.open = num(info && typeof info === 'object' ? (info as Rec).is_open : undefined) === 1
+    return true
+  }
+
+  private mark(rows: Rec[]): void {
+    const fresh = rows.filter((r) => {
+      const id = text(r.id)
+      if (!id || this.seen.has(id)) return false
+      this.seen.add(id)
+      return true
+    })
+    const alert = this.primed
+    this.primed = true
+    if (!alert || fresh.length === 0) return
+    const area = storedText(this.page.host.store, 'agentname')
+    for (const task of fresh) {
+      const id = text(task.id)
+      const type = text(task.type_str) || '新任务'
+      const district = districtOf(task, area)
+      this.page.host.device.notify({
+        vibrate: TASK_VIBRATION,
+        light: true,
+        banner: { title: '新的可抢任务', content: district ? `${type} · ${district}` : type, extra: TASK_NOTICE + id, tag: 'task-' + id },
+      })
+    }
+    this.hooks.found(fresh.length)
+  }
+}
