@@ -1,0 +1,131 @@
+import type { Page } from '@playwright/test'
+import { test, expect, consoleSignIn, deskCall, signInToHall } from './fixtures'
+
+test.use({ permissions: ['geolocation'], geolocation: { longitude: 116.4738, latitude: 39.9186 } })
+
+/** The browser's Notification API, recorded: granted, and every banner kept with its tap. */
+async function recordNotices(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: { title: string; body: string; tag: string; tap: () => void }[] = []
+    class Recorded {
+      static permission = 'granted'
+      static requestPermission = async () => 'granted'
+      onclick: (() => void) | null = null
+      constructor(title: string, opts: { body?: string; tag?: string } = {}) {
+        shown.push({ title, body: opts.body ?? '', tag: opts.tag ?? '', tap: () => this.onclick?.() })
+      }
+      close() {}
+    }
+    Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true })
+    ;(window as unknown as { __notices: typeof shown }).__notices = shown
+  })
+}
+
+const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: { title: string; body: string; tag: string }[] }).__notices.map(({ title, body, tag }) => ({ title, body, tag })))
+
+/** A check every second instead of every minute. */
+async function quickChecks(page: Page): Promise<void> {
+  await page.route('**/config.json', async (route) => {
+    const res = await route.fetch()
+    await route.fulfill({ response: res, json: { ...(await res.json()), taskCheckSeconds: '1' } })
+  })
+}
+
+/** Waits for `n` more checks of the hall's list by the watcher. */
+async function checks(page: Page, n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await page.waitForRequest((r) => r.url().includes('/work/task/lists'))
+}
+
+test('a task published while the worker is 开工 raises one notification and marks the hall; none again, none while 休息', async ({ app, market, context }) => {
+  await recordNotices(app)
+  await quickChecks(app)
+  await app.reload()
+  const nav = await signInToHall(app)
+  const desk = await context.newPage()
+  await consoleSignIn(desk, market.url)
+  const publish = async (content: string) => {
+    const r = await deskCall(desk, 'tasks', { company_id: 2, customer_id: 1, type_id: 2, linkman: '张女士', phone: '13800138000', address: '北京市朝阳区望京西园三区', content })
+    expect(r.code).toBe(1)
+    return String(r.data.id)
+  }
+
+  // away from the hall the watcher checks; its first check only marks what is there
+  await nav.getByRole('button', { name: '订单' }).click()
+  await checks(app, 2)
+  const content = `提醒旅程 ${Date.now()}`
+  const id = await publish(content)
+  await expect.poll(() => notices(app)).toEqual([{ title: '新的可抢任务', body: '热水器安装 · 朝阳区', tag: `task-${id}` }])
+  await expect(nav.getByLabel('1个新任务')).toHaveText('1')
+  await app.screenshot({ path: 'test-results/shots/alerts-tab.png' })
+  await checks(app, 3)
+  expect(await notices(app)).toHaveLength(1)
+
+  // the tap opens the task's detail
+  await app.evaluate(() => (window as unknown as { __notices: { tap: () => void }[] }).__notices[0]!.tap())
+  const detail = app.locator('[data-frame="frm_orderinfo"]')
+  await expect(detail.getByText(content)).toBeVisible()
+  await detail.getByRole('button', { name: '返回' }).first().click()
+  await expect(detail).toHaveCount(0)
+
+  // looking at the hall clears the mark
+  await nav.getByRole('button', { name: '大厅' }).click()
+  await expect(nav.getByLabel(/个新任务/)).toHaveCount(0)
+
+  // 休息 stops the checks at once
+  await nav.getByRole('button', { name: '我的' }).click()
+  const person = app.locator('[data-frame="frm_person"]')
+  await person.getByRole('button', { name: '开工' }).click()
+  await expect(person.getByRole('button', { name: '休息' })).toBeVisible()
+  let checked = 0
+  app.on('request', (r) => { if (r.url().includes('/work/task/lists')) checked++ })
+  await publish(`休息时发布 ${Date.now()}`)
+  await app.waitForTimeout(3000)
+  expect(checked).toBe(0)
+  expect(await notices(app)).toHaveLength(1)
+  await expect(nav.getByLabel(/个新任务/)).toHaveCount(0)
+})
+
+test('a customer message shows the in-app banner outside its chat, not inside it; a tap opens the chat', async ({ app, market, context }) => {
+  await signInToHall(app)
+  await expect.poll(() => app.evaluate(() => localStorage.getItem('easeIsLogin')), { timeout: 10_000 }).toBe('true')
+  const desk = await context.newPage()
+  await consoleSignIn(desk, market.url)
+  await desk.getByLabel('当前客户').selectOption('3')
+  await desk.getByRole('tab', { name: '聊天' }).click()
+  const say = async (words: string) => {
+    await desk.getByLabel('消息内容').fill(words)
+    await desk.getByRole('button', { name: '发送' }).click()
+  }
+
+  await say('师傅您好，明天上午方便上门吗？')
+  const banner = app.locator('.app-banner')
+  await expect(banner).toContainText('刘女士')
+  await expect(banner).toContainText('师傅您好，明天上午方便上门吗？')
+  await app.screenshot({ path: 'test-results/shots/alerts-banner.png' })
+  await banner.click()
+  const chat = app.locator('[data-frame="frm_liaotian"]')
+  await expect(chat.getByRole('heading', { name: '刘女士' })).toBeVisible()
+  await expect(banner).toHaveCount(0)
+
+  await say('我在家等您')
+  await expect(chat.getByText('我在家等您', { exact: true })).toBeVisible()
+  await expect(banner).toHaveCount(0)
+})
+
+test('without a navigation app the customer map offers the route in the map\'s web page', async ({ app }) => {
+  await signInToHall(app)
+  const hall = app.locator('[data-frame="frm_home"]')
+  await hall.locator('article').first().locator('.card-head').click()
+  const detail = app.locator('[data-frame="frm_orderinfo"]')
+  await detail.getByRole('button', { name: '立即导航前往' }).click()
+  const ditu = app.locator('[data-win="win_ditu"]')
+  await ditu.getByRole('button', { name: '开始导航' }).click()
+  const link = ditu.getByRole('link', { name: '在网页地图中查看路线' })
+  await expect(link).toBeVisible()
+  const href = new URL((await link.getAttribute('href'))!)
+  expect(href.origin + href.pathname).toBe('https://uri.amap.com/navigation')
+  expect(href.searchParams.get('from')).toMatch(/^116\.4\d*,39\.9\d*,起点$/)
+  expect(href.searchParams.get('callnative')).toBe('0')
+  expect(await link.getAttribute('target')).toBe('_blank')
+  await app.screenshot({ path: 'test-results/shots/ditu-web-route.png' })
+})
