@@ -1,9 +1,11 @@
+import { markRaw } from 'vue'
 import { Page } from '../page'
 import { findAgent } from '../script/agent'
 import { text } from '../script/data'
 import { imSignIn } from '../script/easeChatLogin'
 import { recount, startWatcher } from '../script/notification'
-import { TASK_NOTICE, TaskWatch } from '../script/taskwatch'
+import { TASK_NOTICE } from '../script/notices'
+import type { TaskWatch } from '../script/taskwatch'
 import { readUser, signedIn, SIGNED_OUT, storedNumber, storedText, writeUser, type LoginRecord } from '../script/user'
 import type { Rec } from '../../platform/host'
 
@@ -17,6 +19,9 @@ export const TABS = [
 
 /** Height of the tab bar; every frame of the root window leaves it free. */
 export const TAB_BAR = 51
+
+/** The new-task watcher loads this long after the start: the first screen comes first. */
+export const WATCH_AFTER_MS = 3000
 
 export class Index extends Page {
   frames = TABS
@@ -35,6 +40,8 @@ export class Index extends Page {
   private installed = false
   private foreground = true
   private tasks?: TaskWatch
+  /** What the hall showed before the watcher was there. */
+  private hallRows: Rec[] = []
 
   override start(): void {
     this.init()
@@ -49,13 +56,21 @@ export class Index extends Page {
       this.installed = true
       this.accountListener()
       this.listen()
-      this.tasks = new TaskWatch(this, {
-        hallOnScreen: () => this.hallOnScreen(),
-        found: (n) => { this.newTasks += n },
-      })
-      // the first check comes an interval after the first screen, never during its start-up
-      this.tasks.start()
+      this.later(WATCH_AFTER_MS, () => void this.watchTasks())
     }
+  }
+
+  /** Loads and starts the new-task watcher; its first check comes one interval later. */
+  async watchTasks(): Promise<void> {
+    const { TaskWatch } = await import('../script/taskwatch')
+    if (this.closed || this.tasks) return
+    const watch = new TaskWatch(this, {
+      hallOnScreen: () => this.hallOnScreen(),
+      found: (n) => { this.newTasks += n },
+    })
+    this.tasks = markRaw(watch)
+    for (const p of this.hallRows.splice(0)) watch.hallShowed(p)
+    watch.start()
   }
 
   /** The hall is the front frame of the root window, nothing above it, the app in the foreground. */
@@ -84,7 +99,10 @@ export class Index extends Page {
     this.on('maskhide', () => { this.isshow = false })
     this.on('pause', () => { this.foreground = false })
     this.on('resume', () => { this.foreground = true })
-    this.on('hall_seen', () => { if (this.hallOnScreen()) this.newTasks = 0 })
+    this.on('hall_seen', (p) => {
+      if (!this.tasks) this.hallRows.push(p)
+      if (this.hallOnScreen()) this.newTasks = 0
+    })
     this.on('loginout', () => { this.newTasks = 0 })
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { Page } from '../page'
 import { flush, okBody, openPage } from '../testing'
 import { startWatcher } from './notification'
@@ -68,7 +68,8 @@ describe('in-app message banner', () => {
     host.http.answer('/work/pub/im', okBody({ list: [{ name: '刘女士' }] }))
     const long = '师傅您好，'.repeat(10)
     im.receive('m_3', long)
-    await flush()
+    // the banner's code loads with the first one
+    await vi.waitFor(() => expect(host.ui.banners).toHaveLength(1))
     expect(host.ui.banners.map((b) => [b.title, b.content])).toEqual([['刘女士', long.slice(0, 40) + '…']])
     host.ui.banners[0]!.onTap()
     expect(host.windows.opened).toEqual([{ name: 'win_liaotian', page: 'liaotian_win', params: { id: 'm_3', title: '刘女士' } }])
@@ -77,7 +78,7 @@ describe('in-app message banner', () => {
     await flush()
     im.receive('m_3', '在吗')
     im.receive('m_4', { type: 'image', remotePath: 'https://x/1.jpg' })
-    await flush()
+    await vi.waitFor(() => expect(host.ui.banners).toHaveLength(2))
     expect(host.ui.banners.slice(1).map((b) => b.content)).toEqual(['[图片]'])
     // one name lookup per conversation
     expect(host.http.sent('/work/pub/im').map((r) => r.json)).toEqual([{ 0: { id: 'm_3' } }, { 0: { id: 'm_4' } }])

@@ -2,16 +2,13 @@
 // with the system's banner while the app is in the background and the app's own in front (not
 // inside the chat the message belongs to).
 import type { Page } from '../page'
-import { isRec, text } from './data'
-import type { ImConversation, ImMessage, ImService } from '../../platform/im'
+import { text } from './data'
+import type { ImConversation, ImService } from '../../platform/im'
 
 /** The new-message alert's vibration pattern, in milliseconds. */
 const ALERT_VIBRATION = [100, 500]
 
-/** How much of a text the in-app banner shows. */
-const FIRST_WORDS = 40
-
-interface Watch {
+export interface Watch {
   foreground: boolean
   off?: () => void
   /** The conversation of the chat on screen, if any. */
@@ -69,33 +66,8 @@ export function startWatcher(page: Page): void {
         },
       })
       const id = text(first?.conversationId)
-      if (watch.foreground && id && id !== watch.chat) void showBanner(page, watch, first!)
+      // the banner's code loads with the first message in front, not with the first screen
+      if (watch.foreground && id && id !== watch.chat) void import('./msgbanner').then((m) => m.showBanner(page, watch, first!))
     })
   })
-}
-
-/** The first words of a message as a banner shows them. */
-export function firstWords(m: ImMessage): string {
-  const body = isRec(m.body) ? m.body : undefined
-  if (body?.type === 'image') return '[图片]'
-  if (body?.type !== 'text') return ''
-  const t = text((body as { text?: unknown }).text).replace(/\s+/g, ' ').trim()
-  return t.length > FIRST_WORDS ? t.slice(0, FIRST_WORDS) + '…' : t
-}
-
-/** The in-app banner of a message: the customer's name (asked for once per conversation), a tap opens the chat. */
-async function showBanner(page: Page, watch: Watch, m: ImMessage): Promise<void> {
-  const id = m.conversationId
-  let name = watch.names.get(id)
-  if (name === undefined) {
-    const reply = await page.request('loadWorkerIm', { method: 'POST', headers: 'RT', json: { 0: { id } } })
-    if (page.closed) return
-    const first = !reply.failed && reply.code === 1 && Array.isArray(reply.data.list) ? reply.data.list[0] : undefined
-    name = isRec(first) ? text(first.name) : ''
-    if (name) watch.names.set(id, name)
-  }
-  // the chat may have opened while the name was asked for
-  if (!watch.foreground || id === watch.chat) return
-  const title = name || '新消息'
-  page.host.ui.banner({ title, content: firstWords(m), onTap: () => page.openWin('liaotian', { id, title: name || id }) })
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Index } from '../index/index'
+import { Index, WATCH_AFTER_MS } from '../index/index'
 import { fakePlatform, flush, okBody, openPage } from '../testing'
 import { districtOf } from './taskwatch'
 
@@ -19,6 +19,10 @@ async function watching(open = 1) {
   platform.host.http.answer(PROFILE, okBody({ info: { is_open: open } }))
   const opened = await openPage(Index, { platform, win: 'root', frame: 'root' })
   opened.vm.randomSwitchBtn(1)
+  // the watcher loads after the first screen
+  await vi.advanceTimersByTimeAsync(WATCH_AFTER_MS)
+  await opened.vm.watchTasks()
+  expect(platform.host.http.requests).toEqual([])
   return opened
 }
 
@@ -85,7 +89,7 @@ describe('new-task watcher', () => {
     expect(host.http.sent(LIST)).toHaveLength(0)
   })
 
-  it('skips while the hall is in front; what the hall showed raises nothing later', async () => {
+  it('skips while the hall is in front; what the hall showed raises nothing later, also from before the watcher loaded', async () => {
     const { vm, host } = await watching()
     vm.randomSwitchBtn(0)
     await tick(3 * MINUTE)
@@ -95,6 +99,19 @@ describe('new-task watcher', () => {
     host.http.answer(LIST, page(3, 2, 1))
     await tick()
     expect(host.device.notes.map((n) => n.banner?.extra)).toEqual(['task:3'])
+
+    const early = fakePlatform()
+    early.host.store.set('user', { islogin: true, mytoken: 'tok', account: 'demo' })
+    early.host.store.set('agentid', 2)
+    early.host.http.answer(PROFILE, okBody({ info: { is_open: 1 } })).answer(LIST, page(7, 3, 2, 1))
+    const root = await openPage(Index, { platform: early, win: 'root', frame: 'root' })
+    early.host.events.send('hall_seen', { agentid: '2', ids: ['3', '2', '1'], newest: true })
+    await flush()
+    root.vm.randomSwitchBtn(1)
+    await vi.advanceTimersByTimeAsync(WATCH_AFTER_MS)
+    await root.vm.watchTasks()
+    await tick()
+    expect(early.host.device.notes.map((n) => n.banner?.extra)).toEqual(['task:7'])
   })
 
   it('backs off while the network is down, up to eight intervals, and comes back to one', async () => {

@@ -1,4 +1,4 @@
-// The new-task watcher of the root window: while the worker is signed in, has a service area and
+// The new-task watcher of the root window, loaded after the first screen: while the worker is signed in, has a service area and
 // is 开工, the hall's first page is asked for on a timer and a task never seen before raises one
 // local notification. The first check after a start, a sign-in, a change of area or a return from
 // 休息 only marks what is there: an alert is for a task that came while the worker was watching.
@@ -6,17 +6,14 @@ import type { Page } from '../page'
 import { settings } from '../settings'
 import { list, num, text } from './data'
 import { hallQuery } from './hallquery'
-import { requestPermision } from './permission'
+import { TASK_NOTICE } from './notices'
 import { readUser, signedIn, storedText } from './user'
 import type { Rec } from '../../platform/host'
 
-/** The extra of a task's notification: a tap on it comes back with this prefix and the task id. */
-export const TASK_NOTICE = 'task:'
 /** The host's pattern: a pause, then on and off. */
 const TASK_VIBRATION = [0, 300, 200, 300]
 /** While the network is down the pause doubles, up to this many intervals. */
 const MAX_BACKOFF = 8
-const NOTICE_ASKED = 'noticeAsked'
 
 /** The pause between checks, from the settings; 60 s when unset or not a number. */
 export function checkInterval(): number {
@@ -28,22 +25,6 @@ export function checkInterval(): number {
 export function districtOf(task: Rec, area: string): string {
   const m = /[^省市区县\s]{1,8}[区县]/.exec(text(task.address))
   return m ? m[0] : area
-}
-
-/** Whether the worker was asked for notifications yet (once: a second ask would only nag). */
-export function noticeAsked(page: Page): boolean {
-  return page.get(NOTICE_ASKED) === true || page.host.permissions.has(['notification'])[0]?.granted === true
-}
-
-/** The worker declined the offer: it is not made again. */
-export function declineNotices(page: Page): void {
-  page.set(NOTICE_ASKED, true)
-}
-
-/** Asks for the notification permission; only called from the worker's own tap. */
-export async function askNotices(page: Page): Promise<boolean> {
-  page.set(NOTICE_ASKED, true)
-  return requestPermision(page.host, 'notification')
 }
 
 export interface TaskWatchHooks {
@@ -86,7 +67,7 @@ export class TaskWatch {
       this.forget()
       this.start()
     })
-    page.on('hall_seen', (p) => this.shown(text(p.agentid), Array.isArray(p.ids) ? p.ids.map(text) : [], p.newest === true))
+    page.on('hall_seen', (p) => this.hallShowed(p))
   }
 
   /** Starts the checks (after the first screen); the first comes one interval later. */
@@ -116,7 +97,10 @@ export class TaskWatch {
   }
 
   /** Rows the hall showed are seen; its newest-first first page marks as a check would. */
-  private shown(area: string, ids: string[], newest: boolean): void {
+  hallShowed(p: Rec): void {
+    const area = text(p.agentid)
+    const ids = Array.isArray(p.ids) ? p.ids.map(text) : []
+    const newest = p.newest === true
     if (!area) return
     if (area !== this.area) {
       this.area = area

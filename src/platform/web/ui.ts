@@ -15,8 +15,6 @@ export class WebUi implements Ui {
   private toastEl: HTMLElement | null = null
   private toastTimer: ReturnType<typeof setTimeout> | undefined
   private progressEl: HTMLElement | null = null
-  private bannerEl: HTMLElement | null = null
-  private bannerTimer: ReturnType<typeof setTimeout> | undefined
 
   private layer(): HTMLElement {
     let layer = document.getElementById('ui-layer')
@@ -119,25 +117,7 @@ export class WebUi implements Ui {
   }
 
   banner(b: InAppBanner): void {
-    clearTimeout(this.bannerTimer)
-    this.bannerEl?.remove()
-    const box = el('button', 'app-banner')
-    box.type = 'button'
-    box.setAttribute('role', 'status')
-    box.setAttribute('aria-live', 'polite')
-    box.appendChild(el('span', 'app-banner-title', b.title))
-    box.appendChild(el('span', 'app-banner-text', b.content))
-    const gone = () => {
-      box.remove()
-      if (this.bannerEl === box) this.bannerEl = null
-    }
-    box.addEventListener('click', () => {
-      clearTimeout(this.bannerTimer)
-      gone()
-      b.onTap()
-    })
-    this.layer().appendChild(box)
-    this.bannerEl = box
-    this.bannerTimer = setTimeout(gone, b.ms ?? 4000)
+    // not on the first screen: drawn by a module of its own, loaded at the first banner
+    void import('./banner').then((m) => m.showBanner(this.layer(), b))
   }
 }

@@ -5,7 +5,7 @@ import { Page } from '../../page'
 import { isLastPage, Paging, PULL_PAUSE } from '../../script/paging'
 import { requestPermision } from '../../script/permission'
 import { hallQuery } from '../../script/hallquery'
-import { askNotices, declineNotices, noticeAsked } from '../../script/taskwatch'
+import { askNotices, declineNotices, noticeAsked } from '../../script/notices'
 import { readUser, SIGNED_OUT, storedText, writeUser, type LoginRecord } from '../../script/user'
 
 type LoadType = 'time' | 'distance'

@@ -1,7 +1,7 @@
 import { Page } from '../../page'
 import { AGREEMENT_ID } from '../../script/api'
 import { list, num, rec, safeUrl, text } from '../../script/data'
-import { askNotices, noticeAsked } from '../../script/taskwatch'
+import { askNotices, noticeAsked } from '../../script/notices'
 import { LOGGED_OUT, readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 
