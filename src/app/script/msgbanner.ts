@@ -23,7 +23,8 @@ export async function showBanner(page: Page, watch: Watch, m: ImMessage): Promis
   if (name === undefined) {
     const reply = await page.request('loadWorkerIm', { method: 'POST', headers: 'RT', json: { 0: { id } } })
     if (page.closed) return
-    const first = !reply.failed && reply.code === 1 && Array.isArray(reply.data.list) ? reply.data.list[0] : undefined
+    const rows: unknown[] = !reply.failed && reply.code === 1 && Array.isArray(reply.data.list) ? reply.data.list : []
+    const first = rows[0]
     name = isRec(first) ? text(first.name) : ''
     if (name) watch.names.set(id, name)
   }
