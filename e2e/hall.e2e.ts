@@ -1,12 +1,10 @@
 import { test, expect, pullDown, signIn, signInToHall } from './fixtures'
-import type { Locator } from '@playwright/test'
 
 // WGS-84 as a phone reports it: about 116.48, 39.92 once shifted into GCJ-02, in 朝阳区
 const PHONE_AT = { longitude: 116.4738, latitude: 39.9186 }
 
 test.use({ permissions: ['geolocation'], geolocation: PHONE_AT })
 
-const phones = async (list: Locator) => (await list.locator('article .card-head .grow').allTextContents()).map((t) => t.trim())
 
 test('no stored agent: city list in the root window, a district, the hall, nearest first, grab, detail, viewer', async ({ app }) => {
   await signIn(app)
@@ -47,13 +45,13 @@ test('no stored agent: city list in the root window, a district, the hall, neare
   await app.screenshot({ path: 'test-results/shots/hall-nearest.png' })
 
   // the grab: the backend's msg as a toast, the task leaves the hall
-  const before = await phones(hall)
+  // (every demo address is one task's, so the address names the row)
   const first = hall.locator('article').first()
-  const grabbed = (await first.locator('.card-head .grow').textContent())!.trim()
-  const sameNumber = before.filter((p) => p === grabbed).length
+  const address = (await first.locator('.card-addr').textContent())!.trim()
+  await expect(hall.locator('article', { hasText: address })).toHaveCount(1)
   await first.getByRole('button', { name: '抢单' }).click()
   await expect(app.getByText('抢单成功')).toBeVisible()
-  await expect.poll(async () => (await phones(hall)).filter((p) => p === grabbed).length).toBe(sameNumber - 1)
+  await expect(hall.locator('article', { hasText: address })).toHaveCount(0)
 
   // a thumbnail opens the album at the tapped picture
   const withPics = hall.locator('article').filter({ has: app.getByRole('button', { name: '查看图片2' }) }).first()

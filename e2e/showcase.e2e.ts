@@ -99,7 +99,7 @@ test('read the worker agreement and an announcement', async ({ app }) => {
   await expect(agreement.getByRole('heading', { name: '工人协议', level: 1 })).toBeVisible()
   await expect(agreement.getByRole('heading', { name: '一、服务规范' })).toBeVisible()
   await expect(agreement.getByRole('listitem').first()).toBeVisible()
-  await expect(agreement.getByRole('img', { name: '上门服务示意图' })).toBeVisible()
+  await expect(agreement.locator('article img')).toHaveCount(0)
   await app.screenshot({ path: SHOTS + '/artinfo.png' })
   await agreement.getByRole('button', { name: '返回' }).click()
   await expect(agreement).toHaveCount(0)

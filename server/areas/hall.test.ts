@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Ctx } from '../ctx'
 import { freshMarket, workerToken } from '../testing'
 import { SEED } from '../seed'
-import { metres, publishTask } from './hall'
+import { metres, nearestDistrict, publishTask } from './hall'
 
 let app: FastifyInstance
 let ctx: Ctx
@@ -150,5 +150,20 @@ describe('publishing', () => {
     expect(top).toMatchObject({ id, content: '<b>安装</b>', add_lon: '', add_lat: '' })
     expect(top.picurls.map((p: any) => p.picurl.replace(/^http:\/\/[^/]+/, ''))).toEqual(['/uploads/a.png', '/uploads/b.png'])
     expect(() => publishTask(ctx, { company_id: 9999, linkman: '', phone: '', address: '', content: '' })).toThrow('服务区域不存在')
+  })
+})
+
+describe('demo tasks', () => {
+  it('lie in the district their address names, and one address is one position', () => {
+    const tasks = ctx.db.prepare('SELECT t.address, t.lon, t.lat, c.adcode FROM tasks t JOIN companies c ON c.id = t.company_id').all() as
+      { address: string; lon: number; lat: number; adcode: string }[]
+    const at = new Map<string, string>()
+    for (const t of tasks) {
+      const place = nearestDistrict(ctx, t.lon, t.lat)!
+      expect([place.adcode, t.address.startsWith(place.city + place.district)], t.address).toEqual([t.adcode, true])
+      const pos = `${t.lon},${t.lat}`
+      expect(at.get(t.address) ?? pos, t.address).toBe(pos)
+      at.set(t.address, pos)
+    }
   })
 })

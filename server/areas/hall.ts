@@ -267,8 +267,30 @@ export function publishTask(ctx: Store, t: NewTask): number {
 
 // ---- demo rows
 
-const STREETS = ['建国路88号SOHO现代城', '朝阳北路101号', '东三环中路39号建外SOHO', '光华路9号', '青年路7号院', '望京西路48号',
-  '酒仙桥路14号', '朝阳公园路6号', '金台路2号', '姚家园路105号', '甜水园北里16号', '八里庄西里99号']
+/**
+ * Where the demo tasks are, by district: a street address and its position (GCJ-02), each one
+ * nearer its own district's centre than any other, so the geocoder and the address agree.
+ */
+export const PLACES: Record<string, [string, number, number][]> = {
+  '110105': [
+    ['北京市朝阳区建国路88号SOHO现代城', 116.4795, 39.9087], ['北京市朝阳区东三环中路39号建外SOHO', 116.4598, 39.9054],
+    ['北京市朝阳区光华路9号', 116.4597, 39.9163], ['北京市朝阳区金台路2号院', 116.4760, 39.9260],
+    ['北京市朝阳区甜水园北里16号', 116.4740, 39.9290], ['北京市朝阳区八里庄西里99号', 116.4990, 39.9190],
+    ['北京市朝阳区朝阳公园路6号', 116.4790, 39.9420], ['北京市朝阳区工体北路8号院', 116.4540, 39.9330],
+    ['北京市朝阳区青年路7号院', 116.5140, 39.9283], ['北京市朝阳区姚家园路105号', 116.5070, 39.9390],
+    ['北京市朝阳区广渠路21号院', 116.4630, 39.8940], ['北京市朝阳区双井桥南劲松一区', 116.4650, 39.8870],
+    ['北京市朝阳区酒仙桥路14号', 116.4954, 39.9683], ['北京市朝阳区阜通东大街6号', 116.4800, 39.9960],
+  ],
+  '110101': [['北京市东城区东直门内大街5号', 116.4235, 39.9406], ['北京市东城区王府井大街27号', 116.4108, 39.9142], ['北京市东城区和平里中街11号', 116.4178, 39.9590]],
+  '110108': [['北京市海淀区中关村大街27号', 116.3163, 39.9836], ['北京市海淀区学院路30号', 116.3500, 39.9920], ['北京市海淀区万寿路15号', 116.2938, 39.9085]],
+  '310101': [['上海市黄浦区南京东路299号', 121.4830, 31.2380], ['上海市黄浦区淮海中路138号', 121.4710, 31.2200], ['上海市黄浦区复兴东路168号', 121.4920, 31.2200]],
+  '310115': [['上海市浦东新区世纪大道1198号', 121.5250, 31.2290], ['上海市浦东新区张杨路1500号', 121.5350, 31.2300], ['上海市浦东新区锦绣路2580号', 121.5600, 31.2050]],
+  '440104': [['广州市越秀区中山五路219号', 113.2740, 23.1290], ['广州市越秀区东风东路745号', 113.2920, 23.1360], ['广州市越秀区解放北路618号', 113.2630, 23.1420]],
+  '440106': [['广州市天河区天河路208号', 113.3260, 23.1330], ['广州市天河区体育东路116号', 113.3270, 23.1380], ['广州市天河区黄埔大道西100号', 113.3450, 23.1280]],
+  '440304': [['深圳市福田区深南中路3018号', 114.0830, 22.5430], ['深圳市福田区福华三路88号', 114.0580, 22.5370], ['深圳市福田区莲花路1001号', 114.0550, 22.5600]],
+  '440305': [['深圳市南山区科技南十二路18号', 113.9460, 22.5290], ['深圳市南山区南海大道2163号', 113.9270, 22.5200], ['深圳市南山区工业八路35号', 113.9150, 22.4930]],
+}
+
 const PEOPLE: [string, string][] = [['张女士', '13711112222'], ['陈先生', '13622223333'], ['刘女士', '13533334444'],
   ['赵先生', '13344445555'], ['孙女士', '13255556666'], ['周先生', '13166667777'], ['吴女士', '15877778888'], ['郑先生', '15988889999']]
 const JOBS: [number, string][] = [
@@ -290,26 +312,23 @@ function seed(ctx: Ctx): void {
   CUSTOMERS.forEach(([name, phone], i) => addCustomer.run(i + 1, name, phone, `m_${i + 1}`))
   // some pictures upright so the viewer shows both shapes
   const pool = Array.from({ length: 6 }, (_, i) => demoPicture(ctx, i, i % 3 === 2 ? 240 : 400, i % 3 === 2 ? 360 : 300))
-  let r = 20240601
-  const rand = () => ((r = (r * 1103515245 + 12345) % 2147483648) / 2147483648)
   const companies = db.prepare('SELECT id, adcode FROM companies ORDER BY id').all() as { id: number; adcode: string }[]
   let n = 0
   for (const c of companies) {
-    const centre = c.id === SEED.companyId ? [116.48, 39.92] : CENTRES[c.adcode]
-    if (!centre) continue
-    const count = c.id === SEED.companyId ? 25 : 3
-    const district = (db.prepare('SELECT name FROM regions WHERE adcode = ?').get(c.adcode) as { name: string }).name
+    const places = PLACES[c.adcode]
+    if (!places) continue
+    const count = c.id === SEED.companyId ? 25 : places.length
     for (let i = 0; i < count; i++, n++) {
       const [type, content] = JOBS[n % JOBS.length]!
       const [linkman, phone] = PEOPLE[n % PEOPLE.length]!
-      // spread over about 12 km so that the 5 km circle keeps some and leaves some out
-      const lon = centre[0]! + (rand() - 0.5) * 0.14
-      const lat = centre[1]! + (rand() - 0.5) * 0.1
+      // a place used again is another building of it, a few metres on: one address, one position
+      const round = Math.floor(i / places.length)
+      const [street, lon, lat] = places[i % places.length]!
       const pics = Array.from({ length: n % 6 }, (_, k) => pool[(n + k) % pool.length]!)
       publishTask(ctx, {
         company_id: c.id, customer_id: (n % 3) + 1, type_id: type, linkman, phone,
-        address: c.id === SEED.companyId ? `北京市朝阳区${STREETS[i % STREETS.length]}` : `${district}${STREETS[i % STREETS.length]}`,
-        content, lon: Math.round(lon * 1e6) / 1e6, lat: Math.round(lat * 1e6) / 1e6, pics,
+        address: `${street}${round * 3 + (i % 3) + 1}栋${(i % 9) + 2}0${(i % 4) + 1}室`,
+        content, lon: Math.round((lon + round * 0.0004) * 1e6) / 1e6, lat: Math.round((lat + round * 0.0003) * 1e6) / 1e6, pics,
         createtime: now - i * 2300 - 600,
       })
     }

@@ -157,10 +157,13 @@ describe('articles', () => {
     const list = (await call('/work/article/lists', null, { page: 1, row: 10 }, 'GET')).data.list
     expect(list.length).toBeGreaterThan(1)
     expect(list.map((a: { id: number }) => a.id)).not.toContain(3)
-    expect(list[0].picurl).toMatch(/^http/)
     const info = (await call('/work/article/info', null, { id: 3 }, 'GET')).data.info
     expect(info.title).toBe('工人协议')
-    expect(info.content).toMatch(/<h3>.*<ol>.*<ul>.*<img /s)
+    expect(info.content).toMatch(/<h3>.*<ol>.*<ul>/s)
+    // no demo picture in the platform's texts, nor beside them in the list
+    for (const a of ctx.db.prepare('SELECT thumb, content FROM articles').all() as { thumb: string; content: string }[]) {
+      expect([a.thumb, /<img/i.test(a.content)]).toEqual(['', false])
+    }
     expect((await call('/work/article/info', null, { id: 999 }, 'GET')).code).toBe(0)
     expect((await app.inject({ method: 'GET', url: '/work/article/lists' })).json().code).toBe(0)
   })

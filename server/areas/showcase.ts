@@ -290,7 +290,7 @@ const NOTICES: [number, string, string][] = [
   [6, '新功能上线：案例展示', '<p>“我的案例”现已上线，上传您完成的安装案例，让客户更了解您的手艺。</p>'],
 ]
 
-function agreement(picture: string): string {
+function agreement(): string {
   return `<h2>工人协议</h2>
 <p>欢迎您加入Zorvan平台。本协议是您与平台之间关于使用平台接单服务的约定，请您仔细阅读。</p>
 <h3>一、服务规范</h3>
@@ -304,7 +304,6 @@ function agreement(picture: string): string {
 <li>订单完成后，服务费用计入您的可提现金额。</li>
 <li>平台按结算周期出具结算单。</li>
 </ul>
-<p><img src="${picture}" alt="上门服务示意图"></p>
 <h3>三、违约处理</h3>
 <p>如您违反本协议，平台有权视情节采取<strong>警告、暂停接单或终止合作</strong>等措施。</p>`
 }
@@ -333,8 +332,9 @@ function seed(ctx: Ctx): void {
   setCasePics(ctx, other, [demoPicture(ctx, pic++, 600, 600, SEED.secondWorkerId)])
 
   const addArticle = db.prepare('INSERT INTO articles (id, kind, title, thumb, content, createtime) VALUES (?, ?, ?, ?, ?, ?)')
-  NOTICES.forEach(([id, title, content], i) => addArticle.run(id, 'notice', title, demoPicture(ctx, i, 240, 240), content, now - (NOTICES.length - i) * DAY))
-  addArticle.run(AGREEMENT_ID, 'page', '工人协议', '', agreement(demoPicture(ctx, 3, 640, 360)), now - 30 * DAY)
+  // the platform's texts carry no demo pictures: the list shows its notice icon instead
+  NOTICES.forEach(([id, title, content], i) => addArticle.run(id, 'notice', title, '', content, now - (NOTICES.length - i) * DAY))
+  addArticle.run(AGREEMENT_ID, 'page', '工人协议', '', agreement(), now - 30 * DAY)
 }
 
 export const REVIEW_PICS = 6
