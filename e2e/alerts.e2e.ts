@@ -129,3 +129,32 @@ test('without a navigation app the customer map offers the route in the map\'s w
   expect(await link.getAttribute('target')).toBe('_blank')
   await app.screenshot({ path: 'test-results/shots/ditu-web-route.png' })
 })
+
+test('the customer\'s number on the task and accepted-task details asks before dialling', async ({ app }) => {
+  const nav = await signInToHall(app)
+  const ask = async (scope: ReturnType<Page['locator']>) => {
+    const before = app.url()
+    const call = scope.getByRole('button', { name: /^联系电话: 1\d{10}/ })
+    const number = /1\d{10}/.exec(await call.innerText())![0]
+    await call.click()
+    const dialog = app.getByRole('alertdialog', { name: '拨打电话' })
+    await expect(dialog).toContainText(number)
+    await expect(dialog.getByRole('button', { name: '呼叫' })).toBeVisible()
+    await app.screenshot({ path: 'test-results/shots/call-confirm.png' })
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await expect(dialog).toHaveCount(0)
+    expect(app.url()).toBe(before)
+  }
+
+  await app.locator('[data-frame="frm_home"] article').first().locator('.card-head').click()
+  const detail = app.locator('[data-frame="frm_orderinfo"]')
+  await ask(detail)
+  await app.screenshot({ path: 'test-results/shots/orderinfo-call.png' })
+  await detail.getByRole('button', { name: '返回' }).first().click()
+
+  await nav.getByRole('button', { name: '订单' }).click()
+  await app.locator('[data-frame="frm_orderlist"] article').first().click()
+  const accepted = app.locator('[data-frame="frm_orderinfohas"]')
+  await ask(accepted)
+  await app.screenshot({ path: 'test-results/shots/orderinfohas-call.png' })
+})

@@ -29,6 +29,8 @@ describe('task detail', () => {
       { name: 'win_ditu', page: 'ditu_win', params: { lon: 116.48, lat: 39.92, name: '张女士', address: '朝阳区光华路9号', picurl: 'http://m/face.png' } },
       { name: 'win_xiangce', page: 'xiangce_win', params: { index: 4, datalist: PICS } },
     ])
+    await vm.callcustomer()
+    expect(host.device.calls).toEqual(['137'])
   })
 
   it.each([

@@ -1,5 +1,6 @@
 import type { Rec } from '../../../platform/host'
 import { Page } from '../../page'
+import { callPhone } from '../../script/call'
 import { num, pictures, rec, text } from '../../script/data'
 import { readUser, type LoginRecord } from '../../script/user'
 
@@ -46,6 +47,11 @@ export class Orderinfo extends Page {
     } finally {
       this.isloading = false
     }
+  }
+
+  /** The customer's number, called after the worker confirms. */
+  callcustomer(): Promise<boolean> {
+    return callPhone(this, text(this.info.phone), '暂无联系电话')
   }
 
   qiangdan(): Promise<void> {

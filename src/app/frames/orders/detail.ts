@@ -1,6 +1,7 @@
 // What the order detail and the accepted-task detail have in common.
 import { Page } from '../../page'
 import type { FieldsOf } from '../../script/api'
+import { callPhone } from '../../script/call'
 import { pictures, text } from '../../script/data'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
@@ -38,6 +39,11 @@ export abstract class OrderDetail extends Page {
     } finally {
       this.isloading = false
     }
+  }
+
+  /** The customer's number, where the record has one, called after the worker confirms. */
+  callcustomer(): Promise<boolean> {
+    return callPhone(this, text(this.info.phone), '暂无联系电话')
   }
 
   openxiangce(index: number): void {

@@ -125,7 +125,7 @@ describe('order detail', () => {
     expect([host.toasts()[0], host.events.log.length, vm.isloading, vm.actions]).toEqual(['网络错误', 0, false, 'chat'])
   })
 
-  it('opens the map and the chat with the customer', async () => {
+  it('opens the map and the chat with the customer, and calls the number the order has', async () => {
     const { vm, host } = await done()
     vm.openditu()
     vm.openliaotian()
@@ -133,5 +133,9 @@ describe('order detail', () => {
       { lon: '116.4', lat: '39.9', name: '张女士', address: '朝阳区', picurl: 'http://x/a.png' },
       { id: 'm_1', title: '张女士' },
     ])
+    await vm.callcustomer()
+    const withPhone = await done({ ...order, phone: '13711112222' })
+    await withPhone.vm.callcustomer()
+    expect([host.device.calls, host.toasts(), withPhone.host.device.calls]).toEqual([[], ['暂无联系电话'], ['13711112222']])
   })
 })

@@ -27,6 +27,8 @@ describe('accepted-task detail', () => {
       ['win_liaotian', { id: 'm_1', title: '张女士' }],
       ['win_xiangce', { index: 1, datalist: [{ picurl: 'http://x/1.png' }, { picurl: 'http://x/2.png' }] }],
     ])
+    await vm.callcustomer()
+    expect(host.device.calls).toEqual(['137'])
   })
 
   it.each([

@@ -1,6 +1,7 @@
 import { Page } from '../../page'
 import { AGREEMENT_ID } from '../../script/api'
 import { list, num, rec, safeUrl, text } from '../../script/data'
+import { callPhone } from '../../script/call'
 import { askNotices, noticeAsked } from '../../script/notices'
 import { LOGGED_OUT, readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
@@ -184,11 +185,8 @@ export class Person extends Page {
   }
 
   async opencall(): Promise<void> {
-    await this.checkPermision('phone', () => {
-      // no number before a profile has loaded
-      if (!this.hotline) this.toast('暂未获取到平台电话')
-      else void this.host.device.call(this.hotline)
-    })
+    // no number before a profile has loaded
+    await callPhone(this, this.hotline, '暂未获取到平台电话')
   }
 
   async logout(): Promise<void> {
