@@ -13,8 +13,8 @@ const figure = (frame: ReturnType<Page['locator']>, caption: string) =>
 test('figures, the withdrawal choice with the mask, a refused and an accepted Alipay withdrawal, the records', async ({ app }) => {
   const caiwu = await openFinance(app)
   await expect(caiwu.getByText('今日营业额')).toBeVisible()
-  // the seeded ledger: 总收入 3059.00 = 已提现 1800.00 + 200.00 under review + 未提现 527.00 + 冻结中 532.00
-  await expect(figure(caiwu, '未提现')).toHaveText('￥527.00')
+  // the seeded ledger: 总收入 3059.00 = 已提现 1800.00 + 200.00 under review + 可提现 527.00 + 冻结中 532.00
+  await expect(figure(caiwu, '可提现')).toHaveText('￥527.00')
   await expect(figure(caiwu, '已提现')).toHaveText('￥1800.00')
   await expect(figure(caiwu, '冻结中')).toHaveText('￥532.00')
   await expect(figure(caiwu, '总收入')).toHaveText('￥3059.00')
@@ -61,7 +61,7 @@ test('figures, the withdrawal choice with the mask, a refused and an accepted Al
 
   // the overview reloaded on its own
   // a request under review is no longer withdrawable and not yet withdrawn
-  await expect(figure(caiwu, '未提现')).toHaveText('￥427.00')
+  await expect(figure(caiwu, '可提现')).toHaveText('￥427.00')
   await expect(figure(caiwu, '已提现')).toHaveText('￥1800.00')
   await expect(figure(caiwu, '总收入')).toHaveText('￥3059.00')
 
@@ -117,7 +117,7 @@ test('the settlement bill, its periods, and applying for an unsettled one', asyn
 
 test('a settlement made on the platform\'s side shows in the overview when the app comes back to the front', async ({ app, market, context }) => {
   const caiwu = await openFinance(app)
-  await expect(figure(caiwu, '未提现')).toHaveText('￥527.00')
+  await expect(figure(caiwu, '可提现')).toHaveText('￥527.00')
   const desk = await context.newPage()
   await consoleSignIn(desk, market.url)
   const periods = await desk.evaluate(async () => (await (await fetch('/console/api/settle')).json()) as { data: { list: { id: number; state: number }[] } })
@@ -125,7 +125,29 @@ test('a settlement made on the platform\'s side shows in the overview when the a
   expect((await deskCall(desk, 'settle', { id: waiting.id })).code).toBe(1)
   await app.bringToFront()
   await backToFront(app)
-  await expect(figure(caiwu, '未提现')).toHaveText('￥1059.00')
+  await expect(figure(caiwu, '可提现')).toHaveText('￥1059.00')
   await expect(figure(caiwu, '冻结中')).toHaveText('￥0.00')
   await expect(figure(caiwu, '总收入')).toHaveText('￥3059.00')
+})
+
+test('the earnings chart draws one bar per settlement period, as tall as its amount; none without periods', async ({ app }) => {
+  const amounts = ['120.00', '480.00', '240.00', '360.00']
+  let periods: unknown[] = amounts.map((m, i) => ({ id: 10 - i, time: `2026-0${9 - i}-01 至 2026-0${9 - i}-28`, state: i === 0 ? 0 : 1, state_str: '', order_num: 1, old_money: m, new_money: m }))
+  await app.route('**/work/settle_bill/periods*', (route) => route.fulfill({ json: { code: 1, msg: '', data: { list: periods } } }))
+  const caiwu = await openFinance(app)
+  const chart = caiwu.getByRole('img', { name: '最近结算周期的实际结算金额' })
+  const bars = chart.locator('rect')
+  await expect(bars).toHaveCount(4)
+  const heights = await bars.evaluateAll((rs) => rs.map((r) => Number(r.getAttribute('height'))))
+  // oldest on the left: the list comes newest first
+  const want = [...amounts].reverse().map(Number)
+  expect(heights.map((h) => h / Math.max(...heights))).toEqual(want.map((m) => m / Math.max(...want)))
+  await expect(caiwu.getByText('可提现', { exact: true })).toBeVisible()
+  await expect(caiwu.getByText('浅色为未结算')).toBeVisible()
+  await app.screenshot({ path: 'test-results/shots/caiwu-chart.png' })
+
+  periods = []
+  await backToFront(app)
+  await expect(caiwu.getByText('暂无结算周期')).toBeVisible()
+  await expect(bars).toHaveCount(0)
 })

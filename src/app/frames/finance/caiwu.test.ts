@@ -93,3 +93,31 @@ describe('finance overview', () => {
     ])
   })
 })
+
+describe('earnings chart', () => {
+  const PERIODS = '/work/settle_bill/periods'
+  const period = (id: number, money: unknown, state = 1) => ({ id, time: `2026-${String(id).padStart(2, '0')}-01 至 2026-${String(id).padStart(2, '0')}-28`, new_money: money, state })
+
+  it('draws the six newest periods oldest first, each bar its share of the tallest', async () => {
+    const platform = fakePlatform()
+    platform.host.http.answer(CENSUS, okBody({}))
+    // newest first, as the list comes; one too many, one empty, one not a number, one unsettled
+    platform.host.http.answer(PERIODS, okBody({ list: [period(7, '200.00', 0), period(6, '400.00'), period(5, '0.00'), period(4, 'x'), period(3, '100.00'), period(2, '300.00'), period(1, '999.00')] }))
+    const { vm, host } = await openPage(Caiwu, { platform })
+    expect(host.http.last(PERIODS)).toMatchObject({ method: 'GET', fields: { page: 1, rows: 6 } })
+    expect(vm.bars!.map((b) => [b.label, b.share, b.settled])).toEqual([
+      ['02-28', 0.75, true], ['03-28', 0.25, true], ['04-28', 0, true], ['05-28', 0, true], ['06-28', 1, true], ['07-28', 0.5, false],
+    ])
+  })
+
+  it.each([
+    ['no periods', okBody({ list: [] }), []],
+    ['a failure', { fail: '网络连接失败' }, null],
+  ])('%s: %j', async (_k, answer, bars) => {
+    const platform = fakePlatform()
+    platform.host.http.answer(CENSUS, okBody({})).answer(PERIODS, answer)
+    const { vm, host } = await openPage(Caiwu, { platform })
+    expect(vm.bars).toEqual(bars)
+    expect(host.toasts()).toEqual([])
+  })
+})

@@ -1,5 +1,5 @@
 import { Page } from '../../page'
-import { rec, text } from '../../script/data'
+import { list, num, rec, text } from '../../script/data'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 
@@ -12,10 +12,37 @@ export const FIGURES = [
   { key: 'month_order', caption: '本月订单', money: false },
   { key: 'month_money', caption: '本月营业额', money: true },
   { key: 'worker_alr_cash', caption: '已提现', money: true },
-  { key: 'worker_not_cash', caption: '未提现', money: true },
+  { key: 'worker_not_cash', caption: '可提现', money: true },
   { key: 'amount_ice', caption: '冻结中', money: true },
   { key: 'money', caption: '总收入', money: true },
 ] as const
+
+/** How many settlement periods the chart shows. */
+export const CHART_PERIODS = 6
+
+/** A bar of the earnings chart: one settlement period, its share of the tallest. */
+export interface PeriodBar { label: string; title: string; amount: number; money: string; share: number; settled: boolean }
+
+/** The bars of the newest periods (the list comes newest first), oldest on the left. */
+export function periodBars(rows: Rec[]): PeriodBar[] {
+  const bars = rows.slice(0, CHART_PERIODS).reverse().map((r) => {
+    const title = text(r.time)
+    const amount = num(r.new_money)
+    // a period reads by its last day: "2026-11-01 至 2026-11-30" is 11-30
+    const end = /(\d{4})-(\d{2})-(\d{2})\s*$/.exec(title)
+    return {
+      label: end ? `${end[2]}-${end[3]}` : title.slice(0, 5),
+      title,
+      amount: Number.isFinite(amount) && amount > 0 ? amount : 0,
+      money: text(r.new_money),
+      share: 0,
+      settled: num(r.state) === 1,
+    }
+  })
+  const top = Math.max(0, ...bars.map((b) => b.amount))
+  for (const b of bars) b.share = top > 0 ? b.amount / top : 0
+  return bars
+}
 
 export class Caiwu extends Page {
   db_key = 'user'
@@ -24,6 +51,9 @@ export class Caiwu extends Page {
   txway = 'zfb'
   isshow = false
   isloading = false
+  /** The chart's bars; null until the period list has answered. */
+  bars: PeriodBar[] | null = null
+  private periodsAsked = 0
 
   override start(): void {
     this.on('maskhide', () => { this.isshow = false })
@@ -33,6 +63,7 @@ export class Caiwu extends Page {
     // the tab frame outlives a sign-out: the next account must not see these figures
     this.on('login_self', () => {
       this.census = {}
+      this.bars = null
       void this.loadData()
     })
     void this.loadData()
@@ -40,6 +71,7 @@ export class Caiwu extends Page {
 
   async loadData(): Promise<void> {
     this.db_user = readUser(this.host.store) ?? {}
+    void this.loadPeriods()
     this.isloading = true
     try {
       const reply = await this.request('censusData', { method: 'GET', headers: 'RT', fields: {} })
@@ -48,6 +80,15 @@ export class Caiwu extends Page {
     } finally {
       this.isloading = false
     }
+  }
+
+  /** The newest settlement periods for the chart; a failure keeps what is shown (the figures say why). */
+  async loadPeriods(): Promise<void> {
+    const asked = ++this.periodsAsked
+    const reply = await this.request('settleList', { method: 'GET', headers: 'RT', fields: { page: 1, rows: CHART_PERIODS } })
+    // an older answer that comes late does not replace a newer one
+    if (this.closed || asked !== this.periodsAsked || reply.failed || reply.code !== 1) return
+    this.bars = periodBars(list(reply.data.list))
   }
 
   /** The value of a figure as received; empty when the figure is absent or malformed. */
