@@ -188,6 +188,7 @@ test('offline, the order tabs and the worker centre keep the worker signed in an
   await nav.getByRole('button', { name: '我的' }).click()
   await expect(app.getByRole('status').getByText('网络连接失败，请检查网络')).toBeVisible()
   await expect(app.locator('[data-win="win_login"]')).toHaveCount(0)
+  await expect(app.locator('[data-frame="frm_person"]').getByRole('button', { name: '退出登录' })).toBeVisible()
   expect(await app.evaluate(() => localStorage.getItem('user'))).toBe(signedIn)
 
   await context.setOffline(false)

@@ -25,9 +25,10 @@ describe('a request that does not come through', () => {
     const { host } = platform
     host.store.set('user', USER)
     host.http.answer(path, { fail: OFFLINE }, okBody({}))
-    await open(platform)
+    const { vm } = await open(platform)
     expect(host.windows.opened.map((w) => w.name)).not.toContain('win_login')
     expect(host.store.get('user')).toEqual(USER)
+    if (vm instanceof Person) expect(vm.haslogin).toBe(true)
     expect(host.toasts()).toContain(OFFLINE)
     const asked = host.http.sent(path).length
     host.events.send('online')

@@ -85,6 +85,7 @@ export class Person extends Page {
     const reply = await this.request('persondata', { method: 'GET', headers: 'RT' })
     if (reply.failed) {
       // the network, not the sign-in: the worker stays signed in and the centre asks again
+      this.haslogin = true
       this.toast(reply.msg)
       this.whenOnline(() => void this.domfresh())
       return
