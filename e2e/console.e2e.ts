@@ -115,3 +115,23 @@ test('the console reviews a finished order with a picture; the worker reads the 
   await app.getByRole('button', { name: '我的评价' }).click()
   await expect(app.getByText(words)).toBeVisible()
 })
+
+test('the console sends a payout fee only when it is an amount, as typed', async ({ market, page }) => {
+  await consoleSignIn(page, market.url)
+  await page.getByRole('tab', { name: '平台' }).click()
+  const pending = page.getByRole('region', { name: '提现申请' }).locator('li', { hasText: '审核中' }).first()
+  const fee = pending.getByLabel('手续费')
+  const paid: string[] = []
+  page.on('request', (r) => { if (r.url().endsWith('/console/api/withdrawals/paid')) paid.push(r.postData() ?? '') })
+  for (const [typed, refusal] of [['0.001', '手续费最多两位小数'], ['-1', '手续费须为数字，如 88 或 88.50']] as const) {
+    await fee.fill('')
+    await fee.pressSequentially(typed)
+    await pending.getByRole('button', { name: '标记已打款' }).click()
+    await expect(page.getByText(refusal)).toBeVisible()
+  }
+  expect(paid).toEqual([])
+  await fee.fill('2.5')
+  await pending.getByRole('button', { name: '标记已打款' }).click()
+  await expect(page.getByText('已标记打款')).toBeVisible()
+  expect(paid.map((b) => JSON.parse(b).taxfee)).toEqual(['2.5'])
+})
