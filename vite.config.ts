@@ -33,7 +33,7 @@ export default defineConfig({
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   plugins: [
     localFonts(), vue(), Components({ resolvers: [vantParts], dts: false }), serviceWorker(),
-    firstScreen(['src/app/index/index.vue', 'src/app/frames/hall/home.vue']), precompress(),
+    firstScreen(['src/start.ts', 'src/app/index/index.vue', 'src/app/frames/hall/home.vue']), precompress(),
   ],
   // the vendor IM SDK's chunk (~520 kB) is the one over Vite's 500 kB default; it loads only where chosen
   build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048, chunkSizeWarningLimit: 600, rollupOptions: {

@@ -35,7 +35,7 @@ export type Reply<K extends ApiKey = ApiKey> = Failure | Envelope<K>
 
 export const TIMEOUT_MS = 30_000
 
-export function buildHeaders(host: Host, opts: Pick<CallOptions, 'headers' | 'companyId' | 'json'>): Record<string, string> {
+export function buildHeaders(host: Pick<Host, 'store'>, opts: Pick<CallOptions, 'headers' | 'companyId' | 'json'>): Record<string, string> {
   const h: Record<string, string> = {}
   const set: string = opts.headers
   if (set.includes('R')) h.rtk = settings.myrtk
@@ -54,7 +54,7 @@ export function readEnvelope<K extends ApiKey = ApiKey>(body: unknown, status = 
   return { failed: false, code, msg: text(body.msg), data: rec(body.data) }
 }
 
-function httpRequest<K extends ApiKey>(host: Host, key: K, opts: CallOptions<K>): HttpRequest {
+function httpRequest<K extends ApiKey>(host: Pick<Host, 'store'>, key: K, opts: CallOptions<K>): HttpRequest {
   return {
     url: settings.base + paths[key],
     method: opts.method,
@@ -72,7 +72,7 @@ const EARLY_MS = 5000
 const early = new Map<string, { at: number; answer: Promise<HttpAnswer> }>()
 const signature = (r: HttpRequest) => JSON.stringify([r.method, r.url, r.headers, r.fields ?? null, r.json ?? null])
 
-export function requestEarly<K extends ApiKey>(host: Host, key: K, opts: CallOptions<K>): void {
+export function requestEarly<K extends ApiKey>(host: Pick<Host, 'store' | 'http'>, key: K, opts: CallOptions<K>): void {
   const req = httpRequest(host, key, opts)
   early.set(signature(req), { at: Date.now(), answer: host.http.request(req) })
 }

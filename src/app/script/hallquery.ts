@@ -1,5 +1,5 @@
 import type { CallOptions } from './api'
-import { PAGE_SIZE } from './paging'
+import { PAGE_SIZE } from './pagesize'
 
 /** The hall's list request: one place, so that the start-up's early first page matches the hall's own. */
 export function hallQuery(agentid: string, page: number, screen: string, lon: number | '', lat: number | ''): CallOptions<'qdlist'> {

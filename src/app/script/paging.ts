@@ -1,8 +1,9 @@
 import { shallowReactive } from 'vue'
 import type { Rec } from '../../platform/host'
 import { list } from './data'
+import { PAGE_SIZE } from './pagesize'
 
-export const PAGE_SIZE = 10
+export { PAGE_SIZE }
 
 /** The rows of a list answer (`list` in `data`); anything that is not a list of records reads as no rows. */
 export function pageRows(data: Rec): Rec[] {

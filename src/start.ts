@@ -1,0 +1,53 @@
+// The start-up's second half, loaded beside the settings (the page lists its code): the browser
+// platform, the root window and the first screen, drawn once their code and the first page are in.
+import { defineAsyncComponent } from 'vue'
+import { Bus } from './platform/bus'
+import { WebDevice } from './platform/web/device'
+import { WebPermissions } from './platform/web/permissions'
+import { WebUi } from './platform/web/ui'
+import { WebWindows } from './platform/web/windows'
+import { lazyService } from './platform/web/lazy'
+import type { AlbumService } from './platform/album'
+import type { Host } from './platform/host'
+import type { ImService } from './platform/im'
+import type { MapService } from './platform/map'
+import type { NavService } from './platform/nav'
+import type { Platform } from './platform/platform'
+import { settings } from './app/settings'
+import { makeMounter, pageLoaders } from './app/mount'
+import { earlyAnswers } from './app/script/api'
+
+const FIRST_ROWS_WAIT_MS = 300
+
+export async function start(base: Pick<Host, 'store' | 'http'>, signedIn: boolean): Promise<void> {
+  const code = Promise.all([pageLoaders.index?.(), signedIn ? pageLoaders.home?.() : pageLoaders.login?.()]).catch(() => undefined)
+  const shell = document.getElementById('app')!
+  const events = new Bus()
+  const ui = new WebUi()
+  const windows = new WebWindows(shell, events, history)
+  window.addEventListener('popstate', (e) => windows.popped(e.state))
+  const host: Host = {
+    windows,
+    store: base.store,
+    events,
+    http: base.http,
+    ui,
+    permissions: new WebPermissions(),
+    device: new WebDevice(ui, events, () => settings.appName),
+  }
+  document.addEventListener('visibilitychange', () => events.send(document.hidden ? 'pause' : 'resume'))
+  window.addEventListener('online', () => events.send('online'))
+  // the platform gets the settings it needs here; it reads none itself
+  const im = lazyService<ImService>(() => import('./platform/web/services').then((m) => m.imFor(host, settings)), { listen: ['addAccountListener', 'addMessageListener'] })
+  const map = lazyService<MapService>(() => import('./platform/web/services').then((m) => m.mapFor(host, settings)), { sync: ['stopLocation', 'hideView', 'closeView'] })
+  const nav = lazyService<NavService>(() => import('./platform/web/nav').then((m) => m.webNav(host)))
+  const album = lazyService<AlbumService>(() => import('./platform/web/album').then((m) => new m.WebAlbum((msg) => ui.toast(msg))))
+  const chatBox = defineAsyncComponent(() => import('./platform/web/ChatBox.vue'))
+  const platform: Platform = { host, im, map, nav, album, chatBox }
+  windows.mounter = makeMounter(platform)
+  ;(window as unknown as { __app?: unknown }).__app = { events, windows }
+  // The root window, the hall and its first rows are drawn in one task once the code and the
+  // first page are in, so they reach the screen in one frame; a slow page waits a moment at most.
+  await Promise.race([Promise.all([code, earlyAnswers()]), code.then(() => new Promise((r) => setTimeout(r, FIRST_ROWS_WAIT_MS)))])
+  windows.openWin('root', 'index')
+}
