@@ -101,6 +101,7 @@ test('a customer message shows the in-app banner outside its chat, not inside it
   const banner = app.locator('.app-banner')
   await expect(banner).toContainText('刘女士')
   await expect(banner).toContainText('师傅您好，明天上午方便上门吗？')
+  await expect(banner).toHaveCSS('opacity', '1')
   await app.screenshot({ path: 'test-results/shots/alerts-banner.png' })
   await banner.click()
   const chat = app.locator('[data-frame="frm_liaotian"]')
@@ -130,7 +131,7 @@ test('without a navigation app the customer map offers the route in the map\'s w
   await app.screenshot({ path: 'test-results/shots/ditu-web-route.png' })
 })
 
-test('the customer\'s number on the task and accepted-task details asks before dialling', async ({ app }) => {
+test('the customer\'s number on the task, accepted-task and order details asks before dialling', async ({ app }) => {
   const nav = await signInToHall(app)
   const ask = async (scope: ReturnType<Page['locator']>) => {
     const before = app.url()
@@ -157,4 +158,12 @@ test('the customer\'s number on the task and accepted-task details asks before d
   const accepted = app.locator('[data-frame="frm_orderinfohas"]')
   await ask(accepted)
   await app.screenshot({ path: 'test-results/shots/orderinfohas-call.png' })
+  await accepted.getByRole('button', { name: '返回' }).first().click()
+
+  const list = app.locator('[data-frame="frm_orderlist"]')
+  await list.getByRole('tab', { name: /定价中/ }).click()
+  await list.locator('article', { hasText: '待定价' }).first().click()
+  const order = app.locator('[data-frame="frm_orderinfodone"]')
+  await ask(order)
+  await app.screenshot({ path: 'test-results/shots/orderinfodone-call.png' })
 })
