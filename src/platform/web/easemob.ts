@@ -7,9 +7,10 @@ import { isRec, text as str } from '../../../contract/read'
 import type { KeyStore, Rec } from '../host'
 import {
   IM_ALREADY_SIGNED_IN, IM_AUTH, IM_EXISTS, IM_NETWORK, IM_NO_USER, IM_SIGNED_OUT,
-  type ChatKind, type ImAccountEvent, type ImBody, type ImConversation, type ImMessage, type ImResult, type ImService,
+  type ChatKind, type ImBody, type ImConversation, type ImMessage, type ImResult, type ImService,
   type SendImage, type SendText,
 } from '../im'
+import { ImListeners } from './imlisteners'
 
 // The IM service on the vendor's cloud, through its web SDK (the small core build with the
 // contact-and-message plugin). The SDK keeps no sign-in across reloads in a browser: the token
@@ -85,16 +86,15 @@ function accountThere(e: unknown): boolean {
 
 interface Saved { user: string; token: string; expires: number }
 
-export class EasemobIm implements ImService {
+export class EasemobIm extends ImListeners implements ImService {
   private conn: Conn
   private user: string | null = null
   /** The sign-in offered again at start; calls wait for it. */
   private resuming: Promise<void> = Promise.resolve()
   private kicked = false
-  private accountFns = new Set<(e: ImAccountEvent) => void>()
-  private messageFns = new Set<(m: ImMessage[]) => void>()
 
   constructor(private store: KeyStore, conf: EasemobConf, now: () => number = Date.now) {
+    super()
     const fixed = conf.socketUrl && conf.restUrl ? { isHttpDNS: false, url: conf.socketUrl, apiUrl: conf.restUrl } : {}
     this.conn = new MiniCore({ appKey: conf.appKey, ...fixed })
     this.conn.usePlugin(contactPlugin, 'contact')
@@ -115,7 +115,7 @@ export class EasemobIm implements ImService {
         (e: unknown) => {
           this.forget()
           const type = ACCOUNT_EVENTS[errorOf(e).type]
-          if (type) this.accountFns.forEach((f) => f({ type }))
+          if (type) this.tellAccount({ type })
         },
       )
     } else if (saved) this.forget()
@@ -125,7 +125,7 @@ export class EasemobIm implements ImService {
 
   private received(list: MessagesType[]): void {
     const batch = list.map((m) => this.toMessage(m)).filter((m): m is ImMessage => !!m && m.direction === 'receive')
-    if (batch.length) this.messageFns.forEach((fn) => fn(batch.map((m) => structuredClone(m))))
+    if (batch.length) this.tellMessages(batch)
   }
 
   private accountEvent(e: ErrorEvent | undefined): void {
@@ -135,7 +135,7 @@ export class EasemobIm implements ImService {
     this.kicked = true
     this.user = null
     this.forget()
-    this.accountFns.forEach((f) => f({ type }))
+    this.tellAccount({ type })
   }
 
   // --- the SDK's records, read defensively --------------------------------------------------
@@ -356,16 +356,6 @@ export class EasemobIm implements ImService {
     const mine = this.exts()
     this.writeExts({ ...mine, [conversationId]: { ...(isRec(mine[conversationId]) ? mine[conversationId] : {}), ...ext } })
     return { ok: true, value: undefined }
-  }
-
-  addAccountListener(fn: (e: ImAccountEvent) => void): () => void {
-    this.accountFns.add(fn)
-    return () => { this.accountFns.delete(fn) }
-  }
-
-  addMessageListener(fn: (messages: ImMessage[]) => void): () => void {
-    this.messageFns.add(fn)
-    return () => { this.messageFns.delete(fn) }
   }
 }
 

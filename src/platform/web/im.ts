@@ -2,9 +2,10 @@ import { isRec, numOr0, text } from '../../../contract/read'
 import type { Host, Rec } from '../host'
 import {
   IM_ALREADY_SIGNED_IN, IM_NETWORK, IM_SIGNED_OUT,
-  type ChatKind, type ImAccountEvent, type ImBody, type ImConversation, type ImMessage, type ImResult, type ImService,
+  type ChatKind, type ImBody, type ImConversation, type ImMessage, type ImResult, type ImService,
   type SendImage, type SendText,
 } from '../im'
+import { ImListeners } from './imlisteners'
 
 // The browser's IM service: a client of the marketplace's hub over a WebSocket. The sign-in is
 // kept across reloads (automatic sign-in); a dropped connection is opened again with back-off,
@@ -25,7 +26,7 @@ function failOf(a: Answer): Fail {
   return { ok: false, code: numOr0(a.code) || IM_NETWORK, description: text(a.description) || '聊天服务暂不可用' }
 }
 
-export class HubIm implements ImService {
+export class HubIm extends ImListeners implements ImService {
   private ws: WebSocket | null = null
   private open = false
   /** Set once the connection is open and a stored session was offered again. */
@@ -41,10 +42,9 @@ export class HubIm implements ImService {
   private keep = false
   private syncing = false
   private held: ImMessage[] = []
-  private accountFns = new Set<(e: ImAccountEvent) => void>()
-  private messageFns = new Set<(m: ImMessage[]) => void>()
 
   constructor(private host: Host, private address: () => string) {
+    super()
     const saved = this.saved()
     if (saved) {
       this.session = saved.session
@@ -127,7 +127,7 @@ export class HubIm implements ImService {
         const kicked = numOr0(a.code) === 206
         // a network failure here is retried by the next reconnect
         if (numOr0(a.code) !== IM_NETWORK) this.forget()
-        if (kicked) this.accountFns.forEach((f) => f({ type: 'otherLogin' }))
+        if (kicked) this.tellAccount({ type: 'otherLogin' })
       }
     }
     this.ready = true
@@ -187,7 +187,7 @@ export class HubIm implements ImService {
     if (f.event === 'account') {
       this.forget()
       const type = text(f.type) || 'unknown'
-      this.accountFns.forEach((fn) => fn({ type }))
+      this.tellAccount({ type })
       return
     }
     const id = numOr0(f.id)
@@ -215,7 +215,7 @@ export class HubIm implements ImService {
     const batch = [...fresh.entries()].sort((a, b) => a[0] - b[0]).map(([, m]) => m)
     this.last = Math.max(this.last, ...fresh.keys())
     this.save()
-    this.messageFns.forEach((fn) => fn(batch.map((m) => structuredClone(m))))
+    this.tellMessages(batch)
   }
 
   // --- stored sign-in -------------------------------------------------------------------------
@@ -373,16 +373,6 @@ export class HubIm implements ImService {
     next[this.user] = { ...this.exts(), [conversationId]: { ...(this.exts()[conversationId] as Rec | undefined), ...ext } }
     this.host.store.set(EXT_KEY, next)
     return { ok: true, value: undefined }
-  }
-
-  addAccountListener(fn: (e: ImAccountEvent) => void): () => void {
-    this.accountFns.add(fn)
-    return () => { this.accountFns.delete(fn) }
-  }
-
-  addMessageListener(fn: (messages: ImMessage[]) => void): () => void {
-    this.messageFns.add(fn)
-    return () => { this.messageFns.delete(fn) }
   }
 }
 
