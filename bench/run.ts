@@ -125,7 +125,15 @@ async function leaks(browser: Browser, url: string, session: Session, taskId: nu
     }
   }
   await cycle(6)
-  const l0 = await listeners()
+  // the start-up's deferred parts (the new-task watcher comes seconds after the first screen)
+  // register their listeners once; the count to come back to is the one after them
+  let l0 = await listeners()
+  for (let steady = 0, waited = 0; steady < 4 || waited < 6000; waited += 500) {
+    await page.waitForTimeout(500)
+    const n = await listeners()
+    steady = n === l0 ? steady + 1 : 0
+    l0 = n
+  }
   const h0 = await heap(cdp)
   await cycle(200)
   await page.waitForTimeout(500)
