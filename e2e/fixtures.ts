@@ -52,6 +52,12 @@ export async function signInToHall(page: Page, account = 'demo'): Promise<Locato
   return nav
 }
 
+/** Waits until the service worker holds the app's code and serves this page, as on a phone that
+ *  ran the app before: offline after this, screens still open and only backend calls fail. */
+export async function codeCached(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller)
+}
+
 /** Signs the operator in to the marketplace console. */
 export async function consoleSignIn(page: Page, url: string): Promise<void> {
   await page.goto(url + '/console')

@@ -1,4 +1,4 @@
-import { test, expect, pullDown, signIn, signInToHall } from './fixtures'
+import { test, expect, codeCached, pullDown, signIn, signInToHall } from './fixtures'
 
 // WGS-84 as a phone reports it: about 116.48, 39.92 once shifted into GCJ-02, in 朝阳区
 const PHONE_AT = { longitude: 116.4738, latitude: 39.9186 }
@@ -108,6 +108,7 @@ test('a list that did not come says so; coming back online, a pull and its butto
   const failed = hall.getByRole('alert')
 
   // offline, either sort: the failure and its retry instead of a blank screen
+  await codeCached(app)
   await context.setOffline(true)
   await hall.getByRole('tab', { name: '最近距离' }).click()
   await expect(failed.getByText('网络连接失败，请检查网络')).toBeVisible()

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test'
-import { test, expect, consoleSignIn, signIn, signInToHall } from './fixtures'
+import { test, expect, codeCached, consoleSignIn, signIn, signInToHall } from './fixtures'
 
 /** Signs the demo worker in and waits for the IM sign-in that follows. */
 async function workerIn(page: Page): Promise<void> {
@@ -161,6 +161,7 @@ test('a chat opened offline names the customer, says why nothing goes out, and l
   await nav.getByRole('button', { name: '消息' }).click()
   const row = app.locator('[data-frame="frm_message"]').getByRole('button', { name: /张女士/ })
   await expect(row).toBeVisible()
+  await codeCached(app)
   await context.setOffline(true)
   await row.click()
   const chat = app.locator('[data-frame="frm_liaotian"]')

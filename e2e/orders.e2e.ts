@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { grabbedTask, newWorker, order } from './build'
-import { test, expect, backToFront, consoleSignIn, deskCall, signInToHall, type Market } from './fixtures'
+import { test, expect, backToFront, codeCached, consoleSignIn, deskCall, signInToHall, type Market } from './fixtures'
 
 /** A call to the marketplace as the signed-in app makes it. */
 async function api(app: Page, market: Market, path: string, fields: Record<string, string>, extra: Record<string, string> = {}) {
@@ -176,6 +176,7 @@ test('offline, the order tabs and the worker centre keep the worker signed in an
   const nav = await signInToHall(app)
   await expect.poll(() => app.evaluate(() => localStorage.getItem('easeIsLogin')), { timeout: 10_000 }).toBe('true')
   const signedIn = await app.evaluate(() => localStorage.getItem('user'))
+  await codeCached(app)
   await context.setOffline(true)
   await nav.getByRole('button', { name: '订单' }).click()
   const list = app.locator('[data-frame="frm_orderlist"]')

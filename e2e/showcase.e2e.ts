@@ -128,6 +128,8 @@ test('a hostile article body shows its text and runs nothing', async ({ app }) =
       '<div onclick="window.__pwned=\'click\'">遮罩</div>',
     ].join('') } } }),
   }))
+  // the first screen (signed out: the login) comes up first; a window opened before it ends up under it
+  await expect(app.locator('[data-frame="frm_login"]')).toBeVisible()
   const article = await open(app, 'artinfo', { title: '公告', id: 99 })
   await expect(article.getByRole('heading', { name: '安全的标题' })).toBeVisible()
   await expect(article.getByText('正文照常显示')).toBeVisible()
