@@ -21,7 +21,8 @@ function start(env: Record<string, string>): Promise<{ code: number | null; out:
   })
 }
 
-describe('start-up', () => {
+// each case starts the real server twice, which takes seconds on a busy machine
+describe('start-up', { timeout: 30_000 }, () => {
   it('refuses the built-in passwords in production and names each setting', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'main-'))
     const { code, out } = await start({ NODE_ENV: 'production', WORKER_DATA_DIR: dir })
