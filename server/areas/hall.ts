@@ -150,7 +150,8 @@ function taskRecord(ctx: Store, t: TaskRow, url: Url, pics?: string[]): Rec {
   }
 }
 
-function picturesOf(ctx: Store, ids: number[]): Map<number, string[]> {
+/** The task pictures of several tasks in one query, in their order. */
+export function picturesOf(ctx: Store, ids: number[]): Map<number, string[]> {
   const out = new Map<number, string[]>()
   if (ids.length === 0) return out
   const rows = ctx.db.prepare(`SELECT task_id, filepath FROM task_pics WHERE task_id IN (${ids.map(() => '?').join(',')})

@@ -5,6 +5,7 @@ import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
 import { cents, endpoint, ok, paging, refuse, requiredId, str, timeText, yuan, type Rec } from '../http'
 import { DAY, demoPicture, SEED } from '../seed'
+import { picturesOf } from './hall'
 
 // The worker's own work: tasks he grabbed and has not yet turned into orders, and his orders
 // through their states. Order states (shared with finance and the console):
@@ -163,12 +164,12 @@ function memberInfo(r: Rec, url: Url): Rec {
   return { im: r.c_im ?? '', nickname: r.c_nickname ?? '', thumb, picurl: thumb ? url(thumb) : '' }
 }
 
-function picsOf(ctx: Store, taskId: number, url: Url): { picurl: string }[] {
-  return (ctx.db.prepare('SELECT filepath FROM task_pics WHERE task_id = ? ORDER BY sort').all(taskId) as { filepath: string }[])
-    .map((p) => ({ picurl: url(p.filepath) }))
+/** Pictures of the rows' tasks, read once for a whole page. */
+function picsFor(ctx: Store, rows: Rec[]): Map<number, string[]> {
+  return picturesOf(ctx, rows.map((r) => r.task_id as number))
 }
 
-function taskRecord(ctx: Store, r: Rec, url: Url): Rec {
+function taskRecord(ctx: Store, r: Rec, url: Url, pics = picsFor(ctx, [r])): Rec {
   return {
     id: r.task_id,
     phone: r.phone,
@@ -178,17 +179,17 @@ function taskRecord(ctx: Store, r: Rec, url: Url): Rec {
     createtime: timeText(r.task_time as number),
     add_lon: r.lon ?? '',
     add_lat: r.lat ?? '',
-    picurls: picsOf(ctx, r.task_id as number, url),
+    picurls: (pics.get(r.task_id as number) ?? []).map((p) => ({ picurl: url(p) })),
     member_info: memberInfo(r, url),
   }
 }
 
-function orderRecord(ctx: Store, r: Rec, url: Url): Rec {
+function orderRecord(ctx: Store, r: Rec, url: Url, pics = picsFor(ctx, [r])): Rec {
   const status = r.status as number
   const refund = r.refund as number
   const isPay = r.is_pay as number
   return {
-    ...taskRecord(ctx, r, url),
+    ...taskRecord(ctx, r, url, pics),
     id: r.id,
     task_id: r.task_id,
     order_sn: r.order_sn,
@@ -211,7 +212,8 @@ const TASK_SELECT = `SELECT ${TASK_COLS} FROM tasks t LEFT JOIN customers c ON c
 export function grabbedTasks(ctx: Store, workerId: number, page: { size: number; offset: number }, url: Url): Rec[] {
   const rows = ctx.db.prepare(`${TASK_SELECT} WHERE t.worker_id = ? AND t.state = 'grabbed' ORDER BY t.grabtime DESC, t.id DESC LIMIT ? OFFSET ?`)
     .all(workerId, page.size, page.offset) as Rec[]
-  return rows.map((r) => taskRecord(ctx, r, url))
+  const pics = picsFor(ctx, rows)
+  return rows.map((r) => taskRecord(ctx, r, url, pics))
 }
 
 export function workerOrders(ctx: Store, workerId: number, screen: string, page: { size: number; offset: number }, url: Url): Rec[] {
@@ -219,7 +221,8 @@ export function workerOrders(ctx: Store, workerId: number, screen: string, page:
   if (where === undefined) refuse('筛选条件不正确')
   const rows = ctx.db.prepare(`${ORDER_SELECT} WHERE o.worker_id = ? AND ${where} ORDER BY o.createtime DESC, o.id DESC LIMIT ? OFFSET ?`)
     .all(workerId, page.size, page.offset) as Rec[]
-  return rows.map((r) => orderRecord(ctx, r, url))
+  const pics = picsFor(ctx, rows)
+  return rows.map((r) => orderRecord(ctx, r, url, pics))
 }
 
 function routes(app: FastifyInstance, ctx: Ctx): void {
