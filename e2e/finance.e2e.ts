@@ -47,11 +47,13 @@ test('figures, the withdrawal choice with the mask, a refused and an accepted Al
   await expect(app.getByText('提现金额最多两位小数')).toBeVisible()
   await form.getByPlaceholder('输入提现金额...').fill('5000')
   await form.getByRole('button', { name: '申请提现' }).click()
+  await form.getByRole('dialog', { name: '确认提现' }).getByRole('button', { name: '确认提现' }).click()
   await expect(app.getByText('提现金额不能超过可提现金额527.00元')).toBeVisible()
   await expect(form.getByPlaceholder('输入提现金额...')).toHaveValue('5000')
 
   await form.getByPlaceholder('输入提现金额...').fill('100')
   await form.getByRole('button', { name: '申请提现' }).click()
+  await form.getByRole('dialog', { name: '确认提现' }).getByRole('button', { name: '确认提现' }).click()
   await expect(app.getByText('提现申请已提交，请等待审核')).toBeVisible()
   await expect(form.getByPlaceholder('输入提现金额...')).toHaveValue('')
   await expect(form.getByText('427.00')).toBeVisible()
@@ -77,7 +79,7 @@ test('figures, the withdrawal choice with the mask, a refused and an accepted Al
   const detail = app.locator('[data-frame="frm_txinfo"]')
   await expect(detail.getByRole('heading', { name: '提现详情' })).toBeVisible()
   await expect(detail.getByText('账户提现')).toBeVisible()
-  await expect(detail.getByText('lijianguo@example.com')).toBeVisible()
+  await expect(detail.getByText('lij****@example.com')).toBeVisible()
   await expect(detail.getByText('完成时间')).toHaveCount(0)
   await detail.getByRole('button', { name: '返回' }).click()
 

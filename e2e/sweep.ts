@@ -18,7 +18,7 @@ const FAILING: Fault[] = ['refused', 'stall', 'http500', 'notjson', 'array', 'nu
 export const ALL_FAULTS: Fault[] = ['refused', 'http500', 'notjson', 'array', 'null', 'text', 'codetext', 'datanull', 'listsnull', 'listsobject', 'swaptypes', 'hugelist', 'hostiletext', 'stall']
 
 /** Texts of buttons that start a screen's main action. */
-const ACTIONS = /^(抢单|确认价格|同意退款|拒绝退款|释放任务|释放|发送|提交|保存|确定提交|申请提现|立即提现|回复|提交认证|确认修改|下一步|开工|休息|删除|编辑|结算|开始导航|发送验证码|注册|登录)$/
+const ACTIONS = /^(抢单|确认价格|同意退款|拒绝退款|释放任务|释放|发送|提交|保存|确定提交|申请提现|确认提现|立即提现|回复|提交认证|确认修改|下一步|开工|休息|删除|编辑|结算|开始导航|发送验证码|注册|登录)$/
 
 export function screens(ids: { task: number; grabbed: number; order: number; caseId: number; review: Record<string, unknown> }): Screen[] {
   const pic = [{ picurl: '/icon.svg' }]

@@ -28,7 +28,7 @@ const FORMS: Form[] = [
   ['实名认证', (platform) => openPage(Renzheng, { platform }), (vm: Renzheng) => Object.assign(vm, {
     username: '王五', id_card: '11010519491231002X', iszheng: true, zhengfile: '/z.jpg', isfan: true, fanfile: '/f.jpg',
   }), (vm: Renzheng) => vm.tjajax(), '/work/auth/apply'],
-  ['提现', (platform) => openPage(TxForm, { platform }, CHANNELS.zfb), (vm: TxForm) => Object.assign(vm, { realname: '李', account: 'a@b.c', amount: '10' }), (vm: TxForm) => vm.tjajax(), '/work/worker_cash/apply'],
+  ['提现', (platform) => openPage(TxForm, { platform }, CHANNELS.zfb), (vm: TxForm) => Object.assign(vm, { realname: '李', account: 'a@b.c', amount: '10' }), (vm: TxForm) => { vm.tjajax(); return vm.sendtx() }, '/work/worker_cash/apply'],
   ['评价回复', (platform) => openPage(Reply, { platform, params: { id: 1 } }), (vm: Reply) => { vm.reply = '谢谢' }, (vm: Reply) => vm.dopingjia(), '/work/comment/reply'],
   ['确认价格', (platform) => openPage(Orderinfodone, { platform, params: { id: '5' } }), (vm: Orderinfodone) => { vm.orderfee = '260' }, (vm: Orderinfodone) => vm.editprice(), '/work/order_worker/price', 'price'],
   ['取消订单', (platform) => openPage(Orderinfohas, { platform, params: { id: '5' } }), () => undefined, (vm: Orderinfohas) => vm.releasetask(), '/work/worker_task/release'],

@@ -16,6 +16,12 @@ const SAVED = [
 ]
 const profile = (cash: unknown = SAVED, amount_can: unknown = '1286.50') => okBody({ info: { amount_can }, cash_account: cash })
 
+/** 申请提现, then 确认提现 on the sheet. */
+async function confirmed(vm: TxForm) {
+  vm.tjajax()
+  await vm.sendtx()
+}
+
 async function form(channel: ChannelName, ...detail: unknown[]) {
   const platform = fakePlatform()
   platform.host.http.answer(DETAIL, ...(detail.length ? detail : [profile()]))
@@ -33,13 +39,14 @@ describe('withdrawal forms', () => {
   it.each(FAMILY)('%s: checks every input in order and sends nothing until all are filled', async (_k, channel, _type, checks) => {
     const { vm, host } = await form(channel, profile([]))
     for (const [i, [name, toast]] of checks.entries()) {
-      await vm.tjajax()
+      vm.tjajax()
       expect(host.toasts().at(-1), `check ${i}`).toBe(toast)
       vm[name] = name === 'amount' ? '1' : 'x'
     }
     expect(host.http.sent(APPLY)).toHaveLength(0)
+    expect(vm.confirming).toBe(false)
     vm.realname = '   '
-    await vm.tjajax()
+    vm.tjajax()
     expect(host.toasts().at(-1)).toBe(checks[0][1])
   })
 
@@ -60,7 +67,7 @@ describe('withdrawal forms', () => {
     const { vm, host } = await form(channel, profile([]), profile([{ type, account: 'saved', realname: '存', bank: '行' }], '1200.00'))
     host.http.answer(APPLY, okBody({}, '提现申请已提交'))
     Object.assign(vm, { realname: '李', account: 'acc', bank: '建行', amount: '0.5' })
-    await vm.tjajax()
+    await confirmed(vm)
     await flush()
     const sent = host.http.last(APPLY)!
     expect(sent.method).toBe('POST')
@@ -79,7 +86,7 @@ describe('withdrawal forms', () => {
     const { vm, host } = await form('zfb', profile([]))
     host.http.answer(APPLY, okBody({}, '提现申请已提交'))
     Object.assign(vm, { realname: '李', account: 'a', amount })
-    await vm.tjajax()
+    await confirmed(vm)
     if (typeof reads === 'number') expect(host.http.last(APPLY)!.fields).toMatchObject({ apply_amount: amount })
     else expect([host.http.sent(APPLY).length, host.toasts().at(-1)]).toEqual([0, reads === 'empty' ? '请输入提现金额！' : moneyProblemText('提现金额', reads)])
   })
@@ -91,7 +98,7 @@ describe('withdrawal forms', () => {
     const { vm, host } = await form('zfb', profile([]))
     host.http.answer(APPLY, answer)
     Object.assign(vm, { realname: '李', account: 'a', amount: '99999' })
-    await vm.tjajax()
+    await confirmed(vm)
     expect(host.toasts()).toEqual([toast])
     expect([vm.realname, vm.account, vm.amount]).toEqual(['李', 'a', '99999'])
     expect(host.events.log).toEqual([])
@@ -109,10 +116,39 @@ describe('withdrawal forms', () => {
     host.http.answer(APPLY, okBody())
     Object.assign(vm, { realname: '李', account: 'a', amount: '1' })
     host.http.hold()
-    const first = vm.tjajax()
-    await vm.tjajax()
+    const first = confirmed(vm)
+    await confirmed(vm)
     host.http.release()
     await first
     expect(host.http.sent(APPLY)).toHaveLength(1)
+  })
+
+  it.each([
+    ['Alipay', 'zfb', { account: 'lijianguo@example.com', amount: '100' }, ['支付宝', 'lij****@example.com', '￥100.00', '￥427.00']],
+    ['bank card', 'yhk', { account: '6222020200112233445', bank: ' 工商银行 ', amount: '527' }, ['银行卡', '工商银行 6222****3445', '￥527.00', '￥0.00']],
+    ['WeChat, more than there is', 'wx', { account: 'wx_lijianguo', amount: '600.5' }, ['微信', 'wx****uo', '￥600.50', '超出可提现金额￥73.50']],
+  ] as const)('%s: 申请提现 shows the sheet and sends nothing; 确认提现 sends', async (_k, channel, typed, values) => {
+    const { vm, host } = await form(channel, profile([], '527.00'))
+    host.http.answer(APPLY, okBody({}, '提现申请已提交'))
+    Object.assign(vm, { realname: '李', bank: '行', ...typed })
+    vm.tjajax()
+    expect(vm.confirming).toBe(true)
+    expect(vm.sheet.map((r) => r.value)).toEqual(values)
+    expect(vm.sheet.map((r) => r.warn)).toEqual([false, false, false, values[3].startsWith('超出')])
+    expect(host.http.sent(APPLY)).toHaveLength(0)
+    await vm.sendtx()
+    expect(vm.confirming).toBe(false)
+    expect(host.http.last(APPLY)!.fields).toMatchObject({ apply_amount: typed.amount, account: typed.account })
+  })
+
+  it('取消 on the sheet sends nothing and keeps the inputs; an unreadable balance leaves the rest unknown', async () => {
+    const { vm, host } = await form('zfb', profile([], null))
+    Object.assign(vm, { realname: '李', account: 'a@b.c', amount: '10' })
+    vm.tjajax()
+    expect(vm.sheet.at(-1)!.value).toBe('—')
+    vm.canceltx()
+    await vm.sendtx()
+    expect(host.http.sent(APPLY)).toHaveLength(0)
+    expect([vm.confirming, vm.amount]).toEqual([false, '10'])
   })
 })

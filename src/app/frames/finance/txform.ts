@@ -1,9 +1,10 @@
-import { moneyProblemText, readMoney } from '../../../../contract/money'
+import { moneyProblemText, readMoney, yuanText } from '../../../../contract/money'
 import { Page, type PageCtx } from '../../page'
 import type { FieldsOf } from '../../script/api'
 import { list, rec, text } from '../../script/data'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
+import { maskAccount } from './accountmask'
 
 type Input = 'realname' | 'bank' | 'account' | 'amount'
 
@@ -41,6 +42,9 @@ export const CHANNELS = {
 
 export type ChannelName = keyof typeof CHANNELS
 
+/** A row of the confirmation sheet; `warn` when the amount is more than can be withdrawn. */
+export interface SheetRow { caption: string; value: string; warn: boolean }
+
 /** One withdrawal form; the channel decides its texts, inputs, checks and request. */
 export class TxForm extends Page {
   db_key = 'user'
@@ -52,6 +56,8 @@ export class TxForm extends Page {
   account = ''
   amount = ''
   bank = ''
+  /** The confirmation sheet is up: the request goes out only from there. */
+  confirming = false
   readonly channel: Channel
 
   constructor(ctx: PageCtx, channel: Channel) {
@@ -97,7 +103,8 @@ export class TxForm extends Page {
     }
   }
 
-  async tjajax(): Promise<void> {
+  /** 申请提现: the checks, then the confirmation sheet; nothing is sent from here. */
+  tjajax(): void {
     if (this.isloading) return
     for (const input of this.channel.inputs) {
       if (this[input.name].trim() === '') return this.toast(input.empty)
@@ -105,6 +112,35 @@ export class TxForm extends Page {
     // the amount goes out as typed, so it must be one the marketplace reads the same way
     const money = readMoney(this.amount)
     if (!money.ok) return this.toast(moneyProblemText('提现金额', money.problem))
+    this.confirming = true
+  }
+
+  /** What the worker confirms: where the money goes, how much, and what is left to withdraw. */
+  get sheet(): SheetRow[] {
+    const asked = readMoney(this.amount)
+    const can = readMoney(this.amountCan, { zero: true })
+    const left = asked.ok && can.ok ? can.cents - asked.cents : null
+    const account = maskAccount(this.account)
+    return [
+      { caption: '提现方式', value: this.channel.way, warn: false },
+      { caption: '到账账户', value: this.hasBank && this.bank.trim() ? `${this.bank.trim()} ${account}` : account, warn: false },
+      { caption: '提现金额', value: asked.ok ? '￥' + yuanText(asked.cents) : this.amount, warn: false },
+      {
+        caption: '提现后可提现',
+        value: left === null ? '—' : left < 0 ? `超出可提现金额￥${yuanText(-left)}` : '￥' + yuanText(left),
+        warn: left !== null && left < 0,
+      },
+    ]
+  }
+
+  canceltx(): void {
+    this.confirming = false
+  }
+
+  /** 确认提现: the request, with the inputs as typed. */
+  async sendtx(): Promise<void> {
+    if (this.isloading || !this.confirming) return
+    this.confirming = false
     const fields: FieldsOf<'tixian'> = { apply_amount: this.amount, account: this.account, realname: this.realname, type: this.channel.type }
     if (this.hasBank) fields.bank = this.bank
     this.isloading = true

@@ -1,6 +1,7 @@
 import { Page } from '../../page'
 import { rec, text } from '../../script/data'
 import type { Rec } from '../../../platform/host'
+import { maskAccount } from './accountmask'
 
 /** The rows of the detail; "完成时间" only when the record has one. */
 export function txinfoRows(p: Rec): { caption: string; value: string }[] {
@@ -12,7 +13,7 @@ export function txinfoRows(p: Rec): { caption: string; value: string }[] {
     { caption: '实际到账', value: text(p.real_amount) },
     { caption: '完成时间', value: text(p.checktime) },
     { caption: '真实姓名', value: text(p.realname) },
-    { caption: '目标账户', value: text(p.account) },
+    { caption: '目标账户', value: maskAccount(text(p.account)) },
   ]
   return rows.filter((r) => r.caption !== '完成时间' || r.value !== '')
 }

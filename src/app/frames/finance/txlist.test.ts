@@ -88,7 +88,7 @@ describe('withdrawal detail', () => {
   it('shows the handed record without any request; 完成时间 only when present', async () => {
     const { vm, host } = await openPage(Txinfo, { params: { pagedata: full } })
     expect(vm.rows.map((r) => `${r.caption}=${r.value}`)).toEqual([
-      '类型=账户提现', '提现方式=支付宝', '提现状态=已到账', '手续费=0.10', '实际到账=9.90', '完成时间=2024-05-02 10:00', '真实姓名=李', '目标账户=a@b',
+      '类型=账户提现', '提现方式=支付宝', '提现状态=已到账', '手续费=0.10', '实际到账=9.90', '完成时间=2024-05-02 10:00', '真实姓名=李', '目标账户=a****@b',
     ])
     expect(host.http.requests).toEqual([])
     const { checktime: _c, ...pending } = full
