@@ -32,7 +32,7 @@ export function screens(ids: { task: number; grabbed: number; order: number; cas
     w('anli'), w('anliadd'), w('anliedit', { id: ids.caseId }), w('anlixiangce', { id: ids.caseId }),
     w('artinfo', { title: '工人协议', id: 3 }), w('artlist'), w('citylist', { currentcity: '朝阳区' }),
     w('ditu', { lon: 116.48, lat: 39.92, name: '张女士', address: '朝阳区', picurl: '/icon.svg' }),
-    w('forget'), w('liaotian', { id: 'm_1', title: '张女士' }), w('login'), w('orderinfo', { id: ids.task }),
+    w('forget'), w('liaotian', { id: 'm_1', title: '张女士' }), w('login'), w('mingxi', { kind: 'can' }), w('orderinfo', { id: ids.task }),
     w('orderinfodone', { id: ids.order }), w('orderinfohas', { id: ids.grabbed }), w('password'), w('personedit'),
     w('phone'), w('phoneedit'), w('pingjia'), w('register'), w('registerCitySele'), w('renzheng'),
     w('reply', ids.review), w('settlementInfo'), w('txcard'),

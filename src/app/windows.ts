@@ -13,6 +13,7 @@ export const windowCatalogue: Record<string, { forwards: string[]; title: string
   forget: { forwards: [], title: '' },
   liaotian: { forwards: ['id', 'title'], title: '消息' },
   login: { forwards: ['fromPath'], title: '' },
+  mingxi: { forwards: ['kind'], title: '收入明细' },
   one: { forwards: [], title: '用户协议' },
   orderinfo: { forwards: ['id'], title: '订单详情' },
   orderinfodone: { forwards: ['id'], title: '订单详情' },

@@ -17,6 +17,9 @@ export const FIGURES = [
   { key: 'money', caption: '总收入', money: true },
 ] as const
 
+/** The figures that open their lines, order by order: figure -> the kind of statement. */
+export const FIGURE_LINES: Record<string, string> = { amount_ice: 'ice', worker_not_cash: 'can' }
+
 /** How many settlement periods the chart shows. */
 export const CHART_PERIODS = 6
 
@@ -120,6 +123,12 @@ export class Caiwu extends Page {
 
   opentxlist(): void {
     this.openWin('txlist')
+  }
+
+  /** The lines that make up a figure. */
+  openmingxi(key: string): void {
+    const kind = FIGURE_LINES[key]
+    if (kind) this.openWin('mingxi', { kind })
   }
 
   opensettlementInfo(): void {
