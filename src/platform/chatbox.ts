@@ -1,6 +1,6 @@
 // The chat input box at the foot of a chat: a text line, an emotion set, an extras panel.
 
-export interface ChatBoxExtra { title: string; icon: 'picture' }
+export interface ChatBoxExtra { title: string; icon: 'picture' | 'phrases' }
 
 export interface ChatBoxOptions {
   placeholder: string
@@ -13,3 +13,6 @@ export type ChatBoxEvent =
   | { type: 'send'; text: string }
   | { type: 'clickExtras'; index: number }
   | { type: 'move'; panelHeight: number }
+
+/** A text for the box's input line: the box takes `text` each time `tick` changes. */
+export interface ChatBoxPut { text: string; tick: number }

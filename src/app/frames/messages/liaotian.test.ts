@@ -49,7 +49,7 @@ describe('chat window start', () => {
     vm.dispose()
     expect(host.events.log.filter((e) => e.name === 'chat_shown').map((e) => e.payload)).toEqual([{ id: 'm_1' }, { id: '' }])
     expect(vm.chatBox.placeholder).toBe('输入发送内容')
-    expect(vm.chatBox.extras.map((x) => x.title)).toEqual(['图片'])
+    expect(vm.chatBox.extras.map((x) => x.title)).toEqual(['图片', '常用语'])
   })
 
   it.each([

@@ -1,14 +1,15 @@
 import { Page } from '../../page'
 import { isRec, rec, safeUrl, text } from '../../script/data'
 import { readUser, storedText, type LoginRecord } from '../../script/user'
-import type { ChatBoxEvent, ChatBoxOptions } from '../../../platform/chatbox'
+import type { ChatBoxEvent, ChatBoxOptions, ChatBoxPut } from '../../../platform/chatbox'
 import type { Rec } from '../../../platform/host'
 import { imFailureText, type ImMessage } from '../../../platform/im'
+import { QuickReplies } from './quickreply'
 
 export const CHAT_BOX: ChatBoxOptions = {
   placeholder: '输入发送内容',
   autoFocus: false,
-  extras: [{ title: '图片', icon: 'picture' }],
+  extras: [{ title: '图片', icon: 'picture' }, { title: '常用语', icon: 'phrases' }],
 }
 
 /** A message as a bubble draws it. */
@@ -35,6 +36,9 @@ export class Liaotian extends Page {
   /** Whether the chat input box is open. */
   chatBoxOpen = false
   chatBox = CHAT_BOX
+  /** The worker's phrases, and the one last picked for the input box. */
+  quick = new QuickReplies(this.host.store, (msg) => this.toast(msg))
+  put: ChatBoxPut = { text: '', tick: 0 }
   /** Grows each time the view should scroll to the bottom. */
   scrollTick = 0
   private loadSeq = 0
@@ -119,11 +123,18 @@ export class Liaotian extends Page {
     if (e.type === 'send') return this.sendtext(e.text)
     if (e.type === 'clickExtras') {
       if (e.index === 0) await this.openalbum()
+      if (e.index === 1) this.quick.show()
       return false
     }
     this.isActiveChatBox = e.panelHeight > 0
     this.scrollTick++
     return false
+  }
+
+  /** A picked phrase goes into the input box, to be sent or changed there. */
+  usephrase(text: string): void {
+    this.quick.hide()
+    this.put = { text, tick: this.put.tick + 1 }
   }
 
   async sendtext(value: string): Promise<boolean> {
