@@ -141,12 +141,14 @@ describe('withdrawal forms', () => {
     expect(host.http.last(APPLY)!.fields).toMatchObject({ apply_amount: typed.amount, account: typed.account })
   })
 
-  it('取消 on the sheet sends nothing and keeps the inputs; an unreadable balance leaves the rest unknown', async () => {
+  it('取消 (or the system\'s back) on the sheet sends nothing and keeps the inputs; an unreadable balance leaves the rest unknown', async () => {
     const { vm, host } = await form('zfb', profile([], null))
     Object.assign(vm, { realname: '李', account: 'a@b.c', amount: '10' })
     vm.tjajax()
     expect(vm.sheet.at(-1)!.value).toBe('—')
-    vm.canceltx()
+    // the system's back takes the sheet down, not the window
+    vm.goBack()
+    expect(host.windows.closed).toEqual([])
     await vm.sendtx()
     expect(host.http.sent(APPLY)).toHaveLength(0)
     expect([vm.confirming, vm.amount]).toEqual([false, '10'])

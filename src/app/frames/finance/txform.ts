@@ -137,6 +137,12 @@ export class TxForm extends Page {
     this.confirming = false
   }
 
+  /** The system's back takes the sheet down first. */
+  override goBack(): void {
+    if (this.confirming) this.canceltx()
+    else this.closeWin()
+  }
+
   /** 确认提现: the request, with the inputs as typed. */
   async sendtx(): Promise<void> {
     if (this.isloading || !this.confirming) return

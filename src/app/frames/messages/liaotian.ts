@@ -131,6 +131,12 @@ export class Liaotian extends Page {
     return false
   }
 
+  /** The system's back takes the quick replies down first. */
+  override goBack(): void {
+    if (this.quick.open) this.quick.hide()
+    else this.closeWin()
+  }
+
   /** A picked phrase goes into the input box, to be sent or changed there. */
   usephrase(text: string): void {
     this.quick.hide()

@@ -54,10 +54,12 @@ describe('quick replies', () => {
   it('in the chat: 常用语 of the extras panel opens the list; a picked phrase goes to the input box', async () => {
     const platform = fakePlatform()
     platform.host.http.answer('/work/common/detail', okBody({ info: {} })).answer('/work/pub/im', okBody({ list: [] }))
-    const { vm, im } = await openPage(Liaotian, { platform, params: { id: 'm_1' } })
+    const { vm, im, host } = await openPage(Liaotian, { platform, params: { id: 'm_1' } })
     expect(vm.chatBox.extras[1]!.title).toBe('常用语')
     await vm.chatbox({ type: 'clickExtras', index: 1 })
     expect(vm.quick.open).toBe(true)
+    vm.goBack()
+    expect([vm.quick.open, host.windows.closed]).toEqual([false, []])
     vm.usephrase(READY_PHRASES[0]!)
     vm.usephrase(READY_PHRASES[0]!)
     // the same phrase twice still reaches the box twice; nothing is sent by a pick
