@@ -43,3 +43,20 @@ self.addEventListener('fetch', (e) => {
   if (!isShell) return
   e.respondWith(caches.match(rel === 'index.html' ? './' : req, { ignoreSearch: true }).then((hit) => hit || fetch(req)))
 })
+
+// A tapped notification goes to the app: to a window of it that is open (focused), else to a new
+// one that reads it from its address. Only the notification's own extra is handed on.
+self.addEventListener('notificationclick', (e) => {
+  const extra = e.notification.data && typeof e.notification.data.extra === 'string' ? e.notification.data.extra : ''
+  e.notification.close()
+  e.waitUntil(self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((open) => {
+    const win = open.find((c) => 'focus' in c)
+    if (win) {
+      win.postMessage({ type: 'noticeclicked', value: extra })
+      return win.focus().catch(() => undefined)
+    }
+    const url = new URL(self.registration.scope)
+    if (extra) url.searchParams.set('notice', extra)
+    return self.clients.openWindow(url.href)
+  }))
+})

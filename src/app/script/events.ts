@@ -34,6 +34,8 @@ export type AppEvents = PlatformEvents & {
   person_change: NoPayload
   /** The profile told 开工 (true) or 休息. */
   shopstate_change: { open: boolean }
+  /** The hall is in front: check its first page for new tasks now. */
+  hall_check: NoPayload
   /** The hall showed these tasks of its area; `newest`: its newest-first first page. */
   hall_seen: { agentid: string; ids: string[]; newest: boolean }
   /** A review was replied to. */
