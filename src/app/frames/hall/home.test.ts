@@ -5,6 +5,7 @@ import { Home } from './home'
 const LIST = '/work/task/lists'
 const ROB = '/work/Worker_task/rob'
 const LOOKUP = '/member/Region/index'
+const INFO = '/work/task/info'
 const USER = { islogin: true, mytoken: 'tok', account: 'demo' }
 
 const task = (id: number | undefined, extra: Record<string, unknown> = {}) => ({
@@ -224,22 +225,36 @@ describe('hall grab', () => {
   })
 
   it.each([
-    ['won', okBody({}, '抢单成功')],
-    ['lost', { code: 0, msg: '手慢了，该任务已被抢走', data: {} }],
-  ])('%s: toasts the msg, broadcasts qdorder_change and reloads from page 1', async (_k, answer) => {
-    const { vm, host } = await hall({ answers: [page(1, 10), page(11, 10), page(2, 9)] })
+    ['won', okBody({}, '抢单成功'), [], true],
+    ['lost to another worker', { code: 0, msg: '手慢了，该任务已被抢走', data: {} }, [{ code: 0, msg: '任务不存在或已被抢', data: {} }], true],
+    ['refused, the task still open', { code: 0, msg: '请先完成实名认证', data: {} }, [okBody({ info: task(15) })], false],
+  ])('%s: toasts the msg and tells the order list; the rows and the page stay, a task gone leaves in place', async (_k, answer, info, gone) => {
+    // then the newest page unchanged, then the next page
+    const { vm, host } = await hall({ answers: [page(1, 10), page(11, 10), page(1, 10), page(20, 10)] })
     vm.loadmore()
     await flush()
-    host.http.answer(ROB, answer)
-    await vm.qiangdan(vm.pages.rows[0]!)
+    host.http.answer(ROB, answer).answer(INFO, ...info)
+    await vm.qiangdan(vm.pages.rows[14]!)
     await flush()
     const sent = host.http.last(ROB)!
-    expect([sent.method, sent.fields, sent.headers]).toEqual(['POST', { task_id: '1' }, { rtk: TEST_RTK, mytoken: 'tok' }])
+    expect([sent.method, sent.fields, sent.headers]).toEqual(['POST', { task_id: '15' }, { rtk: TEST_RTK, mytoken: 'tok' }])
     expect(host.toasts()).toEqual([(answer as { msg: string }).msg])
-    expect(host.events.names().filter((n) => n !== 'hall_seen')).toEqual(['qdorder_change'])
-    expect(host.http.last(LIST)!.fields).toMatchObject({ page: 1 })
-    expect(vm.pages.rows.map((t) => t.id)).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10])
+    expect(host.events.log.filter((e) => e.name === 'qdorder_change').map((e) => e.payload)).toEqual([{ task_id: '15', gone }])
+    const want = Array.from({ length: 20 }, (_, i) => i + 1).filter((n) => !gone || n !== 15)
+    expect(vm.pages.rows.map((t) => t.id)).toEqual(want)
     expect(host.ui.progress).toBe(0)
+    // the next page is counted from what is held: nothing skipped
+    vm.loadmore()
+    await flush()
+    expect(host.http.last(LIST)!.fields).toMatchObject({ page: gone ? 2 : 3 })
+    expect(new Set(vm.pages.rows.map((t) => t.id)).size).toBe(vm.pages.rows.length)
+  })
+
+  it('a task grabbed on its detail leaves the hall', async () => {
+    const { vm, host } = await hall({ answers: [page(1, 10), page(1, 10)] })
+    host.events.send('qdorder_change', { task_id: '3', gone: true })
+    await flush()
+    expect(vm.pages.rows.map((t) => t.id)).toEqual([1, 2, 4, 5, 6, 7, 8, 9, 10])
   })
 
   it('a transport failure toasts and broadcasts nothing; a row without id sends nothing', async () => {
@@ -353,5 +368,46 @@ describe('hall and the new-task watcher', () => {
     first.vm.declineNotices()
     const again = await openPage(Home, { platform: { ...fakePlatform(), host: first.host }, win: 'root', frame: 'frm_home' })
     expect([again.vm.offerNotices, first.host.permissions.requested]).toEqual([false, []])
+  })
+})
+
+describe('hall kept current in place', () => {
+  it('a check offers new tasks at the top without moving a row, drops the shown ones that went, and shows them on a tap', async () => {
+    // then two new tasks on top, 3 gone, the page ending at task 9
+    const { vm, host } = await hall({ answers: [page(1, 10), page(11, 10), okBody({ list: [22, 21, 1, 2, 4, 5, 6, 7, 8, 9].map((n) => task(n)) })] })
+    vm.loadmore()
+    await flush()
+    host.events.send('hall_check')
+    await flush()
+    expect(vm.freshText).toBe('有2个新任务')
+    expect(vm.pages.rows.map((t) => t.id)).toEqual([1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20])
+    expect(host.events.log.filter((e) => e.name === 'hall_seen').at(-1)!.payload).toMatchObject({ newest: true, ids: ['22', '21', '1', '2', '4', '5', '6', '7', '8', '9'] })
+    vm.showFresh()
+    expect(vm.freshText).toBe('')
+    expect(vm.pages.rows.slice(0, 3).map((t) => t.id)).toEqual([22, 21, 1])
+  })
+
+  it('an empty hall takes what came directly, with no toast; nearest first is not checked', async () => {
+    const { vm, host } = await hall({ answers: [okBody({ list: [] }), page(5, 2)] })
+    expect(vm.showwu).toBe(true)
+    host.events.send('hall_check')
+    await flush()
+    expect([vm.pages.rows.map((t) => t.id), vm.showwu, vm.freshText]).toEqual([[5, 6], false, ''])
+    expect(host.toasts()).toEqual(['已加载全部内容'])
+
+    host.permissions.granted.add('locationAlways')
+    vm.tabclick(1)
+    await flush()
+    const sent = host.http.sent(LIST).length
+    host.events.send('hall_check')
+    await flush()
+    expect(host.http.sent(LIST)).toHaveLength(sent)
+  })
+
+  it('a page that moved under new tasks draws each task once', async () => {
+    const { vm } = await hall({ answers: [page(1, 10), okBody({ list: [9, 10, 11, 12, 13, 14, 15, 16, 17, 18].map((n) => task(n)) })] })
+    vm.loadmore()
+    await flush()
+    expect(vm.pages.rows.map((t) => t.id)).toEqual(Array.from({ length: 18 }, (_, i) => i + 1))
   })
 })
