@@ -11,7 +11,8 @@ const TASK = { id: 7, phone: '137', linkman: '张女士', address: '朝阳区光
 async function detail(opts: { user?: Record<string, unknown>; info?: unknown } = {}) {
   const platform = fakePlatform()
   platform.host.store.set('user', opts.user ?? { islogin: true, mytoken: 'tok', account: 'demo' })
-  platform.host.http.answer(INFO, ...(Array.isArray(opts.info) ? opts.info : [opts.info ?? okBody({ info: TASK })]))
+  const infos: unknown[] = Array.isArray(opts.info) ? opts.info : [opts.info ?? okBody({ info: TASK })]
+  platform.host.http.answer(INFO, ...infos)
   return openPage(Orderinfo, { platform, params: { id: '7' }, win: 'win_orderinfo', frame: 'frm_orderinfo' })
 }
 
