@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakePlatform, flush, okBody, openPage, TEST_RTK } from '../../testing'
 import { Home } from './home'
+import { PULL_PAUSE } from '../../script/paging'
 
 const LIST = '/work/task/lists'
 const ROB = '/work/Worker_task/rob'
@@ -182,23 +183,33 @@ describe('hall nearest first', () => {
   })
 
   it.each([
-    ['permission refused', false, { ok: true, value: { lon: 116.4, lat: 39.9 } }, '定位权限未开启'],
+    ['permission refused', false, { ok: true, value: { lon: 116.4, lat: 39.9 } }, '定位权限未开启（错误码 1），请在手机设置中允许本应用使用位置信息后重试'],
     ['longitude 0', true, { ok: true, value: { lon: 0, lat: 39.9 } }, '定位权限开启失败,请手动开启后重启应用!'],
-    ['a locating error', true, { ok: false, code: 3, msg: 'timeout' }, '3'],
-  ] as const)('%s: alerts, requests nothing, leaves the list empty and uncovered', async (_k, grant, position, alert) => {
-    const { vm, host, map } = await hall({ answers: [page(1, 10)] })
+    ['a locating error', true, { ok: false, code: 3, msg: 'timeout' }, '定位超时（错误码 3），请到信号较好的开阔处后重试'],
+  ] as const)('%s: one line in words in place of the list, no modal; its retry and a pull locate again, never send no position', async (_k, grant, position, words) => {
+    vi.useFakeTimers()
+    const { vm, host, map } = await hall({ answers: [page(1, 10), page(1, 10)] })
     host.permissions.willGrant = grant
     map.position = position
     vm.tabclick(1)
     await flush()
-    expect(host.ui.alerts).toEqual([alert])
+    expect([host.ui.alerts, host.toasts(), vm.failure, vm.pages.failed]).toEqual([[], [], words, true])
     expect(host.http.sent(LIST)).toHaveLength(1)
     expect(vm.pages.rows).toEqual([])
     expect(vm.isloading).toBe(false)
     vm.loadmore()
+    vm.retry()
     await flush()
+    vm.onrefresh()
+    await vi.advanceTimersByTimeAsync(PULL_PAUSE)
+    await flush()
+    expect(map.calls.filter((c) => c === 'locate')).toHaveLength(grant ? 3 : 0)
     expect(host.http.sent(LIST)).toHaveLength(1)
     expect(vm.clon).toBe('')
+    // 最新发布 stays usable
+    vm.tabclick(0)
+    await flush()
+    expect([vm.pages.rows.length, vm.pages.failed]).toEqual([10, false])
   })
 
   it('an answer of the previous tab that arrives late is dropped', async () => {

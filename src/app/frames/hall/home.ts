@@ -7,6 +7,8 @@ import { isLastPage, PAGE_SIZE, Paging, PULL_PAUSE } from '../../script/paging'
 import { requestPermision } from '../../script/permission'
 import { hallQuery } from '../../script/hallquery'
 import { taskGone } from './taskgone'
+import { locationFailure } from '../../script/locerror'
+import { MAP_ERR } from '../../../platform/map'
 import { askNotices, declineNotices, noticeAsked } from '../../script/notices'
 import { readUser, SIGNED_OUT, storedText, writeUser, type LoginRecord } from '../../script/user'
 
@@ -38,6 +40,8 @@ export class Home extends Page {
   active = 0
   /** The loading layer outside a page request: locating, the agent lookup, the 100 ms after a page that did not come. */
   private busy = false
+  /** Nearest first found no position: no page can be asked for until locating succeeds. */
+  private noFix = false
   /** The offer to turn on new-task notifications, until the worker has answered it once. */
   offerNotices = false
   /** Tasks newer than the rows shown, offered at the top until the worker asks for them: rows never move under his finger. */
@@ -142,7 +146,7 @@ export class Home extends Page {
 
   /** Scrolled near the bottom: the next page, unless one is on its way or the last is in. */
   loadmore(): void {
-    if (this.busy || !this.pages.next()) return
+    if (this.busy || this.noFix || !this.pages.next()) return
     // the page holding the first task not here yet, counted from what the hall holds now
     this.pages.page = Math.floor((this.pages.rows.length + this.fresh.length) / PAGE_SIZE) + 1
     void this.loadlist()
@@ -202,13 +206,17 @@ export class Home extends Page {
     else if (this.pages.next()) void this.loadlist()
   }
 
-  /** Back to page 1 of the current sort. */
+  /** Back to page 1 of the current sort; nearest first locates again (the phone moves). */
   reload(): void {
     this.restart()
-    void this.loadlist()
+    if (this.loadtype !== 'distance') return void this.loadlist()
+    this.busy = true
+    this.showwu = false
+    void this.getlocation()
   }
 
   private restart(): void {
+    this.noFix = false
     this.pages.restart()
     this.fresh.splice(0)
     this.busy = false
@@ -224,14 +232,15 @@ export class Home extends Page {
     if (!tab || i === this.active) return
     this.active = i
     this.loadtype = tab.type
-    if (tab.type === 'time') {
-      this.reload()
-    } else {
-      this.restart()
-      this.busy = true
-      this.showwu = false
-      void this.getlocation()
-    }
+    this.reload()
+  }
+
+  /** Nearest first without a position: one line in place of the list, saying why and what to do; 最新发布 stays. */
+  private noPosition(msg: string): void {
+    this.busy = false
+    this.noFix = true
+    this.failure = msg
+    this.pages.fail()
   }
 
   /** Locates once for the nearest-first list. */
@@ -240,26 +249,13 @@ export class Home extends Page {
     const has = this.host.permissions.has(['locationAlways'])[0]?.granted === true
     const granted = has || (await requestPermision(this.host, 'locationAlways'))
     if (this.pages.stale(mark) || this.closed) return
-    if (!granted) {
-      this.busy = false
-      this.pages.end()
-      void this.alert('定位权限未开启')
-      return
-    }
+    if (!granted) return this.noPosition(locationFailure(MAP_ERR.permission))
     const r = await this.map.locate()
     if (this.pages.stale(mark) || this.closed) return
-    this.busy = false
-    if (!r.ok) {
-      this.pages.end()
-      void this.alert(String(r.code))
-      return
-    }
+    if (!r.ok) return this.noPosition(locationFailure(r.code))
     // a phone that blocks location unnoticed answers 0,0: never a position
-    if (r.value.lon === 0) {
-      this.pages.end()
-      void this.alert('定位权限开启失败,请手动开启后重启应用!')
-      return
-    }
+    if (r.value.lon === 0) return this.noPosition('定位权限开启失败,请手动开启后重启应用!')
+    this.busy = false
     this.clon = r.value.lon
     this.clng = r.value.lat
     void this.loadlist()
