@@ -49,8 +49,12 @@ self.addEventListener('fetch', (e) => {
 self.addEventListener('notificationclick', (e) => {
   const extra = e.notification.data && typeof e.notification.data.extra === 'string' ? e.notification.data.extra : ''
   e.notification.close()
+  const scope = new URL(self.registration.scope).pathname
+  // the app's own windows, not other pages of the origin (the console)
+  const isApp = (c) => { const p = new URL(c.url).pathname; return p === scope || p === scope + 'index.html' }
   e.waitUntil(self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((open) => {
-    const win = open.find((c) => 'focus' in c)
+    const apps = open.filter(isApp)
+    const win = apps.find((c) => c.focused) || apps[0]
     if (win) {
       win.postMessage({ type: 'noticeclicked', value: extra })
       return win.focus().catch(() => undefined)

@@ -144,6 +144,20 @@ describe('new-task watcher', () => {
   })
 })
 
+describe('a start from a tapped notification', () => {
+  it.each([
+    ['signed in: the task opens', true, ['win_orderinfo']],
+    ['signed out: the login, nothing else', false, []],
+  ])('%s', async (_k, signed, wins) => {
+    const platform = fakePlatform()
+    if (signed) platform.host.store.set('user', { islogin: true, mytoken: 'tok', account: 'demo' })
+    platform.host.device.launched = 'task:8'
+    const { host } = await openPage(Index, { platform, win: 'root', frame: 'root' })
+    expect(host.windows.opened.map((w) => w.name)).toEqual(wins)
+    expect(host.device.launchNotice()).toBe('')
+  })
+})
+
 describe('district of a task', () => {
   it.each([
     ['北京市朝阳区望京街道1号', '朝阳区'],

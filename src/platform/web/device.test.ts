@@ -21,6 +21,7 @@ function browser(opts: { worker: boolean; constructorThrows?: boolean }) {
     serviceWorker: {
       getRegistration: async () => (opts.worker ? registration : undefined),
       addEventListener: (_: string, fn: (e: { data: unknown }) => void) => messages.push(fn),
+      startMessages: () => undefined,
     },
   })
   vi.stubGlobal('Notification', Object.assign(function (this: unknown, title: string, o: NotificationOptions) {

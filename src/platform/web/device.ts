@@ -101,12 +101,16 @@ export class WebDevice implements Device {
 
   /** A notification tapped while the app was open somewhere: the worker routes it here. */
   private listenToWorker(): void {
-    navigator.serviceWorker?.addEventListener('message', (e: MessageEvent<unknown>) => {
+    const container = navigator.serviceWorker
+    if (!container) return
+    container.addEventListener('message', (e: MessageEvent<unknown>) => {
       const d = e.data
       if (!d || typeof d !== 'object') return
       const { type, value } = d as { type?: unknown; value?: unknown }
       if (type === NOTICE_CLICKED && typeof value === 'string') this.events.send('noticeclicked', { value })
     })
+    // with a listener added (not `onmessage` set) the messages wait until they are started
+    container.startMessages?.()
   }
 
   launchNotice(): string {
