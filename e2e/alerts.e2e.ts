@@ -182,3 +182,45 @@ test('the customer\'s number on the task, accepted-task and order details asks b
   await ask(order)
   await app.screenshot({ path: 'test-results/shots/orderinfodone-call.png' })
 })
+
+test('at 320 px the five order tabs fit, each badge beside its own label; a short list says nothing of its end', async ({ app }) => {
+  await app.setViewportSize({ width: 320, height: 568 })
+  const nav = await signInToHall(app)
+  const toasts: string[] = []
+  await app.exposeFunction('__toast', (t: string) => { toasts.push(t) })
+  await app.evaluate(() => new MutationObserver((changes) => {
+    for (const c of changes) for (const n of c.addedNodes) if (n instanceof HTMLElement && n.classList.contains('app-toast')) void (window as unknown as { __toast: (t: string) => void }).__toast(n.textContent ?? '')
+  }).observe(document.body, { childList: true, subtree: true }))
+  await nav.getByRole('button', { name: '订单' }).click()
+  const list = app.locator('[data-frame="frm_orderlist"]')
+  const strip = list.getByRole('tablist', { name: '订单状态' })
+  await expect(strip.getByRole('tab')).toHaveCount(5)
+  await expect(strip.locator('.ts-badge').first()).toBeVisible()
+  const boxes = await strip.evaluate((el) => ({
+    scrolls: el.scrollWidth > el.clientWidth + 1,
+    tabs: [...el.querySelectorAll('[role="tab"]')].map((t) => {
+      const r = t.getBoundingClientRect()
+      const label = t.querySelector('.ts-label')!.getBoundingClientRect()
+      const badge = t.querySelector('.ts-badge')?.getBoundingClientRect()
+      return { left: r.left, right: r.right, labelRight: label.right, labelFits: label.right <= r.right + 0.5, badge: badge && { left: badge.left, right: badge.right } }
+    }),
+  }))
+  expect(boxes.scrolls).toBe(false)
+  expect(boxes.tabs.every((t) => t.left >= 0 && t.right <= 320.5 && t.labelFits)).toBe(true)
+  // a badge starts at its own label and ends inside its own tab
+  const badged = boxes.tabs.filter((t) => t.badge)
+  expect(badged.length).toBeGreaterThan(0)
+  for (const t of badged) {
+    expect(t.badge!.left - t.labelRight).toBeLessThan(4)
+    expect(t.badge!.right).toBeLessThanOrEqual(t.right + 0.5)
+  }
+  await app.screenshot({ path: 'test-results/shots/orderlist-320.png' })
+
+  for (const name of [/全部/, /定价中/, /已接单/]) {
+    await strip.getByRole('tab', { name }).click()
+    await expect(strip.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true')
+    await expect(list.locator('article').first()).toBeVisible()
+  }
+  await app.waitForTimeout(500)
+  expect(toasts).not.toContain('已加载全部内容')
+})
