@@ -75,7 +75,8 @@ test('on an Android phone, tasks published while the worker is 开工 each raise
   await worker.evaluate(async (tag) => {
     const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean }
     const [note] = await sw.registration.getNotifications({ tag })
-    sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: note! }))
+    const Click = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent
+    sw.dispatchEvent(new Click('notificationclick', { notification: note! }))
   }, `task-${id}`)
   const detail = app.locator('[data-frame="frm_orderinfo"]')
   await expect(detail.getByText(content)).toBeVisible()
