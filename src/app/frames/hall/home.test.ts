@@ -122,7 +122,7 @@ describe('hall paging', () => {
     expect([vm.pages.failed, vm.failure]).toEqual([true, '网络连接失败'])
     host.events.send('online')
     await flush()
-    expect(host.http.sent(LIST).map((r) => r.fields?.page)).toEqual([1, 2, 2])
+    expect(host.http.sent(LIST).map((r) => r.fields?.page)).toEqual([1, 2, 3])
     expect(vm.pages.rows).toHaveLength(20)
     expect(vm.pages.failed).toBe(false)
     // back online once more: nothing left to retry
@@ -420,5 +420,13 @@ describe('hall kept current in place', () => {
     vm.loadmore()
     await flush()
     expect(vm.pages.rows.map((t) => t.id)).toEqual(Array.from({ length: 18 }, (_, i) => i + 1))
+  })
+
+  it('a page of tasks all shown already asks for the next one at once, but not on and on', async () => {
+    const { vm, host } = await hall({ answers: [page(1, 10), page(1, 10)] })
+    vm.loadmore()
+    await flush()
+    expect(host.http.sent(LIST).map((r) => r.fields?.page)).toEqual([1, 2, 3])
+    expect(vm.pages.rows).toHaveLength(10)
   })
 })

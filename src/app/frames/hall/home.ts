@@ -42,6 +42,8 @@ export class Home extends Page {
   private busy = false
   /** Nearest first found no position: no page can be asked for until locating succeeds. */
   private noFix = false
+  /** A page held only rows already here and the next was asked for at once. */
+  private skipped = false
   /** The offer to turn on new-task notifications, until the worker has answered it once. */
   offerNotices = false
   /** Tasks newer than the rows shown, offered at the top until the worker asks for them: rows never move under his finger. */
@@ -125,8 +127,15 @@ export class Home extends Page {
       const last = isLastPage(rows)
       this.pages.add(added, last)
       if (rows.length === 0) this.toast('已加载全部内容')
-      // a page of rows already here: the one after it, as scrolling would have asked
-      else if (added.length === 0 && !last) this.loadmore()
+      // a page of rows already here: the one after it, as scrolling would have asked (once: a
+      // backend answering the same page for every number must not be asked on and on)
+      else if (added.length === 0 && !last && !this.skipped) {
+        this.skipped = true
+        if (this.pages.next()) {
+          this.pages.page = page + 1
+          void this.loadlist()
+        }
+      } else if (added.length) this.skipped = false
       if (this.pages.rows.length === 0) this.showwu = true
       return
     }
@@ -217,6 +226,7 @@ export class Home extends Page {
 
   private restart(): void {
     this.noFix = false
+    this.skipped = false
     this.pages.restart()
     this.fresh.splice(0)
     this.busy = false
