@@ -122,7 +122,7 @@ describe('hall paging', () => {
     expect([vm.pages.failed, vm.failure]).toEqual([true, '网络连接失败'])
     host.events.send('online')
     await flush()
-    expect(host.http.sent(LIST).map((r) => r.fields?.page)).toEqual([1, 2, 3])
+    expect(host.http.sent(LIST).map((r) => r.fields?.page)).toEqual([1, 2, 2])
     expect(vm.pages.rows).toHaveLength(20)
     expect(vm.pages.failed).toBe(false)
     // back online once more: nothing left to retry
