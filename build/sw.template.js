@@ -27,7 +27,13 @@ self.addEventListener('fetch', (e) => {
       fetch(req).then((res) => {
         if (res.ok) caches.open(CACHE).then((c) => c.put(req, res.clone()))
         return res
-      }).catch(() => caches.match(req).then((r) => r || Response.error())),
+      }).catch(() => caches.match(req).then((r) => {
+        if (!r) return Response.error()
+        // tells the page that the network is gone: its own online flag may say otherwise
+        const headers = new Headers(r.headers)
+        headers.set('x-from-cache', '1')
+        return r.blob().then((body) => new Response(body, { status: r.status, headers }))
+      })),
     )
     return
   }

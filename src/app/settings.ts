@@ -1,4 +1,5 @@
 // Deployment settings, read at run time from config.json so that one build serves every deployment.
+import { markReach } from './script/reach'
 
 export interface Settings {
   base: string
@@ -48,10 +49,13 @@ export async function loadSettings(url = './config.json'): Promise<void> {
   try {
     // the server marks it no-store; the early fetch of index.html may answer it
     const res = await fetch(url)
+    // the service worker answers with the last settings it kept when the network is gone
+    if (res.headers.get('x-from-cache') === '1') markReach(false)
     if (!res.ok) return
     const body: unknown = await res.json()
     if (typeof body === 'object' && body !== null) applySettings(body)
   } catch {
+    markReach(false)
     // keep the defaults: the app still opens and every request reports its failure
   }
 }

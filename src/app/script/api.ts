@@ -4,6 +4,7 @@ import type { Host, HttpAnswer, HttpFile, HttpRequest, Rec } from '../../platfor
 import { settings } from '../settings'
 import { isRec, rec, text } from './data'
 import { readUser } from './user'
+import { markReach } from './reach'
 
 export type { ApiKey, FieldsOf, HeaderSet, HeadersOf }
 export { AGREEMENT_ID, REGISTER_CHECK } from '../../../contract/http'
@@ -88,6 +89,7 @@ export async function request<K extends ApiKey>(host: Host, key: K, opts: CallOp
   const parked = early.get(sig)
   early.delete(sig)
   const answer = await (parked && Date.now() - parked.at < EARLY_MS ? parked.answer : host.http.request(req))
+  markReach(answer.ok || answer.status !== 0)
   if (!answer.ok) return { failed: true, status: answer.status, msg: answer.msg }
   return readEnvelope<K>(answer.body, answer.status)
 }
