@@ -31,6 +31,20 @@ describe('console calls from other pages', () => {
     expect(stored()).toBe(0)
   })
 
+  // the router decodes the path, so the guard must see each of these as the route it reaches
+  it.each(['/console/%61pi/chat/send', '/console/ap%69/chat/send', '/console/api/%63hat/send', '/console/api/chat/send?x=1'])(
+    'refuses a foreign form post to %s',
+    async (url) => {
+      const res = await app.inject({
+        method: 'POST', url, headers: { cookie, origin: 'http://127.0.0.1:8899', 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ customer_id: '1', worker_id: '1', text: 'hi from elsewhere' }).toString(),
+      })
+      expect(res.statusCode).toBe(403)
+      expect(res.json()).toMatchObject({ code: 0, msg: '只接受控制台页面发出的请求' })
+      expect(stored()).toBe(0)
+    },
+  )
+
   it.each([
     ['the console page', { origin: 'http://localhost', 'sec-fetch-site': 'same-origin' }],
     ['a script with no browser headers', {}],

@@ -33,12 +33,14 @@ function originOf(url: string): string {
 
 export function guardConsole(app: FastifyInstance, settings: ServerSettings): void {
   app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith(CONSOLE_API) || req.method === 'GET' || req.method === 'HEAD') return
+    // the route that matched, not the URL as spelt: the router decodes "%61pi" to "api"
+    const route = req.routeOptions.url ?? ''
+    if (!route.startsWith(CONSOLE_API) || req.method === 'GET' || req.method === 'HEAD') return
     const refuse = (msg: string) => reply.status(403).header('Cache-Control', 'no-store').send({ code: 0, msg, data: {} })
     if (!fromOwnPage(req, settings)) return refuse('只接受控制台页面发出的请求')
     const type = (header(req, 'content-type').split(';')[0] ?? '').trim().toLowerCase()
     const hasBody = Number(header(req, 'content-length') || 0) > 0 || !!header(req, 'transfer-encoding')
-    const allowed = type === 'application/json' || (type === 'multipart/form-data' && req.url.startsWith(CONSOLE_API + 'upload'))
+    const allowed = type === 'application/json' || (type === 'multipart/form-data' && route === CONSOLE_API + 'upload')
     if (hasBody && !allowed) return refuse('请求格式不正确，只接受JSON')
   })
 }
