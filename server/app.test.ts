@@ -3,6 +3,8 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { FORM_LIMIT, JSON_LIMIT } from './app'
+import { ARTICLE_MAX } from './areas/showcase'
 import type { Ctx } from './ctx'
 import { freshMarket, multipart, picture, workerToken } from './testing'
 
@@ -73,5 +75,29 @@ describe('what every answer carries', () => {
     const pic = await upload(await workerToken(app), 'evil.example"><script>alert(1)</script>')
     expect(pic.code).toBe(1)
     expect(pic.data.urlpath.startsWith(prefix + pic.data.filepath.slice('/uploads/'.length))).toBe(true)
+  })
+})
+
+describe('what bodies it takes', () => {
+  const big = 'k=v&'.repeat(300_000)
+  it.each([
+    ['a form of 300,000 fields', 'application/x-www-form-urlencoded', big],
+    ['a form just over its limit', 'application/x-www-form-urlencoded', `account=${'a'.repeat(FORM_LIMIT)}`],
+    ['a JSON body over its limit', 'application/json', JSON.stringify({ account: 'a'.repeat(JSON_LIMIT) })],
+  ])('refuses %s with the envelope, before any handler', async (_name, type, payload) => {
+    ;({ app, ctx } = await freshMarket('bodies'))
+    const res = await app.inject({ method: 'POST', url: '/work/pub/login', headers: { 'content-type': type }, payload })
+    expect(res.json()).toEqual({ code: 0, msg: '提交的内容太大', data: {} })
+  })
+
+  it.each([
+    ['Chinese text', '安'.repeat(ARTICLE_MAX)],
+    ['characters JSON writes as \\u escapes', '\u0001'.repeat(ARTICLE_MAX)],
+  ])('takes the longest article in %s', async (_name, content) => {
+    ;({ app, ctx } = await freshMarket('bodies'))
+    const login = await app.inject({ method: 'POST', url: '/console/api/login', payload: { account: 'operator', password: 'operator1234' } })
+    const cookie = String(login.headers['set-cookie']).split(';')[0]!
+    const res = await app.inject({ method: 'POST', url: '/console/api/articles', headers: { cookie }, payload: { title: '长文', content, pics: [] } })
+    expect(res.json()).toMatchObject({ code: 1 })
   })
 })

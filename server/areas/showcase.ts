@@ -338,6 +338,8 @@ function seed(ctx: Ctx): void {
 }
 
 export const REVIEW_PICS = 6
+/** The longest article the console publishes, in characters: the largest body the marketplace takes. */
+export const ARTICLE_MAX = 50_000
 
 function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
   route('POST', 'reviews', ({ fields }) => {
@@ -352,7 +354,7 @@ function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
 
   route('POST', 'articles', ({ fields }) => {
     const title = requiredText(fields, 'title', '标题', 100)
-    const content = requiredText(fields, 'content', '内容', 50_000)
+    const content = requiredText(fields, 'content', '内容', ARTICLE_MAX)
     const pics = storedPictures(ctx, fields, 'pics', 1)
     return ok({ id: publishArticle(ctx, { title, content, thumb: pics[0] ?? '' }) }, '发布成功')
   })
