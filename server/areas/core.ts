@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { Area } from './area'
 import type { Ctx } from '../ctx'
-import { endpoint, ok, refuse, str } from '../http'
+import { endpoint, header, ok, refuse, str } from '../http'
 import { hashPassword } from '../passwords'
-import { guardedSignIn, openWorkerSession, passwordMatches } from '../signin'
+import { endWorkerSession, guardedSignIn, openWorkerSession, passwordMatches } from '../signin'
 import { SEED } from '../seed'
 
 // The marketplace's ground: regions and their agents, service types, workers and their sessions.
@@ -54,7 +54,7 @@ CREATE TABLE IF NOT EXISTS worker_skills (
   PRIMARY KEY (worker_id, skill_id)
 );
 CREATE TABLE IF NOT EXISTS sessions (
-  token TEXT PRIMARY KEY,
+  token_hash TEXT PRIMARY KEY,      -- sha-256 of the token: a leaked database opens no session
   worker_id INTEGER NOT NULL REFERENCES workers(id),
   created INTEGER NOT NULL
 );
@@ -114,6 +114,12 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     const w = db.prepare('SELECT id, pass_hash FROM workers WHERE account = ?').get(account) as { id: number; pass_hash: string } | undefined
     await guardedSignIn(app, ctx, req, `w:${account}`, () => passwordMatches(password, w?.pass_hash))
     return ok({ mytoken: openWorkerSession(ctx, w!.id), id: w!.id }, '登录成功')
+  })
+
+  // the app's sign-out ends this device's session; an unknown token has nothing left to end
+  endpoint(app, ctx, 'dologout', { rtk: true }, ({ req }) => {
+    endWorkerSession(ctx, header(req, 'mytoken'))
+    return ok({}, '已退出登录')
   })
 
   endpoint(app, ctx, 'getagentid', {}, ({ fields }) => {
