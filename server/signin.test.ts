@@ -97,7 +97,7 @@ async function signIn(url: string, account: string, password: string, ip = '10.0
 }
 
 describe('sign-in throttling', () => {
-  it.each(signIns)('locks the account of $who after wrong passwords in a row, the right one included, until the lock ends', async ({ url, account, right }) => {
+  it.each(signIns)('locks the account of $who for the guessing client after wrong passwords in a row, the right one included, until the lock ends', async ({ url, account, right }) => {
     ;({ app, ctx } = await freshMarket('lock', { SIGNIN_MAX_FAILS: '3', SIGNIN_LOCK_MINUTES: '10' }))
     const start = ctx.now()
     let offset = 0
@@ -109,7 +109,9 @@ describe('sign-in throttling', () => {
     expect((await signIn(url, account, 'wrong-3')).code).toBe(0)
     expect(await signIn(url, account, 'wrong-4')).toEqual({ code: 0, msg: '密码错误次数过多，账号已锁定，请10分钟后再试', data: {} })
     offset = 9 * 60
-    expect(await signIn(url, account, right, '10.9.9.9')).toMatchObject({ code: 0, msg: '密码错误次数过多，账号已锁定，请1分钟后再试' })
+    expect(await signIn(url, account, right)).toMatchObject({ code: 0, msg: '密码错误次数过多，账号已锁定，请1分钟后再试' })
+    // the owner on his own phone is not locked out by someone else's guesses
+    expect((await signIn(url, account, right, '10.9.9.9')).code).toBe(1)
     offset = 10 * 60 + 1
     expect((await signIn(url, account, right)).code).toBe(1)
   })

@@ -7,12 +7,12 @@ import { refuse } from './http'
 import { clientOf, limit, type Limit } from './limits'
 import { checkPassword, hashPassword, newToken, sha256 } from './passwords'
 
-// Sign-in and sessions: wrong passwords in a row lock an account for a while (the worker accounts
-// and the operator alike), and a worker session ends after its lifetime or when left unused.
+// Sign-in and sessions: wrong passwords in a row lock an account for a while from that client (the
+// worker accounts and the operator alike), and a worker session ends after its lifetime or when left unused.
 
 const schema = `
 CREATE TABLE IF NOT EXISTS signin_fails (
-  key TEXT PRIMARY KEY,             -- 'w:<account>' or 'op:<account>'; unknown accounts count too
+  key TEXT PRIMARY KEY,             -- 'w:<account>@<client>' or 'op:<account>@<client>'; unknown accounts count too
   fails INTEGER NOT NULL,
   last INTEGER NOT NULL,
   locked_until INTEGER NOT NULL DEFAULT 0
@@ -103,14 +103,17 @@ const perClient = new WeakMap<FastifyInstance, Limit>()
 
 /**
  * Guards one sign-in: the client's attempts per minute over all accounts (worker and operator
- * alike), then the account's lock. `check` runs the password; a right one is refused while locked.
+ * alike), then the account's lock for that client. `check` runs the password; a right one is refused while locked.
  */
 export async function guardedSignIn(app: FastifyInstance, ctx: Ctx, req: FastifyRequest, key: string, check: () => boolean): Promise<void> {
   let client = perClient.get(app)
   if (!client) perClient.set(app, (client = limit(app, ctx.settings.signInPerMinute, 60_000, '登录尝试太频繁')))
-  await client.take(clientOf(req))
-  refuseIfLocked(ctx, key)
-  if (!check()) signInFailed(ctx, key)
-  signInSucceeded(ctx, key)
-  await client.giveBack(clientOf(req))
+  const from = clientOf(req)
+  await client.take(from)
+  // locked for this client only: a stranger's wrong guesses do not lock the owner out elsewhere
+  const lock = `${key}@${from}`
+  refuseIfLocked(ctx, lock)
+  if (!check()) signInFailed(ctx, lock)
+  signInSucceeded(ctx, lock)
+  await client.giveBack(from)
 }
