@@ -16,7 +16,7 @@ import { installHeaders } from './headers'
 import { installHostile } from './hostile'
 import { installLimits } from './limits'
 import { prepareSignin, signinArea } from './signin'
-import type { ServerSettings } from './settings'
+import { trustedProxies, type ServerSettings } from './settings'
 
 // Bodies are parsed whole before any handler runs, so their size is what one client can make
 // every other wait for. JSON: the largest real one is an article, at most six bytes a character
@@ -34,7 +34,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
   prepare(ctx, [...areas, signinArea], fresh)
   prepareSignin(ctx)
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, forceCloseConnections: true })
+  const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, forceCloseConnections: true, trustProxy: trustedProxies(settings) })
   await installHeaders(app, settings)
   await installLimits(app)
   await app.register(formbody, { bodyLimit: FORM_LIMIT })

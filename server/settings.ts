@@ -27,6 +27,11 @@ export interface ServerSettings {
   mapKey: string
   /** That key's security code, or the address of a proxy that adds it. */
   mapSecurityJsCode: string
+  /**
+   * The reverse proxies whose `X-Forwarded-For` names the client: addresses or CIDR ranges,
+   * comma-separated. Empty: none, the connection's address is the client.
+   */
+  trustProxy: string
   /** Faults answered instead of the real endpoints (robustness runs); empty means none. */
   hostile: string
   /** Wrong passwords in a row after which an account is locked. */
@@ -90,6 +95,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     mapKey: env.MAP_KEY ?? '',
     mapSecurityJsCode: env.MAP_SECURITY_JS_CODE ?? '',
     hostile: env.HOSTILE ?? '',
+    trustProxy: (env.TRUST_PROXY ?? '').trim(),
     signInFails: number(env, 'SIGNIN_MAX_FAILS', 5),
     signInLockMinutes: number(env, 'SIGNIN_LOCK_MINUTES', 15),
     signInPerMinute: number(env, 'SIGNIN_PER_MINUTE', 30),
@@ -106,6 +112,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     smsPerHour: number(env, 'SMS_PER_HOUR', 300),
     taskCheckSeconds: number(env, 'TASK_CHECK_SECONDS', 60),
   }
+}
+
+/** `trustProxy` as the HTTP server takes it. */
+export function trustedProxies(s: Pick<ServerSettings, 'trustProxy'>): false | string[] {
+  const list = s.trustProxy.split(',').map((p) => p.trim()).filter(Boolean)
+  return list.length ? list : false
 }
 
 /**
