@@ -7,6 +7,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { consoleRouter } from './areas/console'
 import { ARTICLE_MAX } from './areas/showcase'
+import { ONE_PICTURE } from './areas/uploads'
 import { areas } from './areas/index'
 import { absoluteUrl, originOf, type Ctx } from './ctx'
 import { openDb, prepare } from './db'
@@ -38,7 +39,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
   await installHeaders(app, settings)
   await installLimits(app)
   await app.register(formbody, { bodyLimit: FORM_LIMIT })
-  await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024 + 1, files: 1 } })
+  await app.register(multipart, { limits: { ...ONE_PICTURE, fileSize: settings.uploadMaxMb * 1024 * 1024 + 1 } })
   // IM frames are small; a picture goes through its own upload
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
