@@ -12,7 +12,7 @@ import { areas } from './areas/index'
 import { absoluteUrl, originOf, type Ctx } from './ctx'
 import { openDb, prepare } from './db'
 import { Refusal } from './http'
-import { guardConsole } from './crosssite'
+import { guardConsole, guardHost } from './crosssite'
 import { installHeaders } from './headers'
 import { installHostile } from './hostile'
 import { installLimits } from './limits'
@@ -37,6 +37,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
 
   const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, forceCloseConnections: true, trustProxy: trustedProxies(settings) })
   await installHeaders(app, settings)
+  guardHost(app, settings)
   await installLimits(app)
   await app.register(formbody, { bodyLimit: FORM_LIMIT })
   await app.register(multipart, { limits: { ...ONE_PICTURE, fileSize: settings.uploadMaxMb * 1024 * 1024 + 1 } })
