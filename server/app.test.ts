@@ -72,7 +72,7 @@ describe('what every answer carries', () => {
     ['the configured public origin', { PUBLIC_ORIGIN: 'https://market.example.com/' }, 'https://market.example.com/uploads/'],
   ])('builds picture addresses from %s, never from the Host header', async (_name, env, prefix) => {
     ;({ app, ctx } = await freshMarket('origin', env))
-    const pic = await upload(await workerToken(app), 'evil.example"><script>alert(1)</script>')
+    const pic = await upload(await workerToken(app), '10.9.9.9:1234')
     expect(pic.code).toBe(1)
     expect(pic.data.urlpath.startsWith(prefix + pic.data.filepath.slice('/uploads/'.length))).toBe(true)
   })
@@ -99,5 +99,20 @@ describe('what bodies it takes', () => {
     const cookie = String(login.headers['set-cookie']).split(';')[0]!
     const res = await app.inject({ method: 'POST', url: '/console/api/articles', headers: { cookie }, payload: { title: '长文', content, pics: [] } })
     expect(res.json()).toMatchObject({ code: 1 })
+  })
+})
+
+describe('a new data folder outside demo mode', () => {
+  it('holds the ground a marketplace needs and no demo rows', async () => {
+    ;({ app, ctx } = await freshMarket('production', { NODE_ENV: 'production', OPERATOR_PASSWORD: 'tea-kettle-9-rivers' }))
+    const count = (table: string) => (ctx.db.prepare(`SELECT COUNT(*) n FROM ${table}`).get() as { n: number }).n
+    for (const table of ['workers', 'customers', 'tasks', 'orders', 'reviews', 'cases', 'im_accounts', 'im_messages', 'uploads', 'withdrawals']) {
+      expect(count(table), table).toBe(0)
+    }
+    for (const table of ['regions', 'companies', 'skills']) expect(count(table), table).toBeGreaterThan(0)
+    // the agreement registration shows is there, and no demo password opens anything
+    expect(ctx.db.prepare('SELECT title FROM articles').all()).toEqual([{ title: '工人协议' }])
+    const login = await app.inject({ method: 'POST', url: '/work/pub/login', payload: { account: 'demo', password: 'demo1234' } })
+    expect(login.json().code).toBe(0)
   })
 })
