@@ -7,7 +7,7 @@ export interface ServerSettings {
   dataDir: string
   dbPath: string
   distDir: string
-  /** `NODE_ENV=production`: built-in passwords are refused at start. */
+  /** `NODE_ENV=production`: no demo rows, and a built-in or weak operator password is refused at start. */
   production: boolean
   /** Scheme, host and port that absolute addresses are built from; empty: the listening address. */
   publicOrigin: string
@@ -120,17 +120,25 @@ export function trustedProxies(s: Pick<ServerSettings, 'trustProxy'>): false | s
   return list.length ? list : false
 }
 
+/** The shortest operator password outside demo mode. */
+export const STRONG_MIN = 12
+
+/** Whether a password is long enough and mixes at least two kinds of character (letters, digits, signs). */
+export function strongPassword(p: string): boolean {
+  const kinds = [/[a-z]/, /[A-Z]/, /[0-9]/, /[^a-zA-Z0-9]/].filter((k) => k.test(p)).length
+  return [...p].length >= STRONG_MIN && kinds >= 2
+}
+
 /**
- * What keeps these settings from running outside demo mode: each built-in password still in use,
- * named by its setting. Empty in demo mode.
+ * What keeps these settings from running outside demo mode, named by setting: an operator
+ * password that is empty, built in or weak. (No demo worker is made there, so DEMO_PASSWORD is
+ * not used.) Empty in demo mode.
  */
 export function productionProblems(s: ServerSettings): string[] {
   if (!s.production) return []
-  const out: string[] = []
-  for (const name of ['DEMO_PASSWORD', 'OPERATOR_PASSWORD'] as const) {
-    const value = name === 'DEMO_PASSWORD' ? s.demoPassword : s.operatorPassword
-    if (!value) out.push(`${name} is empty: set ${name}`)
-    else if (value === BUILT_IN[name]) out.push(`${name} is the built-in demo password: set ${name}`)
-  }
-  return out
+  const p = s.operatorPassword
+  if (!p) return ['OPERATOR_PASSWORD is empty: set OPERATOR_PASSWORD']
+  if (p === BUILT_IN.OPERATOR_PASSWORD) return ['OPERATOR_PASSWORD is the built-in demo password: set OPERATOR_PASSWORD']
+  if (!strongPassword(p)) return [`OPERATOR_PASSWORD is weak: set OPERATOR_PASSWORD to ${STRONG_MIN} characters or more, of two kinds at least (letters, digits, signs)`]
+  return []
 }

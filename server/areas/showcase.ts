@@ -334,7 +334,12 @@ function seed(ctx: Ctx): void {
   const addArticle = db.prepare('INSERT INTO articles (id, kind, title, thumb, content, createtime) VALUES (?, ?, ?, ?, ?, ?)')
   // the platform's texts carry no demo pictures: the list shows its notice icon instead
   NOTICES.forEach(([id, title, content], i) => addArticle.run(id, 'notice', title, '', content, now - (NOTICES.length - i) * DAY))
-  addArticle.run(AGREEMENT_ID, 'page', '工人协议', '', agreement(), now - 30 * DAY)
+}
+
+/** The worker agreement, which registration and the worker centre show. */
+function ground(ctx: Ctx): void {
+  ctx.db.prepare("INSERT INTO articles (id, kind, title, thumb, content, createtime) VALUES (?, 'page', '工人协议', '', ?, ?)")
+    .run(AGREEMENT_ID, agreement(), ctx.now() - 30 * DAY)
 }
 
 export const REVIEW_PICS = 6
@@ -360,4 +365,4 @@ function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
   })
 }
 
-export const showcase: Area = { name: 'showcase', schema, seed, routes, consoleRoutes }
+export const showcase: Area = { name: 'showcase', schema, ground, seed, routes, consoleRoutes }
