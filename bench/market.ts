@@ -2,6 +2,7 @@
 // listing newest and nearest first, and 50 workers racing for the same tasks.
 import Database from 'better-sqlite3'
 import { startMarket } from '../e2e/server'
+import { sha256 } from '../server/passwords'
 import { pct } from './common'
 import type { Row } from './page'
 
@@ -51,12 +52,12 @@ export async function marketBench(): Promise<Row[]> {
   // 50 workers with sessions
   const tokens: string[] = []
   const addWorker = db.prepare("INSERT INTO workers (account, pass_hash, nickname, company_id, createtime) VALUES (?, 'x', ?, 2, ?)")
-  const addSession = db.prepare('INSERT INTO sessions (token, worker_id, created) VALUES (?, ?, ?)')
+  const addSession = db.prepare('INSERT INTO sessions (token_hash, worker_id, created) VALUES (?, ?, ?)')
   db.transaction(() => {
     for (let i = 0; i < 50; i++) {
       const id = Number(addWorker.run(`bench${i}`, `工人${i}`, now).lastInsertRowid)
       const token = `benchtoken${i}`
-      addSession.run(token, id, now)
+      addSession.run(sha256(token), id, now)
       tokens.push(token)
     }
   })()

@@ -51,6 +51,8 @@ export interface PersonData {
 /** The fields and the `data` of every app endpoint. */
 export interface AppApi {
   dologin: { fields: { account: string; password: string }; data: { mytoken: string; id: number } }
+  /** Ends the session of the token sent; the app signs out on the device whatever it answers. */
+  dologout: { fields: None; data: None }
   doregister: { fields: { company_id: Num; phone: string; realname: string; verify: string; check: Num }; data: None }
   verify: { fields: { phone: string; check?: Num }; data: None }
   persondata: { fields: ImIds; data: PersonData }
@@ -114,6 +116,7 @@ const RT = ['RT'] as const
 /** Where each endpoint is, and how the app calls it. */
 export const endpoints = {
   dologin: { path: '/work/pub/login', methods: POST, headers: ['none'] },
+  dologout: { path: '/work/pub/logout', methods: POST, headers: RT },
   doregister: { path: '/work/pub/register', methods: POST, headers: ['R'] },
   verify: { path: '/work/pub/sendverify', methods: POST, headers: ['R', 'RT'] },
   persondata: { path: '/work/common/detail', methods: ['GET', 'POST'], headers: ['RT', 'RTC'] },

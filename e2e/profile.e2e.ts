@@ -192,8 +192,11 @@ test('a phone change proves the current number, binds the new one and signs out'
   await expect(app.locator('[data-frame="frm_login"]').getByPlaceholder('请输入账号')).toBeVisible()
 })
 
-test('sign-out asks first and then shows the login screen', async ({ app }) => {
+test('sign-out asks first, shows the login screen and ends the session on the marketplace', async ({ app, market }) => {
   const person = await openCentre(app)
+  const token = String(JSON.parse((await app.evaluate(() => localStorage.getItem('user')))!).mytoken)
+  const detail = async () => (await app.request.post(market.url + '/work/common/detail', { headers: { rtk: market.settings.rtk, mytoken: token } })).json() as Promise<{ code: number }>
+  expect((await detail()).code).toBe(1)
   await person.getByRole('button', { name: '退出登录' }).click()
   const dialog = app.getByRole('alertdialog')
   await expect(dialog.getByText('您确定退出登录吗？')).toBeVisible()
@@ -206,6 +209,8 @@ test('sign-out asks first and then shows the login screen', async ({ app }) => {
   await expect(app.locator('[data-frame="frm_login"]').getByPlaceholder('请输入账号')).toBeVisible()
   await expect.poll(async () => JSON.parse((await app.evaluate(() => localStorage.getItem('user')))!).islogin).toBe(false)
   expect(await app.evaluate(() => localStorage.getItem('agentid'))).toBe('2')
+  // the token the device forgot opens nothing any more
+  await expect.poll(async () => (await detail()).code).toBe(0)
 })
 
 test('a new worker registers for the district he chooses', async ({ app, market }) => {

@@ -3,6 +3,8 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { FORM_LIMIT, JSON_LIMIT } from './app'
+import { ARTICLE_MAX } from './areas/showcase'
 import type { Ctx } from './ctx'
 import { freshMarket, multipart, picture, workerToken } from './testing'
 
@@ -70,8 +72,47 @@ describe('what every answer carries', () => {
     ['the configured public origin', { PUBLIC_ORIGIN: 'https://market.example.com/' }, 'https://market.example.com/uploads/'],
   ])('builds picture addresses from %s, never from the Host header', async (_name, env, prefix) => {
     ;({ app, ctx } = await freshMarket('origin', env))
-    const pic = await upload(await workerToken(app), 'evil.example"><script>alert(1)</script>')
+    const pic = await upload(await workerToken(app), '10.9.9.9:1234')
     expect(pic.code).toBe(1)
     expect(pic.data.urlpath.startsWith(prefix + pic.data.filepath.slice('/uploads/'.length))).toBe(true)
+  })
+})
+
+describe('what bodies it takes', () => {
+  const big = 'k=v&'.repeat(300_000)
+  it.each([
+    ['a form of 300,000 fields', 'application/x-www-form-urlencoded', big],
+    ['a form just over its limit', 'application/x-www-form-urlencoded', `account=${'a'.repeat(FORM_LIMIT)}`],
+    ['a JSON body over its limit', 'application/json', JSON.stringify({ account: 'a'.repeat(JSON_LIMIT) })],
+  ])('refuses %s with the envelope, before any handler', async (_name, type, payload) => {
+    ;({ app, ctx } = await freshMarket('bodies'))
+    const res = await app.inject({ method: 'POST', url: '/work/pub/login', headers: { 'content-type': type }, payload })
+    expect(res.json()).toEqual({ code: 0, msg: '提交的内容太大', data: {} })
+  })
+
+  it.each([
+    ['Chinese text', '安'.repeat(ARTICLE_MAX)],
+    ['characters JSON writes as \\u escapes', '\u0001'.repeat(ARTICLE_MAX)],
+  ])('takes the longest article in %s', async (_name, content) => {
+    ;({ app, ctx } = await freshMarket('bodies'))
+    const login = await app.inject({ method: 'POST', url: '/console/api/login', payload: { account: 'operator', password: 'operator1234' } })
+    const cookie = String(login.headers['set-cookie']).split(';')[0]!
+    const res = await app.inject({ method: 'POST', url: '/console/api/articles', headers: { cookie }, payload: { title: '长文', content, pics: [] } })
+    expect(res.json()).toMatchObject({ code: 1 })
+  })
+})
+
+describe('a new data folder outside demo mode', () => {
+  it('holds the ground a marketplace needs and no demo rows', async () => {
+    ;({ app, ctx } = await freshMarket('production', { NODE_ENV: 'production', OPERATOR_PASSWORD: 'tea-kettle-9-rivers' }))
+    const count = (table: string) => (ctx.db.prepare(`SELECT COUNT(*) n FROM ${table}`).get() as { n: number }).n
+    for (const table of ['workers', 'customers', 'tasks', 'orders', 'reviews', 'cases', 'im_accounts', 'im_messages', 'uploads', 'withdrawals']) {
+      expect(count(table), table).toBe(0)
+    }
+    for (const table of ['regions', 'companies', 'skills']) expect(count(table), table).toBeGreaterThan(0)
+    // the agreement registration shows is there, and no demo password opens anything
+    expect(ctx.db.prepare('SELECT title FROM articles').all()).toEqual([{ title: '工人协议' }])
+    const login = await app.inject({ method: 'POST', url: '/work/pub/login', payload: { account: 'demo', password: 'demo1234' } })
+    expect(login.json().code).toBe(0)
   })
 })

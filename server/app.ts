@@ -6,16 +6,25 @@ import websocket from '@fastify/websocket'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { consoleRouter } from './areas/console'
+import { ARTICLE_MAX } from './areas/showcase'
+import { ONE_PICTURE } from './areas/uploads'
 import { areas } from './areas/index'
 import { absoluteUrl, originOf, type Ctx } from './ctx'
 import { openDb, prepare } from './db'
 import { Refusal } from './http'
-import { guardConsole } from './crosssite'
+import { guardConsole, guardHost } from './crosssite'
 import { installHeaders } from './headers'
 import { installHostile } from './hostile'
 import { installLimits } from './limits'
 import { prepareSignin, signinArea } from './signin'
-import type { ServerSettings } from './settings'
+import { trustedProxies, type ServerSettings } from './settings'
+
+// Bodies are parsed whole before any handler runs, so their size is what one client can make
+// every other wait for. JSON: the largest real one is an article, at most six bytes a character
+// (\uXXXX) and room for its title and pictures; forms carry a few short fields. Pictures come as
+// multipart with limits of their own (uploads).
+export const JSON_LIMIT = ARTICLE_MAX * 6 + 64 * 1024
+export const FORM_LIMIT = 64 * 1024
 
 export async function buildApp(settings: ServerSettings): Promise<{ app: FastifyInstance; ctx: Ctx; fresh: boolean }> {
   const { db, fresh } = openDb(settings.dbPath)
@@ -26,17 +35,19 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
   prepare(ctx, [...areas, signinArea], fresh)
   prepareSignin(ctx)
 
-  const app = Fastify({ logger: false, bodyLimit: 10 * 1024 * 1024, forceCloseConnections: true })
+  const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, forceCloseConnections: true, trustProxy: trustedProxies(settings) })
   await installHeaders(app, settings)
+  guardHost(app, settings)
   await installLimits(app)
-  await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024 + 1, files: 1 } })
+  await app.register(formbody, { bodyLimit: FORM_LIMIT })
+  await app.register(multipart, { limits: { ...ONE_PICTURE, fileSize: settings.uploadMaxMb * 1024 * 1024 + 1 } })
   // IM frames are small; a picture goes through its own upload
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
   app.setErrorHandler((err, _req, reply) => {
     if (err instanceof Refusal) return reply.status(200).send({ code: err.code, msg: err.message, data: {} })
     const status = (err as { statusCode?: number }).statusCode
+    if (status === 413) return reply.status(200).send({ code: 0, msg: '提交的内容太大', data: {} })
     if (status && status >= 400 && status < 500) return reply.status(200).send({ code: 0, msg: '请求格式不正确', data: {} })
     console.error(err)
     return reply.status(500).send({ code: 0, msg: '服务器内部错误', data: {} })

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { isIP } from 'node:net'
 import { header } from './http'
 import type { ServerSettings } from './settings'
 
@@ -33,12 +34,43 @@ function originOf(url: string): string {
 
 export function guardConsole(app: FastifyInstance, settings: ServerSettings): void {
   app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith(CONSOLE_API) || req.method === 'GET' || req.method === 'HEAD') return
+    // the route that matched, not the URL as spelt: the router decodes "%61pi" to "api"
+    const route = req.routeOptions.url ?? ''
+    if (!route.startsWith(CONSOLE_API) || req.method === 'GET' || req.method === 'HEAD') return
     const refuse = (msg: string) => reply.status(403).header('Cache-Control', 'no-store').send({ code: 0, msg, data: {} })
     if (!fromOwnPage(req, settings)) return refuse('只接受控制台页面发出的请求')
     const type = (header(req, 'content-type').split(';')[0] ?? '').trim().toLowerCase()
     const hasBody = Number(header(req, 'content-length') || 0) > 0 || !!header(req, 'transfer-encoding')
-    const allowed = type === 'application/json' || (type === 'multipart/form-data' && req.url.startsWith(CONSOLE_API + 'upload'))
+    const allowed = type === 'application/json' || (type === 'multipart/form-data' && route === CONSOLE_API + 'upload')
     if (hasBody && !allowed) return refuse('请求格式不正确，只接受JSON')
+  })
+}
+
+/**
+ * Whether the name a request was sent to is one this marketplace answers to: the public origin's,
+ * the listening one, `localhost` or an address. A page on any other name that resolves here (DNS
+ * rebinding) would otherwise read answers as if it were our own; the port is not the point, the
+ * dev server forwards from its own.
+ */
+export function knownHost(hostname: string, settings: ServerSettings): boolean {
+  const name = hostname.toLowerCase().replace(/\.$/, '')
+  if (!name) return true
+  if (name === 'localhost' || isIP(name.replace(/^\[(.*)\]$/, '$1'))) return true
+  if (name === settings.host.toLowerCase()) return true
+  return !!settings.publicOrigin && name === originHost(settings.publicOrigin)
+}
+
+function originHost(origin: string): string {
+  try {
+    return new URL(origin).hostname.toLowerCase()
+  } catch {
+    return ''
+  }
+}
+
+export function guardHost(app: FastifyInstance, settings: ServerSettings): void {
+  app.addHook('onRequest', async (req, reply) => {
+    if (knownHost(req.hostname, settings)) return
+    return reply.status(421).header('Cache-Control', 'no-store').send({ code: 0, msg: '访问地址不正确', data: {} })
   })
 }

@@ -4,7 +4,7 @@ import { dirname } from 'node:path'
 import type { Area } from './areas/area'
 import type { Ctx } from './ctx'
 
-/** Opens the store; a new file gets every area's tables and demo rows. */
+/** Opens the store; a new file gets every area's tables and first rows. */
 export function openDb(path: string): { db: Database.Database; fresh: boolean } {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const fresh = path === ':memory:' || !existsSync(path)
@@ -17,5 +17,10 @@ export function openDb(path: string): { db: Database.Database; fresh: boolean } 
 
 export function prepare(ctx: Ctx, areas: Area[], fresh: boolean): void {
   for (const a of areas) if (a.schema) ctx.db.exec(a.schema)
-  if (fresh) ctx.db.transaction(() => { for (const a of areas) a.seed?.(ctx) })()
+  if (!fresh) return
+  ctx.db.transaction(() => {
+    for (const a of areas) a.ground?.(ctx)
+    // a real marketplace starts with no demo workers, customers, money or pictures
+    if (!ctx.settings.production) for (const a of areas) a.seed?.(ctx)
+  })()
 }

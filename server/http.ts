@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { endpoints, type AlwaysSent, type ApiKey, type DataOf, type FieldsOf, type Wire } from '../contract/http'
 import type { Ctx } from './ctx'
 import { readMoney } from '../contract/money'
+import { sha256 } from './passwords'
 
 export type Rec = Record<string, unknown>
 export interface Envelope<D = unknown> { code: number; msg: string; data: D }
@@ -69,16 +70,17 @@ export function header(req: FastifyRequest, name: string): string {
 /** The worker of a live session; a session past its lifetime or its idle limit is ended, as if unknown. */
 export function workerByToken(ctx: Ctx, token: string): WorkerRow | undefined {
   if (!token) return undefined
-  const s = ctx.db.prepare('SELECT worker_id, created, COALESCE(seen, created) AS seen FROM sessions WHERE token = ?').get(token) as
+  const hash = sha256(token)
+  const s = ctx.db.prepare('SELECT worker_id, created, COALESCE(seen, created) AS seen FROM sessions WHERE token_hash = ?').get(hash) as
     { worker_id: number; created: number; seen: number } | undefined
   if (!s) return undefined
   const now = ctx.now()
   if (s.created <= now - ctx.settings.sessionDays * 86400 || s.seen <= now - ctx.settings.sessionIdleDays * 86400) {
-    ctx.db.prepare('DELETE FROM sessions WHERE token = ?').run(token)
+    ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash)
     return undefined
   }
   // one write a minute at most per session
-  if (s.seen < now - 60) ctx.db.prepare('UPDATE sessions SET seen = ? WHERE token = ?').run(now, token)
+  if (s.seen < now - 60) ctx.db.prepare('UPDATE sessions SET seen = ? WHERE token_hash = ?').run(now, hash)
   return ctx.db.prepare('SELECT * FROM workers WHERE id = ?').get(s.worker_id) as WorkerRow | undefined
 }
 

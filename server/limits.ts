@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { isIPv6 } from 'node:net'
 import { refuse } from './http'
 
 export async function installLimits(app: FastifyInstance): Promise<void> {
@@ -36,7 +37,34 @@ export function limit(app: FastifyInstance, max: number, windowMs: number, what:
 
 interface Keyed { limitKey: string }
 
-/** The client a request comes from. */
+/**
+ * The client a request comes from: its address (behind a trusted proxy, the one the proxy names).
+ * An IPv6 client counts by its /64, the network one subscriber is handed whole.
+ */
 export function clientOf(req: FastifyRequest): string {
-  return req.ip
+  return clientKey(req.ip)
+}
+
+export function clientKey(ip: string): string {
+  const addr = ip.replace(/%.*$/, '')
+  if (!isIPv6(addr)) return addr
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(addr)
+  if (mapped?.[1]) return mapped[1]
+  return `${hextets(addr).slice(0, 4).join(':')}::/64`
+}
+
+/** The eight groups of a valid IPv6 address, without leading zeros. */
+function hextets(addr: string): string[] {
+  let a = addr
+  // a dotted tail is the last two groups
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(a)
+  if (v4) {
+    const [b0, b1, b2, b3] = v4.slice(1).map(Number) as [number, number, number, number]
+    a = `${a.slice(0, v4.index)}${((b0 << 8) | b1).toString(16)}:${((b2 << 8) | b3).toString(16)}`
+  }
+  const [head = '', tail] = a.split('::')
+  const h = head ? head.split(':') : []
+  const t = tail ? tail.split(':') : []
+  const fill = tail === undefined ? [] : Array<string>(8 - h.length - t.length).fill('0')
+  return [...h, ...fill, ...t].map((g) => parseInt(g, 16).toString(16))
 }

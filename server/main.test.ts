@@ -23,15 +23,14 @@ function start(env: Record<string, string>): Promise<{ code: number | null; out:
 
 // each case starts the real server twice, which takes seconds on a busy machine
 describe('start-up', { timeout: 30_000 }, () => {
-  it('refuses the built-in passwords in production and names each setting', async () => {
+  it('refuses the built-in operator password in production and names the setting', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'main-'))
     const { code, out } = await start({ NODE_ENV: 'production', WORKER_DATA_DIR: dir })
     expect(code).toBe(1)
-    expect(out).toContain('set DEMO_PASSWORD')
     expect(out).toContain('set OPERATOR_PASSWORD')
-    const ok = await start({ NODE_ENV: 'production', WORKER_DATA_DIR: dir, DEMO_PASSWORD: 'w-secret-1', OPERATOR_PASSWORD: 'o-secret-2' })
+    const ok = await start({ NODE_ENV: 'production', WORKER_DATA_DIR: dir, OPERATOR_PASSWORD: 'o-secret-2-long' })
     expect(ok.out).toContain('(production)')
-    expect(ok.out).not.toMatch(/w-secret-1|o-secret-2/)
+    expect(ok.out).not.toMatch(/o-secret-2-long/)
   })
 
   it('starts as a demo by default, prints no password, and says a changed demo password only seeds a new folder', async () => {

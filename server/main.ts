@@ -5,7 +5,7 @@ import { productionProblems, readSettings } from './settings'
 const settings = readSettings()
 const problems = productionProblems(settings)
 if (problems.length) {
-  console.error('Not started: NODE_ENV=production refuses built-in passwords.')
+  console.error('Not started: NODE_ENV=production refuses built-in and weak passwords.')
   for (const p of problems) console.error(`  ${p}`)
   process.exit(1)
 }

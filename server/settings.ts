@@ -7,7 +7,7 @@ export interface ServerSettings {
   dataDir: string
   dbPath: string
   distDir: string
-  /** `NODE_ENV=production`: built-in passwords are refused at start. */
+  /** `NODE_ENV=production`: no demo rows, and a built-in or weak operator password is refused at start. */
   production: boolean
   /** Scheme, host and port that absolute addresses are built from; empty: the listening address. */
   publicOrigin: string
@@ -27,6 +27,11 @@ export interface ServerSettings {
   mapKey: string
   /** That key's security code, or the address of a proxy that adds it. */
   mapSecurityJsCode: string
+  /**
+   * The reverse proxies whose `X-Forwarded-For` names the client: addresses or CIDR ranges,
+   * comma-separated. Empty: none, the connection's address is the client.
+   */
+  trustProxy: string
   /** Faults answered instead of the real endpoints (robustness runs); empty means none. */
   hostile: string
   /** Wrong passwords in a row after which an account is locked. */
@@ -90,6 +95,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     mapKey: env.MAP_KEY ?? '',
     mapSecurityJsCode: env.MAP_SECURITY_JS_CODE ?? '',
     hostile: env.HOSTILE ?? '',
+    trustProxy: (env.TRUST_PROXY ?? '').trim(),
     signInFails: number(env, 'SIGNIN_MAX_FAILS', 5),
     signInLockMinutes: number(env, 'SIGNIN_LOCK_MINUTES', 15),
     signInPerMinute: number(env, 'SIGNIN_PER_MINUTE', 30),
@@ -108,17 +114,31 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   }
 }
 
+/** `trustProxy` as the HTTP server takes it. */
+export function trustedProxies(s: Pick<ServerSettings, 'trustProxy'>): false | string[] {
+  const list = s.trustProxy.split(',').map((p) => p.trim()).filter(Boolean)
+  return list.length ? list : false
+}
+
+/** The shortest operator password outside demo mode. */
+export const STRONG_MIN = 12
+
+/** Whether a password is long enough and mixes at least two kinds of character (letters, digits, signs). */
+export function strongPassword(p: string): boolean {
+  const kinds = [/[a-z]/, /[A-Z]/, /[0-9]/, /[^a-zA-Z0-9]/].filter((k) => k.test(p)).length
+  return [...p].length >= STRONG_MIN && kinds >= 2
+}
+
 /**
- * What keeps these settings from running outside demo mode: each built-in password still in use,
- * named by its setting. Empty in demo mode.
+ * What keeps these settings from running outside demo mode, named by setting: an operator
+ * password that is empty, built in or weak. (No demo worker is made there, so DEMO_PASSWORD is
+ * not used.) Empty in demo mode.
  */
 export function productionProblems(s: ServerSettings): string[] {
   if (!s.production) return []
-  const out: string[] = []
-  for (const name of ['DEMO_PASSWORD', 'OPERATOR_PASSWORD'] as const) {
-    const value = name === 'DEMO_PASSWORD' ? s.demoPassword : s.operatorPassword
-    if (!value) out.push(`${name} is empty: set ${name}`)
-    else if (value === BUILT_IN[name]) out.push(`${name} is the built-in demo password: set ${name}`)
-  }
-  return out
+  const p = s.operatorPassword
+  if (!p) return ['OPERATOR_PASSWORD is empty: set OPERATOR_PASSWORD']
+  if (p === BUILT_IN.OPERATOR_PASSWORD) return ['OPERATOR_PASSWORD is the built-in demo password: set OPERATOR_PASSWORD']
+  if (!strongPassword(p)) return [`OPERATOR_PASSWORD is weak: set OPERATOR_PASSWORD to ${STRONG_MIN} characters or more, of two kinds at least (letters, digits, signs)`]
+  return []
 }

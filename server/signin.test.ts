@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from './app'
+import { sha256 } from './passwords'
 import type { Ctx } from './ctx'
 import { readSettings } from './settings'
 import { freshMarket, workerToken } from './testing'
@@ -30,8 +31,8 @@ describe('worker sessions', () => {
     ;({ app, ctx } = await freshMarket('sessions'))
     const token = await workerToken(app)
     const now = ctx.now()
-    ctx.db.prepare('UPDATE sessions SET created = ?, seen = ? WHERE token = ?')
-      .run(createdDaysAgo === null ? 0 : now - createdDaysAgo * DAY, seenDaysAgo === null ? 0 : now - seenDaysAgo * DAY, token)
+    ctx.db.prepare('UPDATE sessions SET created = ?, seen = ? WHERE token_hash = ?')
+      .run(createdDaysAgo === null ? 0 : now - createdDaysAgo * DAY, seenDaysAgo === null ? 0 : now - seenDaysAgo * DAY, sha256(token))
     const r = await detail(token)
     expect(r.code).toBe(valid)
     if (!valid) {
@@ -41,10 +42,39 @@ describe('worker sessions', () => {
     }
   })
 
+  it('keeps only a hash of each token, and a sign-out ends that session alone', async () => {
+    ;({ app, ctx } = await freshMarket('sessions'))
+    const [phone, tablet] = [await workerToken(app), await workerToken(app)]
+    const stored = (ctx.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]).map((r) => r.token_hash)
+    expect(stored.sort()).toEqual([sha256(phone), sha256(tablet)].sort())
+    const out = await app.inject({ method: 'POST', url: '/work/pub/logout', headers: { rtk: ctx.settings.rtk, mytoken: phone } })
+    expect(out.json()).toMatchObject({ code: 1 })
+    expect(await detail(phone)).toMatchObject({ code: 0, msg: '登录已失效，请重新登录' })
+    expect((await detail(tablet)).code).toBe(1)
+    // signing out again, or with no token, still answers the envelope
+    for (const mytoken of [phone, '']) {
+      expect((await app.inject({ method: 'POST', url: '/work/pub/logout', headers: { rtk: ctx.settings.rtk, mytoken } })).json().code).toBe(1)
+    }
+  })
+
+  it('hashes the tokens of a data folder that kept them as sent, and they still sign in', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'old-sessions-'))
+    const start = () => buildApp(readSettings({ WORKER_DATA_DIR: dir, WORKER_DIST: join(dir, 'none') }))
+    ;({ app, ctx } = await start())
+    const token = await workerToken(app)
+    // the table as it was: the raw token under the column "token"
+    ctx.db.exec('ALTER TABLE sessions RENAME COLUMN token_hash TO token')
+    ctx.db.prepare('UPDATE sessions SET token = ?').run(token)
+    await app.close()
+    ;({ app, ctx } = await start())
+    expect((await detail(token)).code).toBe(1)
+    expect(ctx.db.prepare('SELECT token_hash FROM sessions').all()).toEqual([{ token_hash: sha256(token) }])
+  })
+
   it('follows the lifetime settings', async () => {
     ;({ app, ctx } = await freshMarket('sessions', { SESSION_DAYS: '2', SESSION_IDLE_DAYS: '1' }))
     const token = await workerToken(app)
-    ctx.db.prepare('UPDATE sessions SET created = created - ?, seen = seen - ? WHERE token = ?').run(DAY + 60, DAY + 60, token)
+    ctx.db.prepare('UPDATE sessions SET created = created - ?, seen = seen - ? WHERE token_hash = ?').run(DAY + 60, DAY + 60, sha256(token))
     expect((await detail(token)).code).toBe(0)
   })
 })
@@ -67,7 +97,7 @@ async function signIn(url: string, account: string, password: string, ip = '10.0
 }
 
 describe('sign-in throttling', () => {
-  it.each(signIns)('locks the account of $who after wrong passwords in a row, the right one included, until the lock ends', async ({ url, account, right }) => {
+  it.each(signIns)('locks the account of $who for the guessing client after wrong passwords in a row, the right one included, until the lock ends', async ({ url, account, right }) => {
     ;({ app, ctx } = await freshMarket('lock', { SIGNIN_MAX_FAILS: '3', SIGNIN_LOCK_MINUTES: '10' }))
     const start = ctx.now()
     let offset = 0
@@ -79,7 +109,9 @@ describe('sign-in throttling', () => {
     expect((await signIn(url, account, 'wrong-3')).code).toBe(0)
     expect(await signIn(url, account, 'wrong-4')).toEqual({ code: 0, msg: '密码错误次数过多，账号已锁定，请10分钟后再试', data: {} })
     offset = 9 * 60
-    expect(await signIn(url, account, right, '10.9.9.9')).toMatchObject({ code: 0, msg: '密码错误次数过多，账号已锁定，请1分钟后再试' })
+    expect(await signIn(url, account, right)).toMatchObject({ code: 0, msg: '密码错误次数过多，账号已锁定，请1分钟后再试' })
+    // the owner on his own phone is not locked out by someone else's guesses
+    expect((await signIn(url, account, right, '10.9.9.9')).code).toBe(1)
     offset = 10 * 60 + 1
     expect((await signIn(url, account, right)).code).toBe(1)
   })

@@ -5,24 +5,32 @@ import type { Area } from './areas/area'
 import type { Ctx } from './ctx'
 import { refuse } from './http'
 import { clientOf, limit, type Limit } from './limits'
-import { checkPassword, hashPassword, newToken } from './passwords'
+import { checkPassword, hashPassword, newToken, sha256 } from './passwords'
 
-// Sign-in and sessions: wrong passwords in a row lock an account for a while (the worker accounts
-// and the operator alike), and a worker session ends after its lifetime or when left unused.
+// Sign-in and sessions: wrong passwords in a row lock an account for a while from that client (the
+// worker accounts and the operator alike), and a worker session ends after its lifetime or when left unused.
 
 const schema = `
 CREATE TABLE IF NOT EXISTS signin_fails (
-  key TEXT PRIMARY KEY,             -- 'w:<account>' or 'op:<account>'; unknown accounts count too
+  key TEXT PRIMARY KEY,             -- 'w:<account>@<client>' or 'op:<account>@<client>'; unknown accounts count too
   fails INTEGER NOT NULL,
   last INTEGER NOT NULL,
   locked_until INTEGER NOT NULL DEFAULT 0
 );
 `
 
-/** Sessions of data folders made before sessions had a last use. */
+/** Sessions of data folders made before sessions had a last use, or kept their tokens as sent. */
 function upgrade(db: Database.Database): void {
   const cols = db.prepare("SELECT name FROM pragma_table_info('sessions')").all() as { name: string }[]
   if (!cols.some((c) => c.name === 'seen')) db.exec('ALTER TABLE sessions ADD COLUMN seen INTEGER')
+  if (cols.some((c) => c.name === 'token')) {
+    db.transaction(() => {
+      db.exec('ALTER TABLE sessions RENAME COLUMN token TO token_hash')
+      const rows = db.prepare('SELECT token_hash AS token FROM sessions').all() as { token: string }[]
+      const hash = db.prepare('UPDATE sessions SET token_hash = ? WHERE token_hash = ?')
+      for (const r of rows) hash.run(sha256(r.token), r.token)
+    })()
+  }
 }
 
 export const signinArea: Area = { name: 'signin', schema: schema }
@@ -77,8 +85,13 @@ export function passwordMatches(password: string, stored: string | undefined): b
 
 export function openWorkerSession(ctx: Ctx, workerId: number): string {
   const token = newToken()
-  ctx.db.prepare('INSERT INTO sessions (token, worker_id, created, seen) VALUES (?, ?, ?, ?)').run(token, workerId, ctx.now(), ctx.now())
+  ctx.db.prepare('INSERT INTO sessions (token_hash, worker_id, created, seen) VALUES (?, ?, ?, ?)').run(sha256(token), workerId, ctx.now(), ctx.now())
   return token
+}
+
+/** Ends the one session of this token (a sign-out). */
+export function endWorkerSession(ctx: Ctx, token: string): void {
+  if (token) ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token))
 }
 
 /** Ends every session of a worker, the one in use included: a changed credential signs him in again. */
@@ -90,14 +103,17 @@ const perClient = new WeakMap<FastifyInstance, Limit>()
 
 /**
  * Guards one sign-in: the client's attempts per minute over all accounts (worker and operator
- * alike), then the account's lock. `check` runs the password; a right one is refused while locked.
+ * alike), then the account's lock for that client. `check` runs the password; a right one is refused while locked.
  */
 export async function guardedSignIn(app: FastifyInstance, ctx: Ctx, req: FastifyRequest, key: string, check: () => boolean): Promise<void> {
   let client = perClient.get(app)
   if (!client) perClient.set(app, (client = limit(app, ctx.settings.signInPerMinute, 60_000, '登录尝试太频繁')))
-  await client.take(clientOf(req))
-  refuseIfLocked(ctx, key)
-  if (!check()) signInFailed(ctx, key)
-  signInSucceeded(ctx, key)
-  await client.giveBack(clientOf(req))
+  const from = clientOf(req)
+  await client.take(from)
+  // locked for this client only: a stranger's wrong guesses do not lock the owner out elsewhere
+  const lock = `${key}@${from}`
+  refuseIfLocked(ctx, lock)
+  if (!check()) signInFailed(ctx, lock)
+  signInSucceeded(ctx, lock)
+  await client.giveBack(from)
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ConsoleData, ConsoleFields, ConsolePath, Method, Wire } from '../../contract/http'
 import type { Area } from './area'
 import type { Ctx } from '../ctx'
+import type { ServerSettings } from '../settings'
 import { fieldsOf, header, ok, str, workerByToken, type Envelope, type Rec } from '../http'
 import { checkPassword, hashPassword, newToken, sha256 } from '../passwords'
 import { guardedSignIn } from '../signin'
@@ -51,6 +52,11 @@ export function hasSession(ctx: Ctx, token: string): boolean {
   if (!/^[0-9a-f]{48}$/.test(token)) return false
   const row = ctx.db.prepare('SELECT created FROM console_sessions WHERE token_hash = ?').get(sha256(token)) as { created: number } | undefined
   return !!row && row.created > ctx.now() - SESSION_TTL
+}
+
+/** Over https the cookie never travels in the clear. */
+function secure(settings: ServerSettings): string {
+  return settings.publicOrigin.startsWith('https:') ? '; Secure' : ''
 }
 
 export interface ConsoleCall<F = Rec> { fields: F; req: FastifyRequest; reply: FastifyReply }
@@ -106,7 +112,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     const token = newToken()
     db.prepare('DELETE FROM console_sessions WHERE created <= ?').run(ctx.now() - SESSION_TTL)
     db.prepare('INSERT INTO console_sessions (token_hash, created) VALUES (?, ?)').run(sha256(token), ctx.now())
-    reply.header('Set-Cookie', `${COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${SESSION_TTL}`)
+    reply.header('Set-Cookie', `${COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${SESSION_TTL}${secure(settings)}`)
     // the token is also answered for scripts that send it as a bearer token
     return ok({ token }, '登录成功')
   })
@@ -124,7 +130,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/console/api/logout', async (req, reply) => {
     const token = tokenOf(req)
     if (token) db.prepare('DELETE FROM console_sessions WHERE token_hash = ?').run(sha256(token))
-    reply.header('Set-Cookie', `${COOKIE}=; Path=/console; HttpOnly; SameSite=Strict; Max-Age=0`)
+    reply.header('Set-Cookie', `${COOKIE}=; Path=/console; HttpOnly; SameSite=Strict; Max-Age=0${secure(settings)}`)
     return ok({}, '已退出')
   })
 }

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { Area } from './area'
 import type { Ctx } from '../ctx'
-import { endpoint, ok, refuse, str } from '../http'
+import { endpoint, header, ok, refuse, str } from '../http'
 import { hashPassword } from '../passwords'
-import { guardedSignIn, openWorkerSession, passwordMatches } from '../signin'
+import { endWorkerSession, guardedSignIn, openWorkerSession, passwordMatches } from '../signin'
 import { SEED } from '../seed'
 
 // The marketplace's ground: regions and their agents, service types, workers and their sessions.
@@ -54,7 +54,7 @@ CREATE TABLE IF NOT EXISTS worker_skills (
   PRIMARY KEY (worker_id, skill_id)
 );
 CREATE TABLE IF NOT EXISTS sessions (
-  token TEXT PRIMARY KEY,
+  token_hash TEXT PRIMARY KEY,      -- sha-256 of the token: a leaked database opens no session
   worker_id INTEGER NOT NULL REFERENCES workers(id),
   created INTEGER NOT NULL
 );
@@ -72,9 +72,9 @@ const REGIONS: [string, string, string | null, number][] = [
 const COVERED = ['110101', '110105', '110108', '310101', '310115', '440104', '440106', '440304', '440305']
 const SKILLS = ['空调安装', '热水器安装', '灯具安装', '卫浴安装', '门窗安装', '家电维修', '管道疏通', '墙面修补']
 
-function seed(ctx: Ctx): void {
-  const { db, settings } = ctx
-  const now = ctx.now()
+/** The covered regions, their agents and the service types. */
+function ground(ctx: Ctx): void {
+  const { db } = ctx
   const addRegion = db.prepare('INSERT INTO regions (adcode, name, parent, level) VALUES (?, ?, ?, ?)')
   for (const r of REGIONS) addRegion.run(...r)
   const addCompany = db.prepare('INSERT INTO companies (id, name, adcode, hot_phone) VALUES (?, ?, ?, ?)')
@@ -84,6 +84,12 @@ function seed(ctx: Ctx): void {
   })
   const addSkill = db.prepare('INSERT INTO skills (id, name, sort) VALUES (?, ?, ?)')
   SKILLS.forEach((name, i) => addSkill.run(i + 1, name, i))
+}
+
+/** The two demo workers. */
+function seed(ctx: Ctx): void {
+  const { db, settings } = ctx
+  const now = ctx.now()
   const addWorker = db.prepare(`INSERT INTO workers (id, account, pass_hash, paypass_hash, nickname, phone, age, census,
     experience, day_price, summary, is_open, is_auth, amount_can_cents, company_id, createtime)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`)
@@ -116,6 +122,12 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ mytoken: openWorkerSession(ctx, w!.id), id: w!.id }, '登录成功')
   })
 
+  // the app's sign-out ends this device's session; an unknown token has nothing left to end
+  endpoint(app, ctx, 'dologout', { rtk: true }, ({ req }) => {
+    endWorkerSession(ctx, header(req, 'mytoken'))
+    return ok({}, '已退出登录')
+  })
+
   endpoint(app, ctx, 'getagentid', {}, ({ fields }) => {
     const adcode = str(fields, 'adcode', 12)
     if (!adcode) refuse('请选择区域')
@@ -126,4 +138,4 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   })
 }
 
-export const core: Area = { name: 'core', schema, seed, routes }
+export const core: Area = { name: 'core', schema, ground, seed, routes }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Ctx } from '../ctx'
 import { freshMarket, workerToken } from '../testing'
+import { sha256 } from '../passwords'
 import { SEED } from '../seed'
 import { metres, nearestDistrict, publishTask } from './hall'
 
@@ -126,10 +127,10 @@ describe('task detail and grab', () => {
   it('50 workers grabbing one task at once: exactly one wins', async () => {
     const id = (await list({ screen: 'time' })).data.list[0].id
     const addWorker = ctx.db.prepare("INSERT INTO workers (account, pass_hash, company_id, createtime) VALUES (?, 'x', 2, 0)")
-    const addSession = ctx.db.prepare('INSERT INTO sessions (token, worker_id, created) VALUES (?, ?, ?)')
+    const addSession = ctx.db.prepare('INSERT INTO sessions (token_hash, worker_id, created) VALUES (?, ?, ?)')
     const tokens = Array.from({ length: 50 }, (_, i) => {
       const w = Number(addWorker.run(`racer${i}`).lastInsertRowid)
-      addSession.run(`race-token-${i}`, w, ctx.now())
+      addSession.run(sha256(`race-token-${i}`), w, ctx.now())
       return `race-token-${i}`
     })
     const answers = await Promise.all(tokens.map((t) => post('/work/Worker_task/rob', { task_id: id }, { ...headers, mytoken: t })))
@@ -137,7 +138,7 @@ describe('task detail and grab', () => {
     expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '手慢了，该任务已被抢走')).toBe(true)
     const row = ctx.db.prepare('SELECT state, worker_id FROM tasks WHERE id = ?').get(id) as { state: string; worker_id: number }
     const winner = tokens[answers.findIndex((a) => a.code === 1)]
-    const winnerId = (ctx.db.prepare('SELECT worker_id FROM sessions WHERE token = ?').get(winner) as { worker_id: number }).worker_id
+    const winnerId = (ctx.db.prepare('SELECT worker_id FROM sessions WHERE token_hash = ?').get(sha256(winner!)) as { worker_id: number }).worker_id
     expect(row).toEqual({ state: 'grabbed', worker_id: winnerId })
   })
 })

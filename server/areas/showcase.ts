@@ -334,10 +334,17 @@ function seed(ctx: Ctx): void {
   const addArticle = db.prepare('INSERT INTO articles (id, kind, title, thumb, content, createtime) VALUES (?, ?, ?, ?, ?, ?)')
   // the platform's texts carry no demo pictures: the list shows its notice icon instead
   NOTICES.forEach(([id, title, content], i) => addArticle.run(id, 'notice', title, '', content, now - (NOTICES.length - i) * DAY))
-  addArticle.run(AGREEMENT_ID, 'page', '工人协议', '', agreement(), now - 30 * DAY)
+}
+
+/** The worker agreement, which registration and the worker centre show. */
+function ground(ctx: Ctx): void {
+  ctx.db.prepare("INSERT INTO articles (id, kind, title, thumb, content, createtime) VALUES (?, 'page', '工人协议', '', ?, ?)")
+    .run(AGREEMENT_ID, agreement(), ctx.now() - 30 * DAY)
 }
 
 export const REVIEW_PICS = 6
+/** The longest article the console publishes, in characters: the largest body the marketplace takes. */
+export const ARTICLE_MAX = 50_000
 
 function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
   route('POST', 'reviews', ({ fields }) => {
@@ -352,10 +359,10 @@ function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
 
   route('POST', 'articles', ({ fields }) => {
     const title = requiredText(fields, 'title', '标题', 100)
-    const content = requiredText(fields, 'content', '内容', 50_000)
+    const content = requiredText(fields, 'content', '内容', ARTICLE_MAX)
     const pics = storedPictures(ctx, fields, 'pics', 1)
     return ok({ id: publishArticle(ctx, { title, content, thumb: pics[0] ?? '' }) }, '发布成功')
   })
 }
 
-export const showcase: Area = { name: 'showcase', schema, seed, routes, consoleRoutes }
+export const showcase: Area = { name: 'showcase', schema, ground, seed, routes, consoleRoutes }

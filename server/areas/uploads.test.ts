@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
+import { JSON_LIMIT } from '../app'
 import type { Ctx } from '../ctx'
 import { freshMarket, multipart, picture, workerToken } from '../testing'
 import { sweepUploads } from './uploads'
@@ -138,5 +140,36 @@ describe('broken uploads', () => {
       expect(res.statusCode, url).toBe(200)
       expect(res.json(), url).toMatchObject({ code: 0 })
     }
+  })
+})
+
+/** A multipart body of the given parts, each `[name, content, filename?]`. */
+function parts(list: [string, Buffer | string, string?][]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----parts'
+  const chunks = list.flatMap(([name, content, filename]) => [
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"${filename ? `; filename="${filename}"\r\nContent-Type: image/png` : ''}\r\n\r\n`),
+    Buffer.from(content), Buffer.from('\r\n'),
+  ])
+  return { payload: Buffer.concat([...chunks, Buffer.from(`--${boundary}--\r\n`)]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+describe('what an upload body may hold', () => {
+  const text = 'x'.repeat(1024 * 1024)
+  it.each([
+    ['300 text parts of 1 MB before the picture', async () => [...Array.from({ length: 300 }, (_, i): [string, string] => [`t${i}`, text]), ['file', await picture(), 'a.png']]],
+    ['one text part before the picture', async () => [['note', 'hi'], ['file', await picture(), 'a.png']]],
+  ] as [string, () => Promise<[string, Buffer | string, string?][]>][])('refuses %s and stores nothing', async (_name, list) => {
+    ;({ app, ctx } = await freshMarket('uploads'))
+    const body = parts(await list())
+    const res = await app.inject({ method: 'POST', url: '/work/Image/upload', payload: body.payload, headers: { ...body.headers, rtk: ctx.settings.rtk, mytoken: await workerToken(app) } })
+    expect(res.json()).toMatchObject({ code: 0, msg: '上传的内容格式不正确' })
+    expect(ctx.db.prepare("SELECT COUNT(*) n FROM uploads WHERE owner = 'w_1'").get()).toEqual({ n: 0 })
+  })
+
+  it('takes a picture larger than any JSON or form body', async () => {
+    ;({ app, ctx } = await freshMarket('uploads'))
+    const noisy = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer()
+    expect(noisy.length).toBeGreaterThan(JSON_LIMIT)
+    expect((await upload(await workerToken(app), noisy)).code).toBe(1)
   })
 })

@@ -66,6 +66,13 @@ function saveFile(ctx: Pick<Ctx, 'db' | 'now' | 'uploadsDir'>, bytes: Buffer, mi
 const perOwner = new WeakMap<FastifyInstance, Limit>()
 
 /**
+ * What an upload body may hold: every upload endpoint takes one file part `file` and nothing
+ * else, so a text part, a second part or long part headers end the reading at once (text parts
+ * are kept in memory until the file comes).
+ */
+export const ONE_PICTURE = { files: 1, parts: 1, fields: 0, fieldSize: 1024, fieldNameSize: 64, headerPairs: 8 } as const
+
+/**
  * Reads the one picture of a multipart upload and stores it for `owner` (a worker `w_<id>`, a chat
  * account, the console), within the owner's uploads per minute. A broken body is refused.
  */
@@ -78,7 +85,7 @@ export async function receivePicture(app: FastifyInstance, ctx: Ctx, req: Fastif
   let part: MultipartFile | undefined
   let bytes: Buffer
   try {
-    part = await req.file({ limits: { fileSize: max + 1, files: 1 } })
+    part = await req.file({ limits: { ...ONE_PICTURE, fileSize: max + 1 } })
     if (!part || part.fieldname !== 'file') return refuse('请选择图片')
     bytes = await part.toBuffer()
   } catch (e) {

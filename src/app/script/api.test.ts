@@ -71,7 +71,7 @@ describe('endpoint catalogue', () => {
   })
 
   it('has a path for every key', () => {
-    expect(Object.keys(paths).sort()).toEqual([...catalogue.map((c) => c[0]), 'settleList', 'settleApply'].sort())
+    expect(Object.keys(paths).sort()).toEqual([...catalogue.map((c) => c[0]), 'settleList', 'settleApply', 'dologout'].sort())
   })
 })
 

@@ -3,6 +3,7 @@ import { flush, okBody, openPage, fakePlatform, TEST_RTK } from '../../testing'
 import { GRID, Person } from './person'
 
 const DETAIL = '/work/common/detail'
+const LOGOUT = '/work/pub/logout'
 const SIGNED = { islogin: true, mytoken: 'tk', account: 'demo' }
 
 function profile(info: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) {
@@ -176,6 +177,27 @@ describe('worker centre', () => {
     expect(vm.haslogin).toBe(false)
     expect(host.toasts()).toEqual(['已注销'])
     expect(host.events.names().filter((n) => n !== 'shopstate_change')).toEqual(['loginout'])
+    // the failed IM sign-out kept the server's session; this one ends it
+    expect(host.http.sent(LOGOUT)).toHaveLength(1)
+    expect(host.http.last(LOGOUT)).toMatchObject({ method: 'POST', headers: { rtk: TEST_RTK, mytoken: 'tk' } })
+  })
+
+  it.each([
+    ['never answers', null],
+    ['fails', { fail: '网络错误' }],
+    ['refuses', okBody({}, '没有这个接口', 0)],
+  ])('signs out on the device when the server\'s sign-out %s', async (_name, answer) => {
+    const { vm, host } = await centre()
+    if (answer === null) host.http.hold()
+    else host.http.answer(LOGOUT, answer)
+    host.ui.confirmAnswers = [1]
+    await vm.logout()
+    await flush()
+    expect(host.store.get('user')).toEqual({ islogin: false, account: '' })
+    expect(host.toasts()).toEqual(['已注销'])
+    expect(host.events.names().filter((n) => n !== 'shopstate_change')).toEqual(['loginout'])
+    expect(host.ui.progress).toBe(0)
+    host.http.release()
   })
 
   it('reloads on person_change and login_self, and writes the logout record on loginout', async () => {

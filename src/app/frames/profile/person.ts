@@ -203,6 +203,9 @@ export class Person extends Page {
       await this.alert(JSON.stringify({ code: r.code, description: r.description }))
       return
     }
+    // ends the session on the server too; the device signs out whatever it answers (the token
+    // goes out now, before the reset forgets it)
+    void this.request('dologout', { method: 'POST', headers: 'RT' })
     this.loginreset()
     this.toast('已注销')
     this.send('loginout', {})
