@@ -51,11 +51,12 @@ export async function cleanPicture(bytes: Buffer, sentType: string, maxPixels: n
  * has only a few renditions however many sizes are asked for.
  */
 export const RENDITION_EDGES = [120, 240, 360, 480, 720, 960] as const
+const LARGEST_EDGE = 960
 
 /** The edge a request for `n` pixels gets; 0 for none asked (or not a size). */
 export function renditionEdge(n: number): number {
   if (!Number.isFinite(n) || n <= 0) return 0
-  return RENDITION_EDGES.find((e) => e >= n) ?? RENDITION_EDGES[RENDITION_EDGES.length - 1]
+  return RENDITION_EDGES.find((e) => e >= n) ?? LARGEST_EDGE
 }
 
 export type RenditionFormat = 'avif' | 'webp' | 'jpeg' | 'png'
