@@ -17,22 +17,27 @@ export const DEVTOOLS_NETWORKS = {
 
 const CONTENT = '客厅三台空调安装，现场照片见下'
 
-/** A photo-like picture: a smooth gradient with sensor grain, which JPEG cannot squeeze away. */
+/**
+ * A stand-in for a camera photo: grain at every scale over one hue, so that neither the stored
+ * picture nor its small copies shrink to what a flat test picture would (about 5 MB as sent).
+ */
 async function cameraPhoto(seed: number): Promise<Buffer> {
   const w = 4000
   const h = 3000
-  const grain = await sharp({ create: { width: w, height: h, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: 'gaussian', mean: 128, sigma: 24 } } })
-    .png().toBuffer()
-  const sky = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
-    <stop offset="0" stop-color="hsl(${seed * 70},60%,70%)"/><stop offset="1" stop-color="hsl(${seed * 70 + 40},50%,30%)"/></linearGradient></defs>
-    <rect width="100%" height="100%" fill="url(#g)"/><circle cx="${1200 + seed * 600}" cy="1400" r="700" fill="hsl(${seed * 50},40%,55%)"/></svg>`)
-  return sharp(sky).composite([{ input: grain, blend: 'soft-light' }]).jpeg({ quality: 92 }).toBuffer()
+  const layers = await Promise.all([1, 4, 16, 64].map(async (div) => {
+    const grain = await sharp({ create: { width: Math.ceil(w / div), height: Math.ceil(h / div), channels: 3, background: { r: 0, g: 0, b: 0 },
+      noise: { type: 'gaussian', mean: 128, sigma: 24 } } }).png().toBuffer()
+    return { input: await sharp(grain).resize(w, h, { kernel: 'cubic' }).png().toBuffer(), blend: 'overlay' as const }
+  }))
+  const base = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="100%" height="100%" fill="hsl(${seed * 90 + 30},40%,50%)"/></svg>`)
+  const flat = await sharp(base).composite(layers).png().toBuffer()
+  return sharp(flat).jpeg({ quality: 92 }).toBuffer()
 }
 
 /** Puts a task with three camera photos at the top of the demo hall; answers its id. */
-async function photoTask(ctx: Ctx): Promise<number> {
+async function photoTask(ctx: Ctx, photos: Buffer[]): Promise<number> {
   const pics: string[] = []
-  for (let i = 0; i < 3; i++) pics.push(await storePicture(ctx, await cameraPhoto(i), 'image/jpeg', 'console', null))
+  for (const p of photos) pics.push(await storePicture(ctx, p, 'image/jpeg', 'console', null))
   return publishTask(ctx, {
     company_id: SEED.companyId, customer_id: 1, type_id: 1, linkman: '张女士', phone: '13711112222',
     address: '北京市朝阳区建国路88号', content: CONTENT, lon: 116.4795, lat: 39.9087, pics, createtime: ctx.now() + 3600,
@@ -62,10 +67,22 @@ async function coldRun(ctx: BrowserContext, url: string, net: (typeof DEVTOOLS_N
 
 export async function photoRows(browser: Browser, market: { url: string; ctx: Ctx }, session: Session): Promise<Row[]> {
   const rows: Row[] = []
-  const taskId = await photoTask(market.ctx)
+  const photos = await Promise.all([0, 1, 2].map(cameraPhoto))
+  const sent = `${(photos.reduce((n, p) => n + p.length, 0) / 1e6).toFixed(1)} MB`
+  const taskId = await photoTask(market.ctx, photos)
   // slow networks make each run long: a few runs tell the median here
   const runs = Math.max(1, Math.min(RUNS, 3))
   try {
+    // the copies are made at the first request for them and kept: the runs measure them made
+    const warm = await phoneContext(browser, session)
+    const { page } = await throttled(warm)
+    await page.goto(market.url + '/')
+    await page.waitForFunction((content) => {
+      const card = [...document.querySelectorAll('article')].find((a) => a.textContent?.includes(content))
+      const imgs = card ? [...card.querySelectorAll<HTMLImageElement>('.thumb img')] : []
+      return imgs.length === 3 && imgs.every((i) => i.complete && i.naturalWidth > 0)
+    }, CONTENT, { timeout: 60_000 })
+    await warm.close()
     for (const [netName, net] of Object.entries(DEVTOOLS_NETWORKS)) {
       for (const [variant, template] of [['small copies', null], ['as sent', '']] as const) {
         const results: Run[] = []
@@ -91,7 +108,7 @@ export async function photoRows(browser: Browser, market: { url: string; ctx: Ct
           goal: mine ? `<= ${limit} ms after` : '-',
           met: mine ? after <= limit : null,
         })
-        if (netName === 'Fast 4G') rows.push({ figure: `bytes of the row's thumbnails (${variant})`, value: `${kb.toFixed(1)} KB`, goal: mine ? '<= 60 KB' : '-', met: mine ? kb <= 60 : null })
+        if (netName === 'Fast 4G') rows.push({ figure: `bytes of the row's thumbnails (${variant}, ${sent} sent)`, value: `${kb.toFixed(1)} KB`, goal: mine ? '<= 60 KB' : '-', met: mine ? kb <= 60 : null })
       }
     }
   } finally {
