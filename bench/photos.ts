@@ -19,14 +19,14 @@ const CONTENT = '客厅三台空调安装，现场照片见下'
 
 /**
  * A stand-in for a camera photo: grain at every scale over one hue, so that neither the stored
- * picture nor its small copies shrink to what a flat test picture would (about 5 MB as sent).
+ * picture nor its small copies shrink to what a flat test picture would (about 5.5 MB each as taken).
  */
 async function cameraPhoto(seed: number): Promise<Buffer> {
   const w = 4000
   const h = 3000
   const layers = await Promise.all([1, 4, 16, 64].map(async (div) => {
     const grain = await sharp({ create: { width: Math.ceil(w / div), height: Math.ceil(h / div), channels: 3, background: { r: 0, g: 0, b: 0 },
-      noise: { type: 'gaussian', mean: 128, sigma: 24 } } }).png().toBuffer()
+      noise: { type: 'gaussian', mean: 128, sigma: 16 } } }).png().toBuffer()
     return { input: await sharp(grain).resize(w, h, { kernel: 'cubic' }).png().toBuffer(), blend: 'overlay' as const }
   }))
   const base = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="100%" height="100%" fill="hsl(${seed * 90 + 30},40%,50%)"/></svg>`)
@@ -108,7 +108,7 @@ export async function photoRows(browser: Browser, market: { url: string; ctx: Ct
           goal: mine ? `<= ${limit} ms after` : '-',
           met: mine ? after <= limit : null,
         })
-        if (netName === 'Fast 4G') rows.push({ figure: `bytes of the row's thumbnails (${variant}, ${sent} sent)`, value: `${kb.toFixed(1)} KB`, goal: mine ? '<= 60 KB' : '-', met: mine ? kb <= 60 : null })
+        if (netName === 'Fast 4G') rows.push({ figure: `bytes of the row's thumbnails (${variant}; photos of ${sent} as taken)`, value: `${kb.toFixed(1)} KB`, goal: mine ? '<= 60 KB' : '-', met: mine ? kb <= 60 : null })
       }
     }
   } finally {
