@@ -82,7 +82,7 @@ function accepted(accept: string): Set<string> {
 
 /**
  * The format a rendition is sent in: the most compact one the browser names in Accept; otherwise
- * JPEG, or PNG where the picture has transparency to keep.
+ * JPEG for a JPEG, and PNG for the others, which may have transparency to keep.
  */
 export function renditionFormat(accept: string, storedMime: string): RenditionFormat {
   const types = accepted(accept)
