@@ -52,13 +52,15 @@ describe('what an upload stores', () => {
 
 describe('picture sizes', () => {
   const CHROME = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'
-  const camera = () => picture('jpeg', 4000, 3000)
+  // large enough for every copy asked for here, small enough to decode quickly on a busy machine
+  const photo = () => picture('jpeg', 1600, 1200)
   const stored = (path: string) => sharp(join(ctx.uploadsDir, path.replace('/uploads/', ''))).metadata()
 
-  it('keeps a camera photo at 2560 px on its longest edge, upright or not', async () => {
+  // twelve megapixels to decode three times
+  it('keeps a camera photo at 2560 px on its longest edge, upright or not', { timeout: 30_000 }, async () => {
     ;({ app, ctx } = await freshMarket('uploads'))
     const t = await workerToken(app)
-    const wide = await stored((await upload(t, await camera(), 'image/jpeg')).data.filepath)
+    const wide = await stored((await upload(t, await picture('jpeg', 4000, 3000), 'image/jpeg')).data.filepath)
     const tall = await stored((await upload(t, await picture('jpeg', 3000, 4000), 'image/jpeg')).data.filepath)
     const small = await stored((await upload(t, await picture('png', 300, 200))).data.filepath)
     expect([wide, tall, small].map((m) => [m.width, m.height])).toEqual([[2560, 1920], [1920, 2560], [300, 200]])
@@ -72,7 +74,7 @@ describe('picture sizes', () => {
     ['an old browser, for a PNG', '', 'image/png', 'image/png'],
   ])('sends a small copy in the best format %s takes, varying by Accept', async (_who, accept, sent, type) => {
     ;({ app, ctx } = await freshMarket('uploads'))
-    const bytes = sent === 'image/png' ? await picture('png', 1600, 1200) : await camera()
+    const bytes = sent === 'image/png' ? await picture('png', 1600, 1200) : await photo()
     const path = (await upload(await workerToken(app), bytes, sent)).data.filepath
     const res = await app.inject({ url: `${path}?w=300&h=300`, headers: { accept } })
     expect(res.statusCode).toBe(200)
@@ -85,7 +87,7 @@ describe('picture sizes', () => {
 
   it('makes a copy once and answers it again from disk', async () => {
     ;({ app, ctx } = await freshMarket('uploads'))
-    const path = (await upload(await workerToken(app), await camera(), 'image/jpeg')).data.filepath
+    const path = (await upload(await workerToken(app), await photo(), 'image/jpeg')).data.filepath
     const first = await Promise.all([1, 2].map(() => app.inject({ url: `${path}?w=120&h=120`, headers: { accept: CHROME } })))
     expect(readdirSync(renditionsDir(ctx))).toHaveLength(1)
     rmSync(join(ctx.uploadsDir, path.replace('/uploads/', '')))
@@ -100,7 +102,7 @@ describe('picture sizes', () => {
     ['another parameter', '?v=2'],
   ])('answers the stored picture itself for %s', async (_name, query) => {
     ;({ app, ctx } = await freshMarket('uploads'))
-    const path = (await upload(await workerToken(app), await camera(), 'image/jpeg')).data.filepath
+    const path = (await upload(await workerToken(app), await photo(), 'image/jpeg')).data.filepath
     const res = await app.inject({ url: path + query, headers: { accept: CHROME } })
     expect(res.headers['content-type']).toBe('image/jpeg')
     expect(res.rawPayload.equals(readFileSync(join(ctx.uploadsDir, path.replace('/uploads/', ''))))).toBe(true)
