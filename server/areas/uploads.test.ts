@@ -80,6 +80,7 @@ describe('picture sizes', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe(type)
     expect(res.headers.vary).toBe('Accept')
+    expect([res.headers['x-content-type-options'], res.headers['content-security-policy']]).toEqual(['nosniff', "default-src 'none'; img-src 'self'; sandbox"])
     // covers the box at the next rendition edge, the shape kept
     const m = await sharp(res.rawPayload).metadata()
     expect([m.width, m.height]).toEqual([480, 360])
