@@ -51,7 +51,8 @@ export async function marketBench(): Promise<Row[]> {
   rows.push({ figure: 'market: 1,000,000 open tasks written', value: `${(ms / 1000).toFixed(1)} s over ${centres.length} districts`, goal: '-', met: null })
   // 50 workers with sessions
   const tokens: string[] = []
-  const addWorker = db.prepare("INSERT INTO workers (account, pass_hash, nickname, company_id, createtime) VALUES (?, 'x', ?, 2, ?)")
+  // certified: the marketplace refuses grabs by others
+  const addWorker = db.prepare("INSERT INTO workers (account, pass_hash, nickname, company_id, is_auth, createtime) VALUES (?, 'x', ?, 2, 1, ?)")
   const addSession = db.prepare('INSERT INTO sessions (token_hash, worker_id, created) VALUES (?, ?, ?)')
   db.transaction(() => {
     for (let i = 0; i < 50; i++) {

@@ -9,6 +9,7 @@ import { startMarket } from '../e2e/server'
 import { marketBench } from './market'
 import { BASELINE, BASELINE_JS, login, median, phoneContext, RUNS, throttled, waitFirstRow, type Row, type Session } from './page'
 import { phoneNetwork } from './phone'
+import { photoRows } from './photos'
 import { CHROMIUM_ARGS, findChromium } from '../scripts/browser'
 
 const rows: Row[] = []
@@ -273,6 +274,7 @@ async function main() {
     ['long list', () => longList(browser, market.url, session)],
     ['leaks', () => leaks(browser, market.url, session, taskId)],
     ['grab', () => grab(browser, market.url, session)],
+    ['photos', async () => { rows.push(...(await photoRows(browser, market, session))) }],
   ]
   // BENCH_ONLY=phone,grab runs just those steps
   const only = process.env.BENCH_ONLY?.split(',')

@@ -11,7 +11,7 @@ async function api(app: Page, market: Market, path: string, fields: Record<strin
       headers: { rtk, mytoken: token, 'content-type': 'application/x-www-form-urlencoded', ...extra },
       body: new URLSearchParams(fields).toString(),
     })
-    return res.json() as Promise<{ code: number; msg: string; data: { list?: { id: number; phone: string; status?: number }[] } }>
+    return res.json() as Promise<{ code: number; msg: string; data: { list?: { id: number; phone: string; address: string; status?: number }[] } }>
   }, { path, fields, rtk: market.settings.rtk, extra })
 }
 
@@ -28,7 +28,7 @@ test('a grabbed task shows under "已接单" with its badge and goes back to the
   await signInToHall(app, worker.account)
   const hall = await api(app, market, '/work/task/lists', { page: '1', rows: '10' }, { company_id: '2' })
   const task = hall.data.list![0]!
-  const hallRow = app.locator('[data-frame="frm_home"] article', { hasText: `联系电话: ${task.phone}` }).first()
+  const hallRow = app.locator('[data-frame="frm_home"] article', { hasText: task.address }).first()
   await hallRow.getByRole('button', { name: '抢单' }).click()
   await expect(app.getByText('抢单成功')).toBeVisible()
 
@@ -45,13 +45,15 @@ test('a grabbed task shows under "已接单" with its badge and goes back to the
     const [b, box] = [(await badge.boundingBox())!, (await t.boundingBox())!]
     expect([b.x >= box.x, b.x + b.width <= box.x + box.width, b.x + b.width <= 375, b.y >= box.y], await t.innerText()).toEqual([true, true, true, true])
   }
-  const row = list.locator('article', { hasText: `联系电话: ${task.phone}` }).first()
+  // the hall showed the number masked; the worker's own task shows it whole
+  const row = list.locator('article', { hasText: task.address }).first()
   await expect(row).toBeVisible()
   await app.screenshot({ path: 'test-results/shots/orderlist.png' })
 
   await row.click()
   const detail = app.locator('[data-frame="frm_orderinfohas"]')
   await expect(detail.getByText('待确定')).toBeVisible()
+  await expect(detail.getByRole('button', { name: /^联系电话: 1\d{10}\s*拨打$/ })).toBeVisible()
   await app.screenshot({ path: 'test-results/shots/orderinfohas.png' })
   await detail.getByRole('button', { name: '取消订单' }).click()
   await expect(app.getByText('已取消该订单')).toBeVisible()

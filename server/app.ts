@@ -69,6 +69,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
       imUrl: '/im',
       navSchemes: 'baidumap,iosamap',
       taskCheckSeconds: String(settings.taskCheckSeconds),
+      pictureUrl: settings.pictureUrl,
     }
   })
 

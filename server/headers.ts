@@ -41,6 +41,8 @@ export async function installHeaders(app: FastifyInstance, settings: ServerSetti
   const outside = [settings.publicOrigin, settings.mapTileUrl, settings.geocodeUrl].map(sourceOf).filter((s): s is string => !!s)
   const sockets = settings.publicOrigin ? [settings.publicOrigin.replace(/^http/, 'ws')] : []
   const vendor = vendorSources(settings)
+  // an image service named in the picture address template serves the small copies
+  const pictureService = [sourceOf(settings.pictureUrl)].filter((s): s is string => !!s)
   await app.register(helmet, {
     global: true,
     contentSecurityPolicy: {
@@ -51,7 +53,7 @@ export async function installHeaders(app: FastifyInstance, settings: ServerSetti
         scriptSrc: ["'self'", ...vendor.script],
         // Vue and Vant set style attributes; no script runs from a style
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', ...outside, ...vendor.img],
+        imgSrc: ["'self'", 'data:', 'blob:', ...outside, ...pictureService, ...vendor.img],
         // blob: a picked photo is read back before it is sent
         connectSrc: ["'self'", 'blob:', ...outside, ...sockets, ...vendor.connect],
         fontSrc: ["'self'", 'data:'],

@@ -59,6 +59,10 @@ export interface ServerSettings {
   smsPerHour: number
   /** Seconds between the app's checks for new tasks in the hall. */
   taskCheckSeconds: number
+  /** The app's address template for pictures drawn small (config.json `pictureUrl`); empty: the address as sent. */
+  pictureUrl: string
+  /** Whether a grab needs a passed certification. */
+  grabNeedsCert: boolean
 }
 
 /** The built-in demo passwords; outside demo mode the server will not start with them. */
@@ -111,6 +115,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     smsPerClientHour: number(env, 'SMS_PER_CLIENT_HOUR', 10),
     smsPerHour: number(env, 'SMS_PER_HOUR', 300),
     taskCheckSeconds: number(env, 'TASK_CHECK_SECONDS', 60),
+    pictureUrl: env.PICTURE_URL ?? '{url}?w={w}&h={h}',
+    grabNeedsCert: env.GRAB_NEEDS_CERT !== 'off',
   }
 }
 

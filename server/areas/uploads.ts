@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -9,7 +9,7 @@ import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
 import { header, ok, refuse, Refusal, workerByToken, type Envelope, type Rec } from '../http'
 import { limit, type Limit } from '../limits'
-import { cleanPicture } from '../pictures'
+import { cleanPicture, makeRendition, renditionEdge, renditionFormat, RENDITION_TYPES } from '../pictures'
 
 // Pictures stored under uploads/, each with the worker who sent it (none for the marketplace's own).
 const schema = `
@@ -135,12 +135,69 @@ export function sweepUploads(ctx: Ctx): number {
   for (const { filepath } of candidates) {
     if (used.has(filepath)) continue
     const name = uploadName(filepath)
-    if (name) rmSync(join(ctx.uploadsDir, name), { force: true })
+    if (name) {
+      rmSync(join(ctx.uploadsDir, name), { force: true })
+      dropRenditions(ctx, name)
+    }
     db.prepare('DELETE FROM uploads WHERE filepath = ?').run(filepath)
     db.prepare('DELETE FROM im_files WHERE filepath = ?').run(filepath)
     removed++
   }
   return removed
+}
+
+// ---- renditions
+
+/** Where renditions are kept: beside uploads/, not under it, so none is served as a public file of its own. */
+export function renditionsDir(ctx: Pick<Ctx, 'settings'>): string {
+  return join(ctx.settings.dataDir, 'renditions')
+}
+
+function dropRenditions(ctx: Pick<Ctx, 'settings'>, name: string): void {
+  const dir = renditionsDir(ctx)
+  if (!existsSync(dir)) return
+  const stem = name.replace(/\.[a-z]+$/, '') + '-'
+  for (const f of readdirSync(dir)) if (f.startsWith(stem)) rmSync(join(dir, f), { force: true })
+}
+
+export interface Rendition { bytes: Buffer; mime: string }
+
+const making = new Map<string, Promise<Buffer>>()
+
+/**
+ * A smaller copy of a stored public picture for a box of `w` x `h` pixels (brought up to the next
+ * rendition edge), in the best format `accept` takes; made once and kept on disk. Undefined when the
+ * picture is not a stored public one or no size is asked.
+ */
+export async function rendition(ctx: Ctx, name: string, w: number, h: number, accept: string): Promise<Rendition | undefined> {
+  const edgeW = renditionEdge(w)
+  const edgeH = renditionEdge(h)
+  if (!uploadName(`/uploads/${name}`) || (!edgeW && !edgeH)) return undefined
+  const row = ctx.db.prepare('SELECT mime FROM uploads WHERE filepath = ? AND private = 0').get(`/uploads/${name}`) as { mime: string } | undefined
+  if (!row) return undefined
+  const format = renditionFormat(accept, row.mime)
+  const { mime, ext } = RENDITION_TYPES[format]
+  const dir = renditionsDir(ctx)
+  const file = join(dir, `${name.replace(/\.[a-z]+$/, '')}-${edgeW}x${edgeH}.${ext}`)
+  if (existsSync(file)) return { bytes: readFileSync(file), mime }
+  let job = making.get(file)
+  if (!job) {
+    job = (async () => {
+      const bytes = await makeRendition(join(ctx.uploadsDir, name), edgeW, edgeH, format)
+      mkdirSync(dir, { recursive: true })
+      // written whole under another name first: a reader never finds half a file
+      const part = `${file}.${randomBytes(4).toString('hex')}.part`
+      writeFileSync(part, bytes)
+      renameSync(part, file)
+      return bytes
+    })().finally(() => making.delete(file))
+    making.set(file, job)
+  }
+  try {
+    return { bytes: await job, mime }
+  } catch {
+    return undefined
+  }
 }
 
 /** Whether the picture was sent by this worker. */
@@ -168,13 +225,26 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   sweeper.unref()
   app.addHook('onClose', async () => clearInterval(sweeper))
 
-  // a private picture is not among the public files
+  // a private picture is not among the public files; a size asked for answers a rendition
   app.addHook('onRequest', async (req, reply) => {
     if (!req.url.startsWith('/uploads/')) return
-    const path = decodeURIComponent(req.url.split('?')[0] ?? '')
+    const [rawPath = '', query = ''] = req.url.split('?', 2)
+    let path: string
+    try {
+      path = decodeURIComponent(rawPath)
+    } catch {
+      return reply.status(404).send({ code: 0, msg: '图片不存在', data: {} })
+    }
     if (ctx.db.prepare('SELECT 1 FROM uploads WHERE filepath = ? AND private = 1').get(path)) {
       return reply.status(404).send({ code: 0, msg: '图片不存在', data: {} })
     }
+    if (req.method !== 'GET' || !query) return
+    const q = new URLSearchParams(query)
+    if (!q.has('w') && !q.has('h')) return
+    const r = await rendition(ctx, uploadName(path), Number(q.get('w') ?? 0), Number(q.get('h') ?? 0), header(req, 'accept'))
+    if (!r) return
+    // the same address answers another format to another browser
+    return reply.header('Vary', 'Accept').header('Cache-Control', 'public, max-age=604800, immutable').type(r.mime).send(r.bytes)
   })
 
   app.post(endpoints.imgupload.path, async (req): Promise<Envelope<DataOf<'imgupload'>>> => {
