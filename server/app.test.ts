@@ -7,6 +7,7 @@ import { FORM_LIMIT, JSON_LIMIT } from './app'
 import { ARTICLE_MAX } from './areas/showcase'
 import type { Ctx } from './ctx'
 import { freshMarket, multipart, picture, workerToken } from './testing'
+import { endpoints } from '../contract/http'
 
 let app: FastifyInstance
 let ctx: Ctx
@@ -24,7 +25,7 @@ async function withBuild(env: Record<string, string> = {}) {
 async function upload(token: string, host?: string) {
   const body = multipart(await picture(), 'image/png')
   const res = await app.inject({
-    method: 'POST', url: '/work/Image/upload', payload: body.payload,
+    method: 'POST', url: endpoints.imgupload.path, payload: body.payload,
     headers: { ...body.headers, rtk: ctx.settings.rtk, mytoken: token, ...(host ? { host } : {}) },
   })
   return res.json() as { code: number; msg: string; data: { urlpath: string; filepath: string } }
@@ -86,7 +87,7 @@ describe('what bodies it takes', () => {
     ['a JSON body over its limit', 'application/json', JSON.stringify({ account: 'a'.repeat(JSON_LIMIT) })],
   ])('refuses %s with the envelope, before any handler', async (_name, type, payload) => {
     ;({ app, ctx } = await freshMarket('bodies'))
-    const res = await app.inject({ method: 'POST', url: '/work/pub/login', headers: { 'content-type': type }, payload })
+    const res = await app.inject({ method: 'POST', url: endpoints.dologin.path, headers: { 'content-type': type }, payload })
     expect(res.json()).toEqual({ code: 0, msg: '提交的内容太大', data: {} })
   })
 
@@ -112,7 +113,7 @@ describe('a new data folder outside demo mode', () => {
     for (const table of ['regions', 'companies', 'skills']) expect(count(table), table).toBeGreaterThan(0)
     // the agreement registration shows is there, and no demo password opens anything
     expect(ctx.db.prepare('SELECT title FROM articles').all()).toEqual([{ title: '工人协议' }])
-    const login = await app.inject({ method: 'POST', url: '/work/pub/login', payload: { account: 'demo', password: 'demo1234' } })
+    const login = await app.inject({ method: 'POST', url: endpoints.dologin.path, payload: { account: 'demo', password: 'demo1234' } })
     expect(login.json().code).toBe(0)
   })
 })

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { clientKey } from './limits'
 import { freshMarket } from './testing'
+import { endpoints } from '../contract/http'
 
 describe('the client a request counts for', () => {
   it.each([
@@ -24,7 +25,7 @@ afterEach(() => app?.close())
 async function guess(remote: string, forwarded: string[]): Promise<string> {
   let msg = ''
   for (const f of forwarded) {
-    const res = await app.inject({ method: 'POST', url: '/work/pub/login', remoteAddress: remote, headers: { 'x-forwarded-for': f }, payload: { account: `x${f}`, password: 'guess' } })
+    const res = await app.inject({ method: 'POST', url: endpoints.dologin.path, remoteAddress: remote, headers: { 'x-forwarded-for': f }, payload: { account: `x${f}`, password: 'guess' } })
     msg = res.json().msg
   }
   return msg

@@ -8,6 +8,7 @@ import { sha256 } from './passwords'
 import type { Ctx } from './ctx'
 import { readSettings } from './settings'
 import { freshMarket, workerToken } from './testing'
+import { endpoints } from '../contract/http'
 
 let app: FastifyInstance
 let ctx: Ctx
@@ -16,7 +17,7 @@ afterEach(() => app?.close())
 const DAY = 86400
 
 async function detail(token: string) {
-  const res = await app.inject({ method: 'POST', url: '/work/common/detail', headers: { rtk: ctx.settings.rtk, mytoken: token } })
+  const res = await app.inject({ method: 'POST', url: endpoints.persondata.path, headers: { rtk: ctx.settings.rtk, mytoken: token } })
   return res.json() as { code: number; msg: string }
 }
 
@@ -47,13 +48,13 @@ describe('worker sessions', () => {
     const [phone, tablet] = [await workerToken(app), await workerToken(app)]
     const stored = (ctx.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]).map((r) => r.token_hash)
     expect(stored.sort()).toEqual([sha256(phone), sha256(tablet)].sort())
-    const out = await app.inject({ method: 'POST', url: '/work/pub/logout', headers: { rtk: ctx.settings.rtk, mytoken: phone } })
+    const out = await app.inject({ method: 'POST', url: endpoints.dologout.path, headers: { rtk: ctx.settings.rtk, mytoken: phone } })
     expect(out.json()).toMatchObject({ code: 1 })
     expect(await detail(phone)).toMatchObject({ code: 0, msg: '登录已失效，请重新登录' })
     expect((await detail(tablet)).code).toBe(1)
     // signing out again, or with no token, still answers the envelope
     for (const mytoken of [phone, '']) {
-      expect((await app.inject({ method: 'POST', url: '/work/pub/logout', headers: { rtk: ctx.settings.rtk, mytoken } })).json().code).toBe(1)
+      expect((await app.inject({ method: 'POST', url: endpoints.dologout.path, headers: { rtk: ctx.settings.rtk, mytoken } })).json().code).toBe(1)
     }
   })
 
@@ -87,7 +88,7 @@ vi.mock('./passwords', async (actual) => {
 
 /** The worker and the operator sign-in, each with its seeded account, its right password and a session check. */
 const signIns = [
-  { who: 'a worker', url: '/work/pub/login', account: 'demo2', right: 'demo1234' },
+  { who: 'a worker', url: endpoints.dologin.path, account: 'demo2', right: 'demo1234' },
   { who: 'the operator', url: '/console/api/login', account: 'operator', right: 'operator1234' },
 ]
 
@@ -118,19 +119,19 @@ describe('sign-in throttling', () => {
 
   it('limits one client walking through accounts, right passwords included', async () => {
     ;({ app, ctx } = await freshMarket('walk', { SIGNIN_PER_MINUTE: '4' }))
-    for (const account of ['a1', 'a2', 'a3', 'operator']) expect((await signIn(account === 'operator' ? '/console/api/login' : '/work/pub/login', account, 'guess')).code).toBe(0)
-    const over = await signIn('/work/pub/login', 'demo', 'demo1234')
+    for (const account of ['a1', 'a2', 'a3', 'operator']) expect((await signIn(account === 'operator' ? '/console/api/login' : endpoints.dologin.path, account, 'guess')).code).toBe(0)
+    const over = await signIn(endpoints.dologin.path, 'demo', 'demo1234')
     expect(over.code).toBe(0)
     expect(over.msg).toMatch(/^登录尝试太频繁，请\d+(秒|分钟)后再试$/)
     // another client is not held up
-    expect((await signIn('/work/pub/login', 'demo', 'demo1234', '10.0.0.2')).code).toBe(1)
+    expect((await signIn(endpoints.dologin.path, 'demo', 'demo1234', '10.0.0.2')).code).toBe(1)
   })
 
   it('runs the password hash for unknown accounts as for known ones', async () => {
     ;({ app, ctx } = await freshMarket('timing'))
     for (const account of ['demo', 'nobody-here']) {
       passwords.checks = 0
-      expect((await signIn('/work/pub/login', account, 'not-the-password')).code).toBe(0)
+      expect((await signIn(endpoints.dologin.path, account, 'not-the-password')).code).toBe(0)
       expect(passwords.checks, account).toBe(1)
     }
   })

@@ -8,6 +8,7 @@ import sharp from 'sharp'
 import { buildApp } from './app'
 import type { Ctx } from './ctx'
 import { readSettings } from './settings'
+import { endpoints } from '../contract/http'
 
 /** Built on its own temporary data folder (never the environment's), serving no app files unless `WORKER_DIST` is given; `env` adds settings. */
 export function freshMarket(name: string, env: Record<string, string> = {}): Promise<{ app: FastifyInstance; ctx: Ctx }> {
@@ -17,7 +18,7 @@ export function freshMarket(name: string, env: Record<string, string> = {}): Pro
 
 /** The session token of a seeded worker, signed in as the app signs in. */
 export async function workerToken(app: FastifyInstance, account = 'demo', password = 'demo1234'): Promise<string> {
-  const res = await app.inject({ method: 'POST', url: '/work/pub/login', payload: { account, password } })
+  const res = await app.inject({ method: 'POST', url: endpoints.dologin.path, payload: { account, password } })
   const token = res.json().data?.mytoken
   if (typeof token !== 'string' || !token) throw new Error(`no session for ${account}`)
   return token

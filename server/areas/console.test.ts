@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Ctx } from '../ctx'
 import { freshMarket, workerToken, picture } from '../testing'
 import { MONEY_CASES } from '../../contract/money.cases'
+import { endpoints } from '../../contract/http'
 
 let app: FastifyInstance
 let ctx: Ctx
@@ -157,7 +158,7 @@ describe('publishing a task', () => {
     const res = await call(cookie, 'tasks', { ...good, content: '控制台发布', pics: [pic.data.filepath] })
     expect(res.body.code).toBe(1)
     const mytoken = await workerToken(app)
-    const list = await app.inject({ method: 'GET', url: '/work/task/lists?page=1&rows=10&company_id=2&screen=time', headers: { rtk: ctx.settings.rtk, mytoken, company_id: '2' } })
+    const list = await app.inject({ method: 'GET', url: endpoints.qdlist.path + '?page=1&rows=10&company_id=2&screen=time', headers: { rtk: ctx.settings.rtk, mytoken, company_id: '2' } })
     const row = (list.json().data.list as { id: number; content: string; picurls: { picurl: string }[] }[]).find((t) => t.id === res.body.data.id)
     expect(row).toMatchObject({ content: '控制台发布' })
     expect(row!.picurls[0]!.picurl).toContain(pic.data.filepath)
@@ -242,7 +243,7 @@ describe('the platform side', () => {
     const cookie = await signIn()
     expect((await call(cookie, 'articles', { title: '', content: '<p>x</p>' })).body.code).toBe(0)
     expect((await call(cookie, 'articles', { title: '春节安排', content: '<p><b>放假</b>通知</p>' })).body.code).toBe(1)
-    const list = await app.inject({ method: 'GET', url: '/work/article/lists?page=1&row=10', headers: { rtk: ctx.settings.rtk } })
+    const list = await app.inject({ method: 'GET', url: endpoints.artList.path + '?page=1&row=10', headers: { rtk: ctx.settings.rtk } })
     expect(JSON.stringify(list.json())).toContain('春节安排')
   })
 })

@@ -5,6 +5,7 @@ import type { Ctx } from '../ctx'
 import { freshMarket, workerToken } from '../testing'
 import { SEED } from '../seed'
 import { census, createPeriod, dayAndMonthStart, listPeriods, listWithdrawals, markWithdrawalPaid, refuseWithdrawal, settlePeriod } from './finance'
+import { endpoints } from '../../contract/http'
 
 let app: FastifyInstance
 let ctx: Ctx
@@ -25,7 +26,7 @@ async function call(url: string, payload: Record<string, string | number> = {}, 
   return res.json() as { code: number; msg: string; data: Record<string, any> }
 }
 const apply = (apply_amount: string, extra: Record<string, string> = {}) =>
-  call('/work/worker_cash/apply', { apply_amount, account: 'a@example.com', realname: '李建国', type: 'ALI', ...extra })
+  call(endpoints.tixian.path, { apply_amount, account: 'a@example.com', realname: '李建国', type: 'ALI', ...extra })
 
 let sn = 0
 function addOrder(status: number, fee: number | null, finishtime: number | null) {
@@ -74,13 +75,13 @@ describe('withdrawal requests', () => {
   })
 
   it('refuses without a valid app token or login', async () => {
-    expect((await call('/work/worker_cash/apply', { apply_amount: '1' }, { ...headers, rtk: 'x' })).msg).toBe('应用令牌无效')
-    expect((await call('/work/worker_cash/apply', { apply_amount: '1' }, { rtk: headers.rtk, mytoken: 'nope' })).code).toBe(0)
+    expect((await call(endpoints.tixian.path, { apply_amount: '1' }, { ...headers, rtk: 'x' })).msg).toBe('应用令牌无效')
+    expect((await call(endpoints.tixian.path, { apply_amount: '1' }, { rtk: headers.rtk, mytoken: 'nope' })).code).toBe(0)
   })
 
   it('remembers the account used last as the last saved entry of its channel', async () => {
     await apply('1', { account: 'new@example.com', realname: '李四' })
-    const detail = await call('/work/common/detail')
+    const detail = await call(endpoints.persondata.path)
     const ali = detail.data.cash_account.filter((c: any) => c.type === 'ALI')
     expect(ali.at(-1)).toMatchObject({ account: 'new@example.com', realname: '李四' })
   })
@@ -91,8 +92,8 @@ describe('names the lookups do not know', () => {
     setAvailable(10_000)
     expect(await apply('1.00', { type: name })).toMatchObject({ code: 0, msg: '请选择提现方式' })
     expect(available()).toBe(10_000)
-    expect(await call('/work/worker_cash/lists', { type: name })).toMatchObject({ code: 0, msg: '提现方式不正确' })
-    expect(await call('/work/worker_cash/lists', { status: name })).toMatchObject({ code: 0, msg: '提现状态不正确' })
+    expect(await call(endpoints.tixianlist.path, { type: name })).toMatchObject({ code: 0, msg: '提现方式不正确' })
+    expect(await call(endpoints.tixianlist.path, { status: name })).toMatchObject({ code: 0, msg: '提现状态不正确' })
   })
 })
 
@@ -101,24 +102,24 @@ describe('withdrawal records', () => {
     setAvailable(1_000_000)
     for (let i = 0; i < 12; i++) await apply('1.00')
     await apply('2.00', { type: 'WX' })
-    const page1 = await call('/work/worker_cash/lists', { page: 1, row: 10, status: '', type: '' })
+    const page1 = await call(endpoints.tixianlist.path, { page: 1, row: 10, status: '', type: '' })
     expect(page1.data.list).toHaveLength(10)
     expect(page1.data.list[0]).toMatchObject({ type: '微信', status: '审核中', apply_amount: '2.00', checktime: '' })
-    const wx = await call('/work/worker_cash/lists', { page: 1, row: 10, type: 'WX' })
+    const wx = await call(endpoints.tixianlist.path, { page: 1, row: 10, type: 'WX' })
     expect(wx.data.list).toHaveLength(1)
     expect(markWithdrawalPaid(ctx, String(wx.data.list[0].id), 10)).toEqual({ id: wx.data.list[0].id, real_amount: '1.90' })
     expect(() => markWithdrawalPaid(ctx, wx.data.list[0].id, 10)).toThrow('已处理')
     expect(listWithdrawals(ctx)[0]).toMatchObject({ status: '已到账', nickname: '李师傅' })
-    const paid = await call('/work/worker_cash/lists', { page: 1, row: 10, status: '1', type: 'WX' })
+    const paid = await call(endpoints.tixianlist.path, { page: 1, row: 10, status: '1', type: 'WX' })
     expect(paid.data.list[0]).toMatchObject({ status: '已到账', taxfee: '0.10', real_amount: '1.90' })
     expect(paid.data.list[0].checktime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
-    expect((await call('/work/worker_cash/lists', { page: 1, row: 10, status: "1' OR 1=1" })).code).toBe(0)
+    expect((await call(endpoints.tixianlist.path, { page: 1, row: 10, status: "1' OR 1=1" })).code).toBe(0)
   })
 
   it('a refused withdrawal gives its amount back once', async () => {
     setAvailable(5000)
     await apply('50')
-    const id = (await call('/work/worker_cash/lists', { page: 1, row: 1 })).data.list[0].id
+    const id = (await call(endpoints.tixianlist.path, { page: 1, row: 1 })).data.list[0].id
     expect(refuseWithdrawal(ctx, id)).toBe(true)
     expect(refuseWithdrawal(ctx, id)).toBe(false)
     expect(available()).toBe(5000)
@@ -176,10 +177,10 @@ describe('figures and settlement', () => {
 
     const period = createPeriod(ctx, W, 10)!
     expect(createPeriod(ctx, W)).toBeNull()
-    const periods = await call('/work/settle_bill/periods', { page: 1, rows: 10 })
+    const periods = await call(endpoints.settleList.path, { page: 1, rows: 10 })
     expect(periods.data.list[0]).toMatchObject({ id: period, state: 0, state_str: '未结算', order_num: 3, old_money: '170.50', new_money: '153.45' })
-    const apply1 = await call('/work/settle_bill/apply', { stage_id: period })
-    const apply2 = await call('/work/settle_bill/apply', { stage_id: period })
+    const apply1 = await call(endpoints.settleApply.path, { stage_id: period })
+    const apply2 = await call(endpoints.settleApply.path, { stage_id: period })
     expect([apply1.code, apply2.code]).toEqual([1, 0])
 
     expect(listPeriods(ctx)[0]).toMatchObject({ id: period, state_str: '结算申请中', nickname: '李师傅' })
@@ -187,15 +188,15 @@ describe('figures and settlement', () => {
     expect(() => settlePeriod(ctx, period)).toThrow('已结算')
     expect(available()).toBe(15_345)
     expect(census(ctx, W).amount_ice).toEqual({ number: '0.00' })
-    const bills = await call('/work/settle_bill/lists', { page: 1, rows: 10, stage_id: period })
+    const bills = await call(endpoints.settleInfo.path, { page: 1, rows: 10, stage_id: period })
     expect(bills.data.list).toHaveLength(3)
     expect(bills.data.list[0]).toMatchObject({ status_str: '已结算', order_info: { order_sn: expect.any(String) } })
-    expect((await call('/work/settle_bill/apply', { stage_id: period })).msg).toBe('该周期已结算')
+    expect((await call(endpoints.settleApply.path, { stage_id: period })).msg).toBe('该周期已结算')
   })
 
   it("another worker's period cannot be applied for", async () => {
     const other = Number(ctx.db.prepare("INSERT INTO settle_periods (worker_id, time, state, createtime) VALUES (?, 'x', 0, 0)")
       .run(SEED.secondWorkerId).lastInsertRowid)
-    expect((await call('/work/settle_bill/apply', { stage_id: other })).msg).toBe('结算周期不存在')
+    expect((await call(endpoints.settleApply.path, { stage_id: other })).msg).toBe('结算周期不存在')
   })
 })

@@ -5,6 +5,7 @@ import { freshMarket, workerToken } from '../testing'
 import { sha256 } from '../passwords'
 import { SEED } from '../seed'
 import { CERT_NEEDED, maskedPhone, metres, nearestDistrict, publishTask } from './hall'
+import { endpoints } from '../../contract/http'
 
 let app: FastifyInstance
 let ctx: Ctx
@@ -26,12 +27,12 @@ async function post(url: string, payload: Record<string, string | number>, h = h
 }
 
 const HERE = { add_lon: 116.48, add_lat: 39.92 }
-const list = (q: Record<string, string | number>, h = headers) => get('/work/task/lists', { company_id: SEED.companyId, rows: 10, page: 1, ...q }, h)
+const list = (q: Record<string, string | number>, h = headers) => get(endpoints.qdlist.path, { company_id: SEED.companyId, rows: 10, page: 1, ...q }, h)
 const openCount = () => (ctx.db.prepare("SELECT COUNT(*) n FROM tasks WHERE company_id = ? AND state = 'open'").get(SEED.companyId) as { n: number }).n
 
 describe('region tree and reverse geocoding', () => {
   it('lists covered districts under their cities and provinces, each with its agent', async () => {
-    const a = await get('/member/Region/lists', {}, { rtk: ctx.settings.rtk, company_id: '' })
+    const a = await get(endpoints.citylists.path, {}, { rtk: ctx.settings.rtk, company_id: '' })
     expect(a.code).toBe(1)
     const beijing = a.data.regions.find((p: any) => p.name === '北京市')
     const chaoyang = beijing.children[0].children.find((d: any) => d.adcode === '110105')
@@ -40,7 +41,7 @@ describe('region tree and reverse geocoding', () => {
   })
 
   it('refuses the tree without the app token', async () => {
-    expect((await get('/member/Region/lists', {}, {})).code).toBe(0)
+    expect((await get(endpoints.citylists.path, {}, {})).code).toBe(0)
   })
 
   it.each([
@@ -111,13 +112,13 @@ describe('hall list', () => {
 describe('task detail and grab', () => {
   it('shows an open task, then only to its holder once grabbed', async () => {
     const id = (await list({ screen: 'time' })).data.list[0].id
-    expect((await get('/work/task/info', { task_id: id })).data.info.id).toBe(id)
-    expect(await post('/work/Worker_task/rob', { task_id: id })).toMatchObject({ code: 1, msg: '抢单成功' })
-    expect((await get('/work/task/info', { task_id: id })).code).toBe(1)
+    expect((await get(endpoints.qdinfo.path, { task_id: id })).data.info.id).toBe(id)
+    expect(await post(endpoints.qddo.path, { task_id: id })).toMatchObject({ code: 1, msg: '抢单成功' })
+    expect((await get(endpoints.qdinfo.path, { task_id: id })).code).toBe(1)
     ctx.db.prepare("UPDATE workers SET is_auth = 1 WHERE account = 'demo2'").run()
     const h2 = { ...headers, mytoken: await workerToken(app, 'demo2') }
-    expect((await get('/work/task/info', { task_id: id }, h2)).code).toBe(0)
-    expect((await post('/work/Worker_task/rob', { task_id: id }, h2))).toMatchObject({ code: 0, msg: '手慢了，该任务已被抢走' })
+    expect((await get(endpoints.qdinfo.path, { task_id: id }, h2)).code).toBe(0)
+    expect((await post(endpoints.qddo.path, { task_id: id }, h2))).toMatchObject({ code: 0, msg: '手慢了，该任务已被抢走' })
     expect((await list({ screen: 'time', rows: 100 })).data.list.some((t: any) => t.id === id)).toBe(false)
   })
 
@@ -129,7 +130,7 @@ describe('task detail and grab', () => {
   ])('a worker whose certification is %i (%s) grabs with code %i', async (isAuth, _state, code) => {
     ctx.db.prepare("UPDATE workers SET is_auth = ? WHERE account = 'demo2'").run(isAuth)
     const id = (await list({ screen: 'time' })).data.list[0].id
-    const a = await post('/work/Worker_task/rob', { task_id: id }, { ...headers, mytoken: await workerToken(app, 'demo2') })
+    const a = await post(endpoints.qddo.path, { task_id: id }, { ...headers, mytoken: await workerToken(app, 'demo2') })
     expect(a.code).toBe(code)
     if (code === 0) expect(a.msg).toBe(CERT_NEEDED)
     const state = ctx.db.prepare('SELECT state FROM tasks WHERE id = ?').get(id) as { state: string }
@@ -141,7 +142,7 @@ describe('task detail and grab', () => {
     ;({ app, ctx } = await freshMarket('hall', { GRAB_NEEDS_CERT: 'off' }))
     const h2 = { ...headers, rtk: ctx.settings.rtk, mytoken: await workerToken(app, 'demo2') }
     const id = (await list({ screen: 'time' }, h2)).data.list[0].id
-    expect(await post('/work/Worker_task/rob', { task_id: id }, h2)).toMatchObject({ code: 1, msg: '抢单成功' })
+    expect(await post(endpoints.qddo.path, { task_id: id }, h2)).toMatchObject({ code: 1, msg: '抢单成功' })
   })
 
   it('sends the customer number masked until the task is the worker\'s own', async () => {
@@ -149,11 +150,11 @@ describe('task detail and grab', () => {
       content: '安装', lon: HERE.add_lon, lat: HERE.add_lat })
     const byTime = (await list({ screen: 'time' })).data.list[0]
     const byDistance = (await list({ screen: 'distance', ...HERE, rows: 100 })).data.list.find((r: any) => r.id === id).task_info
-    const detail = (await get('/work/task/info', { task_id: id })).data.info
+    const detail = (await get(endpoints.qdinfo.path, { task_id: id })).data.info
     expect([byTime.phone, byDistance.phone, detail.phone]).toEqual(['138****0000', '138****0000', '138****0000'])
-    expect((await post('/work/Worker_task/rob', { task_id: id })).code).toBe(1)
-    expect((await get('/work/task/info', { task_id: id })).data.info.phone).toBe('13812340000')
-    expect((await get('/work/worker_task/info', { task_id: id })).data.info.phone).toBe('13812340000')
+    expect((await post(endpoints.qddo.path, { task_id: id })).code).toBe(1)
+    expect((await get(endpoints.qdinfo.path, { task_id: id })).data.info.phone).toBe('13812340000')
+    expect((await get(endpoints.hasinfo.path, { task_id: id })).data.info.phone).toBe('13812340000')
   })
 
   it.each([
@@ -167,7 +168,7 @@ describe('task detail and grab', () => {
   })
 
   it.each([['no id', {}], ['an unknown id', { task_id: 999999 }], ['a bad id', { task_id: '1 OR 1=1' }]])('refuses a grab with %s', async (_n, f) => {
-    expect((await post('/work/Worker_task/rob', f)).code).toBe(0)
+    expect((await post(endpoints.qddo.path, f)).code).toBe(0)
   })
 
   it('50 workers grabbing one task at once: exactly one wins', async () => {
@@ -179,7 +180,7 @@ describe('task detail and grab', () => {
       addSession.run(sha256(`race-token-${i}`), w, ctx.now())
       return `race-token-${i}`
     })
-    const answers = await Promise.all(tokens.map((t) => post('/work/Worker_task/rob', { task_id: id }, { ...headers, mytoken: t })))
+    const answers = await Promise.all(tokens.map((t) => post(endpoints.qddo.path, { task_id: id }, { ...headers, mytoken: t })))
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
     expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '手慢了，该任务已被抢走')).toBe(true)
     const row = ctx.db.prepare('SELECT state, worker_id FROM tasks WHERE id = ?').get(id) as { state: string; worker_id: number }

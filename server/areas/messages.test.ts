@@ -5,6 +5,7 @@ import type { Ctx } from '../ctx'
 import type { ServerSettings } from '../settings'
 import { freshMarket, workerToken, picture } from '../testing'
 import { conversations, history, sendAs, signInAs } from './messages'
+import { endpoints } from '../../contract/http'
 
 let app: FastifyInstance
 let ctx: Ctx
@@ -196,12 +197,12 @@ describe('loadWorkerIm', () => {
   it('answers names and avatars in the order asked, an empty record for an unknown id', async () => {
     const token = await marketLogin()
     const res = await app.inject({
-      method: 'POST', url: '/work/pub/im',
+      method: 'POST', url: endpoints.loadWorkerIm.path,
       headers: { rtk: settings.rtk, mytoken: token, 'content-type': 'application/json;charset=utf-8' },
       payload: JSON.stringify({ 0: { id: 'm_2' }, 1: { id: 'nobody' }, 2: { id: 'w_2' }, 3: 'junk' }),
     })
     expect(res.json()).toMatchObject({ code: 1, data: { list: [{ name: '陈先生', picurl: '' }, {}, { name: '王师傅' }, {}] } })
-    const refused = await app.inject({ method: 'POST', url: '/work/pub/im', headers: { rtk: settings.rtk }, payload: {} })
+    const refused = await app.inject({ method: 'POST', url: endpoints.loadWorkerIm.path, headers: { rtk: settings.rtk }, payload: {} })
     expect(refused.json().code).toBe(0)
   })
 })

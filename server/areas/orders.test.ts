@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Ctx } from '../ctx'
 import { freshMarket, workerToken } from '../testing'
 import { askRefund, createOrder, finishOrder, payOrder } from './orders'
+import { endpoints } from '../../contract/http'
 
 let app: FastifyInstance
 let ctx: Ctx
@@ -41,10 +42,10 @@ function stateOf(id: number) {
 describe('lists', () => {
   it('filters by screen, pages by num, and agrees with the badge counters', async () => {
     const t = await login()
-    const person = (await call('/work/common/detail', t, {}, 'GET')).data
+    const person = (await call(endpoints.persondata.path, t, {}, 'GET')).data
     const sizes: Record<string, number> = {}
     for (const screen of ['', 'price', 'service', 'refund']) {
-      const r = await call('/work/order_worker/lists', t, { screen, page: 1, num: 50 })
+      const r = await call(endpoints.mylist.path, t, { screen, page: 1, num: 50 })
       expect(r.code).toBe(1)
       sizes[screen] = r.data.list.length
       for (const row of r.data.list) {
@@ -56,29 +57,29 @@ describe('lists', () => {
     }
     expect(sizes['']).toBe(16)
     expect(person.order_worker).toEqual({ price_num: sizes.price, server_num: sizes.service, refund_num: sizes.refund })
-    const tasks = await call('/work/worker_task/lists', t, { screen: 2, page: 1, num: 10 })
+    const tasks = await call(endpoints.haslist.path, t, { screen: 2, page: 1, num: 10 })
     expect(tasks.data.list).toHaveLength(person.order_task_count)
     expect(tasks.data.list[0].picurls[0].picurl).toMatch(/^http:\/\/.+\/uploads\/.+\.png$/)
 
-    const p1 = await call('/work/order_worker/lists', t, { screen: '', page: 1, num: 5 })
-    const p4 = await call('/work/order_worker/lists', t, { screen: '', page: 4, num: 5 })
+    const p1 = await call(endpoints.mylist.path, t, { screen: '', page: 1, num: 5 })
+    const p4 = await call(endpoints.mylist.path, t, { screen: '', page: 4, num: 5 })
     expect(p1.data.list).toHaveLength(5)
     expect(p4.data.list).toHaveLength(1)
-    expect((await call('/work/order_worker/lists', t, { screen: "price' OR 1=1 --" })).code).toBe(0)
+    expect((await call(endpoints.mylist.path, t, { screen: "price' OR 1=1 --" })).code).toBe(0)
   })
 
   it.each(['toString', 'valueOf', 'constructor', '__proto__', 'hasOwnProperty'])('refuses the screen %s as unknown', async (screen) => {
     const t = await login()
     for (const method of ['GET', 'POST'] as const) {
-      expect(await call('/work/order_worker/lists', t, { screen }, method)).toMatchObject({ code: 0, msg: '筛选条件不正确' })
+      expect(await call(endpoints.mylist.path, t, { screen }, method)).toMatchObject({ code: 0, msg: '筛选条件不正确' })
     }
   })
 
   it('answers prices as yuan text and null when none is set', async () => {
     const t = await login()
-    const none = await call('/work/order_worker/info', t, { order_id: orderWith(1, 0) }, 'GET')
+    const none = await call(endpoints.myinfo.path, t, { order_id: orderWith(1, 0) }, 'GET')
     expect(none.data.order_info).toMatchObject({ orderfee: null, status: 1, state_str: '待定价', paytime: '' })
-    const set = await call('/work/order_worker/info', t, { order_id: orderWith(2, 0) }, 'GET')
+    const set = await call(endpoints.myinfo.path, t, { order_id: orderWith(2, 0) }, 'GET')
     expect(set.data.order_info.orderfee).toBe('280.00')
     expect(set.data.member_info).toMatchObject({ im: expect.stringMatching(/^m_/), thumb: null })
   })
@@ -86,11 +87,11 @@ describe('lists', () => {
 
 describe('a worker sees and acts on his own work only', () => {
   it.each([
-    ['/work/order_worker/info', 'order_id', 'GET'],
-    ['/work/order_worker/price', 'order_id', 'POST'],
-    ['/work/order_worker/agreen', 'order_id', 'POST'],
-    ['/work/worker_task/info', 'task_id', 'GET'],
-    ['/work/worker_task/release', 'task_id', 'POST'],
+    [endpoints.myinfo.path, 'order_id', 'GET'],
+    [endpoints.editprice.path, 'order_id', 'POST'],
+    [endpoints.tuikuanall.path, 'order_id', 'POST'],
+    [endpoints.hasinfo.path, 'task_id', 'GET'],
+    [endpoints.releasetask.path, 'task_id', 'POST'],
   ] as const)('%s refuses another worker\'s row', async (url, field, method) => {
     const other = await login('demo2')
     const target = field === 'order_id'
@@ -102,10 +103,10 @@ describe('a worker sees and acts on his own work only', () => {
   })
 
   it('refuses without a token or app token', async () => {
-    expect((await call('/work/order_worker/lists', undefined)).code).toBe(0)
+    expect((await call(endpoints.mylist.path, undefined)).code).toBe(0)
     const t = await login()
     rtk = 'wrong'
-    expect((await call('/work/order_worker/lists', t)).code).toBe(0)
+    expect((await call(endpoints.mylist.path, t)).code).toBe(0)
   })
 })
 
@@ -113,7 +114,7 @@ describe('price', () => {
   it.each(MONEY_CASES)('the amount %j: %j', async (amount, reads) => {
     const t = await login()
     const id = orderWith(1, 0)
-    const r = await call('/work/order_worker/price', t, { order_id: id, amount })
+    const r = await call(endpoints.editprice.path, t, { order_id: id, amount })
     expect(r.code > 0).toBe(typeof reads === 'number')
     expect(stateOf(id).orderfee_cents).toBe(typeof reads === 'number' ? reads : null)
     if (reads === 'empty') expect(r.msg).toBe('请填写用户需支付的价格')
@@ -122,7 +123,7 @@ describe('price', () => {
   it.each(['999999999.99', '100000.01'])('refuses %j above the ceiling', async (amount) => {
     const t = await login()
     const id = orderWith(1, 0)
-    const r = await call('/work/order_worker/price', t, { order_id: id, amount })
+    const r = await call(endpoints.editprice.path, t, { order_id: id, amount })
     expect(r).toMatchObject({ code: 0, msg: '价格不能超过100000元' })
     expect(stateOf(id).orderfee_cents).toBeNull()
   })
@@ -130,18 +131,18 @@ describe('price', () => {
   it('stores cents, moves to price set, and refuses once paid', async () => {
     const t = await login()
     const id = orderWith(1, 0)
-    expect((await call('/work/order_worker/price', t, { order_id: id, amount: '199.5' })).code).toBe(1)
+    expect((await call(endpoints.editprice.path, t, { order_id: id, amount: '199.5' })).code).toBe(1)
     expect(stateOf(id)).toMatchObject({ status: 2, orderfee_cents: 19950 })
     const paid = orderWith(4, 0)
-    const r = await call('/work/order_worker/price', t, { order_id: paid, amount: '10' })
+    const r = await call(endpoints.editprice.path, t, { order_id: paid, amount: '10' })
     expect(r).toMatchObject({ code: 0, msg: '订单已确认价格，不能再修改' })
   })
 })
 
 describe('refund decisions', () => {
   it.each([
-    ['/work/order_worker/agreen', { status: 6, refund: 22 }],
-    ['/work/order_worker/refuse', { status: 4, refund: 23 }],
+    [endpoints.tuikuanall.path, { status: 6, refund: 22 }],
+    [endpoints.tuikuanno.path, { status: 4, refund: 23 }],
   ])('%s decides a pending refund once', async (url, after) => {
     const t = await login()
     const id = orderWith(4, 21)
@@ -153,34 +154,34 @@ describe('refund decisions', () => {
 
   it('refuses a decision on an order without a pending refund', async () => {
     const t = await login()
-    expect((await call('/work/order_worker/agreen', t, { order_id: orderWith(4, 0) })).code).toBe(0)
+    expect((await call(endpoints.tuikuanall.path, t, { order_id: orderWith(4, 0) })).code).toBe(0)
   })
 })
 
 describe('accepted tasks and the store flow', () => {
   it('a released task goes back to the hall', async () => {
     const t = await login()
-    const list = await call('/work/worker_task/lists', t, { page: 1, num: 10 })
+    const list = await call(endpoints.haslist.path, t, { page: 1, num: 10 })
     const id = list.data.list[0].id
-    expect((await call('/work/worker_task/info', t, { task_id: id }, 'GET')).data.info.member_info.im).toMatch(/^m_/)
-    expect((await call('/work/worker_task/release', t, { task_id: id })).code).toBe(1)
+    expect((await call(endpoints.hasinfo.path, t, { task_id: id }, 'GET')).data.info.member_info.im).toMatch(/^m_/)
+    expect((await call(endpoints.releasetask.path, t, { task_id: id })).code).toBe(1)
     expect(ctx.db.prepare('SELECT state, worker_id FROM tasks WHERE id = ?').get(id)).toEqual({ state: 'open', worker_id: null })
-    expect((await call('/work/worker_task/release', t, { task_id: id })).code).toBe(0)
+    expect((await call(endpoints.releasetask.path, t, { task_id: id })).code).toBe(0)
   })
 
   it('task -> order -> price -> paid -> refund asked -> done only from allowed states', async () => {
     const t = await login()
-    const task = (await call('/work/worker_task/lists', t, { page: 1, num: 10 })).data.list[0].id
+    const task = (await call(endpoints.haslist.path, t, { page: 1, num: 10 })).data.list[0].id
     const id = createOrder(ctx, task)
     expect(() => createOrder(ctx, task)).toThrow()
     expect(() => payOrder(ctx, id)).toThrow('订单当前不能支付')
-    expect((await call('/work/order_worker/price', t, { order_id: id, amount: '88' })).code).toBe(1)
+    expect((await call(endpoints.editprice.path, t, { order_id: id, amount: '88' })).code).toBe(1)
     payOrder(ctx, id)
     expect(stateOf(id)).toMatchObject({ status: 4, is_pay: 1 })
     askRefund(ctx, id)
     expect(() => askRefund(ctx, id)).toThrow()
     expect(() => finishOrder(ctx, id)).toThrow('订单当前不能完成')
-    await call('/work/order_worker/refuse', t, { order_id: id })
+    await call(endpoints.tuikuanno.path, t, { order_id: id })
     finishOrder(ctx, id)
     expect(stateOf(id)).toMatchObject({ status: 5, refund: 23 })
   })

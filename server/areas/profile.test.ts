@@ -4,6 +4,7 @@ import type { Ctx } from '../ctx'
 import { checkPassword } from '../passwords'
 import { freshMarket, workerToken, picture } from '../testing'
 import { approveAuth, authApplications, rejectAuth } from './profile'
+import { endpoints } from '../../contract/http'
 
 let app: FastifyInstance
 let ctx: Ctx
@@ -35,7 +36,7 @@ const login = (account = 'demo', password = 'demo1234') => workerToken(app, acco
 
 /** Sends a code to a phone and reads it back from the text-message store. */
 async function codeFor(phone: string, token?: string): Promise<string> {
-  const r = await call('/work/pub/sendverify', { token, fields: { phone } })
+  const r = await call(endpoints.verify.path, { token, fields: { phone } })
   expect(r.code).toBe(1)
   return (ctx.db.prepare('SELECT code FROM sms WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { code: string }).code
 }
@@ -52,7 +53,7 @@ async function upload(token: string, bytes: Buffer, type: string, name = 'a.jpg'
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   const res = await app.inject({
-    method: 'POST', url: '/work/Image/upload', payload: body,
+    method: 'POST', url: endpoints.imgupload.path, payload: body,
     headers: { rtk, mytoken: token, 'content-type': `multipart/form-data; boundary=${boundary}` },
   })
   return res.json() as { code: number; msg: string; data: { filepath?: string; urlpath?: string } }
@@ -64,10 +65,10 @@ const PNG = await picture('png')
 describe('profile endpoints', () => {
   it('toggles the work state and answers the new one', async () => {
     const t = await login()
-    const a = await call('/work/common/switchopen', { token: t })
-    const b = await call('/work/common/switchopen', { token: t })
+    const a = await call(endpoints.changestate.path, { token: t })
+    const b = await call(endpoints.changestate.path, { token: t })
     expect([a.data.newstate, b.data.newstate]).toEqual([0, 1])
-    expect((await call('/work/common/switchopen')).code).toBe(0)
+    expect((await call(endpoints.changestate.path)).code).toBe(0)
   })
 
   it('saves the profile with services keyed by position, in that order, and the worker\'s own avatar', async () => {
@@ -78,15 +79,15 @@ describe('profile endpoints', () => {
       nickname: '<b>李</b>', thumb: pic.data.filepath, age: '36', experience: '9年', census: '天津', day_price: '320', summary: '好',
       skills: { 1: { id: 5, cate_id: 5, is_sel: 0 }, 0: { id: 3, cate_id: 3, is_sel: 1 } },
     }
-    expect((await call('/work/common/myinfo', { token: t, json: body })).code).toBe(1)
-    const rec = (await call('/work/common/detail', { token: t })).data
+    expect((await call(endpoints.saveinfo.path, { token: t, json: body })).code).toBe(1)
+    const rec = (await call(endpoints.persondata.path, { token: t })).data
     const info = rec.info as Record<string, unknown>
     expect(info).toMatchObject({ nickname: '<b>李</b>', thumb: pic.data.filepath, age: '36', census: '天津' })
     const chosen = (rec.skills as { id: number; is_sel: number }[]).filter((s) => s.is_sel === 1).map((s) => s.id)
     expect(chosen.sort()).toEqual([3, 5])
     expect(ctx.db.prepare('SELECT skill_id FROM worker_skills WHERE worker_id = 1 ORDER BY sort').all()).toEqual([{ skill_id: 3 }, { skill_id: 5 }])
     // an empty record clears every service
-    expect((await call('/work/common/myinfo', { token: t, json: { ...body, skills: {} } })).code).toBe(1)
+    expect((await call(endpoints.saveinfo.path, { token: t, json: { ...body, skills: {} } })).code).toBe(1)
     expect(ctx.db.prepare('SELECT COUNT(*) n FROM worker_skills WHERE worker_id = 1').get()).toEqual({ n: 0 })
   })
 
@@ -98,7 +99,7 @@ describe('profile endpoints', () => {
   ])('refuses %s as a save and blanks nothing', async (_k, type, payload) => {
     const t = await login()
     const before = ctx.db.prepare('SELECT * FROM workers WHERE id = 1').get()
-    const res = await app.inject({ method: 'POST', url: '/work/common/myinfo', headers: { rtk, mytoken: t, 'content-type': type }, payload })
+    const res = await app.inject({ method: 'POST', url: endpoints.saveinfo.path, headers: { rtk, mytoken: t, 'content-type': type }, payload })
     expect(res.json()).toMatchObject({ code: 0, msg: '请求格式不正确' })
     expect(ctx.db.prepare('SELECT * FROM workers WHERE id = 1').get()).toEqual(before)
     expect(ctx.db.prepare('SELECT COUNT(*) n FROM worker_skills WHERE worker_id = 1').get()).toEqual({ n: 3 })
@@ -106,7 +107,7 @@ describe('profile endpoints', () => {
 
   it('changes only the fields a save sends: left out keeps, sent empty clears', async () => {
     const t = await login()
-    expect((await call('/work/common/myinfo', { token: t, json: { summary: '' } })).code).toBe(1)
+    expect((await call(endpoints.saveinfo.path, { token: t, json: { summary: '' } })).code).toBe(1)
     const w = ctx.db.prepare('SELECT nickname, age, summary, census FROM workers WHERE id = 1').get()
     expect(w).toEqual({ nickname: '李师傅', age: '35', summary: '', census: '北京' })
     expect(ctx.db.prepare('SELECT COUNT(*) n FROM worker_skills WHERE worker_id = 1').get()).toEqual({ n: 3 })
@@ -122,7 +123,7 @@ describe('profile endpoints', () => {
   ])('refuses a save with %s and changes nothing', async (_k, extra, msg) => {
     const t = await login()
     const before = ctx.db.prepare('SELECT * FROM workers WHERE id = 1').get()
-    const r = await call('/work/common/myinfo', { token: t, json: { nickname: '新名字', thumb: '', skills: {}, ...extra } })
+    const r = await call(endpoints.saveinfo.path, { token: t, json: { nickname: '新名字', thumb: '', skills: {}, ...extra } })
     expect(r).toMatchObject({ code: 0, msg })
     expect(ctx.db.prepare('SELECT * FROM workers WHERE id = 1').get()).toEqual(before)
     expect(ctx.db.prepare('SELECT COUNT(*) n FROM worker_skills WHERE worker_id = 1').get()).toEqual({ n: 3 })
@@ -145,19 +146,19 @@ describe('profile endpoints', () => {
     const back = (await upload(t, JPEG, 'image/jpeg')).data.filepath!
     const other = (await upload(await login(), JPEG, 'image/jpeg')).data.filepath!
     const form = { realname: '王五', id_card: '11010519491231002x', card_just: front, card_back: other }
-    expect(await call('/work/auth/apply', { token: t, fields: form })).toMatchObject({ code: 0, msg: '请上传身份证反面照！' })
-    expect(await call('/work/auth/apply', { token: t, fields: { ...form, card_back: back, id_card: '12345' } })).toMatchObject({ code: 0, msg: '身份证号码应为18位（末位可为X）' })
-    expect((await call('/work/auth/apply', { token: t, fields: { ...form, card_back: back } })).code).toBe(1)
+    expect(await call(endpoints.renzheng.path, { token: t, fields: form })).toMatchObject({ code: 0, msg: '请上传身份证反面照！' })
+    expect(await call(endpoints.renzheng.path, { token: t, fields: { ...form, card_back: back, id_card: '12345' } })).toMatchObject({ code: 0, msg: '身份证号码应为18位（末位可为X）' })
+    expect((await call(endpoints.renzheng.path, { token: t, fields: { ...form, card_back: back } })).code).toBe(1)
     const isAuth = () => ((ctx.db.prepare('SELECT is_auth FROM workers WHERE id = 2').get()) as { is_auth: number }).is_auth
     expect(isAuth()).toBe(2)
-    expect(await call('/work/auth/apply', { token: t, fields: { ...form, card_back: back } })).toMatchObject({ code: 0, msg: '您的实名认证正在审核中' })
+    expect(await call(endpoints.renzheng.path, { token: t, fields: { ...form, card_back: back } })).toMatchObject({ code: 0, msg: '您的实名认证正在审核中' })
 
     const app1 = authApplications(ctx, 2)[0]!
     expect(app1).toMatchObject({ worker_id: 2, realname: '王五', id_card: '11010519491231002X' })
     rejectAuth(ctx, app1.id)
     expect(isAuth()).toBe(3)
     expect(() => approveAuth(ctx, app1.id)).toThrow('该申请不存在或已处理')
-    expect((await call('/work/auth/apply', { token: t, fields: { ...form, card_back: back } })).code).toBe(1)
+    expect((await call(endpoints.renzheng.path, { token: t, fields: { ...form, card_back: back } })).code).toBe(1)
     approveAuth(ctx, authApplications(ctx, 2)[0]!.id)
     expect(ctx.db.prepare('SELECT is_auth, realname, idcard FROM workers WHERE id = 2').get()).toEqual({ is_auth: 1, realname: '王五', idcard: '11010519491231002X' })
   })
@@ -169,16 +170,16 @@ describe('credentials through a text-message code', () => {
     const other = await login()
     const code = await codeFor('13800138000', t)
     const wrong = code === '000000' ? '111111' : '000000'
-    expect(await call('/work/common/mypwd', { token: t, fields: { password: 'newpass1', phone: '13800138000', verify: wrong } }))
+    expect(await call(endpoints.updatepass.path, { token: t, fields: { password: 'newpass1', phone: '13800138000', verify: wrong } }))
       .toMatchObject({ code: 0, msg: '验证码错误或已过期' })
-    expect(await call('/work/common/mypwd', { token: t, fields: { password: 'newpass1', phone: '13900139000', verify: code } }))
+    expect(await call(endpoints.updatepass.path, { token: t, fields: { password: 'newpass1', phone: '13900139000', verify: code } }))
       .toMatchObject({ code: 0, msg: '手机号码与账号不符' })
-    expect((await call('/work/common/mypwd', { token: t, fields: { password: 'newpass1', phone: '13800138000', verify: code } })).code).toBe(1)
-    for (const token of [t, other]) expect(await call('/work/common/detail', { token })).toMatchObject({ code: 0, msg: '登录已失效，请重新登录' })
-    expect((await call('/work/pub/login', { fields: { account: 'demo', password: 'demo1234' }, noRtk: true })).code).toBe(0)
+    expect((await call(endpoints.updatepass.path, { token: t, fields: { password: 'newpass1', phone: '13800138000', verify: code } })).code).toBe(1)
+    for (const token of [t, other]) expect(await call(endpoints.persondata.path, { token })).toMatchObject({ code: 0, msg: '登录已失效，请重新登录' })
+    expect((await call(endpoints.dologin.path, { fields: { account: 'demo', password: 'demo1234' }, noRtk: true })).code).toBe(0)
     const again = await login('demo', 'newpass1')
     // a used code does not work twice
-    expect(await call('/work/common/mytwopwd', { token: again, fields: { password: 'paypass', phone: '13800138000', verify: code } }))
+    expect(await call(endpoints.putforword.path, { token: again, fields: { password: 'paypass', phone: '13800138000', verify: code } }))
       .toMatchObject({ code: 0, msg: '验证码错误或已过期' })
   })
 
@@ -187,9 +188,9 @@ describe('credentials through a text-message code', () => {
     const code = await codeFor('13800138000', t)
     const wrong = code === '000000' ? '111111' : '000000'
     for (let i = 0; i < 5; i++) {
-      expect((await call('/work/common/mytwopwd', { token: t, fields: { password: 'paypass', phone: '13800138000', verify: wrong } })).code).toBe(0)
+      expect((await call(endpoints.putforword.path, { token: t, fields: { password: 'paypass', phone: '13800138000', verify: wrong } })).code).toBe(0)
     }
-    expect(await call('/work/common/mytwopwd', { token: t, fields: { password: 'paypass', phone: '13800138000', verify: code } }))
+    expect(await call(endpoints.putforword.path, { token: t, fields: { password: 'paypass', phone: '13800138000', verify: code } }))
       .toMatchObject({ code: 0, msg: '验证码错误或已过期' })
   })
 
@@ -197,7 +198,7 @@ describe('credentials through a text-message code', () => {
     const t = await login()
     const code = await codeFor('13800138000', t)
     older(601)
-    expect(await call('/work/common/mytwopwd', { token: t, fields: { password: 'paypass', phone: '13800138000', verify: code } }))
+    expect(await call(endpoints.putforword.path, { token: t, fields: { password: 'paypass', phone: '13800138000', verify: code } }))
       .toMatchObject({ code: 0, msg: '验证码错误或已过期' })
     const row = ctx.db.prepare('SELECT paypass_hash FROM workers WHERE id = 1').get() as { paypass_hash: string }
     expect(checkPassword('123456', row.paypass_hash)).toBe(true)
@@ -206,17 +207,17 @@ describe('credentials through a text-message code', () => {
   it('a phone change needs the proven current phone first, then a code of the new one', async () => {
     const t = await login()
     const newCode = await codeFor('13612345678', t)
-    expect(await call('/work/common/chgphone', { token: t, fields: { phone: '13612345678', verify: newCode } }))
+    expect(await call(endpoints.phone.path, { token: t, fields: { phone: '13612345678', verify: newCode } }))
       .toMatchObject({ code: 0, msg: '请先验证原手机号码' })
     older(61)
     const oldCode = await codeFor('13800138000', t)
-    expect((await call('/work/common/chkphone', { token: t, fields: { phone: '13800138000', verify: oldCode } })).code).toBe(1)
-    expect(await call('/work/common/chgphone', { token: t, fields: { phone: '13900139000', verify: '1' } }))
+    expect((await call(endpoints.oldphone.path, { token: t, fields: { phone: '13800138000', verify: oldCode } })).code).toBe(1)
+    expect(await call(endpoints.phone.path, { token: t, fields: { phone: '13900139000', verify: '1' } }))
       .toMatchObject({ code: 0, msg: '该手机号已被其他账号使用' })
-    expect((await call('/work/common/chgphone', { token: t, fields: { phone: '13612345678', verify: newCode } })).code).toBe(1)
+    expect((await call(endpoints.phone.path, { token: t, fields: { phone: '13612345678', verify: newCode } })).code).toBe(1)
     expect(ctx.db.prepare('SELECT phone FROM workers WHERE id = 1').get()).toEqual({ phone: '13612345678' })
     expect(ctx.db.prepare('SELECT COUNT(*) n FROM phone_checks').get()).toEqual({ n: 0 })
-    expect((await call('/work/common/detail', { token: t })).code).toBe(0)
+    expect((await call(endpoints.persondata.path, { token: t })).code).toBe(0)
   })
 })
 
@@ -225,7 +226,7 @@ describe('registration', () => {
 
   it('creates the worker for the chosen agent with a hashed password sent by text message', async () => {
     const code = await codeFor('13755556666')
-    const r = await call('/work/pub/register', { fields: form(code) })
+    const r = await call(endpoints.doregister.path, { fields: form(code) })
     expect(r.code).toBe(1)
     expect(r.msg).toContain('短信')
     const w = ctx.db.prepare('SELECT account, phone, realname, company_id, pass_hash FROM workers WHERE account = ?').get('13755556666') as Record<string, unknown>
@@ -235,8 +236,8 @@ describe('registration', () => {
     const text = ctx.db.prepare("SELECT code, used FROM sms WHERE phone = ? AND purpose = 'text'").get('13755556666') as { code: string; used: number }
     const password = /初始登录密码：(\d+)/.exec(text.code)?.[1] ?? ''
     expect(text.used).toBe(1)
-    expect((await call('/work/pub/login', { fields: { account: '13755556666', password } })).code).toBe(1)
-    expect((await call('/work/pub/register', { fields: form(code) })).msg).toBe('该手机号已注册')
+    expect((await call(endpoints.dologin.path, { fields: { account: '13755556666', password } })).code).toBe(1)
+    expect((await call(endpoints.doregister.path, { fields: form(code) })).msg).toBe('该手机号已注册')
   })
 
   it.each([
@@ -246,7 +247,7 @@ describe('registration', () => {
     ['with another check', {}, { check: '2' }, '请求格式不正确'],
   ])('is refused %s', async (_k, opts, extra, msg) => {
     const code = await codeFor('13755556666')
-    const r = await call('/work/pub/register', { ...opts, fields: { ...form(code), ...extra } })
+    const r = await call(endpoints.doregister.path, { ...opts, fields: { ...form(code), ...extra } })
     expect(r).toMatchObject({ code: 0, msg })
     expect(ctx.db.prepare('SELECT COUNT(*) n FROM workers').get()).toEqual({ n: 2 })
   })

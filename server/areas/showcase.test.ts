@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../ctx'
 import { freshMarket, workerToken, picture } from '../testing'
 import { publishArticle, readCasePics, writeReview } from './showcase'
+import { endpoints } from '../../contract/http'
 
 let app: FastifyInstance
 let ctx: Ctx
@@ -37,7 +38,7 @@ async function upload(who: string): Promise<string> {
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   const res = await app.inject({
-    method: 'POST', url: '/work/Image/upload', payload: body,
+    method: 'POST', url: endpoints.imgupload.path, payload: body,
     headers: { rtk, mytoken: tokens[who], 'content-type': `multipart/form-data; boundary=${boundary}` },
   })
   return res.json().data.filepath
@@ -45,8 +46,8 @@ async function upload(who: string): Promise<string> {
 
 describe('cases', () => {
   it('a worker reads, edits and deletes only his own cases', async () => {
-    const mine = (await call('/work/Example/lists', 'demo', { page: 1, rows: 10 }, 'GET')).data.list
-    const theirs = (await call('/work/Example/lists', 'demo2', { page: 1, rows: 10 }, 'GET')).data.list
+    const mine = (await call(endpoints.catelist.path, 'demo', { page: 1, rows: 10 }, 'GET')).data.list
+    const theirs = (await call(endpoints.catelist.path, 'demo2', { page: 1, rows: 10 }, 'GET')).data.list
     expect(mine.length).toBeGreaterThan(0)
     expect(theirs).toHaveLength(1)
     const foreign = theirs[0].id
@@ -54,15 +55,15 @@ describe('cases', () => {
 
     const pic = await upload('demo')
     for (const [path, payload] of [
-      ['/work/Example/info', { id: foreign }],
-      ['/work/example/edit', { example_id: foreign, name: '改名', pics: { 0: { thumb: pic } } }],
-      ['/work/example/del', { example_id: foreign }],
+      [endpoints.caseinfo.path, { id: foreign }],
+      [endpoints.editcate.path, { example_id: foreign, name: '改名', pics: { 0: { thumb: pic } } }],
+      [endpoints.delecate.path, { example_id: foreign }],
     ] as const) {
       const r = await call(path, 'demo', payload)
       expect(r.code, path).toBe(0)
       expect(r.msg).toBe('案例不存在或已删除')
     }
-    const still = (await call('/work/Example/info', 'demo2', { id: foreign }, 'GET')).data.example_info
+    const still = (await call(endpoints.caseinfo.path, 'demo2', { id: foreign }, 'GET')).data.example_info
     expect(still.name).toBe('书房吸顶灯安装')
     expect(still.pics).toHaveLength(1)
   })
@@ -77,20 +78,20 @@ describe('cases', () => {
       [{ name: '新案例', pics: { 0: { thumb: other } } }, '案例图片无效，请重新上传'],
       [{ name: '新案例', pics: { 0: { thumb: '/etc/passwd' } } }, '案例图片无效，请重新上传'],
     ] as const
-    for (const [payload, msg] of refused) expect((await call('/work/example/add', 'demo', payload)).msg).toBe(msg)
+    for (const [payload, msg] of refused) expect((await call(endpoints.addcate.path, 'demo', payload)).msg).toBe(msg)
 
-    expect((await call('/work/example/add', 'demo', { name: ' 新案例 ', pics: { 1: { thumb: b }, 0: { thumb: a } } })).code).toBe(1)
-    const added = (await call('/work/Example/lists', 'demo', { page: 1, rows: 10 }, 'GET')).data.list[0]
+    expect((await call(endpoints.addcate.path, 'demo', { name: ' 新案例 ', pics: { 1: { thumb: b }, 0: { thumb: a } } })).code).toBe(1)
+    const added = (await call(endpoints.catelist.path, 'demo', { page: 1, rows: 10 }, 'GET')).data.list[0]
     expect(added.name).toBe('新案例')
     expect(added.pics.map((p: { thumb: string }) => p.thumb)).toEqual([a, b])
     expect(added.pics[0].picurl).toMatch(/^http:\/\/.+\/uploads\//)
 
-    expect((await call('/work/example/edit', 'demo', { example_id: added.id, name: '改过', pics: { 0: { thumb: c }, 1: { thumb: a }, 2: { thumb: d } } })).code).toBe(1)
-    const edited = (await call('/work/Example/info', 'demo', { id: added.id }, 'GET')).data.example_info
+    expect((await call(endpoints.editcate.path, 'demo', { example_id: added.id, name: '改过', pics: { 0: { thumb: c }, 1: { thumb: a }, 2: { thumb: d } } })).code).toBe(1)
+    const edited = (await call(endpoints.caseinfo.path, 'demo', { id: added.id }, 'GET')).data.example_info
     expect(edited.pics.map((p: { thumb: string }) => p.thumb)).toEqual([c, a, d])
 
-    expect((await call('/work/example/del', 'demo', { example_id: added.id })).code).toBe(1)
-    expect((await call('/work/Example/info', 'demo', { id: added.id }, 'GET')).code).toBe(0)
+    expect((await call(endpoints.delecate.path, 'demo', { example_id: added.id })).code).toBe(1)
+    expect((await call(endpoints.caseinfo.path, 'demo', { id: added.id }, 'GET')).code).toBe(0)
   })
 
   it.each([
@@ -108,34 +109,34 @@ describe('cases', () => {
 
 describe('reviews', () => {
   it('lists the worker\'s reviews with their customer and pictures, ten a page', async () => {
-    const p1 = (await call('/work/comment/lists', 'demo', { page: 1, row: 10 }, 'GET')).data.list
-    const p2 = (await call('/work/comment/lists', 'demo', { page: 2, row: 10 }, 'GET')).data.list
+    const p1 = (await call(endpoints.pjlist.path, 'demo', { page: 1, row: 10 }, 'GET')).data.list
+    const p2 = (await call(endpoints.pjlist.path, 'demo', { page: 2, row: 10 }, 'GET')).data.list
     expect(p1).toHaveLength(10)
     expect(p2).toHaveLength(2)
     expect(p1[0]).toMatchObject({ member_info: { nickname: '张女士' }, is_reply: 1, reply: expect.any(String) })
     expect(p1[0].picurls).toHaveLength(2)
     expect(p1[0].createtime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
     expect([...p1, ...p2].some((r) => !('member_info' in r))).toBe(true)
-    const other = (await call('/work/comment/lists', 'demo2', { page: 1, row: 10 }, 'GET')).data.list
+    const other = (await call(endpoints.pjlist.path, 'demo2', { page: 1, row: 10 }, 'GET')).data.list
     expect(other).toHaveLength(1)
   })
 
   it('a review is answered once, and only by the worker it addresses', async () => {
-    const list = (await call('/work/comment/lists', 'demo', { page: 1, row: 10 }, 'GET')).data.list
+    const list = (await call(endpoints.pjlist.path, 'demo', { page: 1, row: 10 }, 'GET')).data.list
     const open = list.find((r: { is_reply: number }) => r.is_reply === 0)
-    const foreign = (await call('/work/comment/lists', 'demo2', { page: 1, row: 10 }, 'GET')).data.list[0]
+    const foreign = (await call(endpoints.pjlist.path, 'demo2', { page: 1, row: 10 }, 'GET')).data.list[0]
 
-    expect((await call('/work/comment/reply', 'demo', { id: foreign.id, reply: '谢谢' })).msg).toBe('评价不存在')
-    expect((await call('/work/comment/reply', 'demo', { id: open.id, reply: '   ' })).msg).toBe('请输入回复内容')
-    expect((await call('/work/comment/reply', null, { id: open.id, reply: '谢谢' })).code).toBe(0)
+    expect((await call(endpoints.pjreply.path, 'demo', { id: foreign.id, reply: '谢谢' })).msg).toBe('评价不存在')
+    expect((await call(endpoints.pjreply.path, 'demo', { id: open.id, reply: '   ' })).msg).toBe('请输入回复内容')
+    expect((await call(endpoints.pjreply.path, null, { id: open.id, reply: '谢谢' })).code).toBe(0)
     const [first, second] = await Promise.all([
-      call('/work/comment/reply', 'demo', { id: open.id, reply: '第一次' }),
-      call('/work/comment/reply', 'demo', { id: open.id, reply: '第二次' }),
+      call(endpoints.pjreply.path, 'demo', { id: open.id, reply: '第一次' }),
+      call(endpoints.pjreply.path, 'demo', { id: open.id, reply: '第二次' }),
     ])
     expect([first.code, second.code].sort()).toEqual([0, 1])
-    const after = (await call('/work/comment/lists', 'demo', { page: 1, row: 10 }, 'GET')).data.list.find((r: { id: number }) => r.id === open.id)
+    const after = (await call(endpoints.pjlist.path, 'demo', { page: 1, row: 10 }, 'GET')).data.list.find((r: { id: number }) => r.id === open.id)
     expect(after).toMatchObject({ is_reply: 1, reply: first.code === 1 ? '第一次' : '第二次' })
-    expect((await call('/work/comment/lists', 'demo2', { page: 1, row: 10 }, 'GET')).data.list[0].is_reply).toBe(0)
+    expect((await call(endpoints.pjlist.path, 'demo2', { page: 1, row: 10 }, 'GET')).data.list[0].is_reply).toBe(0)
   })
 
   it('writes a review only for a finished order, once', () => {
@@ -154,24 +155,24 @@ describe('reviews', () => {
 
 describe('articles', () => {
   it('lists announcements without a sign-in and serves the agreement as article 3', async () => {
-    const list = (await call('/work/article/lists', null, { page: 1, row: 10 }, 'GET')).data.list
+    const list = (await call(endpoints.artList.path, null, { page: 1, row: 10 }, 'GET')).data.list
     expect(list.length).toBeGreaterThan(1)
     expect(list.map((a: { id: number }) => a.id)).not.toContain(3)
-    const info = (await call('/work/article/info', null, { id: 3 }, 'GET')).data.info
+    const info = (await call(endpoints.artInfo.path, null, { id: 3 }, 'GET')).data.info
     expect(info.title).toBe('工人协议')
     expect(info.content).toMatch(/<h3>.*<ol>.*<ul>/s)
     // no demo picture in the platform's texts, nor beside them in the list
     for (const a of ctx.db.prepare('SELECT thumb, content FROM articles').all() as { thumb: string; content: string }[]) {
       expect([a.thumb, /<img/i.test(a.content)]).toEqual(['', false])
     }
-    expect((await call('/work/article/info', null, { id: 999 }, 'GET')).code).toBe(0)
-    expect((await app.inject({ method: 'GET', url: '/work/article/lists' })).json().code).toBe(0)
+    expect((await call(endpoints.artInfo.path, null, { id: 999 }, 'GET')).code).toBe(0)
+    expect((await app.inject({ method: 'GET', url: endpoints.artList.path })).json().code).toBe(0)
   })
 
   it('a published announcement leads the list', async () => {
     const id = publishArticle(ctx, { title: '新公告', content: '<p>内容</p>' })
     ctx.db.prepare('UPDATE articles SET createtime = createtime + 10 WHERE id = ?').run(id)
-    const list = (await call('/work/article/lists', null, { page: 1, row: 10 }, 'GET')).data.list
+    const list = (await call(endpoints.artList.path, null, { page: 1, row: 10 }, 'GET')).data.list
     expect(list[0]).toMatchObject({ id, title: '新公告', picurl: '' })
   })
 })

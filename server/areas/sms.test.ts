@@ -2,13 +2,14 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Ctx } from '../ctx'
 import { freshMarket } from '../testing'
+import { endpoints } from '../../contract/http'
 
 let app: FastifyInstance
 let ctx: Ctx
 afterEach(() => app?.close())
 
 async function send(phone: string, ip: string) {
-  const res = await app.inject({ method: 'POST', url: '/work/pub/sendverify', headers: { rtk: ctx.settings.rtk }, payload: { phone }, remoteAddress: ip })
+  const res = await app.inject({ method: 'POST', url: endpoints.verify.path, headers: { rtk: ctx.settings.rtk }, payload: { phone }, remoteAddress: ip })
   return res.json() as { code: number; msg: string }
 }
 

@@ -7,6 +7,7 @@ import { JSON_LIMIT } from '../app'
 import type { Ctx } from '../ctx'
 import { freshMarket, multipart, picture, workerToken } from '../testing'
 import { renditionsDir, sweepUploads } from './uploads'
+import { endpoints } from '../../contract/http'
 
 let app: FastifyInstance
 let ctx: Ctx
@@ -14,7 +15,7 @@ afterEach(() => app?.close())
 
 async function upload(token: string, bytes: Buffer, type = 'image/png') {
   const body = multipart(bytes, type)
-  const res = await app.inject({ method: 'POST', url: '/work/Image/upload', payload: body.payload, headers: { ...body.headers, rtk: ctx.settings.rtk, mytoken: token } })
+  const res = await app.inject({ method: 'POST', url: endpoints.imgupload.path, payload: body.payload, headers: { ...body.headers, rtk: ctx.settings.rtk, mytoken: token } })
   expect(res.statusCode).toBe(200)
   return res.json() as { code: number; msg: string; data: { filepath: string; urlpath: string } }
 }
@@ -148,7 +149,7 @@ describe('upload limits', () => {
     const t = await workerToken(app)
     const avatar = (await upload(t, await picture())).data.filepath
     const stray = (await upload(t, await picture())).data.filepath
-    await app.inject({ method: 'POST', url: '/work/common/myinfo', headers: { rtk: ctx.settings.rtk, mytoken: t }, payload: { nickname: '李师傅', thumb: avatar } })
+    await app.inject({ method: 'POST', url: endpoints.saveinfo.path, headers: { rtk: ctx.settings.rtk, mytoken: t }, payload: { nickname: '李师傅', thumb: avatar } })
     expect(sweepUploads(ctx)).toBe(0)
     const start = ctx.now()
     ctx.now = () => start + 2 * 3600 + 1
@@ -165,7 +166,7 @@ describe('certification photos', () => {
     ;({ app, ctx } = await freshMarket('uploads'))
     const t = await workerToken(app, 'demo2')
     const [front, back] = [(await upload(t, await picture())).data.filepath, (await upload(t, await picture())).data.filepath]
-    const applied = await app.inject({ method: 'POST', url: '/work/auth/apply', headers: { rtk: ctx.settings.rtk, mytoken: t },
+    const applied = await app.inject({ method: 'POST', url: endpoints.renzheng.path, headers: { rtk: ctx.settings.rtk, mytoken: t },
       payload: { realname: '李四', id_card: '11010519491231002X', card_just: front, card_back: back } })
     expect(applied.json().code).toBe(1)
     const login = await app.inject({ method: 'POST', url: '/console/api/login', payload: { account: 'operator', password: 'operator1234' } })
@@ -205,7 +206,7 @@ describe('broken uploads', () => {
     const login = await app.inject({ method: 'POST', url: '/console/api/login', payload: { account: 'operator', password: 'operator1234' } })
     const cookie = String(login.headers['set-cookie']).split(';')[0] ?? ''
     for (const [url, headers] of [
-      ['/work/Image/upload', { rtk: ctx.settings.rtk, mytoken: t }],
+      [endpoints.imgupload.path, { rtk: ctx.settings.rtk, mytoken: t }],
       ['/console/api/upload', { cookie }],
     ] as const) {
       const res = await app.inject({ method: 'POST', url, payload, headers: { ...headers, 'content-type': type } })
@@ -233,7 +234,7 @@ describe('what an upload body may hold', () => {
   ] as [string, () => Promise<[string, Buffer | string, string?][]>][])('refuses %s and stores nothing', async (_name, list) => {
     ;({ app, ctx } = await freshMarket('uploads'))
     const body = parts(await list())
-    const res = await app.inject({ method: 'POST', url: '/work/Image/upload', payload: body.payload, headers: { ...body.headers, rtk: ctx.settings.rtk, mytoken: await workerToken(app) } })
+    const res = await app.inject({ method: 'POST', url: endpoints.imgupload.path, payload: body.payload, headers: { ...body.headers, rtk: ctx.settings.rtk, mytoken: await workerToken(app) } })
     expect(res.json()).toMatchObject({ code: 0, msg: '上传的内容格式不正确' })
     expect(ctx.db.prepare("SELECT COUNT(*) n FROM uploads WHERE owner = 'w_1'").get()).toEqual({ n: 0 })
   })
