@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect, codeCached, consoleSignIn, deskCall, signInToHall } from './fixtures'
+import { endpoints } from '../contract/http'
 
 test.use({ permissions: ['geolocation'], geolocation: { longitude: 116.4738, latitude: 39.9186 } })
 
@@ -37,7 +38,7 @@ async function quickChecks(page: Page): Promise<void> {
 
 /** Waits for `n` more checks of the hall's list by the watcher. */
 async function checks(page: Page, n: number): Promise<void> {
-  for (let i = 0; i < n; i++) await page.waitForRequest((r) => r.url().includes('/work/task/lists'))
+  for (let i = 0; i < n; i++) await page.waitForRequest((r) => r.url().includes(endpoints.qdlist.path))
 }
 
 test('on an Android phone, tasks published while the worker is 开工 each raise one notification through the service worker, whose tap opens the task; none while 休息', async ({ app, market, context }) => {
@@ -93,7 +94,7 @@ test('on an Android phone, tasks published while the worker is 开工 each raise
   await person.getByRole('button', { name: '开工' }).click()
   await expect(person.getByRole('button', { name: '休息' })).toBeVisible()
   let checked = 0
-  app.on('request', (r) => { if (r.url().includes('/work/task/lists')) checked++ })
+  app.on('request', (r) => { if (r.url().includes(endpoints.qdlist.path)) checked++ })
   await publish(`休息时发布 ${Date.now()}`)
   await app.waitForTimeout(3000)
   expect(checked).toBe(0)

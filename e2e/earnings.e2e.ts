@@ -3,6 +3,7 @@ import { test, expect, backToFront, signInToHall } from './fixtures'
 import { grabbedTask } from './build'
 import { confirmPrice, createOrder, finishOrder, payOrder, setPrice } from '../server/areas/orders'
 import { SEED } from '../server/seed'
+import { endpoints } from '../contract/http'
 
 async function openFinance(app: Page): Promise<Locator> {
   const nav = await signInToHall(app)
@@ -63,7 +64,7 @@ test('可提现 is the settled orders less the withdrawals not refused; a figure
   await statement.getByRole('button', { name: '返回' }).click()
 
   // a backend whose figure is not what its lines add up to
-  await app.route('**/Work/common/census*', async (route) => {
+  await app.route(`**${endpoints.censusData.path}*`, async (route) => {
     const body = await (await route.fetch()).json() as { data: Record<string, { number: string }> }
     body.data.worker_not_cash = { number: '600.00' }
     await route.fulfill({ json: body })
@@ -74,7 +75,7 @@ test('可提现 is the settled orders less the withdrawals not refused; a figure
 
 test('申请提现 first shows what will happen; 取消 sends nothing, 确认提现 sends the request as before', async ({ app }) => {
   const applied: string[] = []
-  app.on('request', (r) => { if (r.url().includes('/work/worker_cash/apply')) applied.push(r.postData() ?? '') })
+  app.on('request', (r) => { if (r.url().includes(endpoints.tixian.path)) applied.push(r.postData() ?? '') })
   const caiwu = await openFinance(app)
   await caiwu.getByRole('button', { name: '提现', exact: true }).click()
   await caiwu.getByRole('dialog', { name: '选择提现方式' }).getByRole('button', { name: '确定' }).click()

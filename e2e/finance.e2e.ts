@@ -1,5 +1,6 @@
 import { test, expect, backToFront, consoleSignIn, deskCall, signInToHall } from './fixtures'
 import type { Page } from '@playwright/test'
+import { endpoints } from '../contract/http'
 
 async function openFinance(app: Page) {
   const nav = await signInToHall(app)
@@ -135,7 +136,7 @@ test('a settlement made on the platform\'s side shows in the overview when the a
 test('the earnings chart draws one bar per settlement period, as tall as its amount; none without periods', async ({ app }) => {
   const amounts = ['120.00', '480.00', '240.00', '360.00']
   let periods: unknown[] = amounts.map((m, i) => ({ id: 10 - i, time: `2026-0${9 - i}-01 至 2026-0${9 - i}-28`, state: i === 0 ? 0 : 1, state_str: '', order_num: 1, old_money: m, new_money: m }))
-  await app.route('**/work/settle_bill/periods*', (route) => route.fulfill({ json: { code: 1, msg: '', data: { list: periods } } }))
+  await app.route(`**${endpoints.settleList.path}*`, (route) => route.fulfill({ json: { code: 1, msg: '', data: { list: periods } } }))
   const caiwu = await openFinance(app)
   const chart = caiwu.getByRole('img', { name: '最近结算周期的实际结算金额' })
   const bars = chart.locator('rect')

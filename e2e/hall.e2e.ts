@@ -4,6 +4,7 @@ import { publishTask } from '../server/areas/hall'
 import { storePicture } from '../server/areas/uploads'
 import { SEED } from '../server/seed'
 import { test, expect, codeCached, consoleSignIn, deskCall, pullDown, signIn, signInToHall } from './fixtures'
+import { endpoints } from '../contract/http'
 
 /** Every toast the page shows, kept (each is drawn as a new element). */
 async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
@@ -150,16 +151,16 @@ test('a list that did not come says so; coming back online, a pull and its butto
   await expect(failed).toHaveCount(0)
 
   // a failure with the network up: a pull asks again, and so does the button
-  await app.route('**/work/task/lists*', (r) => r.abort('internetdisconnected'))
+  await app.route(`**${endpoints.qdlist.path}*`, (r) => r.abort('internetdisconnected'))
   await pullDown(app, 'frm_home')
   await expect(failed.getByRole('button', { name: '重新加载' })).toBeVisible()
-  await app.unroute('**/work/task/lists*')
+  await app.unroute(`**${endpoints.qdlist.path}*`)
   await pullDown(app, 'frm_home')
   await expect(hall.locator('article')).toHaveCount(10)
-  await app.route('**/work/task/lists*', (r) => r.abort('internetdisconnected'))
+  await app.route(`**${endpoints.qdlist.path}*`, (r) => r.abort('internetdisconnected'))
   await pullDown(app, 'frm_home')
   await expect(failed.getByRole('button', { name: '重新加载' })).toBeVisible()
-  await app.unroute('**/work/task/lists*')
+  await app.unroute(`**${endpoints.qdlist.path}*`)
   await failed.getByRole('button', { name: '重新加载' }).click()
   await expect(hall.locator('article')).toHaveCount(10)
 })

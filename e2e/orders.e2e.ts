@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { grabbedTask, newWorker, order } from './build'
 import { test, expect, backToFront, codeCached, consoleSignIn, deskCall, signInToHall, type Market } from './fixtures'
+import { endpoints } from '../contract/http'
 
 /** A call to the marketplace as the signed-in app makes it. */
 async function api(app: Page, market: Market, path: string, fields: Record<string, string>, extra: Record<string, string> = {}) {
@@ -26,7 +27,7 @@ test('a grabbed task shows under "已接单" with its badge and goes back to the
   grabbedTask(market.ctx, worker.id)
   for (const state of ['refundAsked', 'refundAsked', 'dispute'] as const) order(market.ctx, worker.id, state)
   await signInToHall(app, worker.account)
-  const hall = await api(app, market, '/work/task/lists', { page: '1', rows: '10' }, { company_id: '2' })
+  const hall = await api(app, market, endpoints.qdlist.path, { page: '1', rows: '10' }, { company_id: '2' })
   const task = hall.data.list![0]!
   const hallRow = app.locator('[data-frame="frm_home"] article', { hasText: task.address }).first()
   await hallRow.getByRole('button', { name: '抢单' }).click()
@@ -60,7 +61,7 @@ test('a grabbed task shows under "已接单" with its badge and goes back to the
   await expect(detail).toHaveCount(0)
   await expect(tab(list, '已接单').locator('.van-badge')).toHaveText('2')
 
-  const after = await api(app, market, '/work/task/lists', { page: '1', rows: '50' }, { company_id: '2' })
+  const after = await api(app, market, endpoints.qdlist.path, { page: '1', rows: '50' }, { company_id: '2' })
   expect(after.data.list!.map((t) => t.id)).toContain(task.id)
 })
 
@@ -84,7 +85,7 @@ test('an order being priced gets its price; a pending refund is refused; the cus
   await expect(app.getByText('请填写用户需支付的价格')).toBeVisible()
   // typed key by key, the amount on screen is the amount typed; what is not a price never leaves
   const prices: string[] = []
-  app.on('request', (r) => { if (r.url().endsWith('/work/order_worker/price')) prices.push(r.postData() ?? '') })
+  app.on('request', (r) => { if (r.url().endsWith(endpoints.editprice.path)) prices.push(r.postData() ?? '') })
   for (const [typed, refusal] of [['-5', '价格须为数字，如 88 或 88.50'], ['0.001', '价格最多两位小数']] as const) {
     await money.fill('')
     await money.pressSequentially(typed)

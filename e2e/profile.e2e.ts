@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
 import { test, expect, backToFront, consoleSignIn, deskCall, signIn, signInToHall, type Market } from './fixtures'
+import { endpoints } from '../contract/http'
 
 // a 2 x 2 PNG the picker scales and sends as JPEG
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
@@ -66,7 +67,7 @@ test('profile edits are checked before saving, the service limit is told, and un
   const nickname = edit.getByPlaceholder('输入昵称...')
   await expect(nickname).toHaveValue('李师傅')
   const saves: string[] = []
-  app.on('request', (r) => { if (r.url().endsWith('/work/common/myinfo')) saves.push(r.url()) })
+  app.on('request', (r) => { if (r.url().endsWith(endpoints.saveinfo.path)) saves.push(r.url()) })
 
   await edit.getByRole('button', { name: '确认' }).click()
   await expect(app.getByText('资料没有修改')).toBeVisible()
@@ -195,7 +196,7 @@ test('a phone change proves the current number, binds the new one and signs out'
 test('sign-out asks first, shows the login screen and ends the session on the marketplace', async ({ app, market }) => {
   const person = await openCentre(app)
   const token = String(JSON.parse((await app.evaluate(() => localStorage.getItem('user')))!).mytoken)
-  const detail = async () => (await app.request.post(market.url + '/work/common/detail', { headers: { rtk: market.settings.rtk, mytoken: token } })).json() as Promise<{ code: number }>
+  const detail = async () => (await app.request.post(market.url + endpoints.persondata.path, { headers: { rtk: market.settings.rtk, mytoken: token } })).json() as Promise<{ code: number }>
   expect((await detail()).code).toBe(1)
   await person.getByRole('button', { name: '退出登录' }).click()
   const dialog = app.getByRole('alertdialog')
@@ -235,7 +236,7 @@ test('a new worker registers for the district he chooses', async ({ app, market 
   await reg.getByPlaceholder('请输入验证码').fill(smsCode(market, '13755556666'))
   // a double tap registers once: no second answer "already registered" over the first
   const sent: string[] = []
-  app.on('request', (r) => { if (r.url().includes('/work/pub/register')) sent.push(r.url()) })
+  app.on('request', (r) => { if (r.url().includes(endpoints.doregister.path)) sent.push(r.url()) })
   await reg.getByRole('button', { name: '注册', exact: true }).dblclick()
   const alert = app.getByRole('alertdialog')
   await expect(alert.getByText(/注册成功/)).toBeVisible()

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect, signInToHall } from './fixtures'
 import { pngPicture } from '../server/seed'
+import { endpoints } from '../contract/http'
 
 const SHOTS = process.env.SHOTS_DIR ?? 'test-results/shots'
 
@@ -114,7 +115,7 @@ test('read the worker agreement and an announcement', async ({ app }) => {
 })
 
 test('a hostile article body shows its text and runs nothing', async ({ app }) => {
-  await app.route('**/work/article/info**', (route) => route.fulfill({
+  await app.route(`**${endpoints.artInfo.path}**`, (route) => route.fulfill({
     contentType: 'application/json',
     body: JSON.stringify({ code: 1, msg: 'ok', data: { info: { content: [
       '<h2>安全的标题</h2><p>正文照常显示</p>',

@@ -4,6 +4,7 @@ import type { Browser, Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { startMarket } from './server'
 import type { Fault } from '../server/hostile'
+import { endpoints } from '../contract/http'
 
 export interface Screen {
   name: string
@@ -93,7 +94,7 @@ function coveredCount(page: Page): Promise<number> {
 export async function sweep(browser: Browser, faults: Fault[], opts: { actions?: boolean; only?: string[] } = {}) {
   const market = await startMarket({ HOSTILE: 'on' })
   const url = market.url
-  const login = await (await fetch(url + '/work/pub/login', { method: 'POST', body: new URLSearchParams({ account: 'demo', password: 'demo1234' }) })).json() as { data: { mytoken: string; id: number } }
+  const login = await (await fetch(url + endpoints.dologin.path, { method: 'POST', body: new URLSearchParams({ account: 'demo', password: 'demo1234' }) })).json() as { data: { mytoken: string; id: number } }
   const ids = screenIds(market.settings.dbPath)
   const list = screens(ids).filter((s) => !opts.only || opts.only.includes(s.name))
   const table: Record<string, Record<string, Cell>> = {}
