@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { isReactive, reactive } from 'vue'
-import { Paging, type AfterFailure } from './paging'
+import type { Reply } from './api'
+import { Paging, type AfterFailure, type PageLoad } from './paging'
 
 describe('paging', () => {
   it.each([
@@ -34,5 +35,57 @@ describe('paging', () => {
     vm.pages.add([row])
     expect(vm.pages.rows[0]).toBe(row)
     expect(isReactive(vm.pages.rows[0])).toBe(false)
+  })
+})
+
+describe('loading a page', () => {
+  const screen = () => ({ closed: false, toast: vi.fn(), whenOnline: vi.fn() })
+  const answer = (r: Reply<'pjlist'>) => () => Promise.resolve(r)
+  const refusal: Reply<'pjlist'> = { failed: false, code: 0, msg: '没有了', data: {} }
+
+  it.each([
+    ['a request that did not reach the backend', { failed: true, status: 0, msg: '网络连接失败' }, {}, 'failed', 'failed'],
+    ['a refusal', refusal, {}, 'ended', 'refused'],
+    ['a refusal where refusals fail the list', refusal, { refusalFails: true }, 'failed', 'refused'],
+    ['a code the screen does not take', { failed: false, code: 2, msg: '?', data: {} }, {}, 'ended', 'refused'],
+  ] as [string, Reply<'pjlist'>, Partial<PageLoad<'pjlist'>>, string, string][])('%s leaves the list %s, told as %s', async (_case, reply, how, state, why) => {
+    const page = screen()
+    const tell = vi.fn()
+    const retry = vi.fn()
+    const failed = vi.fn()
+    const p = new Paging()
+    const got = await p.load(page, { ask: answer(reply), tell, retry, failed, ...how })
+    expect([got.kind, p.state]).toEqual([why, state])
+    expect(tell).toHaveBeenCalledWith(reply.msg, why)
+    // only a request that never arrived is asked again when the network is back
+    expect(page.whenOnline.mock.calls).toEqual(why === 'failed' ? [[retry]] : [])
+    expect(failed.mock.calls).toEqual(why === 'failed' ? [[reply.msg]] : [])
+  })
+
+  it('hands over the rows and the page asked for; a rule may take other codes', async () => {
+    const p = new Paging()
+    p.page = 3
+    const got = await p.load(screen(), { ask: answer({ failed: false, code: 2, msg: '', data: { list: [{ id: 1 }, 'x'] } }), accepted: (c) => c > 0 })
+    expect(got).toMatchObject({ kind: 'page', page: 3, rows: [{ id: 1 }] })
+    expect(p.loading).toBe(true)
+  })
+
+  it('drops an answer that comes after a restart or after the page closed, telling nothing', async () => {
+    const page = screen()
+    const p = new Paging()
+    let settle: (r: Reply<'pjlist'>) => void = () => undefined
+    const pending = p.load(page, { ask: () => new Promise<Reply<'pjlist'>>((r) => { settle = r }) })
+    p.restart()
+    settle({ failed: true, status: 0, msg: 'x' })
+    expect((await pending).kind).toBe('stale')
+    page.closed = true
+    expect((await p.load(page, { ask: answer(refusal) })).kind).toBe('stale')
+    expect([page.toast.mock.calls, page.whenOnline.mock.calls, p.failed]).toEqual([[], [], false])
+  })
+
+  it('tells with the page\'s toast by default', async () => {
+    const page = screen()
+    await new Paging().load(page, { ask: answer(refusal) })
+    expect(page.toast.mock.calls).toEqual([['没有了']])
   })
 })

@@ -1,5 +1,7 @@
 import { shallowReactive } from 'vue'
 import type { Rec } from '../../platform/host'
+import type { Page } from '../page'
+import type { ApiKey, Envelope, Reply } from './api'
 import { list } from './data'
 import { PAGE_SIZE } from './pagesize'
 
@@ -26,6 +28,31 @@ export type PagingState = 'idle' | 'loading' | 'ended' | 'failed'
 
 /** What scrolling on does after a failed page: the next page, the same again, or nothing. */
 export type AfterFailure = 'next' | 'again' | 'stop'
+
+/** How one page's request is made and what a screen adds to the common handling of its answer. */
+export interface PageLoad<K extends ApiKey> {
+  /** Asks for the page `pages.page`. */
+  ask: () => Promise<Reply<K>>
+  /** Whether an answer brought a page; any other answer is a refusal. */
+  accepted?: (code: number) => boolean
+  /** A refusal fails the list (a pull or a scroll asks again) instead of ending it. */
+  refusalFails?: boolean
+  /** Tells why no page came; the page's toast unless the screen words it itself. */
+  tell?: (msg: string, why: 'failed' | 'refused') => void
+  /** The request did not reach the backend: `msg` says why. */
+  failed?: (msg: string) => void
+  /** Run once when the network is back after a request that did not reach the backend. */
+  retry?: () => void
+}
+
+/**
+ * What came of one page: nothing to do (a restart or the page's closing came first), no page
+ * (already told, the list failed or ended), or the page's rows for the screen to add.
+ */
+export type PageOutcome<K extends ApiKey> =
+  | { kind: 'stale' }
+  | { kind: 'failed' | 'refused'; msg: string }
+  | { kind: 'page'; page: number; rows: Rec[]; reply: Envelope<K> }
 
 /**
  * A list loaded page by page as the worker scrolls. The screen asks for `page` and reports what
@@ -76,6 +103,33 @@ export class Paging<Row extends object = Rec> {
   }
   fail(): void {
     this.state = 'failed'
+  }
+
+  /**
+   * One page through the steps every paged list takes: the request goes out, an answer from
+   * before a restart is dropped, a request that did not reach the backend fails the list, a
+   * refusal ends it. The rows of a page that came are the screen's to add.
+   */
+  async load<K extends ApiKey>(page: Pick<Page, 'closed' | 'toast' | 'whenOnline'>, how: PageLoad<K>): Promise<PageOutcome<K>> {
+    const mark = this.begin()
+    const asked = this.page
+    const reply = await how.ask()
+    if (this.stale(mark) || page.closed) return { kind: 'stale' }
+    const tell = how.tell ?? ((msg: string) => page.toast(msg))
+    if (reply.failed) {
+      this.fail()
+      how.failed?.(reply.msg)
+      tell(reply.msg, 'failed')
+      if (how.retry) page.whenOnline(how.retry)
+      return { kind: 'failed', msg: reply.msg }
+    }
+    if (!(how.accepted ?? ((code: number) => code === 1))(reply.code)) {
+      if (how.refusalFails) this.fail()
+      else this.end()
+      tell(reply.msg, 'refused')
+      return { kind: 'refused', msg: reply.msg }
+    }
+    return { kind: 'page', page: asked, rows: pageRows(reply.data), reply }
   }
 
   /** Scrolled near the bottom: moves on to the page to ask for, or answers false when none is due. */

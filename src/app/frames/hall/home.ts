@@ -105,14 +105,17 @@ export class Home extends Page {
 
   async loadlist(): Promise<void> {
     this.db_user = readUser(this.host.store) ?? {}
-    const mark = this.pages.begin()
     const type = this.loadtype
-    const page = this.pages.page
-    const reply = await this.request('qdlist', hallQuery(this.agentid, page, type, this.clon, this.clng))
-    if (this.pages.stale(mark) || this.closed) return
-    if (!reply.failed && reply.code === 1) {
+    const got = await this.pages.load(this, {
+      ask: () => this.request('qdlist', hallQuery(this.agentid, this.pages.page, type, this.clon, this.clng)),
+      failed: (msg) => { this.failure = msg },
+      retry: () => this.retry(),
+    })
+    if (got.kind === 'stale') return
+    if (got.kind === 'page') {
       this.showwu = false
-      const rows = list(reply.data.list).map((r) => this.taskOf(r, type))
+      const page = got.page
+      const rows = got.rows.map((r) => this.taskOf(r, type))
       // what the hall showed raises no new-task alert later
       this.send('hall_seen', { agentid: this.agentid, ids: rows.map(idOf), newest: type === 'time' && page === 1 })
       // pages move under tasks that come and go: a task already here is not drawn twice
@@ -139,16 +142,9 @@ export class Home extends Page {
       if (this.pages.rows.length === 0) this.showwu = true
       return
     }
-    this.toast(reply.msg)
-    if (reply.failed) {
-      this.failure = reply.msg
-      this.pages.fail()
-      this.whenOnline(() => this.retry())
-    } else {
-      this.pages.end()
-      if (this.pages.rows.length === 0) this.showwu = true
-    }
+    if (got.kind === 'refused' && this.pages.rows.length === 0) this.showwu = true
     // the layer stays a moment over a page that did not come
+    const mark = this.pages.ticket()
     this.busy = true
     this.later(100, () => { if (!this.pages.stale(mark)) this.busy = false })
   }

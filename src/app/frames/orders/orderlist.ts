@@ -1,6 +1,6 @@
 import { num, rec, text } from '../../script/data'
 import { Page } from '../../page'
-import { isLastPage, Paging, PAGE_SIZE, pageRows, PULL_PAUSE } from '../../script/paging'
+import { isLastPage, Paging, PAGE_SIZE, PULL_PAUSE } from '../../script/paging'
 import { readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { chatParams } from './rows'
@@ -81,28 +81,25 @@ export class Orderlist extends Page {
   }
 
   async loadlist(quiet = false): Promise<void> {
-    const mark = this.pages.begin()
     const key = this.state === 1 ? 'haslist' : 'mylist'
-    const page = this.pages.page
-    const reply = await this.request(key, { method: 'POST', headers: 'RT', fields: { screen: this.type, page, num: PAGE_SIZE } })
-    if (this.pages.stale(mark)) return
-    if (reply.failed) {
+    const got = await this.pages.load(this, {
+      ask: () => this.request(key, { method: 'POST', headers: 'RT', fields: { screen: this.type, page: this.pages.page, num: PAGE_SIZE } }),
+      accepted: (code) => code > 0,
       // the network, not the sign-in: the worker stays signed in and the list asks again
-      this.failure = reply.msg
-      this.pages.fail()
-      this.tell(reply.msg)
-      this.whenOnline(() => this.retry())
-      return
-    }
-    if (reply.code > 0) {
+      failed: (msg) => { this.failure = msg },
+      retry: () => this.retry(),
+      tell: (msg, why) => {
+        if (why === 'failed') this.tell(msg)
+        else if (!quiet) this.toast('已加载全部内容')
+      },
+    })
+    if (got.kind === 'stale' || got.kind === 'failed') return
+    if (got.kind === 'page') {
       this.showwu = false
-      const rows = pageRows(reply.data)
-      this.pages.add(rows, isLastPage(rows))
+      const last = isLastPage(got.rows)
+      this.pages.add(got.rows, last)
       // the end of a list scrolled through; a list that fits on one page needs no word
-      if (isLastPage(rows) && page > 1 && !quiet) this.toast('已加载全部内容')
-    } else {
-      if (!quiet) this.toast('已加载全部内容')
-      this.pages.end()
+      if (last && got.page > 1 && !quiet) this.toast('已加载全部内容')
     }
     if (this.pages.rows.length === 0) this.showwu = true
   }

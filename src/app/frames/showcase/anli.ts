@@ -1,6 +1,6 @@
 import { Page } from '../../page'
 import { pictures, text } from '../../script/data'
-import { pageRows, Paging, PAGE_SIZE } from '../../script/paging'
+import { Paging, PAGE_SIZE } from '../../script/paging'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 
@@ -22,14 +22,12 @@ export class Anli extends Page {
   }
 
   async loaddata(): Promise<void> {
-    const mark = this.pages.begin()
-    const reply = await this.request('catelist', { method: 'GET', headers: 'RT', fields: { page: this.pages.page, rows: PAGE_SIZE } })
-    if (this.pages.stale(mark)) return
-    if (reply.failed || reply.code !== 1) {
-      this.pages.fail()
-      return this.toast(reply.msg)
-    }
-    const rows = pageRows(reply.data)
+    const got = await this.pages.load(this, {
+      ask: () => this.request('catelist', { method: 'GET', headers: 'RT', fields: { page: this.pages.page, rows: PAGE_SIZE } }),
+      refusalFails: true,
+    })
+    if (got.kind !== 'page') return
+    const rows = got.rows
     // fewer than a page in all ends it too
     this.pages.add(rows, rows.length === 0 || this.pages.rows.length + rows.length < PAGE_SIZE)
     if (rows.length === 0) this.toast('已加载全部内容')

@@ -1,6 +1,6 @@
 import { safeUrl, text } from '../../script/data'
 import { Page } from '../../page'
-import { Paging, pageRows, PAGE_SIZE } from '../../script/paging'
+import { Paging, PAGE_SIZE } from '../../script/paging'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 
@@ -19,28 +19,20 @@ export class Artlist extends Page {
   }
 
   async loaddata(): Promise<void> {
-    this.pages.begin()
-    const reply = await this.request('artList', { method: 'GET', headers: 'RT', fields: { page: this.pages.page, row: PAGE_SIZE } })
-    if (reply.failed) {
+    const got = await this.pages.load(this, {
+      ask: () => this.request('artList', { method: 'GET', headers: 'RT', fields: { page: this.pages.page, row: PAGE_SIZE } }),
       // the network, not the sign-in (the notices need none): ask again when it is back
-      this.failure = reply.msg
-      this.pages.fail()
-      this.toast(reply.msg)
-      this.whenOnline(() => this.loadmore())
-      return
+      failed: (msg) => { this.failure = msg },
+      retry: () => this.loadmore(),
+    })
+    if (got.kind === 'stale' || got.kind === 'failed') return
+    if (got.kind === 'page') {
+      const rows = got.rows
+      // fewer than a page in all ends it too
+      this.pages.add(rows, rows.length === 0 || this.pages.rows.length + rows.length < PAGE_SIZE)
+      if (rows.length === 0) this.toast('已加载全部内容')
     }
-    if (reply.code !== 1) {
-      this.pages.end()
-      this.toast(reply.msg)
-      if (this.pages.rows.length === 0) this.showwu = true
-      return
-    }
-    this.showwu = false
-    const rows = pageRows(reply.data)
-    // fewer than a page in all ends it too
-    this.pages.add(rows, rows.length === 0 || this.pages.rows.length + rows.length < PAGE_SIZE)
-    if (rows.length === 0) this.toast('已加载全部内容')
-    if (this.pages.rows.length === 0) this.showwu = true
+    this.showwu = this.pages.rows.length === 0
   }
 
   /** Scrolled near the bottom: the next page, unless one is on its way or the last is in. */

@@ -1,6 +1,6 @@
 import { pictures, rec, text } from '../../script/data'
 import { Page } from '../../page'
-import { isLastPage, Paging, pageRows, PAGE_SIZE } from '../../script/paging'
+import { isLastPage, Paging, PAGE_SIZE } from '../../script/paging'
 import { readUser, signedIn, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 
@@ -41,20 +41,12 @@ export class Pingjia extends Page {
   }
 
   async loadlist(): Promise<void> {
-    const mark = this.pages.begin()
-    const reply = await this.request('pjlist', { method: 'GET', headers: 'RT', fields: { page: this.pages.page, row: PAGE_SIZE } })
-    if (this.pages.stale(mark)) return
-    if (reply.failed) {
-      this.pages.fail()
-      return this.toast(reply.msg)
-    }
-    if (reply.code !== 1) {
-      this.pages.end()
-      return this.toast(reply.msg)
-    }
-    const rows = pageRows(reply.data)
-    this.pages.add(rows, isLastPage(rows))
-    if (isLastPage(rows)) this.toast('已加载全部内容')
+    const got = await this.pages.load(this, {
+      ask: () => this.request('pjlist', { method: 'GET', headers: 'RT', fields: { page: this.pages.page, row: PAGE_SIZE } }),
+    })
+    if (got.kind !== 'page') return
+    this.pages.add(got.rows, isLastPage(got.rows))
+    if (isLastPage(got.rows)) this.toast('已加载全部内容')
   }
 
   loadmore(): void {
