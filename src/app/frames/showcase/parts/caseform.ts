@@ -3,7 +3,8 @@
 import { Page } from '../../../page'
 import { safeUrl, text } from '../../../script/data'
 import type { Reply } from '../../../script/api'
-import type { LocalPicture, Rec } from '../../../../platform/host'
+import { pickAndUpload } from '../../../script/upload'
+import type { Rec } from '../../../../platform/host'
 
 /** The photo slots: the picture shown and the uploaded file's path. */
 const SLOT_FIELDS = [['oneimg', 'onefilepath'], ['twoimg', 'twofilepath'], ['threeimg', 'threefilepath']] as const
@@ -47,37 +48,21 @@ export abstract class CaseForm extends Page {
   }
 
   /** Picks one photo from the album after the storage check and uploads it; null on any stop. */
-  private async pickAndUpload(): Promise<Slot | null> {
-    let picking: Promise<LocalPicture | null> | undefined
-    await this.checkPermision('storage', () => { picking = this.host.device.pickPicture() })
-    const pic = picking ? await picking : null
-    if (!pic || this.closed) return null
-    this.showProgress('上传中...')
-    let reply: Reply<'imgupload'>
-    try {
-      reply = await this.request('imgupload', { method: 'POST', headers: 'RT', file: { name: 'case.jpg', blob: pic.blob } })
-    } finally {
-      this.hideProgress()
-    }
-    const filepath = reply.failed ? '' : text(reply.data.filepath)
-    // an answer without a stored path could never be saved with the case
-    if (reply.failed || reply.code === 0 || !filepath) {
-      this.toast(reply.msg)
-      return null
-    }
-    return { img: safeUrl(reply.data.urlpath) || pic.path, filepath }
+  private async pickSlot(): Promise<Slot | null> {
+    const pic = await pickAndUpload(this, { name: 'case.jpg', progress: '上传中...' })
+    return pic && { img: safeUrl(pic.urlpath) || pic.local, filepath: pic.filepath }
   }
 
   async getPicture(): Promise<void> {
     if (this.num >= SLOTS) return
-    const slot = await this.pickAndUpload()
+    const slot = await this.pickSlot()
     if (!slot || this.num >= SLOTS) return
     this.fillSlots([...this.slots, slot])
   }
 
   async changeimg(n: number): Promise<void> {
     if (n < 0 || n >= this.num) return
-    const slot = await this.pickAndUpload()
+    const slot = await this.pickSlot()
     if (!slot) return
     const slots = this.slots
     // the slot may have moved up while the picker was open
