@@ -7,6 +7,7 @@ import type { Page } from '../page'
 import { settings } from '../settings'
 import { list, num, text } from './data'
 import { hallQuery } from './hallquery'
+import { loadProfile } from './profile'
 import { TASK_NOTICE } from './notices'
 import { readUser, signedIn, storedText } from './user'
 import type { Rec } from '../../platform/host'
@@ -149,13 +150,14 @@ export class TaskWatch {
 
   /** 开工 or 休息 from the profile; false when that is not known yet (the next check asks again). */
   private async askOpen(round: number): Promise<boolean> {
-    const reply = await this.page.request('persondata', { method: 'GET', headers: 'RT' })
+    // no word of it: the watcher works unseen
+    const data = await loadProfile(this.page, { call: { method: 'GET', headers: 'RT' }, tell: () => undefined })
     if (round !== this.round) return false
-    if (reply.failed || reply.code !== 1) {
+    if (!data) {
       this.schedule(checkInterval())
       return false
     }
-    const info = reply.data.info
+    const info = data.info
     this.open = num(info && typeof info === 'object' ? (info as Rec).is_open : undefined) === 1
     return true
   }

@@ -2,6 +2,7 @@
 import { Page, type PageCtx } from '../../page'
 import type { FieldsOf, HeadersOf } from '../../script/api'
 import { rec, text } from '../../script/data'
+import { loadProfile } from '../../script/profile'
 import { readUser, type LoginRecord } from '../../script/user'
 import { phoneOk, sendVerify, VERIFY_IDLE } from '../../script/verify'
 import type { Rec } from '../../../platform/host'
@@ -72,11 +73,10 @@ export class Credential extends Page {
   async getinfo(): Promise<void> {
     const layer = this.member.profile === 'layer'
     if (layer) this.isloading = true
-    const reply = await this.request('persondata', { method: 'POST', headers: 'RT' })
+    const data = await loadProfile(this, { call: { method: 'POST', headers: 'RT' } })
     if (layer) this.isloading = false
-    if (reply.failed) return this.toast(reply.msg)
-    if (reply.code !== 1) return this.toast(reply.msg)
-    this.myinfo = rec(reply.data.info)
+    if (!data) return
+    this.myinfo = rec(data.info)
     this.phone = text(this.myinfo.phone)
   }
 

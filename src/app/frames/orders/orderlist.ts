@@ -1,6 +1,7 @@
 import { num, rec, text } from '../../script/data'
 import { Page } from '../../page'
 import { isLastPage, Paging, PAGE_SIZE, PULL_PAUSE } from '../../script/paging'
+import { loadProfile } from '../../script/profile'
 import { readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { chatParams } from './rows'
@@ -117,10 +118,10 @@ export class Orderlist extends Page {
   }
 
   async loadData(): Promise<void> {
-    const reply = await this.request('persondata', { method: 'GET', headers: 'RT' })
-    if (reply.failed || reply.code !== 1) return this.tell(reply.msg)
-    this.order_worker = rec(reply.data.order_worker)
-    this.order_task_count = reply.data.order_task_count
+    const data = await loadProfile(this, { call: { method: 'GET', headers: 'RT' }, tell: (msg) => this.tell(msg) })
+    if (!data) return
+    this.order_worker = rec(data.order_worker)
+    this.order_task_count = data.order_task_count
   }
 
   /** Pull-to-refresh released. */
