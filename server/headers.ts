@@ -23,6 +23,7 @@ export function sourceOf(url: string): string | null {
  */
 export function vendorSources(settings: ServerSettings): { script: string[]; connect: string[]; img: string[]; worker: string[] } {
   const out = { script: [] as string[], connect: [] as string[], img: [] as string[], worker: [] as string[] }
+  if (settings.imService === 'easemob') out.script.push("'unsafe-eval'")
   if (settings.mapKey) {
     const proxy = sourceOf(settings.mapSecurityJsCode)
     out.script.push('https://webapi.amap.com', 'https://*.amap.com', ...(proxy ? [proxy] : []))
