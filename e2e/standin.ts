@@ -4,8 +4,8 @@
 // socket speaks the SDK's own protobuf schema, read out of the SDK's bundle, not written here.
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync } from 'node:fs'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:https'
-import { request } from 'node:http'
+import { createServer } from 'node:https'
+import { request, type IncomingMessage, type ServerResponse } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { runInNewContext } from 'node:vm'
