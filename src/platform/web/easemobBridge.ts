@@ -37,6 +37,7 @@ export class FramedIm extends ImListeners implements ImService {
   private ready: Promise<boolean>
   private pending = new Map<number, (v: ImResult<unknown>) => void>()
   private seq = 0
+  private origin: string
 
   constructor(appKey: string, doc: Document = document) {
     super()
@@ -47,6 +48,7 @@ export class FramedIm extends ImListeners implements ImService {
     frame.tabIndex = -1
     this.frame = frame
     const view = doc.defaultView ?? window
+    this.origin = view.location.origin
     this.ready = new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(false), READY_MS)
       view.addEventListener('message', (e: MessageEvent<unknown>) => {
@@ -78,7 +80,7 @@ export class FramedIm extends ImListeners implements ImService {
       this.pending.set(id, resolve as (v: ImResult<unknown>) => void)
       const msg: ToFrame = { kind: 'call', id, method, args }
       try {
-        target.postMessage(msg, location.origin)
+        target.postMessage(msg, this.origin)
       } catch {
         this.pending.delete(id)
         resolve(down('聊天服务暂不可用'))
@@ -113,7 +115,9 @@ export function serveIm(im: ImService, parent: Window, self: Window = window): v
     if (m.kind !== 'call' || typeof m.id !== 'number' || !METHODS.includes(m.method as Method) || !Array.isArray(m.args)) return
     const id = m.id
     const method = m.method as Method
-    ;(im[method] as (this: ImService, ...a: unknown[]) => Promise<ImResult<unknown>>).apply(im, m.args).then(
+    const args = m.args
+    // a call that throws still answers, so that the page's caller does not wait forever
+    Promise.resolve().then(() => (im[method] as (this: ImService, ...a: unknown[]) => Promise<ImResult<unknown>>).apply(im, args)).then(
       (value) => post({ kind: 'answer', id, value }),
       () => post({ kind: 'answer', id, value: down('聊天服务暂不可用') }),
     )
