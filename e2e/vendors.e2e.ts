@@ -75,6 +75,9 @@ test('with the vendors chosen, the real IM SDK signs in, lists, sends and receiv
   await row.click()
   const chat = page.locator('[data-frame="frm_liaotian"]')
   await expect(chat.getByText('您好', { exact: true })).toBeVisible()
+  await expect(chat.getByText('到楼下了吗', { exact: true })).toBeVisible()
+  // read: the conversation's read mark went to the vendor, the badge is gone
+  await expect(nav.getByLabel(/条未读/)).toHaveCount(0)
   await chat.getByPlaceholder('输入发送内容').fill('十分钟后到')
   await chat.getByRole('button', { name: '发送' }).click()
   await expect(chat.getByText('十分钟后到', { exact: true })).toBeVisible()

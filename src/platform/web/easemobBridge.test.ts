@@ -45,7 +45,7 @@ describe('the IM frame bridge', () => {
     vi.useFakeTimers()
     const { page, frame, doc, made } = windows()
     const fake = new FakeIm()
-    serveIm(fake, page, frame as unknown as Window)
+    serveIm(fake, page as unknown as Window, frame as unknown as Window)
     const im = new FramedIm('org#app', doc)
     expect(made[0]?.src).toBe('/easemob.html?appKey=org%23app')
     const got: ImMessage[][] = []
@@ -80,7 +80,7 @@ describe('the IM frame bridge', () => {
     vi.useFakeTimers()
     const w = windows()
     const fake = new FakeIm()
-    serveIm(fake, w.page, w.frame as unknown as Window)
+    serveIm(fake, w.page as unknown as Window, w.frame as unknown as Window)
     const answers: unknown[] = []
     w.page.addEventListener('message', (e) => answers.push((e as MessageEvent).data))
     await settle()
