@@ -11,11 +11,13 @@ export function sourceOf(url: string): string | null {
   return /[{}]/.test(host) ? `${m[1].toLowerCase()}:` : `${m[1].toLowerCase()}://${host}`
 }
 
-/**
- * Security headers on every answer: the app and the console load only their own scripts (the
- * build has no inline script); pictures may come from blob: (picked photos), data: (inline icons)
- * and the map tile server; nothing may frame them. Uploads are sandboxed on their own.
- */
+/** Where the IM SDK goes: its address service tells it its socket and REST hosts, all under the
+ *  vendor's domains (usage reports to other hosts stay blocked). */
+const IM_HOSTS = {
+  connect: ['https://*.easemob.com', 'wss://*.easemob.com', 'https://*.chat.agora.io', 'wss://*.chat.agora.io'],
+  img: ['https://*.easemob.com', 'https://*.chat.agora.io'],
+}
+
 /**
  * The vendors' hosts, where a deployment chooses them: the map's JS API loads its code, style
  * sheets, workers, tiles and service calls from its own domains. The IM SDK does not run in the
@@ -33,13 +35,6 @@ export function vendorSources(settings: ServerSettings): { script: string[]; sty
   }
   if (settings.imService === 'easemob') out.img.push(...IM_HOSTS.img)
   return out
-}
-
-/** Where the IM SDK goes: its address service tells it its socket and REST hosts, all under the
- *  vendor's domains (usage reports to other hosts stay blocked). */
-const IM_HOSTS = {
-  connect: ['https://*.easemob.com', 'wss://*.easemob.com', 'https://*.chat.agora.io', 'wss://*.chat.agora.io'],
-  img: ['https://*.easemob.com', 'https://*.chat.agora.io'],
 }
 
 /** The page of the frame the IM SDK runs in, served only where the vendor IM is chosen. */
@@ -63,6 +58,12 @@ export function imFramePolicy(): string {
   ].join(';')
 }
 
+/**
+ * Security headers on every answer: the app and the console load only their own scripts (the
+ * build has no inline script); pictures may come from blob: (picked photos), data: (inline icons)
+ * and the map tile server; nothing may frame them (the IM frame's page: only its own origin).
+ * Uploads are sandboxed on their own.
+ */
 export async function installHeaders(app: FastifyInstance, settings: ServerSettings): Promise<void> {
   const outside = [settings.publicOrigin, settings.mapTileUrl, settings.geocodeUrl].map(sourceOf).filter((s): s is string => !!s)
   const sockets = settings.publicOrigin ? [settings.publicOrigin.replace(/^http/, 'ws')] : []

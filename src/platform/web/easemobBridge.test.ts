@@ -28,7 +28,7 @@ function windows() {
   const doc = {
     defaultView: page,
     createElement: () => {
-      const el = { src: '', hidden: false, tabIndex: 0, contentWindow: frame, setAttribute: () => undefined }
+      const el = { src: '', title: '', hidden: false, tabIndex: 0, contentWindow: frame, setAttribute: () => undefined }
       made.push(el)
       return el
     },

@@ -46,6 +46,7 @@ export class FramedIm extends ImListeners implements ImService {
     frame.hidden = true
     frame.setAttribute('aria-hidden', 'true')
     frame.tabIndex = -1
+    frame.title = '聊天服务'
     this.frame = frame
     const view = doc.defaultView ?? window
     this.origin = view.location.origin
