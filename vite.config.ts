@@ -37,10 +37,14 @@ export default defineConfig({
   ],
   // the vendor IM SDK's chunk (~520 kB) is the one over Vite's 500 kB default; it loads only where chosen
   build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048, chunkSizeWarningLimit: 600, rollupOptions: {
-    input: { main: 'index.html', console: 'console/index.html' },
+    input: { main: 'index.html', console: 'console/index.html', easemob: 'easemob.html' },
     // the vendors' SDKs sit in the chunks of their adapters, fetched only by a deployment that
     // chooses them; named so that they stand out (and stay out of the offline cache)
-    output: { chunkFileNames: (c) => (c.moduleIds.some((id) => VENDOR.test(id)) ? 'assets/vendor-[name]-[hash].js' : 'assets/[name]-[hash].js') },
+    // (the IM SDK's frame page has the SDK in its entry)
+    output: {
+      chunkFileNames: (c) => (c.moduleIds.some((id) => VENDOR.test(id)) ? 'assets/vendor-[name]-[hash].js' : 'assets/[name]-[hash].js'),
+      entryFileNames: (c) => (c.moduleIds.some((id) => VENDOR.test(id)) ? 'assets/vendor-[name]-[hash].js' : 'assets/[name]-[hash].js'),
+    },
   } },
   server: { proxy: proxy(process.env.MARKET_URL ?? 'http://127.0.0.1:8787') },
   test: {

@@ -57,7 +57,6 @@ describe('what every answer carries', () => {
     await withBuild({ IM_SERVICE: 'easemob', MAP_KEY: '0123456789abcdef0123456789abcdef' })
     const csp = String((await app.inject({ url: '/' })).headers['content-security-policy'])
     expect(csp).toMatch(/script-src [^;]*https:\/\/webapi\.amap\.com/)
-    expect(csp).toMatch(/connect-src [^;]*wss:\/\/\*\.easemob\.com/)
     expect(csp).toMatch(/img-src [^;]*https:\/\/\*\.easemob\.com/)
     expect(csp.match(/script-src [^;]*/)?.[0]).not.toContain('unsafe')
   })

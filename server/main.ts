@@ -1,8 +1,14 @@
 import { buildApp } from './app'
 import { checkPassword } from './passwords'
-import { productionProblems, readSettings } from './settings'
+import { productionProblems, readSettings, settingsProblems } from './settings'
 
 const settings = readSettings()
+const clashes = settingsProblems(settings)
+if (clashes.length) {
+  console.error('Not started: the settings do not work together.')
+  for (const p of clashes) console.error(`  ${p}`)
+  process.exit(1)
+}
 const problems = productionProblems(settings)
 if (problems.length) {
   console.error('Not started: NODE_ENV=production refuses built-in and weak passwords.')

@@ -148,3 +148,16 @@ export function productionProblems(s: ServerSettings): string[] {
   if (!strongPassword(p)) return [`OPERATOR_PASSWORD is weak: set OPERATOR_PASSWORD to ${STRONG_MIN} characters or more, of two kinds at least (letters, digits, signs)`]
   return []
 }
+
+/**
+ * Settings that cannot work together, each naming what to set; the marketplace does not start
+ * with any. The vendor's IM SDK picks its hosts by the page's scheme: on a plain-http page it goes
+ * to http:// and ws:// addresses (some bare IPs), which the content policy does not let through.
+ */
+export function settingsProblems(s: ServerSettings): string[] {
+  const out: string[] = []
+  if (s.imService === 'easemob' && !/^https:\/\//i.test(s.publicOrigin)) {
+    out.push(`IM_SERVICE=easemob needs the app served over https: set PUBLIC_ORIGIN to its https address (now ${s.publicOrigin ? `"${s.publicOrigin}"` : 'empty, the plain-http listening address'})`)
+  }
+  return out
+}
