@@ -1,9 +1,28 @@
 import rateLimit from '@fastify/rate-limit'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Socket } from 'node:net'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { refuse } from './http'
 
 export async function installLimits(app: FastifyInstance): Promise<void> {
   await app.register(rateLimit, { global: false })
+  app.addHook('preHandler', skipWhenGone)
+}
+
+/**
+ * A request whose client has gone (it gave up waiting) starts no work: a message, a grab or a
+ * price it no longer waits for would land late, after what the client did next. A close that
+ * came with the request is read within the same turn of the event loop, so the check waits
+ * for the end of that turn.
+ */
+async function skipWhenGone(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  await new Promise<void>((resolve) => setImmediate(resolve))
+  const socket: unknown = req.raw.socket
+  // requests injected in process have no connection to lose
+  if (!(socket instanceof Socket)) return
+  if (req.raw.destroyed || socket.destroyed || !socket.writable) {
+    reply.hijack()
+    reply.raw.destroy()
+  }
 }
 
 /** How long to wait, as the refusals say it. */

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { OWASP_COST, readCost, type Cost } from './passwords'
 
 // Every setting comes from the environment, with a default fit for a demo on one machine.
 export interface ServerSettings {
@@ -54,6 +55,8 @@ export interface ServerSettings {
   smsPerHour: number
   /** Seconds between the app's checks for new tasks in the hall. */
   taskCheckSeconds: number
+  /** scrypt's factors for new password hashes. */
+  passwordCost: Cost
 }
 
 /** The built-in demo passwords; outside demo mode the server will not start with them. */
@@ -65,6 +68,14 @@ function number(env: NodeJS.ProcessEnv, name: string, fallback: number): number 
   const n = Number(raw)
   if (!Number.isFinite(n) || n <= 0) throw new Error(`Setting ${name} must be a positive number, not "${raw}"`)
   return n
+}
+
+function cost(env: NodeJS.ProcessEnv): Cost {
+  const raw = env.PASSWORD_COST
+  if (!raw) return OWASP_COST
+  const c = readCost(raw)
+  if (!c) throw new Error(`Setting PASSWORD_COST must be scrypt's "N,r,p" (N a power of two), not "${raw}"`)
+  return c
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -105,6 +116,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     smsPerClientHour: number(env, 'SMS_PER_CLIENT_HOUR', 10),
     smsPerHour: number(env, 'SMS_PER_HOUR', 300),
     taskCheckSeconds: number(env, 'TASK_CHECK_SECONDS', 60),
+    passwordCost: cost(env),
   }
 }
 

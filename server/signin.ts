@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Area } from './areas/area'
 import type { Ctx } from './ctx'
+import { bookkeeping } from './db'
 import { refuse } from './http'
 import { clientOf, limit, type Limit } from './limits'
 import { checkPassword, hashPassword, newToken } from './passwords'
@@ -60,18 +61,18 @@ export function signInFailed(ctx: Ctx, key: string, wrong = '账号或密码错�
 }
 
 export function signInSucceeded(ctx: Ctx, key: string): void {
-  ctx.db.prepare('DELETE FROM signin_fails WHERE key = ?').run(key)
+  bookkeeping(() => ctx.db.prepare('DELETE FROM signin_fails WHERE key = ?').run(key))
 }
 
-let dummy = ''
+let dummy: Promise<string> | undefined
 /**
  * Checks a password against a stored hash; with no account, against a throwaway hash, so that
  * known and unknown accounts take the same time.
  */
-export function passwordMatches(password: string, stored: string | undefined): boolean {
+export async function passwordMatches(password: string, stored: string | undefined): Promise<boolean> {
   if (stored) return checkPassword(password, stored)
-  if (!dummy) dummy = hashPassword(randomBytes(16).toString('hex'))
-  checkPassword(password, dummy)
+  dummy ??= hashPassword(randomBytes(16).toString('hex'))
+  await checkPassword(password, await dummy)
   return false
 }
 
@@ -92,12 +93,12 @@ const perClient = new WeakMap<FastifyInstance, Limit>()
  * Guards one sign-in: the client's attempts per minute over all accounts (worker and operator
  * alike), then the account's lock. `check` runs the password; a right one is refused while locked.
  */
-export async function guardedSignIn(app: FastifyInstance, ctx: Ctx, req: FastifyRequest, key: string, check: () => boolean): Promise<void> {
+export async function guardedSignIn(app: FastifyInstance, ctx: Ctx, req: FastifyRequest, key: string, check: () => boolean | Promise<boolean>): Promise<void> {
   let client = perClient.get(app)
   if (!client) perClient.set(app, (client = limit(app, ctx.settings.signInPerMinute, 60_000, '登录尝试太频繁')))
   await client.take(clientOf(req))
   refuseIfLocked(ctx, key)
-  if (!check()) signInFailed(ctx, key)
+  if (!(await check())) signInFailed(ctx, key)
   signInSucceeded(ctx, key)
   await client.giveBack(clientOf(req))
 }

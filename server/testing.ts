@@ -9,10 +9,13 @@ import { buildApp } from './app'
 import type { Ctx } from './ctx'
 import { readSettings } from './settings'
 
-/** Built on its own temporary data folder (never the environment's), serving no app files unless `WORKER_DIST` is given; `env` adds settings. */
+/**
+ * Built on its own temporary data folder (never the environment's), serving no app files unless
+ * `WORKER_DIST` is given; `env` adds settings. Passwords are hashed cheaply unless `PASSWORD_COST` is given.
+ */
 export function freshMarket(name: string, env: Record<string, string> = {}): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   const dir = mkdtempSync(join(tmpdir(), name + '-'))
-  return buildApp(readSettings({ WORKER_DIST: join(dir, 'none'), ...env, WORKER_DATA_DIR: dir }))
+  return buildApp(readSettings({ WORKER_DIST: join(dir, 'none'), PASSWORD_COST: '1024,8,1', ...env, WORKER_DATA_DIR: dir }))
 }
 
 /** The session token of a seeded worker, signed in as the app signs in. */

@@ -5,9 +5,10 @@ import type { Ctx } from '../ctx'
 import { header, Refusal, type Rec } from '../http'
 import { sha256 } from '../passwords'
 import {
-  CODE, conversations, deleteConversation, endSession, history, ImError, imFail, lastReceivedId, listenIm, markRead, MAX_TEXT,
+  clientId, CODE, conversations, deleteConversation, endSession, history, ImError, imFail, lastReceivedId, listenIm, markRead, MAX_TEXT,
   countMessage, messageOf, missed, registerAccount, sendAs, sessionUser, signIn, type Body,
 } from './messages'
+import { DISK_FULL_TEXT, isDiskFull } from '../db'
 import { receivePicture } from './uploads'
 
 // The IM hub: the WebSocket at /im that carries the IM store to the apps, one request frame and
@@ -62,13 +63,13 @@ function n(v: unknown): number {
 async function handle(app: FastifyInstance, ctx: Ctx, conn: Conn, f: Rec): Promise<Rec> {
   const op = s(f.op)
   if (op === 'register') {
-    registerAccount(ctx, s(f.user), s(f.password), f.token)
+    await registerAccount(ctx, s(f.user), s(f.password), f.token)
     return {}
   }
   if (op === 'login') {
     const user = s(f.user)
     if (conn.user) imFail(CODE.alreadySignedIn, '已经登录')
-    const token = signIn(ctx, user, s(f.password), f.token)
+    const token = await signIn(ctx, user, s(f.password), f.token)
     bind(ctx, conn, user, sha256(token))
     return { session: token, user, lastId: lastReceivedId(ctx, user) }
   }
@@ -109,7 +110,7 @@ async function handle(app: FastifyInstance, ctx: Ctx, conn: Conn, f: Rec): Promi
       const type = s(f.type)
       const body: Body = type === 'image' ? { type, filepath: s(f.filepath, 300) } : { type: type as 'text', text: s(f.text, MAX_TEXT + 1) }
       await countMessage(app, ctx, me!)
-      return { message: messageOf(sendAs(ctx, me!, s(f.to), body), me!, conn.url) }
+      return { message: messageOf(sendAs(ctx, me!, s(f.to), body, clientId(f.cid)), me!, conn.url) }
     }
     default:
       return imFail(CODE.badRequest, '不支持的操作')
@@ -136,6 +137,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     let queue = Promise.resolve()
     socket.on('message', (data, isBinary) => {
       queue = queue.then(async () => {
+        // a client gone while its frame waited asked for nothing any more
+        if (socket.readyState !== socket.OPEN) return
         let id: unknown = null
         try {
           if (isBinary) imFail(CODE.badRequest, '格式不正确')
@@ -146,8 +149,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
           id = (f as Rec).id ?? null
           push(conn, { id, ok: true, ...(await handle(app, ctx, conn, f as Rec)) })
         } catch (e) {
-          const code = e instanceof ImError ? e.imCode : CODE.badRequest
-          push(conn, { id, ok: false, code, description: e instanceof Refusal ? e.message : '格式不正确' })
+          const code = e instanceof ImError ? e.imCode : isDiskFull(e) ? CODE.unavailable : CODE.badRequest
+          push(conn, { id, ok: false, code, description: e instanceof Refusal ? e.message : isDiskFull(e) ? DISK_FULL_TEXT : '格式不正确' })
         }
       })
     })
@@ -169,7 +172,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       ctx.db.prepare('INSERT INTO im_files (filepath, owner, created) VALUES (?, ?, ?)').run(filepath, user, ctx.now())
       return { ok: true, filepath, remotePath: ctx.url(req, filepath) }
     } catch (e) {
-      return { ok: false, code: CODE.badRequest, description: e instanceof Refusal ? e.message : '上传失败' }
+      return { ok: false, code: isDiskFull(e) ? CODE.unavailable : CODE.badRequest, description: e instanceof Refusal ? e.message : isDiskFull(e) ? DISK_FULL_TEXT : '上传失败' }
     }
   })
 }
