@@ -11,15 +11,15 @@ export async function installLimits(app: FastifyInstance): Promise<void> {
 /**
  * A request whose client has gone (it gave up waiting) starts no work: a message, a grab or a
  * price it no longer waits for would land late, after what the client did next. A close that
- * came with the request is read within the same turn of the event loop, so the check waits
- * for the end of that turn.
+ * came with the request is read in the next turn of the event loop, so the check waits for it.
  */
 async function skipWhenGone(req: FastifyRequest, reply: FastifyReply): Promise<void> {
-  await new Promise<void>((resolve) => setImmediate(resolve))
+  for (let turn = 0; turn < 2; turn++) await new Promise<void>((resolve) => setImmediate(resolve))
   const socket: unknown = req.raw.socket
   // requests injected in process have no connection to lose
   if (!(socket instanceof Socket)) return
-  if (req.raw.destroyed || socket.destroyed || !socket.writable) {
+  // (the request itself reads as destroyed once its body is consumed: only the connection tells)
+  if (socket.destroyed || !socket.writable) {
     reply.hijack()
     reply.raw.destroy()
   }

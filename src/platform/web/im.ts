@@ -22,6 +22,11 @@ type Fail = { ok: false; code: number; description: string }
 interface Saved { user: string; session: string; last: number }
 
 
+/** The sender's own id of a message: the hub stores a message sent again under it once. */
+function clientId(): string {
+  return Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 12)
+}
+
 function failOf(a: Answer): Fail {
   return { ok: false, code: numOr0(a.code) || IM_NETWORK, description: text(a.description) || '聊天服务暂不可用' }
 }
@@ -333,7 +338,7 @@ export class HubIm extends ImListeners implements ImService {
   }
 
   async sendText(m: SendText): Promise<ImResult<ImMessage>> {
-    const a = await this.call('send', { from: m.from, to: m.to, type: 'text', text: m.text })
+    const a = await this.call('send', { from: m.from, to: m.to, type: 'text', text: m.text, cid: clientId() })
     return this.sentAnswer(a)
   }
 
@@ -351,7 +356,7 @@ export class HubIm extends ImListeners implements ImService {
     } catch {
       return { ok: false, code: IM_NETWORK, description: '图片上传失败' }
     }
-    const a = await this.call('send', { from: m.from, to: m.to, type: 'image', filepath })
+    const a = await this.call('send', { from: m.from, to: m.to, type: 'image', filepath, cid: clientId() })
     return this.sentAnswer(a)
   }
 
