@@ -12,6 +12,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { WebSocket } from 'ws'
 import { endpoints, type ApiKey } from '../contract/http'
 import { pct } from './common'
@@ -259,7 +260,7 @@ function startMarket(): Promise<{ child: ChildProcess; started: Started; dir: st
       ...process.env, WORKER_DATA_DIR: dir, WORKER_DIST: join(dir, 'none'), PORT: '0',
       LOAD_WORKERS: String(N), LOAD_CUSTOMERS: String(CUSTOMERS), LOAD_PASSWORD: PASSWORD,
       // every simulated worker comes from this one address, unlike phones
-      SIGNIN_PER_MINUTE: '1000000',
+      SIGNIN_PER_MINUTE: '1000000', IM_SOCKETS_PER_CLIENT: '1000000',
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
@@ -313,6 +314,9 @@ const op = await fetch(`${base}/console/api/login`, { method: 'POST', headers: {
 cookie = String(op.headers.get('set-cookie')).split(';')[0]!
 console.log(`load: ${N} workers, ${CUSTOMERS} customers, sign-ins over ${WAVE / 1000} s, then ${AFTER / 1000} s more, against ${base}`)
 
+// the driver's own delay: latencies above it are partly the driver's
+const driverDelay = monitorEventLoopDelay({ resolution: 10 })
+driverDelay.enable()
 t0 = performance.now()
 const end = t0 + WAVE + AFTER
 const loop: Record<'wave' | 'after', Sample[]> = { wave: [], after: [] }
@@ -376,5 +380,6 @@ console.log(`chat, worker -> customer (hub, as stored): ${replies.length} sent, 
 const ev = (xs: Sample[]) => xs.length ? `p50 ${Math.max(...xs.map((s) => s.p50)).toFixed(1)} ms, p99 ${Math.max(...xs.map((s) => s.p99)).toFixed(1)} ms, max ${Math.max(...xs.map((s) => s.max)).toFixed(1)} ms` : '-'
 console.log(`event-loop delay (worst 5 s sample): wave ${ev(loop.wave)}; after ${ev(loop.after)}`)
 const mb = (n: number) => `${Math.round(n / 1048576)} MB`
+console.log(`driver's own event-loop delay over the run: p99 ${Math.max(0, driverDelay.percentile(99) / 1e6 - 10).toFixed(1)} ms, max ${Math.max(0, driverDelay.max / 1e6 - 10).toFixed(1)} ms`)
 console.log(`marketplace RSS: start ${mb(rssStart)}, wave peak ${mb(rssWave)}, end ${mb(rssEnd)}`)
 child.send('stop')

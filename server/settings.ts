@@ -57,6 +57,12 @@ export interface ServerSettings {
   taskCheckSeconds: number
   /** scrypt's factors for new password hashes. */
   passwordCost: Cost
+  /** Chat frames of each kind one socket, and one account, may send per minute (sign-ins: a tenth of it). */
+  imFramesPerMinute: number
+  /** Open chat sockets one client may hold. */
+  imSocketsPerClient: number
+  /** Characters of chat text one account may send per day. */
+  imDailyChars: number
 }
 
 /** The built-in demo passwords; outside demo mode the server will not start with them. */
@@ -117,6 +123,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     smsPerHour: number(env, 'SMS_PER_HOUR', 300),
     taskCheckSeconds: number(env, 'TASK_CHECK_SECONDS', 60),
     passwordCost: cost(env),
+    imFramesPerMinute: number(env, 'IM_FRAMES_PER_MINUTE', 300),
+    imSocketsPerClient: number(env, 'IM_SOCKETS_PER_CLIENT', 20),
+    imDailyChars: number(env, 'IM_DAILY_CHARS', 200_000),
   }
 }
 

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Area } from './areas/area'
 import type { Ctx } from './ctx'
 import { bookkeeping } from './db'
+import { endChatSessions } from './areas/messages'
 import { refuse } from './http'
 import { clientOf, limit, type Limit } from './limits'
 import { checkPassword, hashPassword, newToken } from './passwords'
@@ -85,6 +86,7 @@ export function openWorkerSession(ctx: Ctx, workerId: number): string {
 /** Ends every session of a worker, the one in use included: a changed credential signs him in again. */
 export function endWorkerSessions(ctx: Ctx, workerId: number): void {
   ctx.db.prepare('DELETE FROM sessions WHERE worker_id = ?').run(workerId)
+  endChatSessions(ctx, `w_${workerId}`)
 }
 
 const perClient = new WeakMap<FastifyInstance, Limit>()

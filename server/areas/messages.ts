@@ -61,6 +61,8 @@ export const CODE = {
   notYours: 207,
   /** The marketplace cannot store right now. */
   unavailable: 208,
+  /** Too many requests, connections or characters. */
+  tooMany: 209,
 } as const
 
 /** A hub failure; through an HTTP endpoint (the console) it answers as a refusal. */
@@ -87,6 +89,8 @@ export interface ImListener {
   signedInElsewhere(user: string): void
   /** A message was stored for its receiver. */
   delivered(row: MessageRow): void
+  /** Every session of `user` was ended (his password changed). */
+  signedOut(user: string): void
 }
 
 const listeners = new WeakMap<Ctx, ImListener>()
@@ -201,6 +205,30 @@ export function sessionUser(ctx: Ctx, token: string, marketToken?: unknown): str
   return s!.username
 }
 
+/** Ends every chat session of an account, with its open connections: a changed password signs the worker in again. */
+export function endChatSessions(ctx: Ctx, user: string): void {
+  ctx.db.prepare("UPDATE im_sessions SET ended = ?, reason = 'logout' WHERE username = ? AND ended IS NULL").run(ctx.now(), user)
+  listeners.get(ctx)?.signedOut(user)
+}
+
+const chars = new WeakMap<Ctx, Map<string, { day: number; used: number }>>()
+
+/** Counts a text against the sender's characters of the day (marketplace time); over them, refused. */
+function chargeText(ctx: Ctx, from: string, length: number): void {
+  let byUser = chars.get(ctx)
+  if (!byUser) chars.set(ctx, (byUser = new Map()))
+  const day = Math.floor((Date.now() + 8 * 3600_000) / 86_400_000)
+  let c = byUser.get(from)
+  if (!c || c.day !== day) {
+    if (byUser.size > 10_000) byUser.clear()
+    const since = day * 86_400_000 - 8 * 3600_000
+    const used = (ctx.db.prepare('SELECT COALESCE(SUM(length(text)), 0) AS n FROM im_messages WHERE sender = ? AND created_ms >= ?').get(from, since) as { n: number }).n
+    byUser.set(from, (c = { day, used }))
+  }
+  if (c.used + length > ctx.settings.imDailyChars) imFail(CODE.tooMany, '今天发送的消息已达上限，请明天再试')
+  c.used += length
+}
+
 export function endSession(ctx: Ctx, tokenHash: string): void {
   ctx.db.prepare("UPDATE im_sessions SET ended = ?, reason = 'logout' WHERE token_hash = ? AND ended IS NULL").run(ctx.now(), tokenHash)
 }
@@ -247,6 +275,7 @@ export function sendAs(ctx: Ctx, from: string, to: string, body: Body, cid: stri
     text = typeof body.text === 'string' ? body.text : ''
     if (!text.trim()) imFail(CODE.badRequest, '消息不能为空')
     if (text.length > MAX_TEXT) imFail(CODE.badRequest, '消息太长')
+    chargeText(ctx, from, text.length)
   } else if (body.type === 'image') {
     const f = ctx.db.prepare('SELECT owner FROM im_files WHERE filepath = ?').get(body.filepath) as { owner: string } | undefined
     if (!f || f.owner !== from) imFail(CODE.badRequest, '图片不存在')
