@@ -61,6 +61,8 @@ export interface ServerSettings {
   imFramesPerMinute: number
   /** Open chat sockets one client may hold. */
   imSocketsPerClient: number
+  /** Seconds a chat socket may stay open without signing in. */
+  imSignInSeconds: number
   /** Characters of chat text one account may send per day. */
   imDailyChars: number
 }
@@ -125,6 +127,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     passwordCost: cost(env),
     imFramesPerMinute: number(env, 'IM_FRAMES_PER_MINUTE', 300),
     imSocketsPerClient: number(env, 'IM_SOCKETS_PER_CLIENT', 20),
+    imSignInSeconds: number(env, 'IM_SIGNIN_SECONDS', 10),
     imDailyChars: number(env, 'IM_DAILY_CHARS', 200_000),
   }
 }

@@ -17,8 +17,6 @@ import { clientOf } from '../limits'
 
 /** Bytes waiting for a socket that does not read, past which it is closed. */
 const MAX_UNSENT = 1024 * 1024
-/** A socket must sign in (or resume) this soon after it opens or signs out. */
-const SIGN_IN_MS = 10_000
 /** Idle sockets are pinged this often; one that did not answer the last ping is closed. */
 const PING_MS = 30_000
 /** Sockets one chat session may have open at once. */
@@ -85,7 +83,7 @@ function bind(ctx: Ctx, conn: Conn, user: string | null, tokenHash: string | nul
   conn.tokenHash = tokenHash
   if (user) connsOf(ctx, user).add(conn)
   clearTimeout(conn.signInTimer)
-  if (!user && conn.socket.readyState === conn.socket.OPEN) conn.signInTimer = setTimeout(() => { if (!conn.user) conn.socket.terminate() }, SIGN_IN_MS)
+  if (!user && conn.socket.readyState === conn.socket.OPEN) conn.signInTimer = setTimeout(() => { if (!conn.user) conn.socket.terminate() }, ctx.settings.imSignInSeconds * 1000)
 }
 
 function listen(ctx: Ctx): void {

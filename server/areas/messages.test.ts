@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { WebSocket } from 'ws'
+import type { WebSocket } from 'ws'
+import { HubClient, type HubFrame } from './hubclient'
 import type { Ctx } from '../ctx'
 import type { ServerSettings } from '../settings'
 import { DISK_FULL_TEXT } from '../db'
@@ -33,46 +34,13 @@ afterEach(async () => {
   await app.close()
 })
 
-type Frame = Record<string, any>
-
-/** A hub client that records pushed events and answers requests by id. */
-class Client {
-  events: Frame[] = []
-  private waiting = new Map<number, (f: Frame) => void>()
-  private seq = 0
-  private constructor(public ws: WebSocket) {
-    ws.on('message', (d) => {
-      const f = JSON.parse(String(d)) as Frame
-      if (f.event) this.events.push(f)
-      else this.waiting.get(f.id)?.(f)
-    })
-  }
-  static async connect(): Promise<Client> {
-    const ws = new WebSocket(base.replace('http', 'ws') + '/im')
-    open.push(ws)
-    await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject) })
-    return new Client(ws)
-  }
-  call(op: string, fields: Frame = {}): Promise<Frame> {
-    const id = ++this.seq
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve)
-      this.ws.send(JSON.stringify({ id, op, ...fields }))
-    })
-  }
-  async until(pred: (f: Frame) => boolean): Promise<Frame> {
-    for (let i = 0; i < 100; i++) {
-      const f = this.events.find(pred)
-      if (f) return f
-      await new Promise((r) => setTimeout(r, 10))
-    }
-    throw new Error('no such event')
-  }
-}
+const connect = () => HubClient.connect(base, open)
+type Frame = HubFrame
+const Client = { connect }
 
 const marketLogin = (account = 'demo') => workerToken(app, account)
 
-async function worker(account = 'demo', id = 1): Promise<{ c: Client; session: string; token: string; lastId: number }> {
+async function worker(account = 'demo', id = 1): Promise<{ c: HubClient; session: string; token: string; lastId: number }> {
   const token = await marketLogin(account)
   const c = await Client.connect()
   const user = `w_${id}`
