@@ -43,5 +43,11 @@ process.on('message', (m) => {
     process.send?.({ sample: { p50: ms(delay.percentile(50)), p99: ms(delay.percentile(99)), max: ms(delay.max), rss: process.memoryUsage().rss } })
     delay.reset()
   }
-  if (m === 'stop') void app.close().then(() => process.exit(0))
+  if (m === 'stop') stop()
 })
+// the driver gone, the run is over
+process.on('disconnect', stop)
+function stop(): void {
+  setTimeout(() => process.exit(0), 2000).unref()
+  void app.close().then(() => process.exit(0))
+}

@@ -6,6 +6,7 @@ import { endWorkerSessions } from '../signin'
 import { freshMarket, workerToken } from '../testing'
 import { HubClient } from './hubclient'
 import { sendAs } from './messages'
+import { sweepUploads } from './uploads'
 
 // The hub's guards against one client holding up the others.
 
@@ -113,5 +114,20 @@ describe('chat text', () => {
     expect(sendAs(ctx, 'm_1', 'w_1', { type: 'text', text: '12345' }).text).toBe('12345')
     expect(() => sendAs(ctx, 'm_1', 'w_1', { type: 'text', text: '123456' })).toThrow('今天发送的消息已达上限，请明天再试')
     expect(sendAs(ctx, 'm_1', 'w_1', { type: 'text', text: '12345' }).text).toBe('12345')
+  })
+})
+
+describe('the upload sweep', () => {
+  it('walks the stored rows in steps, answering others meanwhile', async () => {
+    await market()
+    ctx.db.prepare("INSERT INTO uploads (filepath, mime, created) VALUES ('/uploads/aaaaaaaa.png', 'image/png', 0)").run()
+    const add = ctx.db.prepare("INSERT INTO im_messages (sender, receiver, type, text, created_ms) VALUES ('m_1', 'w_1', 'text', ?, 0)")
+    ctx.db.transaction(() => { for (let i = 0; i < 20_000; i++) add.run(`看这张 /uploads/aaaaaaaa.png ${i}`) })()
+    let swept = false
+    const sweep = sweepUploads(ctx).then((n) => { swept = true; return n })
+    await app.inject({ url: '/config.json' })
+    expect(swept).toBe(false)
+    // a chat text naming a picture keeps nothing: chat pictures are their messages' files
+    expect(await sweep).toBe(1)
   })
 })
