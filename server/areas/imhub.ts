@@ -148,7 +148,7 @@ async function handle(app: FastifyInstance, ctx: Ctx, conn: Conn, f: Rec): Promi
         })),
       }
     case 'messages':
-      return { list: history(ctx, me!, peer, n(f.count), n(f.before)).map((r) => messageOf(r, me!, conn.url)) }
+      return { list: history(ctx, me!, peer, n(f.count), n(f.before), n(f.after)).map((r) => messageOf(r, me!, conn.url)) }
     case 'read':
       markRead(ctx, me!, peer)
       return {}

@@ -293,9 +293,16 @@ export function sendAs(ctx: Ctx, from: string, to: string, body: Body, cid: stri
 const VISIBLE = `((sender = @me AND receiver = @peer AND sender_deleted = 0)
   OR (sender = @peer AND receiver = @me AND receiver_deleted = 0))`
 
-/** The `count` newest messages of a conversation before message `before` (0: the newest), oldest first. */
-export function history(ctx: Ctx, me: string, peer: string, count: number, before = 0): MessageRow[] {
+/**
+ * One page of a conversation, oldest first, at most 500: the `count` newest messages before
+ * message `before` (0: the newest), or with `after`, the oldest ones after that message. A client
+ * that keeps what it holds pages older with `before` its oldest and newer with `after` its newest.
+ */
+export function history(ctx: Ctx, me: string, peer: string, count: number, before = 0, after = 0): MessageRow[] {
   const n = Math.min(500, Math.max(0, Math.floor(count) || 0))
+  if (after > 0) {
+    return ctx.db.prepare(`SELECT * FROM im_messages WHERE ${VISIBLE} AND id > @after ORDER BY id LIMIT @n`).all({ me, peer, after, n }) as MessageRow[]
+  }
   const rows = ctx.db.prepare(`SELECT * FROM im_messages WHERE ${VISIBLE} AND (@before = 0 OR id < @before)
     ORDER BY id DESC LIMIT @n`).all({ me, peer, before, n }) as MessageRow[]
   return rows.reverse()
