@@ -204,7 +204,7 @@ async function worker(w: Started['workers'][number], prefix: string, end: number
   }
 }
 
-let winners: number[] = []
+const winners: number[] = []
 async function publisher(customers: Started['customers'], end: number): Promise<void> {
   const races: Promise<void>[] = []
   while (performance.now() < end) {

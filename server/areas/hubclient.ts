@@ -1,7 +1,6 @@
 // For the hub's tests: a client that records pushed events and answers requests by id.
 import { WebSocket } from 'ws'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type HubFrame = Record<string, any>
 
 export class HubClient {

@@ -102,9 +102,9 @@ describe('browser IM client', () => {
     ctx.db.transaction(() => { for (let i = 1; i <= 620; i++) add.run(`第${i}条`, i) })()
     const frames: Record<string, unknown>[] = []
     const send = WebSocket.prototype.send
-    WebSocket.prototype.send = function (this: WebSocket, data: string) {
-      frames.push(JSON.parse(data) as Record<string, unknown>)
-      return send.call(this, data)
+    WebSocket.prototype.send = function (this: WebSocket, ...a: Parameters<typeof send>) {
+      frames.push(JSON.parse(String(a[0])) as Record<string, unknown>)
+      send.apply(this, a)
     } as typeof send
     try {
       const first = await im.loadMessages('m_2', 'chat', '', 10)
