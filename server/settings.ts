@@ -61,8 +61,9 @@ export interface ServerSettings {
   imFramesPerMinute: number
   /** Open chat sockets one client may hold. */
   imSocketsPerClient: number
-  /** Seconds a chat socket may stay open without signing in. */
+  /** Seconds a chat socket may stay open without signing in, and between pings of an open one. */
   imSignInSeconds: number
+  imPingSeconds: number
   /** Characters of chat text one account may send per day. */
   imDailyChars: number
 }
@@ -128,6 +129,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     imFramesPerMinute: number(env, 'IM_FRAMES_PER_MINUTE', 300),
     imSocketsPerClient: number(env, 'IM_SOCKETS_PER_CLIENT', 20),
     imSignInSeconds: number(env, 'IM_SIGNIN_SECONDS', 10),
+    imPingSeconds: number(env, 'IM_PING_SECONDS', 30),
     imDailyChars: number(env, 'IM_DAILY_CHARS', 200_000),
   }
 }

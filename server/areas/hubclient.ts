@@ -7,7 +7,7 @@ export class HubClient {
   events: HubFrame[] = []
   private waiting = new Map<number, (f: HubFrame) => void>()
   private seq = 0
-  private constructor(public ws: WebSocket) {
+  constructor(public ws: WebSocket) {
     ws.on('message', (d) => {
       const f = JSON.parse(String(d)) as HubFrame
       if (f.event) this.events.push(f)

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { WebSocket } from 'ws'
+import { WebSocket } from 'ws'
 import type { Ctx } from '../ctx'
 import { endWorkerSessions } from '../signin'
 import { freshMarket, workerToken } from '../testing'
@@ -80,6 +80,20 @@ describe('sockets', () => {
     const idle = await connect()
     const { c } = await signedIn()
     await idle.closed()
+    expect(await c.call('conversations')).toMatchObject({ ok: true })
+  })
+
+  it('one silent to pings is closed; one that answers stays', async () => {
+    await market({ IM_PING_SECONDS: '0.2' })
+    const { c } = await signedIn()
+    const token = await workerToken(app, 'demo2')
+    const silent = new WebSocket(base.replace('http', 'ws') + '/im', { autoPong: false })
+    open.push(silent)
+    await new Promise((resolve) => silent.once('open', resolve))
+    const mute = new HubClient(silent)
+    expect(await mute.call('register', { user: 'w_2', password: 'hubtst2', token })).toMatchObject({ ok: true })
+    expect(await mute.call('login', { user: 'w_2', password: 'hubtst2', token })).toMatchObject({ ok: true })
+    await mute.closed()
     expect(await c.call('conversations')).toMatchObject({ ok: true })
   })
 

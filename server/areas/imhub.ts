@@ -17,8 +17,6 @@ import { clientOf } from '../limits'
 
 /** Bytes waiting for a socket that does not read, past which it is closed. */
 const MAX_UNSENT = 1024 * 1024
-/** Idle sockets are pinged this often; one that did not answer the last ping is closed. */
-const PING_MS = 30_000
 /** Sockets one chat session may have open at once. */
 const PER_SESSION = 3
 const SIGN_INS = new Set(['register', 'login', 'resume'])
@@ -185,6 +183,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   listen(ctx)
   const all = new Set<Conn>()
   const perClient = new Map<string, number>()
+  // a socket that did not answer the last ping is closed
   const pinger = setInterval(() => {
     for (const c of all) {
       if (!c.alive) c.socket.terminate()
@@ -193,7 +192,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
         c.socket.ping()
       }
     }
-  }, PING_MS)
+  }, ctx.settings.imPingSeconds * 1000)
   pinger.unref()
   app.addHook('onClose', async () => clearInterval(pinger))
 
