@@ -20,6 +20,7 @@ const MAX_UNSENT = 1024 * 1024
 /** Sockets one chat session may have open at once. */
 const PER_SESSION = 3
 const SIGN_INS = new Set(['register', 'login', 'resume'])
+const KINDS = new Set([...SIGN_INS, 'logout', 'conversations', 'messages', 'read', 'delete', 'missed', 'send'])
 
 // live connections, per marketplace instance
 
@@ -111,7 +112,9 @@ function n(v: unknown): number {
 
 async function handle(app: FastifyInstance, ctx: Ctx, conn: Conn, f: Rec): Promise<Rec> {
   const op = s(f.op, 16)
-  countFrame(ctx, conn, op, conn.user ?? (op === 'resume' ? '' : s(f.user)))
+  // unknown kinds share one budget, so that no name opens a new one
+  const kind = KINDS.has(op) ? op : 'other'
+  countFrame(ctx, conn, kind, conn.user ?? (op === 'resume' ? '' : s(f.user)))
   if (op === 'register') {
     await registerAccount(ctx, s(f.user), s(f.password), f.token)
     return {}
