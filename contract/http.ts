@@ -197,7 +197,7 @@ export interface ConsoleApi {
   'POST orders/finish': { fields: OrderRef; data: None }
   'POST reviews': { fields: OrderRef & { customer_id?: Num; content: string; pics: string[] }; data: { id: number } }
   'GET chat/history': { fields: { customer_id: Num; worker_id: Num }; data: { from: string; to: string; list: Rec[] } }
-  'POST chat/send': { fields: { customer_id: Num; worker_id: Num; text: string }; data: None }
+  'POST chat/send': { fields: { customer_id: Num; worker_id: Num; text: string; cid?: string }; data: None }
   'GET certs': { fields: None; data: Rows }
   'POST certs/decide': { fields: { id: Num; verdict: 'pass' | 'reject' }; data: None }
   'POST articles': { fields: { title: string; content: string; pics: string[] }; data: { id: number } }
