@@ -30,6 +30,8 @@ export class Page {
   /** The submits under way, by name; drawn, so that their buttons show it. */
   private pending = new Set<string>()
   private listensOnline = false
+  /** The progress layer this page put up; a page that closes under it takes it down. */
+  private showsProgress = false
   closed = false
 
   constructor(ctx: PageCtx) {
@@ -101,8 +103,9 @@ export class Page {
     this.host.store.set(key, value)
   }
 
+  /** An answer that comes after the page closed is never handed to it: the page is gone. */
   request<K extends ApiKey>(key: K, opts: CallOptions<K>): Promise<Reply<K>> {
-    return request(this.host, key, opts)
+    return request(this.host, key, opts).then((reply) => this.closed ? new Promise<never>(() => undefined) : reply)
   }
 
   toast(msg: string, global = false): void {
@@ -115,9 +118,11 @@ export class Page {
     return this.host.ui.confirm(msg, { title, buttons })
   }
   showProgress(title?: string): void {
+    this.showsProgress = true
     this.host.ui.showProgress(title)
   }
   hideProgress(): void {
+    this.showsProgress = false
     this.host.ui.hideProgress()
   }
 
@@ -152,6 +157,7 @@ export class Page {
 
   dispose(): void {
     this.closed = true
+    if (this.showsProgress) this.hideProgress()
     this.timers.forEach(clearTimeout)
     this.timers.clear()
     this.disposers.splice(0).forEach((fn) => fn())
