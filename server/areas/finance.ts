@@ -5,7 +5,7 @@ import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
 import { cents, endpoint, int, ok, paging, refuse, requiredId, str, timeText, yuan } from '../http'
 import { SEED } from '../seed'
-import { moneyProblemText, readMoney } from '../../contract/money'
+import { moneyProblemText, payoutFeeProblem, readMoney } from '../../contract/money'
 
 // Money of the worker: earnings of done orders, settlement periods that turn them into
 // withdrawable money, and withdrawals out of that money. All amounts are integer cents.
@@ -158,8 +158,12 @@ export function applyWithdrawal(ctx: Ctx, workerId: number, ask: WithdrawalAsk):
 export function markWithdrawalPaid(ctx: Ctx, id: number | string, taxfeeCents = 0): { id: number; real_amount: string } {
   const wid = Number(id)
   const fee = Math.max(0, Math.floor(Number(taxfeeCents) || 0))
+  const pending = ctx.db.prepare('SELECT apply_cents FROM withdrawals WHERE id = ? AND status = 0').get(wid) as { apply_cents: number } | undefined
+  if (!pending) refuse('该提现申请不存在或已处理')
+  const problem = payoutFeeProblem(fee, pending.apply_cents)
+  if (problem) refuse(problem)
   const r = ctx.db.prepare(`UPDATE withdrawals SET status = 1, checktime = ?, taxfee_cents = ?, real_cents = apply_cents - ?
-    WHERE id = ? AND status = 0 AND apply_cents >= ?`).run(ctx.now(), fee, fee, wid, fee)
+    WHERE id = ? AND status = 0`).run(ctx.now(), fee, fee, wid)
   if (r.changes !== 1) refuse('该提现申请不存在或已处理')
   const row = ctx.db.prepare('SELECT real_cents FROM withdrawals WHERE id = ?').get(wid) as { real_cents: number }
   return { id: wid, real_amount: yuan(row.real_cents) }
