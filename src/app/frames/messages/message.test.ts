@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePlatform, flush, okBody, openPage, TEST_RTK } from '../../testing'
 import type { ImMessage } from '../../../platform/im'
-import { Message } from './message'
+import { Message, timeText } from './message'
 
 const IM = '/work/pub/im'
 const signedIn = { islogin: true, mytoken: 'tok', account: 'demo' }
@@ -21,6 +21,12 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('conversation list', () => {
+  it('dates a row in China time, whatever the phone\'s zone', () => {
+    // 00:30 on the 25th in China is 16:30 on the 24th in UTC
+    const at = Date.UTC(2026, 11, 24, 16, 30)
+    expect([timeText(at, new Date(at)), timeText(at - 3600_000, new Date(at))]).toEqual(['00:30', '12-24 23:30'])
+  })
+
   it.each([
     ['no record', null],
     ['a signed-out record', { islogin: false, mytoken: 'tok' }],

@@ -1,5 +1,6 @@
 import { Page } from '../../page'
 import { isRec, safeUrl, text } from '../../script/data'
+import { listTime } from '../../script/chattime'
 import { storeUnread } from '../../script/notification'
 import { readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import { imFailureText, type ImConversation, type ImMessage } from '../../../platform/im'
@@ -23,17 +24,9 @@ export function preview(m: ImMessage | undefined): string {
   return ''
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Today's messages by the clock, this year's by day, older ones by date. */
+/** Today's messages by the clock, this year's by day, older ones by date, in China time. */
 export function timeText(ms: unknown, now = new Date()): string {
-  const n = Number(ms)
-  if (!ms || !Number.isFinite(n) || n <= 0) return ''
-  const d = new Date(n)
-  const hm = `${pad(d.getHours())}:${pad(d.getMinutes())}`
-  if (d.toDateString() === now.toDateString()) return hm
-  if (d.getFullYear() === now.getFullYear()) return `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${hm}`
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  return listTime(ms, now.getTime())
 }
 
 export class Message extends Page {
