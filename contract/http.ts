@@ -31,7 +31,7 @@ export interface RegionNode { name: string; adcode: string; children?: RegionNod
 
 /** The figures of the finance overview, each `{ number }`. */
 export const CENSUS_FIGURES = [
-  'today_money', 'today_order', 'month_order', 'month_money', 'worker_alr_cash', 'worker_not_cash', 'amount_ice', 'money',
+  'today_money', 'today_order', 'month_order', 'month_money', 'worker_alr_cash', 'worker_ing_cash', 'worker_not_cash', 'amount_ice', 'money',
 ] as const
 export type CensusData = Record<(typeof CENSUS_FIGURES)[number], { number: number | string }>
 

@@ -81,7 +81,7 @@ const fig = (n: number | string) => ({ number: n })
  * a done order is frozen (at its price until billed, then at its bill line after the platform's
  * share); settling a period makes its lines withdrawable; a withdrawal takes money out of that at
  * once and counts as withdrawn when paid out. So 总收入 = 冻结中 + settled lines
- * = 冻结中 + 未提现 + withdrawals under review + 已提现.
+ * = 冻结中 + 未提现 + 审核中 (withdrawals under review) + 已提现.
  */
 export function census(ctx: Ctx, workerId: number): CensusData {
   const { db } = ctx
@@ -98,6 +98,8 @@ export function census(ctx: Ctx, workerId: number): CensusData {
     .get(workerId) as { c: number }
   const paidOut = db.prepare('SELECT COALESCE(SUM(apply_cents), 0) c FROM withdrawals WHERE worker_id = ? AND status = 1')
     .get(workerId) as { c: number }
+  const underReview = db.prepare('SELECT COALESCE(SUM(apply_cents), 0) c FROM withdrawals WHERE worker_id = ? AND status = 0')
+    .get(workerId) as { c: number }
   const can = db.prepare('SELECT amount_can_cents c FROM workers WHERE id = ?').get(workerId) as { c: number } | undefined
   return {
     today_money: fig(yuan(today.c)),
@@ -105,6 +107,8 @@ export function census(ctx: Ctx, workerId: number): CensusData {
     month_order: fig(thisMonth.n),
     month_money: fig(yuan(thisMonth.c)),
     worker_alr_cash: fig(yuan(paidOut.c)),
+    // taken off the balance at once, not paid out yet
+    worker_ing_cash: fig(yuan(underReview.c)),
     // the balance the withdrawal form offers; withdrawals and settlements keep it in step with the ledger
     worker_not_cash: fig(yuan(can?.c ?? 0)),
     amount_ice: fig(yuan(frozen.c)),
@@ -141,7 +145,9 @@ export function applyWithdrawal(ctx: Ctx, workerId: number, ask: WithdrawalAsk):
     const taken = db.prepare('UPDATE workers SET amount_can_cents = amount_can_cents - ? WHERE id = ? AND amount_can_cents >= ?')
       .run(amount, workerId, amount)
     if (taken.changes !== 1) {
-      const can = db.prepare('SELECT amount_can_cents c FROM workers WHERE id = ?').get(workerId) as { c: number } | undefined
+      const underReview = db.prepare('SELECT COALESCE(SUM(apply_cents), 0) c FROM withdrawals WHERE worker_id = ? AND status = 0')
+    .get(workerId) as { c: number }
+  const can = db.prepare('SELECT amount_can_cents c FROM workers WHERE id = ?').get(workerId) as { c: number } | undefined
       refuse(`提现金额不能超过可提现金额${yuan(can?.c ?? 0)}元`)
     }
     const id = Number(db.prepare(`INSERT INTO withdrawals (worker_id, type, account, realname, bank, apply_cents, status, createtime)
