@@ -46,6 +46,21 @@ describe('conversation list', () => {
     expect(host.http.requests).toEqual([])
   })
 
+  it('no empty picture while the names are on their way, nor when the IM service failed', async () => {
+    const { vm, host } = await open((p) => {
+      p.im.conversations = [{ conversationId: 'm_1', unreadMessagesCount: 0, latestMessage: msg('m_1', { type: 'text', text: '在吗' }) }]
+      p.host.http.hold()
+      p.host.http.answer(IM, okBody({ list: [{ name: 'A' }] }))
+    })
+    expect([vm.waiting, vm.showEmpty]).toEqual([true, false])
+    host.http.release()
+    await flush()
+    expect([vm.waiting, vm.showEmpty, vm.list.length]).toEqual([false, false, 1])
+
+    const failed = await open((p) => p.im.script('getAllConversations', 500))
+    expect([failed.vm.waiting, failed.vm.showEmpty, failed.vm.failure]).toEqual([false, false, expect.stringContaining('500')])
+  })
+
   it('matches records by position, puts unread rows first and recounts', async () => {
     const { vm, host } = await open((p) => {
       p.im.conversations = [
