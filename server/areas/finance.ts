@@ -145,9 +145,7 @@ export function applyWithdrawal(ctx: Ctx, workerId: number, ask: WithdrawalAsk):
     const taken = db.prepare('UPDATE workers SET amount_can_cents = amount_can_cents - ? WHERE id = ? AND amount_can_cents >= ?')
       .run(amount, workerId, amount)
     if (taken.changes !== 1) {
-      const underReview = db.prepare('SELECT COALESCE(SUM(apply_cents), 0) c FROM withdrawals WHERE worker_id = ? AND status = 0')
-    .get(workerId) as { c: number }
-  const can = db.prepare('SELECT amount_can_cents c FROM workers WHERE id = ?').get(workerId) as { c: number } | undefined
+      const can = db.prepare('SELECT amount_can_cents c FROM workers WHERE id = ?').get(workerId) as { c: number } | undefined
       refuse(`提现金额不能超过可提现金额${yuan(can?.c ?? 0)}元`)
     }
     const id = Number(db.prepare(`INSERT INTO withdrawals (worker_id, type, account, realname, bank, apply_cents, status, createtime)
