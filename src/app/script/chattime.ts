@@ -17,17 +17,17 @@ function china(ms: number): Parts {
   }
 }
 
-function when(ms: unknown): number | null {
+/** The time and today, both in China; null for what is no time. */
+function dated(ms: unknown, now: number): [Parts, Parts] | null {
   const n = Number(ms)
-  return ms && Number.isFinite(n) && n > 0 ? n : null
+  return ms && Number.isFinite(n) && n > 0 ? [china(n), china(now)] : null
 }
 
 /** A conversation row: today's by the clock, this year's by day, older ones by date. */
 export function listTime(ms: unknown, now = Date.now()): string {
-  const n = when(ms)
-  if (n === null) return ''
-  const t = china(n)
-  const today = china(now)
+  const d = dated(ms, now)
+  if (!d) return ''
+  const [t, today] = d
   if (t.day === today.day) return t.hm
   if (t.y === today.y) return `${pad(t.m)}-${pad(t.d)} ${t.hm}`
   return `${t.y}-${pad(t.m)}-${pad(t.d)}`
@@ -35,10 +35,9 @@ export function listTime(ms: unknown, now = Date.now()): string {
 
 /** The time above a group of bubbles. */
 export function stampText(ms: unknown, now = Date.now()): string {
-  const n = when(ms)
-  if (n === null) return ''
-  const t = china(n)
-  const today = china(now)
+  const d = dated(ms, now)
+  if (!d) return ''
+  const [t, today] = d
   if (t.day === today.day) return t.hm
   if (t.day === today.day - 1) return `昨天 ${t.hm}`
   if (t.y === today.y) return `${t.m}月${t.d}日 ${t.hm}`
@@ -52,8 +51,8 @@ export function stampText(ms: unknown, now = Date.now()): string {
 export function stampsFor(times: unknown[]): boolean[] {
   let last: number | null = null
   return times.map((ms) => {
-    const n = when(ms)
-    if (n === null) return false
+    const n = Number(ms)
+    if (!ms || !Number.isFinite(n) || n <= 0) return false
     const opens = last === null || n - last > STAMP_GAP_MS
     last = n
     return opens
