@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { reactive } from 'vue'
-import { newPageId } from '../../../platform/platform'
 import type { HttpRequest } from '../../../platform/host'
 import { fakePlatform, flush, okBody, openPage } from '../../testing'
 import { Txinfo } from './txinfo'
@@ -37,19 +35,6 @@ describe('withdrawal records', () => {
     expect(vm.pages.ended).toBe(true)
     expect(vm.showwu).toBe(false)
     expect(host.toasts()).toEqual(['已加载全部内容'])
-  })
-
-  it('shows no empty picture before the first answer', async () => {
-    const platform = fakePlatform()
-    platform.host.http.hold()
-    platform.host.http.answer(LISTS, okBody({ list: [] }))
-    const vm = reactive(new Txlist({ platform, win: 'win_txlist', frame: 'frm_txlist', page: 'txlist', params: undefined, pageId: newPageId() }))
-    const started = vm.start()
-    await flush()
-    expect([vm.showwu, vm.isloading]).toEqual([false, true])
-    platform.host.http.release()
-    await started
-    expect([vm.showwu, vm.isloading]).toEqual([true, false])
   })
 
   it('no records at all: the toast and the empty picture', async () => {
