@@ -66,7 +66,8 @@ export function signInFailed(ctx: Ctx, key: string, wrong = '账号或密码错�
     refuse(lockedText(ctx, now + lock))
   }
   ctx.db.prepare('DELETE FROM signin_fails WHERE last <= ? AND locked_until <= ?').run(now - lock, now)
-  return refuse(wrong)
+  // the worker is told before the last try, not after it
+  return refuse(row.fails === signInFails - 1 ? `${wrong}，再错1次账号将锁定${signInLockMinutes}分钟` : wrong)
 }
 
 export function signInSucceeded(ctx: Ctx, key: string): void {

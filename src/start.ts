@@ -5,7 +5,7 @@ import { Bus } from './platform/bus'
 import { WebDevice } from './platform/web/device'
 import { WebPermissions } from './platform/web/permissions'
 import { WebUi } from './platform/web/ui'
-import { WebWindows } from './platform/web/windows'
+import { WebWindows, type SavedWindows } from './platform/web/windows'
 import { lazyService } from './platform/web/lazy'
 import type { AlbumService } from './platform/album'
 import type { Host } from './platform/host'
@@ -24,7 +24,7 @@ export async function start(base: Pick<Host, 'store' | 'http'>, signedIn: boolea
   const shell = document.getElementById('app')!
   const events = new Bus()
   const ui = new WebUi()
-  const windows = new WebWindows(shell, events, history)
+  const windows = new WebWindows(shell, events, history, sessionWindows())
   window.addEventListener('popstate', (e) => windows.popped(e.state))
   const host: Host = {
     windows,
@@ -50,4 +50,15 @@ export async function start(base: Pick<Host, 'store' | 'http'>, signedIn: boolea
   // first page are in, so they reach the screen in one frame; a slow page waits a moment at most.
   await Promise.race([Promise.all([code, earlyAnswers()]), code.then(() => new Promise((r) => setTimeout(r, FIRST_ROWS_WAIT_MS)))])
   windows.openWin('root', 'index')
+  windows.restore(signedIn)
+}
+
+/** The tab's own store: a reload keeps it, a new tab starts without it. */
+function sessionWindows(): SavedWindows | undefined {
+  try {
+    const store = window.sessionStorage
+    return { read: () => store.getItem('app.windows'), write: (v) => store.setItem('app.windows', v) }
+  } catch {
+    return undefined
+  }
 }

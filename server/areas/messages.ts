@@ -348,15 +348,17 @@ export function lastReceivedId(ctx: Ctx, me: string): number {
 
 function routes(app: FastifyInstance, ctx: Ctx): void {
   // Names and avatars of IM users, answered in the order asked; an unknown id keeps its place.
-  endpoint(app, ctx, 'loadWorkerIm', { rtk: true, auth: true }, ({ req, fields }) => {
-    const out: Rec[] = []
-    for (let i = 0; i < 200 && String(i) in fields; i++) {
-      const m = fields[String(i)]
-      const id = m && typeof m === 'object' ? str(m as Rec, 'id', 64) : ''
-      out.push(imRecord(ctx, id, (p) => ctx.url(req, p)))
-    }
-    return ok({ list: out }, '获取成功')
-  })
+  for (const key of ['loadWorkerIm', 'loadShopIm', 'loadMemberIm'] as const) {
+    endpoint(app, ctx, key, { rtk: true, auth: true }, ({ req, fields }) => {
+      const out: Rec[] = []
+      for (let i = 0; i < 200 && String(i) in fields; i++) {
+        const m = fields[String(i)]
+        const id = m && typeof m === 'object' ? str(m as Rec, 'id', 64) : ''
+        out.push(imRecord(ctx, id, (p) => ctx.url(req, p)))
+      }
+      return ok({ list: out }, '获取成功')
+    })
+  }
 }
 
 /** The display name and avatar of an IM user; empty for an unknown one. */

@@ -159,6 +159,7 @@ export class Index extends Page {
     this.active = i
     if (i === 0) this.newTasks = 0
     this.openRootFrame(tab.frame, tab.page)
+    this.send('tab_shown', { frame: tab.frame })
     // sent for listeners outside this app; nothing here listens
     this.send('postcart', {})
   }
