@@ -7,7 +7,17 @@ import type { Ctx } from '../server/ctx'
 import { sendText } from '../server/areas/messages'
 import { FAST_4G, median, phoneContext, throttled, waitFirstRow, type Row, type Session } from './page'
 
-type Win = { __app: { windows: { openWin(a: string, b: string, c: unknown): void; closeWin(a: string): void } } }
+type Win = { __app: { windows: { openWin(a: string, b: string, c: unknown): void; closeWin(a: string): void }; events: { send(name: string, payload: unknown): void } } }
+
+/** Signs the page's worker in to the IM as a sign-in does (a start with a stored session does not). */
+async function imSignedIn(page: Page, tick?: () => Promise<void>): Promise<void> {
+  await page.evaluate(() => (window as unknown as Win).__app.events.send('easeChat_doLogin', {}))
+  for (let i = 0; i < 200; i++) {
+    if (await page.evaluate(() => localStorage.getItem('easeIsLogin') === 'true')) return
+    await (tick ? tick() : page.waitForTimeout(100))
+  }
+  throw new Error('the IM sign-in did not finish')
+}
 
 /** Pulls a frame's list down by a finger's 300 px and lets go; answers the time of the release. */
 async function pull(page: Page, frame: string): Promise<number> {
@@ -34,6 +44,7 @@ export async function longChat(browser: Browser, url: string, session: Session, 
   const { page } = await throttled(bctx)
   await page.goto(url + '/')
   await waitFirstRow(page)
+  await imSignedIn(page)
   await page.evaluate(() => (window as unknown as Win).__app.windows.openWin('win_liaotian', 'liaotian_win', { id: 'm_1', title: '张女士' }))
   const frame = 'frm_liaotian'
   const rows = page.locator(`[data-frame="${frame}"] li.row`)
@@ -124,6 +135,7 @@ export async function hourSession(browser: Browser, url: string, session: Sessio
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   await page.goto(url + '/')
   await waitFirstRow(page)
+  await imSignedIn(page, () => page.clock.runFor(100))
   const heap = async () => {
     await cdp.send('HeapProfiler.collectGarbage')
     return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize
