@@ -21,18 +21,25 @@ async function heap(cdp: CDPSession): Promise<number> {
   return usedSize
 }
 
-async function firstRowTime(ctx: BrowserContext, url: string): Promise<{ row: number; paint: number }> {
+async function firstRowTime(ctx: BrowserContext, url: string): Promise<{ row: number; paint: number; shift: number }> {
   const { page } = await throttled(ctx)
   await page.goto(url)
   const row = await waitFirstRow(page)
   const paint = await firstPaint(page)
+  // everything that moved from the first paint until a moment after the first row
+  await page.waitForTimeout(500)
+  const shift = await page.evaluate(() => new Promise<number>((done) => {
+    new PerformanceObserver((list) => done(list.getEntries().reduce((n, e) => n + (e as PerformanceEntry & { value: number }).value, 0)))
+      .observe({ type: 'layout-shift', buffered: true })
+    setTimeout(() => done(0), 200)
+  }))
   await page.close()
-  return { row, paint }
+  return { row, paint, shift }
 }
 
 async function startup(browser: Browser, url: string, session: Session) {
-  const app = { row: [] as number[], paint: [] as number[] }
-  const base = { row: [] as number[], paint: [] as number[] }
+  const app = { row: [] as number[], paint: [] as number[], shift: [] as number[] }
+  const base = { row: [] as number[], paint: [] as number[], shift: [] as number[] }
   for (let i = 0; i < RUNS; i++) {
     // a new context each run: a cold start with nothing cached
     for (const [list, target] of [[app, url + '/'], [base, url + '/bench-baseline.html']] as const) {
@@ -40,6 +47,7 @@ async function startup(browser: Browser, url: string, session: Session) {
       const t = await firstRowTime(ctx, target)
       list.row.push(t.row)
       list.paint.push(t.paint)
+      list.shift.push(t.shift)
       await ctx.close()
     }
   }
@@ -47,6 +55,8 @@ async function startup(browser: Browser, url: string, session: Session) {
     const ratio = median(app[k]) / median(base[k])
     add(`${figure} (median)`, `${median(app[k]).toFixed(0)} ms vs bare ${median(base[k]).toFixed(0)} ms = ${ratio.toFixed(2)}x`, `<= ${goal}x`, ratio <= goal)
   }
+  const worst = Math.max(...app.shift)
+  add('layout shift from first paint to first row (worst run)', worst.toFixed(4), '< 0.02', worst < 0.02)
 }
 
 async function bytes(browser: Browser, url: string, session: Session) {
