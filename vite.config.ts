@@ -7,6 +7,7 @@ import { serviceWorker } from './build/sw-plugin.ts'
 import { localFonts } from './build/local-fonts.ts'
 import { firstScreen } from './build/first-screen.ts'
 import { precompress } from './build/compress.ts'
+import { bootFrame } from './build/boot-frame.ts'
 
 // Vant's parts from their own folders rather than its index, so that the build sees which parts
 // a screen uses (the first screen's chunk takes just those)
@@ -34,6 +35,7 @@ export default defineConfig({
   plugins: [
     localFonts(), vue(), Components({ resolvers: [vantParts], dts: false }), serviceWorker(),
     firstScreen(['src/start.ts', 'src/app/index/index.vue', 'src/app/frames/hall/home.vue']), precompress(),
+    bootFrame({ appName: 'Zorvan师傅版', sorts: ['最新发布', '最近距离'] }),
   ],
   // the vendor IM SDK's chunk (~520 kB) is the one over Vite's 500 kB default; it loads only where chosen
   build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048, chunkSizeWarningLimit: 600, rollupOptions: {
@@ -49,6 +51,6 @@ export default defineConfig({
   server: { proxy: proxy(process.env.MARKET_URL ?? 'http://127.0.0.1:8787') },
   test: {
     environment: 'node',
-    include: ['contract/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['contract/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
   },
 })

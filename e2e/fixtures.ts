@@ -107,7 +107,7 @@ export async function deskCall(desk: Page, path: string, data: Record<string, un
 /** Pulls the list of a frame down by a finger's 300 px and lets go (pull-to-refresh). */
 export async function pullDown(page: Page, frame: string): Promise<void> {
   // neither a pull still winding down nor the loading layer lets a new pull through
-  await expect(page.locator(`[data-frame="${frame}"] .van-pull-refresh__head`)).toHaveText('')
+  await expect(page.locator(`[data-frame="${frame}"] .pull-head`)).toHaveText('')
   await expect(page.locator(`[data-frame="${frame}"]`).getByRole('progressbar')).toHaveCount(0)
   const box = (await page.locator(`[data-frame="${frame}"] .pull-list`).boundingBox())!
   const cdp = await page.context().newCDPSession(page)

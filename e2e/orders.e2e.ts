@@ -35,12 +35,12 @@ test('a grabbed task shows under "已接单" with its badge and goes back to the
   await app.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '订单' }).click()
   const list = app.locator('[data-frame="frm_orderlist"]')
   await expect(tab(list, '已接单')).toHaveAttribute('aria-selected', 'true')
-  await expect(tab(list, '已接单').locator('.van-badge')).toHaveText('3')
-  await expect(tab(list, '退款/纠纷').locator('.van-badge')).toHaveText('3')
-  await expect(tab(list, '全部').locator('.van-badge')).toHaveCount(0)
+  await expect(tab(list, '已接单').locator('.ts-badge')).toHaveText('3')
+  await expect(tab(list, '退款/纠纷').locator('.ts-badge')).toHaveText('3')
+  await expect(tab(list, '全部').locator('.ts-badge')).toHaveCount(0)
   // each badge whole, on screen and inside its own tab
   for (const t of await list.getByRole('tab').all()) {
-    const badge = t.locator('.van-badge')
+    const badge = t.locator('.ts-badge')
     if ((await badge.count()) === 0) continue
     const [b, box] = [(await badge.boundingBox())!, (await t.boundingBox())!]
     expect([b.x >= box.x, b.x + b.width <= box.x + box.width, b.x + b.width <= 375, b.y >= box.y], await t.innerText()).toEqual([true, true, true, true])
@@ -58,7 +58,7 @@ test('a grabbed task shows under "已接单" with its badge and goes back to the
   await detail.getByRole('button', { name: '取消订单' }).click()
   await expect(app.getByText('已取消该订单')).toBeVisible()
   await expect(detail).toHaveCount(0)
-  await expect(tab(list, '已接单').locator('.van-badge')).toHaveText('2')
+  await expect(tab(list, '已接单').locator('.ts-badge')).toHaveText('2')
 
   const after = await api(app, market, '/work/task/lists', { page: '1', rows: '50' }, { company_id: '2' })
   expect(after.data.list!.map((t) => t.id)).toContain(task.id)

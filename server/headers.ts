@@ -1,5 +1,8 @@
 import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { ServerSettings } from './settings'
 
 /** The origin of a configured service address, as a CSP source; `{s}`-style subdomains become `*`. */
@@ -37,6 +40,20 @@ export function vendorSources(settings: ServerSettings): { script: string[]; sty
   return out
 }
 
+/**
+ * The inline scripts of the built app page, as CSP hash sources: the page chooses its first frame
+ * with one before its code arrives. Only those exact scripts run inline.
+ */
+export function inlineScriptSources(distDir: string): string[] {
+  let html: string
+  try {
+    html = readFileSync(join(distDir, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  return [...html.matchAll(/<script>([^<]*)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1] ?? '').digest('base64')}'`)
+}
+
 /** The page of the frame the IM SDK runs in, served only where the vendor IM is chosen. */
 export const IM_FRAME_PATH = '/easemob.html'
 
@@ -59,8 +76,8 @@ export function imFramePolicy(): string {
 }
 
 /**
- * Security headers on every answer: the app and the console load only their own scripts (the
- * build has no inline script); pictures may come from blob: (picked photos), data: (inline icons)
+ * Security headers on every answer: the app and the console load only their own scripts (and
+ * the app page's own inline first-frame choice, by its hash); pictures may come from blob: (picked photos), data: (inline icons)
  * and the map tile server; nothing may frame them (the IM frame's page: only its own origin).
  * Uploads are sandboxed on their own.
  */
@@ -77,7 +94,7 @@ export async function installHeaders(app: FastifyInstance, settings: ServerSetti
       directives: {
         defaultSrc: ["'self'"],
         baseUri: ["'self'"],
-        scriptSrc: ["'self'", ...vendor.script],
+        scriptSrc: ["'self'", ...inlineScriptSources(settings.distDir), ...vendor.script],
         // Vue and Vant set style attributes; no script runs from a style
         styleSrc: ["'self'", "'unsafe-inline'", ...vendor.style],
         imgSrc: ["'self'", 'data:', 'blob:', ...outside, ...pictureService, ...vendor.img],

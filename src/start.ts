@@ -19,8 +19,8 @@ import { earlyAnswers } from './app/script/api'
 
 const FIRST_ROWS_WAIT_MS = 300
 
-export async function start(base: Pick<Host, 'store' | 'http'>, signedIn: boolean): Promise<void> {
-  const code = Promise.all([pageLoaders.index?.(), signedIn ? pageLoaders.home?.() : pageLoaders.login?.()]).catch(() => undefined)
+export async function start(base: Pick<Host, 'store' | 'http'>, signedIn: boolean, sheets: Promise<unknown> = Promise.resolve()): Promise<void> {
+  const code = Promise.all([pageLoaders.index?.(), signedIn ? pageLoaders.home?.() : pageLoaders.login?.(), sheets]).catch(() => undefined)
   const shell = document.getElementById('app')!
   const events = new Bus()
   const ui = new WebUi()
@@ -49,6 +49,7 @@ export async function start(base: Pick<Host, 'store' | 'http'>, signedIn: boolea
   // The root window, the hall and its first rows are drawn in one task once the code and the
   // first page are in, so they reach the screen in one frame; a slow page waits a moment at most.
   await Promise.race([Promise.all([code, earlyAnswers()]), code.then(() => new Promise((r) => setTimeout(r, FIRST_ROWS_WAIT_MS)))])
+  handOver(shell)
   windows.openWin('root', 'index')
   windows.restore(signedIn)
 }
@@ -61,4 +62,23 @@ function sessionWindows(): SavedWindows | undefined {
   } catch {
     return undefined
   }
+}
+
+/**
+ * The page's own first frame stays over the app until the app's first frame is in the document,
+ * then leaves in the same task: the next paint shows the app's screen where the frame was.
+ */
+function handOver(shell: HTMLElement, fallbackMs = 10_000): void {
+  const frame = shell.querySelector(':scope > .boot')
+  if (!frame) return
+  const drawn = () => shell.querySelector('.app-frame .page-root') !== null
+  const leave = () => {
+    observer.disconnect()
+    clearTimeout(timer)
+    frame.remove()
+  }
+  const observer = new MutationObserver(() => { if (drawn()) leave() })
+  observer.observe(shell, { childList: true, subtree: true })
+  // a screen that never comes must not stay hidden behind a frame that cannot be used
+  const timer = setTimeout(leave, fallbackMs)
 }
