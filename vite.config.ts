@@ -40,6 +40,11 @@ export default defineConfig({
   // the vendor IM SDK's chunk (~520 kB) is the one over Vite's 500 kB default; it loads only where chosen
   build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048, chunkSizeWarningLimit: 600, rollupOptions: {
     input: { main: 'index.html', console: 'console/index.html', easemob: 'easemob.html' },
+    // the vendor IM SDK evaluates code of its own; it runs only in its frame, whose policy allows it
+    onwarn(warning, warn) {
+      if (warning.code === 'EVAL' && /easemob-websdk/.test(String(warning.id ?? warning.message))) return
+      warn(warning)
+    },
     // the vendors' SDKs sit in the chunks of their adapters, fetched only by a deployment that
     // chooses them; named so that they stand out (and stay out of the offline cache)
     // (the IM SDK's frame page has the SDK in its entry)

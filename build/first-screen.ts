@@ -51,6 +51,7 @@ export function firstScreen(pages: string[]): Plugin {
               // their imports outside the screen stay where they are, loaded by the start-up script
               groups: ['first', 'first-shared'].map((name) => ({
                 includeDependenciesRecursively: false,
+                debugName: name,
                 name: (id: string, ctx: Graph) => (part(id, ctx) === name ? name : null),
               })),
             },
