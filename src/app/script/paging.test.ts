@@ -39,7 +39,7 @@ describe('paging', () => {
 })
 
 describe('loading a page', () => {
-  const screen = () => ({ closed: false, toast: vi.fn(), whenOnline: vi.fn() })
+  const screen = () => ({ toast: vi.fn(), whenOnline: vi.fn() })
   const answer = (r: Reply<'pjlist'>) => () => Promise.resolve(r)
   const refusal: Reply<'pjlist'> = { failed: false, code: 0, msg: '没有了', data: {} }
 
@@ -70,7 +70,7 @@ describe('loading a page', () => {
     expect(p.loading).toBe(true)
   })
 
-  it('drops an answer that comes after a restart or after the page closed, telling nothing', async () => {
+  it('drops an answer that comes after a restart, telling nothing', async () => {
     const page = screen()
     const p = new Paging()
     let settle: (r: Reply<'pjlist'>) => void = () => undefined
@@ -78,8 +78,6 @@ describe('loading a page', () => {
     p.restart()
     settle({ failed: true, status: 0, msg: 'x' })
     expect((await pending).kind).toBe('stale')
-    page.closed = true
-    expect((await p.load(page, { ask: answer(refusal) })).kind).toBe('stale')
     expect([page.toast.mock.calls, page.whenOnline.mock.calls, p.failed]).toEqual([[], [], false])
   })
 

@@ -46,7 +46,7 @@ export interface PageLoad<K extends ApiKey> {
 }
 
 /**
- * What came of one page: nothing to do (a restart or the page's closing came first), no page
+ * What came of one page: nothing to do (a restart came first), no page
  * (already told, the list failed or ended), or the page's rows for the screen to add.
  */
 export type PageOutcome<K extends ApiKey> =
@@ -110,11 +110,11 @@ export class Paging<Row extends object = Rec> {
    * before a restart is dropped, a request that did not reach the backend fails the list, a
    * refusal ends it. The rows of a page that came are the screen's to add.
    */
-  async load<K extends ApiKey>(page: Pick<Page, 'closed' | 'toast' | 'whenOnline'>, how: PageLoad<K>): Promise<PageOutcome<K>> {
+  async load<K extends ApiKey>(page: Pick<Page, 'toast' | 'whenOnline'>, how: PageLoad<K>): Promise<PageOutcome<K>> {
     const mark = this.begin()
     const asked = this.page
     const reply = await how.ask()
-    if (this.stale(mark) || page.closed) return { kind: 'stale' }
+    if (this.stale(mark)) return { kind: 'stale' }
     const tell = how.tell ?? ((msg: string) => page.toast(msg))
     if (reply.failed) {
       this.fail()

@@ -27,17 +27,4 @@ describe('loading the worker\'s record', () => {
     expect([host.toasts(), retry.mock.calls.length, failed.mock.calls.length]).toEqual([toasts, retries, retries])
   })
 
-  it('tells nothing and asks nothing again for a page closed while the record was on its way', async () => {
-    const { vm, host } = await screen({ fail: '网络连接失败' })
-    host.http.hold()
-    const retry = vi.fn()
-    const pending = loadProfile(vm, { call: { method: 'POST', headers: 'RT' }, retry })
-    vm.dispose()
-    host.http.release()
-    await flush()
-    expect(await pending).toBeNull()
-    host.events.send('online')
-    await flush()
-    expect([host.toasts(), retry.mock.calls]).toEqual([[], []])
-  })
 })

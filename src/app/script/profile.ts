@@ -17,11 +17,10 @@ export interface ProfileLoad {
 
 /**
  * The record's data, or null when it did not come (told; asked again once the network is back
- * where the screen gives a `retry`) or the page closed meanwhile (nothing told).
+ * where the screen gives a `retry`).
  */
-export async function loadProfile(page: Pick<Page, 'closed' | 'toast' | 'whenOnline' | 'request'>, how: ProfileLoad): Promise<ProfileData | null> {
+export async function loadProfile(page: Pick<Page, 'toast' | 'whenOnline' | 'request'>, how: ProfileLoad): Promise<ProfileData | null> {
   const reply = await page.request('persondata', how.call)
-  if (page.closed) return null
   const tell = how.tell ?? ((msg: string) => page.toast(msg))
   if (reply.failed) {
     how.failed?.()

@@ -9,7 +9,8 @@ export class Artlist extends Page {
   pages = new Paging('again')
   /** Why the last page did not come, shown with a retry. */
   failure = ''
-  showwu = true
+  /** The empty picture (or the failure in its place): only once an answer or a failure came. */
+  showwu = false
   db_key = 'user'
   db_user: LoginRecord = {}
 
@@ -25,7 +26,7 @@ export class Artlist extends Page {
       failed: (msg) => { this.failure = msg },
       retry: () => this.loadmore(),
     })
-    if (got.kind === 'stale' || got.kind === 'failed') return
+    if (got.kind === 'stale') return
     if (got.kind === 'page') {
       const rows = got.rows
       // fewer than a page in all ends it too
