@@ -151,13 +151,13 @@ export class TaskWatch {
   /** 开工 or 休息 from the profile; false when that is not known yet (the next check asks again). */
   private async askOpen(round: number): Promise<boolean> {
     // no word of it: the watcher works unseen
-    const data = await loadProfile(this.page, { call: { method: 'GET', headers: 'RT' }, tell: () => undefined })
+    const got = await loadProfile(this.page, { call: { method: 'GET', headers: 'RT' }, tell: () => undefined })
     if (round !== this.round) return false
-    if (!data) {
+    if (got.kind !== 'record') {
       this.schedule(checkInterval())
       return false
     }
-    const info = data.info
+    const info = got.data.info
     this.open = num(info && typeof info === 'object' ? (info as Rec).is_open : undefined) === 1
     return true
   }

@@ -73,10 +73,10 @@ export class Credential extends Page {
   async getinfo(): Promise<void> {
     const layer = this.member.profile === 'layer'
     if (layer) this.isloading = true
-    const data = await loadProfile(this, { call: { method: 'POST', headers: 'RT' } })
+    const got = await loadProfile(this, { call: { method: 'POST', headers: 'RT' } })
     if (layer) this.isloading = false
-    if (!data) return
-    this.myinfo = rec(data.info)
+    if (got.kind !== 'record') return
+    this.myinfo = rec(got.data.info)
     this.phone = text(this.myinfo.phone)
   }
 

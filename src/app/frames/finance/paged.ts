@@ -1,6 +1,6 @@
 import { Page } from '../../page'
 import type { Reply } from '../../script/api'
-import { Paging, pageRows, PAGE_SIZE } from '../../script/paging'
+import { Paging, PAGE_SIZE } from '../../script/paging'
 import { readUser, type LoginRecord } from '../../script/user'
 
 /**
@@ -34,28 +34,22 @@ export abstract class FinanceList extends Page {
   /** `quiet`: no end-of-list toast, so that a toast just shown stays readable. */
   async loadlist(quiet = false): Promise<void> {
     this.db_user = readUser(this.host.store) ?? {}
-    const mark = this.pages.begin()
-    const reply = await this.fetch()
-    if (this.pages.stale(mark)) return
-    if (reply.failed) {
-      this.pages.fail()
-      if (this.pages.rows.length === 0) this.failure = reply.msg || '加载失败'
-      else this.toast(reply.msg)
-      this.whenOnline(() => void this.reload())
-    } else if (reply.code === 1) {
-      this.showwu = false
-      this.failure = ''
-      const rows = pageRows(reply.data)
+    const got = await this.pages.load(this, {
+      ask: () => this.fetch(),
+      // a first page that did not come is said in place of the list, a later one by a toast
+      failed: (msg) => { if (this.pages.rows.length === 0) this.failure = msg || '加载失败' },
+      tell: (msg, why) => { if (why === 'refused' || this.pages.rows.length) this.toast(msg) },
+      retry: () => void this.reload(),
+    })
+    if (got.kind === 'stale' || got.kind === 'failed') return
+    this.failure = ''
+    if (got.kind === 'page') {
+      const rows = got.rows
       const last = this.endsOn() === 'empty' ? rows.length === 0 : rows.length < PAGE_SIZE
       this.pages.add(rows, last || this.pages.rows.length + rows.length === 0)
       if (last && !quiet) this.toast('已加载全部内容')
-      if (this.pages.rows.length === 0) this.showwu = true
-    } else {
-      this.pages.end()
-      this.failure = ''
-      this.toast(reply.msg)
-      if (this.pages.rows.length === 0) this.showwu = true
     }
+    this.showwu = this.pages.rows.length === 0
   }
 
   /** Scrolled near the bottom: the next page (or the one that did not arrive), unless one is on its way or the list ended. */

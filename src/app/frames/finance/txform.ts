@@ -2,6 +2,7 @@ import { moneyProblemText, readMoney, yuanText } from '../../../../contract/mone
 import { Page, type PageCtx } from '../../page'
 import type { FieldsOf } from '../../script/api'
 import { list, rec, text } from '../../script/data'
+import { loadProfile } from '../../script/profile'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { maskAccount } from './accountmask'
@@ -82,16 +83,11 @@ export class TxForm extends Page {
   }
 
   async getinfo(): Promise<void> {
-    const reply = await this.request('persondata', { method: 'POST', headers: 'RT', fields: {} })
-    if (reply.failed) {
-      // the network, not the sign-in: ask again when it is back
-      this.toast(reply.msg)
-      this.whenOnline(() => void this.getinfo())
-      return
-    }
-    if (reply.code !== 1) return this.toast(reply.msg)
-    this.info = rec(reply.data.info)
-    this.cash_account = list(reply.data.cash_account)
+    // the network, not the sign-in: ask again when it is back
+    const got = await loadProfile(this, { call: { method: 'POST', headers: 'RT', fields: {} }, retry: () => void this.getinfo() })
+    if (got.kind !== 'record') return
+    this.info = rec(got.data.info)
+    this.cash_account = list(got.data.cash_account)
     this.prefill()
   }
 

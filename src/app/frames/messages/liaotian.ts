@@ -1,6 +1,7 @@
 import { Page } from '../../page'
 import { stampsFor, stampText } from '../../script/chattime'
 import { isRec, rec, safeUrl, text } from '../../script/data'
+import { loadProfile } from '../../script/profile'
 import { readUser, storedText, type LoginRecord } from '../../script/user'
 import type { ChatBoxEvent, ChatBoxOptions, ChatBoxPut } from '../../../platform/chatbox'
 import type { Rec } from '../../../platform/host'
@@ -70,11 +71,12 @@ export class Liaotian extends Page {
   }
 
   async loadmyinfo(): Promise<void> {
-    const reply = await this.request('persondata', { method: 'GET', headers: 'RTC', companyId: this.agentid, json: this.imBody() })
-    if (this.closed) return
-    if (reply.failed) this.whenOnline(() => void this.loadmyinfo())
-    if (reply.failed || reply.code !== 1) return this.toast(reply.msg)
-    this.myinfo = rec(reply.data.info)
+    const got = await loadProfile(this, {
+      call: { method: 'GET', headers: 'RTC', companyId: this.agentid, json: this.imBody() },
+      retry: () => void this.loadmyinfo(),
+    })
+    if (got.kind !== 'record') return
+    this.myinfo = rec(got.data.info)
     await this.loadother()
   }
 

@@ -118,10 +118,10 @@ export class Orderlist extends Page {
   }
 
   async loadData(): Promise<void> {
-    const data = await loadProfile(this, { call: { method: 'GET', headers: 'RT' }, tell: (msg) => this.tell(msg) })
-    if (!data) return
-    this.order_worker = rec(data.order_worker)
-    this.order_task_count = data.order_task_count
+    const got = await loadProfile(this, { call: { method: 'GET', headers: 'RT' }, tell: (msg) => this.tell(msg) })
+    if (got.kind !== 'record') return
+    this.order_worker = rec(got.data.order_worker)
+    this.order_task_count = got.data.order_task_count
   }
 
   /** Pull-to-refresh released. */

@@ -3,6 +3,7 @@ import { AGREEMENT_ID } from '../../script/api'
 import { list, num, rec, safeUrl, text } from '../../script/data'
 import { callPhone } from '../../script/call'
 import { askNotices, noticeAsked } from '../../script/notices'
+import { loadProfile } from '../../script/profile'
 import { LOGGED_OUT, readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 
@@ -102,20 +103,11 @@ export class Person extends Page {
   }
 
   async domfresh(): Promise<void> {
-    const reply = await this.request('persondata', { method: 'GET', headers: 'RT' })
-    if (reply.failed) {
-      // the network, not the sign-in: the worker stays signed in and the centre asks again
-      this.haslogin = true
-      this.toast(reply.msg)
-      this.whenOnline(() => void this.domfresh())
-      return
-    }
-    if (reply.code !== 1) {
-      this.haslogin = false
-      return this.toast(reply.msg)
-    }
-    this.haslogin = true
-    this.showProfile(rec(reply.data.info), list(reply.data.skills), text(reply.data.hot_phone))
+    const got = await loadProfile(this, { call: { method: 'GET', headers: 'RT' }, retry: () => void this.domfresh() })
+    // a record that did not come over the network says nothing of the sign-in: the centre asks again
+    this.haslogin = got.kind !== 'refused'
+    if (got.kind !== 'record') return
+    this.showProfile(rec(got.data.info), list(got.data.skills), text(got.data.hot_phone))
     this.send('shopstate_change', { open: this.shopstate })
     writeUser(this.host.store, this.db_user)
     this.set(LAST_PROFILE, { account: text(this.db_user.account), info: this.myinfo, skills: this.type_lists, hot_phone: this.hotline })

@@ -2,6 +2,7 @@ import { moneyProblemText, readMoney } from '../../../../contract/money'
 import { Page } from '../../page'
 import { list, num, rec, safeUrl, text } from '../../script/data'
 import { pickAndUpload } from '../../script/upload'
+import { loadProfile } from '../../script/profile'
 import { readUser, signedIn, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 
@@ -60,16 +61,11 @@ export class Personedit extends Page {
   }
 
   async getmyinfo(): Promise<void> {
-    const reply = await this.request('persondata', { method: 'POST', headers: 'RT' })
-    if (reply.failed) {
-      // the network, not the sign-in: ask again when it is back
-      this.toast(reply.msg)
-      this.whenOnline(() => void this.getmyinfo())
-      return
-    }
-    if (reply.code !== 1) return this.toast(reply.msg)
-    this.myinfo = rec(reply.data.info)
-    this.fuwulist = list(reply.data.skills)
+    // the network, not the sign-in: ask again when it is back
+    const got = await loadProfile(this, { call: { method: 'POST', headers: 'RT' }, retry: () => void this.getmyinfo() })
+    if (got.kind !== 'record') return
+    this.myinfo = rec(got.data.info)
+    this.fuwulist = list(got.data.skills)
     this.myfuwu = []
     this.remainlist = []
     for (const s of this.fuwulist) (num(s.is_sel) === 1 ? this.myfuwu : this.remainlist).push(s)
