@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform, flush, okBody, openPage } from './testing'
 import { Page } from './page'
+import { endpoints } from '../../contract/http'
 
 class Detail extends Page {
   shown = false
@@ -23,7 +24,7 @@ describe('a page closed while its request runs', () => {
   ])('handles nothing of %s and takes its progress layer down', async (_k, body) => {
     const platform = fakePlatform()
     platform.host.http.hold()
-    platform.host.http.answer('/work/task/info', body)
+    platform.host.http.answer(endpoints.qdinfo.path, body)
     const { vm, host } = await openPage(Detail, { platform })
     expect(host.ui.progress).toBe(1)
     vm.dispose()

@@ -7,15 +7,16 @@ import { SettlementInfo } from './finance/settlementInfo'
 import { SettlementList } from './finance/settlementList'
 import { Txlist } from './finance/txlist'
 import { Artlist } from './showcase/artlist'
+import { endpoints } from '../../../contract/http'
 
 type Listed = { start(): void | Promise<void>; showwu: boolean }
 
 // every list that draws an empty picture: none before its first answer
 const LISTS: [string, new (ctx: PageCtx) => Listed, string][] = [
-  ['withdrawal records', Txlist, '/work/worker_cash/lists'],
-  ['settlement bill', SettlementInfo, '/work/settle_bill/lists'],
-  ['settlement periods', SettlementList, '/work/settle_bill/periods'],
-  ['notices', Artlist, '/work/article/lists'],
+  ['withdrawal records', Txlist, endpoints.tixianlist.path],
+  ['settlement bill', SettlementInfo, endpoints.settleInfo.path],
+  ['settlement periods', SettlementList, endpoints.settleList.path],
+  ['notices', Artlist, endpoints.artList.path],
 ]
 
 describe('before the first answer', () => {

@@ -6,17 +6,18 @@ import { Orderlist } from './orders/orderlist'
 import { Person } from './profile/person'
 import { Personedit } from './profile/personedit'
 import { Artlist } from './showcase/artlist'
+import { endpoints } from '../../../contract/http'
 
 const USER = { islogin: true, mytoken: 'tok', account: 'demo' }
 const OFFLINE = '网络连接失败，请检查网络'
 
 // every screen that sent the worker to the login window when its first request did not come through
 const SCREENS: [string, (p: ReturnType<typeof fakePlatform>) => Promise<{ vm: Page }>, string][] = [
-  ['order list', (platform) => openPage(Orderlist, { platform }), '/work/worker_task/lists'],
-  ['worker centre', (platform) => openPage(Person, { platform }), '/work/common/detail'],
-  ['profile editing', (platform) => openPage(Personedit, { platform }), '/work/common/detail'],
-  ['withdrawal form', (platform) => openPage(TxForm, { platform }, CHANNELS.zfb), '/work/common/detail'],
-  ['notices', (platform) => openPage(Artlist, { platform }), '/work/article/lists'],
+  ['order list', (platform) => openPage(Orderlist, { platform }), endpoints.haslist.path],
+  ['worker centre', (platform) => openPage(Person, { platform }), endpoints.persondata.path],
+  ['profile editing', (platform) => openPage(Personedit, { platform }), endpoints.persondata.path],
+  ['withdrawal form', (platform) => openPage(TxForm, { platform }, CHANNELS.zfb), endpoints.persondata.path],
+  ['notices', (platform) => openPage(Artlist, { platform }), endpoints.artList.path],
 ]
 
 describe('a request that does not come through', () => {

@@ -4,6 +4,7 @@ import { Index } from './index'
 import { shellParams } from '../windows'
 import { checkPermision } from '../script/permission'
 import { FakeHost } from '../../platform/fake/host'
+import { endpoints } from '../../../contract/http'
 
 const signedIn = { islogin: true, mytoken: 'tok', account: 'demo' }
 
@@ -97,12 +98,12 @@ describe('root reactions', () => {
     ['unreachable', { body: { fail: '网络连接失败' } }, 'frm_citylist', ['网络连接失败']],
   ])('a district choice that the backend finds %s', async (_k, a, top, toasts) => {
     const { host } = await root()
-    host.http.answer('/member/Region/index', a.body)
+    host.http.answer(endpoints.getagentid.path, a.body)
     host.events.send('login_self')
     await flush()
     host.events.send('sele_current_index', { sele_current_index_adcode: '110105' })
     await flush()
-    const sent = host.http.last('/member/Region/index')!
+    const sent = host.http.last(endpoints.getagentid.path)!
     expect(sent.fields).toEqual({ adcode: '110105' })
     expect(sent.headers).toEqual({})
     expect(host.windows.topFrame()).toBe(top)

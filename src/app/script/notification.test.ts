@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { Page } from '../page'
 import { flush, okBody, openPage } from '../testing'
 import { startWatcher } from './notification'
+import { endpoints } from '../../../contract/http'
 
 async function watching() {
   const opened = await openPage(Page, { win: 'root', frame: 'root' })
@@ -65,7 +66,7 @@ describe('new-message watcher', () => {
 describe('in-app message banner', () => {
   it('in front shows the customer\'s name and first words, not inside that chat; a tap opens the chat', async () => {
     const { host, im } = await watching()
-    host.http.answer('/work/pub/im', okBody({ list: [{ name: '刘女士' }] }))
+    host.http.answer(endpoints.loadWorkerIm.path, okBody({ list: [{ name: '刘女士' }] }))
     const long = '师傅您好，'.repeat(10)
     im.receive('m_3', long)
     // the banner's code loads with the first one
@@ -81,7 +82,7 @@ describe('in-app message banner', () => {
     await vi.waitFor(() => expect(host.ui.banners).toHaveLength(2))
     expect(host.ui.banners.slice(1).map((b) => b.content)).toEqual(['[图片]'])
     // one name lookup per conversation
-    expect(host.http.sent('/work/pub/im').map((r) => r.json)).toEqual([{ 0: { id: 'm_3' } }, { 0: { id: 'm_4' } }])
+    expect(host.http.sent(endpoints.loadWorkerIm.path).map((r) => r.json)).toEqual([{ 0: { id: 'm_3' } }, { 0: { id: 'm_4' } }])
 
     host.events.send('chat_shown', { id: '' })
     host.events.send('pause')

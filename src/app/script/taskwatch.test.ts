@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Index, WATCH_AFTER_MS } from '../index/index'
 import { fakePlatform, flush, okBody, openPage } from '../testing'
 import { districtOf } from './taskwatch'
+import { endpoints } from '../../../contract/http'
 
-const LIST = '/work/task/lists'
-const PROFILE = '/work/common/detail'
+const LIST = endpoints.qdlist.path
+const PROFILE = endpoints.persondata.path
 const MINUTE = 60_000
 
 const task = (id: number, type = '空调安装', address = '北京市朝阳区望京街道1号') => ({ id, type_str: type, address })

@@ -12,6 +12,7 @@ import { readSettings, type ServerSettings } from '../../../server/settings'
 import { FakeHost } from '../fake/host'
 import type { ImAccountEvent, ImMessage } from '../im'
 import { HubIm } from './im'
+import { endpoints } from '../../../contract/http'
 
 let app: FastifyInstance
 let ctx: Ctx
@@ -29,7 +30,7 @@ afterAll(() => app.close())
 
 async function phone(host = new FakeHost()) {
   if (!host.store.get('user')) {
-    const res = await app.inject({ method: 'POST', url: '/work/pub/login', payload: { account: 'demo', password: 'demo1234' } })
+    const res = await app.inject({ method: 'POST', url: endpoints.dologin.path, payload: { account: 'demo', password: 'demo1234' } })
     host.store.set('user', { islogin: true, mytoken: res.json().data.mytoken, account: 'demo' })
   }
   const im = new HubIm(host, () => wsUrl)

@@ -3,9 +3,10 @@ import { flush, okBody, openPage, fakePlatform, TEST_RTK } from '../../testing'
 import { Credential, type MemberName } from './credential'
 import { reactive } from 'vue'
 import { newPageId } from '../../../platform/platform'
+import { endpoints } from '../../../../contract/http'
 
-const DETAIL = '/work/common/detail'
-const VERIFY = '/work/pub/sendverify'
+const DETAIL = endpoints.persondata.path
+const VERIFY = endpoints.verify.path
 
 async function open(member: MemberName, phone = '13800138000') {
   const platform = fakePlatform()
@@ -124,9 +125,9 @@ describe('credential forms', () => {
   })
 
   it.each([
-    ['password', '/work/common/mypwd', { verify: '123456', password: 'abcdef' }, { password: 'abcdef', phone: '13800138000', verify: '123456' }, 'progress'],
-    ['txpassedit', '/work/common/mytwopwd', { verify: '123456', password: 'abcdef' }, { password: 'abcdef', phone: '13800138000', verify: '123456' }, 'progress'],
-    ['phoneedit', '/work/common/chgphone', { phone: '13612345678', verify: '123456' }, { phone: '13612345678', verify: '123456' }, 'layer'],
+    ['password', endpoints.updatepass.path, { verify: '123456', password: 'abcdef' }, { password: 'abcdef', phone: '13800138000', verify: '123456' }, 'progress'],
+    ['txpassedit', endpoints.putforword.path, { verify: '123456', password: 'abcdef' }, { password: 'abcdef', phone: '13800138000', verify: '123456' }, 'progress'],
+    ['phoneedit', endpoints.phone.path, { phone: '13612345678', verify: '123456' }, { phone: '13612345678', verify: '123456' }, 'layer'],
   ] as const)('%s: a change signs out and closes every window down to the root', async (member, path, form, fields, busy) => {
     const { vm, host } = await open(member)
     host.http.answer(path, okBody({}, '修改成功，请重新登录'))
@@ -143,10 +144,10 @@ describe('credential forms', () => {
 
   it('the current-phone step opens the new-phone step and stays open', async () => {
     const { vm, host } = await open('phone')
-    host.http.answer('/work/common/chkphone', okBody({}, '验证成功'))
+    host.http.answer(endpoints.oldphone.path, okBody({}, '验证成功'))
     vm.verify = '123456'
     await vm.tjajax()
-    expect(host.http.last('/work/common/chkphone')!.fields).toEqual({ phone: '13800138000', verify: '123456' })
+    expect(host.http.last(endpoints.oldphone.path)!.fields).toEqual({ phone: '13800138000', verify: '123456' })
     expect(host.windows.opened).toEqual([{ name: 'win_phoneedit', page: 'phoneedit_win', params: undefined }])
     expect(host.toasts()).toEqual([])
     expect(host.windows.closedToRoot).toBe(0)
@@ -157,7 +158,7 @@ describe('credential forms', () => {
     ['unreachable', { fail: '网络错误' }, '网络错误'],
   ])('a %s change keeps the form and the sign-in', async (_k, body, toast) => {
     const { vm, host } = await open('password')
-    host.http.answer('/work/common/mypwd', body)
+    host.http.answer(endpoints.updatepass.path, body)
     Object.assign(vm, { verify: '1', password: 'abcdef' })
     await vm.tjajax()
     expect(host.toasts()).toEqual([toast])

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { okBody, openPage, fakePlatform, flush } from '../../testing'
 import { Login } from './login'
+import { endpoints } from '../../../../contract/http'
 
 async function login(params?: Record<string, unknown>) {
   const platform = fakePlatform()
@@ -33,7 +34,7 @@ describe('login screen', () => {
   it('signs in with the account trimmed: stores the record without the password, the IM identity, then broadcasts in order', async () => {
     const { vm, host } = await login({ fromPath: 'index' })
     host.store.set('user', { islogin: false, extra: 'kept' })
-    host.http.answer('/work/pub/login', okBody({ mytoken: 'tk1', id: 42 }, '登录成功'))
+    host.http.answer(endpoints.dologin.path, okBody({ mytoken: 'tk1', id: 42 }, '登录成功'))
     vm.myform = { account: ' demo ', password: 'pw' }
     await vm.dologin()
     await flush()
@@ -58,7 +59,7 @@ describe('login screen', () => {
     const { vm, host } = await login()
     const before = { islogin: true, mytoken: 'old', account: 'a' }
     host.store.set('user', before)
-    host.http.answer('/work/pub/login', body)
+    host.http.answer(endpoints.dologin.path, body)
     vm.myform = { account: 'demo', password: 'pw' }
     await vm.dologin()
     expect(host.toasts().at(-1)).toBe(toast)

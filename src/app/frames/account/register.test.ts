@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, okBody, openPage, fakePlatform, TEST_RTK } from '../../testing'
 import { Register } from './register'
 import { RegisterCitySele } from './registerCitySele'
+import { endpoints } from '../../../../contract/http'
 
-const VERIFY = '/work/pub/sendverify'
-const REGISTER = '/work/pub/register'
-const CITIES = '/member/Region/lists'
+const VERIFY = endpoints.verify.path
+const REGISTER = endpoints.doregister.path
+const CITIES = endpoints.citylists.path
 
 const TREE = {
   regions: [

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform, flush, okBody, openPage } from '../../testing'
 import { Caiwu } from './caiwu'
+import { endpoints } from '../../../../contract/http'
 
-const CENSUS = '/Work/common/census'
+const CENSUS = endpoints.censusData.path
 
 async function open(...answers: unknown[]) {
   const platform = fakePlatform()
@@ -116,7 +117,7 @@ describe('finance overview', () => {
 })
 
 describe('earnings chart', () => {
-  const PERIODS = '/work/settle_bill/periods'
+  const PERIODS = endpoints.settleList.path
   const period = (id: number, money: unknown, state = 1) => ({ id, time: `2026-${String(id).padStart(2, '0')}-01 至 2026-${String(id).padStart(2, '0')}-28`, new_money: money, state })
 
   it('draws the six newest periods oldest first, each bar its share of the tallest', async () => {

@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest'
 import { fakePlatform, flush, okBody, openPage } from '../../testing'
 import { SettlementInfo } from './settlementInfo'
 import { SettlementList } from './settlementList'
+import { endpoints } from '../../../../contract/http'
 
-const BILLS = '/work/settle_bill/lists'
-const PERIODS = '/work/settle_bill/periods'
-const APPLY = '/work/settle_bill/apply'
+const BILLS = endpoints.settleInfo.path
+const PERIODS = endpoints.settleList.path
+const APPLY = endpoints.settleApply.path
 const lines = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, money: 80 }))
 
 async function bills(params?: Record<string, unknown>, ...answers: unknown[]) {

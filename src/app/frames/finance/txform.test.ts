@@ -3,9 +3,10 @@ import { fakePlatform, flush, okBody, openPage } from '../../testing'
 import { CHANNELS, TxForm, type ChannelName } from './txform'
 import { MONEY_CASES } from '../../../../contract/money.cases'
 import { moneyProblemText } from '../../../../contract/money'
+import { endpoints } from '../../../../contract/http'
 
-const DETAIL = '/work/common/detail'
-const APPLY = '/work/worker_cash/apply'
+const DETAIL = endpoints.persondata.path
+const APPLY = endpoints.tixian.path
 
 const SAVED = [
   { type: 'ALI', account: 'old@example.com', realname: '旧名' },

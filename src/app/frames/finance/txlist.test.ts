@@ -3,8 +3,9 @@ import type { HttpRequest } from '../../../platform/host'
 import { fakePlatform, flush, okBody, openPage } from '../../testing'
 import { Txinfo } from './txinfo'
 import { Txlist } from './txlist'
+import { endpoints } from '../../../../contract/http'
 
-const LISTS = '/work/worker_cash/lists'
+const LISTS = endpoints.tixianlist.path
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, type: '支付宝', apply_amount: '1.00' }))
 
 /** A backend holding `total` records, answering the page asked for. */

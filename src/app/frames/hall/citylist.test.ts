@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform, flush, okBody, openPage, TEST_RTK } from '../../testing'
 import { Citylist } from './citylist'
+import { endpoints } from '../../../../contract/http'
 
-const LISTS = '/member/Region/lists'
+const LISTS = endpoints.citylists.path
 const REGIONS = [
   { name: '北京市', adcode: '110000', children: [{ name: '北京市', adcode: '110100', children: [
     { name: '东城区', adcode: '110101', company_id: 1 }, { name: '朝阳区', adcode: '110105', company_id: 2 },

@@ -2,11 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakePlatform, flush, okBody, openPage, TEST_RTK } from '../../testing'
 import { Home } from './home'
 import { PULL_PAUSE } from '../../script/paging'
+import { endpoints } from '../../../../contract/http'
 
-const LIST = '/work/task/lists'
-const ROB = '/work/Worker_task/rob'
-const LOOKUP = '/member/Region/index'
-const INFO = '/work/task/info'
+const LIST = endpoints.qdlist.path
+const ROB = endpoints.qddo.path
+const LOOKUP = endpoints.getagentid.path
+const INFO = endpoints.qdinfo.path
 const USER = { islogin: true, mytoken: 'tok', account: 'demo' }
 
 const task = (id: number | undefined, extra: Record<string, unknown> = {}) => ({

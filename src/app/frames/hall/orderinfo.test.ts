@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform, flush, okBody, openPage, TEST_RTK } from '../../testing'
 import { Orderinfo } from './orderinfo'
+import { endpoints } from '../../../../contract/http'
 
-const INFO = '/work/task/info'
-const ROB = '/work/Worker_task/rob'
+const INFO = endpoints.qdinfo.path
+const ROB = endpoints.qddo.path
 const PICS = [1, 2, 3, 4, 5].map((n) => ({ picurl: `http://m/${n}.png` }))
 const TASK = { id: 7, phone: '137', linkman: '张女士', address: '朝阳区光华路9号', content: '安装', add_lon: '116.48', add_lat: 39.92,
   picurls: PICS, member_info: { picurl: 'http://m/face.png' } }

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePlatform, flush, okBody, openPage, TEST_RTK } from '../../testing'
 import type { ImMessage } from '../../../platform/im'
 import { Liaotian } from './liaotian'
+import { endpoints } from '../../../../contract/http'
 
-const DETAIL = '/work/common/detail'
-const IM = '/work/pub/im'
+const DETAIL = endpoints.persondata.path
+const IM = endpoints.loadWorkerIm.path
 const me = { info: { id: 1, thumb: '/uploads/me.jpg', picurl: 'https://m/me.jpg' } }
 
 beforeEach(() => {

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePlatform, flush, okBody, openPage, TEST_RTK } from '../../testing'
 import type { ImMessage } from '../../../platform/im'
 import { Message, timeText } from './message'
+import { endpoints } from '../../../../contract/http'
 
-const IM = '/work/pub/im'
+const IM = endpoints.loadWorkerIm.path
 const signedIn = { islogin: true, mytoken: 'tok', account: 'demo' }
 
 function msg(conversationId: string, body: unknown, timestamp = 1_700_000_000_000): ImMessage {

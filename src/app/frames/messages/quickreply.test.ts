@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { fakePlatform, okBody, openPage } from '../../testing'
 import { Liaotian } from './liaotian'
 import { MAX_PHRASES, PHRASES_KEY, QuickReplies, READY_PHRASES, readPhrases } from './quickreply'
+import { endpoints } from '../../../../contract/http'
 
 function phrases(stored?: unknown) {
   const { host } = fakePlatform()
@@ -53,7 +54,7 @@ describe('quick replies', () => {
 
   it('in the chat: 常用语 of the extras panel opens the list; a picked phrase goes to the input box', async () => {
     const platform = fakePlatform()
-    platform.host.http.answer('/work/common/detail', okBody({ info: {} })).answer('/work/pub/im', okBody({ list: [] }))
+    platform.host.http.answer(endpoints.persondata.path, okBody({ info: {} })).answer(endpoints.loadWorkerIm.path, okBody({ list: [] }))
     const { vm, im, host } = await openPage(Liaotian, { platform, params: { id: 'm_1' } })
     expect(vm.chatBox.extras[1]!.title).toBe('常用语')
     await vm.chatbox({ type: 'clickExtras', index: 1 })

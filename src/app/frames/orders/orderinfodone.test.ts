@@ -5,6 +5,7 @@ import { DETAIL_CHECK_MS } from './detail'
 import { MONEY_CASES } from '../../../../contract/money.cases'
 import { moneyProblemText } from '../../../../contract/money'
 import { text } from '../../script/data'
+import { endpoints } from '../../../../contract/http'
 
 const SIGNED = { islogin: true, mytoken: 'tk', account: 'demo' }
 const member = { im: 'm_1', nickname: '张女士', picurl: 'http://x/a.png', thumb: '/uploads/a.png' }
@@ -14,7 +15,7 @@ const order = { id: 9, order_sn: 'ZV1', status: 1, refund: 0, orderfee: null, ad
 async function done(info: Record<string, unknown> = order, more: unknown[] = []) {
   const platform = fakePlatform()
   platform.host.store.set('user', SIGNED)
-  platform.host.http.answer('/work/order_worker/info', okBody({ order_info: info, member_info: member }), ...more)
+  platform.host.http.answer(endpoints.myinfo.path, okBody({ order_info: info, member_info: member }), ...more)
   return openPage(Orderinfodone, { platform, params: { id: '9' }, win: 'win_orderinfodone' })
 }
 
@@ -43,17 +44,17 @@ describe('order detail', () => {
 
   it.each(MONEY_CASES)('the price %j: %j', async (typed, reads) => {
     const { vm, host } = await done(order, [okBody({ order_info: { ...order, status: 2, orderfee: '12.50' }, member_info: member })])
-    host.http.answer('/work/order_worker/price', okBody({}, 'ok', 2))
+    host.http.answer(endpoints.editprice.path, okBody({}, 'ok', 2))
     vm.typefee(typed)
     await vm.editprice()
     await flush()
     if (typeof reads === 'number') {
-      expect(host.http.last('/work/order_worker/price')).toMatchObject({ method: 'POST', fields: { order_id: '9', amount: typed } })
+      expect(host.http.last(endpoints.editprice.path)).toMatchObject({ method: 'POST', fields: { order_id: '9', amount: typed } })
       expect(host.toasts()).toContain('修改价格成功！')
       expect(host.events.names()).toEqual(['task_change'])
       expect(vm.orderfee).toBe('12.50')
     } else {
-      expect(host.http.sent('/work/order_worker/price')).toHaveLength(0)
+      expect(host.http.sent(endpoints.editprice.path)).toHaveLength(0)
       expect(host.toasts().at(-1)).toBe(reads === 'empty' || reads === 'zero' ? '请填写用户需支付的价格' : moneyProblemText('价格', reads))
     }
   })
@@ -64,7 +65,7 @@ describe('order detail', () => {
   ])('a price change %s shows its msg and then what the marketplace holds', async (_k, answer, msg) => {
     const stored = { ...order, status: 3, orderfee: '260.00', state_str: '待付款' }
     const { vm, host } = await done({ ...order, status: 2, orderfee: '300.00' }, [okBody({ order_info: stored, member_info: member })])
-    host.http.answer('/work/order_worker/price', answer)
+    host.http.answer(endpoints.editprice.path, answer)
     vm.typefee('280')
     await vm.editprice()
     await flush()
@@ -99,7 +100,7 @@ describe('order detail', () => {
         okBody({ order_info: { ...priced, status: 4, refund: 21, state_str: '服务中', refund_str: '退款待确认' }, member_info: member }),
       ])
       host.windows.openWin('win_orderinfodone', 'orderinfodone_win')
-      const asked = () => host.http.sent('/work/order_worker/info').length
+      const asked = () => host.http.sent(endpoints.myinfo.path).length
       expect([vm.stateText, vm.actions]).toEqual(['已定价', 'price'])
       await vi.advanceTimersByTimeAsync(DETAIL_CHECK_MS)
       expect([vm.stateText, vm.actions, vm.isloading]).toEqual(['已付款', 'chat', false])
@@ -123,7 +124,7 @@ describe('order detail', () => {
     it('draws nothing of the record before the first answer, and a pull asks again', async () => {
       const platform = fakePlatform()
       platform.host.store.set('user', SIGNED)
-      platform.host.http.answer('/work/order_worker/info', { fail: '网络连接失败' }, okBody({ order_info: order, member_info: member }))
+      platform.host.http.answer(endpoints.myinfo.path, { fail: '网络连接失败' }, okBody({ order_info: order, member_info: member }))
       const { vm, host } = await openPage(Orderinfodone, { platform, params: { id: '9' } })
       expect([vm.loaded, vm.failure, vm.isloading, host.toasts()]).toEqual([false, '网络连接失败', false, ['网络连接失败']])
       await vm.refresh()
@@ -133,8 +134,8 @@ describe('order detail', () => {
     it('keeps a price typed and not sent across a reload, until sent or the page is closed', async () => {
       const platform = fakePlatform()
       platform.host.store.set('user', SIGNED)
-      platform.host.http.answer('/work/order_worker/info', okBody({ order_info: order, member_info: member }))
-      platform.host.http.answer('/work/order_worker/price', okBody({}, '修改成功'))
+      platform.host.http.answer(endpoints.myinfo.path, okBody({ order_info: order, member_info: member }))
+      platform.host.http.answer(endpoints.editprice.path, okBody({}, '修改成功'))
       const open = async (id: string) => (await openPage(Orderinfodone, { platform, params: { id } })).vm
       ;(await open('9')).typefee('88.5')
       // a reload: the page is gone without closing, the stored keys stay
@@ -142,7 +143,7 @@ describe('order detail', () => {
       expect([again.orderfee, again.edited]).toEqual(['88.5', true])
       expect((await open('10')).orderfee).toBe('')
       await again.editprice()
-      expect(platform.host.http.last('/work/order_worker/price')!.fields).toMatchObject({ amount: '88.5' })
+      expect(platform.host.http.last(endpoints.editprice.path)!.fields).toMatchObject({ amount: '88.5' })
       expect((await open('9')).orderfee).toBe('')
       const closing = await open('9')
       closing.typefee('90')
@@ -152,8 +153,8 @@ describe('order detail', () => {
   })
 
   it.each([
-    [1, '/work/order_worker/agreen'],
-    [2, '/work/order_worker/refuse'],
+    [1, endpoints.tuikuanall.path],
+    [2, endpoints.tuikuanno.path],
   ] as const)('refund dialog answer %i sends %s', async (answer, path) => {
     const { vm, host } = await done({ ...order, status: 4, refund: 21 })
     host.ui.confirmAnswers.push(answer)
@@ -161,7 +162,7 @@ describe('order detail', () => {
     await vm.tuikuan()
     await flush()
     expect(host.ui.confirms[0]).toEqual({ msg: '您确定对此订单进行全额退款吗？', opts: { title: 'Zorvan友情提示：', buttons: ['是', '否'] } })
-    expect(host.http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/work/order_worker/info', path, '/work/order_worker/info'])
+    expect(host.http.requests.map((r) => new URL(r.url).pathname)).toEqual([endpoints.myinfo.path, path, endpoints.myinfo.path])
     expect(host.http.last(path)!.fields).toEqual({ order_id: '9' })
     expect(host.toasts()).toContain('处理成功')
     expect(host.events.names()).toEqual(['task_change'])
@@ -170,7 +171,7 @@ describe('order detail', () => {
 
   it('the loading layer goes when the dialog closes; the decision under way disables the button', async () => {
     const { vm, host } = await done({ ...order, status: 4, refund: 21 })
-    host.http.answer('/work/order_worker/agreen', okBody({}, '处理成功'))
+    host.http.answer(endpoints.tuikuanall.path, okBody({}, '处理成功'))
     host.ui.confirm = async () => { expect(vm.isloading).toBe(true); return 1 }
     host.http.hold()
     const deciding = vm.tuikuan()
@@ -180,13 +181,13 @@ describe('order detail', () => {
     host.http.release()
     await deciding
     await flush()
-    expect(host.http.sent('/work/order_worker/agreen')).toHaveLength(1)
+    expect(host.http.sent(endpoints.tuikuanall.path)).toHaveLength(1)
     expect([vm.isloading, vm.deciding]).toEqual([false, false])
   })
 
   it('a failed refund decision shows msg, then the order as stored', async () => {
     const { vm, host } = await done({ ...order, status: 4, refund: 21 }, [okBody({ order_info: { ...order, status: 4, refund: 23 }, member_info: member })])
-    host.http.answer('/work/order_worker/refuse', { fail: '网络错误' })
+    host.http.answer(endpoints.tuikuanno.path, { fail: '网络错误' })
     await vm.tuikuan()
     await flush()
     expect([host.toasts()[0], host.events.log.length, vm.isloading, vm.actions]).toEqual(['网络错误', 0, false, 'chat'])

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform, okBody, openPage } from '../../testing'
 import { Orderinfohas } from './orderinfohas'
+import { endpoints } from '../../../../contract/http'
 
 const SIGNED = { islogin: true, mytoken: 'tk', account: 'demo' }
 const member = { im: 'm_1', nickname: '张女士', picurl: 'http://x/a.png', thumb: '/uploads/a.png' }
@@ -10,7 +11,7 @@ const task = { id: 7, phone: '137', linkman: '张女士', address: '朝阳区', 
 async function has(answers: unknown[] = [okBody({ info: task })]) {
   const platform = fakePlatform()
   platform.host.store.set('user', SIGNED)
-  platform.host.http.answer('/work/worker_task/info', ...answers)
+  platform.host.http.answer(endpoints.hasinfo.path, ...answers)
   return openPage(Orderinfohas, { platform, params: { id: '7' }, win: 'win_orderinfohas' })
 }
 
@@ -54,7 +55,7 @@ describe('accepted-task detail', () => {
 
   it('releases on one tap: toast, task_change, then the window closes', async () => {
     const { vm, host } = await has()
-    host.http.answer('/work/worker_task/release', okBody({}, '已取消该订单'))
+    host.http.answer(endpoints.releasetask.path, okBody({}, '已取消该订单'))
     await vm.releasetask()
     expect(host.http.last()).toMatchObject({ method: 'POST', fields: { task_id: '7' } })
     expect(host.ui.confirms).toHaveLength(0)
@@ -68,7 +69,7 @@ describe('accepted-task detail', () => {
     [{ fail: '超时' }, '超时'],
   ])('a failed release keeps the window', async (answer, toast) => {
     const { vm, host } = await has()
-    host.http.answer('/work/worker_task/release', answer)
+    host.http.answer(endpoints.releasetask.path, answer)
     await vm.releasetask()
     expect([host.toasts().at(-1), host.events.log.length, host.windows.closed.length, vm.isloading]).toEqual([toast, 0, 0, false])
   })

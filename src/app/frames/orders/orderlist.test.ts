@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { fakePlatform, flush, okBody, openPage } from '../../testing'
 import { Orderlist, TABS } from './orderlist'
 import { statusLabels } from './rows'
+import { endpoints } from '../../../../contract/http'
 
 const SIGNED = { islogin: true, mytoken: 'tk', account: 'demo' }
 const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i, linkman: `客户${from + i}`, member_info: { im: `m_${i}`, nickname: `昵称${i}` } }))
@@ -11,9 +12,9 @@ async function open(opts: { user?: unknown; tasks?: unknown[]; orders?: unknown[
   const platform = fakePlatform()
   const { host } = platform
   if (opts.user !== null) host.store.set('user', (opts.user ?? SIGNED) as Record<string, unknown>)
-  host.http.answer('/work/worker_task/lists', ...(opts.tasks ?? [okBody({ list: rows(3) })]))
-  host.http.answer('/work/order_worker/lists', ...(opts.orders ?? [okBody({ list: rows(10) }), okBody({ list: [] })]))
-  host.http.answer('/work/common/detail', ...(opts.detail ?? [person]))
+  host.http.answer(endpoints.haslist.path, ...(opts.tasks ?? [okBody({ list: rows(3) })]))
+  host.http.answer(endpoints.mylist.path, ...(opts.orders ?? [okBody({ list: rows(10) }), okBody({ list: [] })]))
+  host.http.answer(endpoints.persondata.path, ...(opts.detail ?? [person]))
   return openPage(Orderlist, { platform, win: 'root', frame: 'frm_orderlist' })
 }
 
@@ -41,10 +42,10 @@ describe('status label of an order row', () => {
 describe('order list', () => {
   it('starts on "已接单": haslist with screen 2, then the badges', async () => {
     const { vm, host } = await open()
-    const sent = host.http.last('/work/worker_task/lists')!
+    const sent = host.http.last(endpoints.haslist.path)!
     expect(sent).toMatchObject({ method: 'POST', fields: { screen: 2, page: 1, num: 10 } })
     expect(Object.keys(sent.headers).sort()).toEqual(['mytoken', 'rtk'])
-    expect(host.http.last('/work/common/detail')!.method).toBe('GET')
+    expect(host.http.last(endpoints.persondata.path)!.method).toBe('GET')
     expect(vm.pages.rows).toHaveLength(3)
     expect(vm.pages.ended).toBe(true)
     // a list that fits on one page needs no word on its end
@@ -58,11 +59,11 @@ describe('order list', () => {
     const { vm, host } = await open()
     vm.seleTab(state)
     await flush()
-    expect(host.http.last('/work/order_worker/lists')!.fields).toEqual({ screen, page: 1, num: 10 })
+    expect(host.http.last(endpoints.mylist.path)!.fields).toEqual({ screen, page: 1, num: 10 })
     expect(vm.pages.ended).toBe(false)
     vm.loadmore()
     await flush()
-    expect(host.http.last('/work/order_worker/lists')!.fields).toMatchObject({ page: 2 })
+    expect(host.http.last(endpoints.mylist.path)!.fields).toMatchObject({ page: 2 })
     expect(vm.pages.rows).toHaveLength(10)
     expect([vm.pages.ended, vm.showwu]).toEqual([true, false])
     expect(host.toasts()).toEqual(['已加载全部内容'])
@@ -100,7 +101,7 @@ describe('order list', () => {
     expect([vm.pages.failed, vm.failure, vm.pages.rows.length]).toEqual([true, '网络连接失败', 10])
     vm.retry()
     await flush()
-    expect(host.http.sent('/work/order_worker/lists').map((r) => r.fields?.page)).toEqual([1, 2, 2])
+    expect(host.http.sent(endpoints.mylist.path).map((r) => r.fields?.page)).toEqual([1, 2, 2])
     expect(vm.pages.rows).toHaveLength(12)
     expect(host.windows.opened).toEqual([])
   })
@@ -123,13 +124,13 @@ describe('order list', () => {
     await flush()
     vm.loadmore()
     await flush()
-    const before = host.http.sent('/work/common/detail').length
+    const before = host.http.sent(endpoints.persondata.path).length
     const toasts = host.toasts().length
     host.events.send(name)
     await flush()
     expect(host.toasts().length).toBe(toasts)
-    expect(host.http.last('/work/order_worker/lists')!.fields).toMatchObject({ page: 1 })
-    expect(host.http.sent('/work/common/detail').length).toBe(before + 1)
+    expect(host.http.last(endpoints.mylist.path)!.fields).toMatchObject({ page: 1 })
+    expect(host.http.sent(endpoints.persondata.path).length).toBe(before + 1)
     expect(vm.state).toBe(2)
   })
 

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flush, okBody, openPage, fakePlatform, TEST_RTK } from '../../testing'
 import { GRID, Person } from './person'
+import { endpoints } from '../../../../contract/http'
 
-const DETAIL = '/work/common/detail'
-const LOGOUT = '/work/pub/logout'
+const DETAIL = endpoints.persondata.path
+const LOGOUT = endpoints.dologout.path
 const SIGNED = { islogin: true, mytoken: 'tk', account: 'demo' }
 
 function profile(info: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) {
@@ -122,9 +123,9 @@ describe('worker centre', () => {
     [{ fail: '网络错误' }, true, '网络错误'],
   ])('the work-state switch answered %j', async (body, open, toast) => {
     const { vm, host } = await centre()
-    host.http.answer('/work/common/switchopen', body)
+    host.http.answer(endpoints.changestate.path, body)
     await vm.shopstatechange()
-    expect(host.http.last('/work/common/switchopen')).toMatchObject({ method: 'POST', headers: { rtk: TEST_RTK, mytoken: 'tk' } })
+    expect(host.http.last(endpoints.changestate.path)).toMatchObject({ method: 'POST', headers: { rtk: TEST_RTK, mytoken: 'tk' } })
     expect(vm.shopstate).toBe(open)
     expect(host.toasts().at(-1)).toBe(toast)
     expect([host.ui.progressShown, host.ui.progress]).toEqual([1, 0])
@@ -132,7 +133,7 @@ describe('worker centre', () => {
 
   it('tells the new-task watcher the state; the first 开工 switched on asks for notifications, once', async () => {
     const { vm, host } = await centre()
-    host.http.answer('/work/common/switchopen', okBody({ newstate: 0 }), okBody({ newstate: 1 }), okBody({ newstate: 0 }), okBody({ newstate: 1 }))
+    host.http.answer(endpoints.changestate.path, okBody({ newstate: 0 }), okBody({ newstate: 1 }), okBody({ newstate: 0 }), okBody({ newstate: 1 }))
     await vm.shopstatechange()
     expect(host.permissions.requested).toEqual([])
     await vm.shopstatechange()

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { flush, okBody, openPage, fakePlatform, TEST_RTK } from '../../testing'
 import { Personedit } from './personedit'
+import { endpoints } from '../../../../contract/http'
 
-const DETAIL = '/work/common/detail'
-const SAVE = '/work/common/myinfo'
-const UPLOAD = '/work/Image/upload'
+const DETAIL = endpoints.persondata.path
+const SAVE = endpoints.saveinfo.path
+const UPLOAD = endpoints.imgupload.path
 
 const skill = (id: number, is_sel = 0) => ({ id, name: `服务${id}`, is_sel, sort: id })
 

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { flush, okBody, openPage, fakePlatform, TEST_RTK } from '../../testing'
 import { Renzheng } from './renzheng'
+import { endpoints } from '../../../../contract/http'
 
-const UPLOAD = '/work/Image/upload'
-const APPLY = '/work/auth/apply'
+const UPLOAD = endpoints.imgupload.path
+const APPLY = endpoints.renzheng.path
 const picture = () => ({ path: 'blob:x', blob: new Blob(['x'], { type: 'image/jpeg' }) })
 const stored = (n: string) => okBody({ urlpath: `http://m/uploads/${n}.jpg`, filepath: `/uploads/${n}.jpg` }, '上传成功')
 

@@ -5,10 +5,11 @@ import { Anli } from './anli'
 import { Anliadd } from './anliadd'
 import { Anliedit } from './anliedit'
 import { Anlixiangce } from './anlixiangce'
+import { endpoints } from '../../../../contract/http'
 
-const UPLOAD = '/work/Image/upload'
-const INFO = '/work/Example/info'
-const LIST = '/work/Example/lists'
+const UPLOAD = endpoints.imgupload.path
+const INFO = endpoints.caseinfo.path
+const LIST = endpoints.catelist.path
 
 /** An upload endpoint that numbers what it stores: p1, p2, ...; or refuses while `refusing`. */
 let refusing = false
@@ -95,12 +96,12 @@ describe('saving a case', () => {
     vm.case_name = title
     await vm.tjajax()
     expect(host.toasts()).toEqual([toast])
-    expect(host.http.sent('/work/example/add')).toHaveLength(0)
+    expect(host.http.sent(endpoints.addcate.path)).toHaveLength(0)
   })
 
   it('sends the filled slots keyed from "0", also after a removal, then tells the list and closes', async () => {
     const { vm, host } = await addForm(3)
-    host.http.answer('/work/example/add', { code: 0, msg: '标题太长', data: {} }, okBody({}, '添加成功'))
+    host.http.answer(endpoints.addcate.path, { code: 0, msg: '标题太长', data: {} }, okBody({}, '添加成功'))
     vm.case_name = '客厅空调'
     await vm.tjajax()
     expect(host.http.last()!.json).toEqual({ name: '客厅空调', pics: { 0: { thumb: '/uploads/p1.jpg' }, 1: { thumb: '/uploads/p2.jpg' }, 2: { thumb: '/uploads/p3.jpg' } } })
@@ -121,7 +122,7 @@ describe('saving a case', () => {
 
   it('an unreachable backend keeps the form', async () => {
     const { vm, host } = await addForm(1)
-    host.http.answer('/work/example/add', { fail: '网络不给力' })
+    host.http.answer(endpoints.addcate.path, { fail: '网络不给力' })
     vm.case_name = 'x'
     await vm.tjajax()
     expect(host.toasts().at(-1)).toBe('网络不给力')
@@ -133,7 +134,7 @@ describe('saving a case', () => {
     const platform = fakePlatform()
     const pics = [1, 2, 3, 4, 5].map((i) => ({ picurl: `http://h/e${i}.jpg`, thumb: `/uploads/e${i}.jpg` }))
     platform.host.http.answer(INFO, okBody({ example_info: { id: 9, name: '旧标题', pics } }))
-    platform.host.http.answer('/work/example/edit', okBody({}, '修改成功'))
+    platform.host.http.answer(endpoints.editcate.path, okBody({}, '修改成功'))
     const { vm, host } = await openPage(Anliedit, { platform, params: { id: 9 } })
     expect(host.http.last(INFO)!.fields).toEqual({ id: '9' })
     expect(vm).toMatchObject({ case_name: '旧标题', num: 3, hidedefault: false, twoimg: 'http://h/e2.jpg' })
@@ -243,10 +244,10 @@ describe('case album', () => {
 
   it('deletes only after "确定", then tells the list and closes', async () => {
     const { vm, host } = await album(info('a'))
-    host.http.answer('/work/example/del', { code: 0, msg: '案例不存在或已删除', data: {} }, okBody({}, '删除成功'))
+    host.http.answer(endpoints.delecate.path, { code: 0, msg: '案例不存在或已删除', data: {} }, okBody({}, '删除成功'))
     await vm.dele()
     expect(host.ui.confirms).toEqual([{ msg: '您确定要删除该案例吗?', opts: { title: 'Zorvan友情提示:', buttons: ['确定', '取消'] } }])
-    expect(host.http.sent('/work/example/del')).toHaveLength(0)
+    expect(host.http.sent(endpoints.delecate.path)).toHaveLength(0)
 
     host.ui.confirmAnswers.push(1, 1)
     await vm.dele()

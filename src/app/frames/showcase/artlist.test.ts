@@ -3,8 +3,9 @@ import type { HttpRequest } from '../../../platform/host'
 import { fakePlatform, flush, okBody, openPage } from '../../testing'
 import { Artinfo } from './artinfo'
 import { Artlist } from './artlist'
+import { endpoints } from '../../../../contract/http'
 
-const LIST = '/work/article/lists'
+const LIST = endpoints.artList.path
 
 function notices(total: number) {
   return (req: HttpRequest) => {
@@ -73,7 +74,7 @@ describe('announcement list', () => {
 describe('article', () => {
   it.each([['工人协议'], ['工人注册协议']])('"%s" loads article 3', async (title) => {
     const platform = fakePlatform()
-    platform.host.http.answer('/work/article/info', okBody({ info: { content: '<h2>协议</h2>' } }))
+    platform.host.http.answer(endpoints.artInfo.path, okBody({ info: { content: '<h2>协议</h2>' } }))
     const { vm, host } = await openPage(Artinfo, { platform, params: { title, id: 3 } })
     expect(vm.title).toBe(title)
     expect(host.http.last()!.fields).toEqual({ id: '3' })
@@ -87,7 +88,7 @@ describe('article', () => {
     ['answered without a body', okBody({ info: { content: 42 } }), undefined],
   ])('%s: the body stays empty', async (_k, body, toast) => {
     const platform = fakePlatform()
-    platform.host.http.answer('/work/article/info', body)
+    platform.host.http.answer(endpoints.artInfo.path, body)
     const { vm, host } = await openPage(Artinfo, { platform, params: { title: 't', id: 3 } })
     expect(vm.body).toBe('')
     expect(host.toasts().at(-1)).toBe(toast)
@@ -95,7 +96,7 @@ describe('article', () => {
 
   it('with no document to sanitise in, shows the body as text', async () => {
     const platform = fakePlatform()
-    platform.host.http.answer('/work/article/info', okBody({ info: { content: '<img src=x onerror="alert(1)">' } }))
+    platform.host.http.answer(endpoints.artInfo.path, okBody({ info: { content: '<img src=x onerror="alert(1)">' } }))
     const { vm } = await openPage(Artinfo, { platform, params: { id: 3 } })
     expect(vm.body).not.toContain('<')
   })

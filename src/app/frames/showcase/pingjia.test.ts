@@ -6,8 +6,9 @@ import { fakePlatform, flush, okBody, openPage } from '../../testing'
 import ReviewCard from './parts/ReviewCard.vue'
 import { Pingjia, reviewView } from './pingjia'
 import { Reply } from './reply'
+import { endpoints } from '../../../../contract/http'
 
-const LIST = '/work/comment/lists'
+const LIST = endpoints.pjlist.path
 const SIGNED_IN = { islogin: true, mytoken: 'tk', account: 'demo' }
 
 /** A backend holding `total` reviews, served ten a page. */
@@ -118,7 +119,7 @@ describe('reply screen', () => {
 
   it('refuses an empty answer and sends one of blanks', async () => {
     const { vm, host } = await openPage(Reply, { params })
-    host.http.answer('/work/comment/reply', okBody({}, '回复成功'))
+    host.http.answer(endpoints.pjreply.path, okBody({}, '回复成功'))
     await vm.dopingjia()
     expect(host.toasts()).toEqual(['请输入回复内容！'])
     expect(host.http.requests).toHaveLength(0)
@@ -129,7 +130,7 @@ describe('reply screen', () => {
 
   it('a stored answer toasts, tells the list and closes', async () => {
     const { vm, host } = await openPage(Reply, { params, win: 'win_reply' })
-    host.http.answer('/work/comment/reply', okBody({}, '回复成功'))
+    host.http.answer(endpoints.pjreply.path, okBody({}, '回复成功'))
     vm.reply = '谢谢'
     await vm.dopingjia()
     expect(host.http.last()!.headers).toMatchObject({ rtk: expect.any(String) })
@@ -144,7 +145,7 @@ describe('reply screen', () => {
     ['refused', { code: 0, msg: '该评价已回复', data: {} }, '该评价已回复'],
   ])('%s: toasts and keeps the text', async (_k, body, toast) => {
     const { vm, host } = await openPage(Reply, { params })
-    host.http.answer('/work/comment/reply', body)
+    host.http.answer(endpoints.pjreply.path, body)
     vm.reply = '谢谢'
     await vm.dopingjia()
     expect(host.toasts()).toEqual([toast])
