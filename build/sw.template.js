@@ -43,3 +43,24 @@ self.addEventListener('fetch', (e) => {
   if (!isShell) return
   e.respondWith(caches.match(rel === 'index.html' ? './' : req, { ignoreSearch: true }).then((hit) => hit || fetch(req)))
 })
+
+// A tapped notification goes to the app: to a window of it that is open (focused), else to a new
+// one that reads it from its address. Only the notification's own extra is handed on.
+self.addEventListener('notificationclick', (e) => {
+  const extra = e.notification.data && typeof e.notification.data.extra === 'string' ? e.notification.data.extra : ''
+  e.notification.close()
+  const scope = new URL(self.registration.scope).pathname
+  // the app's own windows, not other pages of the origin (the console)
+  const isApp = (c) => { const p = new URL(c.url).pathname; return p === scope || p === scope + 'index.html' }
+  e.waitUntil(self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((open) => {
+    const apps = open.filter(isApp)
+    const win = apps.find((c) => c.focused) || apps[0]
+    if (win) {
+      win.postMessage({ type: 'noticeclicked', value: extra })
+      return win.focus().catch(() => undefined)
+    }
+    const url = new URL(self.registration.scope)
+    if (extra) url.searchParams.set('notice', extra)
+    return self.clients.openWindow(url.href)
+  }))
+})

@@ -1,27 +1,31 @@
 import type { Page } from '@playwright/test'
-import { test, expect, consoleSignIn, deskCall, signInToHall } from './fixtures'
+import { test, expect, codeCached, consoleSignIn, deskCall, signInToHall } from './fixtures'
 
 test.use({ permissions: ['geolocation'], geolocation: { longitude: 116.4738, latitude: 39.9186 } })
 
-/** The browser's Notification API, recorded: granted, and every banner kept with its tap. */
-async function recordNotices(page: Page): Promise<void> {
+/**
+ * Android's Chrome: notification permission granted, but `new Notification()` refused with
+ * "Illegal constructor"; only the service worker's registration shows one. Each shown is kept.
+ */
+async function androidNotices(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const shown: { title: string; body: string; tag: string; tap: () => void }[] = []
-    class Recorded {
+    const shown: { title: string; body: string; tag: string }[] = []
+    class Refused {
       static permission = 'granted'
       static requestPermission = async () => 'granted'
-      onclick: (() => void) | null = null
-      constructor(title: string, opts: { body?: string; tag?: string } = {}) {
-        shown.push({ title, body: opts.body ?? '', tag: opts.tag ?? '', tap: () => this.onclick?.() })
-      }
-      close() {}
+      constructor() { throw new TypeError("Failed to construct 'Notification': Illegal constructor.") }
     }
-    Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true })
+    Object.defineProperty(window, 'Notification', { value: Refused, configurable: true })
+    const show = ServiceWorkerRegistration.prototype.showNotification
+    ServiceWorkerRegistration.prototype.showNotification = function (title: string, opts: NotificationOptions = {}) {
+      shown.push({ title, body: opts.body ?? '', tag: opts.tag ?? '' })
+      return show.call(this, title, opts)
+    }
     ;(window as unknown as { __notices: typeof shown }).__notices = shown
   })
 }
 
-const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: { title: string; body: string; tag: string }[] }).__notices.map(({ title, body, tag }) => ({ title, body, tag })))
+const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: { title: string; body: string; tag: string }[] }).__notices)
 
 /** A check every second instead of every minute. */
 async function quickChecks(page: Page): Promise<void> {
@@ -36,10 +40,12 @@ async function checks(page: Page, n: number): Promise<void> {
   for (let i = 0; i < n; i++) await page.waitForRequest((r) => r.url().includes('/work/task/lists'))
 }
 
-test('a task published while the worker is 开工 raises one notification and marks the hall; none again, none while 休息', async ({ app, market, context }) => {
-  await recordNotices(app)
+test('on an Android phone, tasks published while the worker is 开工 each raise one notification through the service worker, whose tap opens the task; none while 休息', async ({ app, market, context }) => {
+  await context.grantPermissions(['notifications'])
+  await androidNotices(app)
   await quickChecks(app)
   await app.reload()
+  await codeCached(app)
   const nav = await signInToHall(app)
   const desk = await context.newPage()
   await consoleSignIn(desk, market.url)
@@ -59,9 +65,19 @@ test('a task published while the worker is 开工 raises one notification and ma
   await app.screenshot({ path: 'test-results/shots/alerts-tab.png' })
   await checks(app, 3)
   expect(await notices(app)).toHaveLength(1)
+  // the refused constructor stopped nothing: the next task is told too
+  const second = await publish(`第二个任务 ${Date.now()}`)
+  await expect.poll(async () => (await notices(app)).map((n) => n.tag)).toEqual([`task-${id}`, `task-${second}`])
+  await expect(nav.getByLabel('2个新任务')).toHaveText('2')
 
-  // the tap opens the task's detail
-  await app.evaluate(() => (window as unknown as { __notices: { tap: () => void }[] }).__notices[0]!.tap())
+  // the tap, handled in the service worker, opens the task's detail in the app
+  const worker = context.serviceWorkers()[0]!
+  await worker.evaluate(async (tag) => {
+    const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean }
+    const [note] = await sw.registration.getNotifications({ tag })
+    const Click = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent
+    sw.dispatchEvent(new Click('notificationclick', { notification: note! }))
+  }, `task-${id}`)
   const detail = app.locator('[data-frame="frm_orderinfo"]')
   await expect(detail.getByText(content)).toBeVisible()
   await detail.getByRole('button', { name: '返回' }).first().click()
@@ -81,7 +97,7 @@ test('a task published while the worker is 开工 raises one notification and ma
   await publish(`休息时发布 ${Date.now()}`)
   await app.waitForTimeout(3000)
   expect(checked).toBe(0)
-  expect(await notices(app)).toHaveLength(1)
+  expect(await notices(app)).toHaveLength(2)
   await expect(nav.getByLabel(/个新任务/)).toHaveCount(0)
 })
 
@@ -166,4 +182,46 @@ test('the customer\'s number on the task, accepted-task and order details asks b
   const order = app.locator('[data-frame="frm_orderinfodone"]')
   await ask(order)
   await app.screenshot({ path: 'test-results/shots/orderinfodone-call.png' })
+})
+
+test('at 320 px the five order tabs fit, each badge beside its own label; a short list says nothing of its end', async ({ app }) => {
+  await app.setViewportSize({ width: 320, height: 568 })
+  const nav = await signInToHall(app)
+  const toasts: string[] = []
+  await app.exposeFunction('__toast', (t: string) => { toasts.push(t) })
+  await app.evaluate(() => new MutationObserver((changes) => {
+    for (const c of changes) for (const n of c.addedNodes) if (n instanceof HTMLElement && n.classList.contains('app-toast')) void (window as unknown as { __toast: (t: string) => void }).__toast(n.textContent ?? '')
+  }).observe(document.body, { childList: true, subtree: true }))
+  await nav.getByRole('button', { name: '订单' }).click()
+  const list = app.locator('[data-frame="frm_orderlist"]')
+  const strip = list.getByRole('tablist', { name: '订单状态' })
+  await expect(strip.getByRole('tab')).toHaveCount(5)
+  await expect(strip.locator('.ts-badge').first()).toBeVisible()
+  const boxes = await strip.evaluate((el) => ({
+    scrolls: el.scrollWidth > el.clientWidth + 1,
+    tabs: [...el.querySelectorAll('[role="tab"]')].map((t) => {
+      const r = t.getBoundingClientRect()
+      const label = t.querySelector('.ts-label')!.getBoundingClientRect()
+      const badge = t.querySelector('.ts-badge')?.getBoundingClientRect()
+      return { left: r.left, right: r.right, labelRight: label.right, labelFits: label.right <= r.right + 0.5, badge: badge && { left: badge.left, right: badge.right } }
+    }),
+  }))
+  expect(boxes.scrolls).toBe(false)
+  expect(boxes.tabs.every((t) => t.left >= 0 && t.right <= 320.5 && t.labelFits)).toBe(true)
+  // a badge starts at its own label and ends inside its own tab
+  const badged = boxes.tabs.filter((t) => t.badge)
+  expect(badged.length).toBeGreaterThan(0)
+  for (const t of badged) {
+    expect(t.badge!.left - t.labelRight).toBeLessThan(4)
+    expect(t.badge!.right).toBeLessThanOrEqual(t.right + 0.5)
+  }
+  await app.screenshot({ path: 'test-results/shots/orderlist-320.png' })
+
+  for (const name of [/全部/, /定价中/, /已接单/]) {
+    await strip.getByRole('tab', { name }).click()
+    await expect(strip.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true')
+    await expect(list.locator('article').first()).toBeVisible()
+  }
+  await app.waitForTimeout(500)
+  expect(toasts).not.toContain('已加载全部内容')
 })

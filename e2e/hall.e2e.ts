@@ -1,4 +1,17 @@
-import { test, expect, codeCached, pullDown, signIn, signInToHall } from './fixtures'
+import type { Page } from '@playwright/test'
+import { test, expect, codeCached, consoleSignIn, deskCall, pullDown, signIn, signInToHall } from './fixtures'
+
+/** Every toast the page shows, kept (each is drawn as a new element). */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { __toasts: string[] }).__toasts = seen
+    new MutationObserver((changes) => {
+      for (const c of changes) for (const n of c.addedNodes) if (n instanceof HTMLElement && n.classList.contains('app-toast')) seen.push(n.textContent ?? '')
+    }).observe(document, { childList: true, subtree: true })
+  })
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
+}
 
 // WGS-84 as a phone reports it: about 116.48, 39.92 once shifted into GCJ-02, in 朝阳区
 const PHONE_AT = { longitude: 116.4738, latitude: 39.9186 }
@@ -90,13 +103,26 @@ test('a refused location leaves the hall usable', async ({ browser, market }) =>
     localStorage.setItem('agentid', '2')
     localStorage.setItem('agentname', JSON.stringify('朝阳区'))
   })
+  const toasts = await recordToasts(page)
   await page.goto(market.url + '/')
   await signIn(page)
   const hall = page.locator('[data-frame="frm_home"]')
   await expect(hall.locator('article')).toHaveCount(10)
+  // one toast at sign-in, naming the permission
+  await expect.poll(toasts).toContain('定位权限开启失败')
+  await page.waitForTimeout(1000)
+  expect((await toasts()).filter((t) => t.includes('权限开启失败'))).toEqual(['定位权限开启失败'])
+
+  // nearest first: one line saying why and what to do, no modal; 最新发布 still works
   await hall.getByRole('tab', { name: '最近距离' }).click()
-  await expect(page.getByText('定位权限未开启')).toBeVisible()
+  const failed = hall.getByRole('alert')
+  await expect(failed).toContainText('定位权限未开启')
+  await expect(failed).toContainText('请在手机设置中允许本应用使用位置信息后重试')
+  await expect(page.getByRole('alertdialog')).toHaveCount(0)
   await expect(hall.getByRole('progressbar')).toHaveCount(0)
+  await page.screenshot({ path: 'test-results/shots/hall-no-location.png' })
+  await hall.getByRole('tab', { name: '最新发布' }).click()
+  await expect(hall.locator('article')).toHaveCount(10)
   await ctx.close()
 })
 
@@ -132,4 +158,52 @@ test('a list that did not come says so; coming back online, a pull and its butto
   await app.unroute('**/work/task/lists*')
   await failed.getByRole('button', { name: '重新加载' }).click()
   await expect(hall.locator('article')).toHaveCount(10)
+})
+
+test('with the hall in front, a new task is offered at the top without moving the rows; a grab keeps the rows and the place', async ({ app, market, context }) => {
+  await app.route('**/config.json', async (route) => {
+    const res = await route.fetch()
+    await route.fulfill({ response: res, json: { ...(await res.json()), taskCheckSeconds: '1' } })
+  })
+  await app.reload()
+  await signInToHall(app)
+  const hall = app.locator('[data-frame="frm_home"]')
+  for (const n of [10, 20]) {
+    await expect(hall.locator('article')).toHaveCount(n)
+    await hall.evaluate((el) => { el.scrollTop = el.scrollHeight })
+  }
+  await expect(hall.locator('article')).toHaveCount(25)
+  const row = hall.locator('article').nth(14)
+  await row.scrollIntoViewIfNeeded()
+  const scrolled = await hall.evaluate((el) => el.scrollTop)
+  const firstShown = await hall.locator('article').nth(15).locator('.card-addr').textContent()
+
+  const desk = await context.newPage()
+  await consoleSignIn(desk, market.url)
+  const content = `大厅在前时发布 ${Date.now()}`
+  const r = await deskCall(desk, 'tasks', { company_id: 2, customer_id: 1, type_id: 2, linkman: '张女士', phone: '13800138000', address: '北京市朝阳区望京西园四区', content })
+  expect(r.code).toBe(1)
+
+  const offer = hall.getByRole('button', { name: '有1个新任务' })
+  await expect(offer).toBeVisible()
+  await app.screenshot({ path: 'test-results/shots/hall-new-offer.png' })
+  expect(await hall.evaluate((el) => el.scrollTop)).toBe(scrolled)
+  await expect(hall.locator('article')).toHaveCount(25)
+
+  // the grab: the card leaves where it is, the rows around it stay, the place too
+  const address = (await row.locator('.card-addr').textContent())!.trim()
+  await row.getByRole('button', { name: '抢单' }).click()
+  await expect(app.getByText('抢单成功')).toBeVisible()
+  await expect(hall.locator('article', { hasText: address })).toHaveCount(0)
+  await expect(hall.locator('article')).toHaveCount(24)
+  expect(await hall.locator('article').nth(14).locator('.card-addr').textContent()).toBe(firstShown)
+  expect(Math.abs((await hall.evaluate((el) => el.scrollTop)) - scrolled)).toBeLessThan(2)
+
+  // the offer tapped: the new task on top, the list back up there
+  await offer.click()
+  await expect(hall.locator('article').first()).toContainText(content)
+  await expect.poll(() => hall.evaluate((el) => el.scrollTop)).toBe(0)
+  await expect(offer).toHaveCount(0)
+  const ids = await hall.locator('article').count()
+  expect(ids).toBe(25)
 })

@@ -149,6 +149,8 @@ export interface Device {
   /** Dials after the worker confirms. */
   call(phone: string): Promise<void>
   notify(n: LocalNotice): void
+  /** The extra of the notification whose tap started the app, once; empty otherwise. */
+  launchNotice(): string
   appInstalled(scheme: string): Promise<boolean>
   openApp(opts: OpenAppOptions): Promise<{ ok: boolean; msg?: string }>
 }

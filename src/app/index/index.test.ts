@@ -184,7 +184,7 @@ describe('permission check', () => {
   it.each([
     ['granted already', true, true, true, 0, []],
     ['granted in the dialog', false, true, true, 1, []],
-    ['refused in the dialog', false, false, false, 1, ['权限开启失败']],
+    ['refused in the dialog: told by name', false, false, false, 1, ['定位权限开启失败']],
   ])('%s', async (_k, had, grant, ran, dialogs, toasts) => {
     const host = new FakeHost()
     if (had) host.permissions.granted.add('location')

@@ -57,10 +57,13 @@ export class Index extends Page {
       this.accountListener()
       this.listen()
       this.later(WATCH_AFTER_MS, () => void this.watchTasks())
+      // started by a tap on a notification of before (the app was not open): go where it leads
+      const launched = this.host.device.launchNotice()
+      if (launched && signedIn(this.db_user)) this.goToPage({ value: launched })
     }
   }
 
-  /** Loads and starts the new-task watcher; its first check comes one interval later. */
+  /** Loads and starts the new-task watcher. */
   async watchTasks(): Promise<void> {
     const { TaskWatch } = await import('../script/taskwatch')
     if (this.closed || this.tasks) return
@@ -192,6 +195,11 @@ export class Index extends Page {
     if (value.startsWith(TASK_NOTICE)) {
       const id = value.slice(TASK_NOTICE.length)
       if (id) this.openWin('orderinfo', { id })
+      // the notification of several tasks leads to the hall
+      else if (signedIn(readUser(this.host.store))) {
+        this.closeToRoot()
+        this.randomSwitchBtn(0)
+      }
       return
     }
     if (value) this.openWin('liaotian', { title: value, id: value })

@@ -27,13 +27,15 @@ export type AppEvents = PlatformEvents & {
   current_change: { selecityinfo: string; seleadcode: string }
   /** A district was picked for the root window. */
   sele_current_index: { sele_current_index_adcode: string }
-  /** A grab was answered. */
-  qdorder_change: NoPayload
+  /** A grab was answered: of `task_id` when the sender knows it; `gone`: the task is no longer open. */
+  qdorder_change: { task_id?: string; gone?: boolean }
   /** A task of the worker changed (grabbed, released, priced, refund decided). */
   task_change: NoPayload
   person_change: NoPayload
   /** The profile told 开工 (true) or 休息. */
   shopstate_change: { open: boolean }
+  /** The hall is in front: check its first page for new tasks now. */
+  hall_check: NoPayload
   /** The hall showed these tasks of its area; `newest`: its newest-first first page. */
   hall_seen: { agentid: string; ids: string[]; newest: boolean }
   /** A review was replied to. */

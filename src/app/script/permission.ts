@@ -6,6 +6,9 @@ export async function requestPermision(host: Host, name: string): Promise<boolea
   return answer[0]?.name === name && answer[0].granted
 }
 
+/** Permissions the worker is told by name when refused: the browser asks for them in words of its own. */
+const NAMED: Record<string, string> = { location: '定位', locationAlways: '定位', notification: '通知' }
+
 /** Runs `action` once the permission is granted, now or after the worker's answer. */
 export async function checkPermision(host: Host, name: string, action: () => void): Promise<boolean> {
   if (host.permissions.has([name])[0]?.granted) {
@@ -16,6 +19,6 @@ export async function checkPermision(host: Host, name: string, action: () => voi
     action()
     return true
   }
-  host.ui.toast('权限开启失败')
+  host.ui.toast((NAMED[name] ?? '') + '权限开启失败')
   return false
 }

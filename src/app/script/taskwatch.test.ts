@@ -10,45 +10,46 @@ const MINUTE = 60_000
 const task = (id: number, type = '空调安装', address = '北京市朝阳区望京街道1号') => ({ id, type_str: type, address })
 const page = (...ids: number[]) => okBody({ list: ids.map((id) => task(id)) })
 
-/** The root window signed in with an area, on the orders tab (the hall is not in front). */
-async function watching(open = 1) {
-  const platform = fakePlatform()
-  platform.host.store.set('user', { islogin: true, mytoken: 'tok', account: 'demo' })
-  platform.host.store.set('agentid', 2)
-  platform.host.store.set('agentname', '朝阳区')
-  platform.host.http.answer(PROFILE, okBody({ info: { is_open: open } }))
-  const opened = await openPage(Index, { platform, win: 'root', frame: 'root' })
-  opened.vm.randomSwitchBtn(1)
-  // the watcher loads after the first screen
-  await vi.advanceTimersByTimeAsync(WATCH_AFTER_MS)
-  await opened.vm.watchTasks()
-  expect(platform.host.http.requests).toEqual([])
-  return opened
-}
-
 async function tick(ms = MINUTE) {
   await vi.advanceTimersByTimeAsync(ms)
   await flush()
 }
 
+/** The root window signed in with an area, on the orders tab (the hall is not in front). */
+async function watching(open = 1, ...lists: object[]) {
+  const platform = fakePlatform()
+  platform.host.store.set('user', { islogin: true, mytoken: 'tok', account: 'demo' })
+  platform.host.store.set('agentid', 2)
+  platform.host.store.set('agentname', '朝阳区')
+  platform.host.http.answer(PROFILE, okBody({ info: { is_open: open } }))
+  if (lists.length) platform.host.http.answer(LIST, ...lists)
+  const opened = await openPage(Index, { platform, win: 'root', frame: 'root' })
+  opened.vm.randomSwitchBtn(1)
+  // the watcher loads after the first screen
+  await vi.advanceTimersByTimeAsync(WATCH_AFTER_MS)
+  await opened.vm.watchTasks()
+  // the check made at once
+  await tick(1)
+  return opened
+}
+
+
 describe('new-task watcher', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  it('marks at the first check, then alerts once per task never seen, marks the tab and opens the tapped task', async () => {
-    const { vm, host } = await watching()
-    host.http.answer(LIST, page(1, 2), page(3, 1, 2), page(3, 1, 2), page(5, 4, 3))
-    expect(host.http.sent(LIST)).toHaveLength(0)
-    await tick()
+  it('marks at a check made at once, then alerts once per task never shown, marks the tab and opens the tapped task', async () => {
+    const { vm, host } = await watching(1, page(1, 2), page(3, 1, 2), page(3, 1, 2), page(5, 4, 3))
     expect(host.http.last(LIST)!.fields).toMatchObject({ page: 1, screen: 'time', company_id: '2' })
     expect(host.device.notes).toEqual([])
-    await tick()
+    // published within the first interval: still new to the worker
     await tick()
     expect(host.device.notes).toEqual([{
       vibrate: [0, 300, 200, 300], light: true,
       banner: { title: '新的可抢任务', content: '空调安装 · 朝阳区', extra: 'task:3', tag: 'task-3' },
     }])
     expect(vm.newTasks).toBe(1)
+    await tick()
     await tick()
     expect(host.device.notes.map((n) => n.banner?.extra)).toEqual(['task:3', 'task:5', 'task:4'])
     expect(vm.newTasks).toBe(3)
@@ -59,10 +60,23 @@ describe('new-task watcher', () => {
     expect(vm.newTasks).toBe(0)
   })
 
-  it('休息 stops at once, a check under way included; 开工 again only marks at its first check; sign-out stops', async () => {
-    const { host } = await watching()
-    host.http.answer(LIST, page(1), page(1, 2), page(1, 2, 3), page(1, 2, 3, 4))
+  it('a device that refuses notifications stops no check; many new tasks at once raise one notification that leads to the hall', async () => {
+    const { vm, host } = await watching(1, page(1), page(2, 1), page(3, 2, 1), page(9, 8, 7, 6, 3, 2, 1))
+    const notify = vi.spyOn(host.device, 'notify').mockImplementationOnce(() => { throw new TypeError('Illegal constructor') })
     await tick()
+    await tick()
+    expect(vm.newTasks).toBe(2)
+    await tick()
+    expect(notify.mock.calls.map(([n]) => n.banner?.extra)).toEqual(['task:2', 'task:3', 'task:'])
+    expect(notify.mock.calls.at(-1)![0].banner).toMatchObject({ content: '有4个新任务', tag: 'tasks' })
+    host.events.send('noticeclicked', { value: 'task:' })
+    await flush()
+    expect(vm.active).toBe(0)
+    expect(host.windows.opened.map((w) => w.name)).not.toContain('win_orderinfo')
+  })
+
+  it('休息 stops at once, a check under way included; 开工 again alerts what came while resting; sign-out stops', async () => {
+    const { host } = await watching(1, page(1), page(1), page(1, 2, 3), page(1, 2, 3, 4))
     host.http.hold()
     await tick()
     host.events.send('shopstate_change', { open: false })
@@ -75,11 +89,10 @@ describe('new-task watcher', () => {
 
     host.events.send('shopstate_change', { open: true })
     await tick()
-    await tick()
-    expect(host.device.notes.map((n) => n.banner?.extra)).toEqual(['task:4'])
+    expect(host.device.notes.map((n) => n.banner?.extra)).toEqual(['task:2', 'task:3'])
     host.events.send('loginout')
     await tick(10 * MINUTE)
-    expect(host.http.sent(LIST)).toHaveLength(4)
+    expect(host.http.sent(LIST)).toHaveLength(3)
   })
 
   it('a worker at rest by the profile is not checked for', async () => {
@@ -89,14 +102,15 @@ describe('new-task watcher', () => {
     expect(host.http.sent(LIST)).toHaveLength(0)
   })
 
-  it('skips while the hall is in front; what the hall showed raises nothing later, also from before the watcher loaded', async () => {
-    const { vm, host } = await watching()
+  it('with the hall in front the hall is asked to check on the timer; what the hall showed raises nothing later, also from before the watcher loaded', async () => {
+    const { vm, host } = await watching(1, page(1), page(3, 2, 1))
     vm.randomSwitchBtn(0)
+    host.events.log.length = 0
     await tick(3 * MINUTE)
-    expect(host.http.sent(LIST)).toHaveLength(0)
+    expect(host.http.sent(LIST)).toHaveLength(1)
+    expect(host.events.names().filter((n) => n === 'hall_check')).toHaveLength(3)
     host.events.send('hall_seen', { agentid: '2', ids: ['1', '2'], newest: true })
     vm.randomSwitchBtn(1)
-    host.http.answer(LIST, page(3, 2, 1))
     await tick()
     expect(host.device.notes.map((n) => n.banner?.extra)).toEqual(['task:3'])
 
@@ -110,21 +124,37 @@ describe('new-task watcher', () => {
     root.vm.randomSwitchBtn(1)
     await vi.advanceTimersByTimeAsync(WATCH_AFTER_MS)
     await root.vm.watchTasks()
+    // the hall's rows are the baseline: no check at once
+    await flush()
+    expect(early.host.http.sent(LIST)).toHaveLength(0)
     await tick()
     expect(early.host.device.notes.map((n) => n.banner?.extra)).toEqual(['task:7'])
   })
 
   it('backs off while the network is down, up to eight intervals, and comes back to one', async () => {
-    const { host } = await watching()
-    host.http.answer(LIST, { fail: 'x' }, { fail: 'x' }, { fail: 'x' }, { fail: 'x' }, page(1))
+    const { host } = await watching(1, page(1), { fail: 'x' }, { fail: 'x' }, { fail: 'x' }, { fail: 'x' }, page(1))
     const sentAfter = async (ms: number) => { await tick(ms); return host.http.sent(LIST).length }
-    expect(await sentAfter(MINUTE)).toBe(1)
-    expect(await sentAfter(2 * MINUTE - 1000)).toBe(1)
-    expect(await sentAfter(1000)).toBe(2)
-    expect(await sentAfter(4 * MINUTE)).toBe(3)
-    expect(await sentAfter(8 * MINUTE)).toBe(4)
+    expect(await sentAfter(MINUTE)).toBe(2)
+    expect(await sentAfter(2 * MINUTE - 1000)).toBe(2)
+    expect(await sentAfter(1000)).toBe(3)
+    expect(await sentAfter(4 * MINUTE)).toBe(4)
     expect(await sentAfter(8 * MINUTE)).toBe(5)
-    expect(await sentAfter(MINUTE)).toBe(6)
+    expect(await sentAfter(8 * MINUTE)).toBe(6)
+    expect(await sentAfter(MINUTE)).toBe(7)
+  })
+})
+
+describe('a start from a tapped notification', () => {
+  it.each([
+    ['signed in: the task opens', true, ['win_orderinfo']],
+    ['signed out: the login, nothing else', false, []],
+  ])('%s', async (_k, signed, wins) => {
+    const platform = fakePlatform()
+    if (signed) platform.host.store.set('user', { islogin: true, mytoken: 'tok', account: 'demo' })
+    platform.host.device.launched = 'task:8'
+    const { host } = await openPage(Index, { platform, win: 'root', frame: 'root' })
+    expect(host.windows.opened.map((w) => w.name)).toEqual(wins)
+    expect(host.device.launchNotice()).toBe('')
   })
 })
 

@@ -1,7 +1,8 @@
 // The new-task watcher of the root window, loaded after the first screen: while the worker is signed in, has a service area and
-// is 开工, the hall's first page is asked for on a timer and a task never seen before raises one
-// local notification. The first check after a start, a sign-in, a change of area or a return from
-// 休息 only marks what is there: an alert is for a task that came while the worker was watching.
+// is 开工, the hall's first page is asked for on a timer and a task never shown to the worker raises
+// one local notification. With the hall in front, the hall checks its own first page on the same
+// timer and offers what is new at its top. What counts as shown: the hall's rows, or, before the
+// hall has shown its newest page, a check made at once when the watch starts.
 import type { Page } from '../page'
 import { settings } from '../settings'
 import { list, num, text } from './data'
@@ -14,6 +15,8 @@ import type { Rec } from '../../platform/host'
 const TASK_VIBRATION = [0, 300, 200, 300]
 /** While the network is down the pause doubles, up to this many intervals. */
 const MAX_BACKOFF = 8
+/** More new tasks than this at once raise one notification for them all. */
+const MAX_NOTICES = 3
 
 /** The pause between checks, from the settings; 60 s when unset or not a number. */
 export function checkInterval(): number {
@@ -28,7 +31,7 @@ export function districtOf(task: Rec, area: string): string {
 }
 
 export interface TaskWatchHooks {
-  /** The hall is in front: it is pulled there anyway, so no check runs. */
+  /** The hall is in front: it checks its own first page (`hall_check`) instead. */
   hallOnScreen(): boolean
   /** `n` tasks were found that the hall has not shown. */
   found(n: number): void
@@ -64,18 +67,21 @@ export class TaskWatch {
       if (open === this.open) return
       this.open = open
       if (!open) return this.stop()
-      this.forget()
+      // what was shown before the rest stays shown; what came during it is new to the worker
       this.start()
     })
     page.on('hall_seen', (p) => this.hallShowed(p))
   }
 
-  /** Starts the checks (after the first screen); the first comes one interval later. */
+  /**
+   * Starts the checks (after the first screen). Once the worker has been shown the newest page,
+   * the first check comes one interval later; until then one is made at once, to know what exists.
+   */
   start(): void {
     if (this.open === false) return
     this.running = true
     this.failures = 0
-    this.schedule(checkInterval())
+    this.schedule(this.primed ? checkInterval() : 0)
   }
 
   stop(): void {
@@ -93,7 +99,8 @@ export class TaskWatch {
   private schedule(ms: number): void {
     clearTimeout(this.timer)
     if (!this.running || this.page.closed) return
-    this.timer = setTimeout(() => void this.check(), ms)
+    // whatever fails in a check, the next one still comes
+    this.timer = setTimeout(() => { this.check().catch(() => this.schedule(checkInterval())) }, ms)
   }
 
   /** Rows the hall showed are seen; its newest-first first page marks as a check would. */
@@ -124,7 +131,11 @@ export class TaskWatch {
     if (this.open === undefined && !(await this.askOpen(round))) return
     if (round !== this.round) return
     if (this.open === false) return this.stop()
-    if (this.hooks.hallOnScreen()) return this.schedule(interval)
+    if (this.hooks.hallOnScreen()) {
+      this.schedule(interval)
+      this.page.send('hall_check')
+      return
+    }
     const reply = await this.page.request('qdlist', hallQuery(area, 1, 'time', '', ''))
     if (round !== this.round || this.page.closed || area !== this.area) return
     if (reply.failed) {
@@ -132,8 +143,8 @@ export class TaskWatch {
       return this.schedule(interval * Math.min(2 ** this.failures, MAX_BACKOFF))
     }
     this.failures = 0
-    if (reply.code === 1) this.mark(list(reply.data.list))
     this.schedule(interval)
+    if (reply.code === 1) this.mark(list(reply.data.list))
   }
 
   /** 开工 or 休息 from the profile; false when that is not known yet (the next check asks again). */
@@ -160,16 +171,25 @@ export class TaskWatch {
     this.primed = true
     if (!alert || fresh.length === 0) return
     const area = storedText(this.page.host.store, 'agentname')
+    this.hooks.found(fresh.length)
+    if (fresh.length > MAX_NOTICES) {
+      this.notify('新的可抢任务', `有${fresh.length}个新任务`, '', 'tasks')
+      return
+    }
     for (const task of fresh) {
       const id = text(task.id)
       const type = text(task.type_str) || '新任务'
       const district = districtOf(task, area)
-      this.page.host.device.notify({
-        vibrate: TASK_VIBRATION,
-        light: true,
-        banner: { title: '新的可抢任务', content: district ? `${type} · ${district}` : type, extra: TASK_NOTICE + id, tag: 'task-' + id },
-      })
+      this.notify('新的可抢任务', district ? `${type} · ${district}` : type, id, 'task-' + id)
     }
-    this.hooks.found(fresh.length)
+  }
+
+  /** One notification; a device that refuses it loses the banner, never the checks. */
+  private notify(title: string, content: string, id: string, tag: string): void {
+    try {
+      this.page.host.device.notify({ vibrate: TASK_VIBRATION, light: true, banner: { title, content, extra: TASK_NOTICE + id, tag } })
+    } catch {
+      // the tab's mark still tells
+    }
   }
 }

@@ -179,6 +179,9 @@ export class FakeDevice implements Device {
   }
   async call(phone: string) { this.calls.push(phone) }
   notify(n: LocalNotice) { this.notes.push(n) }
+  /** Set by a test: the notification the app was started from. */
+  launched = ''
+  launchNotice() { const v = this.launched; this.launched = ''; return v }
   async appInstalled(scheme: string) { return this.installed.has(scheme) }
   async openApp(opts: OpenAppOptions) {
     this.openedApps.push(opts)

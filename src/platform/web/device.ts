@@ -2,9 +2,32 @@ import type { Device, EventBus, LocalNotice, LocalPicture, OpenAppOptions, Platf
 import { choosePhotoFiles, uploadablePhoto, UnreadablePhoto } from './photo'
 
 const BANNER_TAG = 'new-message'
+/** What the service worker posts for a tapped notification, and the query it opens the app with when none is open. */
+export const NOTICE_CLICKED = 'noticeclicked'
+export const NOTICE_EXTRA = 'extra'
+export const NOTICE_QUERY = 'notice'
+
+/** The extra of the notification this start came from, taken off the address so that a reload does not repeat it. */
+function takeLaunchNotice(): string {
+  try {
+    const url = new URL(window.location.href)
+    const v = url.searchParams.get(NOTICE_QUERY)
+    if (v === null) return ''
+    url.searchParams.delete(NOTICE_QUERY)
+    history.replaceState(history.state, '', url.pathname + url.search + url.hash)
+    return v
+  } catch {
+    return ''
+  }
+}
 
 export class WebDevice implements Device {
-  constructor(private ui: Ui, private events: Pick<EventBus<PlatformEvents>, 'send'>, private name: () => string) {}
+  private launched: string
+
+  constructor(private ui: Ui, private events: Pick<EventBus<PlatformEvents>, 'send'>, private name: () => string) {
+    this.launched = typeof window === 'undefined' ? '' : takeLaunchNotice()
+    if (typeof navigator !== 'undefined') this.listenToWorker()
+  }
 
   systemType(): 'android' | 'ios' | 'web' {
     const ua = navigator.userAgent
@@ -45,13 +68,55 @@ export class WebDevice implements Device {
     }
     const banner = n.banner
     if (!banner || typeof Notification === 'undefined' || Notification.permission !== 'granted') return
-    // one tag for all messages, so that the next banner replaces this one
-    const note = new Notification(banner.title, { body: banner.content, tag: banner.tag ?? BANNER_TAG })
-    note.onclick = () => {
-      window.focus()
-      note.close()
-      this.events.send('noticeclicked', { value: banner.extra })
+    void this.show(banner.title, {
+      body: banner.content,
+      // one tag for all messages, so that the next banner replaces this one
+      tag: banner.tag ?? BANNER_TAG,
+      data: { [NOTICE_EXTRA]: banner.extra },
+    }, banner.extra)
+  }
+
+  /**
+   * Through the service worker where there is one (Android's Chrome takes no other way and
+   * throws on `new Notification()`); the page's own notification only without one. A refusal
+   * either way loses the banner, never the caller.
+   */
+  private async show(title: string, opts: NotificationOptions, extra: string): Promise<void> {
+    try {
+      const reg = await navigator.serviceWorker?.getRegistration()
+      if (reg && typeof reg.showNotification === 'function' && reg.active) {
+        await reg.showNotification(title, opts)
+        return
+      }
+      const note = new Notification(title, opts)
+      note.onclick = () => {
+        window.focus()
+        note.close()
+        this.events.send('noticeclicked', { value: extra })
+      }
+    } catch {
+      // refused by the browser: the vibration and the app's own marks remain
     }
+  }
+
+  /** A notification tapped while the app was open somewhere: the worker routes it here. */
+  private listenToWorker(): void {
+    const container = navigator.serviceWorker
+    if (!container) return
+    container.addEventListener('message', (e: MessageEvent<unknown>) => {
+      const d = e.data
+      if (!d || typeof d !== 'object') return
+      const { type, value } = d as { type?: unknown; value?: unknown }
+      if (type === NOTICE_CLICKED && typeof value === 'string') this.events.send('noticeclicked', { value })
+    })
+    // with a listener added (not `onmessage` set) the messages wait until they are started
+    container.startMessages?.()
+  }
+
+  launchNotice(): string {
+    const v = this.launched
+    this.launched = ''
+    return v
   }
 
   async appInstalled(_scheme: string): Promise<boolean> {

@@ -53,7 +53,7 @@ describe('city list start', () => {
   ])('with the permission refused, %s: no position; regions only where there is no other way out', async (_k, params, agent, provinces) => {
     const { vm, map, host } = await citylist({ granted: false, params, agent })
     expect(map.calls).toEqual([])
-    expect(host.toasts()).toEqual(['权限开启失败'])
+    expect(host.toasts()).toEqual(['定位权限开启失败'])
     expect(vm.allstate).toHaveLength(provinces)
     expect(host.http.sent(LISTS)).toHaveLength(provinces ? 1 : 0)
     expect(vm.currentarea).toBe('定位中')
@@ -61,9 +61,9 @@ describe('city list start', () => {
 
   it.each([
     ['longitude 0', { position: { ok: true, value: { lon: 0, lat: 31.2 } } }, [], ['openHidden', 'locate']],
-    ['a locating error', { position: { ok: false, code: 12, msg: '设备不支持定位' } }, ['设备不支持定位'], ['openHidden', 'locate']],
+    ['a locating error', { position: { ok: false, code: 3, msg: 'timeout' } }, ['定位超时（错误码 3），请到信号较好的开阔处后重试'], ['openHidden', 'locate']],
     ['a geocoding error', { address: { ok: false, code: 21, msg: '逆地理编码失败' } }, ['逆地理编码失败'], ['openHidden', 'locate', 'stopLocation', 'closeView', 'reverseGeocode']],
-  ] as const)('%s shows 定位失败 in the row', async (_k, script, alerts, calls) => {
+  ] as const)('%s shows 定位失败 in the row, the reason in words', async (_k, script, alerts, calls) => {
     const { vm, host, map } = await citylist({ prepare: (p) => Object.assign(p.map, script) })
     expect(vm.currentarea).toBe('定位失败')
     expect(vm.cadcode).toBe('')

@@ -1,5 +1,6 @@
 import type { Rec } from '../../../platform/host'
 import { text } from '../../script/data'
+import { locationFailure, superseded } from '../../script/locerror'
 import { RegionChoice } from '../../script/regions'
 import { storedText } from '../../script/user'
 
@@ -44,8 +45,10 @@ export class Citylist extends RegionChoice {
     const r = await this.map.locate()
     if (this.closed) return
     if (!r.ok) {
+      // another screen's locating took over: its answer counts, this one is no failure to tell
+      if (superseded(r.code)) return
       this.currentarea = '定位失败'
-      void this.alert(r.msg)
+      void this.alert(locationFailure(r.code))
       return
     }
     // 0,0 comes from a phone that blocks location without saying so

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakePlatform, flush, okBody, openPage, TEST_RTK } from '../../testing'
 import { Home } from './home'
+import { PULL_PAUSE } from '../../script/paging'
 
 const LIST = '/work/task/lists'
 const ROB = '/work/Worker_task/rob'
 const LOOKUP = '/member/Region/index'
+const INFO = '/work/task/info'
 const USER = { islogin: true, mytoken: 'tok', account: 'demo' }
 
 const task = (id: number | undefined, extra: Record<string, unknown> = {}) => ({
@@ -181,23 +183,33 @@ describe('hall nearest first', () => {
   })
 
   it.each([
-    ['permission refused', false, { ok: true, value: { lon: 116.4, lat: 39.9 } }, '定位权限未开启'],
+    ['permission refused', false, { ok: true, value: { lon: 116.4, lat: 39.9 } }, '定位权限未开启（错误码 1），请在手机设置中允许本应用使用位置信息后重试'],
     ['longitude 0', true, { ok: true, value: { lon: 0, lat: 39.9 } }, '定位权限开启失败,请手动开启后重启应用!'],
-    ['a locating error', true, { ok: false, code: 3, msg: 'timeout' }, '3'],
-  ] as const)('%s: alerts, requests nothing, leaves the list empty and uncovered', async (_k, grant, position, alert) => {
-    const { vm, host, map } = await hall({ answers: [page(1, 10)] })
+    ['a locating error', true, { ok: false, code: 3, msg: 'timeout' }, '定位超时（错误码 3），请到信号较好的开阔处后重试'],
+  ] as const)('%s: one line in words in place of the list, no modal; its retry and a pull locate again, never send no position', async (_k, grant, position, words) => {
+    vi.useFakeTimers()
+    const { vm, host, map } = await hall({ answers: [page(1, 10), page(1, 10)] })
     host.permissions.willGrant = grant
     map.position = position
     vm.tabclick(1)
     await flush()
-    expect(host.ui.alerts).toEqual([alert])
+    expect([host.ui.alerts, host.toasts(), vm.failure, vm.pages.failed]).toEqual([[], [], words, true])
     expect(host.http.sent(LIST)).toHaveLength(1)
     expect(vm.pages.rows).toEqual([])
     expect(vm.isloading).toBe(false)
     vm.loadmore()
+    vm.retry()
     await flush()
+    vm.onrefresh()
+    await vi.advanceTimersByTimeAsync(PULL_PAUSE)
+    await flush()
+    expect(map.calls.filter((c) => c === 'locate')).toHaveLength(grant ? 3 : 0)
     expect(host.http.sent(LIST)).toHaveLength(1)
     expect(vm.clon).toBe('')
+    // 最新发布 stays usable
+    vm.tabclick(0)
+    await flush()
+    expect([vm.pages.rows.length, vm.pages.failed]).toEqual([10, false])
   })
 
   it('an answer of the previous tab that arrives late is dropped', async () => {
@@ -224,22 +236,36 @@ describe('hall grab', () => {
   })
 
   it.each([
-    ['won', okBody({}, '抢单成功')],
-    ['lost', { code: 0, msg: '手慢了，该任务已被抢走', data: {} }],
-  ])('%s: toasts the msg, broadcasts qdorder_change and reloads from page 1', async (_k, answer) => {
-    const { vm, host } = await hall({ answers: [page(1, 10), page(11, 10), page(2, 9)] })
+    ['won', okBody({}, '抢单成功'), [], true],
+    ['lost to another worker', { code: 0, msg: '手慢了，该任务已被抢走', data: {} }, [{ code: 0, msg: '任务不存在或已被抢', data: {} }], true],
+    ['refused, the task still open', { code: 0, msg: '请先完成实名认证', data: {} }, [okBody({ info: task(15) })], false],
+  ])('%s: toasts the msg and tells the order list; the rows and the page stay, a task gone leaves in place', async (_k, answer, info, gone) => {
+    // then the newest page unchanged, then the next page
+    const { vm, host } = await hall({ answers: [page(1, 10), page(11, 10), page(1, 10), page(20, 10)] })
     vm.loadmore()
     await flush()
-    host.http.answer(ROB, answer)
-    await vm.qiangdan(vm.pages.rows[0]!)
+    host.http.answer(ROB, answer).answer(INFO, ...info)
+    await vm.qiangdan(vm.pages.rows[14]!)
     await flush()
     const sent = host.http.last(ROB)!
-    expect([sent.method, sent.fields, sent.headers]).toEqual(['POST', { task_id: '1' }, { rtk: TEST_RTK, mytoken: 'tok' }])
+    expect([sent.method, sent.fields, sent.headers]).toEqual(['POST', { task_id: '15' }, { rtk: TEST_RTK, mytoken: 'tok' }])
     expect(host.toasts()).toEqual([(answer as { msg: string }).msg])
-    expect(host.events.names().filter((n) => n !== 'hall_seen')).toEqual(['qdorder_change'])
-    expect(host.http.last(LIST)!.fields).toMatchObject({ page: 1 })
-    expect(vm.pages.rows.map((t) => t.id)).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10])
+    expect(host.events.log.filter((e) => e.name === 'qdorder_change').map((e) => e.payload)).toEqual([{ task_id: '15', gone }])
+    const want = Array.from({ length: 20 }, (_, i) => i + 1).filter((n) => !gone || n !== 15)
+    expect(vm.pages.rows.map((t) => t.id)).toEqual(want)
     expect(host.ui.progress).toBe(0)
+    // the next page is counted from what is held: nothing skipped
+    vm.loadmore()
+    await flush()
+    expect(host.http.last(LIST)!.fields).toMatchObject({ page: gone ? 2 : 3 })
+    expect(new Set(vm.pages.rows.map((t) => t.id)).size).toBe(vm.pages.rows.length)
+  })
+
+  it('a task grabbed on its detail leaves the hall', async () => {
+    const { vm, host } = await hall({ answers: [page(1, 10), page(1, 10)] })
+    host.events.send('qdorder_change', { task_id: '3', gone: true })
+    await flush()
+    expect(vm.pages.rows.map((t) => t.id)).toEqual([1, 2, 4, 5, 6, 7, 8, 9, 10])
   })
 
   it('a transport failure toasts and broadcasts nothing; a row without id sends nothing', async () => {
@@ -353,5 +379,54 @@ describe('hall and the new-task watcher', () => {
     first.vm.declineNotices()
     const again = await openPage(Home, { platform: { ...fakePlatform(), host: first.host }, win: 'root', frame: 'frm_home' })
     expect([again.vm.offerNotices, first.host.permissions.requested]).toEqual([false, []])
+  })
+})
+
+describe('hall kept current in place', () => {
+  it('a check offers new tasks at the top without moving a row, drops the shown ones that went, and shows them on a tap', async () => {
+    // then two new tasks on top, 3 gone, the page ending at task 9
+    const { vm, host } = await hall({ answers: [page(1, 10), page(11, 10), okBody({ list: [22, 21, 1, 2, 4, 5, 6, 7, 8, 9].map((n) => task(n)) })] })
+    vm.loadmore()
+    await flush()
+    host.events.send('hall_check')
+    await flush()
+    expect(vm.freshText).toBe('有2个新任务')
+    expect(vm.pages.rows.map((t) => t.id)).toEqual([1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20])
+    expect(host.events.log.filter((e) => e.name === 'hall_seen').at(-1)!.payload).toMatchObject({ newest: true, ids: ['22', '21', '1', '2', '4', '5', '6', '7', '8', '9'] })
+    vm.showFresh()
+    expect(vm.freshText).toBe('')
+    expect(vm.pages.rows.slice(0, 3).map((t) => t.id)).toEqual([22, 21, 1])
+  })
+
+  it('an empty hall takes what came directly, with no toast; nearest first is not checked', async () => {
+    const { vm, host } = await hall({ answers: [okBody({ list: [] }), page(5, 2)] })
+    expect(vm.showwu).toBe(true)
+    host.events.send('hall_check')
+    await flush()
+    expect([vm.pages.rows.map((t) => t.id), vm.showwu, vm.freshText]).toEqual([[5, 6], false, ''])
+    expect(host.toasts()).toEqual(['已加载全部内容'])
+
+    host.permissions.granted.add('locationAlways')
+    vm.tabclick(1)
+    await flush()
+    const sent = host.http.sent(LIST).length
+    host.events.send('hall_check')
+    await flush()
+    expect(host.http.sent(LIST)).toHaveLength(sent)
+  })
+
+  it('a page that moved under new tasks draws each task once', async () => {
+    const { vm } = await hall({ answers: [page(1, 10), okBody({ list: [9, 10, 11, 12, 13, 14, 15, 16, 17, 18].map((n) => task(n)) })] })
+    vm.loadmore()
+    await flush()
+    expect(vm.pages.rows.map((t) => t.id)).toEqual(Array.from({ length: 18 }, (_, i) => i + 1))
+  })
+
+  it('a page of tasks all shown already asks for the next one at once, but not on and on', async () => {
+    const { vm, host } = await hall({ answers: [page(1, 10), page(1, 10)] })
+    vm.loadmore()
+    await flush()
+    expect(host.http.sent(LIST).map((r) => r.fields?.page)).toEqual([1, 2, 3])
+    expect(vm.pages.rows).toHaveLength(10)
   })
 })

@@ -1,10 +1,14 @@
+import { shallowReactive } from 'vue'
 import type { Rec } from '../../../platform/host'
 import { findAgent, storeAgent, type Agent } from '../../script/agent'
 import { list, num, pictures, rec, text } from '../../script/data'
 import { Page } from '../../page'
-import { isLastPage, Paging, PULL_PAUSE } from '../../script/paging'
+import { isLastPage, PAGE_SIZE, Paging, PULL_PAUSE } from '../../script/paging'
 import { requestPermision } from '../../script/permission'
 import { hallQuery } from '../../script/hallquery'
+import { taskGone } from './taskgone'
+import { locationFailure } from '../../script/locerror'
+import { MAP_ERR } from '../../../platform/map'
 import { askNotices, declineNotices, noticeAsked } from '../../script/notices'
 import { readUser, SIGNED_OUT, storedText, writeUser, type LoginRecord } from '../../script/user'
 
@@ -14,6 +18,8 @@ const TABS: { label: string; type: LoadType }[] = [
   { label: '最新发布', type: 'time' },
   { label: '最近距离', type: 'distance' },
 ]
+
+const idOf = (r: Rec): string => text(r.id)
 
 /** The order hall: open tasks of the stored agent, newest or nearest first, and the grab. */
 export class Home extends Page {
@@ -34,8 +40,18 @@ export class Home extends Page {
   active = 0
   /** The loading layer outside a page request: locating, the agent lookup, the 100 ms after a page that did not come. */
   private busy = false
+  /** Nearest first found no position: no page can be asked for until locating succeeds. */
+  private noFix = false
+  /** A page held only rows already here and the next was asked for at once. */
+  private skipped = false
   /** The offer to turn on new-task notifications, until the worker has answered it once. */
   offerNotices = false
+  /** Tasks newer than the rows shown, offered at the top until the worker asks for them: rows never move under his finger. */
+  fresh: Rec[] = shallowReactive([])
+
+  get freshText(): string {
+    return this.fresh.length ? `有${this.fresh.length}个新任务` : ''
+  }
 
   /** The loading layer; it also holds off the next page. */
   get isloading(): boolean {
@@ -61,7 +77,8 @@ export class Home extends Page {
   }
 
   private listen(): void {
-    this.on('qdorder_change', () => this.reload())
+    this.on('qdorder_change', (p) => this.grabbed(text(p.task_id), p.gone === true))
+    this.on('hall_check', () => void this.freshen())
     this.on('login_self', () => this.reload())
     this.on('loginout', () => this.reload())
     this.on('city_change', (p) => { if (text(p.selecityinfo)) this.changecity(p) })
@@ -97,9 +114,28 @@ export class Home extends Page {
       this.showwu = false
       const rows = list(reply.data.list).map((r) => this.taskOf(r, type))
       // what the hall showed raises no new-task alert later
-      this.send('hall_seen', { agentid: this.agentid, ids: rows.map((r) => text(r.id)), newest: type === 'time' && page === 1 })
-      this.pages.add(rows, isLastPage(rows))
+      this.send('hall_seen', { agentid: this.agentid, ids: rows.map(idOf), newest: type === 'time' && page === 1 })
+      // pages move under tasks that come and go: a task already here is not drawn twice
+      const known = new Set([...this.pages.rows, ...this.fresh].map(idOf))
+      const added = rows.filter((r) => {
+        const id = idOf(r)
+        if (!id) return true
+        if (known.has(id)) return false
+        known.add(id)
+        return true
+      })
+      const last = isLastPage(rows)
+      this.pages.add(added, last)
       if (rows.length === 0) this.toast('已加载全部内容')
+      // a page of rows already here: the one after it, as scrolling would have asked (once: a
+      // backend answering the same page for every number must not be asked on and on)
+      else if (added.length === 0 && !last && !this.skipped) {
+        this.skipped = true
+        if (this.pages.next()) {
+          this.pages.page = page + 1
+          void this.loadlist()
+        }
+      } else if (added.length) this.skipped = false
       if (this.pages.rows.length === 0) this.showwu = true
       return
     }
@@ -119,8 +155,57 @@ export class Home extends Page {
 
   /** Scrolled near the bottom: the next page, unless one is on its way or the last is in. */
   loadmore(): void {
-    if (this.busy || !this.pages.next()) return
+    if (this.busy || this.noFix || !this.pages.next()) return
+    // the page holding the first task not here yet, counted from what the hall holds now
+    this.pages.page = Math.floor((this.pages.rows.length + this.fresh.length) / PAGE_SIZE) + 1
     void this.loadlist()
+  }
+
+  /**
+   * The newest page again, without moving a row: tasks newer than the rows shown are offered at
+   * the top; shown tasks that page should hold and does not are gone (grabbed, withdrawn).
+   */
+  async freshen(): Promise<void> {
+    if (this.loadtype !== 'time' || this.isloading || !this.agentid || this.pages.failed) return
+    const mark = this.pages.ticket()
+    const reply = await this.request('qdlist', hallQuery(this.agentid, 1, 'time', '', ''))
+    if (this.pages.stale(mark) || this.closed || this.loadtype !== 'time' || reply.failed || reply.code !== 1) return
+    const rows = list(reply.data.list)
+    const ids = new Set(rows.map(idOf))
+    // the page covers every task down to its last row, or all of them when it is not full
+    const bottom = isLastPage(rows) ? Infinity : this.pages.rows.findIndex((r) => idOf(r) === idOf(rows[rows.length - 1]!))
+    if (bottom >= 0) {
+      this.keepFresh((r) => ids.has(idOf(r)))
+      const shown = this.pages.rows
+      for (let i = Math.min(bottom, shown.length - 1); i >= 0; i--) if (idOf(shown[i]!) && !ids.has(idOf(shown[i]!))) shown.splice(i, 1)
+    }
+    const known = new Set([...this.pages.rows, ...this.fresh].map(idOf))
+    const news = rows.filter((r) => idOf(r) && !known.has(idOf(r)))
+    if (news.length && this.pages.rows.length === 0) this.pages.rows.push(...news)
+    else if (news.length) this.fresh.unshift(...news)
+    this.showwu = this.pages.rows.length === 0 && this.pages.ended
+    this.send('hall_seen', { agentid: this.agentid, ids: rows.map(idOf), newest: true })
+  }
+
+  private keepFresh(keep: (r: Rec) => boolean): void {
+    this.fresh.splice(0, this.fresh.length, ...this.fresh.filter(keep))
+  }
+
+  /** The offer tapped: the new tasks go on top (the view scrolls there). */
+  showFresh(): void {
+    this.pages.rows.unshift(...this.fresh.splice(0))
+    this.showwu = false
+  }
+
+  /** A grab was answered here or on the detail: a task gone leaves where it is; the rest is checked in place. */
+  grabbed(id: string, gone: boolean): void {
+    if (id && gone) {
+      const i = this.pages.rows.findIndex((r) => idOf(r) === id)
+      if (i >= 0) this.pages.rows.splice(i, 1)
+      this.keepFresh((r) => idOf(r) !== id)
+      if (this.pages.rows.length === 0 && this.pages.ended) this.showwu = true
+    }
+    void this.freshen()
   }
 
   /** The page that did not come, again: from page 1 when no row is shown. */
@@ -130,14 +215,20 @@ export class Home extends Page {
     else if (this.pages.next()) void this.loadlist()
   }
 
-  /** Back to page 1 of the current sort. */
+  /** Back to page 1 of the current sort; nearest first locates again (the phone moves). */
   reload(): void {
     this.restart()
-    void this.loadlist()
+    if (this.loadtype !== 'distance') return void this.loadlist()
+    this.busy = true
+    this.showwu = false
+    void this.getlocation()
   }
 
   private restart(): void {
+    this.noFix = false
+    this.skipped = false
     this.pages.restart()
+    this.fresh.splice(0)
     this.busy = false
   }
 
@@ -151,14 +242,15 @@ export class Home extends Page {
     if (!tab || i === this.active) return
     this.active = i
     this.loadtype = tab.type
-    if (tab.type === 'time') {
-      this.reload()
-    } else {
-      this.restart()
-      this.busy = true
-      this.showwu = false
-      void this.getlocation()
-    }
+    this.reload()
+  }
+
+  /** Nearest first without a position: one line in place of the list, saying why and what to do; 最新发布 stays. */
+  private noPosition(msg: string): void {
+    this.busy = false
+    this.noFix = true
+    this.failure = msg
+    this.pages.fail()
   }
 
   /** Locates once for the nearest-first list. */
@@ -167,26 +259,13 @@ export class Home extends Page {
     const has = this.host.permissions.has(['locationAlways'])[0]?.granted === true
     const granted = has || (await requestPermision(this.host, 'locationAlways'))
     if (this.pages.stale(mark) || this.closed) return
-    if (!granted) {
-      this.busy = false
-      this.pages.end()
-      void this.alert('定位权限未开启')
-      return
-    }
+    if (!granted) return this.noPosition(locationFailure(MAP_ERR.permission))
     const r = await this.map.locate()
     if (this.pages.stale(mark) || this.closed) return
-    this.busy = false
-    if (!r.ok) {
-      this.pages.end()
-      void this.alert(String(r.code))
-      return
-    }
+    if (!r.ok) return this.noPosition(locationFailure(r.code))
     // a phone that blocks location unnoticed answers 0,0: never a position
-    if (r.value.lon === 0) {
-      this.pages.end()
-      void this.alert('定位权限开启失败,请手动开启后重启应用!')
-      return
-    }
+    if (r.value.lon === 0) return this.noPosition('定位权限开启失败,请手动开启后重启应用!')
+    this.busy = false
     this.clon = r.value.lon
     this.clng = r.value.lat
     void this.loadlist()
@@ -205,7 +284,9 @@ export class Home extends Page {
     await this.once('grab:' + id, async () => {
       const reply = await this.request('qddo', { method: 'POST', headers: 'RT', fields: { task_id: id } })
       this.toast(reply.msg)
-      if (!reply.failed) this.send('qdorder_change', {})
+      if (reply.failed) return
+      const gone = reply.code === 1 || (await taskGone(this, id))
+      this.send('qdorder_change', { task_id: id, gone })
     })
   }
 

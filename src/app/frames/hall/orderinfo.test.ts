@@ -11,7 +11,8 @@ const TASK = { id: 7, phone: '137', linkman: '张女士', address: '朝阳区光
 async function detail(opts: { user?: Record<string, unknown>; info?: unknown } = {}) {
   const platform = fakePlatform()
   platform.host.store.set('user', opts.user ?? { islogin: true, mytoken: 'tok', account: 'demo' })
-  platform.host.http.answer(INFO, opts.info ?? okBody({ info: TASK }))
+  const infos: unknown[] = Array.isArray(opts.info) ? opts.info : [opts.info ?? okBody({ info: TASK })]
+  platform.host.http.answer(INFO, ...infos)
   return openPage(Orderinfo, { platform, params: { id: '7' }, win: 'win_orderinfo', frame: 'frm_orderinfo' })
 }
 
@@ -39,6 +40,7 @@ describe('task detail', () => {
   ])('a %s load toasts and uncovers the screen', async (_k, info, toast) => {
     const { vm, host } = await detail({ info })
     expect(host.toasts()).toEqual([toast])
+    expect(vm.gone).toBe(toast !== '网络连接失败')
     expect(vm.info).toEqual({})
     expect(vm.isloading).toBe(false)
   })
@@ -66,15 +68,16 @@ describe('task detail', () => {
   })
 
   it.each([
-    ['answered 2', okBody({}, '处理中', 2), '处理中'],
-    ['refused', { code: 0, msg: '手慢了，该任务已被抢走', data: {} }, '手慢了，该任务已被抢走'],
-    ['unreachable', { fail: '网络连接失败' }, '网络连接失败'],
-  ])('a grab %s toasts and keeps the window open without events', async (_k, answer, toast) => {
-    const { vm, host } = await detail()
+    ['answered 2', okBody({}, '处理中', 2), [okBody({ info: TASK })], false],
+    ['lost to another worker', { code: 0, msg: '手慢了，该任务已被抢走', data: {} }, [{ code: 0, msg: '任务不存在或已被抢', data: {} }], true],
+    ['unreachable', { fail: '网络连接失败' }, [], false],
+  ])('a grab %s toasts and keeps the window open; a task gone says so and leaves the hall', async (_k, answer, after, gone) => {
+    const { vm, host } = await detail({ info: [okBody({ info: TASK }), ...after] })
     host.http.answer(ROB, answer)
     await vm.qiangdan()
-    expect(host.toasts()).toEqual([toast])
-    expect(host.events.log).toEqual([])
+    expect(host.toasts()).toEqual([(answer as { msg?: string; fail?: string }).msg ?? (answer as { fail: string }).fail])
+    expect(vm.gone).toBe(gone)
+    expect(host.events.log).toEqual(gone ? [{ name: 'qdorder_change', payload: { task_id: '7', gone: true } }] : [])
     expect(host.windows.closed).toEqual([])
     expect(host.ui.progress).toBe(0)
   })

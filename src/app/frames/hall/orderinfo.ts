@@ -3,6 +3,7 @@ import { Page } from '../../page'
 import { callPhone } from '../../script/call'
 import { num, pictures, rec, text } from '../../script/data'
 import { readUser, type LoginRecord } from '../../script/user'
+import { taskGone } from './taskgone'
 
 const coord = (v: unknown): number | '' => (Number.isFinite(num(v)) ? num(v) : '')
 
@@ -16,6 +17,8 @@ export class Orderinfo extends Page {
   pagelat: number | '' = ''
   pagename = ''
   pageaddress = ''
+  /** The task is no longer open (taken by another worker, or withdrawn): nothing to grab. */
+  gone = false
 
   override start(): void {
     this.on('login_self', () => this.init())
@@ -38,12 +41,16 @@ export class Orderinfo extends Page {
       const reply = await this.request('qdinfo', { method: 'GET', headers: 'RT', fields: { task_id: this.id } })
       if (reply.failed) this.toast(reply.msg)
       else if (reply.code > 0) {
+        this.gone = false
         this.info = rec(reply.data.info)
         this.pagelon = coord(this.info.add_lon)
         this.pagelat = coord(this.info.add_lat)
         this.pagename = text(this.info.linkman)
         this.pageaddress = text(this.info.address)
-      } else this.toast(reply.msg)
+      } else {
+        this.gone = true
+        this.toast(reply.msg)
+      }
     } finally {
       this.isloading = false
     }
@@ -64,8 +71,15 @@ export class Orderinfo extends Page {
           return
         }
         this.toast(reply.msg)
-        if (reply.code !== 1) return
-        this.send('qdorder_change', {})
+        if (reply.code !== 1) {
+          // lost to another worker, or refused for this one: the task's record tells which
+          if (await taskGone(this, this.id)) {
+            this.gone = true
+            this.send('qdorder_change', { task_id: this.id, gone: true })
+          }
+          return
+        }
+        this.send('qdorder_change', { task_id: this.id, gone: true })
         this.send('task_change', {})
         this.closeWin()
       } finally {

@@ -151,7 +151,6 @@ describe('sending', () => {
 
   it('three chosen pictures are three picture messages; a failed one alerts', async () => {
     const { vm, host, im, album } = await chat((p) => {
-      p.host.permissions.granted.add('location')
       p.im.script('sendImage', 'ok', { ok: false, code: 400, description: '图片上传失败' }, 'ok')
     })
     const pic = (n: number) => ({ path: `blob:pic${n}`, blob: new Blob() })
@@ -166,12 +165,11 @@ describe('sending', () => {
     expect(vm.list).toHaveLength(2)
   })
 
-  it('the album waits for the location permission', async () => {
+  it('the album opens without any permission, the position least of all', async () => {
     const { vm, host, album } = await chat((p) => { p.host.permissions.willGrant = false })
     await vm.chatbox({ type: 'clickExtras', index: 0 })
     await flush()
-    expect(host.toasts()).toEqual(['权限开启失败'])
-    expect(album.opened).toEqual([])
+    expect([host.toasts(), host.permissions.requested, album.opened]).toEqual([[], [], [{ max: 5, rotation: true }]])
   })
 
   it('the box opening a panel marks the chat box active and scrolls', async () => {

@@ -158,15 +158,12 @@ export class Liaotian extends Page {
     return true
   }
 
+  /** The album: a picker needs no permission of its own (least of all the position). */
   async openalbum(): Promise<void> {
-    await this.checkPermision('location', () => {
-      void (async () => {
-        const chosen = await this.album.pick({ max: 5, rotation: true })
-        if (!chosen || this.closed) return
-        // one send per picture, in the order chosen, none waiting for another
-        for (const p of chosen.slice(0, 5)) void this.sendimage(p.path)
-      })()
-    })
+    const chosen = await this.album.pick({ max: 5, rotation: true })
+    if (!chosen || this.closed) return
+    // one send per picture, in the order chosen, none waiting for another
+    for (const p of chosen.slice(0, 5)) void this.sendimage(p.path)
   }
 
   async sendimage(path: string): Promise<void> {

@@ -101,11 +101,11 @@ describe('start navigation', () => {
     expect([baiduOnly.vm.isbaidu, baiduOnly.host.device.openedApps, baiduOnly.host.ui.alerts]).toEqual([true, [], []])
   })
 
-  it('a failed location alerts its code; a failed app open toasts its message; found apps stay found', async () => {
+  it('a failed location alerts its meaning with its code; a failed app open toasts its message; found apps stay found', async () => {
     const { vm, host, map } = await open('android', ['amap'])
-    map.position = { ok: false, code: 12, msg: '缺少定位权限' }
+    map.position = { ok: false, code: 1, msg: 'denied' }
     await vm.startnav()
-    expect(host.ui.alerts).toEqual(['12'])
+    expect(host.ui.alerts).toEqual(['定位权限未开启（错误码 1），请在手机设置中允许本应用使用位置信息后重试'])
     host.device.installed.clear()
     map.position = { ok: true, value: { lon: 1, lat: 2 } }
     host.device.openApp = async () => ({ ok: false, msg: '未安装' })

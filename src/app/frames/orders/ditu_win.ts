@@ -1,5 +1,6 @@
 import { markRaw } from 'vue'
 import { Page } from '../../page'
+import { locationFailure } from '../../script/locerror'
 import { num, safeUrl, text } from '../../script/data'
 import { settings } from '../../settings'
 import { amapOpen, amapUri, amapWebUri, appInstalled, baiduOpen, baiduUri } from '../../../platform/nav'
@@ -69,7 +70,7 @@ export class DituWin extends Page {
     if (sys === 'android' && this.isbaidu && this.isgaode) this.isbaidu = false
     const here = await this.map.locate()
     if (this.closed) return
-    if (!here.ok) return void this.alert(String(here.code))
+    if (!here.ok) return void this.alert(locationFailure(here.code))
     this.gdlon = here.value.lon
     this.gdlng = here.value.lat
     if (!this.isbaidu && !this.isgaode) {

@@ -47,7 +47,8 @@ describe('order list', () => {
     expect(host.http.last('/work/common/detail')!.method).toBe('GET')
     expect(vm.pages.rows).toHaveLength(3)
     expect(vm.pages.ended).toBe(true)
-    expect(host.toasts()).toContain('已加载全部内容')
+    // a list that fits on one page needs no word on its end
+    expect(host.toasts()).toEqual([])
     expect(TABS.map((t) => vm.badge(t.badge))).toEqual([3, 0, 2, 0, 1])
   })
 
@@ -64,6 +65,7 @@ describe('order list', () => {
     expect(host.http.last('/work/order_worker/lists')!.fields).toMatchObject({ page: 2 })
     expect(vm.pages.rows).toHaveLength(10)
     expect([vm.pages.ended, vm.showwu]).toEqual([true, false])
+    expect(host.toasts()).toEqual(['已加载全部内容'])
     const before = host.http.requests.length
     vm.loadmore()
     vm.seleTab(state)
@@ -71,13 +73,22 @@ describe('order list', () => {
     expect(host.http.requests.length).toBe(before)
   })
 
-  it('an empty first page ends the list with the empty state; a refusal reads as the end', async () => {
+  it('an empty first page ends the list with the empty state and no toast; a refusal reads as the end', async () => {
     const { vm, host } = await open({ tasks: [okBody({ list: [] })], orders: [{ code: 0, msg: '出错', data: {} }] })
     expect([vm.showwu, vm.pages.ended]).toEqual([true, true])
     vm.seleTab(2)
     await flush()
     expect([vm.showwu, vm.pages.ended, vm.pages.rows.length]).toEqual([true, true, 0])
-    expect(host.toasts().filter((t) => t === '已加载全部内容')).toHaveLength(2)
+    expect(host.toasts()).toEqual(['已加载全部内容'])
+  })
+
+  it('offline, a tab says it once though the list and its badges both failed', async () => {
+    const offline = { fail: '网络连接失败，请检查网络' }
+    const { vm, host } = await open({ tasks: [offline], orders: [offline], detail: [offline] })
+    expect(host.toasts()).toEqual(['网络连接失败，请检查网络'])
+    vm.seleTab(2)
+    await flush()
+    expect(host.toasts()).toEqual(['网络连接失败，请检查网络', '网络连接失败，请检查网络'])
   })
 
   it('a page that did not come shows why and its retry asks for the same page; no login window', async () => {

@@ -25,6 +25,8 @@ export class Orderlist extends Page {
   showwu = true
   order_worker: Rec = {}
   order_task_count: unknown = '0'
+  /** What was toasted since the last reload or tab: the list and the badges failing alike say it once. */
+  private told = new Set<string>()
 
   override start(): void {
     // these come while another screen is on top: its message must not be covered by ours
@@ -53,7 +55,14 @@ export class Orderlist extends Page {
     return n > 0 ? n : 0
   }
 
+  private tell(msg: string): void {
+    if (this.told.has(msg)) return
+    this.told.add(msg)
+    this.toast(msg)
+  }
+
   reload(quiet = false): void {
+    this.told.clear()
     this.pages.restart()
     this.showwu = false
     void this.loadlist(quiet)
@@ -63,6 +72,7 @@ export class Orderlist extends Page {
   seleTab(state: number): void {
     const tab = TABS.find((t) => t.state === state)
     if (!tab || state === this.state) return
+    this.told.clear()
     this.pages.restart()
     this.type = tab.screen
     this.state = tab.state
@@ -73,13 +83,14 @@ export class Orderlist extends Page {
   async loadlist(quiet = false): Promise<void> {
     const mark = this.pages.begin()
     const key = this.state === 1 ? 'haslist' : 'mylist'
-    const reply = await this.request(key, { method: 'POST', headers: 'RT', fields: { screen: this.type, page: this.pages.page, num: PAGE_SIZE } })
+    const page = this.pages.page
+    const reply = await this.request(key, { method: 'POST', headers: 'RT', fields: { screen: this.type, page, num: PAGE_SIZE } })
     if (this.pages.stale(mark)) return
     if (reply.failed) {
       // the network, not the sign-in: the worker stays signed in and the list asks again
       this.failure = reply.msg
       this.pages.fail()
-      this.toast(reply.msg)
+      this.tell(reply.msg)
       this.whenOnline(() => this.retry())
       return
     }
@@ -87,7 +98,8 @@ export class Orderlist extends Page {
       this.showwu = false
       const rows = pageRows(reply.data)
       this.pages.add(rows, isLastPage(rows))
-      if (isLastPage(rows) && !quiet) this.toast('已加载全部内容')
+      // the end of a list scrolled through; a list that fits on one page needs no word
+      if (isLastPage(rows) && page > 1 && !quiet) this.toast('已加载全部内容')
     } else {
       if (!quiet) this.toast('已加载全部内容')
       this.pages.end()
@@ -109,8 +121,7 @@ export class Orderlist extends Page {
 
   async loadData(): Promise<void> {
     const reply = await this.request('persondata', { method: 'GET', headers: 'RT' })
-    if (reply.failed) return this.toast(reply.msg)
-    if (reply.code !== 1) return this.toast(reply.msg)
+    if (reply.failed || reply.code !== 1) return this.tell(reply.msg)
     this.order_worker = rec(reply.data.order_worker)
     this.order_task_count = reply.data.order_task_count
   }
@@ -118,6 +129,7 @@ export class Orderlist extends Page {
   /** Pull-to-refresh released. */
   refresh(): void {
     this.later(PULL_PAUSE, () => {
+      this.told.clear()
       this.pages.restart()
       void this.loadlist()
       void this.loadData()
