@@ -146,7 +146,10 @@ export class Home extends Page {
       this.reload()
     })
     // the services may have changed: the filter reads them again
-    this.on('person_change', () => { if (this.filter.mine) void this.loadServices() })
+    this.on('person_change', () => {
+      this.services = undefined
+      if (this.filter.mine) void this.loadServices()
+    })
     this.on('city_change', (p) => { if (text(p.selecityinfo)) this.changecity(p) })
     this.on('current_change', (p) => {
       if (!text(p.selecityinfo)) return
