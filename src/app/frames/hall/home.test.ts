@@ -446,7 +446,7 @@ describe('hall filter', () => {
     return hall({ answers, platform })
   }
 
-  it('his services only: read from his profile; pages with nothing of his passed over a few at a time, then 查看更多; read again after a profile change', async () => {
+  it('his services only: read from his profile; pages with nothing of his passed over a few at a time, then 查看更多; read again after a profile change or a sign-in', async () => {
     const his = [3, 65]
     const { vm, host } = await filtered({ mine: true, radius: 0 }, [1, 11, 21, 31, 41, 51, 61].map((n) => typed(ids(n), his)))
     expect(vm.shown.map((t) => t.id)).toEqual([3])
@@ -463,6 +463,11 @@ describe('hall filter', () => {
     host.events.send('person_change')
     await flush()
     expect(host.http.sent(PROFILE)).toHaveLength(2)
+    // another worker signs in: his services
+    host.events.send('loginout')
+    host.events.send('login_self')
+    await flush()
+    expect(host.http.sent(PROFILE)).toHaveLength(3)
   })
 
   it('a distance: newest first measures from both positions and keeps a task without one; nearest first asks the backend for it', async () => {
@@ -472,7 +477,7 @@ describe('hall filter', () => {
     const { vm, host } = await filtered({ mine: false, radius: 1000 }, [okBody({ list: [near, far, unknown] }), okBody({ list: [] })])
     expect(vm.shown.map((t) => t.id)).toEqual([1, 3])
     expect(vm.distanceText(vm.shown[0]!)).toBe('85m')
-    expect(host.http.sent(LIST)[0]!.fields).toMatchObject({ screen: 'time', add_lon: '', radius: 5000 })
+    expect(host.http.sent(LIST)[0]!.fields).toMatchObject({ screen: 'time', add_lon: 116.4, radius: 5000 })
     vm.tabclick(1)
     await flush()
     expect(host.http.last(LIST)!.fields).toMatchObject({ screen: 'distance', radius: 1000 })

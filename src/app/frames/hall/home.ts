@@ -140,7 +140,7 @@ export class Home extends Page {
   private listen(): void {
     this.on('qdorder_change', (p) => this.grabbed(text(p.task_id), p.gone === true))
     this.on('hall_check', () => void this.freshen())
-    this.on('login_self', () => this.reload())
+    this.on('login_self', () => void this.firstLoad())
     this.on('loginout', () => {
       this.services = undefined
       this.reload()
@@ -181,12 +181,10 @@ export class Home extends Page {
     return this.locating
   }
 
-  /** The first page at the start: the services first when the filter needs them. */
+  /** The first page after a start or a sign-in: the services first when the filter needs them. */
   private async firstLoad(): Promise<void> {
     if (this.filter.mine && !this.services) await this.loadServices()
-    if (this.closed) return
-    if (this.filter.radius && !this.me) return this.reload()
-    void this.loadlist()
+    if (!this.closed) this.reload()
   }
 
   /** The services of the worker's profile, for the filter; a failure leaves them unknown (nothing hidden). */
@@ -234,7 +232,7 @@ export class Home extends Page {
     const type = this.loadtype
     const page = this.pages.page
     const radius = type === 'distance' && this.filter.radius ? this.filter.radius : NEAREST_REACH
-    const reply = await this.request('qdlist', hallQuery(this.agentid, page, type, type === 'distance' ? this.clon : '', type === 'distance' ? this.clng : '', radius))
+    const reply = await this.request('qdlist', hallQuery(this.agentid, page, type, this.clon, this.clng, radius))
     if (this.pages.stale(mark) || this.closed) return
     if (!reply.failed && reply.code === 1) {
       this.showwu = false
