@@ -46,8 +46,8 @@ export interface PageLoad<K extends ApiKey> {
 }
 
 /**
- * What came of one page: nothing to do (a restart came first), no page
- * (already told, the list failed or ended), or the page's rows for the screen to add.
+ * What came of one page: nothing to do (a restart came first), no page (already told, the list
+ * failed or ended), or the page's rows for the screen to add.
  */
 export type PageOutcome<K extends ApiKey> =
   | { kind: 'stale' }
@@ -55,8 +55,8 @@ export type PageOutcome<K extends ApiKey> =
   | { kind: 'page'; page: number; rows: Rec[]; reply: Envelope<K> }
 
 /**
- * A list loaded page by page as the worker scrolls. The screen asks for `page` and reports what
- * came back; what ends its list and what a failure shows stays with the screen. Rows are kept
+ * A list loaded page by page as the worker scrolls. The screen loads a page with `load` and
+ * adds the rows that came; what ends its list and what a failure shows stays with the screen. Rows are kept
  * shallow: they are drawn, never changed in place, so they stay plain records.
  */
 export class Paging<Row extends object = Rec> {
