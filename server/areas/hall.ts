@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RegionNode } from '../../contract/http'
-import type { Area } from './area'
-import type { ConsoleRoute } from './console'
+import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
 import { endpoint, endpointAt, int, ok, paging, phoneField, refuse, requiredId, requiredText, str, timeText, type Rec } from '../http'
 import { demoPicture, SEED } from '../seed'

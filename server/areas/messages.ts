@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Area } from './area'
-import type { ConsoleRoute } from './console'
+import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
 import { endpoint, ok, refuse, Refusal, requiredId, requiredText, str, workerByToken, type Rec } from '../http'
 import { limit, type Limit } from '../limits'

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { AGREEMENT_ID } from '../../contract/http'
-import type { Area } from './area'
-import type { ConsoleRoute } from './console'
+import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
 import { endpoint, int, ok, paging, refuse, requiredId, requiredText, str, timeText, type Rec } from '../http'
 import { DAY, demoPicture, SEED } from '../seed'
