@@ -4,7 +4,6 @@ import { refuse } from './http'
 // Uploaded pictures are decoded and stored re-encoded: what is kept is a picture and nothing else
 // (no markup riding after the image data, no metadata), no larger than the pixel limit.
 
-type Format = 'jpeg' | 'png' | 'webp' | 'gif'
 const FORMATS = new Map<string, { mime: string; ext: string }>([
   ['jpeg', { mime: 'image/jpeg', ext: '.jpg' }],
   ['png', { mime: 'image/png', ext: '.png' }],
@@ -29,7 +28,7 @@ export async function cleanPicture(bytes: Buffer, sentType: string, maxPixels: n
   if (meta.width * (meta.pageHeight ?? meta.height) > maxPixels) refuse('图片尺寸过大')
   try {
     const animated = meta.format === 'gif' || meta.format === 'webp'
-    const out = await sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error', animated }).rotate().toFormat(meta.format as Format).toBuffer()
+    const out = await sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error', animated }).rotate().toFormat(meta.format).toBuffer()
     return { bytes: out, ...format }
   } catch {
     return refuse('只能上传图片')

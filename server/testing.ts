@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { buildApp } from './app'
+import { rec, type Rec } from '../contract/read'
 import type { Ctx } from './ctx'
 import { readSettings } from './settings'
 
@@ -15,10 +16,18 @@ export function freshMarket(name: string, env: Record<string, string> = {}): Pro
   return buildApp(readSettings({ WORKER_DIST: join(dir, 'none'), ...env, WORKER_DATA_DIR: dir }))
 }
 
+/** An answer's envelope as a test reads it; `D` is the `data` the test expects (its checks say so). */
+export interface Answer<D = Rec> { code: number; msg: string; data: D }
+
+/** Reads an injected request's answer as the envelope. */
+export function answer<D = Rec>(res: { json(): unknown }): Answer<D> {
+  return res.json() as Answer<D>
+}
+
 /** The session token of a seeded worker, signed in as the app signs in. */
 export async function workerToken(app: FastifyInstance, account = 'demo', password = 'demo1234'): Promise<string> {
   const res = await app.inject({ method: 'POST', url: '/work/pub/login', payload: { account, password } })
-  const token = res.json().data?.mytoken
+  const token = rec(answer(res).data).mytoken
   if (typeof token !== 'string' || !token) throw new Error(`no session for ${account}`)
   return token
 }

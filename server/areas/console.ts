@@ -1,7 +1,6 @@
 import { timingSafeEqual } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { ConsoleFields, Wire } from '../../contract/http'
 import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
 import type { ServerSettings } from '../settings'
@@ -68,7 +67,7 @@ export function consoleRouter(app: FastifyInstance, ctx: Ctx): ConsoleRoute {
       handler: async (req, reply) => {
         reply.header('Cache-Control', 'no-store')
         if (!hasSession(ctx, tokenOf(req))) return reply.status(401).send({ code: -1, msg: '请先登录控制台', data: {} })
-        return fn({ fields: fieldsOf(req) as Wire<ConsoleFields<typeof method, typeof path>>, req, reply })
+        return fn({ fields: fieldsOf(req), req, reply })
       },
     })
   }
