@@ -19,6 +19,9 @@ export function freshMarket(name: string, env: Record<string, string> = {}): Pro
 /** An answer's envelope as a test reads it; `D` is the `data` the test expects (its checks say so). */
 export interface Answer<D = Rec> { code: number; msg: string; data: D }
 
+/** A page of rows as a test expects them. */
+export interface Rows<T = Rec> { list: T[] }
+
 /** Reads an injected request's answer as the envelope. */
 export function answer<D = Rec>(res: { json(): unknown }): Answer<D> {
   return res.json() as Answer<D>
