@@ -1,4 +1,4 @@
-import { test, expect, signIn } from './fixtures'
+import { test, expect, signIn, storedUser } from './fixtures'
 
 test('first start, a wrong password, sign-in, reload', async ({ app }) => {
   const login = app.locator('[data-frame="frm_login"]')
@@ -25,7 +25,7 @@ test('first start, a wrong password, sign-in, reload', async ({ app }) => {
   const nav = app.getByRole('navigation', { name: '主导航' })
   await expect(nav).toBeVisible()
   await expect(nav.getByRole('button', { name: '大厅' })).toHaveAttribute('aria-current', 'page')
-  const user = JSON.parse((await app.evaluate(() => localStorage.getItem('user')))!)
+  const user = await storedUser(app)
   expect(user).toMatchObject({ islogin: true, account: 'demo' })
   expect(JSON.stringify(user)).not.toContain('demo1234')
   await app.screenshot({ path: 'test-results/shots/hall.png' })

@@ -9,6 +9,7 @@ import { buildApp } from '../../../server/app'
 import type { Ctx } from '../../../server/ctx'
 import { sendAs } from '../../../server/areas/messages'
 import { readSettings, type ServerSettings } from '../../../server/settings'
+import { workerToken } from '../../../server/testing'
 import { FakeHost } from '../fake/host'
 import type { ImAccountEvent, ImMessage } from '../im'
 import { HubIm } from './im'
@@ -29,8 +30,7 @@ afterAll(() => app.close())
 
 async function phone(host = new FakeHost()) {
   if (!host.store.get('user')) {
-    const res = await app.inject({ method: 'POST', url: '/work/pub/login', payload: { account: 'demo', password: 'demo1234' } })
-    host.store.set('user', { islogin: true, mytoken: res.json().data.mytoken, account: 'demo' })
+    host.store.set('user', { islogin: true, mytoken: await workerToken(app), account: 'demo' })
   }
   const im = new HubIm(host, () => wsUrl)
   const got: ImMessage[][] = []
