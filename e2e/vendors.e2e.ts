@@ -1,9 +1,10 @@
 // The app on the vendors' IM cloud and map, chosen in config.json, with both vendor entry points
 // replaced: the IM SDK's core build by a recording double aliased in at build time (it would talk
 // its own protocol to the vendor's servers), the map's JS API script by a double served at its
-// address (the vendor's own loader runs). Nothing leaves this machine.
+// address (the vendor's own loader runs). Nothing leaves this machine. The build is a release
+// build, as a deployment makes it.
 import { test as base, expect } from '@playwright/test'
-import { mkdtempSync, readFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { build } from 'vite'
@@ -115,4 +116,13 @@ test('with the vendor SDKs chosen, the conversations, the chat and the customer 
   const mapCalls = await page.evaluate(() => (window as unknown as { __amapCalls: unknown[][] }).__amapCalls.map((c) => c[0]))
   expect(mapCalls).toEqual(expect.arrayContaining(['Map', 'add', 'Geolocation']))
   expect(errors).toEqual([])
+})
+
+test('a release build hands the page no handle on its events and windows', async ({ page, market }) => {
+  await page.goto(market.url + '/')
+  await expect(page.locator('[data-frame="frm_login"]').getByPlaceholder('请输入账号')).toBeVisible()
+  expect(await page.evaluate(() => '__app' in window)).toBe(false)
+  const assets = join(dist, 'assets')
+  const carrying = readdirSync(assets).filter((f) => f.endsWith('.js') && /\b__app\b/.test(readFileSync(join(assets, f), 'utf8')))
+  expect(carrying).toEqual([])
 })
