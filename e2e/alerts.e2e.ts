@@ -148,7 +148,7 @@ test('without a navigation app the customer map offers the route in the map\'s w
   await app.screenshot({ path: 'test-results/shots/ditu-web-route.png' })
 })
 
-test('the customer\'s number on the task, accepted-task and order details asks before dialling', async ({ app }) => {
+test('the customer\'s number on the accepted-task and order details asks before dialling; an open task\'s is masked', async ({ app }) => {
   const nav = await signInToHall(app)
   const ask = async (scope: ReturnType<Page['locator']>) => {
     const before = app.url()
@@ -164,10 +164,11 @@ test('the customer\'s number on the task, accepted-task and order details asks b
     expect(app.url()).toBe(before)
   }
 
+  // not his yet: the marketplace sends the number masked, and there is nothing to dial
   await app.locator('[data-frame="frm_home"] article').first().locator('.card-head').click()
   const detail = app.locator('[data-frame="frm_orderinfo"]')
-  await ask(detail)
-  await app.screenshot({ path: 'test-results/shots/orderinfo-call.png' })
+  await expect(detail.getByText(/^联系电话: 1\d\d\*{4}\d{4}$/)).toBeVisible()
+  await expect(detail.getByRole('button', { name: /^联系电话/ })).toHaveCount(0)
   await detail.getByRole('button', { name: '返回' }).first().click()
 
   await nav.getByRole('button', { name: '订单' }).click()

@@ -1,4 +1,8 @@
 import type { Page } from '@playwright/test'
+import sharp from 'sharp'
+import { publishTask } from '../server/areas/hall'
+import { storePicture } from '../server/areas/uploads'
+import { SEED } from '../server/seed'
 import { test, expect, codeCached, consoleSignIn, deskCall, pullDown, signIn, signInToHall } from './fixtures'
 
 /** Every toast the page shows, kept (each is drawn as a new element). */
@@ -206,4 +210,41 @@ test('with the hall in front, a new task is offered at the top without moving th
   await expect(offer).toHaveCount(0)
   const ids = await hall.locator('article').count()
   expect(ids).toBe(25)
+})
+
+test('a worker not yet certified sees the customer number masked and is told why he cannot grab', async ({ app }) => {
+  await signInToHall(app, 'demo2')
+  const hall = app.locator('[data-frame="frm_home"]')
+  const first = hall.locator('article').first()
+  await expect(first.getByText(/^联系电话: 1\d\d\*{4}\d{4}$/)).toBeVisible()
+  const address = (await first.locator('.card-addr').textContent())!.trim()
+  await first.getByRole('button', { name: '抢单' }).click()
+  await expect(app.getByText('实名认证通过后才能抢单，请先到“我的”完成实名认证')).toBeVisible()
+  await expect(hall.locator('article', { hasText: address })).toHaveCount(1)
+
+  // the detail draws the masked number as text: nothing to call
+  await first.locator('.card-head').click()
+  const detail = app.locator('[data-frame="frm_orderinfo"]')
+  await expect(detail.getByText(/^联系电话: 1\d\d\*{4}\d{4}$/)).toBeVisible()
+  await expect(detail.getByText('拨打')).toHaveCount(0)
+  await app.screenshot({ path: 'test-results/shots/orderinfo-masked.png' })
+})
+
+test('thumbnails of camera-size photos come small; the viewer shows the large picture', async ({ app, market }) => {
+  const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: { r: 40, g: 120, b: 200 } } }).jpeg().toBuffer()
+  const pics = [await storePicture(market.ctx, photo, 'image/jpeg', 'console', null)]
+  publishTask(market.ctx, { company_id: SEED.companyId, customer_id: 1, type_id: 1, linkman: '张女士', phone: '13711112222',
+    address: '北京市朝阳区望京西园三区312号楼', content: '相机拍的照片', lon: 116.4705, lat: 40.0023, pics })
+  const asked = app.waitForResponse((r) => r.request().resourceType() === 'image' && r.url().startsWith(market.url + pics[0]))
+  await signInToHall(app)
+  const row = app.locator('[data-frame="frm_home"] article', { hasText: '相机拍的照片' })
+  const thumb = row.getByRole('button', { name: '查看图片1' }).locator('img')
+  await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && [img.naturalWidth, img.naturalHeight])).toEqual([160, 120])
+  const res = await asked
+  expect([res.headers()['content-type'], res.headers().vary]).toEqual(['image/avif', 'Accept'])
+  expect((await res.body()).length).toBeLessThan(20_000)
+
+  await row.getByRole('button', { name: '查看图片1' }).click()
+  const large = app.locator('[data-frame="frm_xiangce"]').getByRole('img', { name: '图片1' })
+  await expect.poll(() => large.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2560)
 })

@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ConsoleData, ConsoleFields, ConsolePath, Method, Wire } from '../../contract/http'
 import type { Ctx } from '../ctx'
@@ -7,6 +8,8 @@ import type { Envelope, Rec } from '../http'
 export interface Area {
   name: string
   schema?: string
+  /** Brings a data folder made by an older version up to `schema` (runs after every schema). */
+  upgrade?(db: Database.Database): void
   /** The rows a real start needs on a new database (the regions, the agreement ...). */
   ground?(ctx: Ctx): void
   /** Demo rows on a new database, in demo mode only. */

@@ -5,7 +5,7 @@ import type { RegionNode } from '../../contract/http'
 import { answer, freshMarket, workerToken, type Answer } from '../testing'
 import { sha256 } from '../passwords'
 import { SEED } from '../seed'
-import { metres, nearestDistrict, publishTask } from './hall'
+import { CERT_NEEDED, maskedPhone, metres, nearestDistrict, publishTask } from './hall'
 
 let app: FastifyInstance
 let ctx: Ctx
@@ -18,7 +18,7 @@ beforeEach(async () => {
 afterEach(() => app.close())
 
 /** A hall row as the list answers it; by distance each row carries its task in `task_info`. */
-interface Task { id: number; createtime: string; content: string; add_lon: number | ''; add_lat: number | ''; picurls: { picurl: string }[]; task_info: Task }
+interface Task { id: number; createtime: string; content: string; phone: string; add_lon: number | ''; add_lat: number | ''; picurls: { picurl: string }[]; task_info: Task }
 async function get<D>(url: string, query: Record<string, string | number> = {}, h = headers): Promise<Answer<D>> {
   const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))
   return answer<D>(await app.inject({ method: 'GET', url: `${url}?${q.toString()}`, headers: h }))
@@ -116,10 +116,56 @@ describe('task detail and grab', () => {
     expect((await get<{ info: Task }>('/work/task/info', { task_id: id })).data.info.id).toBe(id)
     expect(await post('/work/Worker_task/rob', { task_id: id })).toMatchObject({ code: 1, msg: '抢单成功' })
     expect((await get('/work/task/info', { task_id: id })).code).toBe(1)
+    ctx.db.prepare("UPDATE workers SET is_auth = 1 WHERE account = 'demo2'").run()
     const h2 = { ...headers, mytoken: await workerToken(app, 'demo2') }
     expect((await get('/work/task/info', { task_id: id }, h2)).code).toBe(0)
     expect((await post('/work/Worker_task/rob', { task_id: id }, h2))).toMatchObject({ code: 0, msg: '手慢了，该任务已被抢走' })
     expect((await list({ screen: 'time', rows: 100 })).data.list.some((t) => t.id === id)).toBe(false)
+  })
+
+  it.each([
+    [0, 'not applied', 0],
+    [2, 'under review', 0],
+    [3, 'refused', 0],
+    [1, 'passed', 1],
+  ])('a worker whose certification is %i (%s) grabs with code %i', async (isAuth, _state, code) => {
+    ctx.db.prepare("UPDATE workers SET is_auth = ? WHERE account = 'demo2'").run(isAuth)
+    const id = (await list({ screen: 'time' })).data.list[0]!.id
+    const a = await post('/work/Worker_task/rob', { task_id: id }, { ...headers, mytoken: await workerToken(app, 'demo2') })
+    expect(a.code).toBe(code)
+    if (code === 0) expect(a.msg).toBe(CERT_NEEDED)
+    const state = ctx.db.prepare('SELECT state FROM tasks WHERE id = ?').get(id) as { state: string }
+    expect(state.state).toBe(code === 1 ? 'grabbed' : 'open')
+  })
+
+  it('lets an uncertified worker grab where the setting is off', async () => {
+    await app.close()
+    ;({ app, ctx } = await freshMarket('hall', { GRAB_NEEDS_CERT: 'off' }))
+    const h2 = { ...headers, rtk: ctx.settings.rtk, mytoken: await workerToken(app, 'demo2') }
+    const id = (await list({ screen: 'time' }, h2)).data.list[0]!.id
+    expect(await post('/work/Worker_task/rob', { task_id: id }, h2)).toMatchObject({ code: 1, msg: '抢单成功' })
+  })
+
+  it('sends the customer number masked until the task is the worker\'s own', async () => {
+    const id = publishTask(ctx, { company_id: SEED.companyId, linkman: '新客户', phone: '13812340000', address: '朝阳区某路1号',
+      content: '安装', lon: HERE.add_lon, lat: HERE.add_lat })
+    const byTime = (await list({ screen: 'time' })).data.list[0]
+    const byDistance = (await list({ screen: 'distance', ...HERE, rows: 100 })).data.list.find((r) => r.id === id)?.task_info
+    const detail = (await get<{ info: Task }>('/work/task/info', { task_id: id })).data.info
+    expect([byTime?.phone, byDistance?.phone, detail.phone]).toEqual(['138****0000', '138****0000', '138****0000'])
+    expect((await post('/work/Worker_task/rob', { task_id: id })).code).toBe(1)
+    expect((await get<{ info: Task }>('/work/task/info', { task_id: id })).data.info.phone).toBe('13812340000')
+    expect((await get<{ info: Task }>('/work/worker_task/info', { task_id: id })).data.info.phone).toBe('13812340000')
+  })
+
+  it.each([
+    ['13812340000', '138****0000'],
+    ['  13812340000 ', '138****0000'],
+    ['010-12345678', '010*****5678'],
+    ['1234567', '*******'],
+    ['', ''],
+  ])('masks %j as %j', (phone, masked) => {
+    expect(maskedPhone(phone)).toBe(masked)
   })
 
   it.each([['no id', {}], ['an unknown id', { task_id: 999999 }], ['a bad id', { task_id: '1 OR 1=1' }]])('refuses a grab with %s', async (_n, f) => {
@@ -128,7 +174,7 @@ describe('task detail and grab', () => {
 
   it('50 workers grabbing one task at once: exactly one wins', async () => {
     const id = (await list({ screen: 'time' })).data.list[0]!.id
-    const addWorker = ctx.db.prepare("INSERT INTO workers (account, pass_hash, company_id, createtime) VALUES (?, 'x', 2, 0)")
+    const addWorker = ctx.db.prepare("INSERT INTO workers (account, pass_hash, company_id, is_auth, createtime) VALUES (?, 'x', 2, 1, 0)")
     const addSession = ctx.db.prepare('INSERT INTO sessions (token_hash, worker_id, created) VALUES (?, ?, ?)')
     const tokens = Array.from({ length: 50 }, (_, i) => {
       const w = Number(addWorker.run(`racer${i}`).lastInsertRowid)

@@ -131,12 +131,24 @@ const TASK_SELECT = `SELECT t.id, t.company_id, t.linkman, t.phone, t.address, t
 
 type Url = (path: string) => string
 
-/** The task record the app reads, pictures as full addresses. */
-function taskRecord(ctx: Store, t: TaskRow, url: Url, pics?: string[]): Rec {
+/** A number as a worker sees it before the task is his: 13812340000 reads 138****0000. */
+export function maskedPhone(phone: string): string {
+  const p = phone.trim()
+  if (!p) return ''
+  if (p.length < 8) return '*'.repeat(p.length)
+  return `${p.slice(0, 3)}${'*'.repeat(p.length - 7)}${p.slice(-4)}`
+}
+
+/**
+ * The task record the app reads, pictures as full addresses. The customer's number is whole only
+ * for the worker who holds the task; everyone else sees it masked.
+ */
+function taskRecord(ctx: Store, t: TaskRow, url: Url, pics?: string[], viewer?: number): Rec {
   const paths = pics ?? picturesOf(ctx, [t.id]).get(t.id) ?? []
+  const his = viewer !== undefined && t.worker_id === viewer
   return {
     id: t.id,
-    phone: t.phone,
+    phone: his ? t.phone : maskedPhone(t.phone),
     type_str: t.type_str ?? '',
     linkman: t.linkman,
     createtime: timeText(t.createtime),
@@ -218,7 +230,7 @@ export function openTasksByDistance(ctx: Store, q: ListQuery & { lon: number; la
 export function taskInfo(ctx: Store, taskId: number, workerId: number, url: Url): Rec | undefined {
   const t = ctx.db.prepare(`${TASK_SELECT} WHERE t.id = ?`).get(taskId) as TaskRow | undefined
   if (!t || (t.state !== 'open' && t.worker_id !== workerId)) return undefined
-  return taskRecord(ctx, t, url)
+  return taskRecord(ctx, t, url, undefined, workerId)
 }
 
 export type GrabResult = 'won' | 'taken' | 'missing'
@@ -352,6 +364,12 @@ function companyOf(req: FastifyRequest, f: Rec): number {
   return v && /^\d{1,12}$/.test(v) ? Number(v) : 0
 }
 
+export const CERT_NEEDED = '实名认证通过后才能抢单，请先到“我的”完成实名认证'
+
+function isCertified(ctx: Store, workerId: number): boolean {
+  return !!ctx.db.prepare('SELECT 1 FROM workers WHERE id = ? AND is_auth = 1').get(workerId)
+}
+
 function routes(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, ctx, 'citylists', { rtk: true }, () => ok({ regions: regionTree(ctx) }, '获取成功'))
 
@@ -390,6 +408,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, ctx, 'qddo', { rtk: true, auth: true }, ({ fields, worker }) => {
     const id = int(fields, 'task_id', 0)
     if (id <= 0) refuse('任务不存在')
+    if (ctx.settings.grabNeedsCert && !isCertified(ctx, worker.id)) refuse(CERT_NEEDED)
     const r = grabTask(ctx, id, worker.id)
     if (r === 'won') return ok({ task_id: id }, '抢单成功')
     refuse(r === 'taken' ? '手慢了，该任务已被抢走' : '任务不存在')

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
+import { afterEach, describe, expect, it } from 'vitest'
 import { JSON_LIMIT } from '../app'
 import type { Ctx } from '../ctx'
 import { answer, freshMarket, multipart, picture, workerToken, type Rows } from '../testing'
-import { sweepUploads } from './uploads'
+import { renditionsDir, sweepUploads } from './uploads'
 
 let app: FastifyInstance
 let ctx: Ctx
@@ -51,6 +51,77 @@ describe('what an upload stores', () => {
   })
 })
 
+describe('picture sizes', () => {
+  const CHROME = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'
+  // large enough for every copy asked for here, small enough to decode quickly on a busy machine
+  const photo = () => picture('jpeg', 1600, 1200)
+  const stored = (path: string) => sharp(join(ctx.uploadsDir, path.replace('/uploads/', ''))).metadata()
+
+  // twelve megapixels to decode three times
+  it('keeps a camera photo at 2560 px on its longest edge, upright or not', { timeout: 30_000 }, async () => {
+    ;({ app, ctx } = await freshMarket('uploads'))
+    const t = await workerToken(app)
+    const wide = await stored((await upload(t, await picture('jpeg', 4000, 3000), 'image/jpeg')).data.filepath)
+    const tall = await stored((await upload(t, await picture('jpeg', 3000, 4000), 'image/jpeg')).data.filepath)
+    const small = await stored((await upload(t, await picture('png', 300, 200))).data.filepath)
+    expect([wide, tall, small].map((m) => [m.width, m.height])).toEqual([[2560, 1920], [1920, 2560], [300, 200]])
+  })
+
+  it.each([
+    ['Chromium', CHROME, 'image/jpeg', 'image/avif'],
+    ['a browser without AVIF', 'image/webp,*/*', 'image/jpeg', 'image/webp'],
+    ['one that names no image type', '*/*', 'image/jpeg', 'image/jpeg'],
+    ['one that refuses AVIF', 'image/avif;q=0,image/webp', 'image/jpeg', 'image/webp'],
+    ['an old browser, for a PNG', '', 'image/png', 'image/png'],
+  ])('sends a small copy in the best format %s takes, varying by Accept', async (_who, accept, sent, type) => {
+    ;({ app, ctx } = await freshMarket('uploads'))
+    const bytes = sent === 'image/png' ? await picture('png', 1600, 1200) : await photo()
+    const path = (await upload(await workerToken(app), bytes, sent)).data.filepath
+    const res = await app.inject({ url: `${path}?w=300&h=300`, headers: { accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe(type)
+    expect(res.headers.vary).toBe('Accept')
+    expect([res.headers['x-content-type-options'], res.headers['content-security-policy']]).toEqual(['nosniff', "default-src 'none'; img-src 'self'; sandbox"])
+    // covers the box at the next rendition edge, the shape kept
+    const m = await sharp(res.rawPayload).metadata()
+    expect([m.width, m.height]).toEqual([480, 360])
+  })
+
+  it('makes a copy once and answers it again from disk', async () => {
+    ;({ app, ctx } = await freshMarket('uploads'))
+    const path = (await upload(await workerToken(app), await photo(), 'image/jpeg')).data.filepath
+    const first = await Promise.all([1, 2].map(() => app.inject({ url: `${path}?w=120&h=120`, headers: { accept: CHROME } })))
+    expect(readdirSync(renditionsDir(ctx))).toHaveLength(1)
+    rmSync(join(ctx.uploadsDir, path.replace('/uploads/', '')))
+    const again = await app.inject({ url: `${path}?w=100&h=110`, headers: { accept: CHROME } })
+    expect(again.statusCode).toBe(200)
+    for (const r of first) expect(r.rawPayload.equals(again.rawPayload)).toBe(true)
+  })
+
+  it.each([
+    ['no size', ''],
+    ['a size that is no number', '?w=abc'],
+    ['another parameter', '?v=2'],
+  ])('answers the stored picture itself for %s', async (_name, query) => {
+    ;({ app, ctx } = await freshMarket('uploads'))
+    const path = (await upload(await workerToken(app), await photo(), 'image/jpeg')).data.filepath
+    const res = await app.inject({ url: path + query, headers: { accept: CHROME } })
+    expect(res.headers['content-type']).toBe('image/jpeg')
+    expect(res.rawPayload.equals(readFileSync(join(ctx.uploadsDir, path.replace('/uploads/', ''))))).toBe(true)
+  })
+
+  it('removes the copies of a picture the sweep removes', async () => {
+    ;({ app, ctx } = await freshMarket('uploads', { UPLOAD_KEEP_HOURS: '1' }))
+    const path = (await upload(await workerToken(app), await picture('png', 600, 400))).data.filepath
+    await app.inject({ url: `${path}?w=120`, headers: { accept: CHROME } })
+    expect(readdirSync(renditionsDir(ctx))).toHaveLength(1)
+    const start = ctx.now()
+    ctx.now = () => start + 3601
+    await sweepUploads(ctx)
+    expect(readdirSync(renditionsDir(ctx))).toEqual([])
+  })
+})
+
 describe('upload limits', () => {
   it('refuses a worker over his uploads per minute, and not the next worker', async () => {
     ;({ app, ctx } = await freshMarket('uploads', { UPLOADS_PER_MINUTE: '3' }))
@@ -78,11 +149,11 @@ describe('upload limits', () => {
     const avatar = (await upload(t, await picture())).data.filepath
     const stray = (await upload(t, await picture())).data.filepath
     await app.inject({ method: 'POST', url: '/work/common/myinfo', headers: { rtk: ctx.settings.rtk, mytoken: t }, payload: { nickname: '李师傅', thumb: avatar } })
-    expect(sweepUploads(ctx)).toBe(0)
+    expect(await sweepUploads(ctx)).toBe(0)
     const start = ctx.now()
     ctx.now = () => start + 2 * 3600 + 1
     const seeded = (ctx.db.prepare('SELECT filepath FROM task_pics LIMIT 1').get() as { filepath: string }).filepath
-    expect(sweepUploads(ctx)).toBeGreaterThan(0)
+    expect(await sweepUploads(ctx)).toBeGreaterThan(0)
     expect((await app.inject({ url: stray })).statusCode).toBe(404)
     expect(existsSync(join(ctx.uploadsDir, stray.replace('/uploads/', '')))).toBe(false)
     for (const kept of [avatar, seeded]) expect((await app.inject({ url: kept })).statusCode).toBe(200)
@@ -107,6 +178,7 @@ describe('certification photos', () => {
     const other = await workerToken(app)
     const cases: [string, string, Record<string, string>, number][] = [
       ['anyone at the public address', front, {}, 404],
+      ['anyone asking for a small copy', `${front}?w=120&h=120`, {}, 404],
       ['anyone at the private address', privatePath, {}, 404],
       ['another worker', privatePath, { mytoken: other }, 404],
       ['the worker himself', privatePath, { mytoken: t }, 200],

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -8,7 +8,7 @@ import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
 import { header, ok, refuse, Refusal, workerByToken, type Envelope, type Rec } from '../http'
 import { limit, type Limit } from '../limits'
-import { cleanPicture } from '../pictures'
+import { cleanPicture, makeRendition, renditionEdge, renditionFormat, RENDITION_TYPES } from '../pictures'
 
 // Pictures stored under uploads/, each with the worker who sent it (none for the marketplace's own).
 const schema = `
@@ -113,33 +113,105 @@ export function privateUrl(ctx: Ctx, req: FastifyRequest, filepath: string): str
   return name ? ctx.url(req, `/console/private/${name}`) : ''
 }
 
+/** Rows read per step of the sweep; the event loop answers others between steps. */
+const SWEEP_STEP = 2000
+
 /**
  * Removes uploads older than the keep time that nothing refers to: a picture is referred to when
- * its path appears in any text of any other table.
+ * its path appears in any text of any other table (chat texts aside: a chat picture is its
+ * message's `filepath`). Tables are walked a few thousand rows at a time, off the hot path.
  */
-export function sweepUploads(ctx: Ctx): number {
+export async function sweepUploads(ctx: Ctx): Promise<number> {
   const { db } = ctx
-  const candidates = db.prepare('SELECT filepath FROM uploads WHERE created <= ?').all(ctx.now() - ctx.settings.uploadKeepHours * 3600) as { filepath: string }[]
-  if (!candidates.length) return 0
+  const old = ctx.now() - ctx.settings.uploadKeepHours * 3600
+  if (!db.prepare('SELECT 1 FROM uploads WHERE created <= ? LIMIT 1').get(old)) return 0
   const used = new Set<string>()
   const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('uploads', 'im_files') AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]
   for (const { name } of tables) {
-    const cols = (db.prepare('SELECT name, type FROM pragma_table_info(?)').all(name) as { name: string; type: string }[]).filter((c) => /TEXT/i.test(c.type))
-    for (const c of cols) {
-      const rows = db.prepare(`SELECT "${c.name}" AS v FROM "${name}" WHERE "${c.name}" LIKE '%/uploads/%'`).all() as { v: string }[]
-      for (const r of rows) for (const m of r.v.matchAll(/\/uploads\/[0-9a-z]{6,40}\.(?:jpg|png|webp|gif)/g)) used.add(m[0])
+    const cols = (db.prepare('SELECT name, type FROM pragma_table_info(?)').all(name) as { name: string; type: string }[])
+      .filter((c) => /TEXT/i.test(c.type) && !(name === 'im_messages' && c.name === 'text'))
+    if (!cols.length) continue
+    const last = (db.prepare(`SELECT COALESCE(MAX(rowid), 0) AS n FROM "${name}"`).get() as { n: number }).n
+    const where = cols.map((c) => `"${c.name}" LIKE '%/uploads/%'`).join(' OR ')
+    const step = db.prepare(`SELECT ${cols.map((c) => `"${c.name}"`).join(', ')} FROM "${name}" WHERE rowid > ? AND rowid <= ? AND (${where})`)
+    for (let from = 0; from < last; from += SWEEP_STEP) {
+      for (const row of step.all(from, from + SWEEP_STEP) as Record<string, unknown>[]) {
+        for (const v of Object.values(row)) {
+          if (typeof v === 'string') for (const m of v.matchAll(/\/uploads\/[0-9a-z]{6,40}\.(?:jpg|png|webp|gif)/g)) used.add(m[0])
+        }
+      }
+      await new Promise<void>((resolve) => setImmediate(resolve))
     }
   }
+  // what was uploaded while the walk went on is younger than the keep time
+  const candidates = db.prepare('SELECT filepath FROM uploads WHERE created <= ?').all(old) as { filepath: string }[]
   let removed = 0
   for (const { filepath } of candidates) {
     if (used.has(filepath)) continue
     const name = uploadName(filepath)
-    if (name) rmSync(join(ctx.uploadsDir, name), { force: true })
+    if (name) {
+      rmSync(join(ctx.uploadsDir, name), { force: true })
+      dropRenditions(ctx, name)
+    }
     db.prepare('DELETE FROM uploads WHERE filepath = ?').run(filepath)
     db.prepare('DELETE FROM im_files WHERE filepath = ?').run(filepath)
     removed++
   }
   return removed
+}
+
+// ---- renditions
+
+/** Where renditions are kept: beside uploads/, not under it, so none is served as a public file of its own. */
+export function renditionsDir(ctx: Pick<Ctx, 'settings'>): string {
+  return join(ctx.settings.dataDir, 'renditions')
+}
+
+function dropRenditions(ctx: Pick<Ctx, 'settings'>, name: string): void {
+  const dir = renditionsDir(ctx)
+  if (!existsSync(dir)) return
+  const stem = name.replace(/\.[a-z]+$/, '') + '-'
+  for (const f of readdirSync(dir)) if (f.startsWith(stem)) rmSync(join(dir, f), { force: true })
+}
+
+export interface Rendition { bytes: Buffer; mime: string }
+
+const making = new Map<string, Promise<Buffer>>()
+
+/**
+ * A smaller copy of a stored public picture for a box of `w` x `h` pixels (brought up to the next
+ * rendition edge), in the best format `accept` takes; made once and kept on disk. Undefined when the
+ * picture is not a stored public one or no size is asked.
+ */
+export async function rendition(ctx: Ctx, name: string, w: number, h: number, accept: string): Promise<Rendition | undefined> {
+  const edgeW = renditionEdge(w)
+  const edgeH = renditionEdge(h)
+  if (!uploadName(`/uploads/${name}`) || (!edgeW && !edgeH)) return undefined
+  const row = ctx.db.prepare('SELECT mime FROM uploads WHERE filepath = ? AND private = 0').get(`/uploads/${name}`) as { mime: string } | undefined
+  if (!row) return undefined
+  const format = renditionFormat(accept, row.mime)
+  const { mime, ext } = RENDITION_TYPES[format]
+  const dir = renditionsDir(ctx)
+  const file = join(dir, `${name.replace(/\.[a-z]+$/, '')}-${edgeW}x${edgeH}.${ext}`)
+  if (existsSync(file)) return { bytes: readFileSync(file), mime }
+  let job = making.get(file)
+  if (!job) {
+    job = (async () => {
+      const bytes = await makeRendition(join(ctx.uploadsDir, name), edgeW, edgeH, format)
+      mkdirSync(dir, { recursive: true })
+      // written whole under another name first: a reader never finds half a file
+      const part = `${file}.${randomBytes(4).toString('hex')}.part`
+      writeFileSync(part, bytes)
+      renameSync(part, file)
+      return bytes
+    })().finally(() => making.delete(file))
+    making.set(file, job)
+  }
+  try {
+    return { bytes: await job, mime }
+  } catch {
+    return undefined
+  }
 }
 
 /** Whether the picture was sent by this worker. */
@@ -162,18 +234,32 @@ export function storedPictures(ctx: Pick<Ctx, 'db'>, f: Rec, name: string, max: 
 
 function routes(app: FastifyInstance, ctx: Ctx): void {
   upgrade(ctx)
-  sweepUploads(ctx)
-  const sweeper = setInterval(() => sweepUploads(ctx), 3600_000)
+  const sweep = () => void sweepUploads(ctx).catch(() => undefined)
+  sweep()
+  const sweeper = setInterval(sweep, 3600_000)
   sweeper.unref()
   app.addHook('onClose', async () => clearInterval(sweeper))
 
-  // a private picture is not among the public files
+  // a private picture is not among the public files; a size asked for answers a rendition
   app.addHook('onRequest', async (req, reply) => {
     if (!req.url.startsWith('/uploads/')) return
-    const path = decodeURIComponent(req.url.split('?')[0] ?? '')
+    const [rawPath = '', query = ''] = req.url.split('?', 2)
+    let path: string
+    try {
+      path = decodeURIComponent(rawPath)
+    } catch {
+      return reply.status(404).send({ code: 0, msg: '图片不存在', data: {} })
+    }
     if (ctx.db.prepare('SELECT 1 FROM uploads WHERE filepath = ? AND private = 1').get(path)) {
       return reply.status(404).send({ code: 0, msg: '图片不存在', data: {} })
     }
+    if (req.method !== 'GET' || !query) return
+    const q = new URLSearchParams(query)
+    if (!q.has('w') && !q.has('h')) return
+    const r = await rendition(ctx, uploadName(path), Number(q.get('w') ?? 0), Number(q.get('h') ?? 0), header(req, 'accept'))
+    if (!r) return
+    // the same address answers another format to another browser
+    return reply.header('Vary', 'Accept').header('Cache-Control', 'public, max-age=604800, immutable').type(r.mime).send(r.bytes)
   })
 
   app.post(endpoints.imgupload.path, async (req): Promise<Envelope<DataOf<'imgupload'>>> => {

@@ -18,6 +18,8 @@ export interface Settings {
   mapSecurityJsCode: string
   /** Seconds between the new-task checks. */
   taskCheckSeconds: string
+  /** Address template of a picture drawn small (`{url}`, `{encodedUrl}`, `{w}`, `{h}`); empty: the address as sent. */
+  pictureUrl: string
 }
 
 export const settings: Settings = {
@@ -36,6 +38,7 @@ export const settings: Settings = {
   imService: '',
   mapSecurityJsCode: '',
   taskCheckSeconds: '60',
+  pictureUrl: '',
 }
 
 export function applySettings(values: Partial<Record<keyof Settings, unknown>>): void {
