@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { endpoints } from '../contract/http'
-import { freshMarket } from './testing'
+import { answer, freshMarket } from './testing'
 
 let app: FastifyInstance
 
@@ -15,7 +15,7 @@ describe('the contract', () => {
     for (const method of e.methods) {
       const res = await app.inject({ method, url: e.path })
       expect(res.statusCode, `${method} ${e.path}`).toBe(200)
-      expect(typeof res.json().code).toBe('number')
+      expect(typeof answer(res).code).toBe('number')
     }
   })
 })

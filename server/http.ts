@@ -93,7 +93,7 @@ export function endpoint<K extends ApiKey>(
   opts: ContractOptions<K>,
   handler: (call: Call<Wire<FieldsOf<K>>>) => Envelope<DataOf<K>> | Promise<Envelope<DataOf<K>>>,
 ): void {
-  endpointAt(app, ctx, endpoints[key].path, opts, handler as (call: Call) => Envelope | Promise<Envelope>)
+  endpointAt(app, ctx, endpoints[key].path, opts, handler)
 }
 
 /** Registers an endpoint for GET and POST: the app uses both on some paths. */

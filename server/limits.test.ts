@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { clientKey } from './limits'
-import { freshMarket } from './testing'
+import { answer, freshMarket } from './testing'
 import { endpoints } from '../contract/http'
 
 describe('the client a request counts for', () => {
@@ -26,7 +26,7 @@ async function guess(remote: string, forwarded: string[]): Promise<string> {
   let msg = ''
   for (const f of forwarded) {
     const res = await app.inject({ method: 'POST', url: endpoints.dologin.path, remoteAddress: remote, headers: { 'x-forwarded-for': f }, payload: { account: `x${f}`, password: 'guess' } })
-    msg = res.json().msg
+    msg = answer(res).msg
   }
   return msg
 }

@@ -7,7 +7,7 @@ import { buildApp } from './app'
 import { sha256 } from './passwords'
 import type { Ctx } from './ctx'
 import { readSettings } from './settings'
-import { freshMarket, workerToken } from './testing'
+import { answer, freshMarket, workerToken } from './testing'
 import { endpoints } from '../contract/http'
 
 let app: FastifyInstance
@@ -18,7 +18,7 @@ const DAY = 86400
 
 async function detail(token: string) {
   const res = await app.inject({ method: 'POST', url: endpoints.persondata.path, headers: { rtk: ctx.settings.rtk, mytoken: token } })
-  return res.json() as { code: number; msg: string }
+  return answer(res)
 }
 
 describe('worker sessions', () => {
@@ -54,7 +54,7 @@ describe('worker sessions', () => {
     expect((await detail(tablet)).code).toBe(1)
     // signing out again, or with no token, still answers the envelope
     for (const mytoken of [phone, '']) {
-      expect((await app.inject({ method: 'POST', url: endpoints.dologout.path, headers: { rtk: ctx.settings.rtk, mytoken } })).json().code).toBe(1)
+      expect(answer(await app.inject({ method: 'POST', url: endpoints.dologout.path, headers: { rtk: ctx.settings.rtk, mytoken } })).code).toBe(1)
     }
   })
 
@@ -94,7 +94,7 @@ const signIns = [
 
 async function signIn(url: string, account: string, password: string, ip = '10.0.0.1') {
   const res = await app.inject({ method: 'POST', url, payload: { account, password }, remoteAddress: ip })
-  return res.json() as { code: number; msg: string }
+  return answer(res)
 }
 
 describe('sign-in throttling', () => {

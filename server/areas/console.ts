@@ -1,11 +1,10 @@
 import { timingSafeEqual } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { ConsoleData, ConsoleFields, ConsolePath, Method, Wire } from '../../contract/http'
-import type { Area } from './area'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
 import type { ServerSettings } from '../settings'
-import { fieldsOf, header, ok, str, workerByToken, type Envelope, type Rec } from '../http'
+import { fieldsOf, header, ok, str, workerByToken, type Rec } from '../http'
 import { checkPasswordNow, hashPasswordNow, newToken, sha256 } from '../passwords'
 import { guardedSignIn } from '../signin'
 import { CENTRES } from './hall'
@@ -59,15 +58,6 @@ function secure(settings: ServerSettings): string {
   return settings.publicOrigin.startsWith('https:') ? '; Secure' : ''
 }
 
-export interface ConsoleCall<F = Rec> { fields: F; req: FastifyRequest; reply: FastifyReply }
-
-/** Registers a console endpoint under /console/api/, its fields and answer typed from the contract. */
-export type ConsoleRoute = <M extends Method, P extends ConsolePath<M>>(
-  method: M,
-  path: P,
-  fn: (c: ConsoleCall<Wire<ConsoleFields<M, P>>>) => Envelope<ConsoleData<M, P>> | Promise<Envelope<ConsoleData<M, P>>>,
-) => void
-
 /** The console's endpoints: each refused with 401 unless the operator's session comes with it. */
 export function consoleRouter(app: FastifyInstance, ctx: Ctx): ConsoleRoute {
   return (method, path, fn) => {
@@ -77,7 +67,7 @@ export function consoleRouter(app: FastifyInstance, ctx: Ctx): ConsoleRoute {
       handler: async (req, reply) => {
         reply.header('Cache-Control', 'no-store')
         if (!hasSession(ctx, tokenOf(req))) return reply.status(401).send({ code: -1, msg: '请先登录控制台', data: {} })
-        return fn({ fields: fieldsOf(req) as Wire<ConsoleFields<typeof method, typeof path>>, req, reply })
+        return fn({ fields: fieldsOf(req), req, reply })
       },
     })
   }

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { CensusData } from '../../contract/http'
-import type { Area } from './area'
-import type { ConsoleRoute } from './console'
+import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
 import { cents, endpoint, int, ok, paging, refuse, requiredId, str, timeText, yuan } from '../http'
 import { SEED } from '../seed'

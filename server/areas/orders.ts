@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { REFUND_STR, STATE_STR } from '../../contract/http'
-import type { Area } from './area'
-import type { ConsoleRoute } from './console'
+import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
 import { cents, endpoint, ok, paging, refuse, requiredId, str, timeText, yuan, type Rec } from '../http'
 import { DAY, demoPicture, SEED } from '../seed'

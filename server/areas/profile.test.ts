@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Ctx } from '../ctx'
 import { checkPassword } from '../passwords'
-import { freshMarket, workerToken, picture } from '../testing'
+import { answer, freshMarket, workerToken, picture } from '../testing'
 import { approveAuth, authApplications, rejectAuth } from './profile'
 import { endpoints } from '../../contract/http'
 
@@ -29,7 +29,7 @@ async function call(url: string, opts: { token?: string; fields?: Record<string,
     payload = new URLSearchParams(opts.fields).toString()
   }
   const res = await app.inject({ method: 'POST', url, headers, payload })
-  return res.json() as { code: number; msg: string; data: Record<string, unknown> }
+  return answer<Record<string, unknown>>(res)
 }
 
 const login = (account = 'demo', password = 'demo1234') => workerToken(app, account, password)
@@ -56,7 +56,7 @@ async function upload(token: string, bytes: Buffer, type: string, name = 'a.jpg'
     method: 'POST', url: endpoints.imgupload.path, payload: body,
     headers: { rtk, mytoken: token, 'content-type': `multipart/form-data; boundary=${boundary}` },
   })
-  return res.json() as { code: number; msg: string; data: { filepath?: string; urlpath?: string } }
+  return answer<{ filepath?: string; urlpath?: string }>(res)
 }
 
 const JPEG = await picture('jpeg')

@@ -1,11 +1,10 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { REGISTER_CHECK, type PersonData } from '../../contract/http'
-import { isRec } from '../../contract/read'
+import { isRec, text } from '../../contract/read'
 import { moneyProblemText, readMoney } from '../../contract/money'
 import { idCardProblem } from '../../contract/idcard'
-import type { Area } from './area'
-import type { ConsoleRoute } from './console'
+import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
 import { endpoint, int, ok, phoneField, phoneNumber, refuse, requiredId, str, timeText, yuan, type Rec, type WorkerRow } from '../http'
 import { hashPassword } from '../passwords'
@@ -49,7 +48,7 @@ export function personRecord(ctx: Ctx, w: WorkerRow, picurl: (path: string) => s
   const company = db.prepare('SELECT hot_phone FROM companies WHERE id = ?').get(w.company_id) as { hot_phone: string } | undefined
   const cash = db.prepare('SELECT type, account, realname, bank FROM cash_accounts WHERE worker_id = ? ORDER BY id').all(w.id)
   const { tasks, ...orderWorker } = orderCounts(ctx, w.id)
-  const thumb = String(w.thumb ?? '')
+  const thumb = text(w.thumb)
   return {
     info: {
       id: w.id,
@@ -128,7 +127,7 @@ export function readProfile(f: Rec): ProfileInput {
 
 export function saveProfile(ctx: Ctx, w: WorkerRow, p: ProfileInput): void {
   const { db } = ctx
-  const v = (name: keyof typeof p & string) => (p[name] as string | undefined) ?? String(w[name] ?? '')
+  const v = (name: Exclude<keyof ProfileInput, 'skills'>) => p[name] ?? text(w[name])
   const nickname = v('nickname')
   const age = v('age')
   if (!nickname) refuse('请输入昵称')

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { AGREEMENT_ID } from '../../contract/http'
-import type { Area } from './area'
-import type { ConsoleRoute } from './console'
+import { text } from '../../contract/read'
+import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
 import { endpoint, int, ok, paging, refuse, requiredId, requiredText, str, timeText, type Rec } from '../http'
 import { DAY, demoPicture, SEED } from '../seed'
@@ -190,7 +190,7 @@ function reviewRecord(ctx: Store, row: Rec, url: Url): Rec {
     reply: row.reply,
   }
   if (row.customer_id !== null) {
-    out.member_info = { nickname: row.nickname ?? '', picurl: row.thumb ? url(String(row.thumb)) : '' }
+    out.member_info = { nickname: row.nickname ?? '', picurl: row.thumb ? url(text(row.thumb)) : '' }
   }
   if (pics.length) out.picurls = pics.map((p) => ({ picurl: url(p.filepath) }))
   return out
