@@ -137,7 +137,7 @@ export async function pullDown(page: Page, frame: string): Promise<void> {
 export async function quickTimer(page: Page): Promise<void> {
   await page.route('**/config.json', async (route) => {
     const res = await route.fetch()
-    await route.fulfill({ response: res, json: { ...(await res.json()), taskCheckSeconds: '1' } })
+    await route.fulfill({ response: res, json: { ...((await res.json()) as Record<string, unknown>), taskCheckSeconds: '1' } })
   })
 }
 
