@@ -11,6 +11,7 @@ import { locationFailure } from '../../script/locerror'
 import { MAP_ERR } from '../../../platform/map'
 import { askNotices, declineNotices, noticeAsked } from '../../script/notices'
 import { readUser, SIGNED_OUT, storedText, writeUser, type LoginRecord } from '../../script/user'
+import { afterPaint } from '../../ui/paint'
 
 type LoadType = 'time' | 'distance'
 
@@ -285,6 +286,8 @@ export class Home extends Page {
       const reply = await this.request('qddo', { method: 'POST', headers: 'RT', fields: { task_id: id } })
       this.toast(reply.msg)
       if (reply.failed) return
+      // the answer on the screen first; the row leaving and the list's check come after it
+      await afterPaint()
       const gone = reply.code === 1 || (await taskGone(this, id))
       this.send('qdorder_change', { task_id: id, gone })
     })
