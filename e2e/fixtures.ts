@@ -132,3 +132,16 @@ export async function pullDown(page: Page, frame: string): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+/** The new-task watcher's timer every second instead of every minute. */
+export async function quickTimer(page: Page): Promise<void> {
+  await page.route('**/config.json', async (route) => {
+    const res = await route.fetch()
+    await route.fulfill({ response: res, json: { ...((await res.json()) as Record<string, unknown>), taskCheckSeconds: '1' } })
+  })
+}
+
+/** Waits for `n` more requests to a backend path. */
+export async function requestsTo(page: Page, path: string, n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await page.waitForRequest((r) => new URL(r.url()).pathname === path)
+}
