@@ -16,6 +16,7 @@ import {
   distanceText, filterOn, NEAREST_REACH, NO_FILTER, ownServices, passes, RADII, radiusText, readFilter, taskDistance, writeFilter,
   type HallFilter,
 } from './hallfilter'
+import { afterPaint } from '../../ui/paint'
 
 type LoadType = 'time' | 'distance'
 
@@ -439,6 +440,8 @@ export class Home extends Page {
       const reply = await this.request('qddo', { method: 'POST', headers: 'RT', fields: { task_id: id } })
       this.toast(reply.msg)
       if (reply.failed) return
+      // the answer on the screen first; the row leaving and the list's check come after it
+      await afterPaint()
       const gone = reply.code === 1 || (await taskGone(this, id))
       this.send('qdorder_change', { task_id: id, gone })
     })
