@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { endpoints, type AlwaysSent, type ApiKey, type DataOf, type FieldsOf, type Wire } from '../contract/http'
 import type { Ctx } from './ctx'
+import type { CertState } from '../contract/states'
 import { readMoney } from '../contract/money'
 import { sha256 } from './passwords'
 
@@ -24,13 +25,27 @@ export function refuse(msg: string, code = 0): never {
   throw new Refusal(msg, code)
 }
 
+/** A row of `workers`, as `SELECT *` reads it. */
 export interface WorkerRow {
   id: number
   account: string
+  pass_hash: string
+  paypass_hash: string | null
   nickname: string
+  realname: string
+  idcard: string
   phone: string
+  age: string
+  census: string
+  experience: string
+  day_price: string
+  summary: string
+  thumb: string
+  is_open: number
+  is_auth: CertState
+  amount_can_cents: number
   company_id: number | null
-  [k: string]: unknown
+  createtime: number
 }
 
 export interface Call<F = Rec> {

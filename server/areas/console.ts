@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ConsoleData, ConsoleFields, ConsolePath, Method, Wire } from '../../contract/http'
+import type { Company, Customer, SkillRef, WorkerRef } from '../../contract/rows'
 import type { Area } from './area'
 import type { Ctx } from '../ctx'
 import type { ServerSettings } from '../settings'
@@ -143,11 +144,11 @@ function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
   // What the forms choose from: districts with their agents, service types, customers, workers.
   route('GET', 'meta', () => ok({
     companies: (db.prepare(`SELECT c.id, c.name, r.name AS district, r.adcode, p.name AS city
-      FROM companies c JOIN regions r ON r.adcode = c.adcode LEFT JOIN regions p ON p.adcode = r.parent ORDER BY c.id`).all() as Rec[])
-      .map((c) => ({ ...c, lon: CENTRES[c.adcode as string]?.[0] ?? null, lat: CENTRES[c.adcode as string]?.[1] ?? null })),
-    skills: db.prepare('SELECT id, name FROM skills ORDER BY sort, id').all(),
-    customers: db.prepare('SELECT id, nickname, phone, im FROM customers ORDER BY id').all(),
-    workers: db.prepare('SELECT id, account, nickname, phone, company_id, is_auth FROM workers ORDER BY id').all(),
+      FROM companies c JOIN regions r ON r.adcode = c.adcode LEFT JOIN regions p ON p.adcode = r.parent ORDER BY c.id`).all() as
+      Omit<Company, 'lon' | 'lat'>[]).map((c) => ({ ...c, lon: CENTRES[c.adcode]?.[0] ?? null, lat: CENTRES[c.adcode]?.[1] ?? null })),
+    skills: db.prepare('SELECT id, name FROM skills ORDER BY sort, id').all() as SkillRef[],
+    customers: db.prepare('SELECT id, nickname, phone, im FROM customers ORDER BY id').all() as Customer[],
+    workers: db.prepare('SELECT id, account, nickname, phone, company_id, is_auth FROM workers ORDER BY id').all() as WorkerRef[],
   }))
 }
 

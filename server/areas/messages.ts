@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { rec } from '../../contract/read'
 import type { Area } from './area'
 import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
@@ -279,7 +280,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     const out: Rec[] = []
     for (let i = 0; i < 200 && String(i) in fields; i++) {
       const m = fields[String(i)]
-      const id = m && typeof m === 'object' ? str(m as Rec, 'id', 64) : ''
+      const id = str(rec(m), 'id', 64)
       out.push(imRecord(ctx, id, (p) => ctx.url(req, p)))
     }
     return ok({ list: out }, '获取成功')

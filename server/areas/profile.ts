@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { REGISTER_CHECK, type PersonData } from '../../contract/http'
+import type { CashAccount, Skill } from '../../contract/rows'
 import { isRec } from '../../contract/read'
 import { moneyProblemText, readMoney } from '../../contract/money'
 import { idCardProblem } from '../../contract/idcard'
@@ -45,11 +46,11 @@ const PHONE_CHECK_TTL = 600
 export function personRecord(ctx: Ctx, w: WorkerRow, picurl: (path: string) => string): PersonData {
   const { db } = ctx
   const skills = db.prepare(`SELECT s.id, s.name, CASE WHEN ws.worker_id IS NULL THEN 0 ELSE 1 END AS is_sel
-    FROM skills s LEFT JOIN worker_skills ws ON ws.skill_id = s.id AND ws.worker_id = ? ORDER BY s.sort, s.id`).all(w.id)
+    FROM skills s LEFT JOIN worker_skills ws ON ws.skill_id = s.id AND ws.worker_id = ? ORDER BY s.sort, s.id`).all(w.id) as Skill[]
   const company = db.prepare('SELECT hot_phone FROM companies WHERE id = ?').get(w.company_id) as { hot_phone: string } | undefined
-  const cash = db.prepare('SELECT type, account, realname, bank FROM cash_accounts WHERE worker_id = ? ORDER BY id').all(w.id)
+  const cash = db.prepare('SELECT type, account, realname, bank FROM cash_accounts WHERE worker_id = ? ORDER BY id').all(w.id) as CashAccount[]
   const { tasks, ...orderWorker } = orderCounts(ctx, w.id)
-  const thumb = String(w.thumb ?? '')
+  const thumb = w.thumb
   return {
     info: {
       id: w.id,
@@ -64,7 +65,7 @@ export function personRecord(ctx: Ctx, w: WorkerRow, picurl: (path: string) => s
       picurl: thumb ? picurl(thumb) : '',
       is_open: w.is_open,
       is_auth: w.is_auth,
-      amount_can: yuan(w.amount_can_cents as number),
+      amount_can: yuan(w.amount_can_cents),
     },
     skills,
     hot_phone: company?.hot_phone ?? '',
@@ -128,7 +129,7 @@ export function readProfile(f: Rec): ProfileInput {
 
 export function saveProfile(ctx: Ctx, w: WorkerRow, p: ProfileInput): void {
   const { db } = ctx
-  const v = (name: keyof typeof p & string) => (p[name] as string | undefined) ?? String(w[name] ?? '')
+  const v = (name: Exclude<keyof typeof p, 'skills'> & string) => p[name] ?? String(w[name])
   const nickname = v('nickname')
   const age = v('age')
   if (!nickname) refuse('请输入昵称')

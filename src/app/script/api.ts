@@ -52,7 +52,7 @@ export function readEnvelope<K extends ApiKey = ApiKey>(body: unknown, status = 
   const c = body.code
   const code = typeof c === 'number' ? c : typeof c === 'string' && c.trim() !== '' ? Number(c) : NaN
   if (!Number.isFinite(code)) return { failed: true, status, msg: '服务器返回的数据格式不正确' }
-  return { failed: false, code, msg: text(body.msg), data: rec(body.data) }
+  return { failed: false, code, msg: text(body.msg), data: rec(body.data) as Wire<DataOf<K>> }
 }
 
 function httpRequest<K extends ApiKey>(host: Pick<Host, 'store'>, key: K, opts: CallOptions<K>): HttpRequest {

@@ -5,7 +5,7 @@
 // hall has shown its newest page, a check made at once when the watch starts.
 import type { Page } from '../page'
 import { settings } from '../settings'
-import { list, num, text } from './data'
+import { list, num, rec, text } from './data'
 import { hallQuery } from './hallquery'
 import { TASK_NOTICE } from './notices'
 import { readUser, signedIn, storedText } from './user'
@@ -155,8 +155,7 @@ export class TaskWatch {
       this.schedule(checkInterval())
       return false
     }
-    const info = reply.data.info
-    this.open = num(info && typeof info === 'object' ? (info as Rec).is_open : undefined) === 1
+    this.open = num(rec(reply.data.info).is_open) === 1
     return true
   }
 
