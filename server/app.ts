@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import type { AppConfig } from '../contract/config'
 import { consoleRouter } from './areas/console'
 import { ARTICLE_MAX } from './areas/showcase'
 import { ONE_PICTURE } from './areas/uploads'
@@ -55,7 +56,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
 
   app.get('/config.json', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store')
-    return {
+    const config: AppConfig = {
       base: '',
       myrtk: settings.rtk,
       appName: 'Zorvan师傅版',
@@ -71,6 +72,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
       taskCheckSeconds: String(settings.taskCheckSeconds),
       pictureUrl: settings.pictureUrl,
     }
+    return config
   })
 
   guardConsole(app, settings)

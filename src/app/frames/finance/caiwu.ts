@@ -2,9 +2,10 @@ import { Page } from '../../page'
 import { list, num, rec, text } from '../../script/data'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
+import type { Kind } from './mingxi'
 
 /** The withdrawal forms by method code. */
-export const TX_FORMS: Record<string, string> = { zfb: 'txzfb', yhk: 'txcard', wx: 'txwx' }
+export const TX_FORMS: Record<string, 'txzfb' | 'txcard' | 'txwx'> = { zfb: 'txzfb', yhk: 'txcard', wx: 'txwx' }
 
 /** The figures: record member, caption, and whether the value carries the money sign. */
 export const FIGURES = [
@@ -18,7 +19,7 @@ export const FIGURES = [
 ] as const
 
 /** The figures that open their lines, order by order: figure -> the kind of statement. */
-export const FIGURE_LINES: Record<string, string> = { amount_ice: 'ice', worker_not_cash: 'can' }
+export const FIGURE_LINES: Record<string, Kind> = { amount_ice: 'ice', worker_not_cash: 'can' }
 
 /** How many settlement periods the chart shows. */
 export const CHART_PERIODS = 6

@@ -1,6 +1,7 @@
 // What the order screens read from the backend's task and order records.
 import type { Rec } from '../../../platform/host'
 import { num, rec, text } from '../../script/data'
+import type { WindowParams } from '../../windows'
 
 /** The status label texts of an order row; none when `refund` 0 and `status` 3/4 disagree with `is_pay`. */
 export function statusLabels(row: Rec): string[] {
@@ -16,12 +17,12 @@ export function statusLabels(row: Rec): string[] {
 }
 
 /** Page parameters of the chat window for a row's customer. */
-export function chatParams(row: Rec): Rec {
+export function chatParams(row: Rec): WindowParams['liaotian'] {
   const m = rec(row.member_info)
   return { id: text(m.im), title: text(m.nickname) }
 }
 
 /** Page parameters of the customer map. */
-export function mapParams(row: Rec, member: Rec): Rec {
+export function mapParams(row: Rec, member: Rec): WindowParams['ditu'] {
   return { lon: text(row.add_lon), lat: text(row.add_lat), name: text(row.linkman), address: text(row.address), picurl: text(member.picurl) }
 }
