@@ -19,6 +19,7 @@ import { installHostile } from './hostile'
 import { installLimits } from './limits'
 import { prepareSignin, signinArea } from './signin'
 import { trustedProxies, type ServerSettings } from './settings'
+import { refusal } from '../contract/envelope'
 
 // Bodies are parsed whole before any handler runs, so their size is what one client can make
 // every other wait for. JSON: the largest real one is an article, at most six bytes a character
@@ -46,12 +47,12 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
   app.setErrorHandler((err, _req, reply) => {
-    if (err instanceof Refusal) return reply.status(200).send({ code: err.code, msg: err.message, data: {} })
+    if (err instanceof Refusal) return reply.status(200).send(refusal(err.message, err.code))
     const status = (err as { statusCode?: number }).statusCode
-    if (status === 413) return reply.status(200).send({ code: 0, msg: '提交的内容太大', data: {} })
-    if (status && status >= 400 && status < 500) return reply.status(200).send({ code: 0, msg: '请求格式不正确', data: {} })
+    if (status === 413) return reply.status(200).send(refusal('提交的内容太大'))
+    if (status && status >= 400 && status < 500) return reply.status(200).send(refusal('请求格式不正确'))
     console.error(err)
-    return reply.status(500).send({ code: 0, msg: '服务器内部错误', data: {} })
+    return reply.status(500).send(refusal('服务器内部错误'))
   })
 
   app.get('/config.json', async (_req, reply) => {

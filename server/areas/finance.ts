@@ -315,7 +315,7 @@ function withdrawalRecord(r: WithdrawalCols): Withdrawal {
 
 function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-  const guarded = { rtk: true, auth: true }
+  const guarded = { rtk: true, auth: true } as const
 
   endpoint(app, ctx, 'censusData', guarded, ({ worker }) => ok(census(ctx, worker.id), '获取成功'))
 

@@ -256,7 +256,7 @@ export function workerOrders(ctx: Store, workerId: number, screen: string, page:
 function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const urlOf = (req: FastifyRequest): Url => (p) => ctx.url(req, p)
-  const auth = { rtk: true, auth: true }
+  const auth = { rtk: true, auth: true } as const
 
   endpoint(app, ctx, 'haslist', auth, ({ req, fields, worker }) =>
     ok({ list: grabbedTasks(ctx, worker.id, paging(fields, 'num'), urlOf(req)) }, '获取成功'))

@@ -256,7 +256,7 @@ function newPassword(f: Rec): string {
 
 function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-  const signedIn = { rtk: true, auth: true }
+  const signedIn = { rtk: true, auth: true } as const
 
   endpoint(app, ctx, 'persondata', signedIn, ({ req, worker }) =>
     ok(personRecord(ctx, worker, (p) => ctx.url(req, p)), '获取成功'))

@@ -212,7 +212,7 @@ function reviewRecord(ctx: Store, row: ReviewCols, url: Url): Review {
 function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const urlOf = (req: FastifyRequest): Url => (p) => ctx.url(req, p)
-  const signedIn = { rtk: true, auth: true }
+  const signedIn = { rtk: true, auth: true } as const
 
   endpoint(app, ctx, 'pjlist', signedIn, ({ req, fields, worker }) => {
     const { size, offset } = paging(fields, 'row')
