@@ -4,7 +4,7 @@
 // so a field renamed here fails the type check of every side that still uses the old name.
 import type { Rec } from './read'
 import type {
-  Article, ArticleRow, Bill, Case, CashAccount, CertApplication, Company, Customer, CustomerTask, HeldTask, ImUser, NearTask, Order,
+  Article, ArticleRow, Bill, Case, CashAccount, CertApplication, Company, Customer, CustomerTask, HallRow, HeldTask, ImUser, Order,
   Period, PeriodOfWorker, Person, Review, Skill, SkillRef, SmsRow, Task, WithdrawalOfWorker, Withdrawal, WorkerRef,
 } from './rows'
 
@@ -65,7 +65,7 @@ export interface AppApi {
   citylists: { fields: None; data: { regions: RegionNode[] } }
   qdlist: {
     fields: { add_lon: Num; add_lat: Num; page: number; company_id: string; rows: number; screen: string; radius: number }
-    data: Rows<Task | NearTask>
+    data: Rows<HallRow>
   }
   qddo: { fields: TaskRef; data: { task_id: number } }
   qdinfo: { fields: TaskRef; data: { info: Task } }

@@ -24,6 +24,8 @@ export interface Task {
 }
 /** A hall row found by distance: the task wrapped, with its distance in metres. */
 export interface NearTask { id: number; distance: number; task_info: Task }
+/** A row of the hall: a task, or one found by distance. */
+export type HallRow = Task | NearTask
 /** A task the worker grabbed (its customer with the IM id for the chat). */
 export interface HeldTask extends Omit<Task, 'type_str' | 'member_info'> { member_info: Member & { im: string; thumb: string | null } }
 

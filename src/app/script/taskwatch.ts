@@ -9,6 +9,8 @@ import { list, num, rec, text } from './data'
 import { hallQuery } from './hallquery'
 import { TASK_NOTICE } from './notices'
 import { readUser, signedIn, storedText } from './user'
+import type { Wire } from '../../../contract/http'
+import type { HallRow } from '../../../contract/rows'
 import type { Rec } from '../../platform/host'
 
 /** The host's pattern: a pause, then on and off. */
@@ -159,7 +161,7 @@ export class TaskWatch {
     return true
   }
 
-  private mark(rows: Rec[]): void {
+  private mark(rows: Wire<HallRow>[]): void {
     const fresh = rows.filter((r) => {
       const id = text(r.id)
       if (!id || this.seen.has(id)) return false
