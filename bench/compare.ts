@@ -6,14 +6,14 @@ import { writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { startMarket } from '../e2e/server'
 import { CHROMIUM_ARGS, findChromium } from '../scripts/browser'
-import { BASELINE, BASELINE_JS, login, median, phoneContext, RUNS, SLOW_4G, throttled, waitFirstRow } from './page'
+import { BASELINE, BASELINE_JS, BASELINE_JS_PATH, login, median, phoneContext, RUNS, SLOW_4G, throttled, waitFirstRow } from './page'
 
 const dirs = process.argv.slice(2)
 const net = process.env.BENCH_NET === 'slow4g' ? SLOW_4G : undefined
 const markets = []
 for (const d of dirs) {
   writeFileSync(join(resolve(d), 'bench-baseline.html'), BASELINE)
-  writeFileSync(join(resolve(d), 'bench-baseline.js'), BASELINE_JS)
+  writeFileSync(join(resolve(d), BASELINE_JS_PATH), BASELINE_JS)
   const m = await startMarket({ WORKER_DIST: resolve(d) })
   markets.push({ dir: d, url: m.url, session: await login(m.url), close: m.close, times: [] as number[] })
 }

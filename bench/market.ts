@@ -1,6 +1,10 @@
 // The local marketplace under load: a million open tasks over the seeded districts, the hall's
-// listing newest and nearest first, and 50 workers racing for the same tasks.
+// listing newest and nearest first (one at a time, then 8 and 32 at once from another process),
+// and 50 workers racing for the same tasks.
 import Database from 'better-sqlite3'
+import { execFile } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
 import { startMarket } from '../e2e/server'
 import { sha256 } from '../server/passwords'
 import { pct } from './common'
@@ -91,6 +95,26 @@ export async function marketBench(): Promise<Row[]> {
       goal: 'p99 < 20 ms',
       met: p99 < 20,
     })
+  }
+
+  // the same listing with 8 and 32 requests at once, sent by another process
+  const load = fileURLToPath(new URL('./listload.ts', import.meta.url))
+  for (const screen of ['time', 'distance'] as const) {
+    for (const concurrency of [8, 32]) {
+      const env = {
+        ...process.env, LOAD_URL: url, LOAD_TOKEN: tokens[0] ?? '', LOAD_RTK: rtk, LOAD_CENTRES: JSON.stringify(centres),
+        LOAD_SCREEN: screen, LOAD_CONCURRENCY: String(concurrency), LOAD_TOTAL: String(RUNS * 2),
+      }
+      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', load], { env, maxBuffer: 1 << 20 })
+      const r = JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as { p50: number; p99: number; perSecond: number; failed: number }
+      rows.push({
+        figure: `qdlist ${screen === 'time' ? 'newest' : 'nearest'} first, ${concurrency} at once`,
+        value: `p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${r.perSecond.toFixed(0)} a second${r.failed ? `, ${r.failed} refused` : ''}`,
+        // queued behind each other in one process: a budget that grows with the queue
+        goal: `p99 < ${concurrency === 8 ? 50 : 200} ms`,
+        met: r.p99 < (concurrency === 8 ? 50 : 200) && !r.failed,
+      })
+    }
   }
 
   // 50 workers race for the same 200 tasks

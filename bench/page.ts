@@ -29,22 +29,43 @@ export async function phoneContext(browser: Browser, session?: Session): Promise
       localStorage.setItem('myAccountId', String(s.id))
     }, session)
   }
-  // the moment the first "抢单" button is in the document, measured from navigation
+  // The first row: the paint of the first "抢单" button, as Element Timing reports it (the
+  // attribute is set as the button enters the document, before its first paint); where a browser
+  // has no Element Timing, the end of the first frame after it entered. Measured from navigation.
   await ctx.addInitScript(() => {
-    const w = window as unknown as { __firstRow?: number }
+    const w = window as unknown as { __firstRow?: number; __rowInDom?: number; __rowFrame?: number }
+    let painted = false
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { identifier?: string; renderTime?: number })[]) {
+          if (e.identifier === 'first-row' && !w.__firstRow) w.__firstRow = e.renderTime || e.startTime
+        }
+      }).observe({ type: 'element', buffered: true })
+      painted = PerformanceObserver.supportedEntryTypes.includes('element')
+    } catch {
+      // no Element Timing: the fallback below
+    }
     new MutationObserver((_m, obs) => {
-      if (w.__firstRow) return obs.disconnect()
       const btn = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '抢单')
-      if (btn) requestAnimationFrame(() => { w.__firstRow = performance.now() })
+      if (!btn) return
+      obs.disconnect()
+      w.__rowInDom = performance.now()
+      btn.setAttribute('elementtiming', 'first-row')
+      requestAnimationFrame(() => setTimeout(() => { w.__rowFrame = performance.now() }, 0))
+      // a button below the fold is never reported: its frame stands in after a while
+      setTimeout(() => { if (!w.__firstRow) w.__firstRow = w.__rowFrame }, painted ? 3000 : 0)
     }).observe(document, { childList: true, subtree: true })
   })
   return ctx
 }
 
-/** DevTools' "Slow 4G": 150 ms latency, 1.6 Mbps down, 750 Kbps up. */
-export const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 }
+export type Network = { offline: boolean; latency: number; downloadThroughput: number; uploadThroughput: number }
 
-export async function throttled(ctx: BrowserContext, network?: typeof SLOW_4G): Promise<{ page: Page; cdp: CDPSession }> {
+/** DevTools' own presets: its Slow 4G and Fast 4G (latency x 3.75 and x 2.75, throughput x 0.9). */
+export const SLOW_4G: Network = { offline: false, latency: 150 * 3.75, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 }
+export const FAST_4G: Network = { offline: false, latency: 60 * 2.75, downloadThroughput: (9e6 / 8) * 0.9, uploadThroughput: (1.5e6 / 8) * 0.9 }
+
+export async function throttled(ctx: BrowserContext, network?: Network): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await ctx.newPage()
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -60,11 +81,20 @@ export async function waitFirstRow(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow)
 }
 
-// The bare page: its script is a file of its own (the content policy runs no inline script) and
-// the settings are preloaded beside it, as the app's page does.
+/** The page's first paint (the browser's paint entry), once there is one. */
+export async function firstPaint(page: Page): Promise<number> {
+  const paint = () => performance.getEntriesByType('paint').find((e) => e.name === 'first-paint' || e.name === 'first-contentful-paint')?.startTime
+  await page.waitForFunction(paint, null, { timeout: 60_000, polling: 10 })
+  return page.evaluate(paint) as Promise<number>
+}
+
+// The bare page: its script is a file of its own (the content policy runs no inline script), kept
+// under assets/ with the app's code and so cached as long as it is; the settings are preloaded
+// beside it, as the app's page does.
+export const BASELINE_JS_PATH = 'assets/bench-baseline.js'
 export const BASELINE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <link rel="preload" href="./config.json" as="fetch" crossorigin="anonymous"></head>
-<body><div id="list"></div><script src="./bench-baseline.js"></script></body></html>`
+<body><div id="list"></div><script src="./${BASELINE_JS_PATH}"></script></body></html>`
 export const BASELINE_JS = `const cfg = fetch('./config.json').then(r => r.json())
 cfg.then(c => {
   const u = JSON.parse(localStorage.getItem('user'))

@@ -1,7 +1,8 @@
-// Start-up on a phone's network: app vs the bare page under emulated Slow 4G (and 4x CPU), on a
-// first start with nothing cached and on a second start in the same browser (service worker cache).
+// Start-up on a phone's network: app vs the bare page under DevTools' network presets (and 4x CPU),
+// on a first start with nothing cached and on a second start in the same browser (the app from its
+// service worker, the bare page from the HTTP cache, its script kept as long as the app's code).
 import type { Browser, CDPSession, Page } from '@playwright/test'
-import { median, phoneContext, RUNS, SLOW_4G, throttled, waitFirstRow, type Row, type Session } from './page'
+import { firstPaint, median, phoneContext, RUNS, throttled, waitFirstRow, type Network, type Row, type Session } from './page'
 
 interface Request { url: string; type: string; start: number; end?: number; bytes?: number; fromCache?: boolean }
 
@@ -33,7 +34,7 @@ export function recordRequests(cdp: CDPSession): () => Request[] {
  * The service worker fetches on its own, outside the page's emulation: it gets the same network
  * through a session of its own (the worker of this page's browser context).
  */
-async function throttleWorker(browser: Browser, page: Page, cdp: CDPSession): Promise<void> {
+async function throttleWorker(browser: Browser, page: Page, cdp: CDPSession, net: Network): Promise<void> {
   const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId: string } }
   const root = await browser.newBrowserCDPSession()
   const { targetInfos } = (await root.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; browserContextId: string }[] }
@@ -41,54 +42,61 @@ async function throttleWorker(browser: Browser, page: Page, cdp: CDPSession): Pr
   if (!sw) throw new Error('no service worker after the first start')
   const { sessionId } = (await root.send('Target.attachToTarget', { targetId: sw.targetId, flatten: false })) as { sessionId: string }
   let id = 0
-  for (const [method, params] of [['Network.enable', {}], ['Network.emulateNetworkConditions', SLOW_4G]] as const) {
+  for (const [method, params] of [['Network.enable', {}], ['Network.emulateNetworkConditions', net]] as const) {
     await root.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ++id, method, params }) })
   }
   page.once('close', () => { void root.detach().catch(() => undefined) })
 }
 
-export async function phoneNetwork(browser: Browser, url: string, session: Session): Promise<{ rows: Row[]; waterfall: string }> {
-  const first = { app: [] as number[], bare: [] as number[] }
-  const second = { app: [] as number[], bare: [] as number[] }
+type Times = { app: number[]; bare: number[] }
+
+export async function phoneNetwork(browser: Browser, url: string, session: Session, net: Network, name: string): Promise<{ rows: Row[]; waterfall: string }> {
+  const first: Times = { app: [], bare: [] }
+  const paint: Times = { app: [], bare: [] }
+  const second: Times = { app: [], bare: [] }
   const waterfalls: { t: number; requests: Request[] }[] = []
   for (let i = 0; i < RUNS; i++) {
     for (const kind of ['app', 'bare'] as const) {
       const target = kind === 'app' ? url + '/' : url + '/bench-baseline.html'
       const ctx = await phoneContext(browser, session)
-      let { page, cdp } = await throttled(ctx, SLOW_4G)
+      let { page, cdp } = await throttled(ctx, net)
       const requests = recordRequests(cdp)
       await page.goto(target)
       const t = await waitFirstRow(page)
       first[kind].push(t)
+      paint[kind].push(await firstPaint(page))
       if (kind === 'app') {
         waterfalls.push({ t, requests: requests().filter((r) => r.start <= t) })
         // the next start is served by the worker once it holds the shell
         await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
       }
       await page.close()
-      ;({ page, cdp } = await throttled(ctx, SLOW_4G))
-      if (kind === 'app') await throttleWorker(browser, page, cdp)
+      ;({ page, cdp } = await throttled(ctx, net))
+      if (kind === 'app') await throttleWorker(browser, page, cdp, net)
       await page.goto(target)
       second[kind].push(await waitFirstRow(page))
       await ctx.close()
     }
   }
   const rows: Row[] = []
-  for (const [label, runs, goal] of [['first start', first, 1.3], ['second start', second, 1.2]] as const) {
+  const versus = (figure: string, runs: Times, goal: number) => {
     const ratio = median(runs.app) / median(runs.bare)
     rows.push({
-      figure: `Slow 4G ${label} to first hall row (median)`,
-      value: `${median(runs.app).toFixed(0)} ms vs baseline ${median(runs.bare).toFixed(0)} ms = ${ratio.toFixed(2)}x`,
+      figure: `${name} ${figure} (median)`,
+      value: `${median(runs.app).toFixed(0)} ms vs bare ${median(runs.bare).toFixed(0)} ms = ${ratio.toFixed(2)}x`,
       goal: `<= ${goal}x`,
       met: ratio <= goal,
     })
   }
+  versus('first start: first paint', paint, 1.2)
+  versus('first start to first hall row', first, 1.3)
+  versus('second start to first hall row', second, 1.2)
   // the run at the median, request by request up to its first row
   const mid = [...waterfalls].sort((a, b) => a.t - b.t)[Math.floor((waterfalls.length - 1) / 2)]
-  return { rows, waterfall: mid ? drawWaterfall(mid.t, mid.requests, url) : '' }
+  return { rows, waterfall: mid ? drawWaterfall(`First start on ${name} at 4x CPU`, mid.t, mid.requests, url) : '' }
 }
 
-export function drawWaterfall(firstRow: number, requests: Request[], origin: string): string {
+export function drawWaterfall(title: string, firstRow: number, requests: Request[], origin: string): string {
   const width = 40
   const scale = width / Math.max(firstRow, ...requests.map((r) => r.end ?? firstRow))
   const name = (u: string) => (u.startsWith(origin) ? u.slice(origin.length) : u).replace(/\?.*/, '?…').slice(0, 48)
@@ -102,7 +110,7 @@ export function drawWaterfall(firstRow: number, requests: Request[], origin: str
   const total = requests.reduce((n, r) => n + (r.bytes ?? 0), 0)
   const mark = ' '.repeat(Math.round(firstRow * scale)) + '|'
   return [
-    `First start on Slow 4G at 4x CPU, the median run: every request that began before the first hall row (${firstRow.toFixed(0)} ms), ${(total / 1024).toFixed(1)} KB on the wire`,
+    `${title}, the median run: every request that began before the first hall row (${firstRow.toFixed(0)} ms), ${(total / 1024).toFixed(1)} KB on the wire`,
     `start   end      size    type       ${' '.repeat(width)} path`,
     ...lines,
     `${' '.repeat(36)}${mark.padEnd(width)} first hall row`,

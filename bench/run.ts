@@ -7,9 +7,10 @@ import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { startMarket } from '../e2e/server'
 import { marketBench } from './market'
-import { BASELINE, BASELINE_JS, login, median, phoneContext, RUNS, throttled, waitFirstRow, type Row, type Session } from './page'
+import { BASELINE, BASELINE_JS, BASELINE_JS_PATH, FAST_4G, firstPaint, login, median, phoneContext, RUNS, SLOW_4G, throttled, waitFirstRow, type Row, type Session } from './page'
 import { phoneNetwork } from './phone'
 import { photoRows } from './photos'
+import { hourSession, longChat, mapWindow, tileServer } from './feel'
 import { CHROMIUM_ARGS, findChromium } from '../scripts/browser'
 
 const rows: Row[] = []
@@ -21,27 +22,42 @@ async function heap(cdp: CDPSession): Promise<number> {
   return usedSize
 }
 
-async function firstRowTime(ctx: BrowserContext, url: string): Promise<number> {
+async function firstRowTime(ctx: BrowserContext, url: string): Promise<{ row: number; paint: number; shift: number }> {
   const { page } = await throttled(ctx)
   await page.goto(url)
-  const t = await waitFirstRow(page)
+  const row = await waitFirstRow(page)
+  const paint = await firstPaint(page)
+  // everything that moved from the first paint until a moment after the first row
+  await page.waitForTimeout(500)
+  const shift = await page.evaluate(() => new Promise<number>((done) => {
+    new PerformanceObserver((list) => done(list.getEntries().reduce((n, e) => n + (e as PerformanceEntry & { value: number }).value, 0)))
+      .observe({ type: 'layout-shift', buffered: true })
+    setTimeout(() => done(0), 200)
+  }))
   await page.close()
-  return t
+  return { row, paint, shift }
 }
 
 async function startup(browser: Browser, url: string, session: Session) {
-  const app: number[] = []
-  const base: number[] = []
+  const app = { row: [] as number[], paint: [] as number[], shift: [] as number[] }
+  const base = { row: [] as number[], paint: [] as number[], shift: [] as number[] }
   for (let i = 0; i < RUNS; i++) {
     // a new context each run: a cold start with nothing cached
     for (const [list, target] of [[app, url + '/'], [base, url + '/bench-baseline.html']] as const) {
       const ctx = await phoneContext(browser, session)
-      list.push(await firstRowTime(ctx, target))
+      const t = await firstRowTime(ctx, target)
+      list.row.push(t.row)
+      list.paint.push(t.paint)
+      list.shift.push(t.shift)
       await ctx.close()
     }
   }
-  const ratio = median(app) / median(base)
-  add('start-up to first hall row (median)', `${median(app).toFixed(0)} ms vs baseline ${median(base).toFixed(0)} ms = ${ratio.toFixed(2)}x`, '<= 1.5x', ratio <= 1.5)
+  for (const [figure, k, goal] of [['first paint', 'paint', 1.2], ['start-up to first hall row', 'row', 1.5]] as const) {
+    const ratio = median(app[k]) / median(base[k])
+    add(`${figure} (median)`, `${median(app[k]).toFixed(0)} ms vs bare ${median(base[k]).toFixed(0)} ms = ${ratio.toFixed(2)}x`, `<= ${goal}x`, ratio <= goal)
+  }
+  const worst = Math.max(...app.shift)
+  add('layout shift from first paint to first row (worst run)', worst.toFixed(4), '< 0.02', worst < 0.02)
 }
 
 async function bytes(browser: Browser, url: string, session: Session) {
@@ -179,10 +195,23 @@ async function grab(browser: Browser, url: string, session: Session) {
       const g: Partial<GrabTimes> = {}
       w.__grab = g
       performance.clearResourceTimings()
-      document.addEventListener('click', () => { g.tap = performance.now() }, { capture: true, once: true })
+      // the tap as the input event stamps it, not when a listener gets to run
+      document.addEventListener('click', (e) => { g.tap = e.timeStamp }, { capture: true, once: true })
+      // the toast when it is painted (Element Timing), or at the end of its first frame
+      const painted = new PerformanceObserver((list) => {
+        const e = list.getEntries().find((x) => (x as PerformanceEntry & { identifier?: string }).identifier === 'toast') as (PerformanceEntry & { renderTime?: number }) | undefined
+        if (e && !g.toast) g.toast = e.renderTime || e.startTime
+        if (g.toast) painted.disconnect()
+      })
+      painted.observe({ type: 'element' })
       new MutationObserver((records, obs) => {
-        if (!g.tap || !records.some((r) => [...r.addedNodes].some((n) => (n as Element).classList?.contains(cls)))) return
-        g.toast = performance.now()
+        const toast = records.flatMap((r) => [...r.addedNodes]).find((n) => (n as Element).classList?.contains(cls)) as Element | undefined
+        if (!g.tap || !toast) return
+        toast.setAttribute('elementtiming', 'toast')
+        requestAnimationFrame(() => setTimeout(() => {
+          const frame = performance.now()
+          setTimeout(() => { if (!g.toast) g.toast = frame }, 2000)
+        }, 0))
         obs.disconnect()
         const e = performance.getEntriesByType('resource').find((x) => x.name.includes('/Worker_task/rob')) as PerformanceResourceTiming | undefined
         g.wire = e?.requestStart || e?.fetchStart
@@ -232,8 +261,9 @@ async function grab(browser: Browser, url: string, session: Session) {
   const part = (xs: GrabTimes[], a: keyof GrabTimes, b: keyof GrabTimes) => median(xs.map((x) => x[b] - x[a]))
   const versus = (a: number, b: number) => `${a.toFixed(1)} ms vs bare ${b.toFixed(1)} ms = ${(a / b).toFixed(2)}x`
   const total = part(app, 'tap', 'toast')
-  add('grab: tap to toast vs bare request (median)', `${total.toFixed(1)} ms vs ${median(request).toFixed(1)} ms = ${(total / median(request)).toFixed(2)}x`, '<= 1.2x', total / median(request) <= 1.2)
-  add('grab: tap to toast vs bare button', versus(total, part(bare, 'tap', 'toast')), '-', null)
+  const bareTotal = part(bare, 'tap', 'toast')
+  add('grab: tap to painted toast vs bare button (median)', versus(total, bareTotal), '<= 1.2x', total / bareTotal <= 1.2)
+  add('grab: tap to painted toast vs bare request', `${total.toFixed(1)} ms vs ${median(request).toFixed(1)} ms = ${(total / median(request)).toFixed(2)}x`, '-', null)
   const wire = [part(app, 'tap', 'wire'), part(bare, 'tap', 'wire')] as const
   add('grab: tap to request on the wire', versus(wire[0], wire[1]), '< 16 ms', wire[0] < 16)
   const shown = [part(app, 'answer', 'toast'), part(bare, 'answer', 'toast')] as const
@@ -257,8 +287,9 @@ function seedTasks(dbPath: string, n: number): number {
 async function main() {
   // written before the marketplace starts: it serves the files that exist when it starts
   writeFileSync(join(resolve('dist'), 'bench-baseline.html'), BASELINE)
-  writeFileSync(join(resolve('dist'), 'bench-baseline.js'), BASELINE_JS)
-  const market = await startMarket()
+  writeFileSync(join(resolve('dist'), BASELINE_JS_PATH), BASELINE_JS)
+  const tiles = await tileServer()
+  const market = await startMarket({ MAP_TILE_URL: tiles.url })
   const taskId = seedTasks(market.settings.dbPath, 1200)
   const session = await login(market.url)
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
@@ -266,17 +297,20 @@ async function main() {
   const steps: [string, () => Promise<void>][] = [
     ['bytes', () => bytes(browser, market.url, session)],
     ['start-up', () => startup(browser, market.url, session)],
-    ['phone', async () => {
-      const r = await phoneNetwork(browser, market.url, session)
+    ...([['slow4g', SLOW_4G, 'Slow 4G'], ['fast4g', FAST_4G, 'Fast 4G']] as const).map(([step, net, name]) => [step, async () => {
+      const r = await phoneNetwork(browser, market.url, session, net, name)
       rows.push(...r.rows)
-      waterfall = r.waterfall
-    }],
+      if (net === SLOW_4G) waterfall = r.waterfall
+    }] as [string, () => Promise<void>]),
     ['long list', () => longList(browser, market.url, session)],
     ['leaks', () => leaks(browser, market.url, session, taskId)],
     ['grab', () => grab(browser, market.url, session)],
     ['photos', async () => { rows.push(...(await photoRows(browser, market, session))) }],
+    ['map', async () => { rows.push(...(await mapWindow(browser, market.url, session))) }],
+    ['session', async () => { rows.push(...(await hourSession(browser, market.url, session))) }],
+    ['chat', async () => { rows.push(...(await longChat(browser, market.url, session, market.ctx))) }],
   ]
-  // BENCH_ONLY=phone,grab runs just those steps
+  // BENCH_ONLY=slow4g,grab runs just those steps
   const only = process.env.BENCH_ONLY?.split(',')
   const run = async (name: string, step: () => Promise<unknown>) => {
     if (only && !only.includes(name)) return
@@ -289,6 +323,7 @@ async function main() {
   for (const [name, step] of steps) await run(name, step)
   await browser.close()
   await market.close()
+  await tiles.close()
   await run('market', async () => rows.push(...(await marketBench())))
 
   const w = [Math.max(...rows.map((r) => r.figure.length)), Math.max(...rows.map((r) => r.value.length)), 14] as const

@@ -51,6 +51,7 @@ export function firstScreen(pages: string[]): Plugin {
               // their imports outside the screen stay where they are, loaded by the start-up script
               groups: ['first', 'first-shared'].map((name) => ({
                 includeDependenciesRecursively: false,
+                debugName: name,
                 name: (id: string, ctx: Graph) => (part(id, ctx) === name ? name : null),
               })),
             },
@@ -92,7 +93,10 @@ export function firstScreen(pages: string[]): Plugin {
           ...wanted.map((c) => `<link rel="modulepreload" crossorigin href="/${c.fileName}">`),
           ...wanted.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]).map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),
         ]
+        // fetched at once but not waited for: the page's own frame paints from the document alone,
+        // and the start-up applies the sheets before it draws the app (applySheets in main.ts)
         return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`)
+          .replace(/<link rel="stylesheet"( crossorigin)? href="([^"]+\.css)">/g, '<link rel="preload" as="style"$1 href="$2">')
       },
     },
   }

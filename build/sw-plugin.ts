@@ -19,6 +19,8 @@ export function serviceWorker(): Plugin {
         .filter((f) => !f.endsWith('.map') && !f.startsWith('console') && !f.includes('/console') && f !== 'sw.js')
         // a vendor SDK is large and used only where a deployment chooses it: cached when first fetched
         .filter((f) => !f.startsWith('assets/vendor-'))
+        // the IM frame's page carries a policy that follows the settings: always from the marketplace
+        .filter((f) => f !== 'easemob.html')
         .filter((f) => existsSync(join(dir, f)))
         .sort()
       const shell = ['./', ...files.filter((f) => f !== 'index.html').map((f) => './' + f), ...PUBLIC]

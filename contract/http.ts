@@ -35,7 +35,7 @@ export interface RegionNode { name: string; adcode: string; children?: RegionNod
 
 /** The figures of the finance overview, each `{ number }`. */
 export const CENSUS_FIGURES = [
-  'today_money', 'today_order', 'month_order', 'month_money', 'worker_alr_cash', 'worker_not_cash', 'amount_ice', 'money',
+  'today_money', 'today_order', 'month_order', 'month_money', 'worker_alr_cash', 'worker_ing_cash', 'worker_not_cash', 'amount_ice', 'money',
 ] as const
 export type CensusData = Record<(typeof CENSUS_FIGURES)[number], { number: number | string }>
 
@@ -78,6 +78,8 @@ export interface AppApi {
   tuikuanall: { fields: OrderRef; data: None }
   tuikuanno: { fields: OrderRef; data: None }
   loadWorkerIm: { fields: ImIds; data: Rows<ImUser> }
+  loadShopIm: { fields: ImIds; data: Rows<ImUser> }
+  loadMemberIm: { fields: ImIds; data: Rows<ImUser> }
   censusData: { fields: None; data: CensusData }
   tixian: { fields: { type: string; account: string; realname: string; bank?: string; apply_amount: string }; data: None }
   tixianlist: { fields: { page: number; row: number; status?: Num; type?: string }; data: Rows<Withdrawal> }
@@ -139,6 +141,9 @@ export const endpoints = {
   tuikuanall: { path: '/work/order_worker/agreen', methods: POST, headers: RT },
   tuikuanno: { path: '/work/order_worker/refuse', methods: POST, headers: RT },
   loadWorkerIm: { path: '/work/pub/im', methods: POST, headers: ['RT', 'RTC'] },
+  // the shop's and the customer's apps ask the same names; no screen of this app calls them
+  loadShopIm: { path: '/store/pub/im', methods: POST, headers: RT },
+  loadMemberIm: { path: '/member/pub/im', methods: POST, headers: RT },
   censusData: { path: '/Work/common/census', methods: GET, headers: RT },
   tixian: { path: '/work/worker_cash/apply', methods: POST, headers: RT },
   tixianlist: { path: '/work/worker_cash/lists', methods: POST, headers: RT },
@@ -197,7 +202,7 @@ export interface ConsoleApi {
   'POST orders/finish': { fields: OrderRef; data: None }
   'POST reviews': { fields: OrderRef & { customer_id?: Num; content: string; pics: string[] }; data: { id: number } }
   'GET chat/history': { fields: { customer_id: Num; worker_id: Num }; data: { from: string; to: string; list: Rec[] } }
-  'POST chat/send': { fields: { customer_id: Num; worker_id: Num; text: string }; data: None }
+  'POST chat/send': { fields: { customer_id: Num; worker_id: Num; text: string; cid?: string }; data: None }
   'GET certs': { fields: None; data: Rows<CertApplication> }
   'POST certs/decide': { fields: { id: Num; verdict: 'pass' | 'reject' }; data: None }
   'POST articles': { fields: { title: string; content: string; pics: string[] }; data: { id: number } }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { idCardProblem } from './idcard'
+import { idCardProblem, idCheckChar } from './idcard'
 
 describe('identity card numbers', () => {
   it.each([
@@ -16,5 +16,19 @@ describe('identity card numbers', () => {
     ['110105901301123', '身份证号码中的出生日期不正确'],
   ])('%j: %j', (typed, problem) => {
     expect(idCardProblem(typed)).toBe(problem)
+  })
+})
+
+describe('the date of birth', () => {
+  // 00:30 on 2026-12-25 in China, still the 24th in UTC
+  const now = Date.UTC(2026, 11, 24, 16, 30)
+  const id = (birth: string) => '110105' + birth + '123' + idCheckChar('110105' + birth + '123')
+
+  it.each([
+    ['today in China', id('20261225'), ''],
+    ['tomorrow', id('20261226'), '身份证号码中的出生日期不正确'],
+    ['a later year', id('20991231'), '身份证号码中的出生日期不正确'],
+  ])('born %s: %j', (_k, typed, problem) => {
+    expect(idCardProblem(typed, now)).toBe(problem)
   })
 })

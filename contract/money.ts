@@ -36,6 +36,11 @@ export function moneyProblemText(what: string, problem: MoneyProblem): string {
   }
 }
 
+/** A payout's fee leaves the worker something: one as large as the amount is refused in these words. */
+export function payoutFeeProblem(feeCents: number, amountCents: number): string {
+  return feeCents >= amountCents ? '手续费须小于提现金额' : ''
+}
+
 /** Cents as yuan with two decimals. */
 export function yuanText(cents: number): string {
   return (cents / 100).toFixed(2)

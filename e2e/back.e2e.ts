@@ -29,10 +29,15 @@ test('the phone back closes the top window, as its back arrow does, also after a
   await hall.locator('article').nth(1).locator('.card-head').click()
   await expect(detail.getByRole('heading', { name: '订单详情' })).toBeVisible()
 
-  // a reload inside a window starts at root, and back and windows keep working
+  // a reload inside a window (a phone discards background tabs) opens the same task again, and
+  // back and windows keep working
+  const title = await detail.locator('.page-body').innerText()
   await app.reload()
-  await expect(hall.locator('article')).toHaveCount(10)
+  await expect(detail.getByRole('heading', { name: '订单详情' })).toBeVisible()
+  await expect.poll(() => detail.locator('.page-body').innerText()).toBe(title)
+  await app.goBack()
   await expect(detail).toHaveCount(0)
+  await expect(hall.locator('article')).toHaveCount(10)
   await hall.locator('article').first().locator('.card-head').click()
   await expect(detail.getByRole('heading', { name: '订单详情' })).toBeVisible()
   await app.goBack()

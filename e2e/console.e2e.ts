@@ -123,11 +123,14 @@ test('the console sends a payout fee only when it is an amount, as typed', async
   const fee = pending.getByLabel('手续费')
   const paid: string[] = []
   page.on('request', (r) => { if (r.url().endsWith('/console/api/withdrawals/paid')) paid.push(r.postData() ?? '') })
-  for (const [typed, refusal] of [['0.001', '手续费最多两位小数'], ['-1', '手续费须为数字，如 88 或 88.50']] as const) {
+  // a fee as large as the amount, or larger, leaves the worker nothing
+  const amount = (await pending.locator('.c-price').innerText()).replace('￥', '')
+  const over = (Number(amount) + 0.01).toFixed(2)
+  for (const [typed, refusal] of [['0.001', '手续费最多两位小数'], ['-1', '手续费须为数字，如 88 或 88.50'], [amount, '手续费须小于提现金额'], [over, '手续费须小于提现金额']] as const) {
     await fee.fill('')
     await fee.pressSequentially(typed)
     await pending.getByRole('button', { name: '标记已打款' }).click()
-    await expect(page.getByText(refusal)).toBeVisible()
+    await expect(page.getByText(refusal).last()).toBeVisible()
   }
   expect(paid).toEqual([])
   await fee.fill('2.5')

@@ -1,4 +1,4 @@
-import { test, expect, backToFront, consoleSignIn, deskCall, signInToHall } from './fixtures'
+import { test, expect, backToFront, codeCached, consoleSignIn, deskCall, signInToHall } from './fixtures'
 import type { Page } from '@playwright/test'
 
 async function openFinance(app: Page) {
@@ -13,7 +13,8 @@ const figure = (frame: ReturnType<Page['locator']>, caption: string) =>
 test('figures, the withdrawal choice with the mask, a refused and an accepted Alipay withdrawal, the records', async ({ app }) => {
   const caiwu = await openFinance(app)
   await expect(caiwu.getByText('今日营业额')).toBeVisible()
-  // the seeded ledger: 总收入 3059.00 = 已提现 1800.00 + 200.00 under review + 可提现 527.00 + 冻结中 532.00
+  // the seeded ledger: 总收入 3059.00 = 已提现 1800.00 + 审核中 200.00 + 可提现 527.00 + 冻结中 532.00
+  await expect(figure(caiwu, '审核中')).toHaveText('￥200.00')
   await expect(figure(caiwu, '可提现')).toHaveText('￥527.00')
   await expect(figure(caiwu, '已提现')).toHaveText('￥1800.00')
   await expect(figure(caiwu, '冻结中')).toHaveText('￥532.00')
@@ -64,6 +65,7 @@ test('figures, the withdrawal choice with the mask, a refused and an accepted Al
   // the overview reloaded on its own
   // a request under review is no longer withdrawable and not yet withdrawn
   await expect(figure(caiwu, '可提现')).toHaveText('￥427.00')
+  await expect(figure(caiwu, '审核中')).toHaveText('￥300.00')
   await expect(figure(caiwu, '已提现')).toHaveText('￥1800.00')
   await expect(figure(caiwu, '总收入')).toHaveText('￥3059.00')
 
@@ -130,6 +132,35 @@ test('a settlement made on the platform\'s side shows in the overview when the a
   await expect(figure(caiwu, '可提现')).toHaveText('￥1059.00')
   await expect(figure(caiwu, '冻结中')).toHaveText('￥0.00')
   await expect(figure(caiwu, '总收入')).toHaveText('￥3059.00')
+})
+
+test('a settlement made on the platform\'s side shows when the 财务 tab is shown again', async ({ app, market, context }) => {
+  const caiwu = await openFinance(app)
+  await expect(figure(caiwu, '可提现')).toHaveText('￥527.00')
+  const nav = app.getByRole('navigation', { name: '主导航' })
+  await nav.getByRole('button', { name: '我的' }).click()
+  const desk = await context.newPage()
+  await consoleSignIn(desk, market.url)
+  const periods = await desk.evaluate(async () => (await (await fetch('/console/api/settle')).json()) as { data: { list: { id: number; state: number }[] } })
+  expect((await deskCall(desk, 'settle', { id: periods.data.list.find((p) => p.state === 0)!.id })).code).toBe(1)
+  await app.bringToFront()
+  await nav.getByRole('button', { name: '财务' }).click()
+  await expect(figure(caiwu, '可提现')).toHaveText('￥1059.00')
+  await expect(figure(caiwu, '冻结中')).toHaveText('￥0.00')
+})
+
+test('opened offline: a failure line with a retry, and the figures once the network is back', async ({ app, context }) => {
+  const nav = await signInToHall(app)
+  await codeCached(app)
+  await context.setOffline(true)
+  await nav.getByRole('button', { name: '财务' }).click()
+  const caiwu = app.locator('[data-frame="frm_caiwu"]')
+  const retry = caiwu.getByRole('button', { name: '重新加载' })
+  await expect(retry).toBeVisible()
+  await app.screenshot({ path: 'test-results/shots/caiwu-offline.png' })
+  await context.setOffline(false)
+  await expect(figure(caiwu, '可提现')).toHaveText('￥527.00')
+  await expect(retry).toHaveCount(0)
 })
 
 test('the earnings chart draws one bar per settlement period, as tall as its amount; none without periods', async ({ app }) => {

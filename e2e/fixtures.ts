@@ -5,18 +5,35 @@ import type { ServerSettings } from '../server/settings'
 
 export interface Market { url: string; settings: ServerSettings; ctx: Ctx }
 
+/**
+ * Watches a page for what the content security policy refused: the console's reports and the
+ * `securitypolicyviolation` events of every frame (a refusal the page's code catches itself shows
+ * only there). An inline script refused is the policy at work: hostile texts carry some. Answers
+ * the refusals seen so far.
+ */
+export async function watchPolicy(page: Page): Promise<() => string[]> {
+  const refused: string[] = []
+  page.on('console', (m) => {
+    const text = m.text()
+    if (m.type() === 'error' && /Content Security Policy/i.test(text) && !/^Executing inline/.test(text)) refused.push(text)
+  })
+  await page.exposeFunction('__policyRefused', (directive: string, blocked: string, sample: string) => {
+    if (!(directive.startsWith('script-src') && blocked === 'inline')) refused.push(`${directive} refused ${blocked} ${sample}`.trim())
+  })
+  await page.addInitScript(() => {
+    const report = (window as unknown as { __policyRefused: (d: string, b: string, s: string) => void }).__policyRefused
+    document.addEventListener('securitypolicyviolation', (e) => void report(e.effectiveDirective, e.blockedURI, e.sample))
+  })
+  return () => refused
+}
+
 // Each test gets its own marketplace with a fresh database.
 export const test = base.extend<{ app: Page; market: Market }>({
   // every journey runs under the marketplace's content security policy: a refused load fails it
-  // (inline script refused is the policy at work: hostile texts carry some)
   page: async ({ page }, use) => {
-    const refused: string[] = []
-    page.on('console', (m) => {
-      const text = m.text()
-      if (m.type() === 'error' && /Content Security Policy/i.test(text) && !/^Executing inline/.test(text)) refused.push(text)
-    })
+    const refused = await watchPolicy(page)
     await use(page)
-    expect(refused, 'loads refused by the content security policy').toEqual([])
+    expect(refused(), 'loads refused by the content security policy').toEqual([])
   },
   // eslint-disable-next-line no-empty-pattern
   market: async ({}, use) => {
@@ -90,7 +107,7 @@ export async function deskCall(desk: Page, path: string, data: Record<string, un
 /** Pulls the list of a frame down by a finger's 300 px and lets go (pull-to-refresh). */
 export async function pullDown(page: Page, frame: string): Promise<void> {
   // neither a pull still winding down nor the loading layer lets a new pull through
-  await expect(page.locator(`[data-frame="${frame}"] .van-pull-refresh__head`)).toHaveText('')
+  await expect(page.locator(`[data-frame="${frame}"] .pull-head`)).toHaveText('')
   await expect(page.locator(`[data-frame="${frame}"]`).getByRole('progressbar')).toHaveCount(0)
   const box = (await page.locator(`[data-frame="${frame}"] .pull-list`).boundingBox())!
   const cdp = await page.context().newCDPSession(page)

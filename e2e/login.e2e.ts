@@ -43,3 +43,18 @@ test('the login window has a back arrow and password recovery opens and closes',
   await forget.getByRole('button', { name: '返回登录' }).click()
   await expect(forget).toHaveCount(0)
 })
+
+test('the account is read without the spaces around it; the wrong password before the lock says so', async ({ app }) => {
+  const asked = () => app.waitForResponse((r) => r.url().includes('/work/pub/login'))
+  for (let i = 1; i <= 3; i++) {
+    const answer = asked()
+    await signIn(app, 'demo2', `wrong-${i}`)
+    expect((await (await answer).json()).msg).toBe('账号或密码错误')
+  }
+  await signIn(app, ' demo2 ', 'wrong-4')
+  await expect(app.getByText(/^账号或密码错误，再错1次账号将锁定\d+分钟$/)).toBeVisible()
+  await app.evaluate(() => localStorage.setItem('agentid', '2'))
+  await signIn(app, 'demo2 ', 'demo1234')
+  await expect(app.getByRole('navigation', { name: '主导航' })).toBeVisible()
+})
+

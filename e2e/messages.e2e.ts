@@ -95,6 +95,21 @@ test('a customer writes, the worker sees the badge, reads the chat and answers',
   await chat.getByRole('button', { name: '返回' }).click()
   await expect(row).toContainText('[图片]')
   await expect(row.getByLabel(/条未读/)).toHaveCount(0)
+
+  // the chat is dated in groups, in China time; a reload (a phone discards background tabs) opens
+  // it again with the text not sent
+  await row.click()
+  await expect(chat.locator('time.stamp').first()).toHaveText(/^\d{2}:\d{2}$/)
+  await expect(chat.getByPlaceholder('输入发送内容')).toHaveValue('草稿')
+  await app.reload()
+  await expect(chat.getByRole('heading', { name: '刘女士' })).toBeVisible()
+  await expect(chat.getByPlaceholder('输入发送内容')).toHaveValue('草稿')
+  await chat.getByRole('button', { name: '发送' }).click()
+  await expect(chat.getByPlaceholder('输入发送内容')).toHaveValue('')
+  await app.reload()
+  await expect(chat.getByRole('heading', { name: '刘女士' })).toBeVisible()
+  await expect(chat.getByText('草稿', { exact: true })).toBeVisible()
+  await expect(chat.getByPlaceholder('输入发送内容')).toHaveValue('')
 })
 
 test('after a reload the worker stays on the IM service and gets what came meanwhile', async ({ app, market, context }) => {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { grabbedTask, newWorker, order } from './build'
-import { test, expect, backToFront, codeCached, consoleSignIn, deskCall, signInToHall, type Market } from './fixtures'
+import { test, expect, codeCached, consoleSignIn, deskCall, signInToHall, type Market } from './fixtures'
 
 /** A call to the marketplace as the signed-in app makes it. */
 async function api(app: Page, market: Market, path: string, fields: Record<string, string>, extra: Record<string, string> = {}) {
@@ -35,12 +35,12 @@ test('a grabbed task shows under "已接单" with its badge and goes back to the
   await app.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '订单' }).click()
   const list = app.locator('[data-frame="frm_orderlist"]')
   await expect(tab(list, '已接单')).toHaveAttribute('aria-selected', 'true')
-  await expect(tab(list, '已接单').locator('.van-badge')).toHaveText('3')
-  await expect(tab(list, '退款/纠纷').locator('.van-badge')).toHaveText('3')
-  await expect(tab(list, '全部').locator('.van-badge')).toHaveCount(0)
+  await expect(tab(list, '已接单').locator('.ts-badge')).toHaveText('3')
+  await expect(tab(list, '退款/纠纷').locator('.ts-badge')).toHaveText('3')
+  await expect(tab(list, '全部').locator('.ts-badge')).toHaveCount(0)
   // each badge whole, on screen and inside its own tab
   for (const t of await list.getByRole('tab').all()) {
-    const badge = t.locator('.van-badge')
+    const badge = t.locator('.ts-badge')
     if ((await badge.count()) === 0) continue
     const [b, box] = [(await badge.boundingBox())!, (await t.boundingBox())!]
     expect([b.x >= box.x, b.x + b.width <= box.x + box.width, b.x + b.width <= 375, b.y >= box.y], await t.innerText()).toEqual([true, true, true, true])
@@ -58,7 +58,7 @@ test('a grabbed task shows under "已接单" with its badge and goes back to the
   await detail.getByRole('button', { name: '取消订单' }).click()
   await expect(app.getByText('已取消该订单')).toBeVisible()
   await expect(detail).toHaveCount(0)
-  await expect(tab(list, '已接单').locator('.van-badge')).toHaveText('2')
+  await expect(tab(list, '已接单').locator('.ts-badge')).toHaveText('2')
 
   const after = await api(app, market, '/work/task/lists', { page: '1', rows: '50' }, { company_id: '2' })
   expect(after.data.list!.map((t) => t.id)).toContain(task.id)
@@ -138,7 +138,7 @@ test('an order being priced gets its price; a pending refund is refused; the cus
   await expect(list.locator('article', { hasText: '退款纠纷' })).toHaveCount(2)
 })
 
-test('the order detail shows what the marketplace holds: after a refused price and on return to the front', async ({ app, market, context }) => {
+test('the order detail shows what the marketplace holds: after a refused price and while it is open', async ({ app, market, context }) => {
   const worker = newWorker(market.ctx)
   const priced = { id: order(market.ctx, worker.id, 'priced', 28000) }
   await signInToHall(app, worker.account)
@@ -165,11 +165,9 @@ test('the order detail shows what the marketplace holds: after a refused price a
   await expect(detail.getByText('付款状态已付款')).toBeVisible()
   await expect(detail.getByRole('button', { name: '确认价格' })).toHaveCount(0)
 
-  // a refund asked for while the worker was in another app shows when he comes back
+  // a refund asked for while the detail is open shows on its own, as the detail checks again while in front
   expect((await deskCall(desk, 'orders/refund', { order_id: priced.id })).code).toBe(1)
-  await expect(detail.getByRole('button', { name: '全额退款' })).toHaveCount(0)
-  await backToFront(app)
-  await expect(detail.getByText('退款状态退款待确认')).toBeVisible()
+  await expect(detail.getByText('退款状态退款待确认')).toBeVisible({ timeout: 12_000 })
   await expect(detail.getByRole('button', { name: '全额退款' })).toBeVisible()
   await app.screenshot({ path: 'test-results/shots/orderinfodone-state.png' })
 })

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
-import { test, expect, backToFront, consoleSignIn, deskCall, signIn, signInToHall, type Market } from './fixtures'
+import { test, expect, backToFront, codeCached, consoleSignIn, deskCall, signIn, signInToHall, type Market } from './fixtures'
 
 // a 2 x 2 PNG the picker scales and sends as JPEG
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
@@ -23,6 +23,34 @@ function smsCode(market: Market, phone: string): string {
     db.close()
   }
 }
+
+test('a slow or missing profile answer never shows the signed-out face; after a reload the last profile shows offline', async ({ app, context }) => {
+  const nav = await signInToHall(app)
+  let release: () => void = () => undefined
+  const held = new Promise<void>((r) => { release = r })
+  await app.route('**/work/common/detail*', async (route) => {
+    await held
+    await route.fallback()
+  })
+  await nav.getByRole('button', { name: '我的' }).click()
+  const person = app.locator('[data-frame="frm_person"]')
+  await expect(person.getByText('资料加载中…')).toBeVisible()
+  await expect(person.getByText('点击登录')).toHaveCount(0)
+  await expect(person.getByRole('button', { name: '登录', exact: true })).toHaveCount(0)
+  await app.screenshot({ path: 'test-results/shots/person-loading.png' })
+  release()
+  await expect(person.getByText('李师傅')).toBeVisible()
+  await app.unroute('**/work/common/detail*')
+
+  await codeCached(app)
+  await context.setOffline(true)
+  await app.reload()
+  await app.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
+  await expect(person.getByText('李师傅')).toBeVisible()
+  await expect(person.getByText('已认证')).toBeVisible()
+  await expect(person.getByText('未设置昵称')).toHaveCount(0)
+  await context.setOffline(false)
+})
 
 test('the worker centre: work state, profile editing with a new avatar, certification checks', async ({ app }) => {
   const person = await openCentre(app)

@@ -48,8 +48,11 @@ test('his own phrases: added, changed and deleted, still there after the app sta
   await app.screenshot({ path: 'test-results/shots/quickreply-manage.png' })
   await list.getByRole('button', { name: '完成', exact: true }).click()
 
+  // the reload brings the chat back, and the phrases with it
   await app.reload()
-  list = await openPhrases(await openChat(app))
+  const again = app.locator('[data-frame="frm_liaotian"]')
+  await expect(again.getByRole('heading', { name: '张女士' })).toBeVisible()
+  list = await openPhrases(again)
   await expect(list.getByRole('button', { name: '电梯停了，我走楼梯上来，稍等' })).toBeVisible()
   await expect(list.getByRole('button', { name: '好的，我记下了' })).toBeVisible()
   await expect(list.getByRole('button', { name: '好的，收到' })).toHaveCount(0)

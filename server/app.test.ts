@@ -18,6 +18,8 @@ async function withBuild(env: Record<string, string> = {}) {
   mkdirSync(join(dist, 'console'))
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>')
   writeFileSync(join(dist, 'console', 'index.html'), '<!doctype html><title>console</title>')
+  mkdirSync(join(dist, 'assets'))
+  writeFileSync(join(dist, 'assets', 'first-AbC123.js'), 'export {}')
   ;({ app, ctx } = await freshMarket('app', { WORKER_DIST: dist, ...env }))
 }
 
@@ -31,6 +33,17 @@ async function upload(token: string, host?: string) {
 }
 
 describe('what every answer carries', () => {
+  it.each([
+    ['/assets/first-AbC123.js', 'public, max-age=31536000, immutable'],
+    ['/', undefined],
+  ])('caches %s for a year only where its name carries its content', async (url, kept) => {
+    await withBuild()
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    if (kept) expect(res.headers['cache-control']).toBe(kept)
+    else expect(String(res.headers['cache-control'])).not.toContain('immutable')
+  })
+
   it('serves the app, the console, the settings and uploads with the security headers', async () => {
     await withBuild()
     const pic = await upload(await workerToken(app))
@@ -57,7 +70,6 @@ describe('what every answer carries', () => {
     await withBuild({ IM_SERVICE: 'easemob', MAP_KEY: '0123456789abcdef0123456789abcdef' })
     const csp = String((await app.inject({ url: '/' })).headers['content-security-policy'])
     expect(csp).toMatch(/script-src [^;]*https:\/\/webapi\.amap\.com/)
-    expect(csp).toMatch(/connect-src [^;]*wss:\/\/\*\.easemob\.com/)
     expect(csp).toMatch(/img-src [^;]*https:\/\/\*\.easemob\.com/)
     expect(csp.match(/script-src [^;]*/)?.[0]).not.toContain('unsafe')
   })

@@ -11,12 +11,13 @@ import { ARTICLE_MAX } from './areas/showcase'
 import { ONE_PICTURE } from './areas/uploads'
 import { areas } from './areas/index'
 import { absoluteUrl, originOf, type Ctx } from './ctx'
-import { openDb, prepare } from './db'
+import { DISK_FULL_TEXT, isDiskFull, openDb, prepare } from './db'
 import { Refusal } from './http'
 import { guardConsole, guardHost } from './crosssite'
 import { installHeaders } from './headers'
 import { installHostile } from './hostile'
 import { installLimits } from './limits'
+import { useCost } from './passwords'
 import { prepareSignin, signinArea } from './signin'
 import { trustedProxies, type ServerSettings } from './settings'
 import { refusal } from '../contract/envelope'
@@ -29,6 +30,7 @@ export const JSON_LIMIT = ARTICLE_MAX * 6 + 64 * 1024
 export const FORM_LIMIT = 64 * 1024
 
 export async function buildApp(settings: ServerSettings): Promise<{ app: FastifyInstance; ctx: Ctx; fresh: boolean }> {
+  useCost(settings.passwordCost)
   const { db, fresh } = openDb(settings.dbPath)
   const uploadsDir = join(settings.dataDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
@@ -48,6 +50,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
 
   app.setErrorHandler((err, _req, reply) => {
     if (err instanceof Refusal) return reply.status(200).send(refusal(err.message, err.code))
+    if (isDiskFull(err)) return reply.status(200).send(refusal(DISK_FULL_TEXT))
     const status = (err as { statusCode?: number }).statusCode
     if (status === 413) return reply.status(200).send(refusal('提交的内容太大'))
     if (status && status >= 400 && status < 500) return reply.status(200).send(refusal('请求格式不正确'))
@@ -86,7 +89,11 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
 
   await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, maxAge: '7d', immutable: true })
   if (existsSync(settings.distDir)) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: false, index: ['index.html'], preCompressed: true })
+    await app.register(fastifyStatic, {
+      root: settings.distDir, prefix: '/', wildcard: false, index: ['index.html'], preCompressed: true,
+      // the build's code and styles carry their content's hash in their names: kept for a year
+      setHeaders: (reply, path) => { if (/[\\/]assets[\\/]/.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable') },
+    })
   }
   app.addHook('onListen', async () => {
     const a = app.server.address()

@@ -17,10 +17,30 @@ export function openDb(path: string): { db: Database.Database; fresh: boolean } 
 
 export function prepare(ctx: Ctx, areas: Area[], fresh: boolean): void {
   for (const a of areas) if (a.schema) ctx.db.exec(a.schema)
+  for (const a of areas) a.upgrade?.(ctx.db)
   if (!fresh) return
   ctx.db.transaction(() => {
     for (const a of areas) a.ground?.(ctx)
     // a real marketplace starts with no demo workers, customers, money or pictures
     if (!ctx.settings.production) for (const a of areas) a.seed?.(ctx)
   })()
+}
+
+/** What a write refused for want of space answers, on HTTP and on the hub. */
+export const DISK_FULL_TEXT = '服务器暂时无法保存，请稍后再试'
+
+/** Whether a write was refused because the disk (or the store's size limit) is full. */
+export function isDiskFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  if (code === 'ENOSPC' || code === 'EDQUOT') return true
+  return e instanceof Database.SqliteError && (code === 'SQLITE_FULL' || code === 'SQLITE_IOERR_WRITE' || code === 'SQLITE_IOERR_FSYNC')
+}
+
+/** Runs a bookkeeping write that a read may do without: with the disk full, the read goes on. */
+export function bookkeeping(write: () => void): void {
+  try {
+    write()
+  } catch (e) {
+    if (!isDiskFull(e)) throw e
+  }
 }

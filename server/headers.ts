@@ -1,5 +1,8 @@
 import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { ServerSettings } from './settings'
 
 /** The origin of a configured service address, as a CSP source; `{s}`-style subdomains become `*`. */
@@ -11,32 +14,73 @@ export function sourceOf(url: string): string | null {
   return /[{}]/.test(host) ? `${m[1].toLowerCase()}:` : `${m[1].toLowerCase()}://${host}`
 }
 
+/** Where the IM SDK goes: its address service tells it its socket and REST hosts, all under the
+ *  vendor's domains (usage reports to other hosts stay blocked). */
+const IM_HOSTS = {
+  connect: ['https://*.easemob.com', 'wss://*.easemob.com', 'https://*.chat.agora.io', 'wss://*.chat.agora.io'],
+  img: ['https://*.easemob.com', 'https://*.chat.agora.io'],
+}
+
 /**
- * Security headers on every answer: the app and the console load only their own scripts (the
- * build has no inline script); pictures may come from blob: (picked photos), data: (inline icons)
- * and the map tile server; nothing may frame them. Uploads are sandboxed on their own.
+ * The vendors' hosts, where a deployment chooses them: the map's JS API loads its code, style
+ * sheets, workers, tiles and service calls from its own domains. The IM SDK does not run in the
+ * app page (see `imFramePolicy`); the page only draws the pictures of its messages.
  */
-/**
- * The vendors' hosts, where a deployment chooses them: the map's JS API loads its code, tiles and
- * service calls from its own domains; the IM SDK learns its socket and REST hosts from the vendor's
- * address service, all under the vendor's domains (usage reports to other hosts stay blocked).
- */
-export function vendorSources(settings: ServerSettings): { script: string[]; connect: string[]; img: string[]; worker: string[] } {
-  const out = { script: [] as string[], connect: [] as string[], img: [] as string[], worker: [] as string[] }
+export function vendorSources(settings: ServerSettings): { script: string[]; style: string[]; connect: string[]; img: string[]; worker: string[] } {
+  const out = { script: [] as string[], style: [] as string[], connect: [] as string[], img: [] as string[], worker: [] as string[] }
   if (settings.mapKey) {
     const proxy = sourceOf(settings.mapSecurityJsCode)
     out.script.push('https://webapi.amap.com', 'https://*.amap.com', ...(proxy ? [proxy] : []))
+    out.style.push('https://*.amap.com')
     out.connect.push('https://*.amap.com', 'https://*.autonavi.com', ...(proxy ? [proxy] : []))
     out.img.push('https://*.amap.com', 'https://*.autonavi.com')
-    out.worker.push('blob:')
+    out.worker.push('blob:', 'https://*.amap.com')
   }
-  if (settings.imService === 'easemob') {
-    out.connect.push('https://*.easemob.com', 'wss://*.easemob.com', 'https://*.chat.agora.io', 'wss://*.chat.agora.io')
-    out.img.push('https://*.easemob.com', 'https://*.chat.agora.io')
-  }
+  if (settings.imService === 'easemob') out.img.push(...IM_HOSTS.img)
   return out
 }
 
+/**
+ * The inline scripts of the built app page, as CSP hash sources: the page chooses its first frame
+ * with one before its code arrives. Only those exact scripts run inline.
+ */
+export function inlineScriptSources(distDir: string): string[] {
+  let html: string
+  try {
+    html = readFileSync(join(distDir, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  return [...html.matchAll(/<script>([^<]*)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1] ?? '').digest('base64')}'`)
+}
+
+/** The page of the frame the IM SDK runs in, served only where the vendor IM is chosen. */
+export const IM_FRAME_PATH = '/easemob.html'
+
+/**
+ * The IM frame's own policy. The SDK's bundled protobuf layer compiles its coders with
+ * `Function()` at the first frame of the socket, so this page, and only this one, allows eval;
+ * it draws nothing, may be framed by the app's own pages only, and reaches the vendor's hosts.
+ */
+export function imFramePolicy(): string {
+  return [
+    "default-src 'self'",
+    "base-uri 'none'",
+    "script-src 'self' 'unsafe-eval'",
+    "img-src 'self' blob:",
+    `connect-src 'self' blob: ${IM_HOSTS.connect.join(' ')}`,
+    "object-src 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'self'",
+  ].join(';')
+}
+
+/**
+ * Security headers on every answer: the app and the console load only their own scripts (and
+ * the app page's own inline first-frame choice, by its hash); pictures may come from blob: (picked photos), data: (inline icons)
+ * and the map tile server; nothing may frame them (the IM frame's page: only its own origin).
+ * Uploads are sandboxed on their own.
+ */
 export async function installHeaders(app: FastifyInstance, settings: ServerSettings): Promise<void> {
   const outside = [settings.publicOrigin, settings.mapTileUrl, settings.geocodeUrl].map(sourceOf).filter((s): s is string => !!s)
   const sockets = settings.publicOrigin ? [settings.publicOrigin.replace(/^http/, 'ws')] : []
@@ -50,9 +94,9 @@ export async function installHeaders(app: FastifyInstance, settings: ServerSetti
       directives: {
         defaultSrc: ["'self'"],
         baseUri: ["'self'"],
-        scriptSrc: ["'self'", ...vendor.script],
+        scriptSrc: ["'self'", ...inlineScriptSources(settings.distDir), ...vendor.script],
         // Vue and Vant set style attributes; no script runs from a style
-        styleSrc: ["'self'", "'unsafe-inline'"],
+        styleSrc: ["'self'", "'unsafe-inline'", ...vendor.style],
         imgSrc: ["'self'", 'data:', 'blob:', ...outside, ...pictureService, ...vendor.img],
         // blob: a picked photo is read back before it is sent
         connectSrc: ["'self'", 'blob:', ...outside, ...sockets, ...vendor.connect],
@@ -72,6 +116,10 @@ export async function installHeaders(app: FastifyInstance, settings: ServerSetti
   })
   app.addHook('onSend', async (req, reply, payload) => {
     if (req.url.startsWith('/uploads/')) reply.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; sandbox")
+    else if (settings.imService === 'easemob' && req.url.split('?')[0] === IM_FRAME_PATH) {
+      reply.header('Content-Security-Policy', imFramePolicy())
+      reply.header('X-Frame-Options', 'SAMEORIGIN')
+    }
     return payload
   })
 }

@@ -5,6 +5,7 @@ import type { Ctx } from './ctx'
 import type { CertState } from '../contract/states'
 import { readMoney } from '../contract/money'
 import { sha256 } from './passwords'
+import { bookkeeping } from './db'
 
 export type Rec = Record<string, unknown>
 export type { Envelope }
@@ -95,11 +96,11 @@ export function workerByToken(ctx: Ctx, token: string): WorkerRow | undefined {
   if (!s) return undefined
   const now = ctx.now()
   if (s.created <= now - ctx.settings.sessionDays * 86400 || s.seen <= now - ctx.settings.sessionIdleDays * 86400) {
-    ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash)
+    bookkeeping(() => ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash))
     return undefined
   }
   // one write a minute at most per session
-  if (s.seen < now - 60) ctx.db.prepare('UPDATE sessions SET seen = ? WHERE token_hash = ?').run(now, hash)
+  if (s.seen < now - 60) bookkeeping(() => ctx.db.prepare('UPDATE sessions SET seen = ? WHERE token_hash = ?').run(now, hash))
   return ctx.db.prepare('SELECT * FROM workers WHERE id = ?').get(s.worker_id) as WorkerRow | undefined
 }
 

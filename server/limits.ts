@@ -1,10 +1,28 @@
 import rateLimit from '@fastify/rate-limit'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { isIPv6 } from 'node:net'
+import { isIPv6, Socket } from 'node:net'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { refuse } from './http'
 
 export async function installLimits(app: FastifyInstance): Promise<void> {
   await app.register(rateLimit, { global: false })
+  app.addHook('preHandler', skipWhenGone)
+}
+
+/**
+ * A request whose client has gone (it gave up waiting) starts no work: a message, a grab or a
+ * price it no longer waits for would land late, after what the client did next. A close that
+ * came with the request is read in the next turn of the event loop, so the check waits for it.
+ */
+async function skipWhenGone(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  for (let turn = 0; turn < 2; turn++) await new Promise<void>((resolve) => setImmediate(resolve))
+  const socket: unknown = req.raw.socket
+  // requests injected in process have no connection to lose
+  if (!(socket instanceof Socket)) return
+  // (the request itself reads as destroyed once its body is consumed: only the connection tells)
+  if (socket.destroyed || !socket.writable) {
+    reply.hijack()
+    reply.raw.destroy()
+  }
 }
 
 /** How long to wait, as the refusals say it. */

@@ -11,9 +11,14 @@ function start(env: Record<string, string>): Promise<{ code: number | null; out:
       env: { PATH: process.env.PATH, PORT: '0', WORKER_DIST: join(tmpdir(), 'no-dist'), ...env },
     })
     let out = ''
+    let stopping = false
+    // what follows the start lines comes within moments, in the same chunk or the next
     const read = (b: Buffer) => {
       out += String(b)
-      if (/Demo accounts|\(production\)/.test(out) && !/seeds a new/.test(out)) setTimeout(() => child.kill(), 300)
+      if (!stopping && /Demo accounts|\(production\)/.test(out)) {
+        stopping = true
+        setTimeout(() => child.kill(), 300)
+      }
     }
     child.stdout.on('data', read)
     child.stderr.on('data', read)

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { OWASP_COST, readCost, type Cost } from './passwords'
 
 // Every setting comes from the environment, with a default fit for a demo on one machine.
 export interface ServerSettings {
@@ -63,6 +64,17 @@ export interface ServerSettings {
   pictureUrl: string
   /** Whether a grab needs a passed certification. */
   grabNeedsCert: boolean
+  /** scrypt's factors for new password hashes. */
+  passwordCost: Cost
+  /** Chat frames of each kind one socket, and one account, may send per minute (sign-ins: a tenth of it). */
+  imFramesPerMinute: number
+  /** Open chat sockets one client may hold. */
+  imSocketsPerClient: number
+  /** Seconds a chat socket may stay open without signing in, and between pings of an open one. */
+  imSignInSeconds: number
+  imPingSeconds: number
+  /** Characters of chat text one account may send per day. */
+  imDailyChars: number
 }
 
 /** The built-in demo passwords; outside demo mode the server will not start with them. */
@@ -74,6 +86,14 @@ function number(env: NodeJS.ProcessEnv, name: string, fallback: number): number 
   const n = Number(raw)
   if (!Number.isFinite(n) || n <= 0) throw new Error(`Setting ${name} must be a positive number, not "${raw}"`)
   return n
+}
+
+function cost(env: NodeJS.ProcessEnv): Cost {
+  const raw = env.PASSWORD_COST
+  if (!raw) return OWASP_COST
+  const c = readCost(raw)
+  if (!c) throw new Error(`Setting PASSWORD_COST must be scrypt's "N,r,p" (N a power of two), not "${raw}"`)
+  return c
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -117,6 +137,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     taskCheckSeconds: number(env, 'TASK_CHECK_SECONDS', 60),
     pictureUrl: env.PICTURE_URL ?? '{url}?w={w}&h={h}',
     grabNeedsCert: env.GRAB_NEEDS_CERT !== 'off',
+    passwordCost: cost(env),
+    imFramesPerMinute: number(env, 'IM_FRAMES_PER_MINUTE', 300),
+    imSocketsPerClient: number(env, 'IM_SOCKETS_PER_CLIENT', 20),
+    imSignInSeconds: number(env, 'IM_SIGNIN_SECONDS', 10),
+    imPingSeconds: number(env, 'IM_PING_SECONDS', 30),
+    imDailyChars: number(env, 'IM_DAILY_CHARS', 200_000),
   }
 }
 
@@ -147,4 +173,17 @@ export function productionProblems(s: ServerSettings): string[] {
   if (p === BUILT_IN.OPERATOR_PASSWORD) return ['OPERATOR_PASSWORD is the built-in demo password: set OPERATOR_PASSWORD']
   if (!strongPassword(p)) return [`OPERATOR_PASSWORD is weak: set OPERATOR_PASSWORD to ${STRONG_MIN} characters or more, of two kinds at least (letters, digits, signs)`]
   return []
+}
+
+/**
+ * Settings that cannot work together, each naming what to set; the marketplace does not start
+ * with any. The vendor's IM SDK picks its hosts by the page's scheme: on a plain-http page it goes
+ * to http:// and ws:// addresses (some bare IPs), which the content policy does not let through.
+ */
+export function settingsProblems(s: ServerSettings): string[] {
+  const out: string[] = []
+  if (s.imService === 'easemob' && !/^https:\/\//i.test(s.publicOrigin)) {
+    out.push(`IM_SERVICE=easemob needs the app served over https: set PUBLIC_ORIGIN to its https address (now ${s.publicOrigin ? `"${s.publicOrigin}"` : 'empty, the plain-http listening address'})`)
+  }
+  return out
 }

@@ -106,7 +106,7 @@ describe('sign-in throttling', () => {
     expect((await signIn(url, account, 'wrong-1')).msg).toBe('账号或密码错误')
     expect((await signIn(url, account, right)).code).toBe(1)
     expect((await signIn(url, account, 'wrong-2')).code).toBe(0)
-    expect((await signIn(url, account, 'wrong-3')).code).toBe(0)
+    expect(await signIn(url, account, 'wrong-3')).toEqual({ code: 0, msg: '账号或密码错误，再错1次账号将锁定10分钟', data: {} })
     expect(await signIn(url, account, 'wrong-4')).toEqual({ code: 0, msg: '密码错误次数过多，账号已锁定，请10分钟后再试', data: {} })
     offset = 9 * 60
     expect(await signIn(url, account, right)).toMatchObject({ code: 0, msg: '密码错误次数过多，账号已锁定，请1分钟后再试' })

@@ -3,6 +3,8 @@ import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Area } from './areas/area'
 import type { Ctx } from './ctx'
+import { bookkeeping } from './db'
+import { endChatSessions } from './areas/messages'
 import { refuse } from './http'
 import { clientOf, limit, type Limit } from './limits'
 import { checkPassword, hashPassword, newToken, sha256 } from './passwords'
@@ -64,22 +66,23 @@ export function signInFailed(ctx: Ctx, key: string, wrong = '账号或密码错�
     refuse(lockedText(ctx, now + lock))
   }
   ctx.db.prepare('DELETE FROM signin_fails WHERE last <= ? AND locked_until <= ?').run(now - lock, now)
-  return refuse(wrong)
+  // the worker is told before the last try, not after it
+  return refuse(row.fails === signInFails - 1 ? `${wrong}，再错1次账号将锁定${signInLockMinutes}分钟` : wrong)
 }
 
 export function signInSucceeded(ctx: Ctx, key: string): void {
-  ctx.db.prepare('DELETE FROM signin_fails WHERE key = ?').run(key)
+  bookkeeping(() => ctx.db.prepare('DELETE FROM signin_fails WHERE key = ?').run(key))
 }
 
-let dummy = ''
+let dummy: Promise<string> | undefined
 /**
  * Checks a password against a stored hash; with no account, against a throwaway hash, so that
  * known and unknown accounts take the same time.
  */
-export function passwordMatches(password: string, stored: string | undefined): boolean {
+export async function passwordMatches(password: string, stored: string | undefined): Promise<boolean> {
   if (stored) return checkPassword(password, stored)
-  if (!dummy) dummy = hashPassword(randomBytes(16).toString('hex'))
-  checkPassword(password, dummy)
+  dummy ??= hashPassword(randomBytes(16).toString('hex'))
+  await checkPassword(password, await dummy)
   return false
 }
 
@@ -97,6 +100,7 @@ export function endWorkerSession(ctx: Ctx, token: string): void {
 /** Ends every session of a worker, the one in use included: a changed credential signs him in again. */
 export function endWorkerSessions(ctx: Ctx, workerId: number): void {
   ctx.db.prepare('DELETE FROM sessions WHERE worker_id = ?').run(workerId)
+  endChatSessions(ctx, `w_${workerId}`)
 }
 
 const perClient = new WeakMap<FastifyInstance, Limit>()
@@ -105,7 +109,7 @@ const perClient = new WeakMap<FastifyInstance, Limit>()
  * Guards one sign-in: the client's attempts per minute over all accounts (worker and operator
  * alike), then the account's lock for that client. `check` runs the password; a right one is refused while locked.
  */
-export async function guardedSignIn(app: FastifyInstance, ctx: Ctx, req: FastifyRequest, key: string, check: () => boolean): Promise<void> {
+export async function guardedSignIn(app: FastifyInstance, ctx: Ctx, req: FastifyRequest, key: string, check: () => boolean | Promise<boolean>): Promise<void> {
   let client = perClient.get(app)
   if (!client) perClient.set(app, (client = limit(app, ctx.settings.signInPerMinute, 60_000, '登录尝试太频繁')))
   const from = clientOf(req)
@@ -113,7 +117,7 @@ export async function guardedSignIn(app: FastifyInstance, ctx: Ctx, req: Fastify
   // locked for this client only: a stranger's wrong guesses do not lock the owner out elsewhere
   const lock = `${key}@${from}`
   refuseIfLocked(ctx, lock)
-  if (!check()) signInFailed(ctx, lock)
+  if (!(await check())) signInFailed(ctx, lock)
   signInSucceeded(ctx, lock)
   await client.giveBack(from)
 }

@@ -3,16 +3,20 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { buildApp } from './app'
 import type { Ctx } from './ctx'
 import { readSettings } from './settings'
 
-/** Built on its own temporary data folder (never the environment's), serving no app files unless `WORKER_DIST` is given; `env` adds settings. */
+/**
+ * Built on its own temporary data folder (never the environment's), serving no app files unless
+ * `WORKER_DIST` is given; `env` adds settings. Passwords are hashed cheaply unless `PASSWORD_COST` is given.
+ */
 export function freshMarket(name: string, env: Record<string, string> = {}): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   const dir = mkdtempSync(join(tmpdir(), name + '-'))
-  return buildApp(readSettings({ WORKER_DIST: join(dir, 'none'), ...env, WORKER_DATA_DIR: dir }))
+  return buildApp(readSettings({ WORKER_DIST: join(dir, 'none'), PASSWORD_COST: '1024,8,1', ...env, WORKER_DATA_DIR: dir }))
 }
 
 /** The session token of a seeded worker, signed in as the app signs in. */
@@ -37,4 +41,22 @@ export function multipart(bytes: Buffer, type: string, name = 'a.png', field = '
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** From now on every write of the store fails as on a full disk (reads still work); answers the undo. */
+export function fillDisk(db: Database.Database): () => void {
+  const real = db.prepare
+  const full = () => { throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL') }
+  db.prepare = function (this: Database.Database, sql: string) {
+    const st = real.call(this, sql)
+    if (!/^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(sql)) return st
+    return new Proxy(st, {
+      get(target, key) {
+        if (key === 'run' || key === 'get' || key === 'all') return full
+        const v: unknown = Reflect.get(target, key)
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v
+      },
+    })
+  } as typeof db.prepare
+  return () => { db.prepare = real }
 }

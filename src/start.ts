@@ -5,7 +5,7 @@ import { Bus } from './platform/bus'
 import { WebDevice } from './platform/web/device'
 import { WebPermissions } from './platform/web/permissions'
 import { WebUi } from './platform/web/ui'
-import { WebWindows } from './platform/web/windows'
+import { WebWindows, type SavedWindows } from './platform/web/windows'
 import { lazyService } from './platform/web/lazy'
 import type { AlbumService } from './platform/album'
 import type { Host } from './platform/host'
@@ -19,12 +19,12 @@ import { earlyAnswers } from './app/script/api'
 
 const FIRST_ROWS_WAIT_MS = 300
 
-export async function start(base: Pick<Host, 'store' | 'http'>, signedIn: boolean): Promise<void> {
-  const code = Promise.all([pageLoaders.index?.(), signedIn ? pageLoaders.home?.() : pageLoaders.login?.()]).catch(() => undefined)
+export async function start(base: Pick<Host, 'store' | 'http'>, signedIn: boolean, sheets: Promise<unknown> = Promise.resolve()): Promise<void> {
+  const code = Promise.all([pageLoaders.index?.(), signedIn ? pageLoaders.home?.() : pageLoaders.login?.(), sheets]).catch(() => undefined)
   const shell = document.getElementById('app')!
   const events = new Bus()
   const ui = new WebUi()
-  const windows = new WebWindows(shell, events, history)
+  const windows = new WebWindows(shell, events, history, sessionWindows())
   window.addEventListener('popstate', (e) => windows.popped(e.state))
   const host: Host = {
     windows,
@@ -49,5 +49,36 @@ export async function start(base: Pick<Host, 'store' | 'http'>, signedIn: boolea
   // The root window, the hall and its first rows are drawn in one task once the code and the
   // first page are in, so they reach the screen in one frame; a slow page waits a moment at most.
   await Promise.race([Promise.all([code, earlyAnswers()]), code.then(() => new Promise((r) => setTimeout(r, FIRST_ROWS_WAIT_MS)))])
+  handOver(shell)
   windows.openWin('root', 'index')
+  windows.restore(signedIn)
+}
+
+/** The tab's own store: a reload keeps it, a new tab starts without it. */
+function sessionWindows(): SavedWindows | undefined {
+  try {
+    const store = window.sessionStorage
+    return { read: () => store.getItem('app.windows'), write: (v) => store.setItem('app.windows', v) }
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * The page's own first frame stays over the app until the app's first frame is in the document,
+ * then leaves in the same task: the next paint shows the app's screen where the frame was.
+ */
+function handOver(shell: HTMLElement, fallbackMs = 10_000): void {
+  const frame = shell.querySelector(':scope > .boot')
+  if (!frame) return
+  const drawn = () => shell.querySelector('.app-frame .page-root') !== null
+  const leave = () => {
+    observer.disconnect()
+    clearTimeout(timer)
+    frame.remove()
+  }
+  const observer = new MutationObserver(() => { if (drawn()) leave() })
+  observer.observe(shell, { childList: true, subtree: true })
+  // a screen that never comes must not stay hidden behind a frame that cannot be used
+  const timer = setTimeout(leave, fallbackMs)
 }

@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
@@ -6,6 +7,8 @@ import type { Ctx } from '../ctx'
 export interface Area {
   name: string
   schema?: string
+  /** Brings a data folder made by an older version up to `schema` (runs after every schema). */
+  upgrade?(db: Database.Database): void
   /** The rows a real start needs on a new database (the regions, the agreement ...). */
   ground?(ctx: Ctx): void
   /** Demo rows on a new database, in demo mode only. */

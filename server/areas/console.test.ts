@@ -210,6 +210,17 @@ describe('the platform side', () => {
     expect((await call(cookie, 'withdrawals/paid', { id: wid })).body.code).toBe(0)
   })
 
+  it.each([
+    ['above the amount', '100.01'],
+    ['equal to the amount', '100'],
+  ])('refuses a payout fee %s, leaving it pending', async (_k, taxfee) => {
+    const cookie = await signIn()
+    const { applyWithdrawal } = await import('./finance')
+    const { id } = applyWithdrawal(ctx, 1, { type: 'ALI', account: 'li@example.com', realname: '李四', bank: '', amount: '100' })
+    expect((await call(cookie, 'withdrawals/paid', { id, taxfee })).body).toMatchObject({ code: 0, msg: '手续费须小于提现金额' })
+    expect(ctx.db.prepare('SELECT status, real_cents FROM withdrawals WHERE id = ?').get(id)).toEqual({ status: 0, real_cents: null })
+  })
+
   it.each(MONEY_CASES)('pays out with the fee %j: %j', async (taxfee, reads) => {
     const cookie = await signIn()
     const { applyWithdrawal } = await import('./finance')

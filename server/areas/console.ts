@@ -8,7 +8,7 @@ import type { Area } from './area'
 import type { Ctx } from '../ctx'
 import type { ServerSettings } from '../settings'
 import { fieldsOf, header, ok, refuse, str, workerByToken, type Envelope, type Rec } from '../http'
-import { checkPassword, hashPassword, newToken, sha256 } from '../passwords'
+import { checkPasswordNow, hashPasswordNow, newToken, sha256 } from '../passwords'
 import { guardedSignIn } from '../signin'
 import { CENTRES } from './hall'
 import { privatePicture } from './uploads'
@@ -92,10 +92,10 @@ function endSessionsOfOldCredential(ctx: Ctx): void {
   const { db, settings } = ctx
   const credential = `${settings.operatorAccount}\n${settings.operatorPassword}`
   const row = db.prepare('SELECT hash FROM console_credential WHERE id = 1').get() as { hash: string } | undefined
-  if (row && checkPassword(credential, row.hash)) return
+  if (row && checkPasswordNow(credential, row.hash)) return
   db.transaction(() => {
     db.prepare('DELETE FROM console_sessions').run()
-    db.prepare('INSERT INTO console_credential (id, hash) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET hash = excluded.hash').run(hashPassword(credential))
+    db.prepare('INSERT INTO console_credential (id, hash) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET hash = excluded.hash').run(hashPasswordNow(credential))
   })()
 }
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Area } from './area'
 import type { Ctx } from '../ctx'
 import { endpoint, header, ok, refuse, str } from '../http'
-import { hashPassword } from '../passwords'
+import { hashPasswordNow } from '../passwords'
 import { endWorkerSession, guardedSignIn, openWorkerSession, passwordMatches } from '../signin'
 import { SEED } from '../seed'
 
@@ -93,9 +93,9 @@ function seed(ctx: Ctx): void {
   const addWorker = db.prepare(`INSERT INTO workers (id, account, pass_hash, paypass_hash, nickname, phone, age, census,
     experience, day_price, summary, is_open, is_auth, amount_can_cents, company_id, createtime)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`)
-  addWorker.run(SEED.demoWorkerId, settings.demoAccount, hashPassword(settings.demoPassword), hashPassword('123456'),
+  addWorker.run(SEED.demoWorkerId, settings.demoAccount, hashPasswordNow(settings.demoPassword), hashPasswordNow('123456'),
     '李师傅', '13800138000', '35', '北京', '8年', '300', '专注家电安装与维修，准时守信。', 1, 0, SEED.companyId, now)
-  addWorker.run(SEED.secondWorkerId, `${settings.demoAccount}2`, hashPassword(settings.demoPassword), null,
+  addWorker.run(SEED.secondWorkerId, `${settings.demoAccount}2`, hashPasswordNow(settings.demoPassword), null,
     '王师傅', '13900139000', '29', '河北', '3年', '260', '', 0, 0, SEED.companyId, now)
   const addSkillOf = db.prepare('INSERT INTO worker_skills (worker_id, skill_id, sort) VALUES (?, ?, ?)')
   ;[1, 2, 6].forEach((s, i) => addSkillOf.run(SEED.demoWorkerId, s, i))
@@ -104,10 +104,10 @@ function seed(ctx: Ctx): void {
 
 export interface NewWorker { account: string; password: string; nickname: string; phone: string; company_id: number }
 
-/** Adds a worker who may sign in at once; answers his id. */
+/** Adds a worker who may sign in at once; answers his id. For building demo and test rows: it hashes on the calling thread. */
 export function addWorker(ctx: Pick<Ctx, 'db' | 'now'>, w: NewWorker): number {
   return Number(ctx.db.prepare(`INSERT INTO workers (account, pass_hash, nickname, phone, company_id, createtime)
-    VALUES (?, ?, ?, ?, ?, ?)`).run(w.account, hashPassword(w.password), w.nickname, w.phone, w.company_id, ctx.now()).lastInsertRowid)
+    VALUES (?, ?, ?, ?, ?, ?)`).run(w.account, hashPasswordNow(w.password), w.nickname, w.phone, w.company_id, ctx.now()).lastInsertRowid)
 }
 
 function routes(app: FastifyInstance, ctx: Ctx): void {

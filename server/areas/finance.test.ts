@@ -126,12 +126,11 @@ describe('withdrawal records', () => {
 })
 
 describe('figures and settlement', () => {
-  /** The overview's figures in cents, with the withdrawals under review, which none of them holds. */
+  /** The overview's figures in cents; the withdrawals under review are one of them, so that they add up for the worker. */
   function ledger() {
     const f = census(ctx, W)
     const c = (k: keyof typeof f) => Math.round(Number(f[k].number) * 100)
-    const review = (ctx.db.prepare('SELECT COALESCE(SUM(apply_cents), 0) c FROM withdrawals WHERE worker_id = ? AND status = 0').get(W) as { c: number }).c
-    return { total: c('money'), withdrawn: c('worker_alr_cash'), left: c('worker_not_cash'), frozen: c('amount_ice'), review }
+    return { total: c('money'), withdrawn: c('worker_alr_cash'), left: c('worker_not_cash'), frozen: c('amount_ice'), review: c('worker_ing_cash') }
   }
   function addsUp() {
     const l = ledger()

@@ -10,7 +10,7 @@ import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
 import { cents, endpoint, int, ok, paging, refuse, requiredId, str, timeText, yuan } from '../http'
 import { SEED } from '../seed'
-import { moneyProblemText, readMoney } from '../../contract/money'
+import { moneyProblemText, payoutFeeProblem, readMoney } from '../../contract/money'
 
 // Money of the worker: earnings of done orders, settlement periods that turn them into
 // withdrawable money, and withdrawals out of that money. All amounts are integer cents.
@@ -84,7 +84,7 @@ const fig = (n: number | string) => ({ number: n })
  * a done order is frozen (at its price until billed, then at its bill line after the platform's
  * share); settling a period makes its lines withdrawable; a withdrawal takes money out of that at
  * once and counts as withdrawn when paid out. So 总收入 = 冻结中 + settled lines
- * = 冻结中 + 未提现 + withdrawals under review + 已提现.
+ * = 冻结中 + 未提现 + 审核中 (withdrawals under review) + 已提现.
  */
 export function census(ctx: Ctx, workerId: number): CensusData {
   const { db } = ctx
@@ -101,6 +101,8 @@ export function census(ctx: Ctx, workerId: number): CensusData {
     .get(workerId) as { c: number }
   const paidOut = db.prepare(`SELECT COALESCE(SUM(apply_cents), 0) c FROM withdrawals WHERE worker_id = ? AND status = ${WITHDRAWAL.paid}`)
     .get(workerId) as { c: number }
+  const underReview = db.prepare(`SELECT COALESCE(SUM(apply_cents), 0) c FROM withdrawals WHERE worker_id = ? AND status = ${WITHDRAWAL.reviewing}`)
+    .get(workerId) as { c: number }
   const can = db.prepare('SELECT amount_can_cents c FROM workers WHERE id = ?').get(workerId) as { c: number } | undefined
   return {
     today_money: fig(yuan(today.c)),
@@ -108,6 +110,8 @@ export function census(ctx: Ctx, workerId: number): CensusData {
     month_order: fig(thisMonth.n),
     month_money: fig(yuan(thisMonth.c)),
     worker_alr_cash: fig(yuan(paidOut.c)),
+    // taken off the balance at once, not paid out yet
+    worker_ing_cash: fig(yuan(underReview.c)),
     // the balance the withdrawal form offers; withdrawals and settlements keep it in step with the ledger
     worker_not_cash: fig(yuan(can?.c ?? 0)),
     amount_ice: fig(yuan(frozen.c)),
@@ -161,8 +165,12 @@ export function applyWithdrawal(ctx: Ctx, workerId: number, ask: WithdrawalAsk):
 export function markWithdrawalPaid(ctx: Ctx, id: number | string, taxfeeCents = 0): { id: number; real_amount: string } {
   const wid = Number(id)
   const fee = Math.max(0, Math.floor(Number(taxfeeCents) || 0))
+  const pending = ctx.db.prepare(`SELECT apply_cents FROM withdrawals WHERE id = ? AND status = ${WITHDRAWAL.reviewing}`).get(wid) as { apply_cents: number } | undefined
+  if (!pending) refuse('该提现申请不存在或已处理')
+  const problem = payoutFeeProblem(fee, pending.apply_cents)
+  if (problem) refuse(problem)
   const r = ctx.db.prepare(`UPDATE withdrawals SET status = ${WITHDRAWAL.paid}, checktime = ?, taxfee_cents = ?, real_cents = apply_cents - ?
-    WHERE id = ? AND status = ${WITHDRAWAL.reviewing} AND apply_cents >= ?`).run(ctx.now(), fee, fee, wid, fee)
+    WHERE id = ? AND status = ${WITHDRAWAL.reviewing}`).run(ctx.now(), fee, fee, wid)
   if (r.changes !== 1) refuse('该提现申请不存在或已处理')
   const row = ctx.db.prepare('SELECT real_cents FROM withdrawals WHERE id = ?').get(wid) as { real_cents: number }
   return { id: wid, real_amount: yuan(row.real_cents) }

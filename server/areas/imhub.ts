@@ -5,18 +5,54 @@ import type { Ctx } from '../ctx'
 import { header, Refusal, type Rec } from '../http'
 import { sha256 } from '../passwords'
 import {
-  CODE, conversations, deleteConversation, endSession, history, ImError, imFail, lastReceivedId, listenIm, markRead, MAX_TEXT,
+  clientId, CODE, conversations, deleteConversation, endSession, history, ImError, imFail, lastReceivedId, listenIm, markRead, MAX_TEXT,
   countMessage, messageOf, missed, registerAccount, sendAs, sessionUser, signIn, type Body,
 } from './messages'
+import { DISK_FULL_TEXT, isDiskFull } from '../db'
 import { receivePicture } from './uploads'
+import { clientOf } from '../limits'
 
 // The IM hub: the WebSocket at /im that carries the IM store to the apps, one request frame and
 // its answer at a time, with pushed events for new messages and sessions ended elsewhere.
 
+/** Bytes waiting for a socket that does not read, past which it is closed. */
+const MAX_UNSENT = 1024 * 1024
+/** Sockets one chat session may have open at once. */
+const PER_SESSION = 3
+const SIGN_INS = new Set(['register', 'login', 'resume'])
+const KINDS = new Set([...SIGN_INS, 'logout', 'conversations', 'messages', 'read', 'delete', 'missed', 'send'])
+
 // live connections, per marketplace instance
 
-interface Conn { socket: WebSocket; user: string | null; tokenHash: string | null; url: (p: string) => string }
+interface Conn {
+  socket: WebSocket; user: string | null; tokenHash: string | null; url: (p: string) => string
+  alive: boolean; signInTimer?: ReturnType<typeof setTimeout>; frames: Counter
+}
 const live = new WeakMap<Ctx, Map<string, Set<Conn>>>()
+
+/** Uses per key in fixed one-minute windows. */
+class Counter {
+  private uses = new Map<string, { n: number; until: number }>()
+  take(key: string, max: number): boolean {
+    const now = Date.now()
+    let u = this.uses.get(key)
+    if (!u || u.until <= now) {
+      if (this.uses.size > 50_000) for (const [k, v] of this.uses) if (v.until <= now) this.uses.delete(k)
+      this.uses.set(key, (u = { n: 0, until: now + 60_000 }))
+    }
+    return ++u.n <= max
+  }
+}
+const perAccount = new WeakMap<Ctx, Counter>()
+
+/** Counts a frame against its socket's and its account's budget for that kind; over one, refused. */
+function countFrame(ctx: Ctx, conn: Conn, op: string, account: string): void {
+  const max = SIGN_INS.has(op) ? Math.max(1, Math.ceil(ctx.settings.imFramesPerMinute / 10)) : ctx.settings.imFramesPerMinute
+  let accounts = perAccount.get(ctx)
+  if (!accounts) perAccount.set(ctx, (accounts = new Counter()))
+  const fine = conn.frames.take(op, max) && (!account || accounts.take(`${op}\n${account}`, max))
+  if (!fine) imFail(CODE.tooMany, '操作太频繁，请稍后再试')
+}
 
 function connsOf(ctx: Ctx, user: string): Set<Conn> {
   let byUser = live.get(ctx)
@@ -27,14 +63,26 @@ function connsOf(ctx: Ctx, user: string): Set<Conn> {
 }
 
 function push(conn: Conn, frame: Rec): void {
-  if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(frame))
+  const { socket } = conn
+  if (socket.readyState !== socket.OPEN) return
+  // a client that does not read gets nothing more: its queue here would grow without end
+  if (socket.bufferedAmount > MAX_UNSENT) {
+    socket.terminate()
+    return
+  }
+  socket.send(JSON.stringify(frame))
 }
 
 function bind(ctx: Ctx, conn: Conn, user: string | null, tokenHash: string | null): void {
+  if (user && tokenHash && [...connsOf(ctx, user)].filter((c) => c !== conn && c.tokenHash === tokenHash).length >= PER_SESSION) {
+    imFail(CODE.tooMany, '该帐号打开的连接太多')
+  }
   if (conn.user) connsOf(ctx, conn.user).delete(conn)
   conn.user = user
   conn.tokenHash = tokenHash
   if (user) connsOf(ctx, user).add(conn)
+  clearTimeout(conn.signInTimer)
+  if (!user && conn.socket.readyState === conn.socket.OPEN) conn.signInTimer = setTimeout(() => { if (!conn.user) conn.socket.terminate() }, ctx.settings.imSignInSeconds * 1000)
 }
 
 function listen(ctx: Ctx): void {
@@ -48,6 +96,9 @@ function listen(ctx: Ctx): void {
     delivered(row) {
       for (const c of connsOf(ctx, row.receiver)) push(c, { event: 'message', message: messageOf(row, row.receiver, c.url) })
     },
+    signedOut(user) {
+      for (const c of [...connsOf(ctx, user)]) bind(ctx, c, null, null)
+    },
   })
 }
 
@@ -60,15 +111,18 @@ function n(v: unknown): number {
 }
 
 async function handle(app: FastifyInstance, ctx: Ctx, conn: Conn, f: Rec): Promise<Rec> {
-  const op = s(f.op)
+  const op = s(f.op, 16)
+  // unknown kinds share one budget, so that no name opens a new one
+  const kind = KINDS.has(op) ? op : 'other'
+  countFrame(ctx, conn, kind, conn.user ?? (op === 'resume' ? '' : s(f.user)))
   if (op === 'register') {
-    registerAccount(ctx, s(f.user), s(f.password), f.token)
+    await registerAccount(ctx, s(f.user), s(f.password), f.token)
     return {}
   }
   if (op === 'login') {
     const user = s(f.user)
     if (conn.user) imFail(CODE.alreadySignedIn, '已经登录')
-    const token = signIn(ctx, user, s(f.password), f.token)
+    const token = await signIn(ctx, user, s(f.password), f.token)
     bind(ctx, conn, user, sha256(token))
     return { session: token, user, lastId: lastReceivedId(ctx, user) }
   }
@@ -95,7 +149,7 @@ async function handle(app: FastifyInstance, ctx: Ctx, conn: Conn, f: Rec): Promi
         })),
       }
     case 'messages':
-      return { list: history(ctx, me!, peer, n(f.count), n(f.before)).map((r) => messageOf(r, me!, conn.url)) }
+      return { list: history(ctx, me!, peer, n(f.count), n(f.before), n(f.after)).map((r) => messageOf(r, me!, conn.url)) }
     case 'read':
       markRead(ctx, me!, peer)
       return {}
@@ -109,7 +163,7 @@ async function handle(app: FastifyInstance, ctx: Ctx, conn: Conn, f: Rec): Promi
       const type = s(f.type)
       const body: Body = type === 'image' ? { type, filepath: s(f.filepath, 300) } : { type: type as 'text', text: s(f.text, MAX_TEXT + 1) }
       await countMessage(app, ctx, me!)
-      return { message: messageOf(sendAs(ctx, me!, s(f.to), body), me!, conn.url) }
+      return { message: messageOf(sendAs(ctx, me!, s(f.to), body, clientId(f.cid)), me!, conn.url) }
     }
     default:
       return imFail(CODE.badRequest, '不支持的操作')
@@ -130,12 +184,39 @@ function hubUrl(ctx: Ctx, req: FastifyRequest): (p: string) => string {
 
 function routes(app: FastifyInstance, ctx: Ctx): void {
   listen(ctx)
+  const all = new Set<Conn>()
+  const perClient = new Map<string, number>()
+  // a socket that did not answer the last ping is closed
+  const pinger = setInterval(() => {
+    for (const c of all) {
+      if (!c.alive) c.socket.terminate()
+      else {
+        c.alive = false
+        c.socket.ping()
+      }
+    }
+  }, ctx.settings.imPingSeconds * 1000)
+  pinger.unref()
+  app.addHook('onClose', async () => clearInterval(pinger))
+
   app.get('/im', { websocket: true }, (socket, req) => {
-    const conn: Conn = { socket, user: null, tokenHash: null, url: hubUrl(ctx, req) }
+    const client = clientOf(req)
+    const open = perClient.get(client) ?? 0
+    if (open >= ctx.settings.imSocketsPerClient) {
+      socket.close(1008, 'too many connections')
+      return
+    }
+    perClient.set(client, open + 1)
+    const conn: Conn = { socket, user: null, tokenHash: null, url: hubUrl(ctx, req), alive: true, frames: new Counter() }
+    all.add(conn)
+    bind(ctx, conn, null, null)
+    socket.on('pong', () => { conn.alive = true })
     // frames are handled one after another, in the order they came
     let queue = Promise.resolve()
     socket.on('message', (data, isBinary) => {
       queue = queue.then(async () => {
+        // a client gone while its frame waited asked for nothing any more
+        if (socket.readyState !== socket.OPEN) return
         let id: unknown = null
         try {
           if (isBinary) imFail(CODE.badRequest, '格式不正确')
@@ -146,12 +227,20 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
           id = (f as Rec).id ?? null
           push(conn, { id, ok: true, ...(await handle(app, ctx, conn, f as Rec)) })
         } catch (e) {
-          const code = e instanceof ImError ? e.imCode : CODE.badRequest
-          push(conn, { id, ok: false, code, description: e instanceof Refusal ? e.message : '格式不正确' })
+          const code = e instanceof ImError ? e.imCode : isDiskFull(e) ? CODE.unavailable : CODE.badRequest
+          push(conn, { id, ok: false, code, description: e instanceof Refusal ? e.message : isDiskFull(e) ? DISK_FULL_TEXT : '格式不正确' })
         }
       })
     })
-    socket.on('close', () => bind(ctx, conn, null, null))
+    socket.on('close', () => {
+      all.delete(conn)
+      const left = (perClient.get(client) ?? 1) - 1
+      if (left > 0) perClient.set(client, left)
+      else perClient.delete(client)
+      if (conn.user) connsOf(ctx, conn.user).delete(conn)
+      conn.user = null
+      clearTimeout(conn.signInTimer)
+    })
     // a broken frame from a client ends that connection, never the marketplace
     socket.on('error', () => socket.terminate())
   })
@@ -169,7 +258,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       ctx.db.prepare('INSERT INTO im_files (filepath, owner, created) VALUES (?, ?, ?)').run(filepath, user, ctx.now())
       return { ok: true, filepath, remotePath: ctx.url(req, filepath) }
     } catch (e) {
-      return { ok: false, code: CODE.badRequest, description: e instanceof Refusal ? e.message : '上传失败' }
+      return { ok: false, code: isDiskFull(e) ? CODE.unavailable : CODE.badRequest, description: e instanceof Refusal ? e.message : isDiskFull(e) ? DISK_FULL_TEXT : '上传失败' }
     }
   })
 }

@@ -1,10 +1,22 @@
 import type { FastifyInstance } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { WebSocket } from 'ws'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { WebSocket } from 'ws'
+import { HubClient, type HubFrame } from './hubclient'
 import type { Ctx } from '../ctx'
 import type { ServerSettings } from '../settings'
-import { freshMarket, workerToken, picture } from '../testing'
+import { DISK_FULL_TEXT } from '../db'
+import { fillDisk, freshMarket, workerToken, picture } from '../testing'
 import { conversations, history, sendAs, signInAs } from './messages'
+
+const hashes = vi.hoisted(() => ({ made: 0, checked: 0 }))
+vi.mock('../passwords', async (actual) => {
+  const real = await actual<typeof import('../passwords')>()
+  return {
+    ...real,
+    hashPassword: (p: string) => (hashes.made++, real.hashPassword(p)),
+    checkPassword: (p: string, h: string) => (hashes.checked++, real.checkPassword(p, h)),
+  }
+})
 
 let app: FastifyInstance
 let ctx: Ctx
@@ -22,46 +34,13 @@ afterEach(async () => {
   await app.close()
 })
 
-type Frame = Record<string, any>
-
-/** A hub client that records pushed events and answers requests by id. */
-class Client {
-  events: Frame[] = []
-  private waiting = new Map<number, (f: Frame) => void>()
-  private seq = 0
-  private constructor(public ws: WebSocket) {
-    ws.on('message', (d) => {
-      const f = JSON.parse(String(d)) as Frame
-      if (f.event) this.events.push(f)
-      else this.waiting.get(f.id)?.(f)
-    })
-  }
-  static async connect(): Promise<Client> {
-    const ws = new WebSocket(base.replace('http', 'ws') + '/im')
-    open.push(ws)
-    await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject) })
-    return new Client(ws)
-  }
-  call(op: string, fields: Frame = {}): Promise<Frame> {
-    const id = ++this.seq
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve)
-      this.ws.send(JSON.stringify({ id, op, ...fields }))
-    })
-  }
-  async until(pred: (f: Frame) => boolean): Promise<Frame> {
-    for (let i = 0; i < 100; i++) {
-      const f = this.events.find(pred)
-      if (f) return f
-      await new Promise((r) => setTimeout(r, 10))
-    }
-    throw new Error('no such event')
-  }
-}
+const connect = () => HubClient.connect(base, open)
+type Frame = HubFrame
+const Client = { connect }
 
 const marketLogin = (account = 'demo') => workerToken(app, account)
 
-async function worker(account = 'demo', id = 1): Promise<{ c: Client; session: string; token: string; lastId: number }> {
+async function worker(account = 'demo', id = 1): Promise<{ c: HubClient; session: string; token: string; lastId: number }> {
   const token = await marketLogin(account)
   const c = await Client.connect()
   const user = `w_${id}`
@@ -102,6 +81,31 @@ describe('accounts and sessions', () => {
     const again = await Client.connect()
     expect(await again.call('resume', { session: first.session, token: first.token })).toMatchObject({ ok: false, code: 206 })
     expect(second.c.events).toEqual([])
+  })
+
+  it('an existing account registers and a worker with his marketplace session signs in without a hash', async () => {
+    const token = await marketLogin('demo')
+    const c = await Client.connect()
+    hashes.made = hashes.checked = 0
+    const password = settings.imPasswordPrefix + 1
+    expect(await c.call('register', { user: 'w_1', password, token })).toMatchObject({ ok: false, code: 203 })
+    expect(await c.call('login', { user: 'w_1', password, token })).toMatchObject({ ok: true })
+    const t2 = await marketLogin('demo2')
+    hashes.made = hashes.checked = 0
+    expect(await c.call('register', { user: 'w_2', password: settings.imPasswordPrefix + 2, token: t2 })).toMatchObject({ ok: true })
+    expect(hashes).toEqual({ made: 0, checked: 0 })
+  })
+
+  it('frames still waiting when their client leaves are not handled', async () => {
+    const first = await worker()
+    const c = await Client.connect()
+    // a wrong password is checked against the hash on the thread pool; the sign-in behind it waits
+    c.ws.send(JSON.stringify({ id: 1, op: 'login', user: 'w_1', password: 'wrong', token: first.token }))
+    c.ws.send(JSON.stringify({ id: 2, op: 'login', user: 'w_1', password: settings.imPasswordPrefix + 1, token: first.token }))
+    c.ws.terminate()
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(first.c.events).toEqual([])
+    expect(await first.c.call('conversations')).toMatchObject({ ok: true })
   })
 
   it('malformed frames are answered, not fatal', async () => {
@@ -170,6 +174,34 @@ describe('messages', () => {
     expect(last3.map((m) => m.body.text)).toEqual(['3', '4', '5'])
     const older = (await c.call('messages', { peer: 'm_3', count: 3, before: Number(last3[0]!.messageId) })).list as Frame[]
     expect(older.map((m) => m.body.text)).toEqual(['1', '2'])
+  })
+
+  it('a message sent again with its id is stored and delivered once, over the hub and from the console', async () => {
+    const { c } = await worker()
+    const customer = await Client.connect()
+    const session = signInAs(ctx, 'm_1')
+    expect(await customer.call('resume', { session })).toMatchObject({ ok: true })
+    const frame = { to: 'm_1', type: 'text', text: '到了', cid: 'c-17' }
+    const [a, b] = [await c.call('send', frame), await c.call('send', frame)]
+    expect(b.message.messageId).toBe(a.message.messageId)
+    await customer.until((f) => f.event === 'message')
+    const op = await app.inject({ method: 'POST', url: '/console/api/login', payload: { account: 'operator', password: 'operator1234' } })
+    const cookie = String(op.headers['set-cookie']).split(';')[0]!
+    const form = { customer_id: 1, worker_id: 1, text: '好的', cid: 'k-1' }
+    for (let i = 0; i < 2; i++) {
+      const r = await app.inject({ method: 'POST', url: '/console/api/chat/send', headers: { cookie }, payload: form })
+      expect(r.json()).toMatchObject({ code: 1 })
+    }
+    const texts = history(ctx, 'w_1', 'm_1', 100).map((m) => m.text)
+    expect(texts.filter((t) => t === '到了')).toHaveLength(1)
+    expect(texts.filter((t) => t === '好的')).toHaveLength(1)
+    expect(customer.events.filter((f) => f.event === 'message')).toHaveLength(1)
+  })
+
+  it('a send refused for want of space says the marketplace cannot store now', async () => {
+    const { c } = await worker()
+    fillDisk(ctx.db)
+    expect(await c.call('send', { to: 'm_1', type: 'text', text: '你好' })).toMatchObject({ ok: false, description: DISK_FULL_TEXT })
   })
 
   it('pictures are uploaded to the hub and sent by their stored path only by their owner', async () => {

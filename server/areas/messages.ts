@@ -5,7 +5,9 @@ import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
 import { endpoint, ok, refuse, Refusal, requiredId, requiredText, str, workerByToken, type Rec } from '../http'
 import { limit, type Limit } from '../limits'
-import { checkPassword, hashPassword, newToken, sha256 } from '../passwords'
+import { timingSafeEqual } from 'node:crypto'
+import type Database from 'better-sqlite3'
+import { checkPassword, hashPassword, hashPasswordNow, newToken, sha256 } from '../passwords'
 import { SEED } from '../seed'
 
 // The IM store: accounts, sessions, one-to-one messages with read marks. Every message is stored,
@@ -15,7 +17,7 @@ import { SEED } from '../seed'
 const schema = `
 CREATE TABLE IF NOT EXISTS im_accounts (
   username TEXT PRIMARY KEY,
-  pass_hash TEXT,                   -- null: signed in only by the marketplace (customers)
+  pass_hash TEXT,                   -- null: no password of its own (customers; workers with the deployment's chat password)
   created INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS im_sessions (
@@ -36,7 +38,8 @@ CREATE TABLE IF NOT EXISTS im_messages (
   created_ms INTEGER NOT NULL,
   is_read INTEGER NOT NULL DEFAULT 0,
   sender_deleted INTEGER NOT NULL DEFAULT 0,
-  receiver_deleted INTEGER NOT NULL DEFAULT 0
+  receiver_deleted INTEGER NOT NULL DEFAULT 0,
+  cid TEXT                          -- the sender's own id for it: a message sent again is stored once
 );
 CREATE INDEX IF NOT EXISTS im_messages_out ON im_messages(sender, receiver, id);
 CREATE INDEX IF NOT EXISTS im_messages_in ON im_messages(receiver, sender, id);
@@ -57,6 +60,10 @@ export const CODE = {
   badRequest: 205,
   otherLogin: 206,
   notYours: 207,
+  /** The marketplace cannot store right now. */
+  unavailable: 208,
+  /** Too many requests, connections or characters. */
+  tooMany: 209,
 } as const
 
 /** A hub failure; through an HTTP endpoint (the console) it answers as a refusal. */
@@ -83,6 +90,8 @@ export interface ImListener {
   signedInElsewhere(user: string): void
   /** A message was stored for its receiver. */
   delivered(row: MessageRow): void
+  /** Every session of `user` was ended (his password changed). */
+  signedOut(user: string): void
 }
 
 const listeners = new WeakMap<Ctx, ImListener>()
@@ -131,12 +140,25 @@ function checkWorkerToken(ctx: Ctx, user: string, token: unknown): void {
   if (!worker || worker.id !== Number(w[1])) imFail(CODE.auth, '登录信息与聊天帐号不符')
 }
 
-export function registerAccount(ctx: Ctx, user: string, password: string, token: unknown): void {
+/** The chat password the deployment gives a worker's account (the app signs in with it). */
+function deploymentPassword(ctx: Ctx, user: string): string {
+  const w = WORKER.exec(user)
+  return w ? ctx.settings.imPasswordPrefix + w[1] : ''
+}
+
+function samePassword(a: string, b: string): boolean {
+  return !!b && timingSafeEqual(Buffer.from(sha256(a), 'hex'), Buffer.from(sha256(b), 'hex'))
+}
+
+export async function registerAccount(ctx: Ctx, user: string, password: string, token: unknown): Promise<void> {
   if (!WORKER.test(user) || !knownUser(ctx, user)) imFail(CODE.badRequest, '只有平台工人可以注册聊天帐号')
   if (!password) imFail(CODE.badRequest, '请输入密码')
   checkWorkerToken(ctx, user, token)
-  const r = ctx.db.prepare('INSERT OR IGNORE INTO im_accounts (username, pass_hash, created) VALUES (?, ?, ?)')
-    .run(user, hashPassword(password), ctx.now())
+  // the app registers at every sign-in: an existing account costs no hash
+  if (ctx.db.prepare('SELECT 1 FROM im_accounts WHERE username = ?').get(user)) imFail(CODE.exists, '用户已存在')
+  // the deployment's password is checked against the setting; only another one is hashed
+  const hash = samePassword(password, deploymentPassword(ctx, user)) ? null : await hashPassword(password)
+  const r = ctx.db.prepare('INSERT OR IGNORE INTO im_accounts (username, pass_hash, created) VALUES (?, ?, ?)').run(user, hash, ctx.now())
   if (r.changes === 0) imFail(CODE.exists, '用户已存在')
 }
 
@@ -152,11 +174,17 @@ export function openSession(ctx: Ctx, user: string): string {
   return token
 }
 
-export function signIn(ctx: Ctx, user: string, password: string, token: unknown): string {
+/**
+ * A worker's marketplace session has proved who he is: with the deployment's chat password beside
+ * it, his sign-in hashes nothing (his app sign-in just did). Any other password is checked against
+ * the account's own hash.
+ */
+export async function signIn(ctx: Ctx, user: string, password: string, token: unknown): Promise<string> {
   const row = ctx.db.prepare('SELECT pass_hash FROM im_accounts WHERE username = ?').get(user) as { pass_hash: string | null } | undefined
   if (!row) imFail(CODE.noUser, '用户不存在')
   checkWorkerToken(ctx, user, token)
-  if (!row!.pass_hash || !checkPassword(password, row!.pass_hash)) imFail(CODE.auth, '用户名或密码错误')
+  const right = samePassword(password, deploymentPassword(ctx, user)) || (!!row!.pass_hash && (await checkPassword(password, row!.pass_hash)))
+  if (!right) imFail(CODE.auth, '用户名或密码错误')
   return openSession(ctx, user)
 }
 
@@ -176,6 +204,30 @@ export function sessionUser(ctx: Ctx, token: string, marketToken?: unknown): str
   if (s!.ended) imFail(s!.reason === 'otherLogin' ? CODE.otherLogin : CODE.signedOut, s!.reason === 'otherLogin' ? 'otherLogin' : '已退出登录')
   if (marketToken !== undefined) checkWorkerToken(ctx, s!.username, marketToken)
   return s!.username
+}
+
+/** Ends every chat session of an account, with its open connections: a changed password signs the worker in again. */
+export function endChatSessions(ctx: Ctx, user: string): void {
+  ctx.db.prepare("UPDATE im_sessions SET ended = ?, reason = 'logout' WHERE username = ? AND ended IS NULL").run(ctx.now(), user)
+  listeners.get(ctx)?.signedOut(user)
+}
+
+const chars = new WeakMap<Ctx, Map<string, { day: number; used: number }>>()
+
+/** Counts a text against the sender's characters of the day (marketplace time); over them, refused. */
+function chargeText(ctx: Ctx, from: string, length: number): void {
+  let byUser = chars.get(ctx)
+  if (!byUser) chars.set(ctx, (byUser = new Map()))
+  const day = Math.floor((Date.now() + 8 * 3600_000) / 86_400_000)
+  let c = byUser.get(from)
+  if (!c || c.day !== day) {
+    if (byUser.size > 10_000) byUser.clear()
+    const since = day * 86_400_000 - 8 * 3600_000
+    const used = (ctx.db.prepare('SELECT COALESCE(SUM(length(text)), 0) AS n FROM im_messages WHERE sender = ? AND created_ms >= ?').get(from, since) as { n: number }).n
+    byUser.set(from, (c = { day, used }))
+  }
+  if (c.used + length > ctx.settings.imDailyChars) imFail(CODE.tooMany, '今天发送的消息已达上限，请明天再试')
+  c.used += length
 }
 
 export function endSession(ctx: Ctx, tokenHash: string): void {
@@ -200,8 +252,21 @@ function rowById(ctx: Ctx, id: number | bigint): MessageRow {
   return ctx.db.prepare('SELECT * FROM im_messages WHERE id = ?').get(id) as MessageRow
 }
 
-/** Stores a message from `from` to `to` and hands it to the receiver's open connections. */
-export function sendAs(ctx: Ctx, from: string, to: string, body: Body): MessageRow {
+/** A sender's own id for a message: letters, digits, '-' and '_'; anything else counts as none. */
+export function clientId(v: unknown): string | null {
+  return typeof v === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(v) ? v : null
+}
+
+/**
+ * Stores a message from `from` to `to` and hands it to the receiver's open connections. With the
+ * sender's id `cid`, a message sent again (a retry after a lost answer) is stored and delivered
+ * once: the stored one is answered.
+ */
+export function sendAs(ctx: Ctx, from: string, to: string, body: Body, cid: string | null = null): MessageRow {
+  if (cid) {
+    const sent = ctx.db.prepare('SELECT * FROM im_messages WHERE sender = ? AND cid = ?').get(from, cid) as MessageRow | undefined
+    if (sent) return sent
+  }
   if (!to || to === from || !knownUser(ctx, to)) imFail(CODE.noUser, '接收方不存在')
   const worker = WORKER.exec(from)
   if (worker && !workerMayWrite(ctx, Number(worker[1]), to)) imFail(CODE.notYours, '只能给自己任务和订单的客户发消息')
@@ -211,6 +276,7 @@ export function sendAs(ctx: Ctx, from: string, to: string, body: Body): MessageR
     text = typeof body.text === 'string' ? body.text : ''
     if (!text.trim()) imFail(CODE.badRequest, '消息不能为空')
     if (text.length > MAX_TEXT) imFail(CODE.badRequest, '消息太长')
+    chargeText(ctx, from, text.length)
   } else if (body.type === 'image') {
     const f = ctx.db.prepare('SELECT owner FROM im_files WHERE filepath = ?').get(body.filepath) as { owner: string } | undefined
     if (!f || f.owner !== from) imFail(CODE.badRequest, '图片不存在')
@@ -218,8 +284,8 @@ export function sendAs(ctx: Ctx, from: string, to: string, body: Body): MessageR
   } else {
     imFail(CODE.badRequest, '不支持的消息类型')
   }
-  const r = ctx.db.prepare('INSERT INTO im_messages (sender, receiver, type, text, filepath, created_ms) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(from, to, body.type, text, filepath, Date.now())
+  const r = ctx.db.prepare('INSERT INTO im_messages (sender, receiver, type, text, filepath, created_ms, cid) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(from, to, body.type, text, filepath, Date.now(), cid)
   const row = rowById(ctx, r.lastInsertRowid)
   listeners.get(ctx)?.delivered(row)
   return row
@@ -228,17 +294,24 @@ export function sendAs(ctx: Ctx, from: string, to: string, body: Body): MessageR
 const VISIBLE = `((sender = @me AND receiver = @peer AND sender_deleted = 0)
   OR (sender = @peer AND receiver = @me AND receiver_deleted = 0))`
 
-/** The `count` newest messages of a conversation before message `before` (0: the newest), oldest first. */
-export function history(ctx: Ctx, me: string, peer: string, count: number, before = 0): MessageRow[] {
+/**
+ * One page of a conversation, oldest first, at most 500: the `count` newest messages before
+ * message `before` (0: the newest), or with `after`, the oldest ones after that message. A client
+ * that keeps what it holds pages older with `before` its oldest and newer with `after` its newest.
+ */
+export function history(ctx: Ctx, me: string, peer: string, count: number, before = 0, after = 0): MessageRow[] {
   const n = Math.min(500, Math.max(0, Math.floor(count) || 0))
+  if (after > 0) {
+    return ctx.db.prepare(`SELECT * FROM im_messages WHERE ${VISIBLE} AND id > @after ORDER BY id LIMIT @n`).all({ me, peer, after, n }) as MessageRow[]
+  }
   const rows = ctx.db.prepare(`SELECT * FROM im_messages WHERE ${VISIBLE} AND (@before = 0 OR id < @before)
     ORDER BY id DESC LIMIT @n`).all({ me, peer, before, n }) as MessageRow[]
   return rows.reverse()
 }
 
 /** A text from `from` to `to` (the console's customer chat). */
-export function sendText(ctx: Ctx, from: string, to: string, text: string): MessageRow {
-  return sendAs(ctx, from, to, { type: 'text', text })
+export function sendText(ctx: Ctx, from: string, to: string, text: string, cid: string | null = null): MessageRow {
+  return sendAs(ctx, from, to, { type: 'text', text }, cid)
 }
 
 export interface ConversationRow { peer: string; unread: number; last: MessageRow }
@@ -276,15 +349,17 @@ export function lastReceivedId(ctx: Ctx, me: string): number {
 
 function routes(app: FastifyInstance, ctx: Ctx): void {
   // Names and avatars of IM users, answered in the order asked; an unknown id keeps its place.
-  endpoint(app, ctx, 'loadWorkerIm', { rtk: true, auth: true }, ({ req, fields }) => {
-    const out: Rec[] = []
-    for (let i = 0; i < 200 && String(i) in fields; i++) {
-      const m = fields[String(i)]
-      const id = str(rec(m), 'id', 64)
-      out.push(imRecord(ctx, id, (p) => ctx.url(req, p)))
-    }
-    return ok({ list: out }, '获取成功')
-  })
+  for (const key of ['loadWorkerIm', 'loadShopIm', 'loadMemberIm'] as const) {
+    endpoint(app, ctx, key, { rtk: true, auth: true }, ({ req, fields }) => {
+      const out: Rec[] = []
+      for (let i = 0; i < 200 && String(i) in fields; i++) {
+        const m = fields[String(i)]
+        const id = str(rec(m), 'id', 64)
+        out.push(imRecord(ctx, id, (p) => ctx.url(req, p)))
+      }
+      return ok({ list: out }, '获取成功')
+    })
+  }
 }
 
 /** The display name and avatar of an IM user; empty for an unknown one. */
@@ -302,7 +377,7 @@ function seed(ctx: Ctx): void {
   const { db, settings } = ctx
   const worker = `w_${SEED.demoWorkerId}`
   db.prepare('INSERT INTO im_accounts (username, pass_hash, created) VALUES (?, ?, ?)')
-    .run(worker, hashPassword(settings.imPasswordPrefix + SEED.demoWorkerId), ctx.now())
+    .run(worker, hashPasswordNow(settings.imPasswordPrefix + SEED.demoWorkerId), ctx.now())
   const add = db.prepare(`INSERT INTO im_messages (sender, receiver, type, text, created_ms, is_read)
     VALUES (?, ?, 'text', ?, ?, 1)`)
   const start = Date.now() - 2 * 86_400_000
@@ -342,9 +417,16 @@ function consoleRoutes(route: ConsoleRoute, ctx: Ctx, app: FastifyInstance): voi
     const customer = customerIm(ctx, fields)
     const peer = workerIm(ctx, fields)
     await countMessage(app, ctx, customer)
-    sendText(ctx, customer, peer, requiredText(fields, 'text', '消息', 500))
+    sendText(ctx, customer, peer, requiredText(fields, 'text', '消息', 500), clientId(fields.cid))
     return ok({}, '已发送')
   })
 }
 
-export const messages: Area = { name: 'messages', schema, seed, routes, consoleRoutes }
+/** Files made before messages carried the sender's id get the column. */
+function upgrade(db: Database.Database): void {
+  const cols = db.prepare("SELECT name FROM pragma_table_info('im_messages')").all() as { name: string }[]
+  if (!cols.some((c) => c.name === 'cid')) db.exec('ALTER TABLE im_messages ADD COLUMN cid TEXT')
+  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS im_messages_cid ON im_messages(sender, cid) WHERE cid IS NOT NULL')
+}
+
+export const messages: Area = { name: 'messages', schema, upgrade, seed, routes, consoleRoutes }

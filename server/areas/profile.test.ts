@@ -200,7 +200,7 @@ describe('credentials through a text-message code', () => {
     expect(await call('/work/common/mytwopwd', { token: t, fields: { password: 'paypass', phone: '13800138000', verify: code } }))
       .toMatchObject({ code: 0, msg: '验证码错误或已过期' })
     const row = ctx.db.prepare('SELECT paypass_hash FROM workers WHERE id = 1').get() as { paypass_hash: string }
-    expect(checkPassword('123456', row.paypass_hash)).toBe(true)
+    expect(await checkPassword('123456', row.paypass_hash)).toBe(true)
   })
 
   it('a phone change needs the proven current phone first, then a code of the new one', async () => {

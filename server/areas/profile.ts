@@ -223,7 +223,7 @@ export function rejectAuth(ctx: Ctx, applicationId: number): void {
 export interface Registration { company_id: number; phone: string; realname: string; verify: string }
 
 /** Creates the worker of a registration; his login password goes to his phone by text message. */
-export function register(ctx: Ctx, r: Registration): number {
+export async function register(ctx: Ctx, r: Registration): Promise<number> {
   const { db } = ctx
   const phone = phoneNumber(r.phone)
   if (!phone) refuse('请输入正确的手机号码')
@@ -233,8 +233,11 @@ export function register(ctx: Ctx, r: Registration): number {
   if (db.prepare('SELECT 1 FROM workers WHERE account = ? OR phone = ?').get(phone, phone)) refuse('该手机号已注册')
   if (!useSmsCode(ctx, phone, r.verify.trim())) refuse('验证码错误或已过期')
   const password = String(randomInt(10_000_000, 100_000_000))
+  const hash = await hashPassword(password)
+  // the same phone may have registered while the hash was made
+  if (db.prepare('SELECT 1 FROM workers WHERE account = ? OR phone = ?').get(phone, phone)) refuse('该手机号已注册')
   const id = Number(db.prepare(`INSERT INTO workers (account, pass_hash, nickname, realname, phone, company_id, createtime)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`).run(phone, hashPassword(password), r.realname.trim(), r.realname.trim(), phone, r.company_id, ctx.now())
+    VALUES (?, ?, ?, ?, ?, ?, ?)`).run(phone, hash, r.realname.trim(), r.realname.trim(), phone, r.company_id, ctx.now())
     .lastInsertRowid)
   sendSms(ctx, phone, `您已注册成为师傅，登录账号为本手机号，初始登录密码：${password}`)
   return id
@@ -283,9 +286,9 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok({}, '提交成功，请等待审核')
   })
 
-  endpoint(app, ctx, 'doregister', { rtk: true }, ({ fields }) => {
+  endpoint(app, ctx, 'doregister', { rtk: true }, async ({ fields }) => {
     if (str(fields, 'check', 4) !== String(REGISTER_CHECK)) refuse('请求格式不正确')
-    register(ctx, {
+    await register(ctx, {
       company_id: int(fields, 'company_id', 0),
       phone: str(fields, 'phone', 32),
       realname: str(fields, 'realname', 40),
@@ -300,10 +303,10 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     ['putforword', 'paypass_hash', '提现密码修改成功，请重新登录'],
   ] as const
   for (const [key, column, msg] of passwords) {
-    endpoint(app, ctx, key, signedIn, ({ worker, fields }) => {
+    endpoint(app, ctx, key, signedIn, async ({ worker, fields }) => {
       const password = newPassword(fields)
       ownCode(ctx, worker, fields)
-      db.prepare(`UPDATE workers SET ${column} = ? WHERE id = ?`).run(hashPassword(password), worker.id)
+      db.prepare(`UPDATE workers SET ${column} = ? WHERE id = ?`).run(await hashPassword(password), worker.id)
       endWorkerSessions(ctx, worker.id)
       return ok({}, msg)
     })

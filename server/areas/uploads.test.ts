@@ -117,7 +117,7 @@ describe('picture sizes', () => {
     expect(readdirSync(renditionsDir(ctx))).toHaveLength(1)
     const start = ctx.now()
     ctx.now = () => start + 3601
-    sweepUploads(ctx)
+    await sweepUploads(ctx)
     expect(readdirSync(renditionsDir(ctx))).toEqual([])
   })
 })
@@ -149,11 +149,11 @@ describe('upload limits', () => {
     const avatar = (await upload(t, await picture())).data.filepath
     const stray = (await upload(t, await picture())).data.filepath
     await app.inject({ method: 'POST', url: '/work/common/myinfo', headers: { rtk: ctx.settings.rtk, mytoken: t }, payload: { nickname: '李师傅', thumb: avatar } })
-    expect(sweepUploads(ctx)).toBe(0)
+    expect(await sweepUploads(ctx)).toBe(0)
     const start = ctx.now()
     ctx.now = () => start + 2 * 3600 + 1
     const seeded = (ctx.db.prepare('SELECT filepath FROM task_pics LIMIT 1').get() as { filepath: string }).filepath
-    expect(sweepUploads(ctx)).toBeGreaterThan(0)
+    expect(await sweepUploads(ctx)).toBeGreaterThan(0)
     expect((await app.inject({ url: stray })).statusCode).toBe(404)
     expect(existsSync(join(ctx.uploadsDir, stray.replace('/uploads/', '')))).toBe(false)
     for (const kept of [avatar, seeded]) expect((await app.inject({ url: kept })).statusCode).toBe(200)

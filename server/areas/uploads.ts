@@ -114,23 +114,38 @@ export function privateUrl(ctx: Ctx, req: FastifyRequest, filepath: string): str
   return name ? ctx.url(req, `/console/private/${name}`) : ''
 }
 
+/** Rows read per step of the sweep; the event loop answers others between steps. */
+const SWEEP_STEP = 2000
+
 /**
  * Removes uploads older than the keep time that nothing refers to: a picture is referred to when
- * its path appears in any text of any other table.
+ * its path appears in any text of any other table (chat texts aside: a chat picture is its
+ * message's `filepath`). Tables are walked a few thousand rows at a time, off the hot path.
  */
-export function sweepUploads(ctx: Ctx): number {
+export async function sweepUploads(ctx: Ctx): Promise<number> {
   const { db } = ctx
-  const candidates = db.prepare('SELECT filepath FROM uploads WHERE created <= ?').all(ctx.now() - ctx.settings.uploadKeepHours * 3600) as { filepath: string }[]
-  if (!candidates.length) return 0
+  const old = ctx.now() - ctx.settings.uploadKeepHours * 3600
+  if (!db.prepare('SELECT 1 FROM uploads WHERE created <= ? LIMIT 1').get(old)) return 0
   const used = new Set<string>()
   const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('uploads', 'im_files') AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]
   for (const { name } of tables) {
-    const cols = (db.prepare('SELECT name, type FROM pragma_table_info(?)').all(name) as { name: string; type: string }[]).filter((c) => /TEXT/i.test(c.type))
-    for (const c of cols) {
-      const rows = db.prepare(`SELECT "${c.name}" AS v FROM "${name}" WHERE "${c.name}" LIKE '%/uploads/%'`).all() as { v: string }[]
-      for (const r of rows) for (const m of r.v.matchAll(/\/uploads\/[0-9a-z]{6,40}\.(?:jpg|png|webp|gif)/g)) used.add(m[0])
+    const cols = (db.prepare('SELECT name, type FROM pragma_table_info(?)').all(name) as { name: string; type: string }[])
+      .filter((c) => /TEXT/i.test(c.type) && !(name === 'im_messages' && c.name === 'text'))
+    if (!cols.length) continue
+    const last = (db.prepare(`SELECT COALESCE(MAX(rowid), 0) AS n FROM "${name}"`).get() as { n: number }).n
+    const where = cols.map((c) => `"${c.name}" LIKE '%/uploads/%'`).join(' OR ')
+    const step = db.prepare(`SELECT ${cols.map((c) => `"${c.name}"`).join(', ')} FROM "${name}" WHERE rowid > ? AND rowid <= ? AND (${where})`)
+    for (let from = 0; from < last; from += SWEEP_STEP) {
+      for (const row of step.all(from, from + SWEEP_STEP) as Record<string, unknown>[]) {
+        for (const v of Object.values(row)) {
+          if (typeof v === 'string') for (const m of v.matchAll(/\/uploads\/[0-9a-z]{6,40}\.(?:jpg|png|webp|gif)/g)) used.add(m[0])
+        }
+      }
+      await new Promise<void>((resolve) => setImmediate(resolve))
     }
   }
+  // what was uploaded while the walk went on is younger than the keep time
+  const candidates = db.prepare('SELECT filepath FROM uploads WHERE created <= ?').all(old) as { filepath: string }[]
   let removed = 0
   for (const { filepath } of candidates) {
     if (used.has(filepath)) continue
@@ -220,8 +235,9 @@ export function storedPictures(ctx: Pick<Ctx, 'db'>, f: Rec, name: string, max: 
 
 function routes(app: FastifyInstance, ctx: Ctx): void {
   upgrade(ctx)
-  sweepUploads(ctx)
-  const sweeper = setInterval(() => sweepUploads(ctx), 3600_000)
+  const sweep = () => void sweepUploads(ctx).catch(() => undefined)
+  sweep()
+  const sweeper = setInterval(sweep, 3600_000)
   sweeper.unref()
   app.addHook('onClose', async () => clearInterval(sweeper))
 

@@ -1,4 +1,4 @@
-import { inject, markRaw, onBeforeUnmount, reactive, type InjectionKey } from 'vue'
+import { inject, markRaw, onBeforeUnmount, reactive, watch, type InjectionKey } from 'vue'
 import type { EventBus, Host, Listener, PayloadArg, Rec, StoredValue } from '../platform/host'
 import type { AlbumService } from '../platform/album'
 import type { ImService } from '../platform/im'
@@ -9,6 +9,7 @@ import type { AppEvent, AppEvents } from './script/events'
 import { request, type ApiKey, type CallOptions, type Reply } from './script/api'
 import { checkPermision } from './script/permission'
 import type { Stem, WinArgs } from './windows'
+import { storedText } from './script/user'
 
 /** Where a page runs: its window and frame, its parameters and its platform. */
 export interface PageCtx {
@@ -31,6 +32,8 @@ export class Page {
   /** The submits under way, by name; drawn, so that their buttons show it. */
   private pending = new Set<string>()
   private listensOnline = false
+  /** The progress layer this page put up; a page that closes under it takes it down. */
+  private showsProgress = false
   closed = false
 
   constructor(ctx: PageCtx) {
@@ -95,6 +98,32 @@ export class Page {
     this.disposers.push(fn)
   }
 
+  /**
+   * Keeps what the worker typed into `name` across a reload (a phone discards background tabs):
+   * `read` gives the value, `write` puts a kept one back, at once. It is kept until it is back to
+   * the value it had now (sent, or cleared) and, unless `keep`, until the worker closes the page.
+   */
+  keepDraft<T extends StoredValue>(name: string, read: () => T, write: (value: T) => void, opts: { keep?: boolean } = {}): void {
+    const key = `${storedText(this.host.store, 'myAccount')}:${this.ctx.page}:${name}`
+    const blank = JSON.stringify(read())
+    const kept = drafts(this.host.store)[key]
+    if (kept !== undefined && JSON.stringify(kept) !== blank) write(structuredClone(kept) as T)
+    const stop = watch(read, (value) => {
+      const all = drafts(this.host.store)
+      const now = JSON.stringify(value)
+      if (now === blank) delete all[key]
+      else all[key] = JSON.parse(now) as StoredValue
+      this.set(DRAFTS, all)
+    }, { deep: true, flush: 'sync' })
+    this.onDispose(() => {
+      stop()
+      if (opts.keep) return
+      const all = drafts(this.host.store)
+      delete all[key]
+      this.set(DRAFTS, all)
+    })
+  }
+
   get(key: string): StoredValue | undefined {
     return this.host.store.get(key)
   }
@@ -102,8 +131,9 @@ export class Page {
     this.host.store.set(key, value)
   }
 
+  /** An answer that comes after the page closed is never handed to it: the page is gone. */
   request<K extends ApiKey>(key: K, opts: CallOptions<K>): Promise<Reply<K>> {
-    return request(this.host, key, opts)
+    return request(this.host, key, opts).then((reply) => this.closed ? new Promise<never>(() => undefined) : reply)
   }
 
   toast(msg: string, global = false): void {
@@ -116,9 +146,11 @@ export class Page {
     return this.host.ui.confirm(msg, { title, buttons })
   }
   showProgress(title?: string): void {
+    this.showsProgress = true
     this.host.ui.showProgress(title)
   }
   hideProgress(): void {
+    this.showsProgress = false
     this.host.ui.hideProgress()
   }
 
@@ -153,11 +185,18 @@ export class Page {
 
   dispose(): void {
     this.closed = true
+    if (this.showsProgress) this.hideProgress()
     this.timers.forEach(clearTimeout)
     this.timers.clear()
     this.disposers.splice(0).forEach((fn) => fn())
     this.host.events.offPage(this.ctx.pageId)
   }
+}
+
+const DRAFTS = 'drafts'
+function drafts(store: Host['store']): Record<string, StoredValue> {
+  const v = store.get(DRAFTS)
+  return v && typeof v === 'object' && !Array.isArray(v) ? { ...(v as Record<string, StoredValue>) } : {}
 }
 
 export const PAGE_CTX: InjectionKey<PageCtx> = Symbol('page')

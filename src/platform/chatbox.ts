@@ -8,9 +8,13 @@ export interface ChatBoxOptions {
   extras: ChatBoxExtra[]
 }
 
-/** What the box reports. `move`: the height of the open panel, 0 when none is open. */
+/**
+ * What the box reports. `move`: the height of the open panel, 0 when none is open; `input`: the
+ * text in the box changed (typed, sent, cleared).
+ */
 export type ChatBoxEvent =
   | { type: 'send'; text: string }
+  | { type: 'input'; text: string }
   | { type: 'clickExtras'; index: number }
   | { type: 'move'; panelHeight: number }
 

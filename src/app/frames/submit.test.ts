@@ -43,6 +43,8 @@ describe('one request per submit', () => {
     host.store.set('user', { islogin: true, mytoken: 'tok', account: 'demo' })
     host.http.answer(path, okBody({}, '失败', 0))
     if (path !== '/work/common/detail') host.http.answer('/work/common/detail', okBody({ info: {} }))
+    // a task is grabbed once it is shown
+    host.http.answer('/work/task/info', okBody({ info: { id: 5 } }))
     const { vm } = await open(platform)
     fill(vm as never)
     host.http.hold()

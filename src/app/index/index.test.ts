@@ -66,7 +66,7 @@ describe('root reactions', () => {
     expect(vm.unReadNum).toBe(1)
   })
 
-  it('a second tap on a tab brings the same frame to the front and each tap broadcasts postcart', async () => {
+  it('a second tap on a tab brings the same frame to the front and each tap broadcasts the tab shown and postcart', async () => {
     const { vm, host } = await root((p) => p.host.store.set('user', signedIn))
     vm.randomSwitchBtn(3)
     vm.randomSwitchBtn(3)
@@ -74,6 +74,7 @@ describe('root reactions', () => {
     expect(host.windows.fronted).toEqual(['frm_caiwu'])
     expect(vm.active).toBe(3)
     expect(host.events.names().filter((n) => n === 'postcart')).toHaveLength(2)
+    expect(host.events.log.filter((e) => e.name === 'tab_shown').map((e) => e.payload)).toEqual([{ frame: 'frm_caiwu' }, { frame: 'frm_caiwu' }])
   })
 
   it('login_self opens the hall with a stored agent and the city list without one', async () => {

@@ -9,16 +9,9 @@ import type { TaskWatch } from '../script/taskwatch'
 import { readUser, signedIn, SIGNED_OUT, storedNumber, storedText, writeUser, type LoginRecord } from '../script/user'
 import type { Rec } from '../../platform/host'
 
-export const TABS = [
-  { label: '大厅', frame: 'frm_home', page: 'home', icon: 'hall' },
-  { label: '订单', frame: 'frm_orderlist', page: 'orderlist', icon: 'orders' },
-  { label: '消息', frame: 'frm_message', page: 'message', icon: 'messages' },
-  { label: '财务', frame: 'frm_caiwu', page: 'caiwu', icon: 'finance' },
-  { label: '我的', frame: 'frm_person', page: 'person', icon: 'person' },
-] as const
+import { TAB_BAR, TABS } from './tabs'
 
-/** Height of the tab bar; every frame of the root window leaves it free. */
-export const TAB_BAR = 51
+export { TAB_BAR, TABS }
 
 /** The new-task watcher loads this long after the start: the first screen comes first. */
 export const WATCH_AFTER_MS = 3000
@@ -159,6 +152,7 @@ export class Index extends Page {
     this.active = i
     if (i === 0) this.newTasks = 0
     this.openRootFrame(tab.frame, tab.page)
+    this.send('tab_shown', { frame: tab.frame })
     // sent for listeners outside this app; nothing here listens
     this.send('postcart', {})
   }

@@ -26,6 +26,8 @@ const catalogue: [ApiKey, string, HeaderSet][] = [
   ['tuikuanall', '/work/order_worker/agreen', 'RT'],
   ['tuikuanno', '/work/order_worker/refuse', 'RT'],
   ['loadWorkerIm', '/work/pub/im', 'RT'],
+  ['loadShopIm', '/store/pub/im', 'RT'],
+  ['loadMemberIm', '/member/pub/im', 'RT'],
   ['censusData', '/Work/common/census', 'RT'],
   ['tixian', '/work/worker_cash/apply', 'RT'],
   ['tixianlist', '/work/worker_cash/lists', 'RT'],

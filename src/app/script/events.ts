@@ -44,6 +44,8 @@ export type AppEvents = PlatformEvents & {
   refresh: NoPayload
   /** The region picked for the registration. */
   register_city_sele: { cityName: string; cityadcode: string; cityCompany_id: string }
+  /** A tab of the root window came to the front (tapped), naming its frame. */
+  tab_shown: { frame: string }
   /** Sent for listeners outside this app on every tab switch; nothing here listens. */
   postcart: NoPayload
 }

@@ -21,7 +21,7 @@ let wsUrl: string
 beforeAll(async () => {
   ;(globalThis as { WebSocket?: unknown }).WebSocket = WebSocket
   const dir = mkdtempSync(join(tmpdir(), 'webim-'))
-  settings = readSettings({ WORKER_DATA_DIR: dir, WORKER_DIST: join(dir, 'none') })
+  settings = readSettings({ WORKER_DATA_DIR: dir, WORKER_DIST: join(dir, 'none'), PASSWORD_COST: '1024,8,1' })
   ;({ app, ctx } = await buildApp(settings))
   wsUrl = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('http', 'ws') + '/im'
 })
@@ -93,5 +93,35 @@ describe('browser IM client', () => {
     expect(await first.im.getAllConversations()).toMatchObject({ ok: false, code: 201 })
     expect((await second.im.logout()).ok).toBe(true)
     expect(await second.im.getAllConversations()).toMatchObject({ ok: false, code: 201 })
+  })
+
+  it('a chat past 500 messages: every one is reachable, and a pull asks only for the page it lacks', async () => {
+    const { im } = await phone()
+    expect((await im.login('w_1', settings.imPasswordPrefix + 1, false)).ok).toBe(true)
+    const add = ctx.db.prepare("INSERT INTO im_messages (sender, receiver, type, text, created_ms) VALUES ('m_2', 'w_1', 'text', ?, ?)")
+    ctx.db.transaction(() => { for (let i = 1; i <= 620; i++) add.run(`第${i}条`, i) })()
+    const frames: Record<string, unknown>[] = []
+    const send = WebSocket.prototype.send
+    WebSocket.prototype.send = function (this: WebSocket, ...a: Parameters<typeof send>) {
+      frames.push(JSON.parse(String(a[0])) as Record<string, unknown>)
+      send.apply(this, a)
+    } as typeof send
+    try {
+      const first = await im.loadMessages('m_2', 'chat', '', 10)
+      const pulled = await im.loadMessages('m_2', 'chat', '', 20)
+      expect(pulled.ok && pulled.value.length).toBe(20)
+      // the second load asked for what came since and the ten older ones, not the twenty again
+      expect(frames.filter((f) => f.op === 'messages').slice(1).map((f) => f.count)).toEqual([500, 10])
+      expect(first.ok && pulled.ok && pulled.value.slice(10)).toEqual(first.ok && first.value)
+      sendAs(ctx, 'm_2', 'w_1', { type: 'text', text: '新消息' })
+      const all = await im.loadMessages('m_2', 'chat', '', 2000)
+      const got = all.ok ? all.value.map((m) => (m.body.type === 'text' ? m.body.text : '')) : []
+      const stored = ctx.db.prepare("SELECT COUNT(*) AS n FROM im_messages WHERE 'm_2' IN (sender, receiver)").get() as { n: number }
+      expect(stored.n).toBeGreaterThan(620)
+      expect(got.length).toBe(stored.n)
+      expect([got.includes('第1条'), got.at(-1)]).toEqual([true, '新消息'])
+    } finally {
+      WebSocket.prototype.send = send
+    }
   })
 })

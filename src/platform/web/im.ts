@@ -15,12 +15,19 @@ const SESSION_KEY = 'im_session'
 const EXT_KEY = 'im_ext'
 const TIMEOUT = 10_000
 const MAX_BACKOFF = 30_000
+/** The most messages the hub answers at once. */
+const PAGE = 500
 
 type Answer = Rec & { ok?: unknown; code?: unknown; description?: unknown }
 type Fail = { ok: false; code: number; description: string }
 
 interface Saved { user: string; session: string; last: number }
 
+
+/** The sender's own id of a message: the hub stores a message sent again under it once. */
+function clientId(): string {
+  return Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 12)
+}
 
 function failOf(a: Answer): Fail {
   return { ok: false, code: numOr0(a.code) || IM_NETWORK, description: text(a.description) || '聊天服务暂不可用' }
@@ -42,6 +49,8 @@ export class HubIm extends ImListeners implements ImService {
   private keep = false
   private syncing = false
   private held: ImMessage[] = []
+  /** Per conversation, the newest messages this client has loaded, oldest first, with no gap. */
+  private windows = new Map<string, ImMessage[]>()
 
   constructor(private host: Host, private address: () => string) {
     super()
@@ -231,6 +240,7 @@ export class HubIm extends ImListeners implements ImService {
   }
 
   private forget(): void {
+    this.windows.clear()
     this.user = null
     this.session = ''
     this.keep = false
@@ -320,11 +330,39 @@ export class HubIm extends ImListeners implements ImService {
     return { ok: true, value: list }
   }
 
-  async loadMessages(conversationId: string, _kind: ChatKind, startMsgId: string, count: number): Promise<ImResult<ImMessage[]>> {
-    const a = await this.call('messages', { peer: conversationId, before: Number(startMsgId) || 0, count })
+  private async page(peer: string, fields: Rec): Promise<ImResult<ImMessage[]>> {
+    const a = await this.call('messages', { peer, ...fields })
     if (a.ok !== true) return failOf(a)
     const list = (Array.isArray(a.list) ? a.list : []).map((m) => this.toMessage(m)).filter((m): m is ImMessage => !!m)
     return { ok: true, value: list }
+  }
+
+  /**
+   * The newest `count` messages (or those before `startMsgId`). The window a chat grows by a page
+   * per pull is kept: only what came since its newest message and the older page it lacks are asked
+   * for, in pages of at most PAGE, so a pull costs a page and every message stays reachable.
+   */
+  async loadMessages(conversationId: string, _kind: ChatKind, startMsgId: string, count: number): Promise<ImResult<ImMessage[]>> {
+    if (startMsgId) return this.page(conversationId, { before: Number(startMsgId) || 0, count: Math.min(count, PAGE) })
+    let held = this.windows.get(conversationId) ?? []
+    const newest = held.at(-1)
+    if (newest) {
+      const since = await this.page(conversationId, { after: Number(newest.messageId) || 0, count: PAGE })
+      if (!since.ok) return since
+      // more came than one page holds: start again from the newest
+      held = since.value.length >= PAGE ? [] : [...held, ...since.value]
+    }
+    while (held.length < count) {
+      const oldest = held[0]
+      const want = Math.min(count - held.length, PAGE)
+      const older = await this.page(conversationId, { before: oldest ? Number(oldest.messageId) || 0 : 0, count: want })
+      if (!older.ok) return older
+      held = [...older.value, ...held]
+      // a short page: the conversation's start
+      if (older.value.length < want) break
+    }
+    this.windows.set(conversationId, held)
+    return { ok: true, value: held.slice(-count) }
   }
 
   async markAllMessagesAsRead(conversationId: string): Promise<ImResult<void>> {
@@ -333,7 +371,7 @@ export class HubIm extends ImListeners implements ImService {
   }
 
   async sendText(m: SendText): Promise<ImResult<ImMessage>> {
-    const a = await this.call('send', { from: m.from, to: m.to, type: 'text', text: m.text })
+    const a = await this.call('send', { from: m.from, to: m.to, type: 'text', text: m.text, cid: clientId() })
     return this.sentAnswer(a)
   }
 
@@ -351,7 +389,7 @@ export class HubIm extends ImListeners implements ImService {
     } catch {
       return { ok: false, code: IM_NETWORK, description: '图片上传失败' }
     }
-    const a = await this.call('send', { from: m.from, to: m.to, type: 'image', filepath })
+    const a = await this.call('send', { from: m.from, to: m.to, type: 'image', filepath, cid: clientId() })
     return this.sentAnswer(a)
   }
 
@@ -362,6 +400,7 @@ export class HubIm extends ImListeners implements ImService {
   }
 
   async deleteConversation(conversationId: string): Promise<ImResult<void>> {
+    this.windows.delete(conversationId)
     const a = await this.call('delete', { peer: conversationId })
     return a.ok === true ? { ok: true, value: undefined } : failOf(a)
   }

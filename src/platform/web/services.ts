@@ -19,7 +19,8 @@ export interface ServiceSettings {
 }
 
 export function imFor(host: Host, s: ServiceSettings): Promise<ImService> {
-  if (s.imService === 'easemob' && s.imAppKey) return import('./easemob').then((m) => m.easemobIm(host.store, { appKey: s.imAppKey }))
+  // the vendor's SDK runs in a frame of its own (see easemobBridge.ts)
+  if (s.imService === 'easemob' && s.imAppKey) return import('./easemobBridge').then((m) => new m.FramedIm(s.imAppKey))
   return import('./im').then((m) => m.webIm(host, () => s.imUrl))
 }
 

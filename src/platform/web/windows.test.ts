@@ -148,3 +148,57 @@ describe('the system back', () => {
     expect(history.entries.slice(1)).toEqual([null, { appWindows: 1 }])
   })
 })
+
+describe('a reload', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  function tab(history: FakeHistory, note: { value: string | null }) {
+    vi.stubGlobal('document', { createElement: fakeElement })
+    const w = new WebWindows(fakeElement(), new Bus(), history, { read: () => note.value, write: (v) => { note.value = v } })
+    history.windows = w
+    const mounted: unknown[] = []
+    w.mounter = async (_el, info) => {
+      mounted.push([info.win, info.page, info.params])
+      return () => undefined
+    }
+    w.openWin('root', 'index')
+    return { w, mounted }
+  }
+
+  it('opens the windows again with their parameters and keeps the history entries', async () => {
+    const history = new FakeHistory()
+    const note = { value: null as string | null }
+    const before = tab(history, note)
+    before.w.restore(true)
+    before.w.openWin('win_myinfo', 'myinfo_win', { order_id: 7 })
+    before.w.openWin('win_liaotian', 'liaotian_win', { id: 'm_1', name: '刘女士' })
+    const entries = [...history.entries]
+
+    const after = tab(history, note)
+    after.w.restore(true)
+    await flush()
+    expect(after.w.openWindows()).toEqual(['root', 'win_myinfo', 'win_liaotian'])
+    expect(after.mounted).toEqual([
+      ['root', 'index', undefined],
+      ['win_myinfo', 'myinfo_win', { order_id: 7 }],
+      ['win_liaotian', 'liaotian_win', { id: 'm_1', name: '刘女士' }],
+    ])
+    expect(history.entries).toEqual(entries)
+    // the back arrow still takes them one by one
+    after.w.back()
+    expect(JSON.parse(note.value!)).toEqual([{ name: 'win_myinfo', page: 'myinfo_win', params: { order_id: 7 } }])
+  })
+
+  it.each([
+    ['a signed-out start', '[{"name":"win_myinfo","page":"myinfo_win"}]', false],
+    ['an unreadable note', '{oops', true],
+    ['a note naming root', '[{"name":"root","page":"index"}]', true],
+  ])('%s opens root alone and steps back to its entry', async (_k, value, allowed) => {
+    const history = new FakeHistory(['before the app', null, { appWindows: 1 }])
+    const { w } = tab(history, { value })
+    w.restore(allowed)
+    await flush()
+    expect(w.openWindows()).toEqual(['root'])
+    expect(history.at).toBe(1)
+  })
+})

@@ -2,7 +2,32 @@ import type { EventBus, FrameOptions, Rec, Windows } from '../host'
 import { newPageId, type FrameInfo, type PageMounter } from '../platform'
 
 interface Frame { name: string; el: HTMLElement; pageId: number; teardown?: () => void; closed: boolean; onBack?: () => void }
-interface Win { name: string; el: HTMLElement; frames: Map<string, Frame>; self: Frame }
+interface Win { name: string; el: HTMLElement; frames: Map<string, Frame>; self: Frame; page: string; params?: Rec }
+
+/** Where the open windows are noted, so that a reloaded tab (a phone discards them) opens them again. */
+export interface SavedWindows {
+  read(): string | null
+  write(value: string): void
+}
+interface SavedWin { name: string; page: string; params?: Rec }
+
+function readSaved(saved: SavedWindows | undefined): SavedWin[] {
+  let value: unknown
+  try {
+    value = JSON.parse(saved?.read() ?? '[]')
+  } catch {
+    return []
+  }
+  if (!Array.isArray(value)) return []
+  const out: SavedWin[] = []
+  for (const v of value as unknown[]) {
+    if (typeof v !== 'object' || v === null) continue
+    const { name, page, params } = v as Rec
+    if (typeof name !== 'string' || typeof page !== 'string' || name === 'root') continue
+    out.push({ name, page, params: typeof params === 'object' && params !== null && !Array.isArray(params) ? params as Rec : undefined })
+  }
+  return out
+}
 
 /** The part of the browser's session history that the windows keep in step with. */
 export interface SessionHistory {
@@ -31,9 +56,27 @@ export class WebWindows implements Windows {
   /** A traversal of ours is on its way: its popstate only tells where it landed. */
   private moving = false
 
-  constructor(private shell: HTMLElement, private events: EventBus, private history?: SessionHistory) {
+  /** Windows noted before a reload, to open again above root; history waits for them. */
+  private toRestore: SavedWin[] | null
+
+  constructor(private shell: HTMLElement, private events: EventBus, private history?: SessionHistory, private saved?: SavedWindows) {
     // after a reload the current entry may be a window's, with no window open any more
     this.depth = depthOf(history?.state)
+    const wins = readSaved(saved)
+    this.toRestore = wins.length ? wins : null
+  }
+
+  /**
+   * After root opened: the windows that were open before the reload, with their parameters, when
+   * `allowed` (a signed-out start opens none). The history entries left over are used again.
+   */
+  restore(allowed: boolean): void {
+    const wins = this.toRestore ?? []
+    if (allowed) {
+      for (const w of wins) this.openWin(w.name, w.page, w.params)
+    }
+    this.toRestore = null
+    this.sync()
   }
 
   openWin(name: string, page: string, params?: Rec): void {
@@ -43,7 +86,7 @@ export class WebWindows implements Windows {
     el.style.zIndex = String(10 + this.stack.length)
     this.shell.appendChild(el)
     const self: Frame = { name, el, pageId: newPageId(), closed: false }
-    const win: Win = { name, el, frames: new Map(), self }
+    const win: Win = { name, el, frames: new Map(), self, page, params }
     this.stack.push(win)
     this.sync()
     this.start(self, { win: name, frame: name, page, params, pageId: self.pageId })
@@ -126,6 +169,8 @@ export class WebWindows implements Windows {
 
   /** One history entry per window above root. */
   private sync(): void {
+    if (this.toRestore) return
+    this.save()
     if (!this.history || this.moving || this.stack.length === 0) return
     const want = this.stack.length - 1
     if (this.depth > want) {
@@ -133,6 +178,16 @@ export class WebWindows implements Windows {
       this.history.go(want - this.depth)
     } else {
       while (this.depth < want) this.history.pushState(entry(++this.depth), '')
+    }
+  }
+
+  private save(): void {
+    if (!this.saved) return
+    const wins: SavedWin[] = this.stack.slice(1).map((w) => ({ name: w.name, page: w.page, params: w.params }))
+    try {
+      this.saved.write(JSON.stringify(wins))
+    } catch {
+      // a full or refused store: only the restore after a reload is lost
     }
   }
 

@@ -20,6 +20,7 @@ describe('login screen', () => {
 
   it.each([
     ['', '', '请输入账号'],
+    ['  ', 'pw', '请输入账号'],
     ['demo', '', '请输入登录密码'],
   ])('refuses account %j / password %j before sending', async (account, password, toast) => {
     const { vm, host } = await login()
@@ -29,7 +30,7 @@ describe('login screen', () => {
     expect(host.http.requests).toHaveLength(0)
   })
 
-  it('signs in: stores the record without the password, the IM identity, then broadcasts in order', async () => {
+  it('signs in with the account trimmed: stores the record without the password, the IM identity, then broadcasts in order', async () => {
     const { vm, host } = await login({ fromPath: 'index' })
     host.store.set('user', { islogin: false, extra: 'kept' })
     host.http.answer('/work/pub/login', okBody({ mytoken: 'tk1', id: 42 }, '登录成功'))
@@ -37,9 +38,9 @@ describe('login screen', () => {
     await vm.dologin()
     await flush()
     const sent = host.http.last()!
-    expect(sent.fields).toEqual({ account: ' demo ', password: 'pw' })
+    expect(sent.fields).toEqual({ account: 'demo', password: 'pw' })
     expect(sent.headers).toEqual({})
-    expect(host.store.get('user')).toEqual({ islogin: true, mytoken: 'tk1', account: ' demo ' })
+    expect(host.store.get('user')).toEqual({ islogin: true, mytoken: 'tk1', account: 'demo' })
     expect(host.store.get('myAccount')).toBe('w_42')
     expect(host.store.get('myAccountId')).toBe(42)
     expect(host.store.get('easeIsLogin')).toBe(false)

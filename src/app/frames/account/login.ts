@@ -26,7 +26,9 @@ export class Login extends Page {
 
   dologin(): Promise<void> {
     return this.once('login', async () => {
-      const { account, password } = this.myform
+      // a space typed or pasted around the account is no part of it
+      const account = this.myform.account.trim()
+      const { password } = this.myform
       if (!account) return this.toast('请输入账号')
       if (!password) return this.toast('请输入登录密码')
       this.myParam = { account }

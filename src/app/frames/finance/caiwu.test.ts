@@ -7,7 +7,7 @@ const CENSUS = '/Work/common/census'
 async function open(...answers: unknown[]) {
   const platform = fakePlatform()
   platform.host.http.answer(CENSUS, ...answers)
-  return openPage(Caiwu, { platform })
+  return openPage(Caiwu, { platform, win: 'root', frame: 'frm_caiwu' })
 }
 
 describe('finance overview', () => {
@@ -45,6 +45,27 @@ describe('finance overview', () => {
     host.events.send('resume')
     await flush()
     expect(vm.moneyFigure('worker_not_cash')).toBe('￥1429.50')
+  })
+
+  it('loads again when its tab is shown again, not for another tab', async () => {
+    const { vm, host } = await open(okBody({ worker_not_cash: { number: '527.00' } }), okBody({ worker_not_cash: { number: '1429.50' } }))
+    host.events.send('tab_shown', { frame: 'frm_person' })
+    await flush()
+    expect(host.http.sent(CENSUS)).toHaveLength(1)
+    host.events.send('tab_shown', { frame: 'frm_caiwu' })
+    await flush()
+    expect(vm.moneyFigure('worker_not_cash')).toBe('￥1429.50')
+  })
+
+  it('opened offline: a failure line in place of the figures, then a retry, a pull and the network coming back load them', async () => {
+    const { vm, host } = await open({ fail: '网络连接失败' }, { fail: '网络连接失败' }, { fail: '网络连接失败' }, okBody({ money: { number: '5.00' } }))
+    expect([vm.failure, host.toasts(), vm.isloading]).toEqual(['网络连接失败', [], false])
+    await vm.loadData()
+    await vm.refresh()
+    expect(host.http.sent(CENSUS)).toHaveLength(3)
+    host.events.send('online')
+    await flush()
+    expect([vm.failure, vm.moneyFigure('money')]).toEqual(['', '￥5.00'])
   })
 
   it('a new sign-in drops the figures of the account before and loads the new ones', async () => {

@@ -13,6 +13,7 @@ export const FIGURES = [
   { key: 'month_order', caption: '本月订单', money: false },
   { key: 'month_money', caption: '本月营业额', money: true },
   { key: 'worker_alr_cash', caption: '已提现', money: true },
+  { key: 'worker_ing_cash', caption: '审核中', money: true },
   { key: 'worker_not_cash', caption: '可提现', money: true },
   { key: 'amount_ice', caption: '冻结中', money: true },
   { key: 'money', caption: '总收入', money: true },
@@ -55,6 +56,8 @@ export class Caiwu extends Page {
   txway = 'zfb'
   isshow = false
   isloading = false
+  /** Why the figures did not come, while none are shown: a line with a retry in their place. */
+  failure = ''
   /** The chart's bars; null until the period list has answered. */
   bars: PeriodBar[] | null = null
   private periodsAsked = 0
@@ -64,9 +67,14 @@ export class Caiwu extends Page {
     this.on('caiwu_change', () => { void this.loadData() })
     // settlements and payouts happen on the platform's side while the worker is elsewhere
     this.on('resume', () => { void this.loadData() })
+    // the tab frame stays open: shown again, it shows what is true now (the form reads the balance afresh too)
+    this.on('tab_shown', ({ frame }) => {
+      if (frame === this.ctx.frame && !this.isloading) void this.loadData()
+    })
     // the tab frame outlives a sign-out: the next account must not see these figures
     this.on('login_self', () => {
       this.census = {}
+      this.failure = ''
       this.bars = null
       void this.loadData()
     })
@@ -79,11 +87,22 @@ export class Caiwu extends Page {
     this.isloading = true
     try {
       const reply = await this.request('censusData', { method: 'GET', headers: 'RT', fields: {} })
-      if (reply.failed || reply.code !== 1) this.toast(reply.msg)
-      else this.census = reply.data
+      if (reply.failed) this.whenOnline(() => void this.loadData())
+      if (reply.failed || reply.code !== 1) {
+        if (Object.keys(this.census).length === 0) this.failure = reply.msg || '加载失败'
+        else this.toast(reply.msg)
+      } else {
+        this.census = reply.data
+        this.failure = ''
+      }
     } finally {
       this.isloading = false
     }
+  }
+
+  /** Pull-to-refresh, and the failure line's retry. */
+  refresh(): Promise<void> {
+    return this.loadData()
   }
 
   /** The newest settlement periods for the chart; a failure keeps what is shown (the figures say why). */

@@ -11,7 +11,10 @@ import { readUser, type LoginRecord } from '../../script/user'
 export abstract class FinanceList extends Page {
   db_key = 'user'
   db_user: LoginRecord = {}
-  showwu = true
+  /** The empty picture: only once an answer said there is nothing, never before one came. */
+  showwu = false
+  /** Why the first page did not come, shown with a retry in place of the list. */
+  failure = ''
   readonly pages = new Paging(this.endsOn() === 'short' ? 'stop' : 'again')
 
   protected abstract fetch(): Promise<Reply<'tixianlist' | 'settleInfo' | 'settleList'>>
@@ -36,9 +39,12 @@ export abstract class FinanceList extends Page {
     if (this.pages.stale(mark)) return
     if (reply.failed) {
       this.pages.fail()
-      this.toast(reply.msg)
+      if (this.pages.rows.length === 0) this.failure = reply.msg || '加载失败'
+      else this.toast(reply.msg)
+      this.whenOnline(() => void this.reload())
     } else if (reply.code === 1) {
       this.showwu = false
+      this.failure = ''
       const rows = pageRows(reply.data)
       const last = this.endsOn() === 'empty' ? rows.length === 0 : rows.length < PAGE_SIZE
       this.pages.add(rows, last || this.pages.rows.length + rows.length === 0)
@@ -46,6 +52,7 @@ export abstract class FinanceList extends Page {
       if (this.pages.rows.length === 0) this.showwu = true
     } else {
       this.pages.end()
+      this.failure = ''
       this.toast(reply.msg)
       if (this.pages.rows.length === 0) this.showwu = true
     }

@@ -39,7 +39,6 @@ describe('settlement bill', () => {
     ['empty', okBody({ list: [] }), '已加载全部内容'],
     ['malformed', okBody({ list: 'x' }), '已加载全部内容'],
     ['refused', { code: 0, msg: '请先登录', data: {} }, '请先登录'],
-    ['unreachable', { fail: '网络连接失败' }, '网络连接失败'],
   ])('%s answer: toast, end of list, empty picture', async (_k, answer, toast) => {
     const { vm, host } = await bills(undefined, answer)
     vm.loadmore()
@@ -47,6 +46,16 @@ describe('settlement bill', () => {
     expect(host.http.sent(BILLS)).toHaveLength(1)
     expect(host.toasts()).toEqual([toast])
     expect([vm.pages.ended, vm.showwu, vm.isloading]).toEqual([true, true, false])
+  })
+
+  it('unreachable: a failure line in place of the list, no empty picture, and a reload when the network returns', async () => {
+    const { vm, host } = await bills(undefined, { fail: '网络连接失败' }, okBody({ list: lines(2) }))
+    vm.loadmore()
+    await flush()
+    expect([vm.failure, vm.showwu, vm.pages.ended, host.toasts()]).toEqual(['网络连接失败', false, true, []])
+    host.events.send('online')
+    await flush()
+    expect([vm.failure, vm.pages.rows.length]).toEqual(['', 2])
   })
 })
 

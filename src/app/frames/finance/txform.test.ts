@@ -154,3 +154,15 @@ describe('withdrawal forms', () => {
     expect([vm.confirming, vm.amount]).toEqual([false, '10'])
   })
 })
+
+describe('a typed amount', () => {
+  it('outlives a reload until the form is left', async () => {
+    const { vm: first, ...platform } = await form('zfb')
+    first.amount = '301.50'
+    const again = (await openPage(TxForm, { platform }, CHANNELS.zfb)).vm
+    expect(again.amount).toBe('301.50')
+    expect((await openPage(TxForm, { platform }, CHANNELS.yhk)).vm.amount).toBe('')
+    again.dispose()
+    expect((await openPage(TxForm, { platform }, CHANNELS.zfb)).vm.amount).toBe('')
+  })
+})

@@ -67,6 +67,8 @@ export class TxForm extends Page {
 
   override start(): Promise<void> {
     this.db_user = readUser(this.host.store) ?? {}
+    // an amount typed and not sent outlives a reload
+    this.keepDraft(`amount:${this.channel.type}`, () => this.amount, (v) => { this.amount = v })
     return this.getinfo()
   }
 

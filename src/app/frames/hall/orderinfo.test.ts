@@ -37,12 +37,13 @@ describe('task detail', () => {
   it.each([
     ['refused', { code: 0, msg: '任务不存在或已被抢', data: {} }, '任务不存在或已被抢'],
     ['unreachable', { fail: '网络连接失败' }, '网络连接失败'],
-  ])('a %s load toasts and uncovers the screen', async (_k, info, toast) => {
+  ])('a %s load toasts and uncovers the screen, with nothing to grab', async (_k, info, toast) => {
     const { vm, host } = await detail({ info })
     expect(host.toasts()).toEqual([toast])
     expect(vm.gone).toBe(toast !== '网络连接失败')
-    expect(vm.info).toEqual({})
-    expect(vm.isloading).toBe(false)
+    expect([vm.info, vm.loaded, vm.isloading]).toEqual([{}, false, false])
+    await vm.qiangdan()
+    expect(host.http.sent(ROB)).toEqual([])
   })
 
   it('without a token opens the login window and still loads; login_self loads again', async () => {

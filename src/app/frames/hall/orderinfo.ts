@@ -13,6 +13,8 @@ export class Orderinfo extends Page {
   info: Rec = {}
   db_user: LoginRecord = {}
   isloading = false
+  /** The task came: until then nothing of it is drawn and it cannot be grabbed. */
+  loaded = false
   pagelon: number | '' = ''
   pagelat: number | '' = ''
   pagename = ''
@@ -42,6 +44,7 @@ export class Orderinfo extends Page {
       if (reply.failed) this.toast(reply.msg)
       else if (reply.code > 0) {
         this.gone = false
+        this.loaded = true
         this.info = rec(reply.data.info)
         this.pagelon = coord(this.info.add_lon)
         this.pagelat = coord(this.info.add_lat)
@@ -63,6 +66,7 @@ export class Orderinfo extends Page {
 
   qiangdan(): Promise<void> {
     return this.once('grab', async () => {
+      if (!this.loaded) return
       this.showProgress()
       try {
         const reply = await this.request('qddo', { method: 'POST', headers: 'RT', fields: { task_id: this.id } })

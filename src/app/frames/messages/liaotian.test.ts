@@ -140,6 +140,19 @@ describe('sending', () => {
     expect(vm.scrollTick).toBeGreaterThan(tick)
   })
 
+  it('keeps the text in the box per chat, closed or reloaded, until it is sent', async () => {
+    const { vm: first, ...platform } = await chat()
+    await first.chatbox({ type: 'input', text: '明天上午到' })
+    first.dispose()
+    const open = async (id: string) => (await openPage(Liaotian, { platform, params: { id } })).vm
+    const again = await open('m_1')
+    expect(again.typed).toBe('明天上午到')
+    expect((await open('m_2')).typed).toBe('')
+    // the box clears itself once the text went
+    await again.chatbox({ type: 'input', text: '' })
+    expect((await open('m_1')).typed).toBe('')
+  })
+
   it('a failed text changes nothing and says why', async () => {
     const { vm, host, im } = await chat((p) => p.im.script('sendText', 500), 2)
     const events = host.events.log.length
@@ -196,6 +209,13 @@ describe('bubbles', () => {
     const { vm } = await chat()
     vm.myinfo = info
     expect(vm.bubble(message, 0)).toMatchObject(want)
+  })
+
+  it('the shown messages carry the time of their group', async () => {
+    const { vm } = await chat()
+    const at = Date.UTC(2026, 11, 24, 2, 0)
+    vm.list = [at, at + 60_000, at + 3600_000].map((timestamp, i) => m({ messageId: String(i), timestamp, body: { type: 'text', text: 'x' } }))
+    expect(vm.bubbles(at + 3600_000).map((b) => b.stamp)).toEqual(['10:00', '', '11:00'])
   })
 
   it('a tapped picture opens the single-picture viewer', async () => {

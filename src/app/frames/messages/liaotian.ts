@@ -1,4 +1,5 @@
 import { Page } from '../../page'
+import { stampsFor, stampText } from '../../script/chattime'
 import { isRec, rec, safeUrl, text } from '../../script/data'
 import { readUser, storedText, type LoginRecord } from '../../script/user'
 import type { ChatBoxEvent, ChatBoxOptions, ChatBoxPut } from '../../../platform/chatbox'
@@ -20,6 +21,8 @@ export interface Bubble {
   kind: 'text' | 'image' | 'other'
   text: string
   picurl: string
+  /** The time above the bubble when it opens a group (China time), else empty. */
+  stamp: string
 }
 
 export class Liaotian extends Page {
@@ -39,6 +42,8 @@ export class Liaotian extends Page {
   /** The worker's phrases, and the one last picked for the input box. */
   quick = new QuickReplies(this.host.store, (msg) => this.toast(msg))
   put: ChatBoxPut = { text: '', tick: 0 }
+  /** The text in the input box, kept until it is sent or cleared, across a reload too. */
+  typed = ''
   /** Grows each time the view should scroll to the bottom. */
   scrollTick = 0
   private loadSeq = 0
@@ -51,6 +56,7 @@ export class Liaotian extends Page {
     this.agentid = storedText(this.host.store, 'agentid')
     this.db_user = readUser(this.host.store) ?? {}
     void this.loadmyinfo()
+    this.keepDraft(`chat:${this.id}`, () => this.typed, (v) => { this.typed = v }, { keep: true })
     this.openChatBox()
     this.onDispose(this.im.addMessageListener((messages) => this.received(messages)))
     // no in-app banner for the messages of the chat on screen
@@ -121,6 +127,10 @@ export class Liaotian extends Page {
   /** What the chat input box reports. Answers whether a text was sent (the box then clears). */
   async chatbox(e: ChatBoxEvent): Promise<boolean> {
     if (e.type === 'send') return this.sendtext(e.text)
+    if (e.type === 'input') {
+      this.typed = e.text
+      return false
+    }
     if (e.type === 'clickExtras') {
       if (e.index === 0) await this.openalbum()
       if (e.index === 1) this.quick.show()
@@ -188,6 +198,16 @@ export class Liaotian extends Page {
     void this.loadhistory(true, true)
   }
 
+  /** The shown messages as drawn, each group under its time. */
+  bubbles(now = Date.now()): Bubble[] {
+    const opens = stampsFor(this.list.map((m) => m.timestamp))
+    return this.list.map((m, i) => {
+      const b = this.bubble(m, i)
+      b.stamp = opens[i] ? stampText(m.timestamp, now) : ''
+      return b
+    })
+  }
+
   /** How a message is drawn. */
   bubble(m: ImMessage, i: number): Bubble {
     const mine = text(m.conversationId) === text(m.to)
@@ -201,6 +221,7 @@ export class Liaotian extends Page {
       kind,
       text: kind === 'text' ? text(body.text) : '',
       picurl: kind === 'image' ? safeUrl(body.remotePath) : '',
+      stamp: '',
     }
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePlatform, flush, okBody, openPage, TEST_RTK } from '../../testing'
 import type { ImMessage } from '../../../platform/im'
-import { Message } from './message'
+import { Message, timeText } from './message'
 
 const IM = '/work/pub/im'
 const signedIn = { islogin: true, mytoken: 'tok', account: 'demo' }
@@ -21,6 +21,12 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('conversation list', () => {
+  it('dates a row in China time, whatever the phone\'s zone', () => {
+    // 00:30 on the 25th in China is 16:30 on the 24th in UTC
+    const at = Date.UTC(2026, 11, 24, 16, 30)
+    expect([timeText(at, new Date(at)), timeText(at - 3600_000, new Date(at))]).toEqual(['00:30', '12-24 23:30'])
+  })
+
   it.each([
     ['no record', null],
     ['a signed-out record', { islogin: false, mytoken: 'tok' }],
@@ -38,6 +44,21 @@ describe('conversation list', () => {
     expect(host.store.get('unReadNum')).toBe(0)
     expect(host.events.names()).toEqual(['easeChat_newMessage'])
     expect(host.http.requests).toEqual([])
+  })
+
+  it('no empty picture while the names are on their way, nor when the IM service failed', async () => {
+    const { vm, host } = await open((p) => {
+      p.im.conversations = [{ conversationId: 'm_1', unreadMessagesCount: 0, latestMessage: msg('m_1', { type: 'text', text: '在吗' }) }]
+      p.host.http.hold()
+      p.host.http.answer(IM, okBody({ list: [{ name: 'A' }] }))
+    })
+    expect([vm.waiting, vm.showEmpty]).toEqual([true, false])
+    host.http.release()
+    await flush()
+    expect([vm.waiting, vm.showEmpty, vm.list.length]).toEqual([false, false, 1])
+
+    const failed = await open((p) => p.im.script('getAllConversations', 500))
+    expect([failed.vm.waiting, failed.vm.showEmpty, failed.vm.failure]).toEqual([false, false, expect.stringContaining('500')])
   })
 
   it('matches records by position, puts unread rows first and recounts', async () => {

@@ -1,5 +1,6 @@
 import { Page } from '../../page'
 import { isRec, safeUrl, text } from '../../script/data'
+import { listTime } from '../../script/chattime'
 import { storeUnread } from '../../script/notification'
 import { readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import { imFailureText, type ImConversation, type ImMessage } from '../../../platform/im'
@@ -23,17 +24,9 @@ export function preview(m: ImMessage | undefined): string {
   return ''
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Today's messages by the clock, this year's by day, older ones by date. */
+/** Today's messages by the clock, this year's by day, older ones by date, in China time. */
 export function timeText(ms: unknown, now = new Date()): string {
-  const n = Number(ms)
-  if (!ms || !Number.isFinite(n) || n <= 0) return ''
-  const d = new Date(n)
-  const hm = `${pad(d.getHours())}:${pad(d.getMinutes())}`
-  if (d.toDateString() === now.toDateString()) return hm
-  if (d.getFullYear() === now.getFullYear()) return `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${hm}`
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  return listTime(ms, now.getTime())
 }
 
 export class Message extends Page {
@@ -68,8 +61,24 @@ export class Message extends Page {
     this.getuser()
   }
 
+  /** Why the IM service gave no list, shown with a retry in place of it. */
+  failure = ''
+  /** The names of the conversations are on their way. */
+  matching = false
+
+  /** The empty picture: only when the IM service said there is no conversation. */
+  get showEmpty(): boolean {
+    return this.loaded && !this.failure && this.currentList.length === 0
+  }
+
+  /** Nothing to draw yet: no first answer, or conversations whose names have not come. */
+  get waiting(): boolean {
+    return !this.failure && this.list.length === 0 && (!this.loaded || this.matching)
+  }
+
   private empty(): void {
     this.loaded = false
+    this.failure = ''
     this.list = []
     this.currentList = []
     this.dataList = []
@@ -94,8 +103,10 @@ export class Message extends Page {
     if (this.closed) return
     if (!answer.ok) {
       this.loaded = true
+      if (this.list.length === 0) this.failure = imFailureText(answer)
       return
     }
+    this.failure = ''
     const convs = answer.value.filter((c) => isRec(c) && text(c.conversationId))
     storeUnread(this, convs)
     if (convs.length === 0) this.empty()
@@ -108,8 +119,9 @@ export class Message extends Page {
     this.currentList = convs.map((c) => ({ ...c }))
     const json: Record<string, { id: string }> = {}
     convs.forEach((c, i) => { json[String(i)] = { id: c.conversationId } })
+    this.matching = true
     const reply = await this.request('loadWorkerIm', { method: 'POST', headers: 'RT', json })
-    if (this.closed) return
+    this.matching = false
     if (reply.failed) return this.toast(reply.msg)
     if (reply.code === 0) return this.toast(reply.msg)
     const records = Array.isArray(reply.data.list) ? reply.data.list : []

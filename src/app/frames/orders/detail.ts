@@ -6,38 +6,72 @@ import { pictures, text } from '../../script/data'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 
+/** How often an open detail in front asks again: the customer and the console change it meanwhile. */
+export const DETAIL_CHECK_MS = 5000
+
 /** A detail screen of one record given by the page parameter `id`: its place for the customer map, its photos. */
 export abstract class OrderDetail extends Page {
   id = ''
   info: Rec = {}
   isloading = false
+  /** The first answer came: until then nothing of the record (nor its actions) is drawn. */
+  loaded = false
+  /** Why the first answer did not come, in place of the record. */
+  failure = ''
+  private background = false
   pagelon = ''
   pagelat = ''
   pagename = ''
   pageaddress = ''
   db_user: LoginRecord = {}
 
-  abstract loadinfo(): Promise<void>
+  /** `quiet`: a check of its own, with no loading layer and no word of a failure. */
+  abstract loadinfo(quiet?: boolean): Promise<void>
 
   override start(): Promise<void> {
     this.id = text(this.params.id)
     this.db_user = readUser(this.host.store) ?? {}
+    // the customer pays or asks for a refund while the worker is away, or while he looks
+    this.on('pause', () => { this.background = true })
+    this.on('resume', () => {
+      this.background = false
+      void this.loadinfo()
+    })
+    this.checkLater()
     return this.loadinfo()
   }
 
+  /** Pull-to-refresh. */
+  refresh(): Promise<void> {
+    return this.loadinfo()
+  }
+
+  private checkLater(): void {
+    this.later(DETAIL_CHECK_MS, () => {
+      const top = this.host.windows.openWindows().at(-1)
+      if (!this.background && !this.isloading && top === this.ctx.win) void this.loadinfo(true)
+      this.checkLater()
+    })
+  }
+
   /** Asks for the record under the loading layer; `apply` takes the data of an answer with a code above 0. */
-  protected async fetchinfo<K extends 'hasinfo' | 'myinfo'>(key: K, fields: FieldsOf<K>, apply: (data: Rec) => void): Promise<void> {
-    this.isloading = true
+  protected async fetchinfo<K extends 'hasinfo' | 'myinfo'>(key: K, fields: FieldsOf<K>, apply: (data: Rec) => void, quiet = false): Promise<void> {
+    if (!quiet) this.isloading = true
     try {
       const reply = await this.request(key, { method: 'GET', headers: 'RT', fields })
-      if (reply.failed || reply.code <= 0) return this.toast(reply.msg)
+      if (reply.failed || reply.code <= 0) {
+        if (!this.loaded) this.failure = reply.msg || '加载失败'
+        return quiet ? undefined : this.toast(reply.msg)
+      }
+      this.loaded = true
+      this.failure = ''
       apply(reply.data)
       this.pagelon = text(this.info.add_lon)
       this.pagelat = text(this.info.add_lat)
       this.pagename = text(this.info.linkman)
       this.pageaddress = text(this.info.address)
     } finally {
-      this.isloading = false
+      if (!quiet) this.isloading = false
     }
   }
 

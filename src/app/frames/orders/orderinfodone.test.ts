@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakePlatform, flush, okBody, openPage } from '../../testing'
 import { actionsFor, Orderinfodone } from './orderinfodone'
+import { DETAIL_CHECK_MS } from './detail'
 import { MONEY_CASES } from '../../../../contract/money.cases'
 import { moneyProblemText } from '../../../../contract/money'
+import { text } from '../../script/data'
 
 const SIGNED = { islogin: true, mytoken: 'tk', account: 'demo' }
 const member = { im: 'm_1', nickname: '张女士', picurl: 'http://x/a.png', thumb: '/uploads/a.png' }
@@ -85,6 +87,70 @@ describe('order detail', () => {
     expect([vm.orderfee, vm.actions, vm.stateText, vm.refundText]).toEqual(['300.00', 'refund', '服务中', '退款待确认'])
   })
 
+  describe('while open', () => {
+    afterEach(() => vi.useRealTimers())
+
+    it('checks again while in front, quietly, and not under another window or in the background', async () => {
+      vi.useFakeTimers()
+      const priced = { ...order, status: 2, orderfee: '300.00', state_str: '已定价' }
+      const { vm, host } = await done(priced, [
+        okBody({ order_info: { ...priced, status: 3, state_str: '已付款' }, member_info: member }),
+        { fail: '网络连接失败' },
+        okBody({ order_info: { ...priced, status: 4, refund: 21, state_str: '服务中', refund_str: '退款待确认' }, member_info: member }),
+      ])
+      host.windows.openWin('win_orderinfodone', 'orderinfodone_win')
+      const asked = () => host.http.sent('/work/order_worker/info').length
+      expect([vm.stateText, vm.actions]).toEqual(['已定价', 'price'])
+      await vi.advanceTimersByTimeAsync(DETAIL_CHECK_MS)
+      expect([vm.stateText, vm.actions, vm.isloading]).toEqual(['已付款', 'chat', false])
+      // a failed check says nothing and keeps what is shown
+      await vi.advanceTimersByTimeAsync(DETAIL_CHECK_MS)
+      expect([vm.stateText, host.toasts()]).toEqual(['已付款', []])
+      host.windows.openWin('win_liaotian', 'liaotian_win')
+      await vi.advanceTimersByTimeAsync(DETAIL_CHECK_MS)
+      host.windows.closeWin('win_liaotian')
+      host.events.send('pause')
+      await vi.advanceTimersByTimeAsync(DETAIL_CHECK_MS * 2)
+      expect(asked()).toBe(3)
+      host.events.send('resume')
+      await vi.advanceTimersByTimeAsync(0)
+      expect([vm.refundText, vm.actions]).toEqual(['退款待确认', 'refund'])
+      vm.dispose()
+      await vi.advanceTimersByTimeAsync(DETAIL_CHECK_MS * 2)
+      expect(asked()).toBe(4)
+    })
+
+    it('draws nothing of the record before the first answer, and a pull asks again', async () => {
+      const platform = fakePlatform()
+      platform.host.store.set('user', SIGNED)
+      platform.host.http.answer('/work/order_worker/info', { fail: '网络连接失败' }, okBody({ order_info: order, member_info: member }))
+      const { vm, host } = await openPage(Orderinfodone, { platform, params: { id: '9' } })
+      expect([vm.loaded, vm.failure, vm.isloading, host.toasts()]).toEqual([false, '网络连接失败', false, ['网络连接失败']])
+      await vm.refresh()
+      expect([vm.loaded, vm.failure, text(vm.info.order_sn)]).toEqual([true, '', 'ZV1'])
+    })
+
+    it('keeps a price typed and not sent across a reload, until sent or the page is closed', async () => {
+      const platform = fakePlatform()
+      platform.host.store.set('user', SIGNED)
+      platform.host.http.answer('/work/order_worker/info', okBody({ order_info: order, member_info: member }))
+      platform.host.http.answer('/work/order_worker/price', okBody({}, '修改成功'))
+      const open = async (id: string) => (await openPage(Orderinfodone, { platform, params: { id } })).vm
+      ;(await open('9')).typefee('88.5')
+      // a reload: the page is gone without closing, the stored keys stay
+      const again = await open('9')
+      expect([again.orderfee, again.edited]).toEqual(['88.5', true])
+      expect((await open('10')).orderfee).toBe('')
+      await again.editprice()
+      expect(platform.host.http.last('/work/order_worker/price')!.fields).toMatchObject({ amount: '88.5' })
+      expect((await open('9')).orderfee).toBe('')
+      const closing = await open('9')
+      closing.typefee('90')
+      closing.dispose()
+      expect((await open('9')).orderfee).toBe('')
+    })
+  })
+
   it.each([
     [1, '/work/order_worker/agreen'],
     [2, '/work/order_worker/refuse'],
@@ -113,6 +179,7 @@ describe('order detail', () => {
     await vm.tuikuan()
     host.http.release()
     await deciding
+    await flush()
     expect(host.http.sent('/work/order_worker/agreen')).toHaveLength(1)
     expect([vm.isloading, vm.deciding]).toEqual([false, false])
   })

@@ -27,9 +27,13 @@ export class Orderinfodone extends OrderDetail {
   edited = false
 
   override start(): Promise<void> {
-    // the customer pays or asks for a refund while the worker is away
-    this.on('resume', () => { void this.loadinfo() })
-    return super.start()
+    const started = super.start()
+    // a price typed and not yet sent outlives a reload
+    this.keepDraft(`price:${this.id}`, () => this.edited ? this.orderfee : '', (v) => {
+      this.orderfee = v
+      this.edited = true
+    })
+    return started
   }
 
   get actions(): 'price' | 'refund' | 'chat' {
@@ -49,7 +53,7 @@ export class Orderinfodone extends OrderDetail {
     this.edited = true
   }
 
-  loadinfo(): Promise<void> {
+  loadinfo(quiet = false): Promise<void> {
     return this.fetchinfo('myinfo', { order_id: this.id }, (data) => {
       this.info = rec(data.order_info)
       this.member_info = rec(data.member_info)
@@ -57,7 +61,7 @@ export class Orderinfodone extends OrderDetail {
         this.orderfee = priceText(this.info.orderfee)
         this.edited = false
       }
-    })
+    }, quiet)
   }
 
   /** After a change was refused or failed: show what the marketplace holds now. */

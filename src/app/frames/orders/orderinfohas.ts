@@ -13,8 +13,8 @@ export class Orderinfohas extends OrderDetail {
     return this.member.thumb === null ? '' : text(this.member.picurl)
   }
 
-  loadinfo(): Promise<void> {
-    return this.fetchinfo('hasinfo', { task_id: this.id }, (data) => { this.info = rec(data.info) })
+  loadinfo(quiet = false): Promise<void> {
+    return this.fetchinfo('hasinfo', { task_id: this.id }, (data) => { this.info = rec(data.info) }, quiet)
   }
 
   /** "取消订单": gives the task back at once. */

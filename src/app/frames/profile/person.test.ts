@@ -51,6 +51,43 @@ describe('worker centre', () => {
     expect(host.windows.opened.map((w) => w.name)).toEqual(['win_login'])
   })
 
+  describe('before the answer and offline', () => {
+    const kept = { account: 'demo', info: { nickname: '李师傅', is_open: 0, is_auth: 1 }, skills: [{ name: '空调安装', is_sel: 1 }], hot_phone: '400' }
+
+    it.each([
+      ['no answer yet, nothing kept', undefined, { fail: '网络连接失败' }, [false, '', '未认证']],
+      ['offline, the last profile kept', kept, { fail: '网络连接失败' }, [true, '李师傅', '已认证']],
+      ['offline, another account\'s profile kept', { ...kept, account: 'other' }, { fail: '网络连接失败' }, [false, '', '未认证']],
+    ])('%s: signed in, never the default identity', async (_k, last, answer, [known, name, auth]) => {
+      const platform = fakePlatform()
+      platform.host.store.set('user', SIGNED)
+      if (last) platform.host.store.set('lastProfile', last)
+      platform.host.http.answer(DETAIL, answer)
+      const { vm, host } = await openPage(Person, { platform, win: 'root', frame: 'frm_person' })
+      expect([vm.haslogin, vm.profileKnown, vm.nickname, vm.authText]).toEqual([true, known, name, auth])
+      if (known) expect([vm.shopstate, vm.skillNames]).toEqual([false, ['空调安装']])
+      expect(host.windows.opened).toEqual([])
+    })
+
+    it('keeps the answered profile for the next start, and forgets it at sign-out', async () => {
+      const { vm, host } = await centre()
+      expect(host.store.get('lastProfile')).toMatchObject({ account: 'demo', info: { nickname: '李师傅' }, hot_phone: '400-800-1001' })
+      host.events.send('loginout')
+      await flush()
+      expect([host.store.get('lastProfile'), vm.profileKnown]).toEqual([{}, false])
+    })
+
+    it('asks again when its tab is shown again', async () => {
+      const { vm, host } = await centre(profile({ is_auth: 2 }), SIGNED, profile({ is_auth: 1 }))
+      host.events.send('tab_shown', { frame: 'frm_caiwu' })
+      await flush()
+      expect(vm.authText).toBe('审核中')
+      host.events.send('tab_shown', { frame: 'frm_person' })
+      await flush()
+      expect(vm.authText).toBe('已认证')
+    })
+  })
+
   it('a refusal of the profile only toasts', async () => {
     const refused = await centre({ code: 0, msg: '登录已失效', data: {} })
     expect(refused.host.toasts()).toEqual(['登录已失效'])

@@ -23,6 +23,9 @@ export type GridAction = (typeof GRID)[number]['action']
 
 const AUTH_TEXT: Record<number, string> = { 1: '已认证', 2: '审核中', 3: '认证未通过' }
 
+/** The last profile the marketplace gave, shown until the next answer (slow or no network). */
+const LAST_PROFILE = 'lastProfile'
+
 export class Person extends Page {
   db_key = 'user'
   db_user: LoginRecord = {}
@@ -34,6 +37,8 @@ export class Person extends Page {
   is_auth: unknown = 0
   hotline = ''
   grid = GRID
+  /** The account whose profile is shown. */
+  private profileOf = ''
 
   override start(): void {
     this.on('login_self', () => this.getuser())
@@ -41,7 +46,16 @@ export class Person extends Page {
     this.on('loginout', () => this.loginreset())
     // the platform decides on a certification while the worker is elsewhere
     this.on('resume', () => { if (signedIn(readUser(this.host.store))) void this.domfresh() })
+    // the tab frame stays open: shown again, it asks again (a certification decided meanwhile)
+    this.on('tab_shown', ({ frame }) => {
+      if (frame === this.ctx.frame && signedIn(readUser(this.host.store))) void this.domfresh()
+    })
     this.getuser()
+  }
+
+  /** A profile is there to show: the marketplace's, or the last one it gave this account. */
+  get profileKnown(): boolean {
+    return Object.keys(this.myinfo).length > 0
   }
 
   /** The avatar shown: the record's picture only when it has a stored path. */
@@ -74,6 +88,12 @@ export class Person extends Page {
     const user = readUser(this.host.store)
     this.db_user = user ?? {}
     if (signedIn(user)) {
+      // signed in by the record: never the signed-out face while the profile is on its way
+      this.haslogin = true
+      if (this.profileOf !== text(user?.account)) {
+        this.forgetShown()
+        this.showLastProfile()
+      }
       void this.domfresh()
     } else {
       this.domreset()
@@ -90,16 +110,47 @@ export class Person extends Page {
       this.whenOnline(() => void this.domfresh())
       return
     }
-    if (reply.code !== 1) return this.toast(reply.msg)
+    if (reply.code !== 1) {
+      this.haslogin = false
+      return this.toast(reply.msg)
+    }
     this.haslogin = true
-    this.myinfo = rec(reply.data.info)
-    this.type_lists = list(reply.data.skills)
-    this.shopstate = num(this.myinfo.is_open) === 1
+    this.showProfile(rec(reply.data.info), list(reply.data.skills), text(reply.data.hot_phone))
     this.send('shopstate_change', { open: this.shopstate })
-    this.isrenzheng = this.myinfo.is_auth
-    this.is_auth = this.myinfo.is_auth
-    this.hotline = text(reply.data.hot_phone)
     writeUser(this.host.store, this.db_user)
+    this.set(LAST_PROFILE, { account: text(this.db_user.account), info: this.myinfo, skills: this.type_lists, hot_phone: this.hotline })
+  }
+
+  private showProfile(info: Rec, skills: Rec[], hotline: string): void {
+    this.profileOf = text(this.db_user.account)
+    this.myinfo = info
+    this.type_lists = skills
+    this.shopstate = num(info.is_open) === 1
+    this.isrenzheng = info.is_auth
+    this.is_auth = info.is_auth
+    this.hotline = hotline
+  }
+
+  /** The profile kept from the last answer, when it is this account's. */
+  private showLastProfile(): void {
+    const last = rec(this.get(LAST_PROFILE))
+    const account = text(this.db_user.account)
+    if (!account || text(last.account) !== account) return
+    this.showProfile(rec(last.info), list(last.skills), text(last.hot_phone))
+  }
+
+  private forgetProfile(): void {
+    this.set(LAST_PROFILE, {})
+    this.forgetShown()
+  }
+
+  private forgetShown(): void {
+    this.profileOf = ''
+    this.myinfo = {}
+    this.type_lists = []
+    this.isrenzheng = 0
+    this.is_auth = 0
+    this.hotline = ''
   }
 
   /** Signed-out reset. */
@@ -107,6 +158,7 @@ export class Person extends Page {
     this.db_user = { ...SIGNED_OUT }
     writeUser(this.host.store, SIGNED_OUT)
     this.haslogin = false
+    this.forgetProfile()
   }
 
   /** Logout reset. */
@@ -114,6 +166,7 @@ export class Person extends Page {
     this.db_user = { ...LOGGED_OUT }
     writeUser(this.host.store, LOGGED_OUT)
     this.haslogin = false
+    this.forgetProfile()
   }
 
   shopstatechange(): Promise<void> {

@@ -101,6 +101,18 @@ describe('profile editing', () => {
     expect([host.http.sent(SAVE).length, failed.host.http.sent(SAVE).length]).toEqual([0, 0])
   })
 
+  it('keeps edits not yet saved across a reload; leaving the form drops them', async () => {
+    const { vm: first, ...platform } = await editor()
+    first.realname = '李大师傅'
+    first.addfuwu(1)
+    const again = (await openPage(Personedit, { platform })).vm
+    expect([again.realname, again.age, names(again.myfuwu), names(again.remainlist), again.changed])
+      .toEqual(['李大师傅', '35', ['服务1', '服务3', '服务4'], ['服务2'], true])
+    again.dispose()
+    const fresh = (await openPage(Personedit, { platform })).vm
+    expect([fresh.realname, fresh.changed]).toEqual(['李师傅', false])
+  })
+
   it('asks before going back over unsaved changes, a picked avatar too', async () => {
     const { vm, host } = await editor()
     await vm.goBack()

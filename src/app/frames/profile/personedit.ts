@@ -81,6 +81,34 @@ export class Personedit extends Page {
     this.touxiang = thumb ? safeUrl(this.myinfo.picurl) : ''
     this.touxiangfile = thumb
     this.loaded = this.formState()
+    if (!this.drafted) {
+      this.drafted = true
+      // edits not yet saved outlive a reload; leaving the form drops them
+      this.keepDraft('edits', () => this.changed ? this.edits() : {}, (v) => this.applyEdits(v))
+    }
+  }
+
+  private drafted = false
+
+  private edits(): Rec {
+    const inputs: Rec = {}
+    for (const i of INPUTS) inputs[i.model] = this[i.model]
+    return { inputs, touxiang: this.touxiang, touxiangfile: this.touxiangfile, services: this.myfuwu.map((s) => text(s.id)) }
+  }
+
+  private applyEdits(v: Rec): void {
+    const inputs = rec(v.inputs)
+    for (const i of INPUTS) if (typeof inputs[i.model] === 'string') this[i.model] = inputs[i.model] as string
+    if (typeof v.touxiangfile === 'string') {
+      this.touxiangfile = v.touxiangfile
+      this.touxiang = safeUrl(v.touxiang)
+    }
+    if (Array.isArray(v.services)) {
+      const ids = v.services.map(text)
+      const byId = (s: Rec) => ids.indexOf(text(s.id))
+      this.myfuwu = this.fuwulist.filter((s) => byId(s) >= 0).sort((a, b) => byId(a) - byId(b)).slice(0, MAX_SERVICES)
+      this.remainlist = this.fuwulist.filter((s) => !this.myfuwu.includes(s))
+    }
   }
 
   /** Everything the save would send, as one text to compare. */

@@ -71,6 +71,22 @@ describe('real-name certification', () => {
     expect(host.windows.closed).toEqual(['win_renzheng'])
   })
 
+  it('a later form, after a rejection or a reload, starts with what was filed; a future birth date is refused', async () => {
+    const { vm, host, ...platform } = await form()
+    await upload(vm, host, 'zheng', stored('f'))
+    await upload(vm, host, 'fan', stored('b'))
+    Object.assign(vm, { username: '王五', id_card: ID })
+    host.http.answer(APPLY, okBody({}, '提交成功，请等待审核', 2))
+    await vm.tjajax()
+    vm.dispose()
+    const again = (await openPage(Renzheng, { platform: { ...platform, host }, win: 'win_renzheng' })).vm
+    expect([again.username, again.id_card, again.zhengfile, again.iszheng, again.fanfile, again.isfan, again.zheng])
+      .toEqual(['王五', ID, '/uploads/f.jpg', true, '/uploads/b.jpg', true, 'http://m/uploads/f.jpg'])
+    again.id_card = '110105209912311232'
+    await again.tjajax()
+    expect(host.toasts().at(-1)).toBe('身份证号码中的出生日期不正确')
+  })
+
   it.each([
     ['refused', { code: 0, msg: '您的实名认证正在审核中', data: {} }, '您的实名认证正在审核中'],
     ['unreachable', { fail: '网络错误' }, '网络错误'],

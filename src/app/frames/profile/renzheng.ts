@@ -1,8 +1,9 @@
 import { idCardProblem } from '../../../../contract/idcard'
 import { Page } from '../../page'
-import { safeUrl } from '../../script/data'
+import { safeUrl, text } from '../../script/data'
 import { pickAndUpload } from '../../script/upload'
 import { readUser, type LoginRecord } from '../../script/user'
+import type { Rec } from '../../../platform/host'
 
 export class Renzheng extends Page {
   db_key = 'user'
@@ -18,6 +19,23 @@ export class Renzheng extends Page {
 
   override start(): void {
     this.db_user = readUser(this.host.store) ?? {}
+    // what was typed and filed stays: a reload, and a rejection, bring the same form back
+    this.keepDraft('filed', () => this.filed(), (v) => this.refill(v), { keep: true })
+  }
+
+  private filed(): Rec {
+    return { username: this.username, id_card: this.id_card, zheng: this.zheng, zhengfile: this.zhengfile, fan: this.fan, fanfile: this.fanfile }
+  }
+
+  private refill(v: Rec): void {
+    this.username = text(v.username)
+    this.id_card = text(v.id_card)
+    this.zheng = safeUrl(v.zheng)
+    this.zhengfile = text(v.zhengfile)
+    this.iszheng = this.zhengfile !== ''
+    this.fan = safeUrl(v.fan)
+    this.fanfile = text(v.fanfile)
+    this.isfan = this.fanfile !== ''
   }
 
   async getzheng(): Promise<void> {

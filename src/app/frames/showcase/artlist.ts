@@ -9,7 +9,8 @@ export class Artlist extends Page {
   pages = new Paging('again')
   /** Why the last page did not come, shown with a retry. */
   failure = ''
-  showwu = true
+  /** The empty picture (or the failure in its place): only once an answer or a failure came. */
+  showwu = false
   db_key = 'user'
   db_user: LoginRecord = {}
 
@@ -25,6 +26,7 @@ export class Artlist extends Page {
       // the network, not the sign-in (the notices need none): ask again when it is back
       this.failure = reply.msg
       this.pages.fail()
+      if (this.pages.rows.length === 0) this.showwu = true
       this.toast(reply.msg)
       this.whenOnline(() => this.loadmore())
       return
