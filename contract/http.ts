@@ -2,7 +2,7 @@
 // methods and header sets its callers use, the fields it takes and the shape of its `data`.
 // `request` (app), `endpoint()` (marketplace) and the console's `get`/`post` are typed from here,
 // so a field renamed here fails the type check of every side that still uses the old name.
-import type { Rec } from './read'
+import type { HubMessage } from './im'
 import type {
   Article, ArticleRow, Bill, Case, CashAccount, CertApplication, Company, Customer, CustomerTask, HallRow, HeldTask, ImUser, Order,
   Period, PeriodOfWorker, Person, Review, Skill, SkillRef, SmsRow, Task, WithdrawalOfWorker, Withdrawal, WorkerRef,
@@ -201,7 +201,7 @@ export interface ConsoleApi {
   'POST orders/refund': { fields: OrderRef; data: None }
   'POST orders/finish': { fields: OrderRef; data: None }
   'POST reviews': { fields: OrderRef & { customer_id?: Num; content: string; pics: string[] }; data: { id: number } }
-  'GET chat/history': { fields: { customer_id: Num; worker_id: Num }; data: { from: string; to: string; list: Rec[] } }
+  'GET chat/history': { fields: { customer_id: Num; worker_id: Num }; data: { from: string; to: string; list: HubMessage[] } }
   'POST chat/send': { fields: { customer_id: Num; worker_id: Num; text: string; cid?: string }; data: None }
   'GET certs': { fields: None; data: Rows<CertApplication> }
   'POST certs/decide': { fields: { id: Num; verdict: 'pass' | 'reject' }; data: None }

@@ -28,14 +28,15 @@ export interface HubOps {
   resume: { ask: { session: string; token?: string }; answer: { user: string } }
   logout: { ask: None; answer: None }
   conversations: { ask: None; answer: { list: HubConversation[] } }
-  /** Older messages of a conversation: `count` of them before message `before` (0: the newest). */
-  messages: { ask: { peer: string; before: number; count: number }; answer: { list: HubMessage[] } }
+  /** `count` messages of a conversation: after message `after`, or before message `before` (neither: the newest). */
+  messages: { ask: { peer: string; count: number; before?: number; after?: number }; answer: { list: HubMessage[] } }
   read: { ask: { peer: string }; answer: None }
   delete: { ask: { peer: string }; answer: None }
   /** What arrived for the user after message `after`. */
   missed: { ask: { after: number }; answer: { list: HubMessage[] } }
   send: {
-    ask: { to: string; from?: string } & ({ type: 'text'; text: string } | { type: 'image'; filepath: string })
+    /** `cid`: the sender's own id of the message; sent again, it is stored once. */
+    ask: { to: string; from?: string; cid?: string } & ({ type: 'text'; text: string } | { type: 'image'; filepath: string })
     answer: { message: HubMessage }
   }
 }
