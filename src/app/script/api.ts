@@ -8,6 +8,7 @@ import { markReach } from './reach'
 
 export type { ApiKey, FieldsOf, HeaderSet, HeadersOf }
 export { AGREEMENT_ID, REGISTER_CHECK } from '../../../contract/http'
+export { accepted, type Acceptance } from '../../../contract/envelope'
 
 /** The path of every endpoint key. */
 export const paths = Object.fromEntries(Object.entries(endpoints).map(([k, e]) => [k, e.path])) as { [K in ApiKey]: (typeof endpoints)[K]['path'] }

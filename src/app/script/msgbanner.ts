@@ -3,6 +3,7 @@ import type { Page } from '../page'
 import { isRec, text } from './data'
 import type { Watch } from './notification'
 import type { ImMessage } from '../../platform/im'
+import { accepted } from './api'
 
 /** How much of a text the banner shows. */
 const FIRST_WORDS = 40
@@ -23,7 +24,7 @@ export async function showBanner(page: Page, watch: Watch, m: ImMessage): Promis
   if (name === undefined) {
     const reply = await page.request('loadWorkerIm', { method: 'POST', headers: 'RT', json: { 0: { id } } })
     if (page.closed) return
-    const rows: unknown[] = !reply.failed && reply.code === 1 && Array.isArray(reply.data.list) ? reply.data.list : []
+    const rows: unknown[] = !reply.failed && accepted(reply) && Array.isArray(reply.data.list) ? reply.data.list : []
     const first = rows[0]
     name = isRec(first) ? text(first.name) : ''
     if (name) watch.names.set(id, name)

@@ -12,6 +12,7 @@ import { readUser, signedIn, storedText } from './user'
 import type { Wire } from '../../../contract/http'
 import type { HallRow } from '../../../contract/rows'
 import type { Rec } from '../../platform/host'
+import { accepted } from './api'
 
 /** The host's pattern: a pause, then on and off. */
 const TASK_VIBRATION = [0, 300, 200, 300]
@@ -146,14 +147,14 @@ export class TaskWatch {
     }
     this.failures = 0
     this.schedule(interval)
-    if (reply.code === 1) this.mark(list(reply.data.list))
+    if (accepted(reply)) this.mark(list(reply.data.list))
   }
 
   /** 开工 or 休息 from the profile; false when that is not known yet (the next check asks again). */
   private async askOpen(round: number): Promise<boolean> {
     const reply = await this.page.request('persondata', { method: 'GET', headers: 'RT' })
     if (round !== this.round) return false
-    if (reply.failed || reply.code !== 1) {
+    if (reply.failed || !accepted(reply)) {
       this.schedule(checkInterval())
       return false
     }

@@ -3,6 +3,7 @@ import { list, num, rec, text } from '../../script/data'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import type { Kind } from './mingxi'
+import { accepted } from '../../script/api'
 
 /** The withdrawal forms by method code. */
 export const TX_FORMS: Record<string, 'txzfb' | 'txcard' | 'txwx'> = { zfb: 'txzfb', yhk: 'txcard', wx: 'txwx' }
@@ -88,7 +89,7 @@ export class Caiwu extends Page {
     try {
       const reply = await this.request('censusData', { method: 'GET', headers: 'RT', fields: {} })
       if (reply.failed) this.whenOnline(() => void this.loadData())
-      if (reply.failed || reply.code !== 1) {
+      if (reply.failed || !accepted(reply)) {
         if (Object.keys(this.census).length === 0) this.failure = reply.msg || '加载失败'
         else this.toast(reply.msg)
       } else {
@@ -110,7 +111,7 @@ export class Caiwu extends Page {
     const asked = ++this.periodsAsked
     const reply = await this.request('settleList', { method: 'GET', headers: 'RT', fields: { page: 1, rows: CHART_PERIODS } })
     // an older answer that comes late does not replace a newer one
-    if (this.closed || asked !== this.periodsAsked || reply.failed || reply.code !== 1) return
+    if (this.closed || asked !== this.periodsAsked || reply.failed || !accepted(reply)) return
     this.bars = periodBars(list(reply.data.list))
   }
 

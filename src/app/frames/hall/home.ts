@@ -11,6 +11,7 @@ import { locationFailure } from '../../script/locerror'
 import { MAP_ERR } from '../../../platform/map'
 import { askNotices, declineNotices, noticeAsked } from '../../script/notices'
 import { readUser, SIGNED_OUT, storedText, writeUser, type LoginRecord } from '../../script/user'
+import { accepted } from '../../script/api'
 
 type LoadType = 'time' | 'distance'
 
@@ -110,7 +111,7 @@ export class Home extends Page {
     const page = this.pages.page
     const reply = await this.request('qdlist', hallQuery(this.agentid, page, type, this.clon, this.clng))
     if (this.pages.stale(mark) || this.closed) return
-    if (!reply.failed && reply.code === 1) {
+    if (!reply.failed && accepted(reply)) {
       this.showwu = false
       const rows = list(reply.data.list).map((r) => this.taskOf(r, type))
       // what the hall showed raises no new-task alert later
@@ -169,7 +170,7 @@ export class Home extends Page {
     if (this.loadtype !== 'time' || this.isloading || !this.agentid || this.pages.failed) return
     const mark = this.pages.ticket()
     const reply = await this.request('qdlist', hallQuery(this.agentid, 1, 'time', '', ''))
-    if (this.pages.stale(mark) || this.closed || this.loadtype !== 'time' || reply.failed || reply.code !== 1) return
+    if (this.pages.stale(mark) || this.closed || this.loadtype !== 'time' || reply.failed || !accepted(reply)) return
     const rows = list(reply.data.list)
     const ids = new Set(rows.map(idOf))
     // the page covers every task down to its last row, or all of them when it is not full
@@ -285,7 +286,7 @@ export class Home extends Page {
       const reply = await this.request('qddo', { method: 'POST', headers: 'RT', fields: { task_id: id } })
       this.toast(reply.msg)
       if (reply.failed) return
-      const gone = reply.code === 1 || (await taskGone(this, id))
+      const gone = accepted(reply) || (await taskGone(this, id))
       this.send('qdorder_change', { task_id: id, gone })
     })
   }

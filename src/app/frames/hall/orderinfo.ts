@@ -4,6 +4,7 @@ import { callPhone } from '../../script/call'
 import { num, pictures, rec, text } from '../../script/data'
 import { readUser, type LoginRecord } from '../../script/user'
 import { taskGone } from './taskgone'
+import { accepted } from '../../script/api'
 
 const coord = (v: unknown): number | '' => (Number.isFinite(num(v)) ? num(v) : '')
 
@@ -42,7 +43,7 @@ export class Orderinfo extends Page {
     try {
       const reply = await this.request('qdinfo', { method: 'GET', headers: 'RT', fields: { task_id: this.id } })
       if (reply.failed) this.toast(reply.msg)
-      else if (reply.code > 0) {
+      else if (accepted(reply, 'positive')) {
         this.gone = false
         this.loaded = true
         this.info = rec(reply.data.info)
@@ -75,7 +76,7 @@ export class Orderinfo extends Page {
           return
         }
         this.toast(reply.msg)
-        if (reply.code !== 1) {
+        if (!accepted(reply)) {
           // lost to another worker, or refused for this one: the task's record tells which
           if (await taskGone(this, this.id)) {
             this.gone = true

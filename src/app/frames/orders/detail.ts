@@ -5,6 +5,7 @@ import { callPhone } from '../../script/call'
 import { pictures, text } from '../../script/data'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
+import { accepted } from '../../script/api'
 
 /** How often an open detail in front asks again: the customer and the console change it meanwhile. */
 export const DETAIL_CHECK_MS = 5000
@@ -59,7 +60,7 @@ export abstract class OrderDetail extends Page {
     if (!quiet) this.isloading = true
     try {
       const reply = await this.request(key, { method: 'GET', headers: 'RT', fields })
-      if (reply.failed || reply.code <= 0) {
+      if (reply.failed || !accepted(reply, 'positive')) {
         if (!this.loaded) this.failure = reply.msg || '加载失败'
         return quiet ? undefined : this.toast(reply.msg)
       }

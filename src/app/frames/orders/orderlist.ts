@@ -4,6 +4,7 @@ import { isLastPage, Paging, PAGE_SIZE, pageRows, PULL_PAUSE } from '../../scrip
 import { readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { chatParams } from './rows'
+import { accepted } from '../../script/api'
 
 export const TABS = [
   { label: '已接单', state: 1, screen: 2 as number | string, badge: 'order_task_count' },
@@ -94,7 +95,7 @@ export class Orderlist extends Page {
       this.whenOnline(() => this.retry())
       return
     }
-    if (reply.code > 0) {
+    if (accepted(reply, 'positive')) {
       this.showwu = false
       const rows = pageRows(reply.data)
       this.pages.add(rows, isLastPage(rows))
@@ -121,7 +122,7 @@ export class Orderlist extends Page {
 
   async loadData(): Promise<void> {
     const reply = await this.request('persondata', { method: 'GET', headers: 'RT' })
-    if (reply.failed || reply.code !== 1) return this.tell(reply.msg)
+    if (reply.failed || !accepted(reply)) return this.tell(reply.msg)
     this.order_worker = rec(reply.data.order_worker)
     this.order_task_count = reply.data.order_task_count
   }

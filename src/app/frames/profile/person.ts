@@ -1,5 +1,5 @@
 import { Page } from '../../page'
-import { AGREEMENT_ID } from '../../script/api'
+import { accepted, AGREEMENT_ID } from '../../script/api'
 import { list, num, rec, safeUrl, text } from '../../script/data'
 import { callPhone } from '../../script/call'
 import { askNotices, noticeAsked } from '../../script/notices'
@@ -110,7 +110,7 @@ export class Person extends Page {
       this.whenOnline(() => void this.domfresh())
       return
     }
-    if (reply.code !== 1) {
+    if (!accepted(reply)) {
       this.haslogin = false
       return this.toast(reply.msg)
     }
@@ -175,7 +175,7 @@ export class Person extends Page {
       try {
         const reply = await this.request('changestate', { method: 'POST', headers: 'RT' })
         if (reply.failed) return this.toast(reply.msg)
-        if (reply.code !== 1) return this.toast(reply.msg)
+        if (!accepted(reply)) return this.toast(reply.msg)
         const s = num(reply.data.newstate)
         if (s === 1) this.shopstate = true
         else if (s === 0) this.shopstate = false

@@ -3,6 +3,7 @@ import { pictures, text } from '../../script/data'
 import { pageRows, Paging, PAGE_SIZE } from '../../script/paging'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
+import { accepted } from '../../script/api'
 
 /** The first photo of a case, for its tile. */
 export function casePicture(row: Rec): string {
@@ -25,7 +26,7 @@ export class Anli extends Page {
     const mark = this.pages.begin()
     const reply = await this.request('catelist', { method: 'GET', headers: 'RT', fields: { page: this.pages.page, rows: PAGE_SIZE } })
     if (this.pages.stale(mark)) return
-    if (reply.failed || reply.code !== 1) {
+    if (reply.failed || !accepted(reply)) {
       this.pages.fail()
       return this.toast(reply.msg)
     }

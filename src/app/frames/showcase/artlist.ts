@@ -3,6 +3,7 @@ import { Page } from '../../page'
 import { Paging, pageRows, PAGE_SIZE } from '../../script/paging'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
+import { accepted } from '../../script/api'
 
 export class Artlist extends Page {
   // a page that did not come is asked for again, never skipped
@@ -31,7 +32,7 @@ export class Artlist extends Page {
       this.whenOnline(() => this.loadmore())
       return
     }
-    if (reply.code !== 1) {
+    if (!accepted(reply)) {
       this.pages.end()
       this.toast(reply.msg)
       if (this.pages.rows.length === 0) this.showwu = true

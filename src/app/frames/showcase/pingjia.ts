@@ -3,6 +3,7 @@ import { Page } from '../../page'
 import { isLastPage, Paging, pageRows, PAGE_SIZE } from '../../script/paging'
 import { readUser, signedIn, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
+import { accepted } from '../../script/api'
 
 /** What the review row and the reply screen draw of one review. */
 export interface ReviewView {
@@ -48,7 +49,7 @@ export class Pingjia extends Page {
       this.pages.fail()
       return this.toast(reply.msg)
     }
-    if (reply.code !== 1) {
+    if (!accepted(reply)) {
       this.pages.end()
       return this.toast(reply.msg)
     }
