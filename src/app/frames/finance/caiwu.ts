@@ -4,6 +4,7 @@ import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import type { Kind } from './mingxi'
 import { accepted } from '../../script/api'
+import { PERIOD } from '../../../../contract/states'
 
 /** The withdrawal forms by method code. */
 export const TX_FORMS: Record<string, 'txzfb' | 'txcard' | 'txwx'> = { zfb: 'txzfb', yhk: 'txcard', wx: 'txwx' }
@@ -42,7 +43,7 @@ export function periodBars(rows: Rec[]): PeriodBar[] {
       amount: Number.isFinite(amount) && amount > 0 ? amount : 0,
       money: text(r.new_money),
       share: 0,
-      settled: num(r.state) === 1,
+      settled: num(r.state) === PERIOD.settled,
     }
   })
   const top = Math.max(0, ...bars.map((b) => b.amount))

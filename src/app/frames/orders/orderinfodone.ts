@@ -5,12 +5,13 @@ import type { Reply } from '../../script/api'
 import { OrderDetail } from './detail'
 import { chatParams, mapParams } from './rows'
 import { accepted } from '../../script/api'
+import { ORDER, REFUND } from '../../../../contract/states'
 
 /** The bottom bar by state: the first that holds. */
 export function actionsFor(status: unknown, refund: unknown): 'price' | 'refund' | 'chat' {
   const s = num(status)
-  if (s === 1 || s === 2) return 'price'
-  if (num(refund) === 21) return 'refund'
+  if (s === ORDER.pricing || s === ORDER.priced) return 'price'
+  if (num(refund) === REFUND.asked) return 'refund'
   return 'chat'
 }
 
