@@ -1,7 +1,7 @@
-import type { Rec } from '../../../platform/host'
 import { Page } from '../../page'
 import { callPhone } from '../../script/call'
-import { num, pictures, rec, text } from '../../script/data'
+import { num, pictures, rec, text, type Wire } from '../../script/data'
+import type { Task } from '../../../../contract/rows'
 import { readUser, type LoginRecord } from '../../script/user'
 import { taskGone } from './taskgone'
 import { accepted } from '../../script/api'
@@ -11,7 +11,7 @@ const coord = (v: unknown): number | '' => (Number.isFinite(num(v)) ? num(v) : '
 /** One open task in full, with the grab. */
 export class Orderinfo extends Page {
   id = ''
-  info: Rec = {}
+  info: Wire<Task> = {}
   db_user: LoginRecord = {}
   isloading = false
   /** The task came: until then nothing of it is drawn and it cannot be grabbed. */
