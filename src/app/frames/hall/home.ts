@@ -1,7 +1,8 @@
 import { shallowReactive } from 'vue'
 import type { Rec } from '../../../platform/host'
 import { findAgent, storeAgent, type Agent } from '../../script/agent'
-import { list, num, pictures, rec, text } from '../../script/data'
+import { list, num, pictures, rec, text, type Wire } from '../../script/data'
+import type { HallRow, Task } from '../../../../contract/rows'
 import { Page } from '../../page'
 import { isLastPage, PAGE_SIZE, Paging, PULL_PAUSE } from '../../script/paging'
 import { requestPermision } from '../../script/permission'
@@ -21,11 +22,13 @@ const TABS: { label: string; type: LoadType }[] = [
 ]
 
 const idOf = (r: Rec): string => text(r.id)
+/** A task of the hall as drawn: found by distance, it keeps its distance beside it. */
+type HallTask = Wire<Task & { distance?: number }>
 
 /** The order hall: open tasks of the stored agent, newest or nearest first, and the grab. */
 export class Home extends Page {
   // a page that did not come is asked for again, never skipped
-  pages = new Paging('again')
+  pages = new Paging<HallTask>('again')
   /** Why the last page did not come, shown with a retry. */
   failure = ''
   db_user: LoginRecord = {}
@@ -48,7 +51,7 @@ export class Home extends Page {
   /** The offer to turn on new-task notifications, until the worker has answered it once. */
   offerNotices = false
   /** Tasks newer than the rows shown, offered at the top until the worker asks for them: rows never move under his finger. */
-  fresh: Rec[] = shallowReactive([])
+  fresh: HallTask[] = shallowReactive([])
 
   get freshText(): string {
     return this.fresh.length ? `有${this.fresh.length}个新任务` : ''
@@ -98,7 +101,7 @@ export class Home extends Page {
   }
 
   /** The task record of a row as it came from the backend (nearest-first rows keep their distance beside it). */
-  private taskOf(row: Rec, type: LoadType): Rec {
+  private taskOf(row: Wire<HallRow>, type: LoadType): HallTask {
     if (type !== 'distance') return row
     const task = rec(row.task_info)
     return 'distance' in row && !('distance' in task) ? { ...task, distance: row.distance } : task
@@ -188,7 +191,7 @@ export class Home extends Page {
     this.send('hall_seen', { agentid: this.agentid, ids: rows.map(idOf), newest: true })
   }
 
-  private keepFresh(keep: (r: Rec) => boolean): void {
+  private keepFresh(keep: (r: HallTask) => boolean): void {
     this.fresh.splice(0, this.fresh.length, ...this.fresh.filter(keep))
   }
 
