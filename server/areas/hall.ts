@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RegionNode } from '../../contract/http'
 import type { NearTask, Task } from '../../contract/rows'
-import { TASK, type TaskState } from '../../contract/states'
+import { CERT, TASK, type TaskState } from '../../contract/states'
 import type { Area } from './area'
 import type { ConsoleRoute } from './console'
 import type { Ctx } from '../ctx'
@@ -370,7 +370,7 @@ function companyOf(req: FastifyRequest, f: Rec): number {
 export const CERT_NEEDED = '实名认证通过后才能抢单，请先到“我的”完成实名认证'
 
 function isCertified(ctx: Store, workerId: number): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM workers WHERE id = ? AND is_auth = 1').get(workerId)
+  return !!ctx.db.prepare(`SELECT 1 FROM workers WHERE id = ? AND is_auth = ${CERT.certified}`).get(workerId)
 }
 
 function routes(app: FastifyInstance, ctx: Ctx): void {
