@@ -1,4 +1,5 @@
-import { num, rec, text } from '../../script/data'
+import { num, rec, text, type Wire } from '../../script/data'
+import type { HeldTask, Order } from '../../../../contract/rows'
 import { Page } from '../../page'
 import { isLastPage, Paging, PAGE_SIZE, pageRows, PULL_PAUSE } from '../../script/paging'
 import { readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
@@ -16,7 +17,7 @@ export const TABS = [
 
 export class Orderlist extends Page {
   // a page that did not come is asked for again, never skipped
-  pages = new Paging('again')
+  pages = new Paging<Wire<HeldTask | Order>>('again')
   /** Why the last page did not come, shown with a retry. */
   failure = ''
   tabs = TABS

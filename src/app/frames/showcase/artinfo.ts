@@ -1,14 +1,14 @@
 import { Page } from '../../page'
-import { rec, text } from '../../script/data'
+import { rec, text, type Wire } from '../../script/data'
+import type { Article } from '../../../../contract/rows'
 import { richText } from '../../script/richtext'
 import { readUser, type LoginRecord } from '../../script/user'
-import type { Rec } from '../../../platform/host'
 import { accepted } from '../../script/api'
 
 export class Artinfo extends Page {
   title = ''
   id: unknown = undefined
-  info: Rec = {}
+  info: Wire<Article> = {}
   db_user: LoginRecord = {}
 
   override start(): Promise<void> {
