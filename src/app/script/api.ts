@@ -1,4 +1,5 @@
 // The backend's endpoints and the one request call every screen uses.
+import type { Envelope as WireEnvelope } from '../../../contract/envelope'
 import { endpoints, type ApiKey, type DataOf, type FieldsOf, type HeaderSet, type HeadersOf, type MethodOf, type Wire } from '../../../contract/http'
 import type { Host, HttpAnswer, HttpFile, HttpRequest, Rec } from '../../platform/host'
 import { settings } from '../settings'
@@ -32,7 +33,8 @@ export interface CallOptions<K extends ApiKey = ApiKey> {
 }
 
 export interface Failure { failed: true; msg: string; status: number }
-export interface Envelope<K extends ApiKey = ApiKey> { failed: false; code: number; msg: string; data: Wire<DataOf<K>> }
+/** The marketplace's answer, its `data` as a reader sees it. */
+export type Envelope<K extends ApiKey = ApiKey> = { failed: false } & WireEnvelope<Wire<DataOf<K>>>
 export type Reply<K extends ApiKey = ApiKey> = Failure | Envelope<K>
 
 export const TIMEOUT_MS = 30_000
