@@ -5,13 +5,12 @@ import { createServer } from 'node:http'
 import sharp from 'sharp'
 import type { Ctx } from '../server/ctx'
 import { sendText } from '../server/areas/messages'
+import { closeWin, openWin, sendEvent } from '../e2e/handle'
 import { FAST_4G, median, phoneContext, throttled, waitFirstRow, type Row, type Session } from './page'
-
-type Win = { __app: { windows: { openWin(a: string, b: string, c: unknown): void; closeWin(a: string): void }; events: { send(name: string, payload: unknown): void } } }
 
 /** Signs the page's worker in to the IM as a sign-in does (a start with a stored session does not). */
 async function imSignedIn(page: Page, tick?: () => Promise<void>): Promise<void> {
-  await page.evaluate(() => (window as unknown as Win).__app.events.send('easeChat_doLogin', {}))
+  await sendEvent(page, 'easeChat_doLogin', {})
   for (let i = 0; i < 200; i++) {
     if (await page.evaluate(() => localStorage.getItem('easeIsLogin') === 'true')) return
     await (tick ? tick() : page.waitForTimeout(100))
@@ -45,7 +44,7 @@ export async function longChat(browser: Browser, url: string, session: Session, 
   await page.goto(url + '/')
   await waitFirstRow(page)
   await imSignedIn(page)
-  await page.evaluate(() => (window as unknown as Win).__app.windows.openWin('win_liaotian', 'liaotian_win', { id: 'm_1', title: '张女士' }))
+  await openWin(page, 'liaotian', { id: 'm_1', title: '张女士' })
   const frame = 'frm_liaotian'
   const rows = page.locator(`[data-frame="${frame}"] li.row`)
   await rows.first().waitFor()
@@ -147,10 +146,10 @@ export async function hourSession(browser: Browser, url: string, session: Sessio
     for (const name of ['订单', '消息', '财务', '我的', '大厅']) await tabs.getByRole('button', { name }).click()
     await hall.locator('article').first().locator('.card-head').click()
     await page.locator('[data-frame="frm_orderinfo"] .page-root').waitFor({ state: 'attached' })
-    await page.evaluate(() => (window as unknown as Win).__app.windows.closeWin('win_orderinfo'))
-    await page.evaluate(() => (window as unknown as Win).__app.windows.openWin('win_liaotian', 'liaotian_win', { id: 'm_1', title: '张女士' }))
+    await closeWin(page, 'orderinfo')
+    await openWin(page, 'liaotian', { id: 'm_1', title: '张女士' })
     await page.locator('[data-frame="frm_liaotian"] li.row').first().waitFor()
-    await page.evaluate(() => (window as unknown as Win).__app.windows.closeWin('win_liaotian'))
+    await closeWin(page, 'liaotian')
     await hall.evaluate((f) => { f.scrollTop = f.scrollHeight; f.dispatchEvent(new Event('scroll')) })
     await hall.evaluate((f) => { f.scrollTop = 0 })
     await page.clock.runFor(60_000)

@@ -15,6 +15,7 @@ import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { WebSocket } from 'ws'
 import { endpoints, type ApiKey } from '../contract/http'
+import { list as listOf, numOr0, rec, text, type Rec } from '../contract/read'
 import { pct } from './common'
 
 const N = Number(process.env.LOAD_WORKERS ?? 1000)
@@ -24,7 +25,8 @@ const CUSTOMERS = Math.max(1, Math.round(N / 5))
 const TIMEOUT = 30_000
 const PASSWORD = randomBytes(9).toString('hex')
 
-type Rec = Record<string, any>
+/** The envelope of an answer; its data read with the readers. */
+interface Answer { code: number; msg: string; data: Rec }
 interface Started { url: string; workers: { id: number; account: string; company: number }[]; customers: { id: number; im: string }[]; imPasswordPrefix: string; operator: [string, string] }
 interface Sample { p50: number; p99: number; max: number; rss: number }
 
@@ -66,7 +68,7 @@ async function timed<T>(family: string, fn: () => Promise<T>): Promise<T | undef
 let base = ''
 let rtk = ''
 
-async function api(key: ApiKey, token: string, fields: Rec = {}, expect = true): Promise<Rec> {
+async function api(key: ApiKey, token: string, fields: Rec = {}, expect = true): Promise<Answer> {
   const { path, methods } = endpoints[key]
   const get = methods[0] === 'GET'
   const q = get ? '?' + new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString() : ''
@@ -77,13 +79,13 @@ async function api(key: ApiKey, token: string, fields: Rec = {}, expect = true):
     signal: AbortSignal.timeout(TIMEOUT),
   })
   if (res.status !== 200) throw new Failed(`HTTP ${res.status}`)
-  const body = (await res.json()) as Rec
+  const body = (await res.json()) as Answer
   if (expect && body.code !== 1) throw new Failed(`refused: ${body.msg}`)
   return body
 }
 
 let cookie = ''
-async function consoleCall(method: 'GET' | 'POST', path: string, fields: Rec = {}): Promise<Rec> {
+async function consoleCall(method: 'GET' | 'POST', path: string, fields: Rec = {}): Promise<Answer> {
   const q = method === 'GET' ? '?' + new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString() : ''
   const res = await fetch(`${base}/console/api/${path}${q}`, {
     method,
@@ -92,7 +94,7 @@ async function consoleCall(method: 'GET' | 'POST', path: string, fields: Rec = {
     signal: AbortSignal.timeout(TIMEOUT),
   })
   if (res.status !== 200) throw new Failed(`HTTP ${res.status}`)
-  const body = (await res.json()) as Rec
+  const body = (await res.json()) as Answer
   if (body.code !== 1) throw new Failed(`refused: ${body.msg}`)
   return body
 }
@@ -103,9 +105,10 @@ class Hub {
   onMessage: (m: Rec) => void = () => {}
   constructor(private ws: WebSocket) {
     ws.on('message', (d) => {
-      const f = JSON.parse(String(d)) as Rec
-      if (f.event === 'message') this.onMessage(f.message)
-      else if (!f.event) this.waiting.get(f.id)?.(f)
+      // ws hands a text frame over as one Buffer
+      const f = rec(JSON.parse((d as Buffer).toString('utf8')))
+      if (f.event === 'message') this.onMessage(rec(f.message))
+      else if (!f.event) this.waiting.get(numOr0(f.id))?.(f)
     })
   }
   static open(): Promise<Hub> {
@@ -123,8 +126,8 @@ class Hub {
       this.waiting.set(id, (f) => {
         clearTimeout(t)
         this.waiting.delete(id)
-        if (f.ok === true || accept.includes(f.code)) resolve(f)
-        else reject(new Failed(`hub ${f.code}: ${f.description}`))
+        if (f.ok === true || accept.includes(numOr0(f.code))) resolve(f)
+        else reject(new Failed(`hub ${numOr0(f.code)}: ${text(f.description)}`))
       })
       this.ws.send(JSON.stringify({ id, op, ...fields }))
     })
@@ -165,8 +168,9 @@ async function worker(w: Started['workers'][number], prefix: string, end: number
   if (!hub) return
   const me: Online = { id: w.id, company: w.company, token, hub, user }
   hub.onMessage = (m) => {
-    if (m.direction !== 'receive' || m.body?.type !== 'text') return
-    const [, customer, n] = /^L (\S+) (\d+)$/.exec(String(m.body.text)) ?? []
+    const body = rec(m.body)
+    if (m.direction !== 'receive' || body.type !== 'text') return
+    const [, customer, n] = /^L (\S+) (\d+)$/.exec(String(body.text)) ?? []
     if (!customer) return
     conv(customer, user).got.push(Number(n))
     if (stopping) return
@@ -191,7 +195,7 @@ async function worker(w: Started['workers'][number], prefix: string, end: number
       }
     } else if (r < 0.65) {
       const list = await timed('hall newest', () => api('qdlist', token, { page: 1, rows: 10, company_id: w.company, screen: 'time' }))
-      const first = (list?.data?.list as Rec[] | undefined)?.[0]
+      const first = listOf(list?.data.list)[0]
       if (first) await timed('task detail', () => api('qdinfo', token, { task_id: first.id }, false))
     } else if (r < 0.8) {
       await timed('orders', () => api('mylist', token, { screen: pick(['', 'price', 'service']), page: 1, num: 10 }))
@@ -218,7 +222,7 @@ async function publisher(customers: Started['customers'], end: number): Promise<
         company_id: company, customer_id: customer.id, type_id: 1, linkman: '客户', phone: '13711112222', address: '负载路1号', content: '安装', lon: 116.45, lat: 39.92, pics: [],
       }))
       if (!task) return
-      const taskId = task.data.id as number
+      const taskId = numOr0(task.data.id)
       const racers = [...ws].sort(() => Math.random() - 0.5).slice(0, 5)
       const results = await Promise.all(racers.map((w) => timed('grab', () => api('qddo', w.token, { task_id: taskId }, false))))
       const won = results.map((r, i) => [r, racers[i]!] as const).filter(([r]) => r?.code === 1)
@@ -227,7 +231,7 @@ async function publisher(customers: Started['customers'], end: number): Promise<
       if (!winner) return
       const order = await timed('order (console)', () => consoleCall('POST', 'orders/create', { task_id: taskId }))
       if (!order) return
-      const orderId = order.data.id as number
+      const orderId = numOr0(order.data.id)
       if (!(await timed('price', () => api('editprice', winner.token, { order_id: orderId, amount: '120.00' })))) return
       await timed('confirm (console)', () => consoleCall('POST', 'orders/confirm', { order_id: orderId }))
       await timed('pay (console)', () => consoleCall('POST', 'orders/pay', { order_id: orderId }))

@@ -40,7 +40,7 @@ async function throttleWorker(browser: Browser, page: Page, cdp: CDPSession, net
   const { targetInfos } = (await root.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; browserContextId: string }[] }
   const sw = targetInfos.find((t) => t.type === 'service_worker' && t.browserContextId === targetInfo.browserContextId)
   if (!sw) throw new Error('no service worker after the first start')
-  const { sessionId } = (await root.send('Target.attachToTarget', { targetId: sw.targetId, flatten: false })) as { sessionId: string }
+  const { sessionId } = await root.send('Target.attachToTarget', { targetId: sw.targetId, flatten: false })
   let id = 0
   for (const [method, params] of [['Network.enable', {}], ['Network.emulateNetworkConditions', net]] as const) {
     await root.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ++id, method, params }) })

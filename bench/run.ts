@@ -5,6 +5,7 @@ import Database from 'better-sqlite3'
 import { writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { closeWin, listenerCount, openWin } from '../e2e/handle'
 import { startMarket } from '../e2e/server'
 import { marketBench } from './market'
 import { BASELINE, BASELINE_JS, BASELINE_JS_PATH, FAST_4G, firstPaint, login, median, phoneContext, RUNS, SLOW_4G, throttled, waitFirstRow, type Row, type Session } from './page'
@@ -127,18 +128,18 @@ async function leaks(browser: Browser, url: string, session: Session, taskId: nu
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   await page.goto(url + '/')
   await waitFirstRow(page)
-  const listeners = () => page.evaluate(() => (window as unknown as { __app: { events: { count(): number } } }).__app.events.count())
+  const listeners = () => listenerCount(page)
   const cycle = async (n: number) => {
     for (let i = 0; i < n; i++) {
-      const [name, pg, params, frame] = [
-        ['win_orderinfo', 'orderinfo_win', { id: taskId }, 'frm_orderinfo'],
-        ['win_xiangce', 'xiangce_win', { index: 0, datalist: [{ picurl: '/favicon.svg' }] }, 'frm_xiangce'],
-        ['win_liaotian', 'liaotian_win', { id: 'm_1', title: '张女士' }, 'frm_liaotian'],
-      ][i % 3] as [string, string, Record<string, unknown>, string]
-      await page.evaluate(([a, b, c]) => (window as unknown as { __app: { windows: { openWin(a: unknown, b: unknown, c: unknown): void } } }).__app.windows.openWin(a, b, c), [name, pg, params] as const)
-      await page.locator(`[data-frame="${frame}"] .page-root`).waitFor({ state: 'attached' })
+      const [stem, params] = [
+        ['orderinfo', { id: taskId }],
+        ['xiangce', { index: 0, datalist: [{ picurl: '/favicon.svg' }] }],
+        ['liaotian', { id: 'm_1', title: '张女士' }],
+      ][i % 3] as [string, Record<string, unknown>]
+      await openWin(page, stem, params)
+      await page.locator(`[data-frame="frm_${stem}"] .page-root`).waitFor({ state: 'attached' })
       await page.waitForTimeout(30)
-      await page.evaluate((a) => (window as unknown as { __app: { windows: { closeWin(a: string): void } } }).__app.windows.closeWin(a), name)
+      await closeWin(page, stem)
     }
   }
   await cycle(6)
@@ -171,15 +172,15 @@ async function grab(browser: Browser, url: string, session: Session) {
   await waitFirstRow(page)
   // the bare counterpart: a plain button whose click sends the same request and adds a plain note
   await page.evaluate(async () => {
-    const c = await (await fetch('./config.json')).json()
-    const u = JSON.parse(localStorage.getItem('user')!)
+    const c = (await (await fetch('./config.json')).json()) as { base: string; myrtk: string }
+    const u = JSON.parse(localStorage.getItem('user')!) as { mytoken: string }
     const b = document.createElement('button')
     b.id = 'bare-grab'
     b.textContent = 'bare'
     b.style.cssText = 'position:fixed;left:0;bottom:0;z-index:99999;width:60px;height:44px'
     b.addEventListener('click', () => {
-      fetch(c.base + '/work/Worker_task/rob', { method: 'POST', headers: { rtk: c.myrtk, mytoken: u.mytoken }, body: new URLSearchParams({ task_id: b.dataset.task! }) })
-        .then((r) => r.json())
+      void fetch(c.base + '/work/Worker_task/rob', { method: 'POST', headers: { rtk: c.myrtk, mytoken: u.mytoken }, body: new URLSearchParams({ task_id: b.dataset.task! }) })
+        .then((r) => r.json() as Promise<{ msg: string }>)
         .then((a) => {
           const d = document.createElement('div')
           d.className = 'bare-toast'
@@ -199,7 +200,7 @@ async function grab(browser: Browser, url: string, session: Session) {
       document.addEventListener('click', (e) => { g.tap = e.timeStamp }, { capture: true, once: true })
       // the toast when it is painted (Element Timing), or at the end of its first frame
       const painted = new PerformanceObserver((list) => {
-        const e = list.getEntries().find((x) => (x as PerformanceEntry & { identifier?: string }).identifier === 'toast') as (PerformanceEntry & { renderTime?: number }) | undefined
+        const e: (PerformanceEntry & { renderTime?: number }) | undefined = list.getEntries().find((x) => (x as PerformanceEntry & { identifier?: string }).identifier === 'toast')
         if (e && !g.toast) g.toast = e.renderTime || e.startTime
         if (g.toast) painted.disconnect()
       })
@@ -240,15 +241,16 @@ async function grab(browser: Browser, url: string, session: Session) {
     // the bare request: the same call from the page on the next open task, no tap, nothing drawn;
     // then the bare button takes the next one
     request.push(await page.evaluate(async () => {
-      const c = await (await fetch('./config.json')).json()
-      const u = JSON.parse(localStorage.getItem('user')!)
+      const c = (await (await fetch('./config.json')).json()) as { base: string; myrtk: string }
+      const u = JSON.parse(localStorage.getItem('user')!) as { mytoken: string }
       const h = { rtk: c.myrtk, mytoken: u.mytoken, company_id: '2' }
       const q = new URLSearchParams({ add_lon: '', add_lat: '', page: '1', company_id: '2', rows: '10', screen: 'time', radius: '5000' })
-      const list = (await (await fetch(c.base + '/work/task/lists?' + q, { headers: h })).json()).data.list
+      const answer = (await (await fetch(c.base + '/work/task/lists?' + q.toString(), { headers: h })).json()) as { data: { list: { id: number }[] } }
+      const list = answer.data.list
       const t0 = performance.now()
-      await (await fetch(c.base + '/work/Worker_task/rob', { method: 'POST', headers: h, body: new URLSearchParams({ task_id: String(list[list.length - 1].id) }) })).json()
+      await (await fetch(c.base + '/work/Worker_task/rob', { method: 'POST', headers: h, body: new URLSearchParams({ task_id: String(list.at(-1)?.id) }) })).json()
       const t = performance.now() - t0
-      document.getElementById('bare-grab')!.dataset.task = String(list[list.length - 2].id)
+      document.getElementById('bare-grab')!.dataset.task = String(list.at(-2)?.id)
       return t
     }))
     bare.push(await timed('bare-toast', () => page.locator('#bare-grab').click()))

@@ -12,7 +12,9 @@ function frameFor(stored: string | null): 'hall' | 'login' {
   let chosen: string | undefined
   const document = { documentElement: { setAttribute: (_k: string, v: string) => { chosen = v } } }
   const localStorage = { getItem: () => stored }
-  new Function('localStorage', 'document', BOOT_SCRIPT)(localStorage, document)
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- runs the page's inline script, as the browser does
+  const boot = new Function('localStorage', 'document', BOOT_SCRIPT) as (s: typeof localStorage, d: typeof document) => void
+  boot(localStorage, document)
   return chosen === 'login' ? 'login' : 'hall'
 }
 

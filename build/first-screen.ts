@@ -69,9 +69,9 @@ export function firstScreen(pages: string[]): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const entry = ctx.chunk as Chunk | undefined
+        const entry = ctx.chunk
         if (!ctx.bundle || !entry || ctx.path !== '/index.html') return html
-        const chunks = new Map(Object.values(ctx.bundle as Rolldown.OutputBundle).filter((c): c is Chunk => c.type === 'chunk').map((c) => [c.fileName, c]))
+        const chunks = new Map(Object.values(ctx.bundle).filter((c): c is Chunk => c.type === 'chunk').map((c) => [c.fileName, c]))
         const screen = [...chunks.values()].find((c) => c.name === 'first')
         if (!screen) {
           this.warn?.('the first screen has no chunk of its own: are its pages still at ' + pages.join(', ') + '?')

@@ -10,6 +10,9 @@ export { list, numOr0, safeUrl, text } from '../contract/read'
 /** An answer: its `data` holds the names the contract gives, each to be read with the readers. */
 export type Reply<D = Rec> = { ok: true; msg: string; data: Wire<D> } | { ok: false; msg: string }
 
+/** An uploaded picture: its stored path (sent back on save) and the address it is shown from. */
+export interface Picture { filepath: string; urlpath: string }
+
 export const session = reactive({ checked: false, signedIn: false, account: '' })
 
 async function send<D>(path: string, init: RequestInit): Promise<Reply<D>> {

@@ -4,13 +4,13 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { test, expect, signIn } from './fixtures'
+import { closeToRoot, openWin } from './handle'
 import { screenIds, screens, type Screen } from './sweep'
 
 
 // a phone that allowed location, so the screens show as a worker sees them
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 39.92, longitude: 116.48 } })
 
-type App = { __app: { windows: { openWin(a: string, b: string, c?: unknown): void; closeToRoot(): void } } }
 
 /** Waits until the screen's requests are answered and no loading layer covers it. */
 async function settled(page: Page): Promise<void> {
@@ -65,7 +65,7 @@ test('every screen: no serious or critical axe violation, every control at least
       scope = `[data-frame="frm_${s.name}"]`
     } else {
       const { stem, params } = s.win!
-      await app.evaluate(([st, p]) => (window as unknown as App).__app.windows.openWin('win_' + st, st + '_win', p), [stem, params] as const)
+      await openWin(app, stem, params)
       scope = `[data-win="win_${stem}"]`
     }
     await app.locator(scope).first().waitFor()
@@ -80,7 +80,7 @@ test('every screen: no serious or critical axe violation, every control at least
       rules: bad.map((v) => `${v.id} (${v.nodes.length}): ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`),
       small: await smallTargets(app, s.tab ? `${scope}, nav[aria-label="主导航"]` : scope),
     }
-    await app.evaluate(() => (window as unknown as App).__app.windows.closeToRoot())
+    await closeToRoot(app)
     if (s.tab) await nav.getByRole('button', { name: '大厅' }).click()
   }
   writeFileSync(`${SHOTS}/axe.json`, JSON.stringify(report, null, 2))

@@ -16,6 +16,7 @@ async function androidNotices(page: Page): Promise<void> {
       constructor() { throw new TypeError("Failed to construct 'Notification': Illegal constructor.") }
     }
     Object.defineProperty(window, 'Notification', { value: Refused, configurable: true })
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the registration as `this`
     const show = ServiceWorkerRegistration.prototype.showNotification
     ServiceWorkerRegistration.prototype.showNotification = function (title: string, opts: NotificationOptions = {}) {
       shown.push({ title, body: opts.body ?? '', tag: opts.tag ?? '' })
@@ -31,7 +32,7 @@ const notices = (page: Page) => page.evaluate(() => (window as unknown as { __no
 async function quickChecks(page: Page): Promise<void> {
   await page.route('**/config.json', async (route) => {
     const res = await route.fetch()
-    await route.fulfill({ response: res, json: { ...(await res.json()), taskCheckSeconds: '1' } })
+    await route.fulfill({ response: res, json: { ...((await res.json()) as Record<string, unknown>), taskCheckSeconds: '1' } })
   })
 }
 

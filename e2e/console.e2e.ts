@@ -1,5 +1,5 @@
 import type { Locator } from '@playwright/test'
-import { test, expect, consoleSignIn, signInToHall } from './fixtures'
+import { test, expect, answerOf, consoleSignIn, signInToHall } from './fixtures'
 
 /** The innermost list row of a frame that holds the text. */
 function rowOf(scope: Locator, text: string): Locator {
@@ -82,7 +82,7 @@ test('the console refuses every request without the operator session', async ({ 
     expect(res.status(), path).toBe(401)
   }
   const wrong = await request.post(`${market.url}/console/api/login`, { data: { account: 'operator', password: 'nope' } })
-  expect((await wrong.json()).code).toBe(0)
+  expect((await answerOf(wrong)).code).toBe(0)
 
   await page.goto(market.url + '/console')
   await expect(page.getByRole('button', { name: '登录控制台' })).toBeVisible()
@@ -136,5 +136,5 @@ test('the console sends a payout fee only when it is an amount, as typed', async
   await fee.fill('2.5')
   await pending.getByRole('button', { name: '标记已打款' }).click()
   await expect(page.getByText('已标记打款')).toBeVisible()
-  expect(paid.map((b) => JSON.parse(b).taxfee)).toEqual(['2.5'])
+  expect(paid.map((b) => (JSON.parse(b) as { taxfee: unknown }).taxfee)).toEqual(['2.5'])
 })

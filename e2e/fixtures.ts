@@ -2,6 +2,7 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { startMarket } from './server'
 import type { Ctx } from '../server/ctx'
 import type { ServerSettings } from '../server/settings'
+import type { Answer } from '../server/testing'
 
 export interface Market { url: string; settings: ServerSettings; ctx: Ctx }
 
@@ -96,11 +97,21 @@ export async function backToFront(page: Page): Promise<void> {
   })
 }
 
+/** An answer of the marketplace read as the envelope; `D` is the `data` the journey expects. */
+export async function answerOf<D = Record<string, unknown>>(res: { json(): Promise<unknown> }): Promise<Answer<D>> {
+  return (await res.json()) as Answer<D>
+}
+
+/** The sign-in record the app keeps under `user`; empty when there is none. */
+export async function storedUser(page: Page): Promise<{ islogin?: boolean; mytoken?: string; account?: string }> {
+  return JSON.parse((await page.evaluate(() => localStorage.getItem('user'))) ?? '{}') as { islogin?: boolean; mytoken?: string; account?: string }
+}
+
 /** A call of the console from its own signed-in page `desk`. */
-export async function deskCall(desk: Page, path: string, data: Record<string, unknown> = {}): Promise<{ code: number; msg: string; data: Record<string, any> }> {
+export async function deskCall<D = Record<string, unknown>>(desk: Page, path: string, data: Record<string, unknown> = {}): Promise<Answer<D>> {
   return desk.evaluate(async ({ path, data }) => {
     const res = await fetch(`/console/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(data) })
-    return res.json()
+    return (await res.json()) as Answer<D>
   }, { path, data })
 }
 
@@ -120,4 +131,17 @@ export async function pullDown(page: Page, frame: string): Promise<void> {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+}
+
+/** The new-task watcher's timer every second instead of every minute. */
+export async function quickTimer(page: Page): Promise<void> {
+  await page.route('**/config.json', async (route) => {
+    const res = await route.fetch()
+    await route.fulfill({ response: res, json: { ...((await res.json()) as Record<string, unknown>), taskCheckSeconds: '1' } })
+  })
+}
+
+/** Waits for `n` more requests to a backend path. */
+export async function requestsTo(page: Page, path: string, n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await page.waitForRequest((r) => new URL(r.url()).pathname === path)
 }

@@ -167,7 +167,7 @@ test('a list that did not come says so; coming back online, a pull and its butto
 test('with the hall in front, a new task is offered at the top without moving the rows; a grab keeps the rows and the place', async ({ app, market, context }) => {
   await app.route('**/config.json', async (route) => {
     const res = await route.fetch()
-    await route.fulfill({ response: res, json: { ...(await res.json()), taskCheckSeconds: '1' } })
+    await route.fulfill({ response: res, json: { ...((await res.json()) as Record<string, unknown>), taskCheckSeconds: '1' } })
   })
   await app.reload()
   await signInToHall(app)

@@ -1,4 +1,4 @@
-import { test, expect, signIn } from './fixtures'
+import { test, expect, answerOf, signIn, storedUser } from './fixtures'
 
 test('first start, a wrong password, sign-in, reload', async ({ app }) => {
   const login = app.locator('[data-frame="frm_login"]')
@@ -25,7 +25,7 @@ test('first start, a wrong password, sign-in, reload', async ({ app }) => {
   const nav = app.getByRole('navigation', { name: '主导航' })
   await expect(nav).toBeVisible()
   await expect(nav.getByRole('button', { name: '大厅' })).toHaveAttribute('aria-current', 'page')
-  const user = JSON.parse((await app.evaluate(() => localStorage.getItem('user')))!)
+  const user = await storedUser(app)
   expect(user).toMatchObject({ islogin: true, account: 'demo' })
   expect(JSON.stringify(user)).not.toContain('demo1234')
   await app.screenshot({ path: 'test-results/shots/hall.png' })
@@ -49,7 +49,7 @@ test('the account is read without the spaces around it; the wrong password befor
   for (let i = 1; i <= 3; i++) {
     const answer = asked()
     await signIn(app, 'demo2', `wrong-${i}`)
-    expect((await (await answer).json()).msg).toBe('账号或密码错误')
+    expect((await answerOf(await answer)).msg).toBe('账号或密码错误')
   }
   await signIn(app, ' demo2 ', 'wrong-4')
   await expect(app.getByText(/^账号或密码错误，再错1次账号将锁定\d+分钟$/)).toBeVisible()

@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test'
 import { test, expect, codeCached, consoleSignIn, signIn, signInToHall } from './fixtures'
+import { sendEvent } from './handle'
 
 /** Signs the demo worker in and waits for the IM sign-in that follows. */
 async function workerIn(page: Page): Promise<void> {
@@ -84,7 +85,7 @@ test('a customer writes, the worker sees the badge, reads the chat and answers',
 
   // a tapped banner opens a second chat above this one; its back arrow closes that one only
   await chat.getByPlaceholder('输入发送内容').fill('草稿')
-  await app.evaluate(() => (window as any).__app.events.send('noticeclicked', { value: 'm_3' }))
+  await sendEvent(app, 'noticeclicked', { value: 'm_3' })
   const chats = app.locator('[data-win="win_liaotian"]')
   await expect(chats).toHaveCount(2)
   await chats.last().getByRole('button', { name: '返回' }).click()

@@ -5,7 +5,7 @@ import { test, expect, codeCached, consoleSignIn, deskCall, signInToHall, type M
 /** A call to the marketplace as the signed-in app makes it. */
 async function api(app: Page, market: Market, path: string, fields: Record<string, string>, extra: Record<string, string> = {}) {
   return app.evaluate(async ({ path, fields, rtk, extra }) => {
-    const token = JSON.parse(localStorage.getItem('user') ?? '{}').mytoken ?? ''
+    const token = (JSON.parse(localStorage.getItem('user') ?? '{}') as { mytoken?: string }).mytoken ?? ''
     const res = await fetch(path, {
       method: 'POST',
       headers: { rtk, mytoken: token, 'content-type': 'application/x-www-form-urlencoded', ...extra },

@@ -2,6 +2,7 @@
 // and a file the browser cannot read.
 import type { Page } from '@playwright/test'
 import { test, expect, signInToHall } from './fixtures'
+import { openWin } from './handle'
 
 /** A 1200 x 800 JPEG, red top half and blue bottom half, marked "rotate 90° clockwise to show". */
 async function sidewaysJpeg(app: Page): Promise<Buffer> {
@@ -43,7 +44,7 @@ function look(app: Page, src: string) {
 
 async function addCase(app: Page) {
   await signInToHall(app)
-  await app.evaluate(() => (window as unknown as { __app: { windows: { openWin(a: string, b: string): void } } }).__app.windows.openWin('win_anliadd', 'anliadd_win'))
+  await openWin(app, 'anliadd')
   return app.locator('[data-frame="frm_anliadd"]')
 }
 
@@ -63,8 +64,8 @@ test('a sideways camera photo arrives upright and at most 750 px on its long sid
   expect([pic.width, pic.height]).toEqual([500, 750])
   // turned clockwise: the top (red) is now on the right, the bottom (blue) on the left
   const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - (want[i] ?? NaN)) < 40)
-  expect(near(pic.left, [0, 0, 255]), `left ${pic.left}`).toBe(true)
-  expect(near(pic.right, [255, 0, 0]), `right ${pic.right}`).toBe(true)
+  expect(near(pic.left, [0, 0, 255]), `left ${pic.left.join()}`).toBe(true)
+  expect(near(pic.right, [255, 0, 0]), `right ${pic.right.join()}`).toBe(true)
   expect(pic.type).toBe('image/jpeg')
   expect(pic.exif).toBe(false)
   expect(pic.bytes).toBeLessThan(photo.length)

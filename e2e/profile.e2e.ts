@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
-import { test, expect, backToFront, codeCached, consoleSignIn, deskCall, signIn, signInToHall, type Market } from './fixtures'
+import { test, expect, backToFront, codeCached, consoleSignIn, deskCall, signIn, signInToHall, storedUser, type Market } from './fixtures'
 
 // a 2 x 2 PNG the picker scales and sends as JPEG
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
@@ -222,7 +222,7 @@ test('a phone change proves the current number, binds the new one and signs out'
 
 test('sign-out asks first, shows the login screen and ends the session on the marketplace', async ({ app, market }) => {
   const person = await openCentre(app)
-  const token = String(JSON.parse((await app.evaluate(() => localStorage.getItem('user')))!).mytoken)
+  const token = String((await storedUser(app)).mytoken)
   const detail = async () => (await app.request.post(market.url + '/work/common/detail', { headers: { rtk: market.settings.rtk, mytoken: token } })).json() as Promise<{ code: number }>
   expect((await detail()).code).toBe(1)
   await person.getByRole('button', { name: '退出登录' }).click()
@@ -235,7 +235,7 @@ test('sign-out asks first, shows the login screen and ends the session on the ma
   // the sign-out ends when the root window has started again: tab bar hidden, login frame on top
   await expect(app.getByRole('navigation', { name: '主导航' })).toBeHidden()
   await expect(app.locator('[data-frame="frm_login"]').getByPlaceholder('请输入账号')).toBeVisible()
-  await expect.poll(async () => JSON.parse((await app.evaluate(() => localStorage.getItem('user')))!).islogin).toBe(false)
+  await expect.poll(async () => (await storedUser(app)).islogin).toBe(false)
   expect(await app.evaluate(() => localStorage.getItem('agentid'))).toBe('2')
   // the token the device forgot opens nothing any more
   await expect.poll(async () => (await detail()).code).toBe(0)

@@ -1,12 +1,13 @@
 import type { Page } from '@playwright/test'
 import { test, expect, signInToHall } from './fixtures'
+import { openWin } from './handle'
 import { pngPicture } from '../server/seed'
 
 const SHOTS = process.env.SHOTS_DIR ?? 'test-results/shots'
 
 // The worker centre that links these screens is built elsewhere: the windows are opened directly.
 async function open(app: Page, stem: string, params?: Record<string, unknown>) {
-  await app.evaluate(([s, p]) => (window as any).__app.windows.openWin('win_' + s, s + '_win', p), [stem, params] as const)
+  await openWin(app, stem, params)
   return app.locator(`[data-frame="frm_${stem}"]`)
 }
 
@@ -137,7 +138,7 @@ test('a hostile article body shows its text and runs nothing', async ({ app }) =
   await article.getByText('再点').click()
   await article.getByText('遮罩').click()
   await app.waitForTimeout(300)
-  expect(await app.evaluate(() => (window as any).__pwned)).toBeUndefined()
+  expect(await app.evaluate(() => (window as Window & { __pwned?: unknown }).__pwned)).toBeUndefined()
   const body = article.locator('article')
   await expect(body.locator('script, iframe, form, button')).toHaveCount(0)
   const html = await body.innerHTML()

@@ -2,6 +2,7 @@
 // errors, screens left covered, backend content that ran, and stored keys changed by failures.
 import type { Browser, Page } from '@playwright/test'
 import Database from 'better-sqlite3'
+import { closeToRoot, openWin } from './handle'
 import { startMarket } from './server'
 import type { Fault } from '../server/hostile'
 
@@ -134,7 +135,7 @@ export async function sweep(browser: Browser, faults: Fault[], opts: { actions?:
         frame = 'frm_' + s.name
       } else if (s.win) {
         const { stem, params } = s.win
-        await page.evaluate(([st, p]) => (window as unknown as { __app: { windows: { openWin(a: string, b: string, c?: unknown): void } } }).__app.windows.openWin('win_' + st, st + '_win', p), [stem, params] as const)
+        await openWin(page, stem, params)
         frame = stem === 'ditu' ? 'win_ditu' : 'frm_' + stem
       }
       await page.waitForTimeout(200)
@@ -175,7 +176,7 @@ export async function sweep(browser: Browser, faults: Fault[], opts: { actions?:
       ;(table[s.name] ??= {})[fault] = cell
       // back to the root window for the next screen; dismiss what is left
       await page.locator('.app-dialog-btn').first().click({ timeout: 300 }).catch(() => undefined)
-      await page.evaluate(() => (window as unknown as { __app: { windows: { closeToRoot(): void } } }).__app.windows.closeToRoot())
+      await closeToRoot(page)
       if (s.tab) await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '大厅' }).click({ timeout: 1000 }).catch(() => undefined)
       // a screen that signed the worker out (a hostile answer may do that) must not spoil the next
       await page.evaluate((b) => { for (const [k, v] of Object.entries(b)) localStorage.setItem(k, v) }, before)

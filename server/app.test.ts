@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { FORM_LIMIT, JSON_LIMIT } from './app'
 import { ARTICLE_MAX } from './areas/showcase'
 import type { Ctx } from './ctx'
-import { freshMarket, multipart, picture, workerToken } from './testing'
+import { answer, freshMarket, multipart, picture, workerToken } from './testing'
 
 let app: FastifyInstance
 let ctx: Ctx
@@ -29,7 +29,7 @@ async function upload(token: string, host?: string) {
     method: 'POST', url: '/work/Image/upload', payload: body.payload,
     headers: { ...body.headers, rtk: ctx.settings.rtk, mytoken: token, ...(host ? { host } : {}) },
   })
-  return res.json() as { code: number; msg: string; data: { urlpath: string; filepath: string } }
+  return answer<{ urlpath: string; filepath: string }>(res)
 }
 
 describe('what every answer carries', () => {
@@ -125,6 +125,6 @@ describe('a new data folder outside demo mode', () => {
     // the agreement registration shows is there, and no demo password opens anything
     expect(ctx.db.prepare('SELECT title FROM articles').all()).toEqual([{ title: '工人协议' }])
     const login = await app.inject({ method: 'POST', url: '/work/pub/login', payload: { account: 'demo', password: 'demo1234' } })
-    expect(login.json().code).toBe(0)
+    expect(answer(login).code).toBe(0)
   })
 })

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { endpoints } from '../contract/http'
 import type { Ctx } from './ctx'
 import { endpoint, ok } from './http'
-import { freshMarket } from './testing'
+import { answer, freshMarket } from './testing'
 
 let app: FastifyInstance
 
@@ -17,7 +17,7 @@ describe('the contract', () => {
     for (const method of e.methods) {
       const res = await app.inject({ method, url: e.path })
       expect(res.statusCode, `${method} ${e.path}`).toBe(200)
-      expect(typeof res.json().code).toBe('number')
+      expect(typeof answer(res).code).toBe('number')
     }
   })
 
@@ -25,7 +25,7 @@ describe('the contract', () => {
     const register = (market: FastifyInstance, ctx: Ctx) => {
       endpoint(market, ctx, 'dologout', { rtk: true, auth: true }, ({ worker }) => ok({}, worker.nickname))
       // @ts-expect-error a route without auth has no worker
-      endpoint(market, ctx, 'dologout', { rtk: true }, ({ worker }) => ok({}, worker.nickname))
+      endpoint(market, ctx, 'dologout', { rtk: true }, (call) => ok({}, String(call.worker)))
     }
     expect(register).toBeTypeOf('function')
   })

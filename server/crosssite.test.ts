@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Ctx } from './ctx'
-import { freshMarket } from './testing'
+import { answer, freshMarket } from './testing'
 
 let app: FastifyInstance
 let ctx: Ctx
@@ -26,8 +26,8 @@ describe('console calls from other pages', () => {
   ])('refuses %s and stores nothing', async (_name, headers, payload) => {
     const res = await app.inject({ method: 'POST', url: '/console/api/chat/send', headers: { cookie, ...headers }, payload })
     expect(res.statusCode).toBe(403)
-    expect(res.json().code).toBe(0)
-    expect(res.json().msg).toMatch(/控制台|JSON/)
+    expect(answer(res).code).toBe(0)
+    expect(answer(res).msg).toMatch(/控制台|JSON/)
     expect(stored()).toBe(0)
   })
 
@@ -50,7 +50,7 @@ describe('console calls from other pages', () => {
     ['a script with no browser headers', {}],
   ])('accepts JSON from %s', async (_name, headers) => {
     const res = await app.inject({ method: 'POST', url: '/console/api/chat/send', headers: { cookie, ...headers }, payload: message })
-    expect(res.json().code).toBe(1)
+    expect(answer(res).code).toBe(1)
     expect(stored()).toBe(1)
   })
 })

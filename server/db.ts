@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3'
 import { existsSync, mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import type { Area } from './areas/area'
 import type { Ctx } from './ctx'
 
 /** Opens the store; a new file gets every area's tables and first rows. */
@@ -15,7 +14,15 @@ export function openDb(path: string): { db: Database.Database; fresh: boolean } 
   return { db, fresh }
 }
 
-export function prepare(ctx: Ctx, areas: Area[], fresh: boolean): void {
+/** What the store asks of an area (`Area` in areas/area.ts): its tables, their upgrades, its first rows. */
+interface StoreArea {
+  schema?: string
+  upgrade?(db: Database.Database): void
+  ground?(ctx: Ctx): void
+  seed?(ctx: Ctx): void
+}
+
+export function prepare(ctx: Ctx, areas: readonly StoreArea[], fresh: boolean): void {
   for (const a of areas) if (a.schema) ctx.db.exec(a.schema)
   for (const a of areas) a.upgrade?.(ctx.db)
   if (!fresh) return

@@ -40,7 +40,7 @@ describe('a client that has gone', () => {
 describe('a full disk', () => {
   const call = async (key: keyof typeof endpoints, token: string, payload: Record<string, unknown> = {}) => {
     const res = await app.inject({ method: 'POST', url: endpoints[key].path, headers: { rtk: ctx.settings.rtk, mytoken: token }, payload })
-    return { status: res.statusCode, ...(res.json() as { code: number; msg: string }) }
+    return { status: res.statusCode, ...res.json<{ code: number; msg: string }>() }
   }
 
   it.each(['persondata', 'qdlist', 'mylist', 'tixianlist'] as const)('leaves reading by a session last used minutes ago: %s', async (key) => {

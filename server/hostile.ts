@@ -1,6 +1,7 @@
 // A hostile marketplace for robustness runs: when the setting HOSTILE is on, every app endpoint
 // answers with the fault chosen through POST /__hostile { fault }. Off by default.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { isRec, rec, text } from '../contract/read'
 
 export const FAULTS = [
   'none',
@@ -35,13 +36,14 @@ export const HOSTILE_TEXTS = [
 function mutate(v: unknown, fault: Fault, key = '', depth = 0): unknown {
   if (depth > 12) return v
   if (Array.isArray(v)) {
+    const first: unknown = v[0]
     if (fault === 'listsnull') return null
-    if (fault === 'listsobject') return { 0: v[0] ?? {}, length: 1 }
+    if (fault === 'listsobject') return { 0: first ?? {}, length: 1 }
     if (fault === 'hugelist' && key === 'list') {
-      const row = v[0] ?? { id: 1 }
-      return Array.from({ length: 10_000 }, (_, i) => ({ ...(row as object), id: i + 1 }))
+      const row = isRec(first) ? first : { id: 1 }
+      return Array.from({ length: 10_000 }, (_, i) => ({ ...row, id: i + 1 }))
     }
-    return v.map((x) => mutate(x, fault, '', depth + 1))
+    return v.map((x: unknown) => mutate(x, fault, '', depth + 1))
   }
   if (v && typeof v === 'object') {
     const out: Record<string, unknown> = {}
@@ -64,7 +66,7 @@ export function installHostile(app: FastifyInstance): void {
   let fault: Fault = 'none'
 
   app.post('/__hostile', async (req: FastifyRequest) => {
-    const f = String((req.body as Record<string, unknown> | undefined)?.fault ?? '')
+    const f = text(rec(req.body).fault)
     if (!(FAULTS as readonly string[]).includes(f)) return { code: 0, msg: 'unknown fault' }
     fault = f as Fault
     return { code: 1, msg: fault }
@@ -95,13 +97,13 @@ export function installHostile(app: FastifyInstance): void {
   app.addHook('onSend', async (req, _reply, payload) => {
     if (!APP_PATH.test(req.url) || typeof payload !== 'string') return payload
     if (!['codetext', 'datanull', 'listsnull', 'listsobject', 'swaptypes', 'hugelist', 'hostiletext'].includes(fault)) return payload
-    let body: Record<string, unknown>
+    let body: unknown
     try {
       body = JSON.parse(payload)
     } catch {
       return payload
     }
-    if (!body || typeof body !== 'object') return payload
+    if (!isRec(body)) return payload
     if (fault === 'codetext') return JSON.stringify({ ...body, code: String(body.code) })
     if (fault === 'datanull') return JSON.stringify({ ...body, data: null })
     return JSON.stringify({ ...body, data: mutate(body.data, fault) })

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { clientKey } from './limits'
-import { freshMarket } from './testing'
+import { answer, freshMarket } from './testing'
 
 describe('the client a request counts for', () => {
   it.each([
@@ -25,7 +25,7 @@ async function guess(remote: string, forwarded: string[]): Promise<string> {
   let msg = ''
   for (const f of forwarded) {
     const res = await app.inject({ method: 'POST', url: '/work/pub/login', remoteAddress: remote, headers: { 'x-forwarded-for': f }, payload: { account: `x${f}`, password: 'guess' } })
-    msg = res.json().msg
+    msg = answer(res).msg
   }
   return msg
 }

@@ -53,7 +53,7 @@ describe('password hashes', () => {
       }
     })
     const signIns = Array.from({ length: 4 }, () => market.inject({ method: 'POST', url: '/work/pub/login', payload: { account: 'demo', password: 'demo1234' } })
-      .then((r) => { answered++; return r.json() as { code: number } }))
+      .then((r) => { answered++; return r.json<{ code: number }>() }))
     const results = await Promise.all(signIns)
     await configAsked
     expect(results.map((r) => r.code)).toEqual([1, 1, 1, 1])

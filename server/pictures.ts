@@ -5,7 +5,6 @@ import { refuse } from './http'
 // (no markup riding after the image data, no metadata), no larger than the pixel limit, and no
 // longer on its longest edge than any phone screen needs for the full-screen viewer.
 
-type Format = 'jpeg' | 'png' | 'webp' | 'gif'
 const FORMATS = new Map<string, { mime: string; ext: string }>([
   ['jpeg', { mime: 'image/jpeg', ext: '.jpg' }],
   ['png', { mime: 'image/png', ext: '.png' }],
@@ -36,7 +35,7 @@ export async function cleanPicture(bytes: Buffer, sentType: string, maxPixels: n
     const out = await sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error', animated })
       .rotate()
       .resize({ width: STORED_EDGE, height: STORED_EDGE, fit: 'inside', withoutEnlargement: true })
-      .toFormat(meta.format as Format, meta.format === 'jpeg' ? { quality: 82, mozjpeg: true } : {})
+      .toFormat(meta.format, meta.format === 'jpeg' ? { quality: 82, mozjpeg: true } : {})
       .toBuffer()
     return { bytes: out, ...format }
   } catch {

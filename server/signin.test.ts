@@ -7,7 +7,7 @@ import { buildApp } from './app'
 import { sha256 } from './passwords'
 import type { Ctx } from './ctx'
 import { readSettings } from './settings'
-import { freshMarket, workerToken } from './testing'
+import { answer, freshMarket, workerToken } from './testing'
 
 let app: FastifyInstance
 let ctx: Ctx
@@ -17,7 +17,7 @@ const DAY = 86400
 
 async function detail(token: string) {
   const res = await app.inject({ method: 'POST', url: '/work/common/detail', headers: { rtk: ctx.settings.rtk, mytoken: token } })
-  return res.json() as { code: number; msg: string }
+  return answer(res)
 }
 
 describe('worker sessions', () => {
@@ -53,7 +53,7 @@ describe('worker sessions', () => {
     expect((await detail(tablet)).code).toBe(1)
     // signing out again, or with no token, still answers the envelope
     for (const mytoken of [phone, '']) {
-      expect((await app.inject({ method: 'POST', url: '/work/pub/logout', headers: { rtk: ctx.settings.rtk, mytoken } })).json().code).toBe(1)
+      expect(answer(await app.inject({ method: 'POST', url: '/work/pub/logout', headers: { rtk: ctx.settings.rtk, mytoken } })).code).toBe(1)
     }
   })
 
@@ -93,7 +93,7 @@ const signIns = [
 
 async function signIn(url: string, account: string, password: string, ip = '10.0.0.1') {
   const res = await app.inject({ method: 'POST', url, payload: { account, password }, remoteAddress: ip })
-  return res.json() as { code: number; msg: string }
+  return answer(res)
 }
 
 describe('sign-in throttling', () => {

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { buildApp } from './app'
+import { rec, type Rec } from '../contract/read'
 import type { Ctx } from './ctx'
 import { readSettings } from './settings'
 
@@ -19,10 +20,21 @@ export function freshMarket(name: string, env: Record<string, string> = {}): Pro
   return buildApp(readSettings({ WORKER_DIST: join(dir, 'none'), PASSWORD_COST: '1024,8,1', ...env, WORKER_DATA_DIR: dir }))
 }
 
+/** An answer's envelope as a test reads it; `D` is the `data` the test expects (its checks say so). */
+export interface Answer<D = Rec> { code: number; msg: string; data: D }
+
+/** A page of rows as a test expects them. */
+export interface Rows<T = Rec> { list: T[] }
+
+/** Reads an injected request's answer as the envelope. */
+export function answer<D = Rec>(res: { json(): unknown }): Answer<D> {
+  return res.json() as Answer<D>
+}
+
 /** The session token of a seeded worker, signed in as the app signs in. */
 export async function workerToken(app: FastifyInstance, account = 'demo', password = 'demo1234'): Promise<string> {
   const res = await app.inject({ method: 'POST', url: '/work/pub/login', payload: { account, password } })
-  const token = res.json().data?.mytoken
+  const token = rec(answer(res).data).mytoken
   if (typeof token !== 'string' || !token) throw new Error(`no session for ${account}`)
   return token
 }
@@ -45,6 +57,7 @@ export function multipart(bytes: Buffer, type: string, name = 'a.png', field = '
 
 /** From now on every write of the store fails as on a full disk (reads still work); answers the undo. */
 export function fillDisk(db: Database.Database): () => void {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the database as `this`
   const real = db.prepare
   const full = () => { throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL') }
   db.prepare = function (this: Database.Database, sql: string) {

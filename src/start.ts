@@ -45,7 +45,8 @@ export async function start(base: Pick<Host, 'store' | 'http'>, signedIn: boolea
   const chatBox = defineAsyncComponent(() => import('./platform/web/ChatBox.vue'))
   const platform: Platform = { host, im, map, nav, album, chatBox }
   windows.mounter = makeMounter(platform)
-  ;(window as unknown as { __app?: unknown }).__app = { events, windows }
+  // the dev server's and the journeys' build hand out the events and the windows; a release does not
+  if (import.meta.env.DEV || import.meta.env.MODE === 'test') (window as unknown as { __app?: unknown }).__app = { events, windows }
   // The root window, the hall and its first rows are drawn in one task once the code and the
   // first page are in, so they reach the screen in one frame; a slow page waits a moment at most.
   await Promise.race([Promise.all([code, earlyAnswers()]), code.then(() => new Promise((r) => setTimeout(r, FIRST_ROWS_WAIT_MS)))])

@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3'
-import type { FastifyInstance } from 'fastify'
-import type { ConsoleRoute } from './console'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ConsoleData, ConsoleFields, ConsolePath, Method, Wire } from '../../contract/http'
 import type { Ctx } from '../ctx'
+import type { Envelope, Rec } from '../http'
 
 /** One part of the marketplace: its tables, its first rows, its app endpoints and its console endpoints. */
 export interface Area {
@@ -17,3 +18,14 @@ export interface Area {
   /** The console's side of this area, calling the same store functions as `routes`. */
   consoleRoutes?(route: ConsoleRoute, ctx: Ctx, app: FastifyInstance): void
 }
+
+export interface ConsoleCall<F = Rec> { fields: F; req: FastifyRequest; reply: FastifyReply }
+
+/** Registers a console endpoint under /console/api/, its fields and answer typed from the contract. */
+export type ConsoleRoute = <M extends Method, P extends ConsolePath<M>>(
+  method: M,
+  path: P,
+  fn: (c: ConsoleCall<Wire<ConsoleFields<M, P>>>) => Envelope<ConsoleData<M, P>> | Promise<Envelope<ConsoleData<M, P>>>,
+  /** `open`: answered without a session (signing in and out). */
+  opts?: { open?: boolean },
+) => void

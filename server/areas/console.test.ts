@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Ctx } from '../ctx'
-import { freshMarket, workerToken, picture } from '../testing'
+import { answer, freshMarket, workerToken, picture, type Answer } from '../testing'
 import { MONEY_CASES } from '../../contract/money.cases'
 
 let app: FastifyInstance
@@ -20,9 +20,9 @@ async function signIn(): Promise<string> {
   return cookie.split(';')[0]!
 }
 
-async function call(cookie: string, url: string, payload?: Record<string, unknown>) {
+async function call<D = Record<string, unknown>>(cookie: string, url: string, payload?: Record<string, unknown>) {
   const res = await app.inject({ method: payload ? 'POST' : 'GET', url: `/console/api/${url}`, headers: { cookie }, payload })
-  return { status: res.statusCode, body: res.json() as { code: number; msg: string; data: Record<string, any> } }
+  return { status: res.statusCode, body: answer<D>(res) }
 }
 
 describe('operator session', () => {
@@ -33,7 +33,7 @@ describe('operator session', () => {
     ['a password as a number', { account: 'op', password: 12345 }],
   ])('login with %s is refused without a cookie', async (_name, payload) => {
     const res = await app.inject({ method: 'POST', url: '/console/api/login', payload })
-    expect(res.json().code).toBe(0)
+    expect(answer(res).code).toBe(0)
     expect(res.headers['set-cookie']).toBeUndefined()
   })
 
@@ -73,8 +73,8 @@ describe('SMS outbox', () => {
   it('shows the codes sent, newest first', async () => {
     ctx.db.prepare('INSERT INTO sms (phone, code, purpose, created) VALUES (?, ?, ?, ?)').run('13800138000', '111111', 'pass', ctx.now() - 5)
     ctx.db.prepare('INSERT INTO sms (phone, code, purpose, created) VALUES (?, ?, ?, ?)').run('13900139000', '222222', 'phone', ctx.now())
-    const res = await call(await signIn(), 'sms')
-    expect(res.body.data.list.map((r: { code: string }) => r.code)).toEqual(['222222', '111111'])
+    const res = await call<{ list: { code: string }[] }>(await signIn(), 'sms')
+    expect(res.body.data.list.map((r) => r.code)).toEqual(['222222', '111111'])
   })
 })
 
@@ -87,7 +87,7 @@ function grabbedTask(): number {
 
 const PNG = await picture()
 
-async function uploadPicture(cookie: string, bytes = PNG, type = 'image/png'): Promise<{ code: number; msg: string; data: Record<string, any> }> {
+async function uploadPicture(cookie: string, bytes = PNG, type = 'image/png'): Promise<Answer<{ filepath: string }>> {
   const boundary = 'xx' + Date.now()
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: ${type}\r\n\r\n`),
@@ -95,7 +95,7 @@ async function uploadPicture(cookie: string, bytes = PNG, type = 'image/png'): P
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   const res = await app.inject({ method: 'POST', url: '/console/api/upload', headers: { cookie, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
-  return res.json()
+  return answer(res)
 }
 
 describe('the customer side of an order', () => {
@@ -114,14 +114,14 @@ describe('the customer side of an order', () => {
     expect((await call(cookie, 'orders/pay', { order_id: orderId })).body).toMatchObject({ code: 1, msg: '支付成功' })
     expect((await call(cookie, 'orders/pay', { order_id: orderId })).body.code).toBe(0)
     expect((await call(cookie, 'orders/refund', { order_id: orderId })).body.code).toBe(1)
-    let row = (await call(cookie, 'customer/tasks?customer_id=1')).body.data.list[0]
+    let row = (await call<{ list: Record<string, unknown>[] }>(cookie, 'customer/tasks?customer_id=1')).body.data.list[0]
     expect(row).toMatchObject({ id: taskId, order_id: orderId, status: 4, is_pay: 1, refund: 21, orderfee: '150.00', worker_name: '李师傅' })
     refuseRefund(ctx, 1, orderId)
-    row = (await call(cookie, 'customer/tasks?customer_id=1')).body.data.list[0]
+    row = (await call<{ list: Record<string, unknown>[] }>(cookie, 'customer/tasks?customer_id=1')).body.data.list[0]
     expect(row).toMatchObject({ refund: 23, refund_str: '退款纠纷' })
     // another customer sees none of it
-    const others = (await call(cookie, 'customer/tasks?customer_id=2')).body.data.list
-    expect(others.map((r: { id: number }) => r.id)).not.toContain(taskId)
+    const others = (await call<{ list: { id: number }[] }>(cookie, 'customer/tasks?customer_id=2')).body.data.list
+    expect(others.map((r) => r.id)).not.toContain(taskId)
   })
 
   it('reviews a finished order once, with pictures it uploaded', async () => {
@@ -140,7 +140,7 @@ describe('the customer side of an order', () => {
     expect(review.code).toBe(1)
     expect(ctx.db.prepare('SELECT filepath FROM review_pics WHERE review_id = ?').all(review.data.id)).toEqual([{ filepath: pic.data.filepath }])
     expect((await call(cookie, 'reviews', { order_id: orderId, customer_id: 1, content: '再评' })).body.msg).toBe('该订单已评价')
-    expect((await call(cookie, 'customer/tasks?customer_id=1')).body.data.list[0].reviewed).toBe(true)
+    expect((await call<{ list: { reviewed: boolean }[] }>(cookie, 'customer/tasks?customer_id=1')).body.data.list[0]?.reviewed).toBe(true)
   })
 
   it('refuses an upload that is not a picture', async () => {
@@ -158,7 +158,7 @@ describe('publishing a task', () => {
     expect(res.body.code).toBe(1)
     const mytoken = await workerToken(app)
     const list = await app.inject({ method: 'GET', url: '/work/task/lists?page=1&rows=10&company_id=2&screen=time', headers: { rtk: ctx.settings.rtk, mytoken, company_id: '2' } })
-    const row = (list.json().data.list as { id: number; content: string; picurls: { picurl: string }[] }[]).find((t) => t.id === res.body.data.id)
+    const row = answer<{ list: { id: number; content: string; picurls: { picurl: string }[] }[] }>(list).data.list.find((t) => t.id === res.body.data.id)
     expect(row).toMatchObject({ content: '控制台发布' })
     expect(row!.picurls[0]!.picurl).toContain(pic.data.filepath)
   })
@@ -204,9 +204,9 @@ describe('the platform side', () => {
     const { id: wid } = applyWithdrawal(ctx, 1, { type: 'ALI', account: 'li@example.com', realname: '李四', bank: '', amount: '100' })
     expect((await call(cookie, 'withdrawals/paid', { id: wid, taxfee: '-1' })).body.code).toBe(0)
     expect((await call(cookie, 'withdrawals/paid', { id: wid, taxfee: '1.50' })).body).toMatchObject({ code: 1, data: { real_amount: '98.50' } })
-    const row = (await call(cookie, 'withdrawals')).body.data.list.find((w: { id: number }) => w.id === wid)
+    const row = (await call<{ list: { id: number; checktime: string }[] }>(cookie, 'withdrawals')).body.data.list.find((w) => w.id === wid)
     expect(row).toMatchObject({ status_code: 1, taxfee: '1.50', real_amount: '98.50' })
-    expect(row.checktime).not.toBe('')
+    expect(row?.checktime).not.toBe('')
     expect((await call(cookie, 'withdrawals/paid', { id: wid })).body.code).toBe(0)
   })
 
@@ -266,8 +266,8 @@ describe('chat as a customer', () => {
     expect((await call(cookie, 'chat/send', { customer_id: 1, worker_id: 1, text: '  ' })).body.code).toBe(0)
     const { sendText } = await import('./messages')
     sendText(ctx, 'w_1', 'm_1', '下午三点')
-    const h = (await call(cookie, 'chat/history?customer_id=1&worker_id=1')).body.data
+    const h = (await call<{ from: string; list: { from: string; body: { text: string } }[] }>(cookie, 'chat/history?customer_id=1&worker_id=1')).body.data
     expect(h.from).toBe('m_1')
-    expect(h.list.slice(-2).map((m: { from: string; body: { text: string } }) => [m.from, m.body.text])).toEqual([['m_1', '师傅几点到？'], ['w_1', '下午三点']])
+    expect(h.list.slice(-2).map((m) => [m.from, m.body.text])).toEqual([['m_1', '师傅几点到？'], ['w_1', '下午三点']])
   })
 })

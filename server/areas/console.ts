@@ -1,13 +1,13 @@
 import { timingSafeEqual } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { ConsoleData, ConsoleFields, ConsolePath, Method, Wire } from '../../contract/http'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ConsoleFields, Wire } from '../../contract/http'
 import type { Company, Customer, SkillRef, WorkerRef } from '../../contract/rows'
 import { refusal } from '../../contract/envelope'
-import type { Area } from './area'
+import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
 import type { ServerSettings } from '../settings'
-import { fieldsOf, header, ok, refuse, str, workerByToken, type Envelope, type Rec } from '../http'
+import { fieldsOf, header, ok, refuse, str, workerByToken } from '../http'
 import { checkPasswordNow, hashPasswordNow, newToken, sha256 } from '../passwords'
 import { guardedSignIn } from '../signin'
 import { CENTRES } from './hall'
@@ -60,17 +60,6 @@ export function hasSession(ctx: Ctx, token: string): boolean {
 function secure(settings: ServerSettings): string {
   return settings.publicOrigin.startsWith('https:') ? '; Secure' : ''
 }
-
-export interface ConsoleCall<F = Rec> { fields: F; req: FastifyRequest; reply: FastifyReply }
-
-/** Registers a console endpoint under /console/api/, its fields and answer typed from the contract. */
-export type ConsoleRoute = <M extends Method, P extends ConsolePath<M>>(
-  method: M,
-  path: P,
-  fn: (c: ConsoleCall<Wire<ConsoleFields<M, P>>>) => Envelope<ConsoleData<M, P>> | Promise<Envelope<ConsoleData<M, P>>>,
-  /** `open`: answered without a session (signing in and out). */
-  opts?: { open?: boolean },
-) => void
 
 /** The console's endpoints: each refused with 401 unless the operator's session comes with it or it is `open`. */
 export function consoleRouter(app: FastifyInstance, ctx: Ctx): ConsoleRoute {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { MONEY_CASES } from '../../contract/money.cases'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Ctx } from '../ctx'
-import { freshMarket, workerToken } from '../testing'
+import { answer, freshMarket, workerToken, type Answer, type Rows } from '../testing'
 import { SEED } from '../seed'
 import { census, createPeriod, dayAndMonthStart, listPeriods, listWithdrawals, markWithdrawalPaid, refuseWithdrawal, settlePeriod } from './finance'
 
@@ -20,9 +20,8 @@ afterEach(() => app.close())
 const available = () => (ctx.db.prepare('SELECT amount_can_cents c FROM workers WHERE id = ?').get(W) as { c: number }).c
 const setAvailable = (c: number) => ctx.db.prepare('UPDATE workers SET amount_can_cents = ? WHERE id = ?').run(c, W)
 
-async function call(url: string, payload: Record<string, string | number> = {}, h = headers) {
-  const res = await app.inject({ method: 'POST', url, headers: h, payload })
-  return res.json() as { code: number; msg: string; data: Record<string, any> }
+async function call<D = Rows>(url: string, payload: Record<string, string | number> = {}, h = headers): Promise<Answer<D>> {
+  return answer<D>(await app.inject({ method: 'POST', url, headers: h, payload }))
 }
 const apply = (apply_amount: string, extra: Record<string, string> = {}) =>
   call('/work/worker_cash/apply', { apply_amount, account: 'a@example.com', realname: '李建国', type: 'ALI', ...extra })
@@ -80,8 +79,8 @@ describe('withdrawal requests', () => {
 
   it('remembers the account used last as the last saved entry of its channel', async () => {
     await apply('1', { account: 'new@example.com', realname: '李四' })
-    const detail = await call('/work/common/detail')
-    const ali = detail.data.cash_account.filter((c: any) => c.type === 'ALI')
+    const detail = await call<{ cash_account: { type: string }[] }>('/work/common/detail')
+    const ali = detail.data.cash_account.filter((c) => c.type === 'ALI')
     expect(ali.at(-1)).toMatchObject({ account: 'new@example.com', realname: '李四' })
   })
 })
@@ -104,21 +103,22 @@ describe('withdrawal records', () => {
     const page1 = await call('/work/worker_cash/lists', { page: 1, row: 10, status: '', type: '' })
     expect(page1.data.list).toHaveLength(10)
     expect(page1.data.list[0]).toMatchObject({ type: '微信', status: '审核中', apply_amount: '2.00', checktime: '' })
-    const wx = await call('/work/worker_cash/lists', { page: 1, row: 10, type: 'WX' })
+    const wx = await call<Rows<{ id: number }>>('/work/worker_cash/lists', { page: 1, row: 10, type: 'WX' })
+    const wxId = wx.data.list[0]!.id
     expect(wx.data.list).toHaveLength(1)
-    expect(markWithdrawalPaid(ctx, String(wx.data.list[0].id), 10)).toEqual({ id: wx.data.list[0].id, real_amount: '1.90' })
-    expect(() => markWithdrawalPaid(ctx, wx.data.list[0].id, 10)).toThrow('已处理')
+    expect(markWithdrawalPaid(ctx, String(wxId), 10)).toEqual({ id: wxId, real_amount: '1.90' })
+    expect(() => markWithdrawalPaid(ctx, wxId, 10)).toThrow('已处理')
     expect(listWithdrawals(ctx)[0]).toMatchObject({ status: '已到账', nickname: '李师傅' })
-    const paid = await call('/work/worker_cash/lists', { page: 1, row: 10, status: '1', type: 'WX' })
+    const paid = await call<Rows<{ checktime: string }>>('/work/worker_cash/lists', { page: 1, row: 10, status: '1', type: 'WX' })
     expect(paid.data.list[0]).toMatchObject({ status: '已到账', taxfee: '0.10', real_amount: '1.90' })
-    expect(paid.data.list[0].checktime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
+    expect(paid.data.list[0]?.checktime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
     expect((await call('/work/worker_cash/lists', { page: 1, row: 10, status: "1' OR 1=1" })).code).toBe(0)
   })
 
   it('a refused withdrawal gives its amount back once', async () => {
     setAvailable(5000)
     await apply('50')
-    const id = (await call('/work/worker_cash/lists', { page: 1, row: 1 })).data.list[0].id
+    const id = (await call<Rows<{ id: number }>>('/work/worker_cash/lists', { page: 1, row: 1 })).data.list[0]!.id
     expect(refuseWithdrawal(ctx, id)).toBe(true)
     expect(refuseWithdrawal(ctx, id)).toBe(false)
     expect(available()).toBe(5000)

@@ -5,8 +5,7 @@ import {
   BILL, BILL_WORDS, CHANNEL_WORDS, ORDER, PERIOD, PERIOD_WORDS, periodStage, WITHDRAWAL, WITHDRAWAL_WORDS, wordOf,
   type BillState, type Channel, type PeriodState, type WithdrawalState,
 } from '../../contract/states'
-import type { Area } from './area'
-import type { ConsoleRoute } from './console'
+import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
 import { cents, endpoint, int, ok, paging, refuse, requiredId, str, timeText, yuan } from '../http'
 import { SEED } from '../seed'

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Ctx } from '../ctx'
-import { freshMarket, workerToken } from '../testing'
+import type { RegionNode } from '../../contract/http'
+import { answer, freshMarket, workerToken, type Answer } from '../testing'
 import { sha256 } from '../passwords'
 import { SEED } from '../seed'
 import { CERT_NEEDED, maskedPhone, metres, nearestDistrict, publishTask } from './hall'
@@ -16,27 +17,28 @@ beforeEach(async () => {
 })
 afterEach(() => app.close())
 
-type Answer = { code: number; msg: string; data: Record<string, any> }
-async function get(url: string, query: Record<string, string | number> = {}, h = headers): Promise<Answer> {
+/** A hall row as the list answers it; by distance each row carries its task in `task_info`. */
+interface Task { id: number; createtime: string; content: string; phone: string; add_lon: number | ''; add_lat: number | ''; picurls: { picurl: string }[]; task_info: Task }
+async function get<D>(url: string, query: Record<string, string | number> = {}, h = headers): Promise<Answer<D>> {
   const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))
-  return (await app.inject({ method: 'GET', url: `${url}?${q}`, headers: h })).json()
+  return answer<D>(await app.inject({ method: 'GET', url: `${url}?${q.toString()}`, headers: h }))
 }
 async function post(url: string, payload: Record<string, string | number>, h = headers): Promise<Answer> {
-  return (await app.inject({ method: 'POST', url, headers: h, payload })).json()
+  return answer(await app.inject({ method: 'POST', url, headers: h, payload }))
 }
 
 const HERE = { add_lon: 116.48, add_lat: 39.92 }
-const list = (q: Record<string, string | number>, h = headers) => get('/work/task/lists', { company_id: SEED.companyId, rows: 10, page: 1, ...q }, h)
+const list = (q: Record<string, string | number>, h = headers) => get<{ list: Task[] }>('/work/task/lists', { company_id: SEED.companyId, rows: 10, page: 1, ...q }, h)
 const openCount = () => (ctx.db.prepare("SELECT COUNT(*) n FROM tasks WHERE company_id = ? AND state = 'open'").get(SEED.companyId) as { n: number }).n
 
 describe('region tree and reverse geocoding', () => {
   it('lists covered districts under their cities and provinces, each with its agent', async () => {
-    const a = await get('/member/Region/lists', {}, { rtk: ctx.settings.rtk, company_id: '' })
+    const a = await get<{ regions: RegionNode[] }>('/member/Region/lists', {}, { rtk: ctx.settings.rtk, company_id: '' })
     expect(a.code).toBe(1)
-    const beijing = a.data.regions.find((p: any) => p.name === '北京市')
-    const chaoyang = beijing.children[0].children.find((d: any) => d.adcode === '110105')
+    const beijing = a.data.regions.find((p) => p.name === '北京市')
+    const chaoyang = beijing?.children?.[0]?.children?.find((d) => d.adcode === '110105')
     expect(chaoyang).toMatchObject({ name: '朝阳区', company_id: SEED.companyId })
-    expect(a.data.regions.map((p: any) => p.name)).toEqual(['北京市', '上海市', '广东省'])
+    expect(a.data.regions.map((p) => p.name)).toEqual(['北京市', '上海市', '广东省'])
   })
 
   it('refuses the tree without the app token', async () => {
@@ -48,7 +50,7 @@ describe('region tree and reverse geocoding', () => {
     [121.50, 31.23, '310101', '黄浦区'],
     [113.93, 22.54, '440305', '南山区'],
   ])('answers the nearest seeded district for %s,%s', async (lon, lat, adcode, district) => {
-    const a = await get('/geo/regeo', { lon, lat })
+    const a = await get<{ state: string }>('/geo/regeo', { lon, lat })
     expect(a).toMatchObject({ code: 1, data: { adcode, district } })
     expect(a.data.state).toBeTruthy()
   })
@@ -63,15 +65,15 @@ describe('hall list', () => {
     const p1 = await list({ screen: 'time' })
     expect(p1.code).toBe(1)
     expect(p1.data.list).toHaveLength(10)
-    const times = p1.data.list.map((t: any) => t.createtime)
+    const times = p1.data.list.map((t) => t.createtime)
     expect([...times].sort().reverse()).toEqual(times)
-    const withPics = p1.data.list.find((t: any) => t.picurls.length > 0)
-    expect(withPics.picurls[0].picurl).toMatch(/^http:\/\/[^/]+\/uploads\/.+\.png$/)
+    const withPics = p1.data.list.find((t) => t.picurls.length > 0)
+    expect(withPics?.picurls[0]?.picurl).toMatch(/^http:\/\/[^/]+\/uploads\/.+\.png$/)
     expect(withPics).toHaveProperty('type_str')
     const all = (await list({ screen: 'time', rows: 100 })).data.list
     expect(all).toHaveLength(openCount())
     const p3 = await list({ screen: 'time', page: 3 })
-    expect(p3.data.list.map((t: any) => t.id)).toEqual(all.slice(20, 30).map((t: any) => t.id))
+    expect(p3.data.list.map((t) => t.id)).toEqual(all.slice(20, 30).map((t) => t.id))
   })
 
   it('lists tasks within the radius nearest first, wrapped in task_info', async () => {
@@ -79,18 +81,18 @@ describe('hall list', () => {
     expect(a.code).toBe(1)
     const rows = a.data.list
     expect(rows.length).toBeGreaterThan(0)
-    const d = rows.map((r: any) => metres(HERE.add_lon, HERE.add_lat, r.task_info.add_lon, r.task_info.add_lat))
+    const d = rows.map((r) => metres(HERE.add_lon, HERE.add_lat, Number(r.task_info.add_lon), Number(r.task_info.add_lat)))
     expect(d.every((m: number) => m <= 5000 * 1.01)).toBe(true)
     expect([...d].sort((x, y) => x - y)).toEqual(d)
-    expect(rows[0].task_info).toHaveProperty('picurls')
+    expect(rows[0]?.task_info).toHaveProperty('picurls')
     const outside = (await list({ screen: 'time', rows: 100 })).data.list
-      .filter((t: any) => metres(HERE.add_lon, HERE.add_lat, t.add_lon, t.add_lat) > 5000 * 1.01)
+      .filter((t) => metres(HERE.add_lon, HERE.add_lat, Number(t.add_lon), Number(t.add_lat)) > 5000 * 1.01)
     expect(outside.length).toBeGreaterThan(0)
     expect(rows.length + outside.length).toBeLessThanOrEqual(openCount())
     // small pages are the same rows in the same order as one large page
-    const paged = []
+    const paged: Task[] = []
     for (const p of [1, 2, 3]) paged.push(...(await list({ screen: 'distance', ...HERE, radius: 5000, rows: 3, page: p })).data.list)
-    expect(paged.map((r: any) => r.id)).toEqual(rows.slice(0, 9).map((r: any) => r.id))
+    expect(paged.map((r) => r.id)).toEqual(rows.slice(0, 9).map((r) => r.id))
   })
 
   it.each([
@@ -110,15 +112,15 @@ describe('hall list', () => {
 
 describe('task detail and grab', () => {
   it('shows an open task, then only to its holder once grabbed', async () => {
-    const id = (await list({ screen: 'time' })).data.list[0].id
-    expect((await get('/work/task/info', { task_id: id })).data.info.id).toBe(id)
+    const id = (await list({ screen: 'time' })).data.list[0]!.id
+    expect((await get<{ info: Task }>('/work/task/info', { task_id: id })).data.info.id).toBe(id)
     expect(await post('/work/Worker_task/rob', { task_id: id })).toMatchObject({ code: 1, msg: '抢单成功' })
     expect((await get('/work/task/info', { task_id: id })).code).toBe(1)
     ctx.db.prepare("UPDATE workers SET is_auth = 1 WHERE account = 'demo2'").run()
     const h2 = { ...headers, mytoken: await workerToken(app, 'demo2') }
     expect((await get('/work/task/info', { task_id: id }, h2)).code).toBe(0)
     expect((await post('/work/Worker_task/rob', { task_id: id }, h2))).toMatchObject({ code: 0, msg: '手慢了，该任务已被抢走' })
-    expect((await list({ screen: 'time', rows: 100 })).data.list.some((t: any) => t.id === id)).toBe(false)
+    expect((await list({ screen: 'time', rows: 100 })).data.list.some((t) => t.id === id)).toBe(false)
   })
 
   it.each([
@@ -128,7 +130,7 @@ describe('task detail and grab', () => {
     [1, 'passed', 1],
   ])('a worker whose certification is %i (%s) grabs with code %i', async (isAuth, _state, code) => {
     ctx.db.prepare("UPDATE workers SET is_auth = ? WHERE account = 'demo2'").run(isAuth)
-    const id = (await list({ screen: 'time' })).data.list[0].id
+    const id = (await list({ screen: 'time' })).data.list[0]!.id
     const a = await post('/work/Worker_task/rob', { task_id: id }, { ...headers, mytoken: await workerToken(app, 'demo2') })
     expect(a.code).toBe(code)
     if (code === 0) expect(a.msg).toBe(CERT_NEEDED)
@@ -140,7 +142,7 @@ describe('task detail and grab', () => {
     await app.close()
     ;({ app, ctx } = await freshMarket('hall', { GRAB_NEEDS_CERT: 'off' }))
     const h2 = { ...headers, rtk: ctx.settings.rtk, mytoken: await workerToken(app, 'demo2') }
-    const id = (await list({ screen: 'time' }, h2)).data.list[0].id
+    const id = (await list({ screen: 'time' }, h2)).data.list[0]!.id
     expect(await post('/work/Worker_task/rob', { task_id: id }, h2)).toMatchObject({ code: 1, msg: '抢单成功' })
   })
 
@@ -148,12 +150,12 @@ describe('task detail and grab', () => {
     const id = publishTask(ctx, { company_id: SEED.companyId, linkman: '新客户', phone: '13812340000', address: '朝阳区某路1号',
       content: '安装', lon: HERE.add_lon, lat: HERE.add_lat })
     const byTime = (await list({ screen: 'time' })).data.list[0]
-    const byDistance = (await list({ screen: 'distance', ...HERE, rows: 100 })).data.list.find((r: any) => r.id === id).task_info
-    const detail = (await get('/work/task/info', { task_id: id })).data.info
-    expect([byTime.phone, byDistance.phone, detail.phone]).toEqual(['138****0000', '138****0000', '138****0000'])
+    const byDistance = (await list({ screen: 'distance', ...HERE, rows: 100 })).data.list.find((r) => r.id === id)?.task_info
+    const detail = (await get<{ info: Task }>('/work/task/info', { task_id: id })).data.info
+    expect([byTime?.phone, byDistance?.phone, detail.phone]).toEqual(['138****0000', '138****0000', '138****0000'])
     expect((await post('/work/Worker_task/rob', { task_id: id })).code).toBe(1)
-    expect((await get('/work/task/info', { task_id: id })).data.info.phone).toBe('13812340000')
-    expect((await get('/work/worker_task/info', { task_id: id })).data.info.phone).toBe('13812340000')
+    expect((await get<{ info: Task }>('/work/task/info', { task_id: id })).data.info.phone).toBe('13812340000')
+    expect((await get<{ info: Task }>('/work/worker_task/info', { task_id: id })).data.info.phone).toBe('13812340000')
   })
 
   it.each([
@@ -171,7 +173,7 @@ describe('task detail and grab', () => {
   })
 
   it('50 workers grabbing one task at once: exactly one wins', async () => {
-    const id = (await list({ screen: 'time' })).data.list[0].id
+    const id = (await list({ screen: 'time' })).data.list[0]!.id
     const addWorker = ctx.db.prepare("INSERT INTO workers (account, pass_hash, company_id, is_auth, createtime) VALUES (?, 'x', 2, 1, 0)")
     const addSession = ctx.db.prepare('INSERT INTO sessions (token_hash, worker_id, created) VALUES (?, ?, ?)')
     const tokens = Array.from({ length: 50 }, (_, i) => {
@@ -195,7 +197,7 @@ describe('publishing', () => {
       content: '<b>安装</b>', lon: 0, lat: 0, pics: ['/uploads/a.png', '/uploads/b.png'] })
     const top = (await list({ screen: 'time' })).data.list[0]
     expect(top).toMatchObject({ id, content: '<b>安装</b>', add_lon: '', add_lat: '' })
-    expect(top.picurls.map((p: any) => p.picurl.replace(/^http:\/\/[^/]+/, ''))).toEqual(['/uploads/a.png', '/uploads/b.png'])
+    expect(top?.picurls.map((p) => p.picurl.replace(/^http:\/\/[^/]+/, ''))).toEqual(['/uploads/a.png', '/uploads/b.png'])
     expect(() => publishTask(ctx, { company_id: 9999, linkman: '', phone: '', address: '', content: '' })).toThrow('服务区域不存在')
   })
 })

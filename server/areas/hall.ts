@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { DEG, EARTH_M, metres } from '../../contract/geo'
 import type { RegionNode } from '../../contract/http'
 import type { NearTask, Task } from '../../contract/rows'
 import { CERT, TASK, type TaskState } from '../../contract/states'
-import type { Area } from './area'
-import type { ConsoleRoute } from './console'
+import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
 import { endpoint, endpointAt, int, ok, paging, phoneField, refuse, requiredId, requiredText, str, timeText, type Rec } from '../http'
 import { demoPicture, SEED } from '../seed'
@@ -64,13 +64,7 @@ export const CENTRES: Record<string, [number, number]> = {
 
 /** Farther than this from every centre is outside what the marketplace knows. */
 const GEOCODE_REACH_M = 80_000
-const EARTH_M = 6_371_000
-const DEG = Math.PI / 180
-
-export function metres(lon1: number, lat1: number, lon2: number, lat2: number): number {
-  const a = Math.sin(((lat2 - lat1) * DEG) / 2) ** 2 + Math.cos(lat1 * DEG) * Math.cos(lat2 * DEG) * Math.sin(((lon2 - lon1) * DEG) / 2) ** 2
-  return 2 * EARTH_M * Math.asin(Math.min(1, Math.sqrt(a)))
-}
+export { metres }
 
 // ---- region tree and reverse geocoding
 

@@ -1,7 +1,15 @@
 // For the hub's tests: a client that records pushed events and answers requests by id.
 import { WebSocket } from 'ws'
 
-export type HubFrame = Record<string, any>
+/** A message or a conversation in a hub answer, with the fields the tests read. */
+export interface HubItem { messageId: string; conversationId: string; unreadMessagesCount: number; body: { text: string; remotePath: string } }
+/** A hub frame as the tests read it: an answer to the request of its id, or a pushed event. */
+export interface HubFrame {
+  id: number; event?: string; type: string; ok: boolean; code: number; description: string
+  user: string; session: string; lastId: number; list: HubItem[]; message: HubItem
+}
+/** ws hands a text frame over as one Buffer. */
+export const hubFrame = (d: WebSocket.RawData): HubFrame => JSON.parse((d as Buffer).toString('utf8')) as HubFrame
 
 export class HubClient {
   events: HubFrame[] = []
@@ -9,7 +17,7 @@ export class HubClient {
   private seq = 0
   constructor(public ws: WebSocket) {
     ws.on('message', (d) => {
-      const f = JSON.parse(String(d)) as HubFrame
+      const f = hubFrame(d)
       if (f.event) this.events.push(f)
       else this.waiting.get(f.id)?.(f)
     })
@@ -21,7 +29,7 @@ export class HubClient {
     await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject) })
     return new HubClient(ws)
   }
-  call(op: string, fields: HubFrame = {}): Promise<HubFrame> {
+  call(op: string, fields: Record<string, unknown> = {}): Promise<HubFrame> {
     const id = ++this.seq
     return new Promise((resolve) => {
       this.waiting.set(id, resolve)

@@ -52,7 +52,7 @@ describe('frame budgets', () => {
     const answers: number[] = []
     for (let i = 0; i < 3; i++) {
       const c = await connect()
-      answers.push((await c.call('login', { user: 'w_1', password: 'wrong', token })).code as number)
+      answers.push((await c.call('login', { user: 'w_1', password: 'wrong', token })).code)
     }
     // two wrong passwords, then the account's sign-ins wait, the right password included
     expect(answers).toEqual([202, 202, 209])

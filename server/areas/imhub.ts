@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { WebSocket } from 'ws'
+import type { RawData, WebSocket } from 'ws'
 import type { HubAnswer, HubAsk, HubEvent, HubOp, HubReply, HubUpload } from '../../contract/im'
 import type { Wire } from '../../contract/wire'
 import type { Area } from './area'
@@ -57,7 +57,7 @@ function countFrame(ctx: Ctx, conn: Conn, op: string, account: string): void {
 
 function connsOf(ctx: Ctx, user: string): Set<Conn> {
   let byUser = live.get(ctx)
-  if (!byUser) live.set(ctx, (byUser = new Map()))
+  if (!byUser) live.set(ctx, (byUser = new Map<string, Set<Conn>>()))
   let set = byUser.get(user)
   if (!set) byUser.set(user, (set = new Set()))
   return set
@@ -204,6 +204,11 @@ function sessionStillOpen(ctx: Ctx, conn: Conn): void {
   }
 }
 
+/** A text frame's words, however ws hands its bytes over. */
+function frameText(data: RawData): string {
+  return (Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)).toString('utf8')
+}
+
 function hubUrl(ctx: Ctx, req: FastifyRequest): (p: string) => string {
   return (p) => ctx.url(req, p)
 }
@@ -246,7 +251,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
         let id: unknown = null
         try {
           if (isBinary) imFail(CODE.badRequest, '格式不正确')
-          const raw = String(data)
+          const raw = frameText(data)
           if (raw.length > 16_384) imFail(CODE.badRequest, '消息太大')
           const f = JSON.parse(raw) as unknown
           if (!f || typeof f !== 'object' || Array.isArray(f)) imFail(CODE.badRequest, '格式不正确')

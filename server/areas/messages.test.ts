@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { WebSocket } from 'ws'
-import { HubClient, type HubFrame } from './hubclient'
+import { HubClient, hubFrame, type HubFrame } from './hubclient'
 import type { Ctx } from '../ctx'
 import type { ServerSettings } from '../settings'
 import { DISK_FULL_TEXT } from '../db'
-import { fillDisk, freshMarket, workerToken, picture } from '../testing'
+import { answer, fillDisk, freshMarket, workerToken, picture } from '../testing'
 import { conversations, history, sendAs, signInAs } from './messages'
 
 const hashes = vi.hoisted(() => ({ made: 0, checked: 0 }))
@@ -111,7 +111,7 @@ describe('accounts and sessions', () => {
   it('malformed frames are answered, not fatal', async () => {
     const c = await Client.connect()
     const answers: Frame[] = []
-    c.ws.on('message', (d) => answers.push(JSON.parse(String(d))))
+    c.ws.on('message', (d) => answers.push(hubFrame(d)))
     c.ws.send('not json')
     c.ws.send('[1,2]')
     expect(await c.call('nonsense')).toMatchObject({ ok: false })
@@ -143,14 +143,14 @@ describe('messages', () => {
     const back = await Client.connect()
     expect(await back.call('resume', { session, token })).toMatchObject({ ok: true, user: 'w_1' })
     const got = await back.call('missed', { after: lastId })
-    expect(got.list.map((m: Frame) => m.body.text)).toEqual(['一', '二'])
+    expect(got.list.map((m) => m.body.text)).toEqual(['一', '二'])
   })
 
   it('count unread per conversation, clear on read, and deletion hides only the own side', async () => {
     const { c } = await worker()
     sendAs(ctx, 'm_3', 'w_1', { type: 'text', text: 'a' })
     sendAs(ctx, 'm_3', 'w_1', { type: 'text', text: 'b' })
-    let list = (await c.call('conversations')).list as Frame[]
+    let list = (await c.call('conversations')).list
     expect(list[0]).toMatchObject({ conversationId: 'm_3', unreadMessagesCount: 2, latestMessage: { body: { text: 'b' } } })
     // the seeded conversations are there, already read
     expect(list.map((x) => x.conversationId).sort()).toEqual(['m_1', 'm_2', 'm_3'])
@@ -170,9 +170,9 @@ describe('messages', () => {
   it('load a window of the newest messages, oldest first, and earlier ones before a message', async () => {
     const { c } = await worker()
     for (let i = 1; i <= 5; i++) sendAs(ctx, 'm_3', 'w_1', { type: 'text', text: String(i) })
-    const last3 = (await c.call('messages', { peer: 'm_3', count: 3 })).list as Frame[]
+    const last3 = (await c.call('messages', { peer: 'm_3', count: 3 })).list
     expect(last3.map((m) => m.body.text)).toEqual(['3', '4', '5'])
-    const older = (await c.call('messages', { peer: 'm_3', count: 3, before: Number(last3[0]!.messageId) })).list as Frame[]
+    const older = (await c.call('messages', { peer: 'm_3', count: 3, before: Number(last3[0]!.messageId) })).list
     expect(older.map((m) => m.body.text)).toEqual(['1', '2'])
   })
 
@@ -214,7 +214,7 @@ describe('messages', () => {
     ])
     const headers = { 'content-type': `multipart/form-data; boundary=${boundary}` }
     expect((await app.inject({ method: 'POST', url: '/im/upload', headers, payload })).json()).toMatchObject({ ok: false })
-    const up = (await app.inject({ method: 'POST', url: '/im/upload', headers: { ...headers, 'x-im-session': session }, payload })).json()
+    const up = (await app.inject({ method: 'POST', url: '/im/upload', headers: { ...headers, 'x-im-session': session }, payload })).json<{ filepath: string }>()
     expect(up).toMatchObject({ ok: true, filepath: expect.stringMatching(/^\/uploads\//) })
     const sent = await c.call('send', { to: 'm_3', type: 'image', filepath: up.filepath })
     expect(sent.message.body.remotePath).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\//)
@@ -234,7 +234,7 @@ describe('loadWorkerIm', () => {
     })
     expect(res.json()).toMatchObject({ code: 1, data: { list: [{ name: '陈先生', picurl: '' }, {}, { name: '王师傅' }, {}] } })
     const refused = await app.inject({ method: 'POST', url: '/work/pub/im', headers: { rtk: settings.rtk }, payload: {} })
-    expect(refused.json().code).toBe(0)
+    expect(answer(refused).code).toBe(0)
   })
 })
 

@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { HubMessage } from '../../contract/im'
 import type { ImUser } from '../../contract/rows'
 import { rec } from '../../contract/read'
-import type { Area } from './area'
-import type { ConsoleRoute } from './console'
+import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
 import { endpoint, ok, refuse, Refusal, requiredId, requiredText, str, workerByToken, type Rec } from '../http'
 import { limit, type Limit } from '../limits'
@@ -219,7 +218,7 @@ const chars = new WeakMap<Ctx, Map<string, { day: number; used: number }>>()
 /** Counts a text against the sender's characters of the day (marketplace time); over them, refused. */
 function chargeText(ctx: Ctx, from: string, length: number): void {
   let byUser = chars.get(ctx)
-  if (!byUser) chars.set(ctx, (byUser = new Map()))
+  if (!byUser) chars.set(ctx, (byUser = new Map<string, { day: number; used: number }>()))
   const day = Math.floor((Date.now() + 8 * 3600_000) / 86_400_000)
   let c = byUser.get(from)
   if (!c || c.day !== day) {

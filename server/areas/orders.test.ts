@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { MONEY_CASES } from '../../contract/money.cases'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Ctx } from '../ctx'
-import { freshMarket, workerToken } from '../testing'
+import type { PersonData } from '../../contract/http'
+import { answer, freshMarket, workerToken, type Answer } from '../testing'
 import { askRefund, createOrder, finishOrder, payOrder } from './orders'
 
 let app: FastifyInstance
@@ -15,16 +16,18 @@ beforeEach(async () => {
 })
 afterEach(() => app.close())
 
-type Answer = { code: number; msg: string; data: Record<string, any> }
+/** The fields these tests read of an order or a task, in a list or as a record. */
+interface Row { id: number; status: number; refund: number; orderfee: string | null; member_info: { im: string }; picurls: { picurl: string }[] }
+interface Data { list: Row[]; info: Row; order_info: Row; member_info: unknown }
 
-async function call(url: string, token: string | undefined, fields: Record<string, string | number> = {}, method: 'GET' | 'POST' = 'POST'): Promise<Answer> {
+async function call<D = Data>(url: string, token: string | undefined, fields: Record<string, string | number> = {}, method: 'GET' | 'POST' = 'POST'): Promise<Answer<D>> {
   const headers: Record<string, string> = { rtk }
   if (token) headers.mytoken = token
   const q = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
   const res = method === 'GET'
     ? await app.inject({ method, url: `${url}?${q}`, headers })
     : await app.inject({ method, url, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: q })
-  return res.json() as Answer
+  return answer<D>(res)
 }
 
 const login = (account = 'demo') => workerToken(app, account)
@@ -41,7 +44,7 @@ function stateOf(id: number) {
 describe('lists', () => {
   it('filters by screen, pages by num, and agrees with the badge counters', async () => {
     const t = await login()
-    const person = (await call('/work/common/detail', t, {}, 'GET')).data
+    const person = (await call<PersonData>('/work/common/detail', t, {}, 'GET')).data
     const sizes: Record<string, number> = {}
     for (const screen of ['', 'price', 'service', 'refund']) {
       const r = await call('/work/order_worker/lists', t, { screen, page: 1, num: 50 })
@@ -58,7 +61,7 @@ describe('lists', () => {
     expect(person.order_worker).toEqual({ price_num: sizes.price, server_num: sizes.service, refund_num: sizes.refund })
     const tasks = await call('/work/worker_task/lists', t, { screen: 2, page: 1, num: 10 })
     expect(tasks.data.list).toHaveLength(person.order_task_count)
-    expect(tasks.data.list[0].picurls[0].picurl).toMatch(/^http:\/\/.+\/uploads\/.+\.png$/)
+    expect(tasks.data.list[0]?.picurls[0]?.picurl).toMatch(/^http:\/\/.+\/uploads\/.+\.png$/)
 
     const p1 = await call('/work/order_worker/lists', t, { screen: '', page: 1, num: 5 })
     const p4 = await call('/work/order_worker/lists', t, { screen: '', page: 4, num: 5 })
@@ -161,7 +164,7 @@ describe('accepted tasks and the store flow', () => {
   it('a released task goes back to the hall', async () => {
     const t = await login()
     const list = await call('/work/worker_task/lists', t, { page: 1, num: 10 })
-    const id = list.data.list[0].id
+    const id = list.data.list[0]!.id
     expect((await call('/work/worker_task/info', t, { task_id: id }, 'GET')).data.info.member_info.im).toMatch(/^m_/)
     expect((await call('/work/worker_task/release', t, { task_id: id })).code).toBe(1)
     expect(ctx.db.prepare('SELECT state, worker_id FROM tasks WHERE id = ?').get(id)).toEqual({ state: 'open', worker_id: null })
@@ -170,7 +173,7 @@ describe('accepted tasks and the store flow', () => {
 
   it('task -> order -> price -> paid -> refund asked -> done only from allowed states', async () => {
     const t = await login()
-    const task = (await call('/work/worker_task/lists', t, { page: 1, num: 10 })).data.list[0].id
+    const task = (await call('/work/worker_task/lists', t, { page: 1, num: 10 })).data.list[0]!.id
     const id = createOrder(ctx, task)
     expect(() => createOrder(ctx, task)).toThrow()
     expect(() => payOrder(ctx, id)).toThrow('订单当前不能支付')

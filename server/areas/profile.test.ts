@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Ctx } from '../ctx'
 import { checkPassword } from '../passwords'
-import { freshMarket, workerToken, picture } from '../testing'
+import { answer, freshMarket, workerToken, picture } from '../testing'
 import { approveAuth, authApplications, rejectAuth } from './profile'
 
 let app: FastifyInstance
@@ -28,7 +28,7 @@ async function call(url: string, opts: { token?: string; fields?: Record<string,
     payload = new URLSearchParams(opts.fields).toString()
   }
   const res = await app.inject({ method: 'POST', url, headers, payload })
-  return res.json() as { code: number; msg: string; data: Record<string, unknown> }
+  return answer<Record<string, unknown>>(res)
 }
 
 const login = (account = 'demo', password = 'demo1234') => workerToken(app, account, password)
@@ -55,7 +55,7 @@ async function upload(token: string, bytes: Buffer, type: string, name = 'a.jpg'
     method: 'POST', url: '/work/Image/upload', payload: body,
     headers: { rtk, mytoken: token, 'content-type': `multipart/form-data; boundary=${boundary}` },
   })
-  return res.json() as { code: number; msg: string; data: { filepath?: string; urlpath?: string } }
+  return answer<{ filepath?: string; urlpath?: string }>(res)
 }
 
 const JPEG = await picture('jpeg')

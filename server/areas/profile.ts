@@ -3,11 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import { REGISTER_CHECK, type PersonData } from '../../contract/http'
 import type { CashAccount, Skill } from '../../contract/rows'
 import { CERT, type CertState } from '../../contract/states'
-import { isRec } from '../../contract/read'
+import { isRec, text } from '../../contract/read'
 import { moneyProblemText, readMoney } from '../../contract/money'
 import { idCardProblem } from '../../contract/idcard'
-import type { Area } from './area'
-import type { ConsoleRoute } from './console'
+import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
 import { endpoint, int, ok, phoneField, phoneNumber, refuse, requiredId, str, timeText, yuan, type Rec, type WorkerRow } from '../http'
 import { hashPassword } from '../passwords'
@@ -130,7 +129,7 @@ export function readProfile(f: Rec): ProfileInput {
 
 export function saveProfile(ctx: Ctx, w: WorkerRow, p: ProfileInput): void {
   const { db } = ctx
-  const v = (name: Exclude<keyof typeof p, 'skills'> & string) => p[name] ?? String(w[name])
+  const v = (name: Exclude<keyof ProfileInput, 'skills'>) => p[name] ?? text(w[name])
   const nickname = v('nickname')
   const age = v('age')
   if (!nickname) refuse('请输入昵称')

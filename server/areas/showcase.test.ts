@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../ctx'
-import { freshMarket, workerToken, picture } from '../testing'
+import { answer, freshMarket, workerToken, picture, type Answer } from '../testing'
 import { publishArticle, readCasePics, writeReview } from './showcase'
 
 let app: FastifyInstance
@@ -9,15 +9,18 @@ let ctx: Ctx
 let rtk: string
 const tokens: Record<string, string> = {}
 
-type Body = { code: number; msg: string; data: Record<string, any> }
+interface Case { id: number; name: string; pics: { thumb: string; picurl: string }[] }
+interface Review { id: number; is_reply: number; createtime: string; picurls: unknown[] }
+interface Article { id: number; title: string; content: string }
+type Rows<T> = { list: T[] }
 
-async function call(path: string, who: string | null, payload: Record<string, unknown> = {}, method: 'GET' | 'POST' = 'POST'): Promise<Body> {
+async function call<D = Record<string, unknown>>(path: string, who: string | null, payload: Record<string, unknown> = {}, method: 'GET' | 'POST' = 'POST'): Promise<Answer<D>> {
   const headers: Record<string, string> = { rtk }
   if (who) headers.mytoken = tokens[who] ?? ''
   const res = method === 'GET'
     ? await app.inject({ method, url: path, headers, query: Object.fromEntries(Object.entries(payload).map(([k, v]) => [k, String(v)])) })
     : await app.inject({ method, url: path, headers, payload })
-  return res.json()
+  return answer<D>(res)
 }
 
 beforeAll(async () => {
@@ -40,16 +43,16 @@ async function upload(who: string): Promise<string> {
     method: 'POST', url: '/work/Image/upload', payload: body,
     headers: { rtk, mytoken: tokens[who], 'content-type': `multipart/form-data; boundary=${boundary}` },
   })
-  return res.json().data.filepath
+  return answer<{ filepath: string }>(res).data.filepath
 }
 
 describe('cases', () => {
   it('a worker reads, edits and deletes only his own cases', async () => {
-    const mine = (await call('/work/Example/lists', 'demo', { page: 1, rows: 10 }, 'GET')).data.list
-    const theirs = (await call('/work/Example/lists', 'demo2', { page: 1, rows: 10 }, 'GET')).data.list
+    const mine = (await call<Rows<Case>>('/work/Example/lists', 'demo', { page: 1, rows: 10 }, 'GET')).data.list
+    const theirs = (await call<Rows<Case>>('/work/Example/lists', 'demo2', { page: 1, rows: 10 }, 'GET')).data.list
     expect(mine.length).toBeGreaterThan(0)
     expect(theirs).toHaveLength(1)
-    const foreign = theirs[0].id
+    const foreign = theirs[0]!.id
     expect(mine.map((c: { id: number }) => c.id)).not.toContain(foreign)
 
     const pic = await upload('demo')
@@ -62,7 +65,7 @@ describe('cases', () => {
       expect(r.code, path).toBe(0)
       expect(r.msg).toBe('案例不存在或已删除')
     }
-    const still = (await call('/work/Example/info', 'demo2', { id: foreign }, 'GET')).data.example_info
+    const still = (await call<{ example_info: Case }>('/work/Example/info', 'demo2', { id: foreign }, 'GET')).data.example_info
     expect(still.name).toBe('书房吸顶灯安装')
     expect(still.pics).toHaveLength(1)
   })
@@ -80,13 +83,13 @@ describe('cases', () => {
     for (const [payload, msg] of refused) expect((await call('/work/example/add', 'demo', payload)).msg).toBe(msg)
 
     expect((await call('/work/example/add', 'demo', { name: ' 新案例 ', pics: { 1: { thumb: b }, 0: { thumb: a } } })).code).toBe(1)
-    const added = (await call('/work/Example/lists', 'demo', { page: 1, rows: 10 }, 'GET')).data.list[0]
+    const added = (await call<Rows<Case>>('/work/Example/lists', 'demo', { page: 1, rows: 10 }, 'GET')).data.list[0]!
     expect(added.name).toBe('新案例')
     expect(added.pics.map((p: { thumb: string }) => p.thumb)).toEqual([a, b])
-    expect(added.pics[0].picurl).toMatch(/^http:\/\/.+\/uploads\//)
+    expect(added.pics[0]?.picurl).toMatch(/^http:\/\/.+\/uploads\//)
 
     expect((await call('/work/example/edit', 'demo', { example_id: added.id, name: '改过', pics: { 0: { thumb: c }, 1: { thumb: a }, 2: { thumb: d } } })).code).toBe(1)
-    const edited = (await call('/work/Example/info', 'demo', { id: added.id }, 'GET')).data.example_info
+    const edited = (await call<{ example_info: Case }>('/work/Example/info', 'demo', { id: added.id }, 'GET')).data.example_info
     expect(edited.pics.map((p: { thumb: string }) => p.thumb)).toEqual([c, a, d])
 
     expect((await call('/work/example/del', 'demo', { example_id: added.id })).code).toBe(1)
@@ -108,22 +111,22 @@ describe('cases', () => {
 
 describe('reviews', () => {
   it('lists the worker\'s reviews with their customer and pictures, ten a page', async () => {
-    const p1 = (await call('/work/comment/lists', 'demo', { page: 1, row: 10 }, 'GET')).data.list
-    const p2 = (await call('/work/comment/lists', 'demo', { page: 2, row: 10 }, 'GET')).data.list
+    const p1 = (await call<Rows<Review>>('/work/comment/lists', 'demo', { page: 1, row: 10 }, 'GET')).data.list
+    const p2 = (await call<Rows<Review>>('/work/comment/lists', 'demo', { page: 2, row: 10 }, 'GET')).data.list
     expect(p1).toHaveLength(10)
     expect(p2).toHaveLength(2)
     expect(p1[0]).toMatchObject({ member_info: { nickname: '张女士' }, is_reply: 1, reply: expect.any(String) })
-    expect(p1[0].picurls).toHaveLength(2)
-    expect(p1[0].createtime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
+    expect(p1[0]!.picurls).toHaveLength(2)
+    expect(p1[0]!.createtime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
     expect([...p1, ...p2].some((r) => !('member_info' in r))).toBe(true)
-    const other = (await call('/work/comment/lists', 'demo2', { page: 1, row: 10 }, 'GET')).data.list
+    const other = (await call<Rows<Review>>('/work/comment/lists', 'demo2', { page: 1, row: 10 }, 'GET')).data.list
     expect(other).toHaveLength(1)
   })
 
   it('a review is answered once, and only by the worker it addresses', async () => {
-    const list = (await call('/work/comment/lists', 'demo', { page: 1, row: 10 }, 'GET')).data.list
-    const open = list.find((r: { is_reply: number }) => r.is_reply === 0)
-    const foreign = (await call('/work/comment/lists', 'demo2', { page: 1, row: 10 }, 'GET')).data.list[0]
+    const list = (await call<Rows<Review>>('/work/comment/lists', 'demo', { page: 1, row: 10 }, 'GET')).data.list
+    const open = list.find((r: { is_reply: number }) => r.is_reply === 0)!
+    const foreign = (await call<Rows<Review>>('/work/comment/lists', 'demo2', { page: 1, row: 10 }, 'GET')).data.list[0]!
 
     expect((await call('/work/comment/reply', 'demo', { id: foreign.id, reply: '谢谢' })).msg).toBe('评价不存在')
     expect((await call('/work/comment/reply', 'demo', { id: open.id, reply: '   ' })).msg).toBe('请输入回复内容')
@@ -133,9 +136,9 @@ describe('reviews', () => {
       call('/work/comment/reply', 'demo', { id: open.id, reply: '第二次' }),
     ])
     expect([first.code, second.code].sort()).toEqual([0, 1])
-    const after = (await call('/work/comment/lists', 'demo', { page: 1, row: 10 }, 'GET')).data.list.find((r: { id: number }) => r.id === open.id)
+    const after = (await call<Rows<Review>>('/work/comment/lists', 'demo', { page: 1, row: 10 }, 'GET')).data.list.find((r: { id: number }) => r.id === open.id)
     expect(after).toMatchObject({ is_reply: 1, reply: first.code === 1 ? '第一次' : '第二次' })
-    expect((await call('/work/comment/lists', 'demo2', { page: 1, row: 10 }, 'GET')).data.list[0].is_reply).toBe(0)
+    expect((await call<Rows<Review>>('/work/comment/lists', 'demo2', { page: 1, row: 10 }, 'GET')).data.list[0]!.is_reply).toBe(0)
   })
 
   it('writes a review only for a finished order, once', () => {
@@ -154,10 +157,10 @@ describe('reviews', () => {
 
 describe('articles', () => {
   it('lists announcements without a sign-in and serves the agreement as article 3', async () => {
-    const list = (await call('/work/article/lists', null, { page: 1, row: 10 }, 'GET')).data.list
+    const list = (await call<Rows<Article>>('/work/article/lists', null, { page: 1, row: 10 }, 'GET')).data.list
     expect(list.length).toBeGreaterThan(1)
     expect(list.map((a: { id: number }) => a.id)).not.toContain(3)
-    const info = (await call('/work/article/info', null, { id: 3 }, 'GET')).data.info
+    const info = (await call<{ info: Article }>('/work/article/info', null, { id: 3 }, 'GET')).data.info
     expect(info.title).toBe('工人协议')
     expect(info.content).toMatch(/<h3>.*<ol>.*<ul>/s)
     // no demo picture in the platform's texts, nor beside them in the list
@@ -165,13 +168,13 @@ describe('articles', () => {
       expect([a.thumb, /<img/i.test(a.content)]).toEqual(['', false])
     }
     expect((await call('/work/article/info', null, { id: 999 }, 'GET')).code).toBe(0)
-    expect((await app.inject({ method: 'GET', url: '/work/article/lists' })).json().code).toBe(0)
+    expect(answer(await app.inject({ method: 'GET', url: '/work/article/lists' })).code).toBe(0)
   })
 
   it('a published announcement leads the list', async () => {
     const id = publishArticle(ctx, { title: '新公告', content: '<p>内容</p>' })
     ctx.db.prepare('UPDATE articles SET createtime = createtime + 10 WHERE id = ?').run(id)
-    const list = (await call('/work/article/lists', null, { page: 1, row: 10 }, 'GET')).data.list
+    const list = (await call<Rows<Article>>('/work/article/lists', null, { page: 1, row: 10 }, 'GET')).data.list
     expect(list[0]).toMatchObject({ id, title: '新公告', picurl: '' })
   })
 })

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Ctx } from '../ctx'
-import { freshMarket } from '../testing'
+import { answer, freshMarket } from '../testing'
 
 let app: FastifyInstance
 let ctx: Ctx
@@ -9,7 +9,7 @@ afterEach(() => app?.close())
 
 async function send(phone: string, ip: string) {
   const res = await app.inject({ method: 'POST', url: '/work/pub/sendverify', headers: { rtk: ctx.settings.rtk }, payload: { phone }, remoteAddress: ip })
-  return res.json() as { code: number; msg: string }
+  return answer(res)
 }
 
 const sent = () => (ctx.db.prepare('SELECT COUNT(*) n FROM sms').get() as { n: number }).n

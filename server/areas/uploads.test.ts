@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { JSON_LIMIT } from '../app'
 import type { Ctx } from '../ctx'
-import { freshMarket, multipart, picture, workerToken } from '../testing'
+import { answer, freshMarket, multipart, picture, workerToken, type Rows } from '../testing'
 import { renditionsDir, sweepUploads } from './uploads'
 
 let app: FastifyInstance
@@ -16,7 +16,7 @@ async function upload(token: string, bytes: Buffer, type = 'image/png') {
   const body = multipart(bytes, type)
   const res = await app.inject({ method: 'POST', url: '/work/Image/upload', payload: body.payload, headers: { ...body.headers, rtk: ctx.settings.rtk, mytoken: token } })
   expect(res.statusCode).toBe(200)
-  return res.json() as { code: number; msg: string; data: { filepath: string; urlpath: string } }
+  return answer<{ filepath: string; urlpath: string }>(res)
 }
 
 const markup = Buffer.from('<html><script>alert(1)</script></html>')
@@ -167,11 +167,11 @@ describe('certification photos', () => {
     const [front, back] = [(await upload(t, await picture())).data.filepath, (await upload(t, await picture())).data.filepath]
     const applied = await app.inject({ method: 'POST', url: '/work/auth/apply', headers: { rtk: ctx.settings.rtk, mytoken: t },
       payload: { realname: '李四', id_card: '11010519491231002X', card_just: front, card_back: back } })
-    expect(applied.json().code).toBe(1)
+    expect(answer(applied).code).toBe(1)
     const login = await app.inject({ method: 'POST', url: '/console/api/login', payload: { account: 'operator', password: 'operator1234' } })
     const cookie = String(login.headers['set-cookie']).split(';')[0] ?? ''
     const certs = await app.inject({ url: '/console/api/certs', headers: { cookie } })
-    const shown = certs.json().data.list[0].card_just as string
+    const shown = answer<Rows<{ card_just: string }>>(certs).data.list[0]!.card_just
     const privatePath = new URL(shown).pathname
     expect(privatePath).toBe(front.replace('/uploads/', '/console/private/'))
 

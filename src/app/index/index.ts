@@ -58,12 +58,20 @@ export class Index extends Page {
 
   /** Loads and starts the new-task watcher. */
   async watchTasks(): Promise<void> {
-    const { TaskWatch } = await import('../script/taskwatch')
+    const { TaskWatch, OrderWatch } = await import('../script/taskwatch')
     if (this.closed || this.tasks) return
+    const orders = new OrderWatch(this, {
+      open: (id) => this.openWin('orderinfodone', { id }),
+      openAll: () => {
+        this.closeToRoot()
+        this.randomSwitchBtn(1)
+      },
+    })
     const watch = new TaskWatch(this, {
       hallOnScreen: () => this.hallOnScreen(),
       found: (n) => { this.newTasks += n },
-    })
+      inFront: () => this.foreground,
+    }, orders)
     this.tasks = markRaw(watch)
     for (const p of this.hallRows.splice(0)) watch.hallShowed(p)
     watch.start()

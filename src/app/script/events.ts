@@ -29,8 +29,8 @@ export type AppEvents = PlatformEvents & {
   sele_current_index: { sele_current_index_adcode: string }
   /** A grab was answered: of `task_id` when the sender knows it; `gone`: the task is no longer open. */
   qdorder_change: { task_id?: string; gone?: boolean }
-  /** A task of the worker changed (grabbed, released, priced, refund decided). */
-  task_change: NoPayload
+  /** A task of the worker changed (grabbed, released, priced, refund decided); `watched`: on the other side, as the order watch saw. */
+  task_change: { watched?: boolean }
   person_change: NoPayload
   /** The profile told 开工 (true) or 休息. */
   shopstate_change: { open: boolean }

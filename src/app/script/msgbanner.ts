@@ -1,9 +1,16 @@
 // The in-app banner of a message that comes while the worker is in the app, outside its chat.
 import type { Page } from '../page'
 import { isRec, text } from './data'
-import type { Watch } from './notification'
 import type { ImMessage } from '../../platform/im'
 import { accepted } from './api'
+
+/** What the banner reads of the new-message watcher. */
+export interface BannerWatch {
+  foreground: boolean
+  /** The conversation of the chat on screen, if any. */
+  chat: string
+  names: Map<string, string>
+}
 
 /** How much of a text the banner shows. */
 const FIRST_WORDS = 40
@@ -18,7 +25,7 @@ export function firstWords(m: ImMessage): string {
 }
 
 /** The in-app banner of a message: the customer's name (asked for once per conversation), a tap opens the chat. */
-export async function showBanner(page: Page, watch: Watch, m: ImMessage): Promise<void> {
+export async function showBanner(page: Page, watch: BannerWatch, m: ImMessage): Promise<void> {
   const id = m.conversationId
   let name = watch.names.get(id)
   if (name === undefined) {

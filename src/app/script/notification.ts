@@ -4,16 +4,13 @@
 import type { Page } from '../page'
 import { text } from './data'
 import type { ImConversation, ImService } from '../../platform/im'
+import type { BannerWatch } from './msgbanner'
 
 /** The new-message alert's vibration pattern, in milliseconds. */
 const ALERT_VIBRATION = [100, 500]
 
-export interface Watch {
-  foreground: boolean
+interface Watch extends BannerWatch {
   off?: () => void
-  /** The conversation of the chat on screen, if any. */
-  chat: string
-  names: Map<string, string>
 }
 const watches = new WeakMap<Page, Watch>()
 

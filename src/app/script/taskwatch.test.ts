@@ -75,8 +75,8 @@ describe('new-task watcher', () => {
     expect(host.windows.opened.map((w) => w.name)).not.toContain('win_orderinfo')
   })
 
-  it('休息 stops at once, a check under way included; 开工 again alerts what came while resting; sign-out stops', async () => {
-    const { host } = await watching(1, page(1), page(1), page(1, 2, 3), page(1, 2, 3, 4))
+  it('休息 stops the task checks at once, a check under way included; 开工 again alerts what came while resting; sign-out stops', async () => {
+    const { host } = await watching(1, page(1), page(1, 2, 3), page(1, 2, 3, 4))
     host.http.hold()
     await tick()
     host.events.send('shopstate_change', { open: false })
@@ -84,21 +84,22 @@ describe('new-task watcher', () => {
     host.http.release()
     await flush()
     await tick(10 * MINUTE)
-    expect(host.http.sent(LIST)).toHaveLength(2)
+    expect(host.http.sent(LIST)).toHaveLength(1)
     expect(host.device.notes).toEqual([])
 
     host.events.send('shopstate_change', { open: true })
     await tick()
     expect(host.device.notes.map((n) => n.banner?.extra)).toEqual(['task:2', 'task:3'])
     host.events.send('loginout')
+    const asked = host.http.requests.length
     await tick(10 * MINUTE)
-    expect(host.http.sent(LIST)).toHaveLength(3)
+    expect(host.http.requests).toHaveLength(asked)
   })
 
-  it('a worker at rest by the profile is not checked for', async () => {
+  it('a worker at rest by the profile gets no task check; his record is still read for the orders', async () => {
     const { host } = await watching(0)
     await tick(5 * MINUTE)
-    expect(host.http.sent(PROFILE)).toHaveLength(1)
+    expect(host.http.sent(PROFILE)).toHaveLength(6)
     expect(host.http.sent(LIST)).toHaveLength(0)
   })
 

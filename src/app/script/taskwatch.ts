@@ -2,8 +2,12 @@
 // is 开工, the hall's first page is asked for on a timer and a task never shown to the worker raises
 // one local notification. With the hall in front, the hall checks its own first page on the same
 // timer and offers what is new at its top. What counts as shown: the hall's rows, or, before the
-// hall has shown its newest page, a check made at once when the watch starts.
+// hall has shown its newest page, a check made at once when the watch starts. The order watch rides
+// the same timer: while the worker is signed in and the app in front, 休息 or not.
 import type { Page } from '../page'
+import type { OrderWatch } from './orderwatch'
+
+export { OrderWatch } from './orderwatch'
 import { settings } from '../settings'
 import { list, num, rec, text } from './data'
 import { hallQuery } from './hallquery'
@@ -38,6 +42,8 @@ export interface TaskWatchHooks {
   hallOnScreen(): boolean
   /** `n` tasks were found that the hall has not shown. */
   found(n: number): void
+  /** The app is in front (orders are looked at only then: their banner is the app's own). */
+  inFront?(): boolean
 }
 
 export class TaskWatch {
@@ -47,13 +53,14 @@ export class TaskWatch {
   private area = ''
   /** 开工; undefined until the profile has told. */
   private open: boolean | undefined
+  /** The timer runs: signed in, and 开工 or orders to watch. */
   private running = false
   private failures = 0
   private timer: ReturnType<typeof setTimeout> | undefined
   /** Grows on every stop, so that an answer to a check of before is dropped. */
   private round = 0
 
-  constructor(private page: Page, private hooks: TaskWatchHooks) {
+  constructor(private page: Page, private hooks: TaskWatchHooks, private orders?: OrderWatch) {
     page.onDispose(() => this.stop())
     page.on('loginout', () => {
       this.stop()
@@ -69,7 +76,7 @@ export class TaskWatch {
       const open = p.open === true
       if (open === this.open) return
       this.open = open
-      if (!open) return this.stop()
+      if (!open) return this.rest()
       // what was shown before the rest stays shown; what came during it is new to the worker
       this.start()
     })
@@ -81,10 +88,17 @@ export class TaskWatch {
    * the first check comes one interval later; until then one is made at once, to know what exists.
    */
   start(): void {
-    if (this.open === false) return
+    if (this.open === false && !this.orders) return
     this.running = true
     this.failures = 0
-    this.schedule(this.primed ? checkInterval() : 0)
+    this.schedule(this.primed || this.open === false ? checkInterval() : 0)
+  }
+
+  /** 休息: no more task checks, one under way included; the orders are still watched. */
+  private rest(): void {
+    if (!this.orders) return this.stop()
+    this.round++
+    this.schedule(checkInterval())
   }
 
   stop(): void {
@@ -125,15 +139,27 @@ export class TaskWatch {
     const round = this.round
     const interval = checkInterval()
     if (!signedIn(readUser(this.page.host.store))) return this.schedule(interval)
+    const orders = this.orders && this.hooks.inFront?.() !== false ? this.orders : undefined
     const area = storedText(this.page.host.store, 'agentid')
-    if (!area) return this.schedule(interval)
-    if (area !== this.area) {
+    if (area !== this.area && area) {
       this.area = area
       this.forget()
     }
-    if (this.open === undefined && !(await this.askOpen(round))) return
-    if (round !== this.round) return
-    if (this.open === false) return this.stop()
+    // one reading of the worker's record serves both: 开工 while not known, the order counts
+    if (orders || (this.open === undefined && area)) {
+      const reply = await this.page.request('persondata', { method: 'GET', headers: 'RT' })
+      if (round !== this.round || this.page.closed) return
+      if (reply.failed) return this.backOff(interval)
+      if (accepted(reply)) {
+        if (this.open === undefined) this.open = num(rec(reply.data.info).is_open) === 1
+        await orders?.check(reply.data)
+        if (round !== this.round || this.page.closed) return
+      }
+    }
+    if (!area || this.open !== true) {
+      if (this.open === false && !this.orders) return this.stop()
+      return this.schedule(interval)
+    }
     if (this.hooks.hallOnScreen()) {
       this.schedule(interval)
       this.page.send('hall_check')
@@ -141,25 +167,16 @@ export class TaskWatch {
     }
     const reply = await this.page.request('qdlist', hallQuery(area, 1, 'time', '', ''))
     if (round !== this.round || this.page.closed || area !== this.area) return
-    if (reply.failed) {
-      this.failures++
-      return this.schedule(interval * Math.min(2 ** this.failures, MAX_BACKOFF))
-    }
+    if (reply.failed) return this.backOff(interval)
     this.failures = 0
     this.schedule(interval)
     if (accepted(reply)) this.mark(list(reply.data.list))
   }
 
-  /** 开工 or 休息 from the profile; false when that is not known yet (the next check asks again). */
-  private async askOpen(round: number): Promise<boolean> {
-    const reply = await this.page.request('persondata', { method: 'GET', headers: 'RT' })
-    if (round !== this.round) return false
-    if (reply.failed || !accepted(reply)) {
-      this.schedule(checkInterval())
-      return false
-    }
-    this.open = num(rec(reply.data.info).is_open) === 1
-    return true
+  /** The network is down: the pause doubles, up to a bound. */
+  private backOff(interval: number): void {
+    this.failures++
+    this.schedule(interval * Math.min(2 ** this.failures, MAX_BACKOFF))
   }
 
   private mark(rows: Wire<HallRow>[]): void {

@@ -9,6 +9,7 @@ import { buildApp } from '../../../server/app'
 import type { Ctx } from '../../../server/ctx'
 import { sendAs } from '../../../server/areas/messages'
 import { readSettings, type ServerSettings } from '../../../server/settings'
+import { workerToken } from '../../../server/testing'
 import { FakeHost } from '../fake/host'
 import type { ImAccountEvent, ImMessage } from '../im'
 import { HubIm } from './im'
@@ -29,8 +30,7 @@ afterAll(() => app.close())
 
 async function phone(host = new FakeHost()) {
   if (!host.store.get('user')) {
-    const res = await app.inject({ method: 'POST', url: '/work/pub/login', payload: { account: 'demo', password: 'demo1234' } })
-    host.store.set('user', { islogin: true, mytoken: res.json().data.mytoken, account: 'demo' })
+    host.store.set('user', { islogin: true, mytoken: await workerToken(app), account: 'demo' })
   }
   const im = new HubIm(host, () => wsUrl)
   const got: ImMessage[][] = []
@@ -101,9 +101,10 @@ describe('browser IM client', () => {
     const add = ctx.db.prepare("INSERT INTO im_messages (sender, receiver, type, text, created_ms) VALUES ('m_2', 'w_1', 'text', ?, ?)")
     ctx.db.transaction(() => { for (let i = 1; i <= 620; i++) add.run(`第${i}条`, i) })()
     const frames: Record<string, unknown>[] = []
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the socket as `this`
     const send = WebSocket.prototype.send
     WebSocket.prototype.send = function (this: WebSocket, ...a: Parameters<typeof send>) {
-      frames.push(JSON.parse(String(a[0])) as Record<string, unknown>)
+      frames.push(JSON.parse(a[0] as string) as Record<string, unknown>)
       send.apply(this, a)
     } as typeof send
     try {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { fakePlatform, flush, okBody, openPage, TEST_RTK } from '../../testing'
+import { fakePlatform, flush, okBody, openPage, TEST_RTK, type FakePlatform } from '../../testing'
 import { Home } from './home'
 import { PULL_PAUSE } from '../../script/paging'
 
@@ -15,8 +15,8 @@ const task = (id: number | undefined, extra: Record<string, unknown> = {}) => ({
 })
 const page = (from: number, n: number) => okBody({ list: Array.from({ length: n }, (_, i) => task(from + i)) })
 
-async function hall(opts: { agent?: unknown; user?: unknown; answers?: unknown[] } = {}) {
-  const platform = fakePlatform()
+async function hall(opts: { agent?: unknown; user?: unknown; answers?: unknown[]; platform?: FakePlatform } = {}) {
+  const platform = opts.platform ?? fakePlatform()
   const { host } = platform
   if (opts.user !== null) host.store.set('user', (opts.user ?? USER) as Record<string, unknown>)
   if (opts.agent !== null) {
@@ -428,5 +428,85 @@ describe('hall kept current in place', () => {
     await flush()
     expect(host.http.sent(LIST).map((r) => r.fields?.page)).toEqual([1, 2, 3])
     expect(vm.pages.rows).toHaveLength(10)
+  })
+})
+
+describe('hall filter', () => {
+  const PROFILE = '/work/common/detail'
+  const skills = okBody({ skills: [{ id: 3, name: '灯具安装', is_sel: 1 }, { id: 1, name: '空调安装', is_sel: 0 }] })
+  const typed = (ids: number[], his: number[]) => okBody({ list: ids.map((id) => task(id, { type_str: his.includes(id) ? '灯具安装' : '空调安装' })) })
+  const ids = (from: number) => Array.from({ length: 10 }, (_, i) => from + i)
+
+  async function filtered(filter: unknown, answers: unknown[], profile: unknown = skills) {
+    const platform = fakePlatform()
+    platform.host.store.set('hallFilter', filter as Record<string, unknown>)
+    platform.host.http.answer(PROFILE, profile)
+    platform.host.permissions.granted.add('locationAlways')
+    platform.map.position = { ok: true, value: { lon: 116.4, lat: 39.9 } }
+    return hall({ answers, platform })
+  }
+
+  it('his services only: read from his profile; pages with nothing of his passed over a few at a time, then 查看更多; read again after a profile change or a sign-in', async () => {
+    const his = [3, 65]
+    const { vm, host } = await filtered({ mine: true, radius: 0 }, [1, 11, 21, 31, 41, 51, 61].map((n) => typed(ids(n), his)))
+    expect(vm.shown.map((t) => t.id)).toEqual([3])
+    expect(vm.seekable).toBe(true)
+    vm.seekMore()
+    await flush()
+    expect(host.http.sent(LIST).map((r) => r.fields?.page)).toEqual([1, 2, 3, 4, 5, 6])
+    expect([vm.shown.map((t) => t.id), vm.seekable]).toEqual([[3], true])
+    vm.seekMore()
+    await flush()
+    expect(vm.shown.map((t) => t.id)).toEqual([3, 65])
+    expect(vm.distanceText(vm.shown[0]!)).toBe('')
+
+    host.events.send('person_change')
+    await flush()
+    expect(host.http.sent(PROFILE)).toHaveLength(2)
+    // another worker signs in: his services
+    host.events.send('loginout')
+    host.events.send('login_self')
+    await flush()
+    expect(host.http.sent(PROFILE)).toHaveLength(3)
+  })
+
+  it('a distance: newest first measures from both positions and keeps a task without one; nearest first asks the backend for it', async () => {
+    const near = task(1, { add_lon: 116.401, add_lat: 39.9 })
+    const far = task(2, { add_lon: 116.5, add_lat: 39.9 })
+    const unknown = task(3)
+    const { vm, host } = await filtered({ mine: false, radius: 1000 }, [okBody({ list: [near, far, unknown] }), okBody({ list: [] })])
+    expect(vm.shown.map((t) => t.id)).toEqual([1, 3])
+    expect(vm.distanceText(vm.shown[0]!)).toBe('85m')
+    expect(host.http.sent(LIST)[0]!.fields).toMatchObject({ screen: 'time', add_lon: 116.4, radius: 5000 })
+    vm.tabclick(1)
+    await flush()
+    expect(host.http.last(LIST)!.fields).toMatchObject({ screen: 'distance', radius: 1000 })
+  })
+
+  it('a filter that hides every task says so and clears on a tap; 只看我的服务 needs a service in the profile', async () => {
+    const far = (from: number, n: number) => okBody({ list: Array.from({ length: n }, (_, i) => task(from + i, { add_lon: 116.5, add_lat: 39.9 })) })
+    const { vm, host } = await filtered({ mine: false, radius: 1000 }, [far(1, 10), far(11, 10), far(21, 5), page(1, 10)], okBody({ skills: [] }))
+    expect(host.http.sent(LIST)).toHaveLength(3)
+    expect([vm.filteredEmpty, vm.seekable, vm.pages.ended, vm.showwu]).toEqual([true, false, true, false])
+    expect(vm.emptyFilteredText).toBe('已开启筛选，暂无符合条件的任务')
+    vm.clearFilter()
+    await flush()
+    expect([vm.shown.length, vm.filteredEmpty, host.store.get('hallFilter')]).toEqual([10, false, { mine: false, radius: 0 }])
+
+    await vm.toggleMine()
+    expect([vm.filter.mine, host.toasts().at(-1)]).toEqual([false, '个人资料中还没有选择服务，请先在“编辑资料”中选择'])
+  })
+
+  it.each([
+    ['nothing stored', undefined, { mine: false, radius: 0 }],
+    ['a text', 'x', { mine: false, radius: 0 }],
+    ['a distance not offered, a flag not true', { mine: 'yes', radius: 2000 }, { mine: false, radius: 0 }],
+    ['as written', { mine: true, radius: 3000 }, { mine: true, radius: 3000 }],
+  ])('the stored filter read back: %s', async (_k, stored, filter) => {
+    const platform = fakePlatform()
+    if (stored !== undefined) platform.host.store.set('hallFilter', stored)
+    platform.host.http.answer('/work/common/detail', skills)
+    const { vm } = await hall({ answers: [page(1, 1)], platform })
+    expect(vm.filter).toEqual(filter)
   })
 })

@@ -1,7 +1,7 @@
 import { shallowReactive } from 'vue'
 import type { Rec } from '../../../platform/host'
 import { findAgent, storeAgent, type Agent } from '../../script/agent'
-import { list, num, pictures, rec, text, type Wire } from '../../script/data'
+import { list, pictures, rec, text, type Wire } from '../../script/data'
 import type { HallRow, Task } from '../../../../contract/rows'
 import { Page } from '../../page'
 import { isLastPage, PAGE_SIZE, Paging, PULL_PAUSE } from '../../script/paging'
@@ -13,6 +13,11 @@ import { MAP_ERR } from '../../../platform/map'
 import { askNotices, declineNotices, noticeAsked } from '../../script/notices'
 import { readUser, SIGNED_OUT, storedText, writeUser, type LoginRecord } from '../../script/user'
 import { accepted } from '../../script/api'
+import type { MapPosition, MapResult } from '../../../platform/map'
+import {
+  distanceText, filterOn, NEAREST_REACH, NO_FILTER, ownServices, passes, RADII, radiusText, readFilter, taskDistance, writeFilter,
+  type HallFilter,
+} from './hallfilter'
 
 type LoadType = 'time' | 'distance'
 
@@ -24,6 +29,9 @@ const TABS: { label: string; type: LoadType }[] = [
 const idOf = (r: Rec): string => text(r.id)
 /** A task of the hall as drawn: found by distance, it keeps its distance beside it. */
 type HallTask = Wire<Task & { distance?: number }>
+
+/** With a filter on, pages that bring no task to show are passed over up to this many at a time. */
+const MAX_PASSED = 4
 
 /** The order hall: open tasks of the stored agent, newest or nearest first, and the grab. */
 export class Home extends Page {
@@ -46,15 +54,67 @@ export class Home extends Page {
   private busy = false
   /** Nearest first found no position: no page can be asked for until locating succeeds. */
   private noFix = false
-  /** A page held only rows already here and the next was asked for at once. */
-  private skipped = false
+  /** Pages in a row that brought nothing to show, each followed at once by the next. */
+  private passed = 0
+  /** Only the worker's services, only within a distance; kept on the device. */
+  filter: HallFilter = { ...NO_FILTER }
+  /** The services of his profile; undefined until read. */
+  services: string[] | undefined = undefined
+  /** Locating for a distance chosen on 最新发布 failed: the distance cannot be applied. */
+  noPlace = false
+  radii = RADII
   /** The offer to turn on new-task notifications, until the worker has answered it once. */
   offerNotices = false
   /** Tasks newer than the rows shown, offered at the top until the worker asks for them: rows never move under his finger. */
   fresh: HallTask[] = shallowReactive([])
 
   get freshText(): string {
-    return this.fresh.length ? `有${this.fresh.length}个新任务` : ''
+    const n = this.fresh.filter((r) => this.passes(r)).length
+    return n ? `有${n}个新任务` : ''
+  }
+
+  /** The worker's position, when known. */
+  get me(): MapPosition | undefined {
+    return this.clon === '' || this.clng === '' ? undefined : { lon: this.clon, lat: this.clng }
+  }
+
+  get filtered(): boolean {
+    return filterOn(this.filter)
+  }
+
+  private passes(task: Rec): boolean {
+    return passes(task, this.filter, this.services && new Set(this.services), this.me)
+  }
+
+  /** The rows drawn: those the filter lets through. */
+  get shown(): Rec[] {
+    if (!this.filtered) return this.pages.rows
+    const services = this.services && new Set(this.services)
+    return this.pages.rows.filter((r) => passes(r, this.filter, services, this.me))
+  }
+
+  /** A filter hides every task there is. */
+  get filteredEmpty(): boolean {
+    return this.filtered && !this.isloading && !this.pages.failed && this.pages.rows.length > 0 && this.shown.length === 0
+  }
+
+  /** With a filter on, the list may be too short to scroll: a button asks for more. */
+  get seekable(): boolean {
+    return this.filtered && !this.pages.ended && !this.pages.failed && this.pages.rows.length > 0 && !this.noFix
+  }
+
+  /** A distance chosen on 最新发布 that cannot filter: the worker's position is not known. */
+  get placeNote(): string {
+    return this.filter.radius && this.loadtype === 'time' && this.noPlace && !this.me ? '未能定位，距离暂未筛选' : ''
+  }
+
+  get emptyFilteredText(): string {
+    if (this.filter.mine && this.services?.length === 0) return '已开启筛选：个人资料中还没有选择服务'
+    return '已开启筛选，暂无符合条件的任务'
+  }
+
+  radiusText(m: number): string {
+    return radiusText(m)
   }
 
   /** The loading layer; it also holds off the next page. */
@@ -64,13 +124,14 @@ export class Home extends Page {
 
   override start(): void {
     this.listen()
+    this.filter = readFilter(this.host.store)
     const user = readUser(this.host.store)
     if (user?.account && user.mytoken) {
       this.db_user = user
       writeUser(this.host.store, user)
       this.agentid = storedText(this.host.store, 'agentid')
       this.agentname = storedText(this.host.store, 'agentname')
-      if (this.agentid) void this.loadlist()
+      if (this.agentid) void this.firstLoad()
       this.offerNotices = !noticeAsked(this)
     } else {
       this.db_user = { ...SIGNED_OUT }
@@ -83,8 +144,16 @@ export class Home extends Page {
   private listen(): void {
     this.on('qdorder_change', (p) => this.grabbed(text(p.task_id), p.gone === true))
     this.on('hall_check', () => void this.freshen())
-    this.on('login_self', () => this.reload())
-    this.on('loginout', () => this.reload())
+    this.on('login_self', () => void this.firstLoad())
+    this.on('loginout', () => {
+      this.services = undefined
+      this.reload()
+    })
+    // the services may have changed: the filter reads them again
+    this.on('person_change', () => {
+      this.services = undefined
+      if (this.filter.mine) void this.loadServices()
+    })
     this.on('city_change', (p) => { if (text(p.selecityinfo)) this.changecity(p) })
     this.on('current_change', (p) => {
       if (!text(p.selecityinfo)) return
@@ -96,8 +165,62 @@ export class Home extends Page {
   /** The hidden map view that later locating runs against. */
   async openmap(): Promise<void> {
     const r = await this.map.openHidden()
-    if (!r.ok) this.toast(r.msg)
-    else this.map.hideView()
+    if (!r.ok) return this.toast(r.msg)
+    this.map.hideView()
+    // the position for the distance on every card, where locating needs no asking; nothing is
+    // said when it does not come
+    if (this.me || this.host.permissions.has(['locationAlways'])[0]?.granted !== true) return
+    const at = await this.locate()
+    if (at.ok && at.value.lon !== 0 && !this.me && !this.closed) {
+      this.clon = at.value.lon
+      this.clng = at.value.lat
+    }
+  }
+
+  private locating: Promise<MapResult<MapPosition>> | undefined
+
+  /** One locating at a time: a second one would stop the first. */
+  private locate(): Promise<MapResult<MapPosition>> {
+    this.locating ??= this.map.locate().finally(() => { this.locating = undefined })
+    return this.locating
+  }
+
+  /** The first page after a start or a sign-in: the services first when the filter needs them. */
+  private async firstLoad(): Promise<void> {
+    if (this.filter.mine && !this.services) await this.loadServices()
+    if (!this.closed) this.reload()
+  }
+
+  /** The services of the worker's profile, for the filter; a failure leaves them unknown (nothing hidden). */
+  async loadServices(): Promise<void> {
+    const reply = await this.request('persondata', { method: 'GET', headers: 'RT' })
+    if (this.closed || reply.failed || !accepted(reply)) return
+    this.services = [...ownServices(reply.data.skills)]
+  }
+
+  /** 只看我的服务 on or off; on needs at least one service in the profile. */
+  async toggleMine(): Promise<void> {
+    if (!this.filter.mine) {
+      if (!this.services) await this.loadServices()
+      if (this.closed) return
+      if (this.services?.length === 0) return this.toast('个人资料中还没有选择服务，请先在“编辑资料”中选择')
+    }
+    this.setFilter({ ...this.filter, mine: !this.filter.mine })
+  }
+
+  setRadius(m: number): void {
+    if (m === this.filter.radius || !(RADII as readonly number[]).includes(m)) return
+    this.setFilter({ ...this.filter, radius: m })
+  }
+
+  clearFilter(): void {
+    this.setFilter({ ...NO_FILTER })
+  }
+
+  private setFilter(f: HallFilter): void {
+    this.filter = f
+    writeFilter(this.host.store, f)
+    this.reload()
   }
 
   /** The task record of a row as it came from the backend (nearest-first rows keep their distance beside it). */
@@ -112,7 +235,8 @@ export class Home extends Page {
     const mark = this.pages.begin()
     const type = this.loadtype
     const page = this.pages.page
-    const reply = await this.request('qdlist', hallQuery(this.agentid, page, type, this.clon, this.clng))
+    const radius = type === 'distance' && this.filter.radius ? this.filter.radius : NEAREST_REACH
+    const reply = await this.request('qdlist', hallQuery(this.agentid, page, type, this.clon, this.clng, radius))
     if (this.pages.stale(mark) || this.closed) return
     if (!reply.failed && accepted(reply)) {
       this.showwu = false
@@ -130,16 +254,18 @@ export class Home extends Page {
       })
       const last = isLastPage(rows)
       this.pages.add(added, last)
+      const shown = this.filtered ? added.filter((r) => this.passes(r)).length : added.length
       if (rows.length === 0) this.toast('已加载全部内容')
-      // a page of rows already here: the one after it, as scrolling would have asked (once: a
-      // backend answering the same page for every number must not be asked on and on)
-      else if (added.length === 0 && !last && !this.skipped) {
-        this.skipped = true
+      // a page with nothing to show (rows already here, or all filtered out): the one after it, as
+      // scrolling would have asked, a few times at most (a backend answering the same page for
+      // every number must not be asked on and on)
+      else if (shown === 0 && !last && this.passed < (this.filtered ? MAX_PASSED : 1)) {
+        this.passed++
         if (this.pages.next()) {
           this.pages.page = page + 1
           void this.loadlist()
         }
-      } else if (added.length) this.skipped = false
+      } else if (shown) this.passed = 0
       if (this.pages.rows.length === 0) this.showwu = true
       return
     }
@@ -155,6 +281,12 @@ export class Home extends Page {
     // the layer stays a moment over a page that did not come
     this.busy = true
     this.later(100, () => { if (!this.pages.stale(mark)) this.busy = false })
+  }
+
+  /** "查看更多": a filtered list too short to scroll asks for the next pages. */
+  seekMore(): void {
+    this.passed = 0
+    this.loadmore()
   }
 
   /** Scrolled near the bottom: the next page, unless one is on its way or the last is in. */
@@ -222,15 +354,37 @@ export class Home extends Page {
   /** Back to page 1 of the current sort; nearest first locates again (the phone moves). */
   reload(): void {
     this.restart()
-    if (this.loadtype !== 'distance') return void this.loadlist()
-    this.busy = true
-    this.showwu = false
-    void this.getlocation()
+    if (this.loadtype === 'distance') {
+      this.busy = true
+      this.showwu = false
+      return void this.getlocation()
+    }
+    if (this.filter.radius && !this.me) {
+      this.busy = true
+      return void this.placeMe()
+    }
+    void this.loadlist()
+  }
+
+  /** A distance chosen on 最新发布 with no position yet: locate first; without one the distance cannot filter. */
+  private async placeMe(): Promise<void> {
+    const mark = this.pages.ticket()
+    const has = this.host.permissions.has(['locationAlways'])[0]?.granted === true
+    const granted = has || (await requestPermision(this.host, 'locationAlways'))
+    const at = granted ? await this.locate() : undefined
+    if (this.pages.stale(mark) || this.closed) return
+    this.busy = false
+    if (at?.ok && at.value.lon !== 0) {
+      this.clon = at.value.lon
+      this.clng = at.value.lat
+    }
+    this.noPlace = !this.me
+    void this.loadlist()
   }
 
   private restart(): void {
     this.noFix = false
-    this.skipped = false
+    this.passed = 0
     this.pages.restart()
     this.fresh.splice(0)
     this.busy = false
@@ -264,7 +418,7 @@ export class Home extends Page {
     const granted = has || (await requestPermision(this.host, 'locationAlways'))
     if (this.pages.stale(mark) || this.closed) return
     if (!granted) return this.noPosition(locationFailure(MAP_ERR.permission))
-    const r = await this.map.locate()
+    const r = await this.locate()
     if (this.pages.stale(mark) || this.closed) return
     if (!r.ok) return this.noPosition(locationFailure(r.code))
     // a phone that blocks location unnoticed answers 0,0: never a position
@@ -360,11 +514,8 @@ export class Home extends Page {
     if (found && !this.closed) this.reload()
   }
 
-  /** Distance of a nearest-first row, for its label. */
+  /** The worker's distance to a task, for its card: the backend's, or from both positions. */
   distanceText(row: Rec): string {
-    if (this.loadtype !== 'distance') return ''
-    const m = num(row.distance)
-    if (!Number.isFinite(m) || m < 0) return ''
-    return m < 1000 ? `${Math.round(m)}m` : `${(m / 1000).toFixed(1)}km`
+    return distanceText(taskDistance(row, this.me))
   }
 }

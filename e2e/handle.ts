@@ -1,0 +1,35 @@
+// The handle the dev server's and the journeys' build (`vite build --mode test`) put on
+// `window.__app`: the app's event bus and its windows, for journeys that open a screen directly.
+// A release build carries none.
+import type { Page } from '@playwright/test'
+
+export interface AppHandle {
+  events: { send(name: string, payload?: unknown): void; count(): number }
+  windows: { openWin(name: string, page: string, params?: unknown): void; closeWin(name: string): void; closeToRoot(): void }
+}
+export type HandleWindow = Window & { __app?: AppHandle }
+
+const MISSING = 'window.__app is missing: journeys need the test build (npx vite build --mode test)'
+
+type Call = ['open', string, unknown] | ['close', string] | ['root'] | ['send', string, unknown] | ['count']
+
+function call(page: Page, c: Call): Promise<number> {
+  return page.evaluate(([c, missing]) => {
+    const app = (window as HandleWindow).__app
+    if (!app) throw new Error(missing)
+    if (c[0] === 'open') app.windows.openWin('win_' + c[1], c[1] + '_win', c[2])
+    else if (c[0] === 'close') app.windows.closeWin('win_' + c[1])
+    else if (c[0] === 'root') app.windows.closeToRoot()
+    else if (c[0] === 'send') app.events.send(c[1], c[2])
+    return app.events.count()
+  }, [c, MISSING] as const)
+}
+
+/** Opens the window of a screen as the app does: `win_<stem>` showing `<stem>_win`. */
+export const openWin = async (page: Page, stem: string, params?: unknown): Promise<void> => void (await call(page, ['open', stem, params]))
+export const closeWin = async (page: Page, stem: string): Promise<void> => void (await call(page, ['close', stem]))
+export const closeToRoot = async (page: Page): Promise<void> => void (await call(page, ['root']))
+/** Sends an app-wide event, as the platform does (`noticeclicked` for a tapped system notice). */
+export const sendEvent = async (page: Page, name: string, payload?: unknown): Promise<void> => void (await call(page, ['send', name, payload]))
+/** How many listeners the event bus holds. */
+export const listenerCount = (page: Page): Promise<number> => call(page, ['count'])
