@@ -6,7 +6,7 @@ import { isRec, type Rec } from '../contract/read'
 
 export type { ConsoleFields, ConsolePath, Wire } from '../contract/http'
 export type { Rec } from '../contract/read'
-export { list, numOr0, safeUrl, text } from '../contract/read'
+export { list, numOr0, rec, safeUrl, text } from '../contract/read'
 /** An answer: its `data` holds the names the contract gives, each to be read with the readers. */
 export type Reply<D = Rec> = { ok: true; msg: string; data: Wire<D> } | { ok: false; msg: string }
 
