@@ -24,9 +24,9 @@ export type RefundState = (typeof REFUND)[keyof typeof REFUND]
 export type Refunding = Exclude<RefundState, 0>
 /** A refund as the marketplace words it to the worker (`refund_str`). */
 export const REFUND_WORDS: Readonly<Record<Refunding, string>> = { 21: '退款待确认', 22: '已退款', 23: '退款纠纷' }
-/** A refund as the customer's side words it, with its tone. */
-export const REFUND_CUSTOMER_WORDS: Readonly<Record<Refunding, readonly [string, 'warn' | 'ok' | 'bad']>> = {
-  21: ['全额退款：等待师傅处理', 'warn'], 22: ['师傅已同意退款', 'ok'], 23: ['师傅拒绝退款（纠纷）', 'bad'],
+/** A refund as the customer's side words it. */
+export const REFUND_CUSTOMER_WORDS: Readonly<Record<Refunding, string>> = {
+  21: '全额退款：等待师傅处理', 22: '师傅已同意退款', 23: '师傅拒绝退款（纠纷）',
 }
 
 /** The word of a number the store may hold, or '' for one it should not. */
