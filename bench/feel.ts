@@ -51,8 +51,10 @@ export async function longChat(browser: Browser, url: string, session: Session, 
   const times: number[] = []
   const t0 = Date.now()
   let reached = false
-  // the chat waits 800 ms after a release by design; a pull is the time from release to its page drawn
-  while (Date.now() - t0 < 240_000) {
+  // the chat waits 800 ms after a release by design; a pull is the time from release to its page drawn.
+  // 1,000 messages at 10 a pull take about 100 pulls of some 2.5 s each at 4x CPU: the time allowed
+  // is that and half again, so a slow machine still reaches the start
+  while (Date.now() - t0 < 400_000) {
     const before = await rows.count()
     if (await page.locator(`[data-frame="${frame}"]`).getByText('第1条消息', { exact: true }).count()) {
       reached = true

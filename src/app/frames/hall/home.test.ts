@@ -261,6 +261,23 @@ describe('hall grab', () => {
     expect(new Set(vm.pages.rows.map((t) => t.id)).size).toBe(vm.pages.rows.length)
   })
 
+  it('the answer is shown on a frame of its own: the grabbed row leaves after it is painted', async () => {
+    const frames: (() => void)[] = []
+    vi.stubGlobal('requestAnimationFrame', (fn: () => void) => frames.push(fn))
+    try {
+      const { vm, host } = await hall({ answers: [page(1, 10), page(1, 10)] })
+      host.http.answer(ROB, okBody({}, '抢单成功'))
+      const grab = vm.qiangdan(vm.pages.rows[2]!)
+      await flush()
+      expect([host.toasts(), vm.pages.rows.map((t) => t.id).includes(3), vm.grabbing(vm.pages.rows[2]!)]).toEqual([['抢单成功'], true, true])
+      frames.splice(0).forEach((fn) => fn())
+      await grab
+      expect(vm.pages.rows.map((t) => t.id)).toEqual([1, 2, 4, 5, 6, 7, 8, 9, 10])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('a task grabbed on its detail leaves the hall', async () => {
     const { vm, host } = await hall({ answers: [page(1, 10), page(1, 10)] })
     host.events.send('qdorder_change', { task_id: '3', gone: true })

@@ -18,6 +18,7 @@ import {
   distanceText, filterOn, NEAREST_REACH, NO_FILTER, ownServices, passes, RADII, radiusText, readFilter, taskDistance, writeFilter,
   type HallFilter,
 } from './hallfilter'
+import { afterPaint } from '../../ui/paint'
 
 type LoadType = 'time' | 'distance'
 
@@ -443,6 +444,8 @@ export class Home extends Page {
       const reply = await this.request('qddo', { method: 'POST', headers: 'RT', fields: { task_id: id } })
       this.toast(reply.msg)
       if (reply.failed) return
+      // the answer on the screen first; the row leaving and the list's check come after it
+      await afterPaint()
       const gone = accepted(reply) || (await taskGone(this, id))
       this.send('qdorder_change', { task_id: id, gone })
     })
