@@ -9,11 +9,14 @@ import type { OrderWatch } from './orderwatch'
 
 export { OrderWatch } from './orderwatch'
 import { settings } from '../settings'
-import { list, num, text } from './data'
+import { list, num, rec, text } from './data'
 import { hallQuery } from './hallquery'
 import { TASK_NOTICE } from './notices'
 import { readUser, signedIn, storedText } from './user'
+import type { Wire } from '../../../contract/http'
+import type { HallRow } from '../../../contract/rows'
 import type { Rec } from '../../platform/host'
+import { accepted } from './api'
 
 /** The host's pattern: a pause, then on and off. */
 const TASK_VIBRATION = [0, 300, 200, 300]
@@ -147,11 +150,8 @@ export class TaskWatch {
       const reply = await this.page.request('persondata', { method: 'GET', headers: 'RT' })
       if (round !== this.round || this.page.closed) return
       if (reply.failed) return this.backOff(interval)
-      if (reply.code === 1) {
-        if (this.open === undefined) {
-          const info = reply.data.info
-          this.open = num(info && typeof info === 'object' ? (info as Rec).is_open : undefined) === 1
-        }
+      if (accepted(reply)) {
+        if (this.open === undefined) this.open = num(rec(reply.data.info).is_open) === 1
         await orders?.check(reply.data)
         if (round !== this.round || this.page.closed) return
       }
@@ -170,7 +170,7 @@ export class TaskWatch {
     if (reply.failed) return this.backOff(interval)
     this.failures = 0
     this.schedule(interval)
-    if (reply.code === 1) this.mark(list(reply.data.list))
+    if (accepted(reply)) this.mark(list(reply.data.list))
   }
 
   /** The network is down: the pause doubles, up to a bound. */
@@ -179,7 +179,7 @@ export class TaskWatch {
     this.schedule(interval * Math.min(2 ** this.failures, MAX_BACKOFF))
   }
 
-  private mark(rows: Rec[]): void {
+  private mark(rows: Wire<HallRow>[]): void {
     const fresh = rows.filter((r) => {
       const id = text(r.id)
       if (!id || this.seen.has(id)) return false

@@ -1,6 +1,7 @@
 // One picture from the album to the backend: the storage permission, the picker, the upload.
 import type { Page } from '../page'
 import { text } from './data'
+import { accepted } from './api'
 
 export interface Uploaded { urlpath: string; filepath: string }
 
@@ -14,7 +15,7 @@ export async function pickAndUpload(page: Page): Promise<Uploaded | null> {
     page.toast(reply.msg)
     return null
   }
-  if (reply.code === 0) {
+  if (!accepted(reply, 'nonzero')) {
     page.toast(reply.msg)
     return null
   }

@@ -2,6 +2,7 @@ import { Page } from '../../page'
 import type { Reply } from '../../script/api'
 import { Paging, pageRows, PAGE_SIZE } from '../../script/paging'
 import { readUser, type LoginRecord } from '../../script/user'
+import { accepted } from '../../script/api'
 
 /**
  * A finance list loaded in pages of 10 as the worker scrolls. The lists differ in what ends them:
@@ -42,7 +43,7 @@ export abstract class FinanceList extends Page {
       if (this.pages.rows.length === 0) this.failure = reply.msg || '加载失败'
       else this.toast(reply.msg)
       this.whenOnline(() => void this.reload())
-    } else if (reply.code === 1) {
+    } else if (accepted(reply)) {
       this.showwu = false
       this.failure = ''
       const rows = pageRows(reply.data)

@@ -1,9 +1,11 @@
-import { num, rec, text } from '../../script/data'
+import { num, rec, text, type Wire } from '../../script/data'
+import type { HeldTask, Order } from '../../../../contract/rows'
 import { Page } from '../../page'
 import { isLastPage, Paging, PAGE_SIZE, pageRows, PULL_PAUSE } from '../../script/paging'
 import { readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { chatParams } from './rows'
+import { accepted } from '../../script/api'
 
 export const TABS = [
   { label: '已接单', state: 1, screen: 2 as number | string, badge: 'order_task_count' },
@@ -15,7 +17,7 @@ export const TABS = [
 
 export class Orderlist extends Page {
   // a page that did not come is asked for again, never skipped
-  pages = new Paging('again')
+  pages = new Paging<Wire<HeldTask | Order>>('again')
   /** Why the last page did not come, shown with a retry. */
   failure = ''
   tabs = TABS
@@ -94,7 +96,7 @@ export class Orderlist extends Page {
       this.whenOnline(() => this.retry())
       return
     }
-    if (reply.code > 0) {
+    if (accepted(reply, 'positive')) {
       this.showwu = false
       const rows = pageRows(reply.data)
       this.pages.add(rows, isLastPage(rows))
@@ -121,7 +123,7 @@ export class Orderlist extends Page {
 
   async loadData(): Promise<void> {
     const reply = await this.request('persondata', { method: 'GET', headers: 'RT' })
-    if (reply.failed || reply.code !== 1) return this.tell(reply.msg)
+    if (reply.failed || !accepted(reply)) return this.tell(reply.msg)
     this.order_worker = rec(reply.data.order_worker)
     this.order_task_count = reply.data.order_task_count
   }

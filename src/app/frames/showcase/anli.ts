@@ -1,8 +1,10 @@
 import { Page } from '../../page'
-import { pictures, text } from '../../script/data'
+import { pictures, text, type Wire } from '../../script/data'
+import type { Case } from '../../../../contract/rows'
 import { pageRows, Paging, PAGE_SIZE } from '../../script/paging'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
+import { accepted } from '../../script/api'
 
 /** The first photo of a case, for its tile. */
 export function casePicture(row: Rec): string {
@@ -10,7 +12,7 @@ export function casePicture(row: Rec): string {
 }
 
 export class Anli extends Page {
-  pages = new Paging()
+  pages = new Paging<Wire<Case>>()
   showwu = false
   db_key = 'user'
   db_user: LoginRecord = {}
@@ -25,7 +27,7 @@ export class Anli extends Page {
     const mark = this.pages.begin()
     const reply = await this.request('catelist', { method: 'GET', headers: 'RT', fields: { page: this.pages.page, rows: PAGE_SIZE } })
     if (this.pages.stale(mark)) return
-    if (reply.failed || reply.code !== 1) {
+    if (reply.failed || !accepted(reply)) {
       this.pages.fail()
       return this.toast(reply.msg)
     }

@@ -1,12 +1,14 @@
-import { safeUrl, text } from '../../script/data'
+import { safeUrl, text, type Wire } from '../../script/data'
+import type { ArticleRow } from '../../../../contract/rows'
 import { Page } from '../../page'
 import { Paging, pageRows, PAGE_SIZE } from '../../script/paging'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
+import { accepted } from '../../script/api'
 
 export class Artlist extends Page {
   // a page that did not come is asked for again, never skipped
-  pages = new Paging('again')
+  pages = new Paging<Wire<ArticleRow>>('again')
   /** Why the last page did not come, shown with a retry. */
   failure = ''
   /** The empty picture (or the failure in its place): only once an answer or a failure came. */
@@ -31,7 +33,7 @@ export class Artlist extends Page {
       this.whenOnline(() => this.loadmore())
       return
     }
-    if (reply.code !== 1) {
+    if (!accepted(reply)) {
       this.pages.end()
       this.toast(reply.msg)
       if (this.pages.rows.length === 0) this.showwu = true

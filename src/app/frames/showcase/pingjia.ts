@@ -1,8 +1,10 @@
-import { pictures, rec, text } from '../../script/data'
+import { pictures, rec, text, type Wire } from '../../script/data'
+import type { Review } from '../../../../contract/rows'
 import { Page } from '../../page'
 import { isLastPage, Paging, pageRows, PAGE_SIZE } from '../../script/paging'
 import { readUser, signedIn, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
+import { accepted } from '../../script/api'
 
 /** What the review row and the reply screen draw of one review. */
 export interface ReviewView {
@@ -26,7 +28,7 @@ export function reviewView(r: { member_info?: unknown; createtime?: unknown; con
 }
 
 export class Pingjia extends Page {
-  pages = new Paging()
+  pages = new Paging<Wire<Review>>()
   db_key = 'user'
   db_user: LoginRecord = {}
 
@@ -48,7 +50,7 @@ export class Pingjia extends Page {
       this.pages.fail()
       return this.toast(reply.msg)
     }
-    if (reply.code !== 1) {
+    if (!accepted(reply)) {
       this.pages.end()
       return this.toast(reply.msg)
     }

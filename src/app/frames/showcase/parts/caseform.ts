@@ -4,6 +4,7 @@ import { Page } from '../../../page'
 import { safeUrl, text } from '../../../script/data'
 import type { Reply } from '../../../script/api'
 import type { LocalPicture, Rec } from '../../../../platform/host'
+import { accepted } from '../../../script/api'
 
 /** The photo slots: the picture shown and the uploaded file's path. */
 const SLOT_FIELDS = [['oneimg', 'onefilepath'], ['twoimg', 'twofilepath'], ['threeimg', 'threefilepath']] as const
@@ -61,7 +62,7 @@ export abstract class CaseForm extends Page {
     }
     const filepath = reply.failed ? '' : text(reply.data.filepath)
     // an answer without a stored path could never be saved with the case
-    if (reply.failed || reply.code === 0 || !filepath) {
+    if (reply.failed || !accepted(reply, 'nonzero') || !filepath) {
       this.toast(reply.msg)
       return null
     }
@@ -116,7 +117,7 @@ export abstract class CaseForm extends Page {
       this.isloading = false
     }
     if (reply.failed) return this.toast(reply.msg)
-    if (reply.code === 0) return this.toast(reply.msg)
+    if (!accepted(reply, 'nonzero')) return this.toast(reply.msg)
     this.toast(reply.msg, true)
     this.send('refresh')
     this.closeWin()
