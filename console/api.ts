@@ -1,11 +1,12 @@
 // The console's calls to its marketplace: JSON in, the envelope out, failures as values.
 import { reactive } from 'vue'
 import type { ConsoleData, ConsoleFields, ConsolePath, Wire } from '../contract/http'
+import { accepted } from '../contract/envelope'
 import { isRec, type Rec } from '../contract/read'
 
-export type { ConsoleFields, ConsolePath } from '../contract/http'
+export type { ConsoleFields, ConsolePath, Wire } from '../contract/http'
 export type { Rec } from '../contract/read'
-export { list, numOr0, safeUrl, text } from '../contract/read'
+export { list, numOr0, rec, safeUrl, text } from '../contract/read'
 /** An answer: its `data` holds the names the contract gives, each to be read with the readers. */
 export type Reply<D = Rec> = { ok: true; msg: string; data: Wire<D> } | { ok: false; msg: string }
 
@@ -28,7 +29,8 @@ async function send<D>(path: string, init: RequestInit): Promise<Reply<D>> {
   const body: unknown = await res.json().catch(() => null)
   if (!isRec(body)) return { ok: false, msg: '服务器应答无效' }
   const msg = typeof body.msg === 'string' ? body.msg : ''
-  return body.code === 1 ? { ok: true, msg, data: isRec(body.data) ? body.data : {} } : { ok: false, msg: msg || '操作失败' }
+  const code = typeof body.code === 'number' ? body.code : NaN
+  return accepted({ code }) ? { ok: true, msg, data: (isRec(body.data) ? body.data : {}) as Wire<D> } : { ok: false, msg: msg || '操作失败' }
 }
 
 export function get<P extends ConsolePath<'GET'>>(path: P, query?: ConsoleFields<'GET', P>): Promise<Reply<ConsoleData<'GET', P>>> {

@@ -2,7 +2,11 @@
 // methods and header sets its callers use, the fields it takes and the shape of its `data`.
 // `request` (app), `endpoint()` (marketplace) and the console's `get`/`post` are typed from here,
 // so a field renamed here fails the type check of every side that still uses the old name.
-import type { Rec } from './read'
+import type { HubMessage } from './im'
+import type {
+  Article, ArticleRow, Bill, Case, CashAccount, CertApplication, Company, Customer, CustomerTask, HallRow, HeldTask, ImUser, Order,
+  Period, PeriodOfWorker, Person, Review, Skill, SkillRef, SmsRow, Task, WithdrawalOfWorker, Withdrawal, WorkerRef,
+} from './rows'
 
 export type Method = 'GET' | 'POST'
 
@@ -21,7 +25,7 @@ interface OrderRef { order_id: Num }
 interface TaskRef { task_id: Num }
 
 /** A page of rows. */
-interface Rows { list: Rec[] }
+interface Rows<R> { list: R[] }
 
 /** A picture list entry of the case form: the stored path of an uploaded picture. */
 export interface CasePic { thumb: string }
@@ -40,10 +44,10 @@ type ImIds = Record<string, { id: string }>
 
 /** The worker's record. */
 export interface PersonData {
-  info: Rec
-  skills: unknown[]
+  info: Person
+  skills: Skill[]
   hot_phone: string
-  cash_account: unknown[]
+  cash_account: CashAccount[]
   order_worker: { price_num: number; server_num: number; refund_num: number }
   order_task_count: number
 }
@@ -61,26 +65,26 @@ export interface AppApi {
   citylists: { fields: None; data: { regions: RegionNode[] } }
   qdlist: {
     fields: { add_lon: Num; add_lat: Num; page: number; company_id: string; rows: number; screen: string; radius: number }
-    data: Rows
+    data: Rows<HallRow>
   }
   qddo: { fields: TaskRef; data: { task_id: number } }
-  qdinfo: { fields: TaskRef; data: { info: Rec } }
-  haslist: { fields: { screen: Num; page: number; num: number }; data: Rows }
-  mylist: { fields: { screen: Num; page: number; num: number }; data: Rows }
-  hasinfo: { fields: TaskRef; data: { info: Rec } }
+  qdinfo: { fields: TaskRef; data: { info: Task } }
+  haslist: { fields: { screen: Num; page: number; num: number }; data: Rows<HeldTask> }
+  mylist: { fields: { screen: Num; page: number; num: number }; data: Rows<Order> }
+  hasinfo: { fields: TaskRef; data: { info: HeldTask } }
   releasetask: { fields: TaskRef; data: None }
-  myinfo: { fields: OrderRef; data: { order_info: Rec; member_info: unknown } }
+  myinfo: { fields: OrderRef; data: { order_info: Order; member_info: Order['member_info'] } }
   editprice: { fields: OrderRef & { amount: string }; data: None }
   tuikuanall: { fields: OrderRef; data: None }
   tuikuanno: { fields: OrderRef; data: None }
-  loadWorkerIm: { fields: ImIds; data: Rows }
-  loadShopIm: { fields: ImIds; data: Rows }
-  loadMemberIm: { fields: ImIds; data: Rows }
+  loadWorkerIm: { fields: ImIds; data: Rows<ImUser> }
+  loadShopIm: { fields: ImIds; data: Rows<ImUser> }
+  loadMemberIm: { fields: ImIds; data: Rows<ImUser> }
   censusData: { fields: None; data: CensusData }
   tixian: { fields: { type: string; account: string; realname: string; bank?: string; apply_amount: string }; data: None }
-  tixianlist: { fields: { page: number; row: number; status?: Num; type?: string }; data: Rows }
-  settleInfo: { fields: { page: number; rows: number; stage_id?: Num }; data: Rows }
-  settleList: { fields: { page: number; rows: number }; data: Rows }
+  tixianlist: { fields: { page: number; row: number; status?: Num; type?: string }; data: Rows<Withdrawal> }
+  settleInfo: { fields: { page: number; rows: number; stage_id?: Num }; data: Rows<Bill> }
+  settleList: { fields: { page: number; rows: number }; data: Rows<Period> }
   settleApply: { fields: { stage_id: Num }; data: None }
   changestate: { fields: None; data: { newstate: number } }
   saveinfo: {
@@ -92,15 +96,15 @@ export interface AppApi {
     data: None
   }
   renzheng: { fields: { realname: string; id_card: string; card_just: string; card_back: string }; data: None }
-  pjlist: { fields: { page: number; row: number }; data: Rows }
+  pjlist: { fields: { page: number; row: number }; data: Rows<Review> }
   pjreply: { fields: { id: Num; reply: string }; data: None }
-  catelist: { fields: { page: number; rows: number }; data: Rows }
-  caseinfo: { fields: { id: Num }; data: { example_info: Rec } }
+  catelist: { fields: { page: number; rows: number }; data: Rows<Case> }
+  caseinfo: { fields: { id: Num }; data: { example_info: Case } }
   addcate: { fields: { name: string; pics: Record<string, CasePic> }; data: None }
   editcate: { fields: { example_id: Num; name: string; pics: Record<string, CasePic> }; data: None }
   delecate: { fields: { example_id: Num }; data: None }
-  artList: { fields: { page: number; row: number }; data: Rows }
-  artInfo: { fields: { id: Num }; data: { info: Rec } }
+  artList: { fields: { page: number; row: number }; data: Rows<ArticleRow> }
+  artInfo: { fields: { id: Num }; data: { info: Article } }
   updatepass: { fields: { phone: string; verify: string; password: string }; data: None }
   putforword: { fields: { phone: string; verify: string; password: string }; data: None }
   oldphone: { fields: { phone: string; verify: string }; data: None }
@@ -172,11 +176,7 @@ export type HeadersOf<K extends ApiKey> = (typeof endpoints)[K]['headers'][numbe
 /** Whether every header set the callers use holds header `h`: only then may the marketplace require it. */
 export type AlwaysSent<K extends ApiKey, h extends 'R' | 'T'> = Exclude<HeadersOf<K>, `${string}${h}${string}`> extends never ? true : false
 
-/**
- * Data as a reader sees it: the keys the contract names, each of unknown type, because what comes
- * over the wire is checked by the readers, not trusted. A key the contract does not name fails.
- */
-export type Wire<D> = { [P in keyof D]?: unknown }
+export type { Raw, Wire } from './wire'
 
 // ---- the console's endpoints, under /console/api/, keyed by method and path
 
@@ -185,7 +185,7 @@ export interface ConsoleApi {
   'POST login': { fields: { account: string; password: string }; data: { token: string } }
   'POST logout': { fields: None; data: None }
   'GET session': { fields: None; data: { account: string } }
-  'GET meta': { fields: None; data: { companies: Rec[]; skills: unknown[]; customers: unknown[]; workers: unknown[] } }
+  'GET meta': { fields: None; data: { companies: Company[]; skills: SkillRef[]; customers: Customer[]; workers: WorkerRef[] } }
   'POST upload': { fields: None; data: { filepath: string; urlpath: string } }
   'POST tasks': {
     fields: {
@@ -194,24 +194,24 @@ export interface ConsoleApi {
     }
     data: { id: number }
   }
-  'GET customer/tasks': { fields: { customer_id: Num }; data: Rows }
+  'GET customer/tasks': { fields: { customer_id: Num }; data: Rows<CustomerTask> }
   'POST orders/create': { fields: TaskRef; data: { id: number } }
   'POST orders/confirm': { fields: OrderRef; data: None }
   'POST orders/pay': { fields: OrderRef; data: None }
   'POST orders/refund': { fields: OrderRef; data: None }
   'POST orders/finish': { fields: OrderRef; data: None }
   'POST reviews': { fields: OrderRef & { customer_id?: Num; content: string; pics: string[] }; data: { id: number } }
-  'GET chat/history': { fields: { customer_id: Num; worker_id: Num }; data: { from: string; to: string; list: Rec[] } }
+  'GET chat/history': { fields: { customer_id: Num; worker_id: Num }; data: { from: string; to: string; list: HubMessage[] } }
   'POST chat/send': { fields: { customer_id: Num; worker_id: Num; text: string; cid?: string }; data: None }
-  'GET certs': { fields: None; data: Rows }
+  'GET certs': { fields: None; data: Rows<CertApplication> }
   'POST certs/decide': { fields: { id: Num; verdict: 'pass' | 'reject' }; data: None }
   'POST articles': { fields: { title: string; content: string; pics: string[] }; data: { id: number } }
-  'GET settle': { fields: None; data: Rows }
+  'GET settle': { fields: None; data: Rows<PeriodOfWorker> }
   'POST settle/period': { fields: { worker_id: Num; fee_percent: Num }; data: { id: number } }
   'POST settle': { fields: { id: Num }; data: { id: number; money: string } }
-  'GET withdrawals': { fields: None; data: Rows }
+  'GET withdrawals': { fields: None; data: Rows<WithdrawalOfWorker> }
   'POST withdrawals/paid': { fields: { id: Num; taxfee: string }; data: { id: number; real_amount: string } }
-  'GET sms': { fields: None; data: Rows }
+  'GET sms': { fields: None; data: Rows<SmsRow> }
 }
 
 export type ConsoleKey = keyof ConsoleApi
@@ -223,10 +223,6 @@ export type ConsoleData<M extends Method, P extends ConsolePath<M>> = ConsoleOf<
 
 // ---- shared words and numbers
 
-/** Order states as the marketplace words them (`state_str`). */
-export const STATE_STR: ReadonlyMap<number, string> = new Map([[1, '待定价'], [2, '已定价'], [3, '待付款'], [4, '服务中'], [5, '已完成'], [6, '已取消']])
-/** Refund states as the marketplace words them (`refund_str`). */
-export const REFUND_STR: ReadonlyMap<number, string> = new Map([[21, '退款待确认'], [22, '已退款'], [23, '退款纠纷']])
 /** The article that holds the worker agreement. */
 export const AGREEMENT_ID = 3
 /** The `check` a registration is sent with. */

@@ -1,12 +1,17 @@
 // Readers for data from the other side of the wire, which is untrusted: a wrong type reads as the
 // empty value. The app, the console and the marketplace all read with these.
 
+import type { Raw, Wire } from './wire'
+
 export type Rec = Record<string, unknown>
 
 export function isRec(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
+/** A record; one the contract types reads with the fields it names. */
+export function rec<T>(v: Raw<T>): Wire<T>
+export function rec(v: unknown): Rec
 export function rec(v: unknown): Rec {
   return isRec(v) ? v : {}
 }
@@ -30,7 +35,9 @@ export function numOr0(v: unknown): number {
   return Number.isFinite(n) ? n : 0
 }
 
-/** Rows of a list: only records are kept. */
+/** Rows of a list: only records are kept; rows the contract types read with the fields it names. */
+export function list<T>(v: Raw<readonly T[]>): Wire<T>[]
+export function list(v: unknown): Rec[]
 export function list(v: unknown): Rec[] {
   return Array.isArray(v) ? v.filter(isRec) : []
 }

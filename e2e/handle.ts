@@ -3,16 +3,17 @@
 // A release build carries none.
 import type { Page } from '@playwright/test'
 
-export interface AppHandle {
+interface AppHandle {
   events: { send(name: string, payload?: unknown): void; count(): number }
   windows: { openWin(name: string, page: string, params?: unknown): void; closeWin(name: string): void; closeToRoot(): void }
 }
-export type HandleWindow = Window & { __app?: AppHandle }
+type HandleWindow = Window & { __app?: AppHandle }
 
 const MISSING = 'window.__app is missing: journeys need the test build (npx vite build --mode test)'
 
 type Call = ['open', string, unknown] | ['close', string] | ['root'] | ['send', string, unknown] | ['count']
 
+/** Runs one call on the handle in the page; answers the bus's listener count after it. */
 function call(page: Page, c: Call): Promise<number> {
   return page.evaluate(([c, missing]) => {
     const app = (window as HandleWindow).__app
@@ -26,10 +27,24 @@ function call(page: Page, c: Call): Promise<number> {
 }
 
 /** Opens the window of a screen as the app does: `win_<stem>` showing `<stem>_win`. */
-export const openWin = async (page: Page, stem: string, params?: unknown): Promise<void> => void (await call(page, ['open', stem, params]))
-export const closeWin = async (page: Page, stem: string): Promise<void> => void (await call(page, ['close', stem]))
-export const closeToRoot = async (page: Page): Promise<void> => void (await call(page, ['root']))
-/** Sends an app-wide event, as the platform does (`noticeclicked` for a tapped system notice). */
-export const sendEvent = async (page: Page, name: string, payload?: unknown): Promise<void> => void (await call(page, ['send', name, payload]))
+export async function openWin(page: Page, stem: string, params?: unknown): Promise<void> {
+  await call(page, ['open', stem, params])
+}
+
+export async function closeWin(page: Page, stem: string): Promise<void> {
+  await call(page, ['close', stem])
+}
+
+export async function closeToRoot(page: Page): Promise<void> {
+  await call(page, ['root'])
+}
+
+/** Sends an app-wide event as the platform does (`noticeclicked` for a tapped system notice). */
+export async function sendEvent(page: Page, name: string, payload?: unknown): Promise<void> {
+  await call(page, ['send', name, payload])
+}
+
 /** How many listeners the event bus holds. */
-export const listenerCount = (page: Page): Promise<number> => call(page, ['count'])
+export function listenerCount(page: Page): Promise<number> {
+  return call(page, ['count'])
+}

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import type { AppConfig } from '../contract/config'
 import { consoleRouter } from './areas/console'
 import { ARTICLE_MAX } from './areas/showcase'
 import { ONE_PICTURE } from './areas/uploads'
@@ -19,6 +20,7 @@ import { installLimits } from './limits'
 import { useCost } from './passwords'
 import { prepareSignin, signinArea } from './signin'
 import { trustedProxies, type ServerSettings } from './settings'
+import { refusal } from '../contract/envelope'
 
 // Bodies are parsed whole before any handler runs, so their size is what one client can make
 // every other wait for. JSON: the largest real one is an article, at most six bytes a character
@@ -47,18 +49,18 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
   app.setErrorHandler((err, _req, reply) => {
-    if (err instanceof Refusal) return reply.status(200).send({ code: err.code, msg: err.message, data: {} })
-    if (isDiskFull(err)) return reply.status(200).send({ code: 0, msg: DISK_FULL_TEXT, data: {} })
+    if (err instanceof Refusal) return reply.status(200).send(refusal(err.message, err.code))
+    if (isDiskFull(err)) return reply.status(200).send(refusal(DISK_FULL_TEXT))
     const status = (err as { statusCode?: number }).statusCode
-    if (status === 413) return reply.status(200).send({ code: 0, msg: '提交的内容太大', data: {} })
-    if (status && status >= 400 && status < 500) return reply.status(200).send({ code: 0, msg: '请求格式不正确', data: {} })
+    if (status === 413) return reply.status(200).send(refusal('提交的内容太大'))
+    if (status && status >= 400 && status < 500) return reply.status(200).send(refusal('请求格式不正确'))
     console.error(err)
-    return reply.status(500).send({ code: 0, msg: '服务器内部错误', data: {} })
+    return reply.status(500).send(refusal('服务器内部错误'))
   })
 
   app.get('/config.json', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store')
-    return {
+    const config: AppConfig = {
       base: '',
       myrtk: settings.rtk,
       appName: 'Zorvan师傅版',
@@ -74,6 +76,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
       taskCheckSeconds: String(settings.taskCheckSeconds),
       pictureUrl: settings.pictureUrl,
     }
+    return config
   })
 
   guardConsole(app, settings)

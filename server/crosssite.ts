@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { isIP } from 'node:net'
 import { header } from './http'
 import type { ServerSettings } from './settings'
+import { refusal } from '../contract/envelope'
 
 // The console's cookie goes along with any request from the same site, another local port
 // included; so every state-changing console call must come from the console's own page, and
@@ -37,7 +38,7 @@ export function guardConsole(app: FastifyInstance, settings: ServerSettings): vo
     // the route that matched, not the URL as spelt: the router decodes "%61pi" to "api"
     const route = req.routeOptions.url ?? ''
     if (!route.startsWith(CONSOLE_API) || req.method === 'GET' || req.method === 'HEAD') return
-    const refuse = (msg: string) => reply.status(403).header('Cache-Control', 'no-store').send({ code: 0, msg, data: {} })
+    const refuse = (msg: string) => reply.status(403).header('Cache-Control', 'no-store').send(refusal(msg))
     if (!fromOwnPage(req, settings)) return refuse('只接受控制台页面发出的请求')
     const type = (header(req, 'content-type').split(';')[0] ?? '').trim().toLowerCase()
     const hasBody = Number(header(req, 'content-length') || 0) > 0 || !!header(req, 'transfer-encoding')
@@ -71,6 +72,6 @@ function originHost(origin: string): string {
 export function guardHost(app: FastifyInstance, settings: ServerSettings): void {
   app.addHook('onRequest', async (req, reply) => {
     if (knownHost(req.hostname, settings)) return
-    return reply.status(421).header('Cache-Control', 'no-store').send({ code: 0, msg: '访问地址不正确', data: {} })
+    return reply.status(421).header('Cache-Control', 'no-store').send(refusal('访问地址不正确'))
   })
 }

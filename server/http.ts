@@ -1,12 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { endpoints, type AlwaysSent, type ApiKey, type DataOf, type FieldsOf, type Wire } from '../contract/http'
+import { ACCEPTED, type Envelope } from '../contract/envelope'
 import type { Ctx } from './ctx'
+import type { CertState } from '../contract/states'
 import { readMoney } from '../contract/money'
 import { sha256 } from './passwords'
 import { bookkeeping } from './db'
 
 export type Rec = Record<string, unknown>
-export interface Envelope<D = unknown> { code: number; msg: string; data: D }
+export type { Envelope }
 
 /** A refusal: answered as an envelope with this code and msg. */
 export class Refusal extends Error {
@@ -18,30 +20,47 @@ export class Refusal extends Error {
 export function ok(): Envelope<Record<never, never>>
 export function ok<D>(data: D, msg?: string): Envelope<D>
 export function ok(data: unknown = {}, msg = '操作成功'): Envelope {
-  return { code: 1, msg, data }
+  return { code: ACCEPTED, msg, data }
 }
 
 export function refuse(msg: string, code = 0): never {
   throw new Refusal(msg, code)
 }
 
+/** A row of `workers`, as `SELECT *` reads it. */
 export interface WorkerRow {
   id: number
   account: string
+  pass_hash: string
+  paypass_hash: string | null
   nickname: string
+  realname: string
+  idcard: string
   phone: string
+  age: string
+  census: string
+  experience: string
+  day_price: string
+  summary: string
+  thumb: string
+  is_open: number
+  is_auth: CertState
+  amount_can_cents: number
   company_id: number | null
-  [k: string]: unknown
+  createtime: number
 }
 
 export interface Call<F = Rec> {
   req: FastifyRequest
   /** Query, form and JSON fields in one record: the names the contract gives, none of them trusted. */
   fields: F
-  /** The signed-in worker (routes with `auth`). */
-  worker: WorkerRow
   ctx: Ctx
 }
+/** A call of a route with `auth`: the signed-in worker comes with it, and only then. */
+export interface WorkerCall<F = Rec> extends Call<F> {
+  worker: WorkerRow
+}
+type CallOf<O extends RouteOptions, F> = O extends { auth: true } ? WorkerCall<F> : Call<F>
 
 export interface RouteOptions {
   /** Check the app token header `rtk`. */
@@ -86,36 +105,35 @@ export function workerByToken(ctx: Ctx, token: string): WorkerRow | undefined {
 }
 
 /** Registers the app endpoint `key` at its path in the contract, its fields and answer typed from there. */
-export function endpoint<K extends ApiKey>(
+export function endpoint<K extends ApiKey, const O extends ContractOptions<K>>(
   app: FastifyInstance,
   ctx: Ctx,
   key: K,
-  opts: ContractOptions<K>,
-  handler: (call: Call<Wire<FieldsOf<K>>>) => Envelope<DataOf<K>> | Promise<Envelope<DataOf<K>>>,
+  opts: O,
+  handler: (call: CallOf<O, Wire<FieldsOf<K>>>) => Envelope<DataOf<K>> | Promise<Envelope<DataOf<K>>>,
 ): void {
-  endpointAt(app, ctx, endpoints[key].path, opts, handler)
+  endpointAt(app, ctx, endpoints[key].path, opts, handler as (call: Call | WorkerCall) => Envelope | Promise<Envelope>)
 }
 
 /** Registers an endpoint for GET and POST: the app uses both on some paths. */
-export function endpointAt(
+export function endpointAt<const O extends RouteOptions>(
   app: FastifyInstance,
   ctx: Ctx,
   path: string,
-  opts: RouteOptions,
-  handler: (call: Call) => Envelope | Promise<Envelope>,
+  opts: O,
+  handler: (call: CallOf<O, Rec>) => Envelope | Promise<Envelope>,
 ): void {
+  const answer = handler as (call: Call | WorkerCall) => Envelope | Promise<Envelope>
   app.route({
     method: ['GET', 'POST'],
     url: path,
     handler: async (req) => {
       if (opts.rtk && header(req, 'rtk') !== ctx.settings.rtk) refuse('应用令牌无效')
-      let worker = undefined as unknown as WorkerRow
-      if (opts.auth) {
-        const w = workerByToken(ctx, header(req, 'mytoken'))
-        if (!w) refuse('登录已失效，请重新登录')
-        worker = w
-      }
-      return handler({ req, fields: fieldsOf(req), worker, ctx })
+      const call: Call = { req, fields: fieldsOf(req), ctx }
+      if (!opts.auth) return answer(call)
+      const worker = workerByToken(ctx, header(req, 'mytoken'))
+      if (!worker) refuse('登录已失效，请重新登录')
+      return answer({ ...call, worker })
     },
   })
 }

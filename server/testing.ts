@@ -9,6 +9,7 @@ import sharp from 'sharp'
 import { buildApp } from './app'
 import { rec, type Rec } from '../contract/read'
 import type { Ctx } from './ctx'
+import type { Envelope } from './http'
 import { readSettings } from './settings'
 import { endpoints } from '../contract/http'
 
@@ -22,7 +23,7 @@ export function freshMarket(name: string, env: Record<string, string> = {}): Pro
 }
 
 /** An answer's envelope as a test reads it; `D` is the `data` the test expects (its checks say so). */
-export interface Answer<D = Rec> { code: number; msg: string; data: D }
+export type Answer<D = Rec> = Envelope<D>
 
 /** A page of rows as a test expects them. */
 export interface Rows<T = Rec> { list: T[] }

@@ -26,4 +26,6 @@ export type ConsoleRoute = <M extends Method, P extends ConsolePath<M>>(
   method: M,
   path: P,
   fn: (c: ConsoleCall<Wire<ConsoleFields<M, P>>>) => Envelope<ConsoleData<M, P>> | Promise<Envelope<ConsoleData<M, P>>>,
+  /** `open`: answered without a session (signing in and out). */
+  opts?: { open?: boolean },
 ) => void

@@ -1,10 +1,13 @@
 import { timingSafeEqual } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ConsoleFields, Wire } from '../../contract/http'
+import type { Company, Customer, SkillRef, WorkerRef } from '../../contract/rows'
+import { refusal } from '../../contract/envelope'
 import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
 import type { ServerSettings } from '../settings'
-import { fieldsOf, header, ok, str, workerByToken, type Rec } from '../http'
+import { fieldsOf, header, ok, refuse, str, workerByToken } from '../http'
 import { checkPasswordNow, hashPasswordNow, newToken, sha256 } from '../passwords'
 import { guardedSignIn } from '../signin'
 import { CENTRES } from './hall'
@@ -58,16 +61,16 @@ function secure(settings: ServerSettings): string {
   return settings.publicOrigin.startsWith('https:') ? '; Secure' : ''
 }
 
-/** The console's endpoints: each refused with 401 unless the operator's session comes with it. */
+/** The console's endpoints: each refused with 401 unless the operator's session comes with it or it is `open`. */
 export function consoleRouter(app: FastifyInstance, ctx: Ctx): ConsoleRoute {
-  return (method, path, fn) => {
+  return (method, path, fn, opts) => {
     app.route({
       method,
       url: `/console/api/${String(path)}`,
       handler: async (req, reply) => {
         reply.header('Cache-Control', 'no-store')
-        if (!hasSession(ctx, tokenOf(req))) return reply.status(401).send({ code: -1, msg: '请先登录控制台', data: {} })
-        return fn({ fields: fieldsOf(req), req, reply })
+        if (!opts?.open && !hasSession(ctx, tokenOf(req))) return reply.status(401).send(refusal('请先登录控制台', -1))
+        return fn({ fields: fieldsOf(req) as Wire<ConsoleFields<typeof method, typeof path>>, req, reply })
       },
     })
   }
@@ -86,17 +89,28 @@ function endSessionsOfOldCredential(ctx: Ctx): void {
 }
 
 function routes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, settings } = ctx
   endSessionsOfOldCredential(ctx)
 
   app.get('/console', async (_req, reply) => reply.redirect('/console/'))
 
-  app.post('/console/api/login', async (req, reply) => {
-    reply.header('Cache-Control', 'no-store')
-    const f = fieldsOf(req)
-    const account = str(f, 'account', 128)
-    const password = str(f, 'password', 256)
-    if (!account || !password) return { code: 0, msg: '请输入账号和密码', data: {} }
+  // certification photos: to the operator, and to their own worker (by his session token)
+  app.get('/console/private/:name', async (req, reply) => {
+    const pic = privatePicture(ctx, String((req.params as { name?: string }).name ?? ''))
+    const worker = workerByToken(ctx, header(req, 'mytoken'))
+    if (!pic || !(hasSession(ctx, tokenOf(req)) || (worker && worker.id === pic.worker_id))) {
+      return reply.status(404).send(refusal('图片不存在'))
+    }
+    return reply.header('Cache-Control', 'private, no-store').type(pic.mime).send(readFileSync(pic.file))
+  })
+}
+
+function consoleRoutes(route: ConsoleRoute, ctx: Ctx, app: FastifyInstance): void {
+  const { db, settings } = ctx
+
+  route('POST', 'login', async ({ fields, req, reply }) => {
+    const account = str(fields, 'account', 128)
+    const password = str(fields, 'password', 256)
+    if (!account || !password) refuse('请输入账号和密码')
     // both compared in full, so the time taken tells nothing about which one was wrong
     await guardedSignIn(app, ctx, req, `op:${account}`, () => sameSecret(account, settings.operatorAccount) && sameSecret(password, settings.operatorPassword))
     const token = newToken()
@@ -105,39 +119,25 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     reply.header('Set-Cookie', `${COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${SESSION_TTL}${secure(settings)}`)
     // the token is also answered for scripts that send it as a bearer token
     return ok({ token }, '登录成功')
-  })
+  }, { open: true })
 
-  // certification photos: to the operator, and to their own worker (by his session token)
-  app.get('/console/private/:name', async (req, reply) => {
-    const pic = privatePicture(ctx, String((req.params as { name?: string }).name ?? ''))
-    const worker = workerByToken(ctx, header(req, 'mytoken'))
-    if (!pic || !(hasSession(ctx, tokenOf(req)) || (worker && worker.id === pic.worker_id))) {
-      return reply.status(404).send({ code: 0, msg: '图片不存在', data: {} })
-    }
-    return reply.header('Cache-Control', 'private, no-store').type(pic.mime).send(readFileSync(pic.file))
-  })
-
-  app.post('/console/api/logout', async (req, reply) => {
+  route('POST', 'logout', ({ req, reply }) => {
     const token = tokenOf(req)
     if (token) db.prepare('DELETE FROM console_sessions WHERE token_hash = ?').run(sha256(token))
     reply.header('Set-Cookie', `${COOKIE}=; Path=/console; HttpOnly; SameSite=Strict; Max-Age=0${secure(settings)}`)
     return ok({}, '已退出')
-  })
-}
-
-function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
-  const { db, settings } = ctx
+  }, { open: true })
 
   route('GET', 'session', () => ok({ account: settings.operatorAccount }))
 
   // What the forms choose from: districts with their agents, service types, customers, workers.
   route('GET', 'meta', () => ok({
     companies: (db.prepare(`SELECT c.id, c.name, r.name AS district, r.adcode, p.name AS city
-      FROM companies c JOIN regions r ON r.adcode = c.adcode LEFT JOIN regions p ON p.adcode = r.parent ORDER BY c.id`).all() as Rec[])
-      .map((c) => ({ ...c, lon: CENTRES[c.adcode as string]?.[0] ?? null, lat: CENTRES[c.adcode as string]?.[1] ?? null })),
-    skills: db.prepare('SELECT id, name FROM skills ORDER BY sort, id').all(),
-    customers: db.prepare('SELECT id, nickname, phone, im FROM customers ORDER BY id').all(),
-    workers: db.prepare('SELECT id, account, nickname, phone, company_id, is_auth FROM workers ORDER BY id').all(),
+      FROM companies c JOIN regions r ON r.adcode = c.adcode LEFT JOIN regions p ON p.adcode = r.parent ORDER BY c.id`).all() as
+      Omit<Company, 'lon' | 'lat'>[]).map((c) => ({ ...c, lon: CENTRES[c.adcode]?.[0] ?? null, lat: CENTRES[c.adcode]?.[1] ?? null })),
+    skills: db.prepare('SELECT id, name FROM skills ORDER BY sort, id').all() as SkillRef[],
+    customers: db.prepare('SELECT id, nickname, phone, im FROM customers ORDER BY id').all() as Customer[],
+    workers: db.prepare('SELECT id, account, nickname, phone, company_id, is_auth FROM workers ORDER BY id').all() as WorkerRef[],
   }))
 }
 

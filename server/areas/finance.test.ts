@@ -182,7 +182,7 @@ describe('figures and settlement', () => {
     const apply2 = await call(endpoints.settleApply.path, { stage_id: period })
     expect([apply1.code, apply2.code]).toEqual([1, 0])
 
-    expect(listPeriods(ctx)[0]).toMatchObject({ id: period, state_str: '结算申请中', nickname: '李师傅' })
+    expect(listPeriods(ctx)[0]).toMatchObject({ id: period, state_str: '结算申请中', stage: 'applied', nickname: '李师傅' })
     expect(settlePeriod(ctx, String(period))).toEqual({ id: period, money: '153.45' })
     expect(() => settlePeriod(ctx, period)).toThrow('已结算')
     expect(available()).toBe(15_345)

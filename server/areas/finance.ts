@@ -1,5 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { CensusData } from '../../contract/http'
+import type { Bill, Period, PeriodOfWorker, Withdrawal, WithdrawalOfWorker } from '../../contract/rows'
+import {
+  BILL, BILL_WORDS, CHANNEL_WORDS, ORDER, PERIOD, PERIOD_WORDS, periodStage, WITHDRAWAL, WITHDRAWAL_WORDS, wordOf,
+  type BillState, type Channel, type PeriodState, type WithdrawalState,
+} from '../../contract/states'
 import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
 import { cents, endpoint, int, ok, paging, refuse, requiredId, str, timeText, yuan } from '../http'
@@ -58,9 +63,7 @@ CREATE TABLE IF NOT EXISTS settle_bills (
 CREATE INDEX IF NOT EXISTS settle_bills_worker ON settle_bills(worker_id, period_id, id);
 `
 
-export const CHANNEL_TEXT = new Map([['ALI', '支付宝'], ['WX', '微信'], ['AMT', '银行卡']])
-export const WITHDRAWAL_TEXT = new Map([[0, '审核中'], [1, '已到账'], [2, '已驳回']])
-const BILL_TEXT = new Map([[0, '待结算'], [1, '已结算']])
+const isChannel = (t: string): t is Channel => Object.prototype.hasOwnProperty.call(CHANNEL_WORDS, t)
 
 const DAY = 86400
 const TZ = 8 * 3600
@@ -87,17 +90,17 @@ export function census(ctx: Ctx, workerId: number): CensusData {
   const { day, month } = dayAndMonthStart(ctx.now())
   // turnover: an order counts on the day it was done; older rows without a finish time count from payment
   const earned = db.prepare(`SELECT COUNT(*) n, COALESCE(SUM(orderfee_cents), 0) c FROM orders
-    WHERE worker_id = ? AND status = 5 AND COALESCE(finishtime, paytime, createtime) >= ?`)
+    WHERE worker_id = ? AND status = ${ORDER.done} AND COALESCE(finishtime, paytime, createtime) >= ?`)
   const today = earned.get(workerId, day) as { n: number; c: number }
   const thisMonth = earned.get(workerId, month) as { n: number; c: number }
   const frozen = db.prepare(`SELECT COALESCE(SUM(COALESCE(b.money_cents, o.orderfee_cents)), 0) c FROM orders o
     LEFT JOIN settle_bills b ON b.order_id = o.id
-    WHERE o.worker_id = ? AND o.status = 5 AND (b.id IS NULL OR b.status = 0)`).get(workerId) as { c: number }
-  const settled = db.prepare('SELECT COALESCE(SUM(money_cents), 0) c FROM settle_bills WHERE worker_id = ? AND status = 1')
+    WHERE o.worker_id = ? AND o.status = ${ORDER.done} AND (b.id IS NULL OR b.status = ${BILL.waiting})`).get(workerId) as { c: number }
+  const settled = db.prepare(`SELECT COALESCE(SUM(money_cents), 0) c FROM settle_bills WHERE worker_id = ? AND status = ${BILL.settled}`)
     .get(workerId) as { c: number }
-  const paidOut = db.prepare('SELECT COALESCE(SUM(apply_cents), 0) c FROM withdrawals WHERE worker_id = ? AND status = 1')
+  const paidOut = db.prepare(`SELECT COALESCE(SUM(apply_cents), 0) c FROM withdrawals WHERE worker_id = ? AND status = ${WITHDRAWAL.paid}`)
     .get(workerId) as { c: number }
-  const underReview = db.prepare('SELECT COALESCE(SUM(apply_cents), 0) c FROM withdrawals WHERE worker_id = ? AND status = 0')
+  const underReview = db.prepare(`SELECT COALESCE(SUM(apply_cents), 0) c FROM withdrawals WHERE worker_id = ? AND status = ${WITHDRAWAL.reviewing}`)
     .get(workerId) as { c: number }
   const can = db.prepare('SELECT amount_can_cents c FROM workers WHERE id = ?').get(workerId) as { c: number } | undefined
   return {
@@ -130,13 +133,13 @@ export interface WithdrawalAsk {
 export function applyWithdrawal(ctx: Ctx, workerId: number, ask: WithdrawalAsk): { id: number; cents: number } {
   const { db } = ctx
   const type = ask.type.trim()
-  if (!CHANNEL_TEXT.has(type)) refuse('请选择提现方式')
+  if (!isChannel(type)) refuse('请选择提现方式')
   const realname = ask.realname.trim()
   const account = ask.account.trim()
   const bank = type === 'AMT' ? ask.bank.trim() : ''
   if (!realname) refuse(type === 'AMT' ? '请输入持卡人姓名' : '请输入真实姓名')
   if (type === 'AMT' && !bank) refuse('请输入开户行')
-  if (!account) refuse(type === 'AMT' ? '请输入银行卡号' : `请输入${CHANNEL_TEXT.get(type)}账户`)
+  if (!account) refuse(type === 'AMT' ? '请输入银行卡号' : `请输入${CHANNEL_WORDS[type]}账户`)
   const amount = cents(ask.amount)
   if (amount === null) refuse('提现金额须为大于0的数字，最多两位小数')
   return db.transaction(() => {
@@ -161,21 +164,21 @@ export function applyWithdrawal(ctx: Ctx, workerId: number, ask: WithdrawalAsk):
 export function markWithdrawalPaid(ctx: Ctx, id: number | string, taxfeeCents = 0): { id: number; real_amount: string } {
   const wid = Number(id)
   const fee = Math.max(0, Math.floor(Number(taxfeeCents) || 0))
-  const pending = ctx.db.prepare('SELECT apply_cents FROM withdrawals WHERE id = ? AND status = 0').get(wid) as { apply_cents: number } | undefined
+  const pending = ctx.db.prepare(`SELECT apply_cents FROM withdrawals WHERE id = ? AND status = ${WITHDRAWAL.reviewing}`).get(wid) as { apply_cents: number } | undefined
   if (!pending) refuse('该提现申请不存在或已处理')
   const problem = payoutFeeProblem(fee, pending.apply_cents)
   if (problem) refuse(problem)
-  const r = ctx.db.prepare(`UPDATE withdrawals SET status = 1, checktime = ?, taxfee_cents = ?, real_cents = apply_cents - ?
-    WHERE id = ? AND status = 0`).run(ctx.now(), fee, fee, wid)
+  const r = ctx.db.prepare(`UPDATE withdrawals SET status = ${WITHDRAWAL.paid}, checktime = ?, taxfee_cents = ?, real_cents = apply_cents - ?
+    WHERE id = ? AND status = ${WITHDRAWAL.reviewing}`).run(ctx.now(), fee, fee, wid)
   if (r.changes !== 1) refuse('该提现申请不存在或已处理')
   const row = ctx.db.prepare('SELECT real_cents FROM withdrawals WHERE id = ?').get(wid) as { real_cents: number }
   return { id: wid, real_amount: yuan(row.real_cents) }
 }
 
 /** Every worker's withdrawals, newest first, for the platform's side. */
-export function listWithdrawals(ctx: Ctx, limit = 200): Record<string, unknown>[] {
+export function listWithdrawals(ctx: Ctx, limit = 200): WithdrawalOfWorker[] {
   const rows = ctx.db.prepare(`SELECT c.*, w.nickname, w.account AS worker_account FROM withdrawals c JOIN workers w ON w.id = c.worker_id
-    ORDER BY c.id DESC LIMIT ?`).all(limit) as Record<string, unknown>[]
+    ORDER BY c.id DESC LIMIT ?`).all(limit) as (WithdrawalCols & { nickname: string; worker_account: string })[]
   return rows.map((r) => ({ ...withdrawalRecord(r), worker_id: r.worker_id, nickname: r.nickname, worker_account: r.worker_account }))
 }
 
@@ -183,10 +186,10 @@ export function listWithdrawals(ctx: Ctx, limit = 200): Record<string, unknown>[
 export function refuseWithdrawal(ctx: Ctx, id: number): boolean {
   const { db } = ctx
   return db.transaction(() => {
-    const row = db.prepare('SELECT worker_id, apply_cents FROM withdrawals WHERE id = ? AND status = 0').get(id) as
+    const row = db.prepare(`SELECT worker_id, apply_cents FROM withdrawals WHERE id = ? AND status = ${WITHDRAWAL.reviewing}`).get(id) as
       { worker_id: number; apply_cents: number } | undefined
     if (!row) return false
-    const r = db.prepare('UPDATE withdrawals SET status = 2, checktime = ? WHERE id = ? AND status = 0').run(ctx.now(), id)
+    const r = db.prepare(`UPDATE withdrawals SET status = ${WITHDRAWAL.refused}, checktime = ? WHERE id = ? AND status = ${WITHDRAWAL.reviewing}`).run(ctx.now(), id)
     if (r.changes !== 1) return false
     db.prepare('UPDATE workers SET amount_can_cents = amount_can_cents + ? WHERE id = ?').run(row.apply_cents, row.worker_id)
     return true
@@ -206,7 +209,7 @@ export function createPeriod(ctx: Ctx, workerId: number, feePercent = 0, limit =
   return db.transaction(() => {
     const rows = db.prepare(`SELECT o.id, o.orderfee_cents c, COALESCE(o.finishtime, o.paytime, o.createtime) t FROM orders o
       LEFT JOIN settle_bills b ON b.order_id = o.id
-      WHERE o.worker_id = ? AND o.status = 5 AND o.orderfee_cents IS NOT NULL AND b.id IS NULL ORDER BY t, o.id LIMIT ?`)
+      WHERE o.worker_id = ? AND o.status = ${ORDER.done} AND o.orderfee_cents IS NOT NULL AND b.id IS NULL ORDER BY t, o.id LIMIT ?`)
       .all(workerId, limit) as { id: number; c: number; t: number }[]
     if (rows.length === 0) return null
     const now = ctx.now()
@@ -231,38 +234,44 @@ export function settlePeriod(ctx: Ctx, periodId: number | string): { id: number;
   const id = Number(periodId)
   return db.transaction(() => {
     const now = ctx.now()
-    const p = db.prepare('SELECT worker_id FROM settle_periods WHERE id = ? AND state = 0').get(id) as { worker_id: number } | undefined
-    if (!p || db.prepare('UPDATE settle_periods SET state = 1, settletime = ? WHERE id = ? AND state = 0').run(now, id).changes !== 1) {
+    const p = db.prepare(`SELECT worker_id FROM settle_periods WHERE id = ? AND state = ${PERIOD.open}`).get(id) as { worker_id: number } | undefined
+    if (!p || db.prepare(`UPDATE settle_periods SET state = ${PERIOD.settled}, settletime = ? WHERE id = ? AND state = ${PERIOD.open}`).run(now, id).changes !== 1) {
       refuse('该结算周期不存在或已结算')
     }
-    const sum = db.prepare('SELECT COALESCE(SUM(money_cents), 0) c FROM settle_bills WHERE period_id = ? AND status = 0').get(id) as { c: number }
-    db.prepare('UPDATE settle_bills SET status = 1, settletime = ? WHERE period_id = ? AND status = 0').run(now, id)
+    const sum = db.prepare(`SELECT COALESCE(SUM(money_cents), 0) c FROM settle_bills WHERE period_id = ? AND status = ${BILL.waiting}`).get(id) as { c: number }
+    db.prepare(`UPDATE settle_bills SET status = ${BILL.settled}, settletime = ? WHERE period_id = ? AND status = ${BILL.waiting}`).run(now, id)
     db.prepare('UPDATE workers SET amount_can_cents = amount_can_cents + ? WHERE id = ?').run(sum.c, p.worker_id)
     return { id, money: yuan(sum.c) }
   })()
 }
 
 /** Every worker's periods, newest first, for the platform's side. */
-export function listPeriods(ctx: Ctx, limit = 200): Record<string, unknown>[] {
+export function listPeriods(ctx: Ctx, limit = 200): PeriodOfWorker[] {
   return periodRows(ctx, null, limit, 0)
 }
 
-function periodRows(ctx: Ctx, workerId: number | null, limit: number, offset: number): Record<string, unknown>[] {
+function periodRows(ctx: Ctx, workerId: number | null, limit: number, offset: number): PeriodOfWorker[] {
   const rows = ctx.db.prepare(`SELECT p.*, w.nickname, COUNT(b.id) n, COALESCE(SUM(b.org_cents), 0) org, COALESCE(SUM(b.money_cents), 0) money
     FROM settle_periods p JOIN workers w ON w.id = p.worker_id LEFT JOIN settle_bills b ON b.period_id = p.id
     WHERE (? IS NULL OR p.worker_id = ?) GROUP BY p.id ORDER BY p.id DESC LIMIT ? OFFSET ?`)
-    .all(workerId, workerId, limit, offset) as Record<string, unknown>[]
-  return rows.map((r) => ({
-    id: r.id,
-    worker_id: r.worker_id,
-    nickname: r.nickname,
-    time: r.time,
-    state: r.state,
-    state_str: r.state === 1 ? '已结算' : r.applytime ? '结算申请中' : '未结算',
-    order_num: r.n,
-    old_money: yuan(r.org as number),
-    new_money: yuan(r.money as number),
-  }))
+    .all(workerId, workerId, limit, offset) as {
+      id: number; worker_id: number; nickname: string; time: string; state: PeriodState; applytime: number | null; n: number; org: number; money: number
+    }[]
+  return rows.map((r) => {
+    const stage = periodStage(r.state, !!r.applytime)
+    return {
+      id: r.id,
+      worker_id: r.worker_id,
+      nickname: r.nickname,
+      time: r.time,
+      state: r.state,
+      stage,
+      state_str: PERIOD_WORDS[stage],
+      order_num: r.n,
+      old_money: yuan(r.org),
+      new_money: yuan(r.money),
+    }
+  })
 }
 
 /** The worker asks for an unsettled period to be settled. */
@@ -272,24 +281,39 @@ export function applySettlement(ctx: Ctx, workerId: number, periodId: number): s
     { state: number; applytime: number | null } | undefined
   if (!p) refuse('结算周期不存在')
   if (p.state !== 0) refuse('该周期已结算')
-  const r = db.prepare('UPDATE settle_periods SET applytime = ? WHERE id = ? AND state = 0 AND applytime IS NULL').run(ctx.now(), periodId)
+  const r = db.prepare(`UPDATE settle_periods SET applytime = ? WHERE id = ? AND state = ${PERIOD.open} AND applytime IS NULL`).run(ctx.now(), periodId)
   if (r.changes !== 1) refuse('已申请结算，请等待平台处理')
   return '结算申请已提交，请等待平台处理'
 }
 
-function withdrawalRecord(r: Record<string, unknown>) {
-  const status = Number(r.status)
+/** A row of `withdrawals`. */
+interface WithdrawalCols {
+  id: number
+  worker_id: number
+  type: Channel
+  account: string
+  realname: string
+  bank: string
+  apply_cents: number
+  taxfee_cents: number | null
+  real_cents: number | null
+  status: WithdrawalState
+  createtime: number
+  checktime: number | null
+}
+
+function withdrawalRecord(r: WithdrawalCols): Withdrawal {
   return {
     id: r.id,
-    type: CHANNEL_TEXT.get(String(r.type)) ?? '',
+    type: wordOf(CHANNEL_WORDS, r.type),
     type_code: r.type,
-    status: WITHDRAWAL_TEXT.get(status) ?? '',
-    status_code: status,
-    apply_amount: yuan(r.apply_cents as number),
-    taxfee: r.taxfee_cents == null ? '' : yuan(r.taxfee_cents as number),
-    real_amount: r.real_cents == null ? '' : yuan(r.real_cents as number),
-    createtime: timeText(r.createtime as number),
-    checktime: timeText(r.checktime as number | null),
+    status: wordOf(WITHDRAWAL_WORDS, r.status),
+    status_code: r.status,
+    apply_amount: yuan(r.apply_cents),
+    taxfee: r.taxfee_cents == null ? '' : yuan(r.taxfee_cents),
+    real_amount: r.real_cents == null ? '' : yuan(r.real_cents),
+    createtime: timeText(r.createtime),
+    checktime: timeText(r.checktime),
     realname: r.realname,
     account: r.account,
     bank: r.bank,
@@ -298,7 +322,7 @@ function withdrawalRecord(r: Record<string, unknown>) {
 
 function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-  const guarded = { rtk: true, auth: true }
+  const guarded = { rtk: true, auth: true } as const
 
   endpoint(app, ctx, 'censusData', guarded, ({ worker }) => ok(census(ctx, worker.id), '获取成功'))
 
@@ -317,11 +341,11 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     const { size, offset } = paging(fields, 'row')
     const status = str(fields, 'status', 4).trim()
     const type = str(fields, 'type', 8).trim()
-    if (status && !(/^\d$/.test(status) && WITHDRAWAL_TEXT.has(Number(status)))) refuse('提现状态不正确')
-    if (type && !CHANNEL_TEXT.has(type)) refuse('提现方式不正确')
+    if (status && !(/^\d$/.test(status) && wordOf(WITHDRAWAL_WORDS, Number(status)))) refuse('提现状态不正确')
+    if (type && !isChannel(type)) refuse('提现方式不正确')
     const rows = db.prepare(`SELECT * FROM withdrawals WHERE worker_id = ?
       AND (? = '' OR status = CAST(? AS INTEGER)) AND (? = '' OR type = ?)
-      ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`).all(worker.id, status, status, type, type, size, offset) as Record<string, unknown>[]
+      ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`).all(worker.id, status, status, type, type, size, offset) as WithdrawalCols[]
     return ok({ list: rows.map(withdrawalRecord) }, '获取成功')
   })
 
@@ -330,23 +354,24 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     const stage = str(fields, 'stage_id', 16).trim()
     const rows = db.prepare(`SELECT b.*, o.order_sn FROM settle_bills b JOIN orders o ON o.id = b.order_id
       WHERE b.worker_id = ? AND (? = '' OR b.period_id = CAST(? AS INTEGER))
-      ORDER BY b.createtime DESC, b.id DESC LIMIT ? OFFSET ?`).all(worker.id, stage, stage, size, offset) as Record<string, unknown>[]
+      ORDER BY b.createtime DESC, b.id DESC LIMIT ? OFFSET ?`).all(worker.id, stage, stage, size, offset) as
+      { id: number; order_sn: string; status: BillState; org_cents: number; money_cents: number; createtime: number }[]
     return ok({
-      list: rows.map((r) => ({
+      list: rows.map((r): Bill => ({
         id: r.id,
         order_info: { order_sn: r.order_sn },
         status: r.status,
-        status_str: BILL_TEXT.get(Number(r.status)) ?? '',
-        org_money: yuan(r.org_cents as number),
-        money: yuan(r.money_cents as number),
-        createtime: timeText(r.createtime as number),
+        status_str: wordOf(BILL_WORDS, r.status),
+        org_money: yuan(r.org_cents),
+        money: yuan(r.money_cents),
+        createtime: timeText(r.createtime),
       })),
     }, '获取成功')
   })
 
   endpoint(app, ctx, 'settleList', guarded, ({ worker, fields }) => {
     const { size, offset } = paging(fields, 'rows')
-    const list = periodRows(ctx, worker.id, size, offset).map(({ worker_id: _w, nickname: _n, ...p }) => p)
+    const list: Period[] = periodRows(ctx, worker.id, size, offset).map(({ worker_id: _w, nickname: _n, ...p }) => p)
     return ok({ list }, '获取成功')
   })
 
@@ -369,9 +394,9 @@ function seed(ctx: Ctx): void {
   // orders done after seeding stay frozen until the next period
   const settle = (period: number | null, ago: number) => {
     if (period === null) return
-    db.prepare('UPDATE settle_periods SET state = 1, applytime = ?, settletime = ?, createtime = ? WHERE id = ?')
+    db.prepare(`UPDATE settle_periods SET state = ${PERIOD.settled}, applytime = ?, settletime = ?, createtime = ? WHERE id = ?`)
       .run(now - (ago + 1) * DAY, now - ago * DAY, now - (ago + 2) * DAY, period)
-    db.prepare('UPDATE settle_bills SET status = 1, settletime = ? WHERE period_id = ?').run(now - ago * DAY, period)
+    db.prepare(`UPDATE settle_bills SET status = ${BILL.settled}, settletime = ? WHERE period_id = ?`).run(now - ago * DAY, period)
   }
   settle(createPeriod(ctx, w, 5, 4), 44)
   settle(createPeriod(ctx, w, 5, 3), 17)
@@ -389,8 +414,8 @@ function seed(ctx: Ctx): void {
 
   // what is left to withdraw: the settled lines less what was paid out or is under review
   db.prepare(`UPDATE workers SET amount_can_cents =
-      (SELECT COALESCE(SUM(money_cents), 0) FROM settle_bills WHERE worker_id = ? AND status = 1)
-    - (SELECT COALESCE(SUM(apply_cents), 0) FROM withdrawals WHERE worker_id = ? AND status IN (0, 1))
+      (SELECT COALESCE(SUM(money_cents), 0) FROM settle_bills WHERE worker_id = ? AND status = ${BILL.settled})
+    - (SELECT COALESCE(SUM(apply_cents), 0) FROM withdrawals WHERE worker_id = ? AND status IN (${WITHDRAWAL.reviewing}, ${WITHDRAWAL.paid}))
     WHERE id = ?`).run(w, w, w)
 }
 

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { DEG, EARTH_M, metres } from '../../contract/geo'
 import type { RegionNode } from '../../contract/http'
+import type { NearTask, Task } from '../../contract/rows'
+import { CERT, TASK, type TaskState } from '../../contract/states'
 import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
 import { endpoint, endpointAt, int, ok, paging, phoneField, refuse, requiredId, requiredText, str, timeText, type Rec } from '../http'
@@ -112,7 +114,7 @@ interface TaskRow {
   content: string
   lon: number | null
   lat: number | null
-  state: string
+  state: TaskState
   worker_id: number | null
   createtime: number
   type_str: string | null
@@ -138,7 +140,7 @@ export function maskedPhone(phone: string): string {
  * The task record the app reads, pictures as full addresses. The customer's number is whole only
  * for the worker who holds the task; everyone else sees it masked.
  */
-function taskRecord(ctx: Store, t: TaskRow, url: Url, pics?: string[], viewer?: number): Rec {
+function taskRecord(ctx: Store, t: TaskRow, url: Url, pics?: string[], viewer?: number): Task {
   const paths = pics ?? picturesOf(ctx, [t.id]).get(t.id) ?? []
   const his = viewer !== undefined && t.worker_id === viewer
   return {
@@ -180,20 +182,20 @@ function rowsByIds(ctx: Store, ids: number[]): TaskRow[] {
 export interface ListQuery { companyId: number; page: number; size: number }
 
 /** Open tasks of an agent, newest first. */
-export function openTasksByTime(ctx: Store, q: ListQuery, url: Url): Rec[] {
-  const ids = (ctx.db.prepare(`SELECT id FROM tasks WHERE company_id = ? AND state = 'open'
+export function openTasksByTime(ctx: Store, q: ListQuery, url: Url): Task[] {
+  const ids = (ctx.db.prepare(`SELECT id FROM tasks WHERE company_id = ? AND state = '${TASK.open}'
     ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`).all(q.companyId, q.size, (q.page - 1) * q.size) as { id: number }[]).map((r) => r.id)
   const pics = picturesOf(ctx, ids)
   return rowsByIds(ctx, ids).map((t) => taskRecord(ctx, t, url, pics.get(t.id) ?? []))
 }
 
 /** Open tasks of an agent within `radius` metres of a position, nearest first, each wrapped in `task_info`. */
-export function openTasksByDistance(ctx: Store, q: ListQuery & { lon: number; lat: number; radius: number }, url: Url): Rec[] {
+export function openTasksByDistance(ctx: Store, q: ListQuery & { lon: number; lat: number; radius: number }, url: Url): NearTask[] {
   // flat-earth metres are exact enough inside a few kilometres and let SQLite sort without functions
   const ky = EARTH_M * DEG
   const kx = ky * Math.cos(q.lat * DEG)
   const near = ctx.db.prepare(`SELECT id, ((lon - @lon) * @kx) * ((lon - @lon) * @kx) + ((lat - @lat) * @ky) * ((lat - @lat) * @ky) AS d2
-    FROM tasks WHERE company_id = @company AND state = 'open'
+    FROM tasks WHERE company_id = @company AND state = '${TASK.open}'
       AND lat BETWEEN @lat0 AND @lat1 AND lon BETWEEN @lon0 AND @lon1 AND d2 <= @r2
     ORDER BY d2, id LIMIT @size OFFSET @offset`)
   // Grow the circle from small: once a circle holds the whole page, nothing outside it can be nearer,
@@ -222,9 +224,9 @@ export function openTasksByDistance(ctx: Store, q: ListQuery & { lon: number; la
 }
 
 /** One task for a worker: open ones, or the ones he holds himself. */
-export function taskInfo(ctx: Store, taskId: number, workerId: number, url: Url): Rec | undefined {
+export function taskInfo(ctx: Store, taskId: number, workerId: number, url: Url): Task | undefined {
   const t = ctx.db.prepare(`${TASK_SELECT} WHERE t.id = ?`).get(taskId) as TaskRow | undefined
-  if (!t || (t.state !== 'open' && t.worker_id !== workerId)) return undefined
+  if (!t || (t.state !== TASK.open && t.worker_id !== workerId)) return undefined
   return taskRecord(ctx, t, url, undefined, workerId)
 }
 
@@ -232,7 +234,7 @@ export type GrabResult = 'won' | 'taken' | 'missing'
 
 /** Hands an open task to the worker. One statement: of many grabs at once exactly one wins. */
 export function grabTask(ctx: Store, taskId: number, workerId: number): GrabResult {
-  const r = ctx.db.prepare("UPDATE tasks SET state = 'grabbed', worker_id = ?, grabtime = ? WHERE id = ? AND state = 'open'")
+  const r = ctx.db.prepare(`UPDATE tasks SET state = '${TASK.grabbed}', worker_id = ?, grabtime = ? WHERE id = ? AND state = '${TASK.open}'`)
     .run(workerId, ctx.now(), taskId)
   if (r.changes === 1) return 'won'
   return ctx.db.prepare('SELECT 1 FROM tasks WHERE id = ?').get(taskId) ? 'taken' : 'missing'
@@ -264,7 +266,7 @@ export function publishTask(ctx: Store, t: NewTask): number {
   if (lon === null || lat === null || lon === 0) lon = lat = null
   return db.transaction(() => {
     const id = Number(db.prepare(`INSERT INTO tasks (company_id, customer_id, type_id, linkman, phone, address, content, lon, lat, state, createtime)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'open', ?)`).run(t.company_id, t.customer_id ?? null, t.type_id ?? null,
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '${TASK.open}', ?)`).run(t.company_id, t.customer_id ?? null, t.type_id ?? null,
       t.linkman, t.phone, t.address, t.content, lon, lat, t.createtime ?? ctx.now()).lastInsertRowid)
     const addPic = db.prepare('INSERT INTO task_pics (task_id, sort, filepath) VALUES (?, ?, ?)')
     ;(t.pics ?? []).forEach((p, i) => addPic.run(id, i, p))
@@ -362,7 +364,7 @@ function companyOf(req: FastifyRequest, f: Rec): number {
 export const CERT_NEEDED = '实名认证通过后才能抢单，请先到“我的”完成实名认证'
 
 function isCertified(ctx: Store, workerId: number): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM workers WHERE id = ? AND is_auth = 1').get(workerId)
+  return !!ctx.db.prepare(`SELECT 1 FROM workers WHERE id = ? AND is_auth = ${CERT.certified}`).get(workerId)
 }
 
 function routes(app: FastifyInstance, ctx: Ctx): void {

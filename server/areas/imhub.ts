@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
+import type { HubAnswer, HubAsk, HubEvent, HubOp, HubReply, HubUpload } from '../../contract/im'
+import type { Wire } from '../../contract/wire'
 import type { Area } from './area'
 import type { Ctx } from '../ctx'
 import { header, Refusal, type Rec } from '../http'
@@ -19,8 +21,7 @@ import { clientOf } from '../limits'
 const MAX_UNSENT = 1024 * 1024
 /** Sockets one chat session may have open at once. */
 const PER_SESSION = 3
-const SIGN_INS = new Set(['register', 'login', 'resume'])
-const KINDS = new Set([...SIGN_INS, 'logout', 'conversations', 'messages', 'read', 'delete', 'missed', 'send'])
+const SIGN_INS: ReadonlySet<string> = new Set<HubOp>(['register', 'login', 'resume'])
 
 // live connections, per marketplace instance
 
@@ -62,7 +63,7 @@ function connsOf(ctx: Ctx, user: string): Set<Conn> {
   return set
 }
 
-function push(conn: Conn, frame: Rec): void {
+function push(conn: Conn, frame: HubEvent | HubReply<HubOp>): void {
   const { socket } = conn
   if (socket.readyState !== socket.OPEN) return
   // a client that does not read gets nothing more: its queue here would grow without end
@@ -110,64 +111,89 @@ function n(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0
 }
 
-async function handle(app: FastifyInstance, ctx: Ctx, conn: Conn, f: Rec): Promise<Rec> {
-  const op = s(f.op, 16)
-  // unknown kinds share one budget, so that no name opens a new one
-  const kind = KINDS.has(op) ? op : 'other'
-  countFrame(ctx, conn, kind, conn.user ?? (op === 'resume' ? '' : s(f.user)))
-  if (op === 'register') {
+interface HubCall<O extends HubOp> { app: FastifyInstance; ctx: Ctx; conn: Conn; f: Wire<HubAsk<O>> }
+
+/** The signed-in user of a call's connection, whose session must still be open. */
+function signedIn(ctx: Ctx, conn: Conn): string {
+  const me = conn.user
+  if (!me) imFail(CODE.signedOut, '尚未登录')
+  // a session ended elsewhere while this connection was open
+  sessionStillOpen(ctx, conn)
+  return me!
+}
+
+/** Every operation of the hub and its answer; all but the three sign-ins need a signed-in user. */
+const OPS: { [O in HubOp]: (c: HubCall<O>) => HubAnswer<O> | Promise<HubAnswer<O>> } = {
+  async register({ ctx, f }) {
     await registerAccount(ctx, s(f.user), s(f.password), f.token)
     return {}
-  }
-  if (op === 'login') {
+  },
+  async login({ ctx, conn, f }) {
     const user = s(f.user)
     if (conn.user) imFail(CODE.alreadySignedIn, '已经登录')
     const token = await signIn(ctx, user, s(f.password), f.token)
     bind(ctx, conn, user, sha256(token))
     return { session: token, user, lastId: lastReceivedId(ctx, user) }
-  }
-  if (op === 'resume') {
+  },
+  resume({ ctx, conn, f }) {
     const token = s(f.session)
     const user = sessionUser(ctx, token, f.token ?? '')
     bind(ctx, conn, user, sha256(token))
     return { user }
-  }
-  const me = conn.user
-  if (!me) imFail(CODE.signedOut, '尚未登录')
-  // a session ended elsewhere while this connection was open
-  sessionStillOpen(ctx, conn)
-  const peer = s(f.peer)
-  switch (op) {
-    case 'logout':
-      endSession(ctx, conn.tokenHash!)
-      bind(ctx, conn, null, null)
-      return {}
-    case 'conversations':
-      return {
-        list: conversations(ctx, me!).map((c) => ({
-          conversationId: c.peer, unreadMessagesCount: c.unread, latestMessage: messageOf(c.last, me!, conn.url),
-        })),
-      }
-    case 'messages':
-      return { list: history(ctx, me!, peer, n(f.count), n(f.before), n(f.after)).map((r) => messageOf(r, me!, conn.url)) }
-    case 'read':
-      markRead(ctx, me!, peer)
-      return {}
-    case 'delete':
-      deleteConversation(ctx, me!, peer)
-      return {}
-    case 'missed':
-      return { list: missed(ctx, me!, n(f.after)).map((r) => messageOf(r, me!, conn.url)) }
-    case 'send': {
-      if (s(f.from) && s(f.from) !== me) imFail(CODE.notYours, '只能以自己的帐号发送')
-      const type = s(f.type)
-      const body: Body = type === 'image' ? { type, filepath: s(f.filepath, 300) } : { type: type as 'text', text: s(f.text, MAX_TEXT + 1) }
-      await countMessage(app, ctx, me!)
-      return { message: messageOf(sendAs(ctx, me!, s(f.to), body, clientId(f.cid)), me!, conn.url) }
+  },
+  logout({ ctx, conn }) {
+    signedIn(ctx, conn)
+    endSession(ctx, conn.tokenHash!)
+    bind(ctx, conn, null, null)
+    return {}
+  },
+  conversations({ ctx, conn }) {
+    const me = signedIn(ctx, conn)
+    return {
+      list: conversations(ctx, me).map((c) => ({
+        conversationId: c.peer, unreadMessagesCount: c.unread, latestMessage: messageOf(c.last, me, conn.url),
+      })),
     }
-    default:
-      return imFail(CODE.badRequest, '不支持的操作')
+  },
+  messages({ ctx, conn, f }) {
+    const me = signedIn(ctx, conn)
+    return { list: history(ctx, me, s(f.peer), n(f.count), n(f.before), n(f.after)).map((r) => messageOf(r, me, conn.url)) }
+  },
+  read({ ctx, conn, f }) {
+    markRead(ctx, signedIn(ctx, conn), s(f.peer))
+    return {}
+  },
+  delete({ ctx, conn, f }) {
+    deleteConversation(ctx, signedIn(ctx, conn), s(f.peer))
+    return {}
+  },
+  missed({ ctx, conn, f }) {
+    const me = signedIn(ctx, conn)
+    return { list: missed(ctx, me, n(f.after)).map((r) => messageOf(r, me, conn.url)) }
+  },
+  async send({ app, ctx, conn, f }) {
+    const me = signedIn(ctx, conn)
+    if (s(f.from) && s(f.from) !== me) imFail(CODE.notYours, '只能以自己的帐号发送')
+    const type = s(f.type)
+    const body: Body = type === 'image' ? { type, filepath: s(f.filepath, 300) } : { type: type as 'text', text: s(f.text, MAX_TEXT + 1) }
+    await countMessage(app, ctx, me)
+    return { message: messageOf(sendAs(ctx, me, s(f.to), body, clientId(f.cid)), me, conn.url) }
+  },
+}
+
+const isOp = (op: string): op is HubOp => Object.prototype.hasOwnProperty.call(OPS, op)
+
+async function handle(app: FastifyInstance, ctx: Ctx, conn: Conn, f: Rec): Promise<HubAnswer<HubOp>> {
+  const op = s(f.op, 16)
+  // unknown kinds share one budget, so that no name opens a new one
+  countFrame(ctx, conn, isOp(op) ? op : 'other', conn.user ?? (op === 'resume' ? '' : s(f.user)))
+  if (!isOp(op)) {
+    // one not signed in is told that first, whatever he asked
+    signedIn(ctx, conn)
+    return imFail(CODE.badRequest, '不支持的操作')
   }
+  const run = OPS[op] as (c: HubCall<HubOp>) => HubAnswer<HubOp> | Promise<HubAnswer<HubOp>>
+  return run({ app, ctx, conn, f })
 }
 
 function sessionStillOpen(ctx: Ctx, conn: Conn): void {
@@ -251,7 +277,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // Pictures go to the hub first; a message then names the stored file.
-  app.post('/im/upload', async (req) => {
+  app.post('/im/upload', async (req): Promise<HubUpload> => {
     let user: string
     try {
       user = sessionUser(ctx, header(req, 'x-im-session'))

@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import type { HubMessage } from '../../contract/im'
+import type { ImUser } from '../../contract/rows'
+import { rec } from '../../contract/read'
 import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
 import { endpoint, ok, refuse, Refusal, requiredId, requiredText, str, workerByToken, type Rec } from '../http'
@@ -233,7 +236,7 @@ export function endSession(ctx: Ctx, tokenHash: string): void {
 }
 
 /** A stored message as `me` sees it. */
-export function messageOf(row: MessageRow, me: string, url: (p: string) => string = (p) => p): Rec {
+export function messageOf(row: MessageRow, me: string, url: (p: string) => string = (p) => p): HubMessage {
   const mine = row.sender === me
   return {
     messageId: String(row.id),
@@ -349,10 +352,10 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   // Names and avatars of IM users, answered in the order asked; an unknown id keeps its place.
   for (const key of ['loadWorkerIm', 'loadShopIm', 'loadMemberIm'] as const) {
     endpoint(app, ctx, key, { rtk: true, auth: true }, ({ req, fields }) => {
-      const out: Rec[] = []
+      const out: ImUser[] = []
       for (let i = 0; i < 200 && String(i) in fields; i++) {
         const m = fields[String(i)]
-        const id = m && typeof m === 'object' ? str(m as Rec, 'id', 64) : ''
+        const id = str(rec(m), 'id', 64)
         out.push(imRecord(ctx, id, (p) => ctx.url(req, p)))
       }
       return ok({ list: out }, '获取成功')
@@ -361,7 +364,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
 }
 
 /** The display name and avatar of an IM user; empty for an unknown one. */
-export function imRecord(ctx: Ctx, id: string, url: (p: string) => string): Rec {
+export function imRecord(ctx: Ctx, id: string, url: (p: string) => string): ImUser {
   const w = WORKER.exec(id)
   const row = w
     ? ctx.db.prepare('SELECT nickname AS name, thumb FROM workers WHERE id = ?').get(Number(w[1]))

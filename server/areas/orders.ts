@@ -1,15 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { REFUND_STR, STATE_STR } from '../../contract/http'
+import type { CustomerTask, HeldTask, Order } from '../../contract/rows'
+import { ORDER, ORDER_WORDS, REFUND, REFUND_WORDS, TASK, wordOf, type OrderStatus, type RefundState } from '../../contract/states'
 import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
-import { cents, endpoint, ok, paging, refuse, requiredId, str, timeText, yuan, type Rec } from '../http'
+import { cents, endpoint, ok, paging, refuse, requiredId, str, timeText, yuan } from '../http'
 import { DAY, demoPicture, SEED } from '../seed'
 import { picturesOf } from './hall'
 
 // The worker's own work: tasks he grabbed and has not yet turned into orders, and his orders
-// through their states. Order states (shared with finance and the console):
-//   status 1 waiting for a price, 2 price set, 3 waiting for payment, 4 paid / in service, 5 done, 6 cancelled
-//   refund 0 none, 21 full refund waiting for the worker, 22 refund agreed, 23 refund refused (dispute)
+// through their states (`ORDER`, `REFUND`: shared with finance and the console).
 
 const schema = `
 CREATE TABLE IF NOT EXISTS orders (
@@ -37,23 +36,23 @@ type Store = Pick<Ctx, 'db' | 'now'>
 /** The `screen` filters of the order list; the counters in the profile record use the same ones. */
 const SCREENS = new Map([
   ['', '1 = 1'],
-  ['price', 'o.refund = 0 AND o.status IN (1, 2)'],
-  ['service', 'o.refund = 0 AND o.status IN (3, 4)'],
-  ['refund', 'o.refund > 0'],
+  ['price', `o.refund = ${REFUND.none} AND o.status IN (${ORDER.pricing}, ${ORDER.priced})`],
+  ['service', `o.refund = ${REFUND.none} AND o.status IN (${ORDER.unpaid}, ${ORDER.serving})`],
+  ['refund', `o.refund > ${REFUND.none}`],
 ])
 
 /** The worker's counters of the profile record: orders per screen and tasks waiting for the customer. */
 export function orderCounts(ctx: Store, workerId: number): { price_num: number; server_num: number; refund_num: number; tasks: number } {
   const count = (where: string) => (ctx.db.prepare(`SELECT COUNT(*) n FROM orders o WHERE o.worker_id = ? AND ${where}`).get(workerId) as { n: number }).n
-  const tasks = ctx.db.prepare("SELECT COUNT(*) n FROM tasks WHERE worker_id = ? AND state = 'grabbed'").get(workerId) as { n: number }
+  const tasks = ctx.db.prepare(`SELECT COUNT(*) n FROM tasks WHERE worker_id = ? AND state = '${TASK.grabbed}'`).get(workerId) as { n: number }
   return { price_num: count(SCREENS.get('price')!), server_num: count(SCREENS.get('service')!), refund_num: count(SCREENS.get('refund')!), tasks: tasks.n }
 }
 
 interface OrderRow {
   id: number
   worker_id: number
-  status: number
-  refund: number
+  status: OrderStatus
+  refund: RefundState
   is_pay: number
   orderfee_cents: number | null
 }
@@ -83,13 +82,13 @@ function stamp(ctx: Store): string {
 /** The customer confirms a grabbed task: it becomes an order waiting for its price. Answers the order id. */
 export function createOrder(ctx: Store, taskId: number): number {
   return ctx.db.transaction(() => {
-    const t = ctx.db.prepare("SELECT id, worker_id, customer_id, company_id FROM tasks WHERE id = ? AND state = 'grabbed' AND worker_id IS NOT NULL")
+    const t = ctx.db.prepare(`SELECT id, worker_id, customer_id, company_id FROM tasks WHERE id = ? AND state = '${TASK.grabbed}' AND worker_id IS NOT NULL`)
       .get(taskId) as { id: number; worker_id: number; customer_id: number | null; company_id: number } | undefined
     if (!t) refuse('只有已被接单的任务才能生成订单')
-    const moved = ctx.db.prepare("UPDATE tasks SET state = 'ordered' WHERE id = ? AND state = 'grabbed'").run(taskId)
+    const moved = ctx.db.prepare(`UPDATE tasks SET state = '${TASK.ordered}' WHERE id = ? AND state = '${TASK.grabbed}'`).run(taskId)
     if (moved.changes !== 1) refuse('只有已被接单的任务才能生成订单')
     const id = Number(ctx.db.prepare(`INSERT INTO orders (order_sn, task_id, worker_id, customer_id, company_id, status, refund, is_pay, createtime)
-      VALUES (?, ?, ?, ?, ?, 1, 0, 0, ?)`).run(`tmp-${taskId}-${ctx.now()}-${Math.random()}`, t.id, t.worker_id, t.customer_id, t.company_id, ctx.now()).lastInsertRowid)
+      VALUES (?, ?, ?, ?, ?, ${ORDER.pricing}, ${REFUND.none}, 0, ?)`).run(`tmp-${taskId}-${ctx.now()}-${Math.random()}`, t.id, t.worker_id, t.customer_id, t.company_id, ctx.now()).lastInsertRowid)
     ctx.db.prepare('UPDATE orders SET order_sn = ? WHERE id = ?').run(`ZV${stamp(ctx)}${String(id).padStart(6, '0')}`, id)
     return id
   })()
@@ -99,54 +98,59 @@ export function createOrder(ctx: Store, taskId: number): number {
 export function setPrice(ctx: Store, workerId: number, orderId: number, amountCents: number): void {
   if (!Number.isInteger(amountCents) || amountCents <= 0) refuse('请输入正确的价格')
   const o = ownOrder(ctx, workerId, orderId)
-  const r = ctx.db.prepare('UPDATE orders SET orderfee_cents = ?, status = 2 WHERE id = ? AND status IN (1, 2) AND refund = 0')
+  const r = ctx.db.prepare(`UPDATE orders SET orderfee_cents = ?, status = ${ORDER.priced} WHERE id = ? AND status IN (${ORDER.pricing}, ${ORDER.priced}) AND refund = ${REFUND.none}`)
     .run(amountCents, o.id)
-  if (r.changes !== 1) refuse(o.status >= 3 ? '订单已确认价格，不能再修改' : '当前订单状态不能修改价格')
+  if (r.changes !== 1) refuse(o.status >= ORDER.unpaid ? '订单已确认价格，不能再修改' : '当前订单状态不能修改价格')
 }
 
 /** The customer accepts the price: the order waits for payment. */
 export function confirmPrice(ctx: Store, orderId: number): void {
-  const r = ctx.db.prepare('UPDATE orders SET status = 3 WHERE id = ? AND status = 2 AND refund = 0 AND orderfee_cents IS NOT NULL').run(orderId)
+  const r = ctx.db.prepare(`UPDATE orders SET status = ${ORDER.unpaid} WHERE id = ? AND status = ${ORDER.priced} AND refund = ${REFUND.none}
+    AND orderfee_cents IS NOT NULL`).run(orderId)
   if (r.changes !== 1) { orderOf(ctx, orderId); refuse('订单还没有可确认的价格') }
 }
 
 /** The customer pays an order whose price is set: in service from now. */
 export function payOrder(ctx: Store, orderId: number): void {
-  const r = ctx.db.prepare(`UPDATE orders SET status = 4, is_pay = 1, paytime = ?
-    WHERE id = ? AND status IN (2, 3) AND refund = 0 AND is_pay = 0 AND orderfee_cents IS NOT NULL`).run(ctx.now(), orderId)
+  const r = ctx.db.prepare(`UPDATE orders SET status = ${ORDER.serving}, is_pay = 1, paytime = ?
+    WHERE id = ? AND status IN (${ORDER.priced}, ${ORDER.unpaid}) AND refund = ${REFUND.none} AND is_pay = 0 AND orderfee_cents IS NOT NULL`).run(ctx.now(), orderId)
   if (r.changes !== 1) { orderOf(ctx, orderId); refuse('订单当前不能支付') }
 }
 
 /** The customer asks for a full refund of a paid order in service; the worker decides. */
 export function askRefund(ctx: Store, orderId: number): void {
-  const r = ctx.db.prepare('UPDATE orders SET refund = 21 WHERE id = ? AND status = 4 AND is_pay = 1 AND refund = 0').run(orderId)
+  const r = ctx.db.prepare(`UPDATE orders SET refund = ${REFUND.asked} WHERE id = ? AND status = ${ORDER.serving} AND is_pay = 1
+    AND refund = ${REFUND.none}`).run(orderId)
   if (r.changes !== 1) { orderOf(ctx, orderId); refuse('订单当前不能申请退款') }
 }
 
 /** The worker agrees to the pending full refund: the order is cancelled and the money goes back. */
 export function agreeRefund(ctx: Store, workerId: number, orderId: number): void {
   const o = ownOrder(ctx, workerId, orderId)
-  const r = ctx.db.prepare('UPDATE orders SET refund = 22, status = 6, finishtime = ? WHERE id = ? AND refund = 21').run(ctx.now(), o.id)
+  const r = ctx.db.prepare(`UPDATE orders SET refund = ${REFUND.agreed}, status = ${ORDER.cancelled}, finishtime = ?
+    WHERE id = ? AND refund = ${REFUND.asked}`).run(ctx.now(), o.id)
   if (r.changes !== 1) refuse('该订单没有待处理的退款申请')
 }
 
 /** The worker refuses the pending full refund: the order goes into dispute. */
 export function refuseRefund(ctx: Store, workerId: number, orderId: number): void {
   const o = ownOrder(ctx, workerId, orderId)
-  const r = ctx.db.prepare('UPDATE orders SET refund = 23 WHERE id = ? AND refund = 21').run(o.id)
+  const r = ctx.db.prepare(`UPDATE orders SET refund = ${REFUND.refused} WHERE id = ? AND refund = ${REFUND.asked}`).run(o.id)
   if (r.changes !== 1) refuse('该订单没有待处理的退款申请')
 }
 
 /** The service is done (a refused refund, settled by the platform, may still end so). */
 export function finishOrder(ctx: Store, orderId: number): void {
-  const r = ctx.db.prepare('UPDATE orders SET status = 5, finishtime = ? WHERE id = ? AND status = 4 AND is_pay = 1 AND refund IN (0, 23)')
+  const r = ctx.db.prepare(`UPDATE orders SET status = ${ORDER.done}, finishtime = ?
+    WHERE id = ? AND status = ${ORDER.serving} AND is_pay = 1 AND refund IN (${REFUND.none}, ${REFUND.refused})`)
     .run(ctx.now(), orderId)
   if (r.changes !== 1) { orderOf(ctx, orderId); refuse('订单当前不能完成') }
 }
 
 /** The worker gives a grabbed task back to the hall. */
 export function releaseTask(ctx: Store, workerId: number, taskId: number): void {
-  const r = ctx.db.prepare("UPDATE tasks SET state = 'open', worker_id = NULL, grabtime = NULL WHERE id = ? AND worker_id = ? AND state = 'grabbed'")
+  const r = ctx.db.prepare(`UPDATE tasks SET state = '${TASK.open}', worker_id = NULL, grabtime = NULL
+    WHERE id = ? AND worker_id = ? AND state = '${TASK.grabbed}'`)
     .run(taskId, workerId)
   if (r.changes !== 1) refuse('该任务不在您的已接单中')
 }
@@ -158,68 +162,92 @@ type Url = (path: string) => string
 const TASK_COLS = `t.id AS task_id, t.linkman, t.phone, t.address, t.content, t.lon, t.lat, t.createtime AS task_time,
   c.im AS c_im, c.nickname AS c_nickname, c.thumb AS c_thumb`
 
-function memberInfo(r: Rec, url: Url): Rec {
-  const thumb = typeof r.c_thumb === 'string' && r.c_thumb ? r.c_thumb : null
+/** A row of TASK_COLS. */
+interface TaskCols {
+  task_id: number
+  linkman: string
+  phone: string
+  address: string
+  content: string
+  lon: number | null
+  lat: number | null
+  task_time: number
+  c_im: string | null
+  c_nickname: string | null
+  c_thumb: string | null
+}
+/** A row of ORDER_SELECT: the order and TASK_COLS. */
+interface OrderCols extends TaskCols {
+  id: number
+  order_sn: string
+  status: OrderStatus
+  refund: RefundState
+  is_pay: number
+  orderfee_cents: number | null
+  paytime: number | null
+  finishtime: number | null
+  createtime: number
+}
+
+function memberInfo(r: TaskCols, url: Url): HeldTask['member_info'] {
+  const thumb = r.c_thumb || null
   return { im: r.c_im ?? '', nickname: r.c_nickname ?? '', thumb, picurl: thumb ? url(thumb) : '' }
 }
 
 /** Pictures of the rows' tasks, read once for a whole page. */
-function picsFor(ctx: Store, rows: Rec[]): Map<number, string[]> {
-  return picturesOf(ctx, rows.map((r) => r.task_id as number))
+function picsFor(ctx: Store, rows: TaskCols[]): Map<number, string[]> {
+  return picturesOf(ctx, rows.map((r) => r.task_id))
 }
 
-function taskRecord(ctx: Store, r: Rec, url: Url, pics = picsFor(ctx, [r])): Rec {
+function taskRecord(ctx: Store, r: TaskCols, url: Url, pics = picsFor(ctx, [r])): HeldTask {
   return {
     id: r.task_id,
     phone: r.phone,
     linkman: r.linkman,
     address: r.address,
     content: r.content,
-    createtime: timeText(r.task_time as number),
+    createtime: timeText(r.task_time),
     add_lon: r.lon ?? '',
     add_lat: r.lat ?? '',
-    picurls: (pics.get(r.task_id as number) ?? []).map((p) => ({ picurl: url(p) })),
+    picurls: (pics.get(r.task_id) ?? []).map((p) => ({ picurl: url(p) })),
     member_info: memberInfo(r, url),
   }
 }
 
-function orderRecord(ctx: Store, r: Rec, url: Url, pics = picsFor(ctx, [r])): Rec {
-  const status = r.status as number
-  const refund = r.refund as number
-  const isPay = r.is_pay as number
+function orderRecord(ctx: Store, r: OrderCols, url: Url, pics = picsFor(ctx, [r])): Order {
   return {
     ...taskRecord(ctx, r, url, pics),
     id: r.id,
     task_id: r.task_id,
     order_sn: r.order_sn,
-    createtime: timeText(r.createtime as number),
-    status,
-    refund,
-    is_pay: isPay,
-    state_str: STATE_STR.get(status) ?? '',
-    pay_str: isPay === 1 ? '已付款' : '待付款',
-    refund_str: REFUND_STR.get(refund) ?? '',
-    orderfee: r.orderfee_cents == null ? null : yuan(r.orderfee_cents as number),
-    paytime: timeText(r.paytime as number),
-    finishtime: timeText(r.finishtime as number),
+    createtime: timeText(r.createtime),
+    status: r.status,
+    refund: r.refund,
+    is_pay: r.is_pay,
+    state_str: wordOf(ORDER_WORDS, r.status),
+    pay_str: r.is_pay === 1 ? '已付款' : '待付款',
+    refund_str: wordOf(REFUND_WORDS, r.refund),
+    orderfee: r.orderfee_cents == null ? null : yuan(r.orderfee_cents),
+    paytime: timeText(r.paytime),
+    finishtime: timeText(r.finishtime),
   }
 }
 
 const ORDER_SELECT = `SELECT o.*, ${TASK_COLS} FROM orders o JOIN tasks t ON t.id = o.task_id LEFT JOIN customers c ON c.id = o.customer_id`
 const TASK_SELECT = `SELECT ${TASK_COLS} FROM tasks t LEFT JOIN customers c ON c.id = t.customer_id`
 
-export function grabbedTasks(ctx: Store, workerId: number, page: { size: number; offset: number }, url: Url): Rec[] {
-  const rows = ctx.db.prepare(`${TASK_SELECT} WHERE t.worker_id = ? AND t.state = 'grabbed' ORDER BY t.grabtime DESC, t.id DESC LIMIT ? OFFSET ?`)
-    .all(workerId, page.size, page.offset) as Rec[]
+export function grabbedTasks(ctx: Store, workerId: number, page: { size: number; offset: number }, url: Url): HeldTask[] {
+  const rows = ctx.db.prepare(`${TASK_SELECT} WHERE t.worker_id = ? AND t.state = '${TASK.grabbed}' ORDER BY t.grabtime DESC, t.id DESC LIMIT ? OFFSET ?`)
+    .all(workerId, page.size, page.offset) as TaskCols[]
   const pics = picsFor(ctx, rows)
   return rows.map((r) => taskRecord(ctx, r, url, pics))
 }
 
-export function workerOrders(ctx: Store, workerId: number, screen: string, page: { size: number; offset: number }, url: Url): Rec[] {
+export function workerOrders(ctx: Store, workerId: number, screen: string, page: { size: number; offset: number }, url: Url): Order[] {
   const where = SCREENS.get(screen)
   if (where === undefined) refuse('筛选条件不正确')
   const rows = ctx.db.prepare(`${ORDER_SELECT} WHERE o.worker_id = ? AND ${where} ORDER BY o.createtime DESC, o.id DESC LIMIT ? OFFSET ?`)
-    .all(workerId, page.size, page.offset) as Rec[]
+    .all(workerId, page.size, page.offset) as OrderCols[]
   const pics = picsFor(ctx, rows)
   return rows.map((r) => orderRecord(ctx, r, url, pics))
 }
@@ -227,14 +255,14 @@ export function workerOrders(ctx: Store, workerId: number, screen: string, page:
 function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const urlOf = (req: FastifyRequest): Url => (p) => ctx.url(req, p)
-  const auth = { rtk: true, auth: true }
+  const auth = { rtk: true, auth: true } as const
 
   endpoint(app, ctx, 'haslist', auth, ({ req, fields, worker }) =>
     ok({ list: grabbedTasks(ctx, worker.id, paging(fields, 'num'), urlOf(req)) }, '获取成功'))
 
   endpoint(app, ctx, 'hasinfo', auth, ({ req, fields, worker }) => {
     const taskId = requiredId(fields, 'task_id', '任务')
-    const r = db.prepare(`${TASK_SELECT} WHERE t.id = ? AND t.worker_id = ? AND t.state = 'grabbed'`).get(taskId, worker.id) as Rec | undefined
+    const r = db.prepare(`${TASK_SELECT} WHERE t.id = ? AND t.worker_id = ? AND t.state = '${TASK.grabbed}'`).get(taskId, worker.id) as TaskCols | undefined
     if (!r) refuse('该任务不在您的已接单中')
     return ok({ info: taskRecord(ctx, r, urlOf(req)) }, '获取成功')
   })
@@ -249,7 +277,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
 
   endpoint(app, ctx, 'myinfo', auth, ({ req, fields, worker }) => {
     const orderId = requiredId(fields, 'order_id', '订单')
-    const r = db.prepare(`${ORDER_SELECT} WHERE o.id = ? AND o.worker_id = ?`).get(orderId, worker.id) as Rec | undefined
+    const r = db.prepare(`${ORDER_SELECT} WHERE o.id = ? AND o.worker_id = ?`).get(orderId, worker.id) as OrderCols | undefined
     if (!r) refuse('订单不存在')
     const order = orderRecord(ctx, r, urlOf(req))
     return ok({ order_info: order, member_info: order.member_info }, '获取成功')
@@ -330,6 +358,10 @@ function seed(ctx: Ctx): void {
   createOrder(ctx, task(1, 'grabbed', SEED.secondWorkerId, 2))
 }
 
+/** A row of the customer's tasks, each with its newest order. */
+type CustomerTaskCols = Omit<CustomerTask, 'createtime' | 'paytime' | 'orderfee' | 'state_str' | 'refund_str' | 'reviewed' | 'picurls'>
+  & { createtime: number; paytime: number | null; reviewed: number }
+
 function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
   const { db } = ctx
 
@@ -342,16 +374,16 @@ function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
         (SELECT COUNT(*) FROM reviews r WHERE r.order_id = o.id) AS reviewed
       FROM tasks t LEFT JOIN skills s ON s.id = t.type_id LEFT JOIN workers w ON w.id = t.worker_id
       LEFT JOIN orders o ON o.id = (SELECT MAX(id) FROM orders WHERE task_id = t.id)
-      WHERE t.customer_id = ? ORDER BY t.id DESC LIMIT 100`).all(customer) as Rec[]
+      WHERE t.customer_id = ? ORDER BY t.id DESC LIMIT 100`).all(customer) as CustomerTaskCols[]
     const pics = db.prepare('SELECT filepath FROM task_pics WHERE task_id = ? ORDER BY sort')
     return ok({
-      list: rows.map((r) => ({
+      list: rows.map((r): CustomerTask => ({
         ...r,
-        createtime: timeText(r.createtime as number),
-        paytime: timeText(r.paytime as number),
-        orderfee: r.orderfee_cents == null ? '' : yuan(r.orderfee_cents as number),
-        state_str: r.order_id ? STATE_STR.get(r.status as number) ?? '' : '',
-        refund_str: REFUND_STR.get(r.refund as number) ?? '',
+        createtime: timeText(r.createtime),
+        paytime: timeText(r.paytime),
+        orderfee: r.orderfee_cents == null ? '' : yuan(r.orderfee_cents),
+        state_str: r.order_id ? wordOf(ORDER_WORDS, r.status) : '',
+        refund_str: wordOf(REFUND_WORDS, r.refund),
         reviewed: Number(r.reviewed) > 0,
         picurls: (pics.all(r.id) as { filepath: string }[]).map((p) => ({ picurl: ctx.url(req, p.filepath) })),
       })),

@@ -1,6 +1,8 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { REGISTER_CHECK, type PersonData } from '../../contract/http'
+import type { CashAccount, Skill } from '../../contract/rows'
+import { CERT, type CertState } from '../../contract/states'
 import { isRec, text } from '../../contract/read'
 import { moneyProblemText, readMoney } from '../../contract/money'
 import { idCardProblem } from '../../contract/idcard'
@@ -44,11 +46,11 @@ const PHONE_CHECK_TTL = 600
 export function personRecord(ctx: Ctx, w: WorkerRow, picurl: (path: string) => string): PersonData {
   const { db } = ctx
   const skills = db.prepare(`SELECT s.id, s.name, CASE WHEN ws.worker_id IS NULL THEN 0 ELSE 1 END AS is_sel
-    FROM skills s LEFT JOIN worker_skills ws ON ws.skill_id = s.id AND ws.worker_id = ? ORDER BY s.sort, s.id`).all(w.id)
+    FROM skills s LEFT JOIN worker_skills ws ON ws.skill_id = s.id AND ws.worker_id = ? ORDER BY s.sort, s.id`).all(w.id) as Skill[]
   const company = db.prepare('SELECT hot_phone FROM companies WHERE id = ?').get(w.company_id) as { hot_phone: string } | undefined
-  const cash = db.prepare('SELECT type, account, realname, bank FROM cash_accounts WHERE worker_id = ? ORDER BY id').all(w.id)
+  const cash = db.prepare('SELECT type, account, realname, bank FROM cash_accounts WHERE worker_id = ? ORDER BY id').all(w.id) as CashAccount[]
   const { tasks, ...orderWorker } = orderCounts(ctx, w.id)
-  const thumb = text(w.thumb)
+  const thumb = w.thumb
   return {
     info: {
       id: w.id,
@@ -63,7 +65,7 @@ export function personRecord(ctx: Ctx, w: WorkerRow, picurl: (path: string) => s
       picurl: thumb ? picurl(thumb) : '',
       is_open: w.is_open,
       is_auth: w.is_auth,
-      amount_can: yuan(w.amount_can_cents as number),
+      amount_can: yuan(w.amount_can_cents),
     },
     skills,
     hot_phone: company?.hot_phone ?? '',
@@ -162,10 +164,10 @@ export function applyAuth(ctx: Ctx, workerId: number, a: AuthInput): number {
   if (!a.card_back || !isOwnUpload(ctx, workerId, a.card_back)) refuse('请上传身份证反面照！')
   return db.transaction(() => {
     // only a worker not certified and not waiting may apply; the check and the change are one statement
-    const moved = db.prepare('UPDATE workers SET is_auth = 2 WHERE id = ? AND is_auth IN (0, 3)').run(workerId)
+    const moved = db.prepare(`UPDATE workers SET is_auth = ${CERT.reviewing} WHERE id = ? AND is_auth IN (${CERT.none}, ${CERT.refused})`).run(workerId)
     if (moved.changes === 0) {
-      const { is_auth } = db.prepare('SELECT is_auth FROM workers WHERE id = ?').get(workerId) as { is_auth: number }
-      refuse(is_auth === 1 ? '您已通过实名认证' : '您的实名认证正在审核中')
+      const { is_auth } = db.prepare('SELECT is_auth FROM workers WHERE id = ?').get(workerId) as { is_auth: CertState }
+      refuse(is_auth === CERT.certified ? '您已通过实名认证' : '您的实名认证正在审核中')
     }
     const r = db.prepare(`INSERT INTO auth_applications (worker_id, realname, id_card, card_just, card_back, created)
       VALUES (?, ?, ?, ?, ?, ?)`).run(workerId, a.realname.trim(), a.id_card.trim().toUpperCase(), a.card_just, a.card_back, ctx.now())
@@ -183,13 +185,13 @@ export interface AuthApplication {
   id_card: string
   card_just: string
   card_back: string
-  status: number
+  status: CertState
   created: number
   decided: number | null
 }
 
-/** Applications, newest first; `status` 2 lists those waiting for a decision. */
-export function authApplications(ctx: Ctx, status?: number): AuthApplication[] {
+/** Applications, newest first; `status` `CERT.reviewing` lists those waiting for a decision. */
+export function authApplications(ctx: Ctx, status?: CertState): AuthApplication[] {
   const where = status === undefined ? '' : 'WHERE a.status = ?'
   const args = status === undefined ? [] : [status]
   return ctx.db.prepare(`SELECT a.*, w.account, w.nickname FROM auth_applications a JOIN workers w ON w.id = a.worker_id
@@ -199,12 +201,13 @@ export function authApplications(ctx: Ctx, status?: number): AuthApplication[] {
 function decideAuth(ctx: Ctx, applicationId: number, approve: boolean): void {
   const { db } = ctx
   db.transaction(() => {
-    const a = db.prepare('SELECT worker_id, realname, id_card FROM auth_applications WHERE id = ? AND status = 2')
+    const a = db.prepare(`SELECT worker_id, realname, id_card FROM auth_applications WHERE id = ? AND status = ${CERT.reviewing}`)
       .get(applicationId) as { worker_id: number; realname: string; id_card: string } | undefined
     if (!a) refuse('该申请不存在或已处理')
-    db.prepare('UPDATE auth_applications SET status = ?, decided = ? WHERE id = ?').run(approve ? 1 : 3, ctx.now(), applicationId)
-    if (approve) db.prepare('UPDATE workers SET is_auth = 1, realname = ?, idcard = ? WHERE id = ?').run(a.realname, a.id_card, a.worker_id)
-    else db.prepare('UPDATE workers SET is_auth = 3 WHERE id = ?').run(a.worker_id)
+    const verdict = approve ? CERT.certified : CERT.refused
+    db.prepare('UPDATE auth_applications SET status = ?, decided = ? WHERE id = ?').run(verdict, ctx.now(), applicationId)
+    if (approve) db.prepare('UPDATE workers SET is_auth = ?, realname = ?, idcard = ? WHERE id = ?').run(verdict, a.realname, a.id_card, a.worker_id)
+    else db.prepare('UPDATE workers SET is_auth = ? WHERE id = ?').run(verdict, a.worker_id)
   })()
 }
 
@@ -257,7 +260,7 @@ function newPassword(f: Rec): string {
 
 function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-  const signedIn = { rtk: true, auth: true }
+  const signedIn = { rtk: true, auth: true } as const
 
   endpoint(app, ctx, 'persondata', signedIn, ({ req, worker }) =>
     ok(personRecord(ctx, worker, (p) => ctx.url(req, p)), '获取成功'))
@@ -340,7 +343,7 @@ function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
   keepPrivate(ctx, (ctx.db.prepare('SELECT card_just AS p FROM auth_applications UNION SELECT card_back FROM auth_applications').all() as { p: string }[]).map((r) => r.p))
   // the platform decides on certifications
   route('GET', 'certs', ({ req }) => ok({
-    list: authApplications(ctx, 2).map((a) => ({
+    list: authApplications(ctx, CERT.reviewing).map((a) => ({
       ...a,
       createtime: timeText(a.created),
       card_just: privateUrl(ctx, req, a.card_just),

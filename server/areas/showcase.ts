@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { AGREEMENT_ID } from '../../contract/http'
-import { text } from '../../contract/read'
+import type { Article, Case, Review } from '../../contract/rows'
 import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
 import { endpoint, int, ok, paging, refuse, requiredId, requiredText, str, timeText, type Rec } from '../http'
@@ -175,22 +175,34 @@ export function deleteCase(ctx: Store, workerId: number, caseId: number): void {
 
 type Url = (path: string) => string
 
-function caseRecord(ctx: Store, row: { id: number; name: string }, url: Url): Rec {
+function caseRecord(ctx: Store, row: { id: number; name: string }, url: Url): Case {
   const pics = ctx.db.prepare('SELECT filepath FROM case_pics WHERE case_id = ? ORDER BY sort').all(row.id) as { filepath: string }[]
   return { id: row.id, name: row.name, pics: pics.map((p) => ({ picurl: url(p.filepath), thumb: p.filepath })) }
 }
 
-function reviewRecord(ctx: Store, row: Rec, url: Url): Rec {
+/** A review with its customer's name and avatar. */
+interface ReviewCols {
+  id: number
+  customer_id: number | null
+  content: string
+  reply: string
+  is_reply: number
+  createtime: number
+  nickname: string | null
+  thumb: string | null
+}
+
+function reviewRecord(ctx: Store, row: ReviewCols, url: Url): Review {
   const pics = ctx.db.prepare('SELECT filepath FROM review_pics WHERE review_id = ? ORDER BY sort').all(row.id) as { filepath: string }[]
-  const out: Rec = {
+  const out: Review = {
     id: row.id,
-    createtime: timeText(row.createtime as number),
+    createtime: timeText(row.createtime),
     content: row.content,
     is_reply: row.is_reply,
     reply: row.reply,
   }
   if (row.customer_id !== null) {
-    out.member_info = { nickname: row.nickname ?? '', picurl: row.thumb ? url(text(row.thumb)) : '' }
+    out.member_info = { nickname: row.nickname ?? '', picurl: row.thumb ? url(row.thumb) : '' }
   }
   if (pics.length) out.picurls = pics.map((p) => ({ picurl: url(p.filepath) }))
   return out
@@ -199,12 +211,12 @@ function reviewRecord(ctx: Store, row: Rec, url: Url): Rec {
 function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const urlOf = (req: FastifyRequest): Url => (p) => ctx.url(req, p)
-  const signedIn = { rtk: true, auth: true }
+  const signedIn = { rtk: true, auth: true } as const
 
   endpoint(app, ctx, 'pjlist', signedIn, ({ req, fields, worker }) => {
     const { size, offset } = paging(fields, 'row')
     const rows = db.prepare(`SELECT r.*, c.nickname, c.thumb FROM reviews r LEFT JOIN customers c ON c.id = r.customer_id
-      WHERE r.worker_id = ? ORDER BY r.createtime DESC, r.id DESC LIMIT ? OFFSET ?`).all(worker.id, size, offset) as Rec[]
+      WHERE r.worker_id = ? ORDER BY r.createtime DESC, r.id DESC LIMIT ? OFFSET ?`).all(worker.id, size, offset) as ReviewCols[]
     return ok({ list: rows.map((r) => reviewRecord(ctx, r, urlOf(req))) }, '获取成功')
   })
 
@@ -253,9 +265,10 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   endpoint(app, ctx, 'artInfo', { rtk: true }, ({ fields }) => {
-    const row = db.prepare('SELECT id, title, content, createtime FROM articles WHERE id = ?').get(int(fields, 'id')) as Rec | undefined
+    const row = db.prepare('SELECT id, title, content, createtime FROM articles WHERE id = ?').get(int(fields, 'id')) as
+      (Omit<Article, 'createtime'> & { createtime: number }) | undefined
     if (!row) refuse('文章不存在')
-    return ok({ info: { id: row.id, title: row.title, content: row.content, createtime: timeText(row.createtime as number) } }, '获取成功')
+    return ok({ info: { ...row, createtime: timeText(row.createtime) } }, '获取成功')
   })
 }
 

@@ -1,8 +1,9 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import type { SmsRow } from '../../contract/rows'
 import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
-import { endpoint, ok, phoneField, refuse, str, timeText, type Rec } from '../http'
+import { endpoint, ok, phoneField, refuse, str, timeText } from '../http'
 import { clientOf, limit } from '../limits'
 
 // Text messages to phones: verification codes and notices. This marketplace has no gateway; the
@@ -67,8 +68,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
 function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
   // the outbox, so a demo can read the verification codes
   route('GET', 'sms', () => ok({
-    list: (ctx.db.prepare('SELECT id, phone, code, purpose, created, used FROM sms ORDER BY id DESC LIMIT 50').all() as Rec[])
-      .map((r) => ({ ...r, created: timeText(r.created as number) })),
+    list: (ctx.db.prepare('SELECT id, phone, code, purpose, created, used FROM sms ORDER BY id DESC LIMIT 50').all() as
+      (Omit<SmsRow, 'created'> & { created: number })[]).map((r) => ({ ...r, created: timeText(r.created) })),
   }))
 }
 

@@ -3,12 +3,12 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, w
 import { join } from 'node:path'
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { endpoints, type DataOf } from '../../contract/http'
 import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
-import { header, ok, refuse, Refusal, workerByToken, type Envelope, type Rec } from '../http'
+import { endpoint, header, ok, refuse, Refusal, type Rec } from '../http'
 import { limit, type Limit } from '../limits'
 import { cleanPicture, makeRendition, renditionEdge, renditionFormat, RENDITION_TYPES } from '../pictures'
+import { refusal } from '../../contract/envelope'
 
 // Pictures stored under uploads/, each with the worker who sent it (none for the marketplace's own).
 const schema = `
@@ -248,10 +248,10 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     try {
       path = decodeURIComponent(rawPath)
     } catch {
-      return reply.status(404).send({ code: 0, msg: '图片不存在', data: {} })
+      return reply.status(404).send(refusal('图片不存在'))
     }
     if (ctx.db.prepare('SELECT 1 FROM uploads WHERE filepath = ? AND private = 1').get(path)) {
-      return reply.status(404).send({ code: 0, msg: '图片不存在', data: {} })
+      return reply.status(404).send(refusal('图片不存在'))
     }
     if (req.method !== 'GET' || !query) return
     const q = new URLSearchParams(query)
@@ -262,11 +262,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     return reply.header('Vary', 'Accept').header('Cache-Control', 'public, max-age=604800, immutable').type(r.mime).send(r.bytes)
   })
 
-  app.post(endpoints.imgupload.path, async (req): Promise<Envelope<DataOf<'imgupload'>>> => {
-    if (header(req, 'rtk') !== ctx.settings.rtk) refuse('应用令牌无效')
-    const w = workerByToken(ctx, header(req, 'mytoken'))
-    if (!w) refuse('登录已失效，请重新登录')
-    const filepath = await receivePicture(app, ctx, req, `w_${w.id}`, w.id)
+  endpoint(app, ctx, 'imgupload', { rtk: true, auth: true }, async ({ req, worker }) => {
+    const filepath = await receivePicture(app, ctx, req, `w_${worker.id}`, worker.id)
     return ok({ urlpath: ctx.url(req, filepath), filepath }, '上传成功')
   })
 }

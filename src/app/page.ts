@@ -8,6 +8,7 @@ import type { Platform } from '../platform/platform'
 import type { AppEvent, AppEvents } from './script/events'
 import { request, type ApiKey, type CallOptions, type Reply } from './script/api'
 import { checkPermision } from './script/permission'
+import type { Stem, WinArgs } from './windows'
 import { storedText } from './script/user'
 
 /** Where a page runs: its window and frame, its parameters and its platform. */
@@ -154,7 +155,7 @@ export class Page {
   }
 
   /** Opens `win_<stem>` with its shell `<stem>_win`. */
-  openWin(stem: string, params?: Rec): void {
+  openWin<S extends Stem>(stem: S, ...[params]: WinArgs<S>): void {
     this.host.windows.openWin('win_' + stem, stem + '_win', params)
   }
   /** Closes the window this page lives in. */

@@ -1,26 +1,8 @@
 // Deployment settings, read at run time from config.json so that one build serves every deployment.
+import type { AppConfig } from '../../contract/config'
 import { markReach } from './script/reach'
 
-export interface Settings {
-  base: string
-  myrtk: string
-  appName: string
-  mapKey: string
-  mapTileUrl: string
-  geocodeUrl: string
-  baiduKey: string
-  mapSecurityCode: string
-  navSchemes: string
-  imAppKey: string
-  imPasswordPrefix: string
-  imUrl: string
-  imService: string
-  mapSecurityJsCode: string
-  /** Seconds between the new-task checks. */
-  taskCheckSeconds: string
-  /** Address template of a picture drawn small (`{url}`, `{encodedUrl}`, `{w}`, `{h}`); empty: the address as sent. */
-  pictureUrl: string
-}
+export type Settings = AppConfig
 
 export const settings: Settings = {
   base: '',
@@ -29,8 +11,6 @@ export const settings: Settings = {
   mapKey: '',
   mapTileUrl: '',
   geocodeUrl: '',
-  baiduKey: '',
-  mapSecurityCode: '',
   navSchemes: 'baidumap,iosamap',
   imAppKey: '',
   imPasswordPrefix: '',

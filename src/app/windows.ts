@@ -1,7 +1,56 @@
 import type { Rec } from '../platform/host'
 
-/** The windows above `root`: stem -> the page parameters its shell hands on, and its title. */
-export const windowCatalogue: Record<string, { forwards: string[]; title: string }> = {
+/** An id as the openers hold it: numeric text or a number. */
+type Id = number | string
+type None = Record<never, never>
+/** A picture list of a viewer. */
+type Pictures = { picurl: string }[]
+
+/** The windows above `root`: stem -> the page parameters its openers send. */
+export interface WindowParams {
+  anli: None
+  anliadd: None
+  anliedit: { id: unknown }
+  anlixiangce: { id: unknown }
+  artinfo: { title: string; id: unknown }
+  artlist: None
+  /** `currentcity` is sent and not handed on. */
+  citylist: { currentcity?: string }
+  ditu: { lon: Id; lat: Id; name: string; address: string; picurl: string }
+  forget: None
+  liaotian: { id: string; title: string }
+  login: { fromPath?: string }
+  mingxi: { kind: 'ice' | 'can' }
+  one: None
+  orderinfo: { id: Id }
+  orderinfodone: { id: Id }
+  orderinfohas: { id: Id }
+  password: None
+  personedit: None
+  phone: None
+  phoneedit: None
+  pingjia: None
+  register: None
+  registerCitySele: None
+  renzheng: None
+  reply: { id: unknown; picurls: unknown; member_info: unknown; createtime: unknown; content: unknown }
+  settlementInfo: { title?: string; id?: unknown }
+  settlementList: None
+  txcard: None
+  txinfo: { pagedata: Rec }
+  txlist: None
+  txpassedit: None
+  txwx: None
+  txzfb: None
+  xiangce: { index?: number; datalist: Pictures }
+  xiangcegr: { index?: number; datalist: Pictures }
+}
+export type Stem = keyof WindowParams
+/** The parameters `openWin(stem, ...)` takes: none, optional ones, or the ones the window needs. */
+export type WinArgs<S extends Stem> = None extends WindowParams[S] ? [params?: WindowParams[S]] : [params: WindowParams[S]]
+
+/** Per window the page parameters its shell hands on, and its title. */
+export const windowCatalogue: { readonly [S in Stem]: { forwards: readonly (keyof WindowParams[S] & string)[]; title: string } } = {
   anli: { forwards: [], title: '我的案例' },
   anliadd: { forwards: [], title: '添加案例' },
   anliedit: { forwards: ['id'], title: '编辑案例' },
@@ -40,11 +89,11 @@ export const windowCatalogue: Record<string, { forwards: string[]; title: string
 }
 
 /** The window whose page shows its screen itself instead of a frame. */
-export const SELF_SHOWN = new Set(['ditu'])
+export const SELF_SHOWN: ReadonlySet<string> = new Set<Stem>(['ditu'])
 
 /** The record a shell hands to its frame: exactly the listed fields that the opener sent. */
 export function shellParams(stem: string, params: Rec | undefined): Rec | undefined {
-  const forwards = windowCatalogue[stem]?.forwards ?? []
+  const forwards: readonly string[] = isStem(stem) ? windowCatalogue[stem].forwards : []
   if (forwards.length === 0) return undefined
   const out: Rec = {}
   for (const f of forwards) if (params && f in params && params[f] !== undefined) out[f] = params[f]
@@ -52,8 +101,12 @@ export function shellParams(stem: string, params: Rec | undefined): Rec | undefi
 }
 
 /** The stem of a window page `<stem>_win`, or undefined. */
-export function shellStem(page: string): string | undefined {
+export function shellStem(page: string): Stem | undefined {
   if (!page.endsWith('_win')) return undefined
   const stem = page.slice(0, -4)
-  return stem in windowCatalogue ? stem : undefined
+  return isStem(stem) ? stem : undefined
+}
+
+export function isStem(s: string): s is Stem {
+  return Object.prototype.hasOwnProperty.call(windowCatalogue, s)
 }

@@ -180,6 +180,16 @@ describe('window shells', () => {
   ])('%s hands on exactly its listed fields', (stem, params, want) => {
     expect(shellParams(stem, params)).toEqual(want)
   })
+
+  it('opens only a window of the catalogue, with the parameters it takes', async () => {
+    const { vm, host } = await root()
+    vm.openWin('orderinfo', { id: 9 })
+    // @ts-expect-error no window has that stem
+    vm.openWin('orderinf', { id: 9 })
+    // @ts-expect-error the task detail needs its id
+    vm.openWin('orderinfo')
+    expect(host.windows.opened.at(-3)).toEqual({ name: 'win_orderinfo', page: 'orderinfo_win', params: { id: 9 } })
+  })
 })
 
 describe('permission check', () => {

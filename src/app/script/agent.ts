@@ -1,6 +1,7 @@
 // The agent (company) that serves the worker's district, kept in the stored keys `agentid` and `agentname`.
 import type { Page } from '../page'
 import { rec, text } from './data'
+import { accepted } from './api'
 
 export interface Agent {
   agentid: string
@@ -28,7 +29,7 @@ export async function findAgent(page: Page, adcode: string): Promise<{ agent: Ag
     page.toast(reply.msg)
     return { agent: null, refused: false }
   }
-  if (reply.code !== 1) {
+  if (!accepted(reply)) {
     page.toast(reply.msg)
     return { agent: null, refused: true }
   }

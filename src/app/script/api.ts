@@ -1,4 +1,5 @@
 // The backend's endpoints and the one request call every screen uses.
+import type { Envelope as WireEnvelope } from '../../../contract/envelope'
 import { endpoints, type ApiKey, type DataOf, type FieldsOf, type HeaderSet, type HeadersOf, type MethodOf, type Wire } from '../../../contract/http'
 import type { Host, HttpAnswer, HttpFile, HttpRequest, Rec } from '../../platform/host'
 import { settings } from '../settings'
@@ -8,6 +9,7 @@ import { markReach } from './reach'
 
 export type { ApiKey, FieldsOf, HeaderSet, HeadersOf }
 export { AGREEMENT_ID, REGISTER_CHECK } from '../../../contract/http'
+export { accepted, type Acceptance } from '../../../contract/envelope'
 
 /** The path of every endpoint key. */
 export const paths = Object.fromEntries(Object.entries(endpoints).map(([k, e]) => [k, e.path])) as { [K in ApiKey]: (typeof endpoints)[K]['path'] }
@@ -31,7 +33,8 @@ export interface CallOptions<K extends ApiKey = ApiKey> {
 }
 
 export interface Failure { failed: true; msg: string; status: number }
-export interface Envelope<K extends ApiKey = ApiKey> { failed: false; code: number; msg: string; data: Wire<DataOf<K>> }
+/** The marketplace's answer, its `data` as a reader sees it. */
+export type Envelope<K extends ApiKey = ApiKey> = { failed: false } & WireEnvelope<Wire<DataOf<K>>>
 export type Reply<K extends ApiKey = ApiKey> = Failure | Envelope<K>
 
 export const TIMEOUT_MS = 30_000
@@ -52,7 +55,7 @@ export function readEnvelope<K extends ApiKey = ApiKey>(body: unknown, status = 
   const c = body.code
   const code = typeof c === 'number' ? c : typeof c === 'string' && c.trim() !== '' ? Number(c) : NaN
   if (!Number.isFinite(code)) return { failed: true, status, msg: '服务器返回的数据格式不正确' }
-  return { failed: false, code, msg: text(body.msg), data: rec(body.data) }
+  return { failed: false, code, msg: text(body.msg), data: rec(body.data) as Wire<DataOf<K>> }
 }
 
 function httpRequest<K extends ApiKey>(host: Pick<Host, 'store'>, key: K, opts: CallOptions<K>): HttpRequest {

@@ -2,6 +2,7 @@
 import type { Page } from '../page'
 import { isRec, text } from './data'
 import type { ImMessage } from '../../platform/im'
+import { accepted } from './api'
 
 /** What the banner reads of the new-message watcher. */
 export interface BannerWatch {
@@ -30,7 +31,7 @@ export async function showBanner(page: Page, watch: BannerWatch, m: ImMessage): 
   if (name === undefined) {
     const reply = await page.request('loadWorkerIm', { method: 'POST', headers: 'RT', json: { 0: { id } } })
     if (page.closed) return
-    const rows: unknown[] = !reply.failed && reply.code === 1 && Array.isArray(reply.data.list) ? reply.data.list : []
+    const rows: unknown[] = !reply.failed && accepted(reply) && Array.isArray(reply.data.list) ? reply.data.list : []
     const first = rows[0]
     name = isRec(first) ? text(first.name) : ''
     if (name) watch.names.set(id, name)

@@ -7,6 +7,8 @@ import { isRec, list, num, rec, text } from './data'
 import { PAGE_SIZE } from './pagesize'
 import { loadProfile } from './profile'
 import type { Rec } from '../../platform/host'
+import { accepted } from './api'
+import { ORDER, REFUND } from '../../../contract/states'
 
 /** The order list's screens that hold open orders, as its tabs send them. */
 const SCREENS = ['price', 'service', 'refund'] as const
@@ -24,12 +26,12 @@ export interface OrderChange { id: string; title: string; content: string }
 
 /** What happened to an order between two looks, as a banner's title; empty when nothing worth telling. */
 export function changeTitle(before: Pick<Known, 'status' | 'refund'>, now: Pick<Known, 'status' | 'refund'>): string {
-  if (before.refund === 21 && now.refund === 22) return '退款已同意'
-  if (before.refund === 21 && now.refund === 23) return '退款未同意，平台介入处理'
-  if (before.refund === 23 && now.refund === 22) return '纠纷已处理：已退款'
-  if (now.refund === 21 && before.refund !== 21) return '客户申请退款'
-  if (now.status === 5 && before.status !== 5) return '订单已完成'
-  if (now.status === 4 && before.status < 4 && now.refund === 0) return '客户已付款'
+  if (before.refund === REFUND.asked && now.refund === REFUND.agreed) return '退款已同意'
+  if (before.refund === REFUND.asked && now.refund === REFUND.refused) return '退款未同意，平台介入处理'
+  if (before.refund === REFUND.refused && now.refund === REFUND.agreed) return '纠纷已处理：已退款'
+  if (now.refund === REFUND.asked && before.refund !== REFUND.asked) return '客户申请退款'
+  if (now.status === ORDER.done && before.status !== ORDER.done) return '订单已完成'
+  if (now.status === ORDER.serving && before.status < ORDER.serving && now.refund === REFUND.none) return '客户已付款'
   return ''
 }
 
@@ -45,7 +47,7 @@ function knownOf(row: Rec, screen?: Screen): Known {
 
 /** An order the other side can move without any count changing: waiting for payment, a refund not settled. */
 function movable(k: Known): boolean {
-  return k.status === 3 || k.refund === 21 || (k.refund === 23 && k.status === 4)
+  return k.status === ORDER.unpaid || k.refund === REFUND.asked || (k.refund === REFUND.refused && k.status === ORDER.serving)
 }
 
 export interface OrderWatchHooks {
@@ -130,7 +132,7 @@ export class OrderWatch {
     for (const [id, was] of gone.slice(0, MAX_GONE)) {
       const reply = await this.page.request('myinfo', { method: 'GET', headers: 'RT', fields: { order_id: id } })
       if (round !== this.round) return
-      if (!reply.failed && reply.code === 1 && isRec(reply.data.order_info)) tell(id, was, knownOf(reply.data.order_info))
+      if (!reply.failed && accepted(reply) && isRec(reply.data.order_info)) tell(id, was, knownOf(reply.data.order_info))
     }
     if (quiet || changes.length === 0 || this.page.closed) return
     this.page.send('task_change', { watched: true })
@@ -143,7 +145,7 @@ export class OrderWatch {
     const pages = Math.min(MAX_PAGES, Math.ceil(count / PAGE_SIZE))
     for (let page = 1; page <= pages; page++) {
       const reply = await this.page.request('mylist', { method: 'POST', headers: 'RT', fields: { screen, page, num: PAGE_SIZE } })
-      if (reply.failed || reply.code <= 0) return undefined
+      if (reply.failed || !accepted(reply, 'positive')) return undefined
       const rows = list(reply.data.list)
       out.push(...rows)
       if (rows.length < PAGE_SIZE) break

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { isReactive, reactive } from 'vue'
-import type { Reply } from './api'
+import { readEnvelope, type Reply } from './api'
 import { Paging, type AfterFailure, type PageLoad } from './paging'
 
 describe('paging', () => {
@@ -65,7 +65,7 @@ describe('loading a page', () => {
   it('hands over the rows and the page asked for; a rule may take other codes', async () => {
     const p = new Paging()
     p.page = 3
-    const got = await p.load(screen(), { ask: answer({ failed: false, code: 2, msg: '', data: { list: [{ id: 1 }, 'x'] } }), accepted: (c) => c > 0 })
+    const got = await p.load(screen(), { ask: answer(readEnvelope({ code: 2, msg: '', data: { list: [{ id: 1 }, 'x'] } })), accepted: 'positive' })
     expect(got).toMatchObject({ kind: 'page', page: 3, rows: [{ id: 1 }] })
     expect(p.loading).toBe(true)
   })

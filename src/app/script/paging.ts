@@ -1,7 +1,7 @@
 import { shallowReactive } from 'vue'
 import type { Rec } from '../../platform/host'
 import type { Page } from '../page'
-import type { ApiKey, Envelope, Reply } from './api'
+import { accepted, type Acceptance, type ApiKey, type Envelope, type Reply } from './api'
 import { list } from './data'
 import { PAGE_SIZE } from './pagesize'
 
@@ -33,8 +33,8 @@ export type AfterFailure = 'next' | 'again' | 'stop'
 export interface PageLoad<K extends ApiKey> {
   /** Asks for the page `pages.page`. */
   ask: () => Promise<Reply<K>>
-  /** Whether an answer brought a page; any other answer is a refusal. */
-  accepted?: (code: number) => boolean
+  /** Which codes bring a page (the contract's rule, 1 alone unless told); any other is a refusal. */
+  accepted?: Acceptance
   /** A refusal fails the list (a pull or a scroll asks again) instead of ending it. */
   refusalFails?: boolean
   /** Tells why no page came; the page's toast unless the screen words it itself. */
@@ -123,7 +123,7 @@ export class Paging<Row extends object = Rec> {
       if (how.retry) page.whenOnline(how.retry)
       return { kind: 'failed', msg: reply.msg }
     }
-    if (!(how.accepted ?? ((code: number) => code === 1))(reply.code)) {
+    if (!accepted(reply, how.accepted)) {
       if (how.refusalFails) this.fail()
       else this.end()
       tell(reply.msg, 'refused')

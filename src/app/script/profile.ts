@@ -1,6 +1,6 @@
 // The worker's own record (`persondata`), which several screens load as they open.
 import type { Page } from '../page'
-import type { CallOptions, Envelope } from './api'
+import { accepted, type CallOptions, type Envelope } from './api'
 
 export interface ProfileLoad {
   /** The request as this screen sends it. */
@@ -27,7 +27,7 @@ export async function loadProfile(page: Pick<Page, 'toast' | 'whenOnline' | 'req
     if (how.retry) page.whenOnline(how.retry)
     return { kind: 'failed', msg: reply.msg }
   }
-  if (reply.code !== 1) {
+  if (!accepted(reply)) {
     tell(reply.msg)
     return { kind: 'refused', msg: reply.msg }
   }

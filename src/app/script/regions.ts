@@ -2,6 +2,7 @@
 import type { Rec } from '../../platform/host'
 import { Page } from '../page'
 import { list, text } from './data'
+import { accepted } from './api'
 
 export const NO_STATE = '请选择省'
 export const NO_CITY = '请选择市'
@@ -24,7 +25,7 @@ export class RegionChoice extends Page {
   /** Loads the covered regions of the stored agent into `citylist`; any other answer is toasted. */
   protected async loadregions(): Promise<boolean> {
     const reply = await this.request('citylists', { method: 'GET', headers: 'RC', companyId: this.agentid })
-    if (reply.failed || reply.code !== 1) {
+    if (reply.failed || !accepted(reply)) {
       this.toast(reply.msg)
       return false
     }

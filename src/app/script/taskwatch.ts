@@ -9,12 +9,15 @@ import type { OrderWatch } from './orderwatch'
 
 export { OrderWatch } from './orderwatch'
 import { settings } from '../settings'
-import { list, num, text } from './data'
+import { list, num, rec, text } from './data'
 import { hallQuery } from './hallquery'
 import { loadProfile } from './profile'
 import { TASK_NOTICE } from './notices'
 import { readUser, signedIn, storedText } from './user'
+import type { Wire } from '../../../contract/http'
+import type { HallRow } from '../../../contract/rows'
 import type { Rec } from '../../platform/host'
+import { accepted } from './api'
 
 /** The host's pattern: a pause, then on and off. */
 const TASK_VIBRATION = [0, 300, 200, 300]
@@ -150,10 +153,7 @@ export class TaskWatch {
       if (round !== this.round || this.page.closed) return
       if (got.kind === 'failed') return this.backOff(interval)
       if (got.kind === 'record') {
-        if (this.open === undefined) {
-          const info = got.data.info
-          this.open = num(info && typeof info === 'object' ? (info as Rec).is_open : undefined) === 1
-        }
+        if (this.open === undefined) this.open = num(rec(got.data.info).is_open) === 1
         await orders?.check(got.data)
         if (round !== this.round || this.page.closed) return
       }
@@ -172,7 +172,7 @@ export class TaskWatch {
     if (reply.failed) return this.backOff(interval)
     this.failures = 0
     this.schedule(interval)
-    if (reply.code === 1) this.mark(list(reply.data.list))
+    if (accepted(reply)) this.mark(list(reply.data.list))
   }
 
   /** The network is down: the pause doubles, up to a bound. */
@@ -181,7 +181,7 @@ export class TaskWatch {
     this.schedule(interval * Math.min(2 ** this.failures, MAX_BACKOFF))
   }
 
-  private mark(rows: Rec[]): void {
+  private mark(rows: Wire<HallRow>[]): void {
     const fresh = rows.filter((r) => {
       const id = text(r.id)
       if (!id || this.seen.has(id)) return false

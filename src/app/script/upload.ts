@@ -1,6 +1,6 @@
 // One picture from the album to the backend: the storage permission, the picker, the upload.
 import type { Page } from '../page'
-import type { Reply } from './api'
+import { accepted, type Reply } from './api'
 import { text } from './data'
 
 /** The stored picture: its address as sent, its path to save with a record, and the picked file's local address. */
@@ -31,7 +31,7 @@ export async function pickAndUpload(page: Page, opts: UploadOptions = {}): Promi
   }
   const filepath = reply.failed ? '' : text(reply.data.filepath)
   // an answer without a stored path could never be saved with the record
-  if (reply.failed || reply.code === 0 || !filepath) {
+  if (reply.failed || !accepted(reply, 'nonzero') || !filepath) {
     page.toast(reply.msg)
     return null
   }

@@ -2,6 +2,7 @@
 // that starts with the request and is cut short when the code could not be sent.
 import type { Page } from '../page'
 import type { FieldsOf, HeadersOf } from './api'
+import { accepted } from './api'
 
 export const VERIFY_IDLE = '发送验证码'
 export const COUNTDOWN = 60
@@ -48,7 +49,7 @@ export async function sendVerify(vm: CodeButton, phone: string, headers: Headers
     // the next tick ends the countdown
     vm.verifyCount = 1
     await vm.alert(JSON.stringify({ status: reply.status, msg: reply.msg }))
-  } else if (reply.code !== 0) {
+  } else if (accepted(reply, 'nonzero')) {
     vm.toast('短信验已发送成功，请注意查收！')
   } else {
     vm.verifyCount = 1

@@ -1,4 +1,6 @@
-import { isRec, numOr0, text } from '../../../contract/read'
+import type { HubAsk, HubEvent, HubOp, HubReply, HubUpload } from '../../../contract/im'
+import { isRec, list as rowsOf, numOr0, text } from '../../../contract/read'
+import type { Wire } from '../../../contract/wire'
 import type { Host, Rec } from '../host'
 import {
   IM_ALREADY_SIGNED_IN, IM_NETWORK, IM_SIGNED_OUT,
@@ -18,8 +20,16 @@ const MAX_BACKOFF = 30_000
 /** The most messages the hub answers at once. */
 const PAGE = 500
 
-type Answer = Rec & { ok?: unknown; code?: unknown; description?: unknown }
+/** The hub's answer to an operation, as it came: every field still to be read. */
+type Answer<O extends HubOp = HubOp> = Wire<HubReply<O>>
 type Fail = { ok: false; code: number; description: string }
+/** The fields of a request of `op`; none for an operation that takes none. */
+type AskArgs<O extends HubOp> = Record<never, never> extends HubAsk<O> ? [fields?: HubAsk<O>] : [fields: HubAsk<O>]
+
+/** Whether a frame is the hub's event `kind`. */
+function isEvent<K extends HubEvent['event']>(f: Rec, kind: K): f is Rec & Wire<Extract<HubEvent, { event: K }>> {
+  return f.event === kind
+}
 
 interface Saved { user: string; session: string; last: number }
 
@@ -29,7 +39,12 @@ function clientId(): string {
   return Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 12)
 }
 
-function failOf(a: Answer): Fail {
+/** A request that never reached the hub, or whose answer never came. */
+function lost(description: string): Answer<never> {
+  return { ok: false, code: IM_NETWORK, description }
+}
+
+function failOf(a: { code?: unknown; description?: unknown }): Fail {
   return { ok: false, code: numOr0(a.code) || IM_NETWORK, description: text(a.description) || '聊天服务暂不可用' }
 }
 
@@ -39,7 +54,7 @@ export class HubIm extends ImListeners implements ImService {
   /** Set once the connection is open and a stored session was offered again. */
   private ready = false
   private readyWaiters: ((ok: boolean) => void)[] = []
-  private pending = new Map<number, (a: Answer) => void>()
+  private pending = new Map<number, (a: Rec) => void>()
   private seq = 0
   private attempt = 0
   private retry: ReturnType<typeof setTimeout> | undefined
@@ -129,7 +144,7 @@ export class HubIm extends ImListeners implements ImService {
         this.user = text(a.user)
         const missed = await this.raw('missed', { after: this.last })
         this.syncing = false
-        this.take(Array.isArray(missed.list) ? missed.list : [])
+        this.take(rowsOf(missed.list))
       } else {
         this.syncing = false
         this.held = []
@@ -156,11 +171,12 @@ export class HubIm extends ImListeners implements ImService {
   }
 
   /** Sends a request on the open connection and waits for its answer. */
-  private raw(op: string, fields: Rec = {}): Promise<Answer> {
+  private raw<O extends HubOp>(op: O, ...[fields]: AskArgs<O>): Promise<Answer<O>> {
     const ws = this.ws
-    if (!ws || !this.open) return Promise.resolve({ ok: false, code: IM_NETWORK, description: '聊天服务连接失败' })
+    if (!ws || !this.open) return Promise.resolve(lost('聊天服务连接失败'))
     const id = ++this.seq
-    return new Promise((resolve) => {
+    // the answer is read field by field by the caller
+    return new Promise<Rec>((resolve) => {
       const t = setTimeout(() => {
         this.pending.delete(id)
         resolve({ ok: false, code: IM_NETWORK, description: '聊天服务响应超时' })
@@ -170,12 +186,12 @@ export class HubIm extends ImListeners implements ImService {
         resolve(a)
       })
       ws.send(JSON.stringify({ id, op, ...fields }))
-    })
+    }) as Promise<Answer<O>>
   }
 
-  private async call(op: string, fields: Rec = {}): Promise<Answer> {
-    if (!(await this.whenReady())) return { ok: false, code: IM_NETWORK, description: '聊天服务连接失败' }
-    return this.raw(op, fields)
+  private async call<O extends HubOp>(op: O, ...args: AskArgs<O>): Promise<Answer<O>> {
+    if (!(await this.whenReady())) return lost('聊天服务连接失败')
+    return this.raw(op, ...args)
   }
 
   private onFrame(data: unknown): void {
@@ -186,14 +202,14 @@ export class HubIm extends ImListeners implements ImService {
       return
     }
     if (!isRec(f)) return
-    if (f.event === 'message') {
+    if (isEvent(f, 'message')) {
       const m = this.toMessage(f.message)
       if (!m) return
       if (this.syncing) this.held.push(m)
       else this.deliver([m])
       return
     }
-    if (f.event === 'account') {
+    if (isEvent(f, 'account')) {
       this.forget()
       const type = text(f.type) || 'unknown'
       this.tellAccount({ type })
@@ -207,8 +223,8 @@ export class HubIm extends ImListeners implements ImService {
     }
   }
 
-  private take(list: unknown[]): void {
-    const got = list.map((m) => this.toMessage(m)).filter((m): m is ImMessage => !!m)
+  private take(rows: unknown[]): void {
+    const got = rows.map((m) => this.toMessage(m)).filter((m): m is ImMessage => !!m)
     const all = [...got, ...this.held.splice(0)]
     this.deliver(all)
   }
@@ -316,8 +332,8 @@ export class HubIm extends ImListeners implements ImService {
     if (a.ok !== true) return failOf(a)
     const ext = this.exts()
     const list: ImConversation[] = []
-    for (const c of Array.isArray(a.list) ? a.list : []) {
-      if (!isRec(c) || !text(c.conversationId)) continue
+    for (const c of rowsOf(a.list)) {
+      if (!text(c.conversationId)) continue
       const id = text(c.conversationId)
       const latest = this.toMessage(c.latestMessage)
       list.push({
@@ -330,11 +346,10 @@ export class HubIm extends ImListeners implements ImService {
     return { ok: true, value: list }
   }
 
-  private async page(peer: string, fields: Rec): Promise<ImResult<ImMessage[]>> {
+  private async page(peer: string, fields: Omit<HubAsk<'messages'>, 'peer'>): Promise<ImResult<ImMessage[]>> {
     const a = await this.call('messages', { peer, ...fields })
     if (a.ok !== true) return failOf(a)
-    const list = (Array.isArray(a.list) ? a.list : []).map((m) => this.toMessage(m)).filter((m): m is ImMessage => !!m)
-    return { ok: true, value: list }
+    return { ok: true, value: rowsOf(a.list).map((m) => this.toMessage(m)).filter((m): m is ImMessage => !!m) }
   }
 
   /**
@@ -383,7 +398,7 @@ export class HubIm extends ImListeners implements ImService {
       const form = new FormData()
       form.append('file', blob, (m.displayName || 'picture') + '.jpg')
       const res = await fetch(this.httpUrl('/im/upload'), { method: 'POST', headers: { 'x-im-session': this.session }, body: form })
-      const a = (await res.json()) as Answer
+      const a = (await res.json()) as Wire<HubUpload>
       if (a.ok !== true) return failOf(a)
       filepath = text(a.filepath)
     } catch {
@@ -393,7 +408,7 @@ export class HubIm extends ImListeners implements ImService {
     return this.sentAnswer(a)
   }
 
-  private sentAnswer(a: Answer): ImResult<ImMessage> {
+  private sentAnswer(a: Answer<'send'>): ImResult<ImMessage> {
     if (a.ok !== true) return failOf(a)
     const msg = this.toMessage(a.message)
     return msg ? { ok: true, value: msg } : { ok: false, code: IM_NETWORK, description: '发送结果无法识别' }

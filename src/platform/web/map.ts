@@ -3,6 +3,7 @@ import gcoord from 'gcoord'
 import type { Host } from '../host'
 import { MAP_ERR, type MapAddress, type MapPosition, type MapResult, type MapService, type MapView, type MapViewOptions } from '../map'
 import { addressFromRegeo } from './regeo'
+import { accepted } from '../../../contract/envelope'
 
 export interface WebMapConf {
   /** Tile address with {z}/{x}/{y} (and optionally {s}); empty draws the map without tiles. */
@@ -35,7 +36,7 @@ export function readAddress(body: unknown): MapAddress | undefined {
   if (typeof body !== 'object' || body === null) return undefined
   const b = body as Record<string, unknown>
   if ('regeocode' in b || ('status' in b && 'infocode' in b)) return addressFromRegeo(b)
-  if ('code' in b && Number(b.code) !== 1) return undefined
+  if ('code' in b && !accepted({ code: Number(b.code) })) return undefined
   const d = (typeof b.data === 'object' && b.data !== null ? b.data : b) as Record<string, unknown>
   const out = { state: text(d.state), city: text(d.city), district: text(d.district), adcode: text(d.adcode) }
   return out.adcode || out.district ? out : undefined

@@ -6,6 +6,7 @@ import { loadProfile } from '../../script/profile'
 import { readUser, type LoginRecord } from '../../script/user'
 import { phoneOk, sendVerify, VERIFY_IDLE } from '../../script/verify'
 import type { Rec } from '../../../platform/host'
+import { accepted } from '../../script/api'
 
 export type MemberName = 'password' | 'txpassedit' | 'phone' | 'phoneedit'
 
@@ -116,7 +117,7 @@ export class Credential extends Page {
       if (layer) this.isloading = false
       else this.hideProgress()
       if (reply.failed) return this.toast(reply.msg)
-      if (reply.code !== 1) return this.toast(reply.msg)
+      if (!accepted(reply)) return this.toast(reply.msg)
       if (this.member.done === 'phoneedit') return this.openWin('phoneedit')
       // the windows close, so the message goes to the app-wide layer
       this.toast(reply.msg, true)

@@ -2,6 +2,7 @@ import { Page } from '../../page'
 import { text } from '../../script/data'
 import { readUser, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
+import { accepted } from '../../script/api'
 
 export class Login extends Page {
   db_key = 'user'
@@ -36,7 +37,7 @@ export class Login extends Page {
       const reply = await this.request('dologin', { method: 'POST', headers: 'none', fields: { account, password } })
       this.hideProgress()
       if (reply.failed) return this.toast(JSON.stringify({ status: reply.status, msg: reply.msg }))
-      if (reply.code !== 1) return this.toast(reply.msg)
+      if (!accepted(reply)) return this.toast(reply.msg)
       const user: LoginRecord = readUser(this.host.store) ?? {}
       user.islogin = true
       user.mytoken = text(reply.data.mytoken)

@@ -1,5 +1,5 @@
 import { Page } from '../../page'
-import { AGREEMENT_ID, REGISTER_CHECK } from '../../script/api'
+import { accepted, AGREEMENT_ID, REGISTER_CHECK } from '../../script/api'
 import { text } from '../../script/data'
 import { sendVerify, VERIFY_IDLE } from '../../script/verify'
 
@@ -45,7 +45,7 @@ export class Register extends Page {
         fields: { company_id: this.agentInfo.cityCompany_id, phone: this.phone, realname: this.realname, verify: this.verifyCode, check: REGISTER_CHECK },
       })
       if (reply.failed) return this.toast(reply.msg)
-      if (reply.code !== 1) return this.toast(reply.msg)
+      if (!accepted(reply)) return this.toast(reply.msg)
       await this.alert(reply.msg)
       this.closeWin()
     })

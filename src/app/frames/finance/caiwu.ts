@@ -2,9 +2,12 @@ import { Page } from '../../page'
 import { list, num, rec, text } from '../../script/data'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
+import type { Kind } from './mingxi'
+import { accepted } from '../../script/api'
+import { PERIOD } from '../../../../contract/states'
 
 /** The withdrawal forms by method code. */
-export const TX_FORMS: Record<string, string> = { zfb: 'txzfb', yhk: 'txcard', wx: 'txwx' }
+export const TX_FORMS: Record<string, 'txzfb' | 'txcard' | 'txwx'> = { zfb: 'txzfb', yhk: 'txcard', wx: 'txwx' }
 
 /** The figures: record member, caption, and whether the value carries the money sign. */
 export const FIGURES = [
@@ -19,7 +22,7 @@ export const FIGURES = [
 ] as const
 
 /** The figures that open their lines, order by order: figure -> the kind of statement. */
-export const FIGURE_LINES: Record<string, string> = { amount_ice: 'ice', worker_not_cash: 'can' }
+export const FIGURE_LINES: Record<string, Kind> = { amount_ice: 'ice', worker_not_cash: 'can' }
 
 /** How many settlement periods the chart shows. */
 export const CHART_PERIODS = 6
@@ -40,7 +43,7 @@ export function periodBars(rows: Rec[]): PeriodBar[] {
       amount: Number.isFinite(amount) && amount > 0 ? amount : 0,
       money: text(r.new_money),
       share: 0,
-      settled: num(r.state) === 1,
+      settled: num(r.state) === PERIOD.settled,
     }
   })
   const top = Math.max(0, ...bars.map((b) => b.amount))
@@ -87,7 +90,7 @@ export class Caiwu extends Page {
     try {
       const reply = await this.request('censusData', { method: 'GET', headers: 'RT', fields: {} })
       if (reply.failed) this.whenOnline(() => void this.loadData())
-      if (reply.failed || reply.code !== 1) {
+      if (reply.failed || !accepted(reply)) {
         if (Object.keys(this.census).length === 0) this.failure = reply.msg || '加载失败'
         else this.toast(reply.msg)
       } else {
@@ -109,7 +112,7 @@ export class Caiwu extends Page {
     const asked = ++this.periodsAsked
     const reply = await this.request('settleList', { method: 'GET', headers: 'RT', fields: { page: 1, rows: CHART_PERIODS } })
     // an older answer that comes late does not replace a newer one
-    if (this.closed || asked !== this.periodsAsked || reply.failed || reply.code !== 1) return
+    if (this.closed || asked !== this.periodsAsked || reply.failed || !accepted(reply)) return
     this.bars = periodBars(list(reply.data.list))
   }
 

@@ -4,6 +4,7 @@ import type { Reply } from '../../script/api'
 import { num, rec, text } from '../../script/data'
 import { pageRows } from '../../script/paging'
 import type { Rec } from '../../../platform/host'
+import { accepted } from '../../script/api'
 
 /** Which overview figure the lines make up. */
 export type Kind = 'ice' | 'can'
@@ -118,7 +119,7 @@ export async function allPages(fetch: (page: number) => Promise<Reply<'settleInf
   const seen = new Set<string>()
   for (let page = 1; page <= MAX_PAGES; page++) {
     const reply = await fetch(page)
-    if (reply.failed || reply.code !== 1) return { failed: reply.msg }
+    if (reply.failed || !accepted(reply)) return { failed: reply.msg }
     const got = pageRows(reply.data)
     let fresh = 0
     for (const r of got.slice(0, ROWS)) {
@@ -168,7 +169,7 @@ export class Mingxi extends Page {
       const census = this.request('censusData', { method: 'GET', headers: 'RT', fields: {} })
       const [b, o, c] = await Promise.all([bills, other, census])
       if (this.closed || seq !== this.seq) return
-      if ('failed' in b || 'failed' in o || c.failed || c.code !== 1) {
+      if ('failed' in b || 'failed' in o || c.failed || !accepted(c)) {
         this.failed = ('failed' in b ? b.failed : 'failed' in o ? o.failed : c.msg) || '加载失败'
         this.toast(this.failed)
         return

@@ -6,6 +6,7 @@ import { loadProfile } from '../../script/profile'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { maskAccount } from './accountmask'
+import { accepted } from '../../script/api'
 
 type Input = 'realname' | 'bank' | 'account' | 'amount'
 
@@ -148,15 +149,15 @@ export class TxForm extends Page {
     const fields: FieldsOf<'tixian'> = { apply_amount: this.amount, account: this.account, realname: this.realname, type: this.channel.type }
     if (this.hasBank) fields.bank = this.bank
     this.isloading = true
-    let accepted = false
+    let applied = false
     try {
       const reply = await this.request('tixian', { method: 'POST', headers: 'RT', fields })
       this.toast(reply.msg)
-      accepted = !reply.failed && reply.code === 1
+      applied = !reply.failed && accepted(reply)
     } finally {
       this.isloading = false
     }
-    if (!accepted) return
+    if (!applied) return
     this.send('caiwu_change')
     await this.clearform()
   }

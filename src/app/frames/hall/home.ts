@@ -1,7 +1,8 @@
 import { shallowReactive } from 'vue'
 import type { Rec } from '../../../platform/host'
 import { findAgent, storeAgent, type Agent } from '../../script/agent'
-import { list, pictures, rec, text } from '../../script/data'
+import { list, pictures, rec, text, type Wire } from '../../script/data'
+import type { HallRow, Task } from '../../../../contract/rows'
 import { Page } from '../../page'
 import { isLastPage, PAGE_SIZE, Paging, PULL_PAUSE } from '../../script/paging'
 import { requestPermision } from '../../script/permission'
@@ -12,6 +13,7 @@ import { MAP_ERR } from '../../../platform/map'
 import { askNotices, declineNotices, noticeAsked } from '../../script/notices'
 import { loadProfile } from '../../script/profile'
 import { readUser, SIGNED_OUT, storedText, writeUser, type LoginRecord } from '../../script/user'
+import { accepted } from '../../script/api'
 import type { MapPosition, MapResult } from '../../../platform/map'
 import {
   distanceText, filterOn, NEAREST_REACH, NO_FILTER, ownServices, passes, RADII, radiusText, readFilter, taskDistance, writeFilter,
@@ -27,6 +29,8 @@ const TABS: { label: string; type: LoadType }[] = [
 ]
 
 const idOf = (r: Rec): string => text(r.id)
+/** A task of the hall as drawn: found by distance, it keeps its distance beside it. */
+type HallTask = Wire<Task & { distance?: number }>
 
 /** With a filter on, pages that bring no task to show are passed over up to this many at a time. */
 const MAX_PASSED = 4
@@ -34,7 +38,7 @@ const MAX_PASSED = 4
 /** The order hall: open tasks of the stored agent, newest or nearest first, and the grab. */
 export class Home extends Page {
   // a page that did not come is asked for again, never skipped
-  pages = new Paging('again')
+  pages = new Paging<HallTask>('again')
   /** Why the last page did not come, shown with a retry. */
   failure = ''
   db_user: LoginRecord = {}
@@ -64,7 +68,7 @@ export class Home extends Page {
   /** The offer to turn on new-task notifications, until the worker has answered it once. */
   offerNotices = false
   /** Tasks newer than the rows shown, offered at the top until the worker asks for them: rows never move under his finger. */
-  fresh: Rec[] = shallowReactive([])
+  fresh: HallTask[] = shallowReactive([])
 
   get freshText(): string {
     const n = this.fresh.filter((r) => this.passes(r)).length
@@ -222,7 +226,7 @@ export class Home extends Page {
   }
 
   /** The task record of a row as it came from the backend (nearest-first rows keep their distance beside it). */
-  private taskOf(row: Rec, type: LoadType): Rec {
+  private taskOf(row: Wire<HallRow>, type: LoadType): HallTask {
     if (type !== 'distance') return row
     const task = rec(row.task_info)
     return 'distance' in row && !('distance' in task) ? { ...task, distance: row.distance } : task
@@ -299,7 +303,7 @@ export class Home extends Page {
     if (this.loadtype !== 'time' || this.isloading || !this.agentid || this.pages.failed) return
     const mark = this.pages.ticket()
     const reply = await this.request('qdlist', hallQuery(this.agentid, 1, 'time', '', ''))
-    if (this.pages.stale(mark) || this.closed || this.loadtype !== 'time' || reply.failed || reply.code !== 1) return
+    if (this.pages.stale(mark) || this.closed || this.loadtype !== 'time' || reply.failed || !accepted(reply)) return
     const rows = list(reply.data.list)
     const ids = new Set(rows.map(idOf))
     // the page covers every task down to its last row, or all of them when it is not full
@@ -317,7 +321,7 @@ export class Home extends Page {
     this.send('hall_seen', { agentid: this.agentid, ids: rows.map(idOf), newest: true })
   }
 
-  private keepFresh(keep: (r: Rec) => boolean): void {
+  private keepFresh(keep: (r: HallTask) => boolean): void {
     this.fresh.splice(0, this.fresh.length, ...this.fresh.filter(keep))
   }
 
@@ -439,7 +443,7 @@ export class Home extends Page {
       if (reply.failed) return
       // the answer on the screen first; the row leaving and the list's check come after it
       await afterPaint()
-      const gone = reply.code === 1 || (await taskGone(this, id))
+      const gone = accepted(reply) || (await taskGone(this, id))
       this.send('qdorder_change', { task_id: id, gone })
     })
   }

@@ -1,16 +1,17 @@
-import type { Rec } from '../../../platform/host'
 import { Page } from '../../page'
 import { callPhone } from '../../script/call'
-import { num, pictures, rec, text } from '../../script/data'
+import { num, pictures, rec, text, type Wire } from '../../script/data'
+import type { Task } from '../../../../contract/rows'
 import { readUser, type LoginRecord } from '../../script/user'
 import { taskGone } from './taskgone'
+import { accepted } from '../../script/api'
 
 const coord = (v: unknown): number | '' => (Number.isFinite(num(v)) ? num(v) : '')
 
 /** One open task in full, with the grab. */
 export class Orderinfo extends Page {
   id = ''
-  info: Rec = {}
+  info: Wire<Task> = {}
   db_user: LoginRecord = {}
   isloading = false
   /** The task came: until then nothing of it is drawn and it cannot be grabbed. */
@@ -42,7 +43,7 @@ export class Orderinfo extends Page {
     try {
       const reply = await this.request('qdinfo', { method: 'GET', headers: 'RT', fields: { task_id: this.id } })
       if (reply.failed) this.toast(reply.msg)
-      else if (reply.code > 0) {
+      else if (accepted(reply, 'positive')) {
         this.gone = false
         this.loaded = true
         this.info = rec(reply.data.info)
@@ -75,7 +76,7 @@ export class Orderinfo extends Page {
           return
         }
         this.toast(reply.msg)
-        if (reply.code !== 1) {
+        if (!accepted(reply)) {
           // lost to another worker, or refused for this one: the task's record tells which
           if (await taskGone(this, this.id)) {
             this.gone = true

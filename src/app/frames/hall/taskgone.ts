@@ -1,4 +1,5 @@
 import type { Page } from '../../page'
+import { accepted } from '../../script/api'
 
 /**
  * After a refused grab: whether the task is still open. The refusal alone does not tell a task
@@ -6,5 +7,5 @@ import type { Page } from '../../page'
  */
 export async function taskGone(page: Page, id: string): Promise<boolean> {
   const reply = await page.request('qdinfo', { method: 'GET', headers: 'RT', fields: { task_id: id } })
-  return !reply.failed && reply.code <= 0
+  return !reply.failed && !accepted(reply, 'positive')
 }

@@ -7,6 +7,7 @@ import type { ChatBoxEvent, ChatBoxOptions, ChatBoxPut } from '../../../platform
 import type { Rec } from '../../../platform/host'
 import { imFailureText, type ImMessage } from '../../../platform/im'
 import { QuickReplies } from './quickreply'
+import { accepted } from '../../script/api'
 
 export const CHAT_BOX: ChatBoxOptions = {
   placeholder: '输入发送内容',
@@ -84,7 +85,7 @@ export class Liaotian extends Page {
     const reply = await this.request('loadWorkerIm', { method: 'POST', headers: 'RTC', companyId: this.agentid, json: this.imBody() })
     if (this.closed) return
     if (reply.failed) this.whenOnline(() => void this.loadother())
-    if (reply.failed || reply.code !== 1) return this.toast(reply.msg)
+    if (reply.failed || !accepted(reply)) return this.toast(reply.msg)
     const rows: unknown[] = Array.isArray(reply.data.list) ? reply.data.list : []
     this.otherInfo = rec(rows[0])
     const name = text(this.otherInfo.name)

@@ -4,6 +4,7 @@ import { listTime } from '../../script/chattime'
 import { storeUnread } from '../../script/notification'
 import { readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import { imFailureText, type ImConversation, type ImMessage } from '../../../platform/im'
+import { accepted } from '../../script/api'
 
 export interface MemberInfo { name: string; picurl: string }
 
@@ -123,7 +124,7 @@ export class Message extends Page {
     const reply = await this.request('loadWorkerIm', { method: 'POST', headers: 'RT', json })
     this.matching = false
     if (reply.failed) return this.toast(reply.msg)
-    if (reply.code === 0) return this.toast(reply.msg)
+    if (!accepted(reply, 'nonzero')) return this.toast(reply.msg)
     const records = Array.isArray(reply.data.list) ? reply.data.list : []
     this.dataList = records
     const rows = this.currentList.map((c, i) => {

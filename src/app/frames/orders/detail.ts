@@ -2,9 +2,11 @@
 import { Page } from '../../page'
 import type { FieldsOf } from '../../script/api'
 import { callPhone } from '../../script/call'
-import { pictures, text } from '../../script/data'
+import { pictures, text, type Wire } from '../../script/data'
+import type { HeldTask, Order } from '../../../../contract/rows'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
+import { accepted } from '../../script/api'
 
 /** How often an open detail in front asks again: the customer and the console change it meanwhile. */
 export const DETAIL_CHECK_MS = 5000
@@ -12,7 +14,7 @@ export const DETAIL_CHECK_MS = 5000
 /** A detail screen of one record given by the page parameter `id`: its place for the customer map, its photos. */
 export abstract class OrderDetail extends Page {
   id = ''
-  info: Rec = {}
+  info: Wire<Order | HeldTask> = {}
   isloading = false
   /** The first answer came: until then nothing of the record (nor its actions) is drawn. */
   loaded = false
@@ -59,7 +61,7 @@ export abstract class OrderDetail extends Page {
     if (!quiet) this.isloading = true
     try {
       const reply = await this.request(key, { method: 'GET', headers: 'RT', fields })
-      if (reply.failed || reply.code <= 0) {
+      if (reply.failed || !accepted(reply, 'positive')) {
         if (!this.loaded) this.failure = reply.msg || '加载失败'
         return quiet ? undefined : this.toast(reply.msg)
       }

@@ -4,12 +4,14 @@ import type { Rec } from '../../../platform/host'
 import type { Reply } from '../../script/api'
 import { OrderDetail } from './detail'
 import { chatParams, mapParams } from './rows'
+import { accepted } from '../../script/api'
+import { ORDER, REFUND } from '../../../../contract/states'
 
 /** The bottom bar by state: the first that holds. */
 export function actionsFor(status: unknown, refund: unknown): 'price' | 'refund' | 'chat' {
   const s = num(status)
-  if (s === 1 || s === 2) return 'price'
-  if (num(refund) === 21) return 'refund'
+  if (s === ORDER.pricing || s === ORDER.priced) return 'price'
+  if (num(refund) === REFUND.asked) return 'refund'
   return 'chat'
 }
 
@@ -77,7 +79,7 @@ export class Orderinfodone extends OrderDetail {
       const m = readMoney(amount)
       if (!m.ok) return this.toast(m.problem === 'empty' || m.problem === 'zero' ? '请填写用户需支付的价格' : moneyProblemText('价格', m.problem))
       const reply = await this.request('editprice', { method: 'POST', headers: 'RT', fields: { order_id: this.id, amount } })
-      if (reply.failed || reply.code <= 0) {
+      if (reply.failed || !accepted(reply, 'positive')) {
         this.toast(reply.msg)
         return this.reloadAsStored()
       }
@@ -114,7 +116,7 @@ export class Orderinfodone extends OrderDetail {
       this.deciding = false
     }
     this.toast(reply.msg)
-    if (!reply.failed && reply.code > 0) this.send('task_change')
+    if (!reply.failed && accepted(reply, 'positive')) this.send('task_change')
     this.reloadAsStored()
   }
 

@@ -2,6 +2,7 @@ import { rec, text } from '../../script/data'
 import type { Rec } from '../../../platform/host'
 import { OrderDetail } from './detail'
 import { chatParams, mapParams } from './rows'
+import { accepted } from '../../script/api'
 
 export class Orderinfohas extends OrderDetail {
   get member(): Rec {
@@ -25,7 +26,7 @@ export class Orderinfohas extends OrderDetail {
         const reply = await this.request('releasetask', { method: 'POST', headers: 'RT', fields: { task_id: this.id } })
         if (reply.failed) return this.toast(reply.msg)
         this.toast(reply.msg)
-        if (reply.code <= 0) return
+        if (!accepted(reply, 'positive')) return
         this.send('task_change')
         this.closeWin()
       } finally {

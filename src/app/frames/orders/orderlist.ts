@@ -1,4 +1,5 @@
-import { num, rec, text } from '../../script/data'
+import { num, rec, text, type Wire } from '../../script/data'
+import type { HeldTask, Order } from '../../../../contract/rows'
 import { Page } from '../../page'
 import { isLastPage, Paging, PAGE_SIZE, PULL_PAUSE } from '../../script/paging'
 import { loadProfile } from '../../script/profile'
@@ -16,7 +17,7 @@ export const TABS = [
 
 export class Orderlist extends Page {
   // a page that did not come is asked for again, never skipped
-  pages = new Paging('again')
+  pages = new Paging<Wire<HeldTask | Order>>('again')
   /** Why the last page did not come, shown with a retry. */
   failure = ''
   tabs = TABS
@@ -85,7 +86,7 @@ export class Orderlist extends Page {
     const key = this.state === 1 ? 'haslist' : 'mylist'
     const got = await this.pages.load(this, {
       ask: () => this.request(key, { method: 'POST', headers: 'RT', fields: { screen: this.type, page: this.pages.page, num: PAGE_SIZE } }),
-      accepted: (code) => code > 0,
+      accepted: 'positive',
       // the network, not the sign-in: the worker stays signed in and the list asks again
       failed: (msg) => { this.failure = msg },
       retry: () => this.retry(),

@@ -1,11 +1,12 @@
 import { Page } from '../../page'
-import { AGREEMENT_ID } from '../../script/api'
+import { accepted, AGREEMENT_ID } from '../../script/api'
 import { list, num, rec, safeUrl, text } from '../../script/data'
 import { callPhone } from '../../script/call'
 import { askNotices, noticeAsked } from '../../script/notices'
 import { loadProfile } from '../../script/profile'
 import { LOGGED_OUT, readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
+import { CERT, CERT_WORDS, wordOf } from '../../../../contract/states'
 
 /** The grid of the worker centre, in screen order; `gate`: needs a signed-in worker. */
 export const GRID = [
@@ -22,7 +23,6 @@ export const GRID = [
 
 export type GridAction = (typeof GRID)[number]['action']
 
-const AUTH_TEXT: Record<number, string> = { 1: '已认证', 2: '审核中', 3: '认证未通过' }
 
 /** The last profile the marketplace gave, shown until the next answer (slow or no network). */
 const LAST_PROFILE = 'lastProfile'
@@ -67,11 +67,11 @@ export class Person extends Page {
     return text(this.myinfo.nickname)
   }
   get certified(): boolean {
-    return num(this.isrenzheng) === 1
+    return num(this.isrenzheng) === CERT.certified
   }
   /** The certification state beside the name. */
   get authText(): string {
-    return AUTH_TEXT[num(this.isrenzheng)] ?? '未认证'
+    return wordOf(CERT_WORDS, num(this.isrenzheng)) || CERT_WORDS[CERT.none]
   }
   get census(): string {
     return text(this.myinfo.census)
@@ -167,7 +167,7 @@ export class Person extends Page {
       try {
         const reply = await this.request('changestate', { method: 'POST', headers: 'RT' })
         if (reply.failed) return this.toast(reply.msg)
-        if (reply.code !== 1) return this.toast(reply.msg)
+        if (!accepted(reply)) return this.toast(reply.msg)
         const s = num(reply.data.newstate)
         if (s === 1) this.shopstate = true
         else if (s === 0) this.shopstate = false
@@ -219,12 +219,12 @@ export class Person extends Page {
 
   async openrenzheng(): Promise<void> {
     // an application under review may have been decided since the last load
-    if (num(this.is_auth) === 2) await this.domfresh()
+    if (num(this.is_auth) === CERT.reviewing) await this.domfresh()
     const s = num(this.is_auth)
-    if (s === 0) this.openWin('renzheng')
-    else if (s === 1) this.toast('您已通过实名认证')
-    else if (s === 2) this.toast('您的实名认证正在审核中')
-    else if (s === 3) {
+    if (s === CERT.none) this.openWin('renzheng')
+    else if (s === CERT.certified) this.toast('您已通过实名认证')
+    else if (s === CERT.reviewing) this.toast('您的实名认证正在审核中')
+    else if (s === CERT.refused) {
       this.toast('您的认证已被拒绝,请重新认证')
       this.openWin('renzheng')
     }

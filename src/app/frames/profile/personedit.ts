@@ -5,6 +5,7 @@ import { pickAndUpload } from '../../script/upload'
 import { loadProfile } from '../../script/profile'
 import { readUser, signedIn, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
+import { accepted } from '../../script/api'
 
 /** The text inputs and the profile fields they come from. */
 export const INPUTS = [
@@ -193,7 +194,7 @@ export class Personedit extends Page {
       const reply = await this.request('saveinfo', { method: 'POST', headers: 'RT', json: body })
       this.isloading = false
       if (reply.failed) return this.alert(reply.msg)
-      if (reply.code !== 1) return this.toast(reply.msg)
+      if (!accepted(reply)) return this.toast(reply.msg)
       this.toast(reply.msg)
       await this.getuser()
       this.send('person_change', {})

@@ -4,6 +4,7 @@ import { safeUrl, text } from '../../script/data'
 import { pickAndUpload } from '../../script/upload'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
+import { accepted } from '../../script/api'
 
 export class Renzheng extends Page {
   db_key = 'user'
@@ -73,7 +74,7 @@ export class Renzheng extends Page {
         fields: { realname: this.username, id_card: this.id_card, card_just: this.zhengfile, card_back: this.fanfile },
       })
       if (reply.failed) return this.toast(reply.msg)
-      if (reply.code === 0) return this.toast(reply.msg)
+      if (!accepted(reply, 'nonzero')) return this.toast(reply.msg)
       // the window closes, so the message goes to the app-wide layer
       this.toast(reply.msg, true)
       this.send('person_change', {})

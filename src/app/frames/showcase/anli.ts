@@ -1,5 +1,6 @@
 import { Page } from '../../page'
-import { pictures, text } from '../../script/data'
+import { pictures, text, type Wire } from '../../script/data'
+import type { Case } from '../../../../contract/rows'
 import { Paging, PAGE_SIZE } from '../../script/paging'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
@@ -10,7 +11,7 @@ export function casePicture(row: Rec): string {
 }
 
 export class Anli extends Page {
-  pages = new Paging()
+  pages = new Paging<Wire<Case>>()
   showwu = false
   db_key = 'user'
   db_user: LoginRecord = {}

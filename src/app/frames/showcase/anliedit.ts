@@ -2,6 +2,7 @@ import { rec, text } from '../../script/data'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { caseSlots, CaseForm } from './parts/caseform'
+import { accepted } from '../../script/api'
 
 export class Anliedit extends CaseForm {
   anliId: unknown = undefined
@@ -19,7 +20,7 @@ export class Anliedit extends CaseForm {
     const reply = await this.request('caseinfo', { method: 'GET', headers: 'RT', fields: { id: this.caseId() } })
     this.isloading = false
     if (reply.failed) return this.toast(reply.msg)
-    if (reply.code !== 1) return this.toast(reply.msg)
+    if (!accepted(reply)) return this.toast(reply.msg)
     this.anliInfo = rec(reply.data.example_info)
     this.case_name = text(this.anliInfo.name)
     // photos beyond the third are not loaded, so a save keeps three

@@ -1,6 +1,7 @@
 import { Page } from '../../page'
 import { pictures, rec, text } from '../../script/data'
 import { readUser, type LoginRecord } from '../../script/user'
+import { accepted } from '../../script/api'
 
 export class Anlixiangce extends Page {
   id: unknown = undefined
@@ -31,7 +32,7 @@ export class Anlixiangce extends Page {
     const reply = await this.request('caseinfo', { method: 'GET', headers: 'RT', fields: { id: text(this.id) } })
     if (round !== this.round) return
     if (reply.failed) return this.toast(reply.msg)
-    if (reply.code !== 1) return this.toast(reply.msg)
+    if (!accepted(reply)) return this.toast(reply.msg)
     this.list = pictures(rec(reply.data.example_info).pics)
     this.later(100, () => {
       if (round !== this.round) return
@@ -57,7 +58,7 @@ export class Anlixiangce extends Page {
     const reply = await this.request('delecate', { method: 'POST', headers: 'RT', fields: { example_id: text(this.id) } })
     this.hideProgress()
     if (reply.failed) return this.toast(reply.msg)
-    if (reply.code !== 1) return this.toast(reply.msg)
+    if (!accepted(reply)) return this.toast(reply.msg)
     this.deleted = true
     this.toast(reply.msg, true)
     this.send('refresh')

@@ -1,13 +1,14 @@
 import { Page } from '../../page'
-import { rec, text } from '../../script/data'
+import { rec, text, type Wire } from '../../script/data'
+import type { Article } from '../../../../contract/rows'
 import { richText } from '../../script/richtext'
 import { readUser, type LoginRecord } from '../../script/user'
-import type { Rec } from '../../../platform/host'
+import { accepted } from '../../script/api'
 
 export class Artinfo extends Page {
   title = ''
   id: unknown = undefined
-  info: Rec = {}
+  info: Wire<Article> = {}
   db_user: LoginRecord = {}
 
   override start(): Promise<void> {
@@ -22,7 +23,7 @@ export class Artinfo extends Page {
     const reply = await this.request('artInfo', { method: 'GET', headers: 'RT', fields: { id: text(this.id) } })
     this.hideProgress()
     if (reply.failed) return this.toast(reply.msg)
-    if (reply.code !== 1) return this.toast(reply.msg)
+    if (!accepted(reply)) return this.toast(reply.msg)
     this.info = rec(reply.data.info)
   }
 

@@ -1,4 +1,5 @@
-import { safeUrl, text } from '../../script/data'
+import { safeUrl, text, type Wire } from '../../script/data'
+import type { ArticleRow } from '../../../../contract/rows'
 import { Page } from '../../page'
 import { Paging, PAGE_SIZE } from '../../script/paging'
 import { readUser, type LoginRecord } from '../../script/user'
@@ -6,7 +7,7 @@ import type { Rec } from '../../../platform/host'
 
 export class Artlist extends Page {
   // a page that did not come is asked for again, never skipped
-  pages = new Paging('again')
+  pages = new Paging<Wire<ArticleRow>>('again')
   /** Why the last page did not come, shown with a retry. */
   failure = ''
   /** The empty picture (or the failure in its place): only once an answer or a failure came. */

@@ -1,4 +1,5 @@
-import { pictures, rec, text } from '../../script/data'
+import { pictures, rec, text, type Wire } from '../../script/data'
+import type { Review } from '../../../../contract/rows'
 import { Page } from '../../page'
 import { isLastPage, Paging, PAGE_SIZE } from '../../script/paging'
 import { readUser, signedIn, type LoginRecord } from '../../script/user'
@@ -26,7 +27,7 @@ export function reviewView(r: { member_info?: unknown; createtime?: unknown; con
 }
 
 export class Pingjia extends Page {
-  pages = new Paging()
+  pages = new Paging<Wire<Review>>()
   db_key = 'user'
   db_user: LoginRecord = {}
 

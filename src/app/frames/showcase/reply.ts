@@ -2,6 +2,7 @@ import { Page } from '../../page'
 import { pictures } from '../../script/data'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
+import { accepted } from '../../script/api'
 
 export class Reply extends Page {
   id: unknown = undefined
@@ -33,7 +34,7 @@ export class Reply extends Page {
     const reply = await this.request('pjreply', { method: 'POST', headers: 'RT', fields: { id, reply: this.reply } })
     this.isloading = false
     if (reply.failed) return this.toast(reply.msg)
-    if (reply.code !== 1) return this.toast(reply.msg)
+    if (!accepted(reply)) return this.toast(reply.msg)
     this.toast('回复成功！', true)
     this.send('pjrefresh')
     this.closeWin()

@@ -3,6 +3,7 @@
 import { Page } from '../../../page'
 import { safeUrl, text } from '../../../script/data'
 import type { Reply } from '../../../script/api'
+import { accepted } from '../../../script/api'
 import { pickAndUpload } from '../../../script/upload'
 import type { Rec } from '../../../../platform/host'
 
@@ -101,7 +102,7 @@ export abstract class CaseForm extends Page {
       this.isloading = false
     }
     if (reply.failed) return this.toast(reply.msg)
-    if (reply.code === 0) return this.toast(reply.msg)
+    if (!accepted(reply, 'nonzero')) return this.toast(reply.msg)
     this.toast(reply.msg, true)
     this.send('refresh')
     this.closeWin()
