@@ -1,6 +1,7 @@
 import { Page } from '../../page'
 import { stampsFor, stampText } from '../../script/chattime'
-import { isRec, rec, safeUrl, text } from '../../script/data'
+import { isRec, rec, safeUrl, text, type Wire } from '../../script/data'
+import type { Person } from '../../../../contract/rows'
 import { readUser, storedText, type LoginRecord } from '../../script/user'
 import type { ChatBoxEvent, ChatBoxOptions, ChatBoxPut } from '../../../platform/chatbox'
 import type { Rec } from '../../../platform/host'
@@ -31,7 +32,7 @@ export class Liaotian extends Page {
   title = '消息'
   agentid = ''
   db_user: LoginRecord = {}
-  myinfo: Rec = {}
+  myinfo: Wire<Person> = {}
   otherInfo: Rec = {}
   list: ImMessage[] = []
   pagesize = 10
