@@ -5,6 +5,7 @@ import Database from 'better-sqlite3'
 import { writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import type { Stem } from '../src/app/windows'
 import { closeWin, listenerCount, openWin } from '../e2e/handle'
 import { startMarket } from '../e2e/server'
 import { marketBench } from './market'
@@ -131,11 +132,12 @@ async function leaks(browser: Browser, url: string, session: Session, taskId: nu
   const listeners = () => listenerCount(page)
   const cycle = async (n: number) => {
     for (let i = 0; i < n; i++) {
-      const [stem, params] = [
+      const wins: [Stem, Record<string, unknown>][] = [
         ['orderinfo', { id: taskId }],
         ['xiangce', { index: 0, datalist: [{ picurl: '/favicon.svg' }] }],
         ['liaotian', { id: 'm_1', title: '张女士' }],
-      ][i % 3] as [string, Record<string, unknown>]
+      ]
+      const [stem, params] = wins[i % 3]!
       await openWin(page, stem, params)
       await page.locator(`[data-frame="frm_${stem}"] .page-root`).waitFor({ state: 'attached' })
       await page.waitForTimeout(30)

@@ -2,6 +2,7 @@
 // `window.__app`: the app's event bus and its windows, for journeys that open a screen directly.
 // A release build carries none.
 import type { Page } from '@playwright/test'
+import type { Stem } from '../src/app/windows'
 
 interface AppHandle {
   events: { send(name: string, payload?: unknown): void; count(): number }
@@ -11,7 +12,7 @@ type HandleWindow = Window & { __app?: AppHandle }
 
 const MISSING = 'window.__app is missing: journeys need the test build (npx vite build --mode test)'
 
-type Call = ['open', string, unknown] | ['close', string] | ['root'] | ['send', string, unknown] | ['count']
+type Call = ['open', Stem, unknown] | ['close', Stem] | ['root'] | ['send', string, unknown] | ['count']
 
 /** Runs one call on the handle in the page; answers the bus's listener count after it. */
 function call(page: Page, c: Call): Promise<number> {
@@ -27,11 +28,11 @@ function call(page: Page, c: Call): Promise<number> {
 }
 
 /** Opens the window of a screen as the app does: `win_<stem>` showing `<stem>_win`. */
-export async function openWin(page: Page, stem: string, params?: unknown): Promise<void> {
+export async function openWin(page: Page, stem: Stem, params?: unknown): Promise<void> {
   await call(page, ['open', stem, params])
 }
 
-export async function closeWin(page: Page, stem: string): Promise<void> {
+export async function closeWin(page: Page, stem: Stem): Promise<void> {
   await call(page, ['close', stem])
 }
 

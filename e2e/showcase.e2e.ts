@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect, signInToHall } from './fixtures'
+import type { Stem } from '../src/app/windows'
 import { openWin } from './handle'
 import { pngPicture } from '../server/seed'
 import { endpoints } from '../contract/http'
@@ -7,7 +8,7 @@ import { endpoints } from '../contract/http'
 const SHOTS = process.env.SHOTS_DIR ?? 'test-results/shots'
 
 // The worker centre that links these screens is built elsewhere: the windows are opened directly.
-async function open(app: Page, stem: string, params?: Record<string, unknown>) {
+async function open(app: Page, stem: Stem, params?: Record<string, unknown>) {
   await openWin(app, stem, params)
   return app.locator(`[data-frame="frm_${stem}"]`)
 }

@@ -2,6 +2,7 @@
 // errors, screens left covered, backend content that ran, and stored keys changed by failures.
 import type { Browser, Page } from '@playwright/test'
 import Database from 'better-sqlite3'
+import type { Stem } from '../src/app/windows'
 import { closeToRoot, openWin } from './handle'
 import { startMarket } from './server'
 import type { Fault } from '../server/hostile'
@@ -11,7 +12,7 @@ export interface Screen {
   name: string
   /** A root tab (its label), or a window with its parameters. */
   tab?: string
-  win?: { stem: string; params?: Record<string, unknown> }
+  win?: { stem: Stem; params?: Record<string, unknown> }
 }
 
 /** Faults whose requests fail: no stored key may change under them. */
@@ -24,7 +25,7 @@ const ACTIONS = /^(抢单|确认价格|同意退款|拒绝退款|释放任务|�
 
 export function screens(ids: { task: number; grabbed: number; order: number; caseId: number; review: Record<string, unknown> }): Screen[] {
   const pic = [{ picurl: '/icon.svg' }]
-  const w = (stem: string, params?: Record<string, unknown>): Screen => ({ name: stem, win: { stem, params } })
+  const w = (stem: Stem, params?: Record<string, unknown>): Screen => ({ name: stem, win: { stem, params } })
   return [
     { name: 'home', tab: '大厅' },
     { name: 'orderlist', tab: '订单' },

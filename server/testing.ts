@@ -9,7 +9,7 @@ import sharp from 'sharp'
 import { buildApp } from './app'
 import { rec, type Rec } from '../contract/read'
 import type { Ctx } from './ctx'
-import type { Envelope } from './http'
+import type { Envelope } from '../contract/envelope'
 import { readSettings } from './settings'
 import { endpoints } from '../contract/http'
 

@@ -1,11 +1,11 @@
 // The four forms that change a credential after a code sent to the worker's phone.
 import { Page, type PageCtx } from '../../page'
 import type { FieldsOf, HeadersOf } from '../../script/api'
-import { rec, text } from '../../script/data'
+import { rec, text, type Wire } from '../../script/data'
+import type { Person } from '../../../../contract/rows'
 import { loadProfile } from '../../script/profile'
 import { readUser, type LoginRecord } from '../../script/user'
 import { phoneOk, sendVerify, VERIFY_IDLE } from '../../script/verify'
-import type { Rec } from '../../../platform/host'
 import { accepted } from '../../script/api'
 
 export type MemberName = 'password' | 'txpassedit' | 'phone' | 'phoneedit'
@@ -48,7 +48,7 @@ export const MEMBERS: Record<MemberName, Member> = {
 export class Credential extends Page {
   db_key = 'user'
   db_user: LoginRecord = {}
-  myinfo: Rec = {}
+  myinfo: Wire<Person> = {}
   isloading = false
   /** The phone row: the profile's number, or the new one typed on the last step. */
   phone = ''

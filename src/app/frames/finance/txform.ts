@@ -1,7 +1,8 @@
 import { moneyProblemText, readMoney, yuanText } from '../../../../contract/money'
 import { Page, type PageCtx } from '../../page'
 import type { FieldsOf } from '../../script/api'
-import { list, rec, text } from '../../script/data'
+import { list, rec, text, type Wire } from '../../script/data'
+import type { Person } from '../../../../contract/rows'
 import { loadProfile } from '../../script/profile'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
@@ -51,7 +52,7 @@ export interface SheetRow { caption: string; value: string; warn: boolean }
 export class TxForm extends Page {
   db_key = 'user'
   db_user: LoginRecord = {}
-  info: Rec = {}
+  info: Wire<Person> = {}
   cash_account: Rec[] = []
   isloading = false
   realname = ''

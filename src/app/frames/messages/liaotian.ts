@@ -1,6 +1,7 @@
 import { Page } from '../../page'
 import { stampsFor, stampText } from '../../script/chattime'
-import { isRec, rec, safeUrl, text } from '../../script/data'
+import { isRec, rec, safeUrl, text, type Wire } from '../../script/data'
+import type { Person } from '../../../../contract/rows'
 import { loadProfile } from '../../script/profile'
 import { readUser, storedText, type LoginRecord } from '../../script/user'
 import type { ChatBoxEvent, ChatBoxOptions, ChatBoxPut } from '../../../platform/chatbox'
@@ -32,7 +33,7 @@ export class Liaotian extends Page {
   title = '消息'
   agentid = ''
   db_user: LoginRecord = {}
-  myinfo: Rec = {}
+  myinfo: Wire<Person> = {}
   otherInfo: Rec = {}
   list: ImMessage[] = []
   pagesize = 10

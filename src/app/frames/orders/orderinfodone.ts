@@ -1,6 +1,6 @@
 import { moneyProblemText, readMoney } from '../../../../contract/money'
-import { num, rec, text } from '../../script/data'
-import type { Rec } from '../../../platform/host'
+import { num, rec, text, type Wire } from '../../script/data'
+import type { Order } from '../../../../contract/rows'
 import type { Reply } from '../../script/api'
 import { OrderDetail } from './detail'
 import { chatParams, mapParams } from './rows'
@@ -22,7 +22,7 @@ function priceText(v: unknown): string {
 }
 
 export class Orderinfodone extends OrderDetail {
-  member_info: Rec = {}
+  member_info: Wire<Order['member_info']> = {}
   /** The price input as typed: every keystroke stays, so 0.01 is not read as 1 on the way. */
   orderfee = ''
   /** The worker typed a price not yet sent: a reload on return keeps it. */

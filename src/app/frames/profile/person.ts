@@ -1,6 +1,7 @@
 import { Page } from '../../page'
 import { accepted, AGREEMENT_ID } from '../../script/api'
-import { list, num, rec, safeUrl, text } from '../../script/data'
+import { list, num, rec, safeUrl, text, type Wire } from '../../script/data'
+import type { Person as PersonRecord } from '../../../../contract/rows'
 import { callPhone } from '../../script/call'
 import { askNotices, noticeAsked } from '../../script/notices'
 import { loadProfile } from '../../script/profile'
@@ -31,7 +32,7 @@ export class Person extends Page {
   db_key = 'user'
   db_user: LoginRecord = {}
   haslogin = false
-  myinfo: Rec = {}
+  myinfo: Wire<PersonRecord> = {}
   type_lists: Rec[] = []
   shopstate = true
   isrenzheng: unknown = 0

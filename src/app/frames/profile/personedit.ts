@@ -1,6 +1,7 @@
 import { moneyProblemText, readMoney } from '../../../../contract/money'
 import { Page } from '../../page'
-import { list, num, rec, safeUrl, text } from '../../script/data'
+import { list, num, rec, safeUrl, text, type Wire } from '../../script/data'
+import type { Person } from '../../../../contract/rows'
 import { pickAndUpload } from '../../script/upload'
 import { loadProfile } from '../../script/profile'
 import { readUser, signedIn, type LoginRecord } from '../../script/user'
@@ -32,7 +33,7 @@ export function fillValue(v: unknown): string | undefined {
 export class Personedit extends Page {
   db_key = 'user'
   db_user: LoginRecord = {}
-  myinfo: Rec = {}
+  myinfo: Wire<Person> = {}
   touxiang = ''
   touxiangfile = ''
   fuwulist: Rec[] = []
