@@ -1,8 +1,9 @@
 import { shallowReactive } from 'vue'
 import type { Rec } from '../../platform/host'
 import type { Page } from '../page'
+import type { DataOf } from '../../../contract/http'
 import { accepted, type Acceptance, type ApiKey, type Envelope, type Reply } from './api'
-import { list } from './data'
+import { list, type Wire } from './data'
 import { PAGE_SIZE } from './pagesize'
 
 export { PAGE_SIZE }
@@ -11,6 +12,9 @@ export { PAGE_SIZE }
 export function pageRows(data: Rec): Rec[] {
   return list(data.list)
 }
+
+/** A row of endpoint `K`'s list as a reader sees it: the fields the contract names. */
+export type RowOf<K extends ApiKey> = DataOf<K> extends { list: (infer R)[] } ? Wire<R> : Rec
 
 /** A page with fewer rows than a full one is the last. */
 export function isLastPage(rows: unknown[]): boolean {
@@ -52,7 +56,7 @@ export interface PageLoad<K extends ApiKey> {
 export type PageOutcome<K extends ApiKey> =
   | { kind: 'stale' }
   | { kind: 'failed' | 'refused'; msg: string }
-  | { kind: 'page'; page: number; rows: Rec[]; reply: Envelope<K> }
+  | { kind: 'page'; page: number; rows: RowOf<K>[]; reply: Envelope<K> }
 
 /**
  * A list loaded page by page as the worker scrolls. The screen loads a page with `load` and
@@ -129,7 +133,7 @@ export class Paging<Row extends object = Rec> {
       tell(reply.msg, 'refused')
       return { kind: 'refused', msg: reply.msg }
     }
-    return { kind: 'page', page: asked, rows: pageRows(reply.data), reply }
+    return { kind: 'page', page: asked, rows: pageRows(reply.data) as RowOf<K>[], reply }
   }
 
   /** Scrolled near the bottom: moves on to the page to ask for, or answers false when none is due. */

@@ -1,6 +1,6 @@
 import { Page } from '../../page'
 import type { Reply } from '../../script/api'
-import { Paging, PAGE_SIZE } from '../../script/paging'
+import { Paging, PAGE_SIZE, type RowOf } from '../../script/paging'
 import { readUser, type LoginRecord } from '../../script/user'
 
 /**
@@ -8,16 +8,16 @@ import { readUser, type LoginRecord } from '../../script/user'
  * an empty page or a short one, and whether a page that did not arrive ends the list or is asked
  * for again on the next scroll.
  */
-export abstract class FinanceList extends Page {
+export abstract class FinanceList<K extends 'tixianlist' | 'settleInfo' | 'settleList'> extends Page {
   db_key = 'user'
   db_user: LoginRecord = {}
   /** The empty picture: only once an answer said there is nothing, never before one came. */
   showwu = false
   /** Why the first page did not come, shown with a retry in place of the list. */
   failure = ''
-  readonly pages = new Paging(this.endsOn() === 'short' ? 'stop' : 'again')
+  readonly pages = new Paging<RowOf<K>>(this.endsOn() === 'short' ? 'stop' : 'again')
 
-  protected abstract fetch(): Promise<Reply<'tixianlist' | 'settleInfo' | 'settleList'>>
+  protected abstract fetch(): Promise<Reply<K>>
 
   /** What ends the list: an empty page, or a short one (which also stops it at a failed page). */
   protected abstract endsOn(): 'empty' | 'short'

@@ -4,7 +4,7 @@ import { PAGE_SIZE } from '../../script/paging'
 import { FinanceList } from './paged'
 
 /** The bill lines, of one period when opened from the period list. */
-export class SettlementInfo extends FinanceList {
+export class SettlementInfo extends FinanceList<'settleInfo'> {
   rows = PAGE_SIZE
   protected endsOn() { return 'short' as const }
 

@@ -4,7 +4,7 @@ import { FinanceList } from './paged'
 import type { Rec } from '../../../platform/host'
 
 /** The settlement periods; an unsettled one can be put forward for settlement. */
-export class SettlementList extends FinanceList {
+export class SettlementList extends FinanceList<'settleList'> {
   rows = PAGE_SIZE
   /** A period being put forward: the layer shows and no page is asked for meanwhile. */
   private applying = false

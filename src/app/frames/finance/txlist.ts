@@ -3,7 +3,7 @@ import { FinanceList } from './paged'
 import type { Rec } from '../../../platform/host'
 
 /** The worker's withdrawal requests; only an empty page ends the list. */
-export class Txlist extends FinanceList {
+export class Txlist extends FinanceList<'tixianlist'> {
   row = PAGE_SIZE
   status = ''
   type = ''
