@@ -3,7 +3,8 @@
 import { execFileSync, spawnSync } from 'node:child_process'
 import { findChromium, packagedChromium } from './browser'
 
-const PACKAGES = { chromium: 'chromium', font: 'fonts-noto-cjk' } as const
+// openssl: the vendors' journey makes its stand-in's certificate with it
+const PACKAGES = { chromium: 'chromium', font: 'fonts-noto-cjk', openssl: 'openssl' } as const
 
 function quiet(cmd: string, args: string[]): string | undefined {
   try {
@@ -30,6 +31,7 @@ export function ensureTestMachine(env: NodeJS.ProcessEnv): void {
   const missing: string[] = []
   if (!findChromium(env)) missing.push(PACKAGES.chromium)
   if (!hasCjkFont()) missing.push(PACKAGES.font)
+  if (!quiet('sh', ['-c', 'command -v openssl'])) missing.push(PACKAGES.openssl)
   if (missing.length) {
     const prefix = aptPrefix()
     if (!prefix) {
