@@ -12,10 +12,10 @@ export const PASSWORD = 'demo1234'
 let made = 0
 
 /** A certified worker of the demo agent (so he may grab) with nothing of his own yet; signs in with his account and PASSWORD. */
-export function newWorker(ctx: Ctx): { id: number; account: string } {
+export async function newWorker(ctx: Ctx): Promise<{ id: number; account: string }> {
   made++
   const account = `builder${made}`
-  const id = addWorker(ctx, { account, password: PASSWORD, nickname: `测试师傅${made}`, phone: `1770000${String(made).padStart(4, '0')}`, company_id: SEED.companyId })
+  const id = await addWorker(ctx, { account, password: PASSWORD, nickname: `测试师傅${made}`, phone: `1770000${String(made).padStart(4, '0')}`, company_id: SEED.companyId })
   ctx.db.prepare('UPDATE workers SET is_auth = 1 WHERE id = ?').run(id)
   return { id, account }
 }

@@ -22,7 +22,7 @@ function tab(list: ReturnType<Page['locator']>, name: string) {
 
 test('a grabbed task shows under "已接单" with its badge and goes back to the hall when released', async ({ app, market }) => {
   // two tasks waiting for their customers and three refunds of his own before he grabs a third
-  const worker = newWorker(market.ctx)
+  const worker = await newWorker(market.ctx)
   grabbedTask(market.ctx, worker.id)
   grabbedTask(market.ctx, worker.id)
   for (const state of ['refundAsked', 'refundAsked', 'dispute'] as const) order(market.ctx, worker.id, state)
@@ -69,7 +69,7 @@ test('an order being priced gets its price; a pending refund is refused; the cus
   await context.grantPermissions(['geolocation'])
   await context.setGeolocation({ longitude: 116.45, latitude: 39.93 })
   // one order to price, one refund waiting for him and one already in dispute
-  const worker = newWorker(market.ctx)
+  const worker = await newWorker(market.ctx)
   for (const state of ['unpriced', 'refundAsked', 'dispute'] as const) order(market.ctx, worker.id, state)
   await signInToHall(app, worker.account)
   await app.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '订单' }).click()
@@ -140,7 +140,7 @@ test('an order being priced gets its price; a pending refund is refused; the cus
 })
 
 test('the order detail shows what the marketplace holds: after a refused price and while it is open', async ({ app, market, context }) => {
-  const worker = newWorker(market.ctx)
+  const worker = await newWorker(market.ctx)
   const priced = { id: order(market.ctx, worker.id, 'priced', 28000) }
   await signInToHall(app, worker.account)
   const desk = await context.newPage()

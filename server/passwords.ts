@@ -61,7 +61,8 @@ export async function checkPassword(password: string, stored: string | null | un
   return timingSafeEqual(p.key, got)
 }
 
-/** The same on the calling thread: for start-up and seeding only, before anything is answered. */
+/** The same on the calling thread: only for start-up and seeding, before the marketplace listens, so no
+ *  request ever waits on it. Everything a request or a running marketplace does hashes on the pool. */
 export function hashPasswordNow(password: string): string {
   const salt = randomBytes(16)
   return format(current, salt, scryptSync(password, salt, 32, options(current)))

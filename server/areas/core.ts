@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Area } from './area'
 import type { Ctx } from '../ctx'
 import { endpoint, header, ok, refuse, str } from '../http'
-import { hashPasswordNow } from '../passwords'
+import { hashPassword, hashPasswordNow } from '../passwords'
 import { endWorkerSession, guardedSignIn, openWorkerSession, passwordMatches } from '../signin'
 import { SEED } from '../seed'
 
@@ -104,10 +104,11 @@ function seed(ctx: Ctx): void {
 
 export interface NewWorker { account: string; password: string; nickname: string; phone: string; company_id: number }
 
-/** Adds a worker who may sign in at once; answers his id. For building demo and test rows: it hashes on the calling thread. */
-export function addWorker(ctx: Pick<Ctx, 'db' | 'now'>, w: NewWorker): number {
+/** Adds a worker who may sign in at once; answers his id. Hashes on the thread pool: a running marketplace keeps answering. */
+export async function addWorker(ctx: Pick<Ctx, 'db' | 'now'>, w: NewWorker): Promise<number> {
+  const hash = await hashPassword(w.password)
   return Number(ctx.db.prepare(`INSERT INTO workers (account, pass_hash, nickname, phone, company_id, createtime)
-    VALUES (?, ?, ?, ?, ?, ?)`).run(w.account, hashPasswordNow(w.password), w.nickname, w.phone, w.company_id, ctx.now()).lastInsertRowid)
+    VALUES (?, ?, ?, ?, ?, ?)`).run(w.account, hash, w.nickname, w.phone, w.company_id, ctx.now()).lastInsertRowid)
 }
 
 function routes(app: FastifyInstance, ctx: Ctx): void {
