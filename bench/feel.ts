@@ -5,7 +5,7 @@ import { createServer } from 'node:http'
 import sharp from 'sharp'
 import type { Ctx } from '../server/ctx'
 import { sendText } from '../server/areas/messages'
-import { closeWin, openWin, sendEvent } from '../e2e/handle'
+import { closeWin, openWin, pullFinger, sendEvent } from '../e2e/handle'
 import { FAST_4G, median, phoneContext, throttled, waitFirstRow, type Row, type Session } from './page'
 
 /** Signs the page's worker in to the IM as a sign-in does (a start with a stored session does not). */
@@ -16,23 +16,6 @@ async function imSignedIn(page: Page, tick?: () => Promise<void>): Promise<void>
     await (tick ? tick() : page.waitForTimeout(100))
   }
   throw new Error('the IM sign-in did not finish')
-}
-
-/** Pulls a frame's list down by a finger's 300 px and lets go; answers the time of the release. */
-async function pull(page: Page, frame: string): Promise<number> {
-  const box = (await page.locator(`[data-frame="${frame}"] .pull-list`).boundingBox())!
-  const cdp = await page.context().newCDPSession(page)
-  const x = box.x + box.width / 2
-  let y = box.y + 40
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 0; i < 20; i++) {
-    y += 15
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
-  }
-  const t = await page.evaluate(() => performance.now())
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-  return t
 }
 
 /** A chat of 1,000 messages, pulled page by page until its first message shows. */
@@ -62,7 +45,7 @@ export async function longChat(browser: Browser, url: string, session: Session, 
     }
     await page.locator(`[data-frame="${frame}"] .msgs`).evaluate((el) => { el.scrollTop = 0 })
     await page.locator(`[data-frame="${frame}"] .pull-head`).filter({ hasText: /^$/ }).waitFor()
-    const released = await pull(page, frame)
+    const released = await pullFinger(page, frame)
     const drawn = await page.waitForFunction(([sel, n]) => {
       if (document.querySelectorAll(sel).length > n) return performance.now()
       return document.querySelector('[data-frame="frm_liaotian"] .nomore') ? -1 : 0

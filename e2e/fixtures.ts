@@ -1,4 +1,5 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test'
+import { pullFinger } from './handle'
 import { startMarket } from './server'
 import type { Ctx } from '../server/ctx'
 import type { ServerSettings } from '../server/settings'
@@ -120,17 +121,7 @@ export async function pullDown(page: Page, frame: string): Promise<void> {
   // neither a pull still winding down nor the loading layer lets a new pull through
   await expect(page.locator(`[data-frame="${frame}"] .pull-head`)).toHaveText('')
   await expect(page.locator(`[data-frame="${frame}"]`).getByRole('progressbar')).toHaveCount(0)
-  const box = (await page.locator(`[data-frame="${frame}"] .pull-list`).boundingBox())!
-  const cdp = await page.context().newCDPSession(page)
-  const x = box.x + box.width / 2
-  let y = box.y + 40
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 0; i < 20; i++) {
-    y += 15
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
+  await pullFinger(page, frame)
 }
 
 /** The new-task watcher's timer every second instead of every minute. */

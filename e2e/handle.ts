@@ -49,3 +49,21 @@ export async function sendEvent(page: Page, name: string, payload?: unknown): Pr
 export function listenerCount(page: Page): Promise<number> {
   return call(page, ['count'])
 }
+
+/** Drags a frame's list down by a finger's 300 px and lets go (pull-to-refresh); answers the page's
+ *  clock at the release. */
+export async function pullFinger(page: Page, frame: string): Promise<number> {
+  const box = (await page.locator(`[data-frame="${frame}"] .pull-list`).boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  const x = box.x + box.width / 2
+  let y = box.y + 40
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 0; i < 20; i++) {
+    y += 15
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+  }
+  const released = await page.evaluate(() => performance.now())
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+  return released
+}
