@@ -4,6 +4,7 @@
 // so a field renamed here fails the type check of every side that still uses the old name.
 import type { HubMessage } from './im'
 import type {
+  MoveLimits, MovesOfWorker, ReleaseRow,
   Article, ArticleRow, Bill, Case, CashAccount, CertApplication, Company, Customer, CustomerTask, HallRow, HeldTask, ImUser, Order,
   Period, PeriodOfWorker, Person, Review, Skill, SkillRef, SmsRow, Task, WithdrawalOfWorker, Withdrawal, WorkerRef,
 } from './rows'
@@ -212,6 +213,7 @@ export interface ConsoleApi {
   'GET withdrawals': { fields: None; data: Rows<WithdrawalOfWorker> }
   'POST withdrawals/paid': { fields: { id: Num; taxfee: string }; data: { id: number; real_amount: string } }
   'GET sms': { fields: None; data: Rows<SmsRow> }
+  'GET grabs': { fields: None; data: { limits: MoveLimits; list: MovesOfWorker[]; releases: ReleaseRow[] } }
 }
 
 export type ConsoleKey = keyof ConsoleApi
