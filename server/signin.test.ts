@@ -5,11 +5,10 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from './app'
 import { hashQueue, sha256 } from './passwords'
-import { SIGNIN_BUSY } from './signin'
 import type { Ctx } from './ctx'
 import { readSettings } from './settings'
 import { answer, freshMarket, workerToken } from './testing'
-import { endpoints } from '../contract/http'
+import { endpoints, SIGNIN_BUSY } from '../contract/http'
 
 let app: FastifyInstance
 let ctx: Ctx

@@ -6,6 +6,7 @@ import type { Area } from './areas/area'
 import type { Ctx } from './ctx'
 import { bookkeeping } from './db'
 import { endChatSessions } from './areas/messages'
+import { SIGNIN_BUSY } from '../contract/http'
 import { cookieOf, refuse } from './http'
 import { clientOf, limit, type Limit } from './limits'
 import { checkPassword, HashBusy, HashDropped, hashPassword, newToken, sha256, type HashWait } from './passwords'
@@ -29,8 +30,6 @@ CREATE TABLE IF NOT EXISTS signin_devices (
   PRIMARY KEY (key, nonce_hash)
 );
 `
-
-export const SIGNIN_BUSY = '登录人数较多，请稍后再试'
 
 /** Sessions of data folders made before sessions had a last use, or kept their tokens as sent. */
 function upgrade(db: Database.Database): void {

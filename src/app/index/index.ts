@@ -1,5 +1,5 @@
 import { markRaw } from 'vue'
-import { Page } from '../page'
+import { forgetDrafts, Page } from '../page'
 import { findAgent } from '../script/agent'
 import { text } from '../script/data'
 import { imSignIn } from '../script/easeChatLogin'
@@ -86,6 +86,7 @@ export class Index extends Page {
     this.on('login_self', () => this.openPage())
     this.on('loginout', () => {
       writeUser(this.host.store, SIGNED_OUT)
+      forgetDrafts(this.host.store)
       this.init()
     })
     this.on('easeChat_doLogin', () => {
