@@ -5,7 +5,7 @@
 // the customer pays; customers write to their workers through the console and the workers answer
 // over the hub. It prints calls/s, p50 and p99 per family during the wave and after it
 // (LOAD_AFTER_S, 60), errors by kind, grab winners, chat lost/doubled/out of order, the marketplace's
-// memory and event-loop delay. Not a test: nothing here passes or fails.
+// memory and event-loop delay; then the rush row (bench/rush.ts). Not a test: nothing here passes or fails.
 import Database from 'better-sqlite3'
 import { fork, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -17,6 +17,7 @@ import { WebSocket } from 'ws'
 import { endpoints, type ApiKey } from '../contract/http'
 import { list as listOf, numOr0, rec, text, type Rec } from '../contract/read'
 import { pct } from './common'
+import { rush } from './rush'
 
 const N = Number(process.env.LOAD_WORKERS ?? 1000)
 const WAVE = Number(process.env.LOAD_WAVE_S ?? 60) * 1000
@@ -387,3 +388,5 @@ const mb = (n: number) => `${Math.round(n / 1048576)} MB`
 console.log(`driver's own event-loop delay over the run: p99 ${Math.max(0, driverDelay.percentile(99) / 1e6 - 10).toFixed(1)} ms, max ${Math.max(0, driverDelay.max / 1e6 - 10).toFixed(1)} ms`)
 console.log(`marketplace RSS: start ${mb(rssStart)}, wave peak ${mb(rssWave)}, end ${mb(rssEnd)}`)
 child.send('stop')
+// the morning rush, on a marketplace of its own (LOAD_RUSH=off leaves it out)
+if (process.env.LOAD_RUSH !== 'off') await rush()
