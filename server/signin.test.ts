@@ -150,6 +150,8 @@ describe('guessing one account from many clients', () => {
     const mine = await app.inject({ method: 'POST', url, payload: { account, password: right }, remoteAddress: '10.1.1.1' })
     const cookie = deviceOf(mine)
     expect(cookie).toMatch(/^dev_[0-9a-f]{16}=[0-9a-f]{32}$/)
+    // for the sign-in alone, out of the page's reach
+    expect(([mine.headers['set-cookie']].flat() as string[]).find((c) => c.startsWith('dev_'))).toContain(`; Path=${url}; HttpOnly; SameSite=Strict`)
     // four guesses from each of many clients: none of them meets its own lock
     const guesses: string[] = []
     for (let c = 0; c < 6; c++) for (let g = 0; g < 4; g++) guesses.push((await signIn(url, account, `guess-${c}-${g}`, `10.2.0.${c}`)).msg)

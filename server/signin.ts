@@ -100,7 +100,7 @@ function giveDevice(ctx: Ctx, req: FastifyRequest, key: string): void {
   })
   const secure = ctx.settings.publicOrigin.startsWith('https:') ? '; Secure' : ''
   // sent to the sign-in alone, and never readable by the page
-  cookies.set(req, `${deviceCookie(key)}=${nonce}; Path=${req.url.split('?')[0]}; HttpOnly; SameSite=Strict; Max-Age=${days * 86400}${secure}`)
+  cookies.set(req, `${deviceCookie(key)}=${nonce}; Path=${req.routeOptions.url ?? '/'}; HttpOnly; SameSite=Strict; Max-Age=${days * 86400}${secure}`)
 }
 
 /** Sends the device cookies of the sign-ins that earned one. */
