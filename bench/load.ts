@@ -18,6 +18,7 @@ import { endpoints, type ApiKey } from '../contract/http'
 import { list as listOf, numOr0, rec, text, type Rec } from '../contract/read'
 import { pct } from './common'
 import { rush } from './rush'
+import { poolSize } from '../server/pool'
 
 const N = Number(process.env.LOAD_WORKERS ?? 1000)
 const WAVE = Number(process.env.LOAD_WAVE_S ?? 60) * 1000
@@ -264,8 +265,8 @@ function startMarket(): Promise<{ child: ChildProcess; started: Started; dir: st
     env: {
       ...process.env, WORKER_DATA_DIR: dir, WORKER_DIST: join(dir, 'none'), PORT: '0',
       LOAD_WORKERS: String(N), LOAD_CUSTOMERS: String(CUSTOMERS), LOAD_PASSWORD: PASSWORD,
-      // every simulated worker comes from this one address, unlike phones
-      SIGNIN_PER_MINUTE: '1000000', IM_SOCKETS_PER_CLIENT: '1000000',
+      // every simulated worker comes from this one address, unlike phones; the pool as `npm start` sizes it
+      SIGNIN_PER_MINUTE: '1000000', IM_SOCKETS_PER_CLIENT: '1000000', UV_THREADPOOL_SIZE: String(poolSize()),
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })

@@ -6,18 +6,24 @@ import { availableParallelism } from 'node:os'
 // TypeScript loader that use comes before any of our code runs, so the size is set by starting
 // the marketplace again with it.
 
-/** The pool for this machine: a thread per core for hashes and pictures, and four more for files. */
-export function poolSize(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism()): number {
+function poolSet(env: NodeJS.ProcessEnv): number | undefined {
   const set = Number(env.UV_THREADPOOL_SIZE)
-  if (Number.isInteger(set) && set >= 1) return Math.min(set, 1024)
-  return Math.min(cores + 4, 1024)
+  return Number.isInteger(set) && set >= 1 ? Math.min(set, 1024) : undefined
 }
 
-/** Hashes at once (HASH_THREADS): a core each, one core left to the event loop, two pool threads to files. */
+/** The pool for this machine: a thread per core for hashes and pictures, and four more for files. */
+export function poolSize(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism()): number {
+  return poolSet(env) ?? Math.min(cores + 4, 1024)
+}
+
+/**
+ * Hashes at once (HASH_THREADS): a core each, one core left to the event loop, and two threads of
+ * the pool this process really has (Node's four where nothing set it) left to files.
+ */
 export function hashThreads(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism()): number {
   const set = Number(env.HASH_THREADS)
   if (Number.isInteger(set) && set >= 1) return set
-  return Math.max(1, Math.min(cores - 1, poolSize(env, cores) - 2))
+  return Math.max(1, Math.min(cores - 1, (poolSet(env) ?? 4) - 2))
 }
 
 /**
