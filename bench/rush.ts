@@ -8,7 +8,7 @@
 import { fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { endpoints, SIGNIN_BUSY } from '../contract/http'
 import { poolSize } from '../server/pool'
@@ -100,10 +100,13 @@ export async function rush(): Promise<void> {
 
   let rssPeak = 0
   let done = false
+  // the machine's load beside ours: a shared machine's other work shows in the figures
+  const loads: number[] = []
   const watching = (async () => {
     while (!done) {
       await sleep(5000)
       rssPeak = Math.max(rssPeak, (await sample()).rss)
+      loads.push(loadavg()[0]!)
     }
   })()
   await Promise.all(started.workers.map((w) => phone(w.account)))
@@ -125,6 +128,7 @@ export async function rush(): Promise<void> {
   ])
   const other = [...outcomes.entries()].filter(([k]) => k !== 'busy')
   console.log(`rush, other answers: ${other.length ? other.map(([k, n]) => `${k} x${n}`).join('; ') : 'none'}`)
+  if (loads.length) console.log(`rush, machine load (1-minute average) over the run: median ${pct(loads, 50).toFixed(1)}, highest ${Math.max(...loads).toFixed(1)}, on ${availableParallelism()} cores`)
   const met = gotIn.length === N && calls.length > 0 && pct(calls, 99) <= GOAL_P99_MS
   console.log(`rush goal: all ${N} signed in, sign-in p99 <= ${GOAL_P99_MS} ms: ${met ? 'met' : 'not met'}`)
 }
