@@ -100,7 +100,7 @@ export interface Ui {
   showProgress(title?: string): void
   hideProgress(): void
   statusBar(style: 'dark' | 'light', color?: string): void
-  /** A short banner at the top above every window for `ms`; the next one replaces it. */
+  /** A banner at the top above every window for `ms` (or, `sticky`, until tapped or swiped away); the next one replaces it. */
   banner(b: InAppBanner): void
 }
 
@@ -109,6 +109,10 @@ export interface InAppBanner {
   content: string
   onTap: () => void
   ms?: number
+  /** Stays until tapped or swiped away. */
+  sticky?: boolean
+  /** A short note beside the title ("还有2条"). */
+  more?: string
 }
 
 export interface PermissionState { name: string; granted: boolean }

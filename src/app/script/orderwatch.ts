@@ -9,6 +9,7 @@ import { loadProfile } from './profile'
 import type { Rec } from '../../platform/host'
 import { accepted } from './api'
 import { ORDER, REFUND } from '../../../contract/states'
+import { markOrders, unmarkOrder } from './ordermarks'
 
 /** The order list's screens that hold open orders, as its tabs send them. */
 const SCREENS = ['price', 'service', 'refund'] as const
@@ -50,11 +51,12 @@ function movable(k: Known): boolean {
   return k.status === ORDER.unpaid || k.refund === REFUND.asked || (k.refund === REFUND.refused && k.status === ORDER.serving)
 }
 
+/** An order new to the watch: a task of the worker's that the customer has just placed. */
+export const PLACED = '客户已下单，请定价'
+
 export interface OrderWatchHooks {
-  /** One order changed: its banner was tapped. */
+  /** The banner of an order was tapped. */
   open(id: string): void
-  /** Several changed at once: their banner was tapped. */
-  openAll(): void
 }
 
 export class OrderWatch {
@@ -66,6 +68,8 @@ export class OrderWatch {
   private quiet = false
   /** Grows on sign-out, so that a look of before is dropped. */
   private round = 0
+  /** What was told and not opened yet, newest first: the banner shows the first. */
+  private unseen: OrderChange[] = []
 
   constructor(private page: Page, private hooks: OrderWatchHooks) {
     page.on('task_change', (p) => {
@@ -75,10 +79,15 @@ export class OrderWatch {
     })
     page.on('loginout', () => this.forget())
     page.on('login_self', () => this.forget())
+    page.on('order_marks', (p) => {
+      const ids = Array.isArray(p.ids) ? p.ids.map(text) : []
+      this.unseen = this.unseen.filter((c) => ids.includes(c.id))
+    })
   }
 
   forget(): void {
     this.round++
+    this.unseen = []
     this.known = undefined
     this.counts = undefined
     this.quiet = false
@@ -128,6 +137,11 @@ export class OrderWatch {
       if (now) tell(id, was, now)
       else gone.push([id, was])
     }
+    // a grabbed task the customer made an order of: new on its screen, waiting for its price
+    for (const [id, now] of seen) {
+      if (before.has(id) || now.status > ORDER.priced || now.refund !== REFUND.none) continue
+      changes.push({ id, title: PLACED, content: [now.sn, now.address].filter(Boolean).join(' · ') })
+    }
     // out of every open screen: done or cancelled, which only the order itself tells
     for (const [id, was] of gone.slice(0, MAX_GONE)) {
       const reply = await this.page.request('myinfo', { method: 'GET', headers: 'RT', fields: { order_id: id } })
@@ -153,16 +167,21 @@ export class OrderWatch {
     return out
   }
 
+  /** One banner, of the newest change, that stays until tapped or swiped; the others wait marked. */
   private banner(changes: OrderChange[]): void {
-    const first = changes[0]!
-    if (changes.length === 1) {
-      this.page.host.ui.banner({ title: first.title, content: first.content, onTap: () => this.hooks.open(first.id) })
-      return
-    }
+    markOrders(this.page, changes.map((c) => c.id))
+    this.unseen = [...changes, ...this.unseen.filter((u) => !changes.some((c) => c.id === u.id))]
+    const first = this.unseen[0]!
+    const more = this.unseen.length - 1
     this.page.host.ui.banner({
-      title: `有${changes.length}个订单状态更新`,
-      content: changes.map((c) => c.title).join('，'),
-      onTap: () => this.hooks.openAll(),
+      title: first.title,
+      content: first.content,
+      more: more > 0 ? `还有${more}条` : undefined,
+      sticky: true,
+      onTap: () => {
+        unmarkOrder(this.page, first.id)
+        this.hooks.open(first.id)
+      },
     })
   }
 }

@@ -6,6 +6,7 @@ import { OrderDetail } from './detail'
 import { chatParams, mapParams } from './rows'
 import { accepted } from '../../script/api'
 import { ORDER, REFUND } from '../../../../contract/states'
+import { unmarkOrder } from '../../script/ordermarks'
 
 /** The bottom bar by state: the first that holds. */
 export function actionsFor(status: unknown, refund: unknown): 'price' | 'refund' | 'chat' {
@@ -30,6 +31,7 @@ export class Orderinfodone extends OrderDetail {
 
   override start(): Promise<void> {
     const started = super.start()
+    unmarkOrder(this, this.id)
     // a price typed and not yet sent outlives a reload
     this.keepDraft(`price:${this.id}`, () => this.edited ? this.orderfee : '', (v) => {
       this.orderfee = v

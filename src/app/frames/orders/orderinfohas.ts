@@ -1,10 +1,14 @@
-import { rec, text } from '../../script/data'
+import { list, num, rec, text } from '../../script/data'
+import { PAGE_SIZE } from '../../script/pagesize'
 import type { Rec } from '../../../platform/host'
 import { OrderDetail } from './detail'
 import { chatParams, mapParams } from './rows'
 import { accepted } from '../../script/api'
 
 export class Orderinfohas extends OrderDetail {
+  /** The order the customer made of this task; the screen says so and leads there. */
+  orderId = ''
+
   get member(): Rec {
     return rec(this.info.member_info)
   }
@@ -16,6 +20,26 @@ export class Orderinfohas extends OrderDetail {
 
   loadinfo(quiet = false): Promise<void> {
     return this.fetchinfo('hasinfo', { task_id: this.id }, (data) => { this.info = rec(data.info) }, quiet)
+  }
+
+  /** No longer an accepted task: when the customer has placed its order, that is shown instead. */
+  protected override async moved(): Promise<boolean> {
+    if (this.orderId) return true
+    const reply = await this.request('mylist', { method: 'POST', headers: 'RT', fields: { screen: '', page: 1, num: PAGE_SIZE } })
+    if (reply.failed || !accepted(reply, 'positive')) return false
+    const order = list(reply.data.list).find((o) => text(o.task_id) !== '' && num(o.task_id) === Number(this.id))
+    if (!order || !text(order.id)) return false
+    this.orderId = text(order.id)
+    this.loaded = true
+    this.failure = ''
+    return true
+  }
+
+  /** "查看订单": the order in place of this task. */
+  openorder(): void {
+    if (!this.orderId) return
+    this.openWin('orderinfodone', { id: this.orderId })
+    this.closeWin()
   }
 
   /** "取消订单": gives the task back at once. */

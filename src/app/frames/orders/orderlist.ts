@@ -6,6 +6,7 @@ import { loadProfile } from '../../script/profile'
 import { readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { chatParams } from './rows'
+import { readMarks } from '../../script/ordermarks'
 
 export const TABS = [
   { label: '已接单', state: 1, screen: 2 as number | string, badge: 'order_task_count' },
@@ -27,6 +28,8 @@ export class Orderlist extends Page {
   showwu = true
   order_worker: Rec = {}
   order_task_count: unknown = '0'
+  /** Orders told of by a banner and not opened since. */
+  marks: string[] = []
   /** What was toasted since the last reload or tab: the list and the badges failing alike say it once. */
   private told = new Set<string>()
 
@@ -35,7 +38,14 @@ export class Orderlist extends Page {
     this.on('task_change', () => this.reload(true))
     this.on('qdorder_change', () => this.reload(true))
     this.on('login_self', () => this.getuser())
+    this.on('order_marks', (p) => { this.marks = Array.isArray(p.ids) ? p.ids.map(text) : [] })
+    this.marks = readMarks(this)
     this.getuser()
+  }
+
+  /** The row is an order told of and not opened since (the first tab holds tasks, never marked). */
+  marked(row: Rec): boolean {
+    return this.state !== 1 && this.marks.includes(text(row.id))
   }
 
   getuser(): void {
