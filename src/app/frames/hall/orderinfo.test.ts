@@ -28,7 +28,7 @@ describe('task detail', () => {
     vm.openditu()
     vm.openxiangce(4)
     expect(host.windows.opened).toEqual([
-      { name: 'win_ditu', page: 'ditu_win', params: { lon: 116.48, lat: 39.92, name: '张女士', address: '朝阳区光华路9号', picurl: 'http://m/face.png' } },
+      { name: 'win_ditu', page: 'ditu_win', params: { lon: 116.48, lat: 39.92, name: '张女士', address: '朝阳区光华路9号', picurl: 'http://m/face.png', phone: '137' } },
       { name: 'win_xiangce', page: 'xiangce_win', params: { index: 4, datalist: PICS } },
     ])
     await vm.callcustomer()

@@ -96,7 +96,7 @@ export class Orderinfo extends Page {
   openditu(): void {
     this.openWin('ditu', {
       lon: this.pagelon, lat: this.pagelat, name: this.pagename, address: this.pageaddress,
-      picurl: text(rec(this.info.member_info).picurl),
+      picurl: text(rec(this.info.member_info).picurl), phone: text(this.info.phone),
     })
   }
 

@@ -198,7 +198,7 @@ describe('order detail', () => {
     vm.openditu()
     vm.openliaotian()
     expect(host.windows.opened.map((w) => w.params)).toEqual([
-      { lon: '116.4', lat: '39.9', name: '张女士', address: '朝阳区', picurl: 'http://x/a.png' },
+      { lon: '116.4', lat: '39.9', name: '张女士', address: '朝阳区', picurl: 'http://x/a.png', phone: '' },
       { id: 'm_1', title: '张女士' },
     ])
     await vm.callcustomer()

@@ -25,7 +25,7 @@ describe('accepted-task detail', () => {
     vm.openliaotian()
     vm.openxiangce(1)
     expect(host.windows.opened.map((w) => [w.name, w.params])).toEqual([
-      ['win_ditu', { lon: '116.4', lat: '39.9', name: '张女士', address: '朝阳区', picurl: 'http://x/a.png' }],
+      ['win_ditu', { lon: '116.4', lat: '39.9', name: '张女士', address: '朝阳区', picurl: 'http://x/a.png', phone: '137' }],
       ['win_liaotian', { id: 'm_1', title: '张女士' }],
       ['win_xiangce', { index: 1, datalist: [{ picurl: 'http://x/1.png' }, { picurl: 'http://x/2.png' }] }],
     ])
