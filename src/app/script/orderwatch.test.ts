@@ -3,7 +3,7 @@ import { Index, WATCH_AFTER_MS } from '../index/index'
 import { fakePlatform, flush, okBody, openPage } from '../testing'
 import type { HttpRequest } from '../../platform/host'
 import { changeTitle } from './orderwatch'
-import { Orderinfodone } from '../frames/orders/orderinfodone'
+import { unmarkOrder } from './ordermarks'
 import { endpoints } from '../../../contract/http'
 
 const PROFILE = endpoints.persondata.path
@@ -97,8 +97,7 @@ describe('order watch', () => {
 
   it('a grabbed task the customer made an order of is told; the banner stays, names what else waits, and marks the orders until opened', async () => {
     const orders: Order[] = [{ id: 1, status: 4, refund: 0 }]
-    const opened = await watching(orders)
-    const { host, vm } = opened
+    const { host, vm } = await watching(orders)
     orders.push({ id: 9, status: 1, refund: 0 })
     await tick()
     expect(host.ui.banners).toMatchObject([{ title: '客户已下单，请定价', content: 'ZV9 · 望京9号', sticky: true, more: undefined }])
@@ -108,10 +107,10 @@ describe('order watch', () => {
     expect(vm.orderMarks).toBe(2)
     expect(host.store.get('orderMarks')).toEqual({ account: 'demo', ids: ['1', '9'] })
 
-    // opening an order takes its mark off; the next banner no longer counts it
-    await openPage(Orderinfodone, { platform: opened, params: { id: '9' }, win: 'win_orderinfodone' })
-    expect(host.store.get('orderMarks')).toEqual({ account: 'demo', ids: ['1'] })
+    // opening an order (its detail does this) takes its mark off; the next banner no longer counts it
+    unmarkOrder(vm, '9')
     await flush()
+    expect(host.store.get('orderMarks')).toEqual({ account: 'demo', ids: ['1'] })
     expect(vm.orderMarks).toBe(1)
     orders.push({ id: 10, status: 1, refund: 0 })
     await tick()

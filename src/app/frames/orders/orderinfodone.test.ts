@@ -206,4 +206,24 @@ describe('order detail', () => {
     await withPhone.vm.callcustomer()
     expect([host.device.calls, host.toasts(), withPhone.host.device.calls]).toEqual([[], ['暂无联系电话'], ['13711112222']])
   })
+
+  it.each([
+    ['in service', { status: 4, refund: 0, state_str: '服务中', pay_str: '已付款' }, [['订单状态', '服务中'], ['付款状态', '已付款']], false],
+    ['refund asked', { status: 4, refund: 21, state_str: '服务中', pay_str: '已付款', refund_str: '退款待确认' }, [['订单状态', '服务中'], ['付款状态', '已付款'], ['退款状态', '退款待确认']], false],
+    // a backend that sends done and an open dispute at once: the dispute leads and the money is held
+    ['done in dispute', { status: 5, refund: 23, state_str: '已完成', pay_str: '已付款', refund_str: '退款纠纷' }, [['退款状态', '退款纠纷'], ['订单状态', '已完成'], ['付款状态', '已付款']], true],
+  ])('state lines, %s', async (_k, states, rows, held) => {
+    const { vm } = await done({ ...order, ...states })
+    expect([vm.stateRows.map((r) => [r.label, r.value]), vm.disputed]).toEqual([rows, held])
+  })
+
+  it('opening the order takes its mark off, the others stay', async () => {
+    const platform = fakePlatform()
+    platform.host.store.set('user', SIGNED)
+    platform.host.store.set('orderMarks', { account: 'demo', ids: ['3', '9'] })
+    platform.host.http.answer(endpoints.myinfo.path, okBody({ order_info: order, member_info: member }))
+    const { host } = await openPage(Orderinfodone, { platform, params: { id: '9' }, win: 'win_orderinfodone' })
+    expect(host.store.get('orderMarks')).toEqual({ account: 'demo', ids: ['3'] })
+    expect(host.events.log).toContainEqual({ name: 'order_marks', payload: { ids: ['3'] } })
+  })
 })

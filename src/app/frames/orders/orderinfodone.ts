@@ -52,6 +52,21 @@ export class Orderinfodone extends OrderDetail {
     return num(this.info.refund) > 0 ? text(this.info.refund_str) : ''
   }
 
+  /** A refund refused and not settled by the platform: whatever the order's state says, its money is held. */
+  get disputed(): boolean {
+    return num(this.info.refund) === REFUND.refused
+  }
+
+  /** The state lines, the dispute first where there is one. */
+  get stateRows(): { label: string; value: string; warn: boolean }[] {
+    const rows = [
+      { label: '订单状态', value: this.stateText, warn: false },
+      { label: '付款状态', value: num(this.info.status) > 2 ? text(this.info.pay_str) : '', warn: false },
+      { label: '退款状态', value: this.refundText, warn: true },
+    ].filter((r) => r.value !== '')
+    return this.disputed ? [...rows.filter((r) => r.warn), ...rows.filter((r) => !r.warn)] : rows
+  }
+
   typefee(v: string): void {
     this.orderfee = v
     this.edited = true
