@@ -83,4 +83,13 @@ describe('task detail', () => {
     expect(host.windows.closed).toEqual([])
     expect(host.ui.progress).toBe(0)
   })
+
+  it('refused for want of a certification: the progress goes, a dialog leads to the form; the task stays open', async () => {
+    const { vm, host } = await detail()
+    host.http.answer(ROB, { code: 0, msg: '请先完成实名认证', data: {} })
+    host.ui.confirmAnswers.push(2)
+    await vm.qiangdan()
+    expect([host.toasts(), host.ui.confirms[0]?.opts?.buttons, host.ui.progress, vm.gone]).toEqual([[], ['取消', '去认证'], 0, false])
+    expect(host.windows.opened.map((w) => w.name)).toEqual(['win_renzheng'])
+  })
 })

@@ -3,7 +3,7 @@ import { callPhone } from '../../script/call'
 import { num, pictures, rec, text, type Wire } from '../../script/data'
 import type { Task } from '../../../../contract/rows'
 import { readUser, type LoginRecord } from '../../script/user'
-import { taskGone } from './taskgone'
+import { needsCertification, offerCertification, taskGone } from './taskgone'
 import { accepted } from '../../script/api'
 
 const coord = (v: unknown): number | '' => (Number.isFinite(num(v)) ? num(v) : '')
@@ -74,6 +74,11 @@ export class Orderinfo extends Page {
         if (reply.failed) {
           this.toast(reply.msg)
           return
+        }
+        if (!accepted(reply) && needsCertification(reply.msg)) {
+          // the dialog over the screen, not under the progress layer
+          this.hideProgress()
+          return void (await offerCertification(this, reply.msg))
         }
         this.toast(reply.msg)
         if (!accepted(reply)) {
