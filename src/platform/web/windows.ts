@@ -104,7 +104,8 @@ export class WebWindows implements Windows {
       return
     }
     const el = document.createElement('div')
-    el.className = 'app-frame'
+    // over a bar: what covers the frame (a loading layer) leaves the bar free
+    el.className = opts.bottom ? 'app-frame app-frame-barred' : 'app-frame'
     el.dataset.frame = name
     // room left for a bar at the bottom also leaves the home-bar inset below it
     el.style.bottom = opts.bottom ? `calc(${opts.bottom}px + var(--safe-bottom, 0px))` : '0px'

@@ -390,6 +390,14 @@ describe('hall service area', () => {
     await flush()
     expect(host.http.sent(LIST)).toHaveLength(2)
   })
+
+  it('a sign-out reloads without telling the refusal of the token it no longer has', async () => {
+    const { host } = await hall({ answers: [page(1, 10), { code: 0, msg: '登录已失效，请重新登录', data: {} }] })
+    host.store.set('user', { islogin: false })
+    host.events.send('loginout')
+    await flush()
+    expect([host.http.sent(LIST).length, host.toasts()]).toEqual([2, []])
+  })
 })
 
 describe('hall and the new-task watcher', () => {

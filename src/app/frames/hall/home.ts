@@ -12,7 +12,7 @@ import { locationFailure } from '../../script/locerror'
 import { MAP_ERR } from '../../../platform/map'
 import { askNotices, declineNotices, noticeAsked } from '../../script/notices'
 import { loadProfile } from '../../script/profile'
-import { readUser, SIGNED_OUT, storedText, writeUser, type LoginRecord } from '../../script/user'
+import { readUser, SIGNED_OUT, signedIn, storedText, writeUser, type LoginRecord } from '../../script/user'
 import { accepted } from '../../script/api'
 import type { MapPosition, MapResult } from '../../../platform/map'
 import {
@@ -240,6 +240,8 @@ export class Home extends Page {
       ask: () => this.request('qdlist', hallQuery(this.agentid, this.pages.page, type, this.clon, this.clng, radius)),
       failed: (msg) => { this.failure = msg },
       retry: () => this.retry(),
+      // signed out (he chose to, or was told why): the marketplace's refusal of the empty token is no news
+      tell: (msg, why) => { if (why === 'failed' || signedIn(readUser(this.host.store))) this.toast(msg) },
     })
     if (got.kind === 'stale') return
     if (got.kind === 'page') {
