@@ -74,6 +74,15 @@ describe('order detail', () => {
     expect([vm.orderfee, vm.actions, vm.stateText]).toEqual(['260.00', 'chat', '待付款'])
   })
 
+  it('offline, a price change and its reload say so once', async () => {
+    const { vm, host } = await done({ ...order, status: 2, orderfee: '300.00' }, [{ fail: '网络连接失败' }])
+    host.http.answer(endpoints.editprice.path, { fail: '网络连接失败' })
+    vm.typefee('280')
+    await vm.editprice()
+    await flush()
+    expect([host.toasts(), host.http.sent(endpoints.myinfo.path).length, vm.isloading]).toEqual([['网络连接失败'], 2, false])
+  })
+
   it('reloads on return to the front, keeping a price being typed', async () => {
     const { vm, host } = await done({ ...order, status: 2, orderfee: '300.00' }, [
       okBody({ order_info: { ...order, status: 2, orderfee: '300.00' }, member_info: member }),

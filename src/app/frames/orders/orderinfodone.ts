@@ -83,10 +83,10 @@ export class Orderinfodone extends OrderDetail {
     }, quiet)
   }
 
-  /** After a change was refused or failed: show what the marketplace holds now. */
-  private reloadAsStored(): void {
+  /** After a change was refused or failed: show what the marketplace holds now; `quiet` after a failure already told. */
+  private reloadAsStored(quiet = false): void {
     this.edited = false
-    void this.loadinfo()
+    void this.loadinfo(quiet)
   }
 
   /** "确认价格": only a price goes out, exactly as typed. */
@@ -98,7 +98,8 @@ export class Orderinfodone extends OrderDetail {
       const reply = await this.request('editprice', { method: 'POST', headers: 'RT', fields: { order_id: this.id, amount } })
       if (reply.failed || !accepted(reply, 'positive')) {
         this.toast(reply.msg)
-        return this.reloadAsStored()
+        // offline, the reload fails alike: one word of it is enough
+        return this.reloadAsStored(reply.failed)
       }
       this.toast('修改价格成功！')
       this.send('task_change')
@@ -134,7 +135,7 @@ export class Orderinfodone extends OrderDetail {
     }
     this.toast(reply.msg)
     if (!reply.failed && accepted(reply, 'positive')) this.send('task_change')
-    this.reloadAsStored()
+    this.reloadAsStored(reply.failed)
   }
 
   openditu(): void {
