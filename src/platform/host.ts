@@ -23,6 +23,8 @@ export interface Windows {
   closeToRoot(): void
   /** Names of the open windows, bottom first (root included). */
   openWindows(): string[]
+  /** The root window's front frame as it was before a reload, asked for once at the start; undefined without one. */
+  restoredFrame?(): string | undefined
   /**
    * The system's back (a phone's back button, the browser's): the top window goes as its back arrow
    * takes it. False at `root`, where the system's back leaves the app.

@@ -124,7 +124,11 @@ export class Index extends Page {
       this.unReadNum = storedNumber(this.host.store, 'unReadNum')
       this.orderMarks = readMarks(this).length
       this.showBottom = true
-      this.openHome()
+      // a reload: the tab the windows were opened from, under them again
+      const front = this.host.windows.restoredFrame?.()
+      const tab = TABS.findIndex((t) => t.frame === front)
+      if (tab > 0) this.randomSwitchBtn(tab)
+      else this.openHome()
     } else {
       this.domreset()
     }
