@@ -544,7 +544,7 @@ describe('hall filter', () => {
     expect([vm.shown.length, vm.filteredEmpty, host.store.get('hallFilter')]).toEqual([10, false, { mine: false, radius: 0 }])
 
     await vm.toggleMine()
-    expect([vm.filter.mine, host.toasts().at(-1)]).toEqual([false, '个人资料中还没有选择服务，请先在“编辑资料”中选择'])
+    expect([vm.filter.mine, host.toasts().at(-1)]).toEqual([false, '个人资料中还没有选择服务，请先在“资料修改”中选择'])
   })
 
   it.each([

@@ -205,7 +205,7 @@ export class Home extends Page {
     if (!this.filter.mine) {
       if (!this.services) await this.loadServices()
       if (this.closed) return
-      if (this.services?.length === 0) return this.toast('个人资料中还没有选择服务，请先在“编辑资料”中选择')
+      if (this.services?.length === 0) return this.toast('个人资料中还没有选择服务，请先在“资料修改”中选择')
     }
     this.setFilter({ ...this.filter, mine: !this.filter.mine })
   }
