@@ -21,7 +21,8 @@ export function showBanner(layer: HTMLElement, b: InAppBanner): void {
   }
   const box = document.createElement('button')
   box.type = 'button'
-  box.className = 'app-banner'
+  // one that stays sits below the title bar: its back arrow stays in reach
+  box.className = b.sticky ? 'app-banner app-banner-sticky' : 'app-banner'
   box.setAttribute('role', 'status')
   box.setAttribute('aria-live', 'polite')
   const head = span('app-banner-head', '')
