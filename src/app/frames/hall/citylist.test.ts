@@ -58,7 +58,8 @@ describe('city list start', () => {
     expect(vm.allstate).toHaveLength(provinces)
     expect(host.http.sent(LISTS)).toHaveLength(provinces ? 1 : 0)
     // not 定位中 for ever: it failed, and the worker is told what to do
-    expect([vm.currentarea, vm.locatehint]).toEqual(['定位失败', '定位权限未开启：请在手机设置中允许本应用使用位置信息，或在下方选择地区'])
+    const hint = '定位权限未开启：请在手机设置中允许本应用使用位置信息后重试' + (provinces ? '，或在下方选择地区' : '')
+    expect([vm.currentarea, vm.locatehint]).toEqual(['定位失败', hint])
   })
 
   it.each([

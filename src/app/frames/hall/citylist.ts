@@ -4,15 +4,15 @@ import { locationFailure, superseded } from '../../script/locerror'
 import { RegionChoice } from '../../script/regions'
 import { storedText } from '../../script/user'
 
-const REFUSED = '定位权限未开启：请在手机设置中允许本应用使用位置信息，或在下方选择地区'
-const BLOCKED = '未能获取位置：请打开手机的定位服务，或在下方选择地区'
+const REFUSED = '定位权限未开启：请在手机设置中允许本应用使用位置信息后重试'
+const BLOCKED = '未能获取位置：请打开手机的定位服务后重试'
 
 /** The district choice: the located one, or province, city, district in turn among the covered ones. */
 export class Citylist extends RegionChoice {
   fromPath = ''
   currentarea = '定位中'
-  /** Why the current district is not known and what to do, under the row. */
-  locatehint = ''
+  /** Why the current district is not known and what to do. */
+  locatefail = ''
   cadcode = ''
   clon: number | '' = ''
   clng: number | '' = ''
@@ -74,7 +74,7 @@ export class Citylist extends RegionChoice {
       return
     }
     this.cadcode = a.value.adcode
-    this.locatehint = ''
+    this.locatefail = ''
     this.currentarea = a.value.district
     this.crtstate = a.value.state
     this.crtcity = a.value.city
@@ -83,7 +83,13 @@ export class Citylist extends RegionChoice {
 
   private failed(why: string): void {
     this.currentarea = '定位失败'
-    this.locatehint = why
+    this.locatefail = why
+  }
+
+  /** Under the row: why, what to do, and the regions below where there are any. */
+  get locatehint(): string {
+    if (!this.locatefail) return ''
+    return this.allstate.length ? `${this.locatefail}，或在下方选择地区` : this.locatefail
   }
 
   chosestate(p: Rec): void {
