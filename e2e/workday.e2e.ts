@@ -1,6 +1,7 @@
-import { test, expect, quickTimer, requestsTo, signInToHall } from './fixtures'
+import { test, expect, consoleSignIn, quickTimer, requestsTo, signInToHall } from './fixtures'
 import { grabbedTask, newWorker } from './build'
 import { createOrder } from '../server/areas/orders'
+import { SEED } from '../server/seed'
 import { endpoints } from '../contract/http'
 
 test.use({ permissions: ['geolocation'], geolocation: { longitude: 116.4738, latitude: 39.9186 } })
@@ -139,4 +140,26 @@ test('the customer map of an accepted task shows his number and calls it from th
   await expect(map.getByText('13711112222')).toBeVisible()
   await expect(map.getByRole('button', { name: '拨打 13711112222' })).toBeVisible()
   await app.screenshot({ path: 'test-results/shots/workday-map.png' })
+})
+
+test('a customer message over the banner that stays passes, and the order banner comes back', async ({ app, market, context }) => {
+  const task = grabbedTask(market.ctx, SEED.demoWorkerId)
+  await quickTimer(app)
+  await app.reload()
+  await signInToHall(app)
+  await expect.poll(() => app.evaluate(() => localStorage.getItem('easeIsLogin')), { timeout: 10_000 }).toBe('true')
+  await requestsTo(app, RECORD, 2)
+  createOrder(market.ctx, task)
+  const banner = app.locator('.app-banner')
+  await expect(banner).toContainText('客户已下单，请定价')
+
+  const desk = await context.newPage()
+  await consoleSignIn(desk, market.url)
+  await desk.getByLabel('当前客户').selectOption('3')
+  await desk.getByRole('tab', { name: '聊天' }).click()
+  await desk.getByLabel('消息内容').fill('师傅几点到？')
+  await desk.getByRole('button', { name: '发送' }).click()
+  await expect(banner).toContainText('师傅几点到？')
+  await expect(banner).toContainText('客户已下单，请定价', { timeout: 8000 })
+  await expect(banner).toHaveCount(1)
 })

@@ -1,7 +1,9 @@
 import type { InAppBanner } from '../host'
 import './banner.css'
 
-let shown: { el: HTMLElement; timer: ReturnType<typeof setTimeout> | undefined } | null = null
+let shown: { el: HTMLElement; timer: ReturnType<typeof setTimeout> | undefined; b: InAppBanner } | null = null
+/** A banner that stays, put aside by a passing one: it comes back when that one goes. */
+let aside: InAppBanner | null = null
 
 /** A move this far (px) up or sideways is a swipe: the banner goes and the tap is not taken. */
 const SWIPE_PX = 40
@@ -18,7 +20,9 @@ export function showBanner(layer: HTMLElement, b: InAppBanner): void {
   if (shown) {
     clearTimeout(shown.timer)
     shown.el.remove()
+    if (shown.b.sticky && !b.sticky) aside = shown.b
   }
+  if (b.sticky) aside = null
   const box = document.createElement('button')
   box.type = 'button'
   // one that stays sits below the title bar: its back arrow stays in reach
@@ -31,10 +35,12 @@ export function showBanner(layer: HTMLElement, b: InAppBanner): void {
   box.append(head, span('app-banner-text', b.content))
   const gone = () => {
     box.remove()
-    if (shown?.el === box) {
-      clearTimeout(shown.timer)
-      shown = null
-    }
+    if (shown?.el !== box) return
+    clearTimeout(shown.timer)
+    shown = null
+    const back = aside
+    aside = null
+    if (back && !b.sticky) showBanner(layer, back)
   }
   let from: { x: number; y: number } | undefined
   let swiped = false
@@ -62,5 +68,5 @@ export function showBanner(layer: HTMLElement, b: InAppBanner): void {
     b.onTap()
   })
   layer.appendChild(box)
-  shown = { el: box, timer: b.sticky ? undefined : setTimeout(gone, b.ms ?? 4000) }
+  shown = { el: box, timer: b.sticky ? undefined : setTimeout(gone, b.ms ?? 4000), b }
 }
