@@ -1,7 +1,8 @@
 // The order watch, run on the new-task watcher's timer while the app is in front: the order list's
 // counts (in the worker's record) tell when to look; the lists of the screens that moved tell which
-// order changed, and a banner says how. A change the worker made himself (a refund he decided) is
-// taken in quietly: the screens that make one send `task_change`.
+// order changed, and a banner says how (it stays until tapped or swiped; the orders it told of stay
+// marked until opened). A change the worker made himself (a refund he decided) is taken in
+// quietly: the screens that make one send `task_change`.
 import type { Page } from '../page'
 import { isRec, list, num, rec, text } from './data'
 import { PAGE_SIZE } from './pagesize'
@@ -9,7 +10,7 @@ import { loadProfile } from './profile'
 import type { Rec } from '../../platform/host'
 import { accepted } from './api'
 import { ORDER, REFUND } from '../../../contract/states'
-import { markOrders, unmarkOrder } from './ordermarks'
+import { markOrders, readMarks, unmarkOrder } from './ordermarks'
 
 /** The order list's screens that hold open orders, as its tabs send them. */
 const SCREENS = ['price', 'service', 'refund'] as const
@@ -68,8 +69,6 @@ export class OrderWatch {
   private quiet = false
   /** Grows on sign-out, so that a look of before is dropped. */
   private round = 0
-  /** What was told and not opened yet, newest first: the banner shows the first. */
-  private unseen: OrderChange[] = []
 
   constructor(private page: Page, private hooks: OrderWatchHooks) {
     page.on('task_change', (p) => {
@@ -79,15 +78,10 @@ export class OrderWatch {
     })
     page.on('loginout', () => this.forget())
     page.on('login_self', () => this.forget())
-    page.on('order_marks', (p) => {
-      const ids = Array.isArray(p.ids) ? p.ids.map(text) : []
-      this.unseen = this.unseen.filter((c) => ids.includes(c.id))
-    })
   }
 
   forget(): void {
     this.round++
-    this.unseen = []
     this.known = undefined
     this.counts = undefined
     this.quiet = false
@@ -167,12 +161,11 @@ export class OrderWatch {
     return out
   }
 
-  /** One banner, of the newest change, that stays until tapped or swiped; the others wait marked. */
+  /** One banner, of the newest change, that stays until tapped or swiped; the others not opened yet wait marked. */
   private banner(changes: OrderChange[]): void {
     markOrders(this.page, changes.map((c) => c.id))
-    this.unseen = [...changes, ...this.unseen.filter((u) => !changes.some((c) => c.id === u.id))]
-    const first = this.unseen[0]!
-    const more = this.unseen.length - 1
+    const first = changes[0]!
+    const more = readMarks(this.page).length - 1
     this.page.host.ui.banner({
       title: first.title,
       content: first.content,
