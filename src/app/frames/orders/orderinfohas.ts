@@ -19,12 +19,13 @@ export class Orderinfohas extends OrderDetail {
   }
 
   loadinfo(quiet = false): Promise<void> {
+    // an order now: nothing more to ask of the task
+    if (this.orderId) return Promise.resolve()
     return this.fetchinfo('hasinfo', { task_id: this.id }, (data) => { this.info = rec(data.info) }, quiet)
   }
 
   /** No longer an accepted task: when the customer has placed its order, that is shown instead. */
   protected override async moved(): Promise<boolean> {
-    if (this.orderId) return true
     const reply = await this.request('mylist', { method: 'POST', headers: 'RT', fields: { screen: '', page: 1, num: PAGE_SIZE } })
     if (reply.failed || !accepted(reply, 'positive')) return false
     const order = list(reply.data.list).find((o) => text(o.task_id) !== '' && num(o.task_id) === Number(this.id))
