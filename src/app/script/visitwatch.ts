@@ -79,7 +79,9 @@ export class VisitWatch {
 
   private remind(now: number): void {
     const done = this.reminded()
-    for (const v of dueVisits(this.visits, now, leadOf(this.page), done)) {
+    const due = dueVisits(this.visits, now, leadOf(this.page), done)
+    if (!due.length) return
+    for (const v of due) {
       done.add(remindKey(v))
       const open = num(v.order_id) > 0 ? `o${text(v.order_id)}` : `t${text(v.task_id)}`
       this.page.host.device.notify({
