@@ -4,10 +4,13 @@ import type { Rec } from '../../../platform/host'
 import { OrderDetail } from './detail'
 import { chatParams, mapParams } from './rows'
 import { accepted } from '../../script/api'
+import { JobPart } from './job'
 
 export class Orderinfohas extends OrderDetail {
   /** The order the customer made of this task; the screen says so and leads there. */
   orderId = ''
+  /** The visit time beside the task. */
+  job = new JobPart(this, false)
 
   get member(): Rec {
     return rec(this.info.member_info)
@@ -22,6 +25,7 @@ export class Orderinfohas extends OrderDetail {
     // an order now: nothing more to ask of the task
     if (this.orderId) return Promise.resolve()
     return this.fetchinfo('hasinfo', { task_id: this.id }, (data) => { this.info = rec(data.info) }, quiet)
+      .then(() => this.loaded && !this.orderId ? this.job.load(this.id) : undefined)
   }
 
   /** No longer an accepted task: when the customer has placed its order, that is shown instead. */
