@@ -66,7 +66,7 @@ export class Orderinfodone extends OrderDetail {
     }, quiet)
   }
 
-  /** After a change was refused or failed: show what the marketplace holds now. */
+  /** After an accepted change: show what the marketplace holds now. */
   private reloadAsStored(): void {
     this.edited = false
     void this.loadinfo()
@@ -79,10 +79,8 @@ export class Orderinfodone extends OrderDetail {
       const m = readMoney(amount)
       if (!m.ok) return this.toast(m.problem === 'empty' || m.problem === 'zero' ? '请填写用户需支付的价格' : moneyProblemText('价格', m.problem))
       const reply = await this.request('editprice', { method: 'POST', headers: 'RT', fields: { order_id: this.id, amount } })
-      if (reply.failed || !accepted(reply, 'positive')) {
-        this.toast(reply.msg)
-        return this.reloadAsStored()
-      }
+      // refused or not sent: the screen stays as it was, the typed price with it
+      if (reply.failed || !accepted(reply, 'positive')) return this.toast(reply.msg)
       this.toast('修改价格成功！')
       this.send('task_change')
       this.reloadAsStored()
@@ -116,7 +114,8 @@ export class Orderinfodone extends OrderDetail {
       this.deciding = false
     }
     this.toast(reply.msg)
-    if (!reply.failed && accepted(reply, 'positive')) this.send('task_change')
+    if (reply.failed || !accepted(reply, 'positive')) return
+    this.send('task_change')
     this.reloadAsStored()
   }
 
