@@ -31,7 +31,7 @@ describe('status label of an order row', () => {
     [{ refund: 0, status: 6 }, ['S']],
     [{ refund: 0, status: 3, is_pay: 1 }, []],
     [{ refund: 0, status: 4, is_pay: 0 }, []],
-    [{ refund: 0, status: 4, is_pay: '1' }, []],
+    [{ refund: '0', status: '4', is_pay: '1' }, ['P']],
     [{ refund: null, status: 'x' }, []],
     [{}, []],
   ])('%j -> %j', (row, labels) => {
