@@ -61,10 +61,12 @@ export class DituWin extends Page {
   async startnav(): Promise<void> {
     const device = this.host.device
     const sys = device.systemType()
+    if (sys !== 'ios' && sys !== 'android' && sys !== 'web') return this.toast('系统错误,请重启APP')
     // a browser has no navigation app: the route goes to the map service's web page
     const [baidu, amap] = sys === 'web' ? [false, false] : await Promise.all([appInstalled(device, 'baidu'), appInstalled(device, 'amap')])
     if (baidu) this.isbaidu = true
     if (amap) this.isgaode = true
+    if (sys === 'ios' && !this.isbaidu && !this.isgaode) return void this.alert('请安装百度或高德地图进行导航')
     // the Baidu route URI is an Android intent; on iOS only AMap can take the route
     if (sys === 'ios' && this.isbaidu && !this.isgaode) return
     if (sys === 'android' && this.isbaidu && this.isgaode) this.isbaidu = false
