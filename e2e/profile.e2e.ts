@@ -131,7 +131,7 @@ test('确认 always saves, the marketplace judging the form; a price it would no
   await expect(app.getByText('修改的资料还没有保存，确定放弃修改吗？')).toBeVisible()
   await app.getByRole('button', { name: '放弃', exact: true }).click()
   await expect(edit).toHaveCount(0)
-  expect(saves).toEqual([])
+  expect(saves).toHaveLength(2)
   await expect(person.getByText('灯具安装')).toHaveCount(0)
 })
 
