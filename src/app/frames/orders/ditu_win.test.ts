@@ -79,17 +79,20 @@ describe('start navigation', () => {
     }])
   })
 
-  it.each([
-    ['android', []],
-    ['web', ['baidu', 'amap']],
-  ] as const)('%s with %j offers the route in the map service\'s web page', async (system, apps) => {
-    const { vm, host } = await open(system, [...apps])
+  it('a browser, which tests no app, offers the route in the map service\'s web page', async () => {
+    const { vm, host } = await open('web', ['baidu', 'amap'])
     expect(vm.webRoute).toBe('')
     await vm.startnav()
     expect(host.toasts().at(-1)).toBe('未检测到地图软件,可在网页中查看路线')
     expect(vm.webRoute).toBe('https://uri.amap.com/navigation?from=116.397,39.909,%E8%B5%B7%E7%82%B9&to=116.4705,40.0023,%E7%BB%88%E7%82%B9'
       + '&mode=car&policy=1&src=Zorvan%E5%B8%88%E5%82%85%E7%89%88&coordinate=gaode&callnative=0')
     expect(host.device.openedApps).toEqual([])
+  })
+
+  it('Android with neither app locates and says no map app was found', async () => {
+    const { vm, host, map } = await open('android', [])
+    await vm.startnav()
+    expect([map.calls.includes('locate'), host.toasts(), vm.webRoute, host.device.openedApps]).toEqual([true, ['未检测到地图软件'], '', []])
   })
 
   it.each([

@@ -76,6 +76,7 @@ export class DituWin extends Page {
     this.gdlon = here.value.lon
     this.gdlng = here.value.lat
     if (!this.isbaidu && !this.isgaode) {
+      if (sys !== 'web') return this.toast('未检测到地图软件')
       const src = this.host.device.appName() || settings.appName
       this.webRoute = amapWebUri({ gdlng: this.gdlng, gdlon: this.gdlon, slng: this.slng, slon: this.slon, src })
       return this.toast('未检测到地图软件,可在网页中查看路线')
