@@ -19,6 +19,12 @@ export function fromOwnPage(req: FastifyRequest, settings: ServerSettings): bool
   return sameOrigin(origin, req, settings)
 }
 
+/** Whether a request's Origin, where it sends one, is this marketplace's own. */
+export function fromOwnOrigin(req: FastifyRequest, settings: ServerSettings): boolean {
+  const origin = header(req, 'origin')
+  return !origin || sameOrigin(origin, req, settings)
+}
+
 function sameOrigin(url: string, req: FastifyRequest, settings: ServerSettings): boolean {
   const o = originOf(url)
   if (!o || o === 'null') return false
