@@ -5,6 +5,7 @@ import type { Ctx } from '../ctx'
 import { endWorkerSessions } from '../signin'
 import { freshMarket, workerToken } from '../testing'
 import { HubClient } from './hubclient'
+import { hasOpenSocket } from './imhub'
 import { sendAs, signInAs } from './messages'
 import { endpoints } from '../../contract/http'
 import { sweepUploads } from './uploads'
@@ -176,8 +177,10 @@ describe('sockets', () => {
     // the address's one socket not signed in is taken
     const more = await connect().catch(() => null)
     expect(more && (await more.closed())).toBe(1008)
+    expect([hasOpenSocket(ctx, 'w_1'), hasOpenSocket(ctx, 'w_3')]).toEqual([true, false])
     // one signed out waits again, and closing it gives its place back
     expect(await one.c.call('logout')).toMatchObject({ ok: true })
+    expect(hasOpenSocket(ctx, 'w_1')).toBe(false)
     idle.ws.close()
     await idle.closed()
     one.c.ws.close()
