@@ -44,7 +44,8 @@ CREATE TABLE IF NOT EXISTS im_messages (
   cid TEXT                          -- the sender's own id for it: a message sent again is stored once
 );
 CREATE INDEX IF NOT EXISTS im_messages_out ON im_messages(sender, receiver, id);
-CREATE INDEX IF NOT EXISTS im_messages_in ON im_messages(receiver, sender, id);
+-- what came for an account, in order: the catch-up and the sign-in's last id read it
+CREATE INDEX IF NOT EXISTS im_messages_to ON im_messages(receiver, id);
 -- per account and peer, what the conversation list shows: kept by the triggers below, so a list
 -- reads one row per conversation whoever writes the messages
 CREATE TABLE IF NOT EXISTS im_conversations (
@@ -511,6 +512,8 @@ function upgrade(db: Database.Database): void {
   if (!has('im_sessions', 'market_hash')) db.exec('ALTER TABLE im_sessions ADD COLUMN market_hash TEXT')
   db.exec('CREATE UNIQUE INDEX IF NOT EXISTS im_messages_cid ON im_messages(sender, cid) WHERE cid IS NOT NULL')
   db.exec('CREATE INDEX IF NOT EXISTS im_sessions_market ON im_sessions(market_hash) WHERE market_hash IS NOT NULL')
+  // one pair's messages are found by im_messages_out from either side
+  db.exec('DROP INDEX IF EXISTS im_messages_in')
   if (!db.prepare('SELECT 1 FROM im_conversations LIMIT 1').get() && db.prepare('SELECT 1 FROM im_messages LIMIT 1').get()) {
     db.exec(`INSERT INTO im_conversations (owner, peer, last_id, unread)
       SELECT owner, peer, MAX(id), SUM(unread) FROM (
