@@ -282,12 +282,18 @@ describe('the conversation list', () => {
       ['a new message after the deletion', () => { text('m_1', 'w_1', '七') }],
       ['deleted by the sender of the newest', () => { deleteConversation(ctx, 'm_2', 'w_1') }],
       ['the newest hidden alone', () => { ctx.db.prepare("UPDATE im_messages SET receiver_deleted = 1 WHERE id = (SELECT MAX(id) FROM im_messages WHERE receiver = 'w_1' AND sender = 'm_3')").run() }],
+      ['rows removed from the store', () => {
+        text('m_3', 'w_1', '八')
+        ctx.db.prepare("DELETE FROM im_messages WHERE id = (SELECT MAX(id) FROM im_messages WHERE receiver = 'w_1' AND sender = 'm_1')").run()
+        ctx.db.prepare("DELETE FROM im_messages WHERE sender = 'm_2' OR receiver = 'm_2'").run()
+      }],
     ]
     for (const [step, run] of steps) {
       run()
       for (const me of ['w_1', 'm_1', 'm_2', 'm_3']) expect(listed(me), `${me} after ${step}`).toEqual(counted(me))
     }
-    expect(listed('w_1').find((c) => c.peer === 'm_1')).toMatchObject({ unread: 1 })
+    // the only message left of m_1's was removed; m_3's came after its conversation was emptied
+    expect(listed('w_1').map((c) => [c.peer, c.unread])).toEqual([['m_3', 1]])
   })
 
   it('of a data folder from before the rows were kept is counted once at the start, and sessions keep working', async () => {
@@ -300,7 +306,7 @@ describe('the conversation list', () => {
     const before = counted('w_1')
     const session = signInAs(ctx, 'm_1')
     // the store as it was
-    for (const t of ['im_conv_add', 'im_conv_read', 'im_conv_hide_in', 'im_conv_hide_out']) ctx.db.exec(`DROP TRIGGER ${t}`)
+    for (const t of ['im_conv_add', 'im_conv_read', 'im_conv_hide_in', 'im_conv_hide_out', 'im_conv_remove']) ctx.db.exec(`DROP TRIGGER ${t}`)
     ctx.db.exec('DROP TABLE im_conversations; DROP INDEX im_sessions_market; ALTER TABLE im_sessions DROP COLUMN market_hash')
     await app.close()
     ;({ app, ctx } = await start())

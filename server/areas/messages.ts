@@ -85,6 +85,16 @@ CREATE TRIGGER IF NOT EXISTS im_conv_hide_out AFTER UPDATE OF sender_deleted ON 
     WHERE owner = NEW.sender AND peer = NEW.receiver AND last_id = NEW.id;
   DELETE FROM im_conversations WHERE owner = NEW.sender AND peer = NEW.receiver AND last_id = 0;
 END;
+-- a message removed from the store, as if hidden from both sides
+CREATE TRIGGER IF NOT EXISTS im_conv_remove AFTER DELETE ON im_messages BEGIN
+  UPDATE im_conversations SET unread = MAX(0, unread - (1 - OLD.is_read))
+    WHERE owner = OLD.receiver AND peer = OLD.sender AND OLD.receiver_deleted = 0;
+  UPDATE im_conversations SET last_id = MAX(
+      COALESCE((SELECT id FROM im_messages WHERE sender = owner AND receiver = peer AND sender_deleted = 0 ORDER BY id DESC LIMIT 1), 0),
+      COALESCE((SELECT id FROM im_messages WHERE sender = peer AND receiver = owner AND receiver_deleted = 0 ORDER BY id DESC LIMIT 1), 0))
+    WHERE ((owner = OLD.sender AND peer = OLD.receiver) OR (owner = OLD.receiver AND peer = OLD.sender)) AND last_id = OLD.id;
+  DELETE FROM im_conversations WHERE ((owner = OLD.sender AND peer = OLD.receiver) OR (owner = OLD.receiver AND peer = OLD.sender)) AND last_id = 0;
+END;
 CREATE TABLE IF NOT EXISTS im_files (
   filepath TEXT PRIMARY KEY,
   owner TEXT NOT NULL,
