@@ -93,13 +93,14 @@ describe('the hub upgrade', () => {
   it.each([
     ['no Origin (a client that is no browser)', {}, undefined, true],
     ["the app's own page", {}, 'own', true],
+    ['its https page, through a TLS proxy', {}, 'own https', true],
     ['the public origin', { PUBLIC_ORIGIN: 'https://market.example.com' }, 'https://market.example.com', true],
     ['another site', {}, 'https://evil.example', false],
     ['another port of this host', {}, 'http://127.0.0.1:1', false],
     ['an opaque origin', {}, 'null', false],
   ])('from %s', async (_name, env, origin, opens) => {
     await market(env)
-    const ws = new WebSocket(base.replace('http', 'ws') + '/im', origin ? { origin: origin === 'own' ? base : origin } : {})
+    const ws = new WebSocket(base.replace('http', 'ws') + '/im', origin ? { origin: origin.startsWith('own') ? base.replace('http', origin.endsWith('https') ? 'https' : 'http') : origin } : {})
     const got = await new Promise<{ open: true } | { status: number; body: string }>((resolve) => {
       ws.once('open', () => { open.push(ws); resolve({ open: true }) })
       ws.once('unexpected-response', (_req, res) => {
