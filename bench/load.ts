@@ -266,7 +266,7 @@ function startMarket(): Promise<{ child: ChildProcess; started: Started; dir: st
       ...process.env, WORKER_DATA_DIR: dir, WORKER_DIST: join(dir, 'none'), PORT: '0',
       LOAD_WORKERS: String(N), LOAD_CUSTOMERS: String(CUSTOMERS), LOAD_PASSWORD: PASSWORD,
       // every simulated worker comes from this one address, unlike phones; the pool as `npm start` sizes it
-      SIGNIN_PER_MINUTE: '1000000', IM_SOCKETS_PER_CLIENT: '1000000', UV_THREADPOOL_SIZE: String(poolSize()),
+      SIGNIN_PER_MINUTE: '1000000', IM_SIGNINS_PER_CLIENT: '1000000', IM_SOCKETS_PER_CLIENT: '1000000', UV_THREADPOOL_SIZE: String(poolSize()),
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
