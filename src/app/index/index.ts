@@ -4,7 +4,7 @@ import { findAgent } from '../script/agent'
 import { text } from '../script/data'
 import { imSignIn } from '../script/easeChatLogin'
 import { recount, startWatcher } from '../script/notification'
-import { TASK_NOTICE } from '../script/notices'
+import { ORDER_NOTICE, TASK_NOTICE } from '../script/notices'
 import type { TaskWatch } from '../script/taskwatch'
 import { readUser, signedIn, SIGNED_OUT, storedNumber, storedText, writeUser, type LoginRecord } from '../script/user'
 import type { Rec } from '../../platform/host'
@@ -85,6 +85,8 @@ export class Index extends Page {
   private listen(): void {
     this.on('login_self', () => this.openPage())
     this.on('loginout', () => {
+      // however the sign-out came, this device hears no more pushes
+      void import('../script/push').then((m) => m.stopPush(this))
       writeUser(this.host.store, SIGNED_OUT)
       this.init()
     })
@@ -191,9 +193,14 @@ export class Index extends Page {
     }
   }
 
-  /** A tapped notification: a task's opens its detail, a message's its chat. */
+  /** A tapped notification: a task's opens its detail, an order's the order, a message's its chat. */
   goToPage(payload: Rec): void {
     const value = text(payload.value)
+    if (value.startsWith(ORDER_NOTICE)) {
+      const id = value.slice(ORDER_NOTICE.length)
+      if (id && signedIn(readUser(this.host.store))) this.openWin('orderinfodone', { id })
+      return
+    }
     if (value.startsWith(TASK_NOTICE)) {
       const id = value.slice(TASK_NOTICE.length)
       if (id) this.openWin('orderinfo', { id })
