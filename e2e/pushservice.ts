@@ -26,8 +26,9 @@ export interface PushSub { endpoint: string; p256dh: string; auth: string }
 export interface PushStandIn {
   /** `127.0.0.1:port`: what `PUSH_SERVICE_HOSTS` names. */
   host: string
-  /** An https agent that trusts this stand-in's certificate. */
+  /** An https agent that trusts this stand-in's certificate, and the certificate (PEM). */
   agent: Agent
+  cert: Buffer
   received: Received[]
   /** Pushes refused, with why (a bad token, a payload that does not open). */
   problems: string[]
@@ -37,6 +38,10 @@ export interface PushStandIn {
   expectKey(publicKey: string): void
   /** The next answers to pushes for an endpoint (then 201 again). */
   answer(endpoint: string, ...statuses: number[]): void
+  /** Pushes taken so far (with `defer`, checked later). */
+  count(): number
+  /** With `defer`: checks and opens what was taken into `received` and `problems`. */
+  open(): void
   close(): Promise<void>
 }
 
@@ -94,51 +99,59 @@ export function decrypt(body: Buffer, uaPrivate: Buffer, uaPublic: Buffer, authS
   return plain.subarray(0, end - 1).toString()
 }
 
-export async function startPushService(): Promise<PushStandIn> {
+/** `defer`: take every push at once and check it only on `open()` (a load run keeps its own time for the marketplace). */
+export async function startPushService(opts: { defer?: boolean } = {}): Promise<PushStandIn> {
   const { key, cert } = certificate()
   const subs = new Map<string, { priv: Buffer; pub: Buffer; auth: Buffer }>()
   const answers = new Map<string, number[]>()
   const received: Received[] = []
   const problems: string[] = []
+  const taken: { endpoint: string; headers: Record<string, string | string[] | undefined>; body: Buffer }[] = []
   let publicKey = ''
   let origin = ''
+  /** Checks one push; answers the status to give. */
+  const take = (endpoint: string, method: string, headers: Record<string, string | string[] | undefined>, body: Buffer): number => {
+    const fail = (status: number, why: string) => {
+      problems.push(why)
+      return status
+    }
+    const sub = subs.get(endpoint)
+    if (method !== 'POST' || !sub) return fail(404, `no subscription ${method} ${endpoint}`)
+    const bad = checkVapid(String(headers.authorization ?? ''), origin, publicKey)
+    if (bad) return fail(403, bad)
+    if (!headers.ttl) return fail(400, 'no TTL')
+    if (headers['content-encoding'] !== 'aes128gcm') return fail(400, `encoding ${String(headers['content-encoding'])}`)
+    const next = answers.get(endpoint)?.shift()
+    if (next && next !== 201) return next
+    let text: string
+    try {
+      text = decrypt(body, sub.priv, sub.pub, sub.auth)
+    } catch (e) {
+      return fail(400, `payload: ${String(e)}`)
+    }
+    let message: Received['message'] = {}
+    try {
+      message = JSON.parse(text) as Received['message']
+    } catch {
+      // kept as text
+    }
+    received.push({
+      endpoint, text, message,
+      ttl: String(headers.ttl), urgency: String(headers.urgency ?? ''), topic: String(headers.topic ?? ''),
+    })
+    return 201
+  }
   const server = createServer({ key, cert }, (req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
       const endpoint = origin + (req.url ?? '')
-      const fail = (status: number, why: string) => {
-        problems.push(why)
-        res.writeHead(status).end()
-      }
-      const sub = subs.get(endpoint)
-      if (req.method !== 'POST' || !sub) return fail(404, `no subscription ${req.method} ${endpoint}`)
-      const bad = checkVapid(String(req.headers.authorization ?? ''), origin, publicKey)
-      if (bad) return fail(403, bad)
-      if (!req.headers.ttl) return fail(400, 'no TTL')
-      if (req.headers['content-encoding'] !== 'aes128gcm') return fail(400, `encoding ${req.headers['content-encoding']}`)
-      const next = answers.get(endpoint)?.shift()
-      if (next && next !== 201) {
-        res.writeHead(next).end()
+      if (opts.defer) {
+        taken.push({ endpoint, headers: req.headers, body: Buffer.concat(chunks) })
+        res.writeHead(201).end()
         return
       }
-      let text: string
-      try {
-        text = decrypt(Buffer.concat(chunks), sub.priv, sub.pub, sub.auth)
-      } catch (e) {
-        return fail(400, `payload: ${String(e)}`)
-      }
-      let message: Received['message'] = {}
-      try {
-        message = JSON.parse(text) as Received['message']
-      } catch {
-        // kept as text
-      }
-      received.push({
-        endpoint, text, message,
-        ttl: String(req.headers.ttl), urgency: String(req.headers.urgency ?? ''), topic: String(req.headers.topic ?? ''),
-      })
-      res.writeHead(201).end()
+      res.writeHead(take(endpoint, req.method ?? '', req.headers, Buffer.concat(chunks))).end()
     })
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
@@ -148,6 +161,7 @@ export async function startPushService(): Promise<PushStandIn> {
   return {
     host,
     agent: new Agent({ ca: cert, keepAlive: true, maxSockets: 64 }),
+    cert,
     received,
     problems,
     subscription() {
@@ -163,6 +177,10 @@ export async function startPushService(): Promise<PushStandIn> {
     },
     answer(endpoint, ...statuses) {
       answers.set(endpoint, statuses)
+    },
+    count: () => (opts.defer ? taken.length : received.length),
+    open() {
+      for (const t of taken.splice(0)) take(t.endpoint, 'POST', t.headers, t.body)
     },
     close: () => new Promise<void>((r) => {
       server.closeAllConnections()

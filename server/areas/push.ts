@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Agent } from 'node:https'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push'
+import { generateVAPIDKeys, getVapidHeaders, sendNotification, WebPushError } from 'web-push'
 import { TASK } from '../../contract/states'
 import type { Area } from './area'
 import type { Ctx } from '../ctx'
@@ -38,6 +38,10 @@ const MAX_RUNNING = 64
 /** Waits before each retry of a push the service could not take. */
 const BACKOFF_MS = [1_000, 5_000, 25_000]
 const SEND_TIMEOUT_MS = 10_000
+/** Pushes encrypted in one turn of the event loop: the requests around them are answered between. */
+const PER_TURN = 8
+/** A push service's VAPID token is signed once and used this long (it is valid 12 hours). */
+const TOKEN_REUSE_S = 3600
 
 type Kind = 'task' | 'chat' | 'order'
 /** How long a push service keeps an alert for a phone that is off, and how soon it wakes one. */
@@ -164,6 +168,8 @@ class Pusher {
   private windows = new Map<number, { count: number }>()
   private waiting: (() => void)[] = []
   private closed = false
+  private turn: ReturnType<typeof setImmediate> | undefined
+  private tokens = new Map<string, { authorization: string; until: number }>()
   readonly stats: PushStats = { queued: 0, sent: 0, failed: 0, removed: 0, dropped: 0, lastSentMs: 0 }
   agent: Agent = new Agent({ keepAlive: true, maxSockets: MAX_RUNNING })
   backoffMs = BACKOFF_MS
@@ -203,7 +209,16 @@ class Pusher {
   }
 
   private pump(): void {
+    if (this.turn) return
+    let started = 0
     while (!this.closed && this.running < MAX_RUNNING && this.head < this.queue.length) {
+      if (started++ === PER_TURN) {
+        this.turn = setImmediate(() => {
+          this.turn = undefined
+          this.pump()
+        })
+        return
+      }
       const job = this.queue[this.head++]!
       if (this.head > 1024 && this.head * 2 > this.queue.length) {
         this.queue = this.queue.slice(this.head)
@@ -224,7 +239,8 @@ class Pusher {
       await sendNotification({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, job.body, {
         ...DELIVERY[job.kind],
         ...(job.topic ? { topic: job.topic } : {}),
-        vapidDetails: { subject: subjectOf(this.ctx.settings), ...this.keys },
+        vapidDetails: null,
+        headers: { Authorization: this.token(sub.endpoint) },
         agent: this.agent,
         timeout: SEND_TIMEOUT_MS,
       })
@@ -253,6 +269,17 @@ class Pusher {
     }
   }
 
+  /** The VAPID authorization for the endpoint's push service, signed once an hour. */
+  private token(endpoint: string): string {
+    const audience = new URL(endpoint).origin
+    const now = Math.floor(Date.now() / 1000)
+    const had = this.tokens.get(audience)
+    if (had && had.until > now) return had.authorization
+    const { Authorization } = getVapidHeaders(audience, subjectOf(this.ctx.settings), this.keys.publicKey, this.keys.privateKey, 'aes128gcm', now + 12 * 3600)
+    this.tokens.set(audience, { authorization: Authorization, until: now + TOKEN_REUSE_S })
+    return Authorization
+  }
+
   private later(ms: number, fn: () => void): void {
     const t = setTimeout(() => {
       this.timers.delete(t)
@@ -270,7 +297,7 @@ class Pusher {
   }
 
   private isIdle(): boolean {
-    return this.running === 0 && this.head >= this.queue.length && this.timers.size === 0
+    return this.running === 0 && !this.turn && this.head >= this.queue.length && this.timers.size === 0
   }
 
   private settle(): void {
@@ -280,6 +307,8 @@ class Pusher {
 
   close(): void {
     this.closed = true
+    clearImmediate(this.turn)
+    this.turn = undefined
     for (const t of this.timers) clearTimeout(t)
     this.timers.clear()
     this.agent.destroy()

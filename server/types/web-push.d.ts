@@ -7,7 +7,8 @@ declare module 'web-push' {
     TTL?: number
     urgency?: 'very-low' | 'low' | 'normal' | 'high'
     topic?: string
-    vapidDetails?: VapidDetails
+    vapidDetails?: VapidDetails | null
+    headers?: Record<string, string>
     agent?: Agent
     timeout?: number
   }
@@ -20,4 +21,6 @@ declare module 'web-push' {
   }
   export function sendNotification(sub: PushSubscription, payload?: string | Buffer, opts?: SendOptions): Promise<SendResult>
   export function generateVAPIDKeys(): { publicKey: string; privateKey: string }
+  /** `expiration`: seconds since the epoch. */
+  export function getVapidHeaders(audience: string, subject: string, publicKey: string, privateKey: string, contentEncoding: 'aes128gcm', expiration?: number): { Authorization: string }
 }
