@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test'
-import { test as base, expect, consoleSignIn, deskCall, signInToHall } from './fixtures'
+import { test as base, expect, consoleSignIn, deskCall, signInToHall, watchPolicy } from './fixtures'
 import { startPushService, type PushStandIn, type PushSub } from './pushservice'
 import { startMarket } from './server'
 import { pushIdle, pushKeyOf, tunePush } from '../server/areas/push'
@@ -25,6 +25,21 @@ const test = base.extend({
     svc.problems.length = 0
   },
 })
+
+/** Every page of a journey here fails it on a load the content policy refused or an uncaught error. */
+const checks: (() => void)[] = []
+test.afterEach(() => { for (const check of checks.splice(0)) check() })
+async function newPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage()
+  const refused = await watchPolicy(page)
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  checks.push(() => {
+    expect(refused(), 'loads refused by the content security policy').toEqual([])
+    expect(errors, 'uncaught errors in the page').toEqual([])
+  })
+  return page
+}
 
 /**
  * Chromium here reaches no push service: `pushManager` hands out the subscription the stand-in
@@ -59,7 +74,7 @@ async function supplySubscription(context: BrowserContext, sub: PushSub): Promis
 async function subscribedApp(context: BrowserContext, url: string, sub: PushSub): Promise<Page> {
   await context.grantPermissions(['notifications'], { origin: url })
   await supplySubscription(context, sub)
-  const app = await context.newPage()
+  const app = await newPage(context)
   await app.goto(url + '/')
   await app.evaluate(async () => { await navigator.serviceWorker.ready })
   const nav = await signInToHall(app)
@@ -75,7 +90,7 @@ interface Shown { title: string; body: string; tag: string; extra: string }
 
 /** The console's page: the customer's side, and a page of the origin that is not the app, from which the service worker is reached. */
 async function desk(context: BrowserContext, url: string) {
-  const page = await context.newPage()
+  const page = await newPage(context)
   await consoleSignIn(page, url)
   const cdp = await context.newCDPSession(page)
   const registrations: { registrationId: string; scopeURL: string }[] = []
@@ -122,7 +137,7 @@ async function tap(context: BrowserContext, tag: string): Promise<Page> {
     return self.__opened ?? 'nothing opened'
   }, tag)
   expect(opened).toMatch(/^http/)
-  const page = await context.newPage()
+  const page = await newPage(context)
   await page.goto(opened)
   return page
 }

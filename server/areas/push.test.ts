@@ -93,6 +93,13 @@ describe('subscriptions', () => {
     expect((await post({ ...good, auth: 'short' }, token)).msg).toBe('推送订阅的密钥不正确')
     expect(subsOf(1)).toEqual([])
 
+    // as a form too
+    const form = await app.inject({
+      method: 'POST', url: endpoints.pushsub.path, headers: { rtk: ctx.settings.rtk, mytoken: token, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ ...good }).toString(),
+    })
+    expect(answer(form).msg).toBe('已开启推送')
+    expect(subsOf(1)).toEqual([good.endpoint])
     // the same device subscribing again (its endpoint renewed) keeps only the new one
     await subscribed(token, good)
     const renewed = await subscribed(token)
