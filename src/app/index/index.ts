@@ -71,6 +71,8 @@ export class Index extends Page {
       hallOnScreen: () => this.hallOnScreen(),
       found: (n) => { this.newTasks += n },
       inFront: () => this.foreground,
+      // 开工 at a start or sign-in: this device's push subscription is renewed or made
+      learned: (open) => { if (open) void import('../script/push').then((m) => m.startPush(this)) },
     }, orders)
     this.tasks = markRaw(watch)
     for (const p of this.hallRows.splice(0)) watch.hallShowed(p)
