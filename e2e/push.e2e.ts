@@ -238,11 +238,24 @@ test('with the app in front a push shows no system notification', async ({ conte
   const app = await subscribedApp(context, market.url, sub)
   const d = await desk(context, market.url)
   await app.bringToFront()
+  // counts, in the worker, its looks at the windows and the notifications it shows
+  type Counted = { __looked?: number; __shown?: number }
+  const [worker] = context.serviceWorkers()
+  await worker!.evaluate(() => {
+    const self = globalThis as unknown as Counted & {
+      clients: { matchAll(o?: unknown): Promise<unknown[]> }
+      registration: { showNotification(t: string, o?: unknown): Promise<void> }
+    }
+    const look = self.clients.matchAll.bind(self.clients)
+    self.clients.matchAll = (o) => look(o).then((r) => { self.__looked = (self.__looked ?? 0) + 1; return r })
+    const show = self.registration.showNotification.bind(self.registration)
+    self.registration.showNotification = (t, o) => { self.__shown = (self.__shown ?? 0) + 1; return show(t, o) }
+  })
+  const counted = () => worker!.evaluate(() => { const c = globalThis as unknown as Counted; return [c.__looked ?? 0, c.__shown ?? 0] })
+
   await publish(d.page)
   await expect.poll(() => svc.received.length).toBe(1)
   await d.deliver(svc.received[0]!.text)
-  // pushes are handled in turn: once one delivered after the app closed shows, the first was handled
-  await app.close()
-  await d.deliver(JSON.stringify({ title: '后来的', body: '', tag: 'probe', extra: '' }))
-  await expect.poll(d.shown).toEqual([{ title: '后来的', body: '', tag: 'probe', extra: '' }])
+  await expect.poll(counted).toEqual([1, 0])
+  expect(await d.shown()).toEqual([])
 })
