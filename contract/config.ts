@@ -23,4 +23,6 @@ export interface AppConfig {
   pictureUrl: string
   /** The marketplace's VAPID public key (base64url) push subscriptions are made with; empty: no push. */
   pushKey: string
+  /** The marketplace's extensions the app shows, comma-separated (`visit`, `steps`, `stars`); empty: none. */
+  features: string
 }

@@ -77,6 +77,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
       taskCheckSeconds: String(settings.taskCheckSeconds),
       pictureUrl: settings.pictureUrl,
       pushKey: pushKeyOf(ctx),
+      features: settings.features,
     }
     return config
   })

@@ -20,6 +20,7 @@ export const settings: Settings = {
   taskCheckSeconds: '60',
   pictureUrl: '',
   pushKey: '',
+  features: '',
 }
 
 export function applySettings(values: Partial<Record<keyof Settings, unknown>>): void {

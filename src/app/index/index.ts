@@ -77,6 +77,8 @@ export class Index extends Page {
     this.tasks = markRaw(watch)
     for (const p of this.hallRows.splice(0)) watch.hallShowed(p)
     watch.start()
+    const { VisitWatch } = await import('../script/visitwatch')
+    if (!this.closed) new VisitWatch(this).start()
   }
 
   /** The hall is the front frame of the root window, nothing above it, the app in the foreground. */
@@ -201,6 +203,12 @@ export class Index extends Page {
     if (value.startsWith(ORDER_NOTICE)) {
       const id = value.slice(ORDER_NOTICE.length)
       if (id && signedIn(readUser(this.host.store))) this.openWin('orderinfodone', { id })
+      return
+    }
+    // a visit's reminder: its order, or the held task it is for
+    if (value.startsWith('visit:o') || value.startsWith('visit:t')) {
+      const id = value.slice(7)
+      if (id) this.openWin(value[6] === 'o' ? 'orderinfodone' : 'orderinfohas', { id })
       return
     }
     if (value.startsWith(TASK_NOTICE)) {

@@ -6,6 +6,7 @@ import { OrderDetail } from './detail'
 import { chatParams, mapParams } from './rows'
 import { accepted } from '../../script/api'
 import { ORDER, REFUND } from '../../../../contract/states'
+import { JobPart } from './job'
 
 /** The bottom bar by state: the first that holds. */
 export function actionsFor(status: unknown, refund: unknown): 'price' | 'refund' | 'chat' {
@@ -27,6 +28,8 @@ export class Orderinfodone extends OrderDetail {
   orderfee = ''
   /** The worker typed a price not yet sent: a reload on return keeps it. */
   edited = false
+  /** The visit time and the job's steps beside the order. */
+  job = new JobPart(this, true)
 
   override start(): Promise<void> {
     const started = super.start()
@@ -63,7 +66,7 @@ export class Orderinfodone extends OrderDetail {
         this.orderfee = priceText(this.info.orderfee)
         this.edited = false
       }
-    }, quiet)
+    }, quiet).then(() => this.loaded ? this.job.load(text(this.info.task_id), this.id) : undefined)
   }
 
   /** After a change was refused or failed: show what the marketplace holds now. */

@@ -3,8 +3,12 @@ import type { Rec } from '../../../platform/host'
 import { OrderDetail } from './detail'
 import { chatParams, mapParams } from './rows'
 import { accepted } from '../../script/api'
+import { JobPart } from './job'
 
 export class Orderinfohas extends OrderDetail {
+  /** The visit time beside the task. */
+  job = new JobPart(this, false)
+
   get member(): Rec {
     return rec(this.info.member_info)
   }
@@ -16,6 +20,7 @@ export class Orderinfohas extends OrderDetail {
 
   loadinfo(quiet = false): Promise<void> {
     return this.fetchinfo('hasinfo', { task_id: this.id }, (data) => { this.info = rec(data.info) }, quiet)
+      .then(() => this.loaded ? this.job.load(this.id) : undefined)
   }
 
   /** "取消订单": gives the task back at once. */
