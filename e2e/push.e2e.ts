@@ -194,6 +194,22 @@ test('a customer\'s message with no chat socket open: a notification naming the 
   await expect(opened.locator('[data-frame]').getByText('师傅明天几点到？').first()).toBeVisible({ timeout: 15_000 })
 })
 
+test('an order the customer pays while the app is closed: a notification with its number, whose tap opens the order', async ({ context, market }) => {
+  const sub = svc.subscription()
+  const app = await subscribedApp(context, market.url, sub)
+  const d = await desk(context, market.url)
+  await app.close()
+
+  const order = market.ctx.db.prepare('SELECT id, order_sn FROM orders WHERE worker_id = 1 AND status IN (2, 3) AND refund = 0 AND is_pay = 0 LIMIT 1')
+    .get() as { id: number; order_sn: string }
+  expect((await deskCall(d.page, 'orders/pay', { order_id: order.id })).code).toBe(1)
+  await expect.poll(() => svc.received.length).toBe(1)
+  await d.deliver(svc.received[0]!.text)
+  await expect.poll(async () => (await d.shown()).map((n) => [n.title, n.extra])).toEqual([['客户已付款', `order:${order.id}`]])
+  const opened = await tap(context, `order-${order.id}`)
+  await expect(opened.locator('[data-frame]').getByText(order.order_sn).first()).toBeVisible()
+})
+
 test('休息 and 退出登录: nothing more is sent, and the subscription is gone', async ({ context, market }) => {
   const sub = svc.subscription()
   const app = await subscribedApp(context, market.url, sub)
