@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { endpoints } from '../../contract/http'
 import type { AppConfig } from '../../contract/config'
@@ -198,6 +198,23 @@ describe('pushes', () => {
     expect(subsOf(1)).toEqual([flaky.endpoint])
     expect(svc.received.map((r) => r.endpoint)).toEqual([flaky.endpoint])
     expect(pushStats(ctx)).toMatchObject({ sent: 1, removed: 1, failed: 0 })
+  })
+})
+
+describe('a fault in pushing', () => {
+  it('never fails the publication, the message or the order change it rides on', async () => {
+    await market()
+    await subscribed(await workerToken(app))
+    const said = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    ctx.db.exec('DROP TABLE push_subs')
+    const task = await publish()
+    expect(ctx.db.prepare('SELECT state FROM tasks WHERE id = ?').get(task)).toEqual({ state: 'open' })
+    const customer = ctx.db.prepare('SELECT im FROM customers WHERE id = 1').get() as { im: string }
+    expect(sendText(ctx, customer.im, 'w_1', '在吗').id).toBeGreaterThan(0)
+    const order = ctx.db.prepare('SELECT id FROM orders WHERE worker_id = 1 AND status IN (2, 3) AND refund = 0 AND is_pay = 0 LIMIT 1').get() as { id: number }
+    await consoleCall('orders/pay', { order_id: order.id })
+    expect(said).toHaveBeenCalledTimes(3)
+    said.mockRestore()
   })
 })
 

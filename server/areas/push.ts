@@ -8,6 +8,7 @@ import type { Area } from './area'
 import type { Ctx } from '../ctx'
 import { endpoint, header, ok, refuse, str, type WorkerRow } from '../http'
 import { sha256 } from '../passwords'
+import { bookkeeping } from '../db'
 import type { ServerSettings } from '../settings'
 import type { MessageRow } from './messages'
 
@@ -145,8 +146,8 @@ export function unsubscribe(ctx: Ctx, workerId: number, endpoint: string): void 
 function listeners(ctx: Ctx, where: { companyId?: number; workerId?: number }): SubRow[] {
   const { db, settings } = ctx
   const now = ctx.now()
-  db.prepare('DELETE FROM push_subs WHERE NOT EXISTS (SELECT 1 FROM sessions s WHERE s.token_hash = push_subs.session_hash)'
-    + (where.workerId ? ' AND worker_id = @w' : ' AND company_id = @c')).run({ w: where.workerId ?? 0, c: where.companyId ?? 0 })
+  bookkeeping(() => db.prepare('DELETE FROM push_subs WHERE NOT EXISTS (SELECT 1 FROM sessions s WHERE s.token_hash = push_subs.session_hash)'
+    + (where.workerId ? ' AND worker_id = @w' : ' AND company_id = @c')).run({ w: where.workerId ?? 0, c: where.companyId ?? 0 }))
   return db.prepare(`SELECT p.endpoint, p.p256dh, p.auth, p.worker_id FROM push_subs p
     JOIN sessions s ON s.token_hash = p.session_hash JOIN workers w ON w.id = p.worker_id
     WHERE ${where.workerId ? 'p.worker_id = @w' : 'p.company_id = @c'} AND w.is_open = 1
@@ -225,7 +226,7 @@ class Pusher {
         this.head = 0
       }
       this.running++
-      void this.deliver(job).finally(() => {
+      void this.deliver(job).catch(() => { this.stats.failed++ }).finally(() => {
         this.running--
         this.pump()
         this.settle()
@@ -250,7 +251,7 @@ class Pusher {
       const status = e instanceof WebPushError ? e.statusCode : 0
       // the service says this subscription is no more
       if (status === 404 || status === 410) {
-        this.ctx.db.prepare('DELETE FROM push_subs WHERE endpoint = ?').run(sub.endpoint)
+        bookkeeping(() => this.ctx.db.prepare('DELETE FROM push_subs WHERE endpoint = ?').run(sub.endpoint))
         this.stats.removed++
         return
       }
@@ -353,8 +354,21 @@ export function pushIdle(ctx: Ctx): Promise<void> {
 
 // ---- what is pushed
 
+/** What is pushed rides on a change already made: a fault here never fails the change. */
+function aside(what: string, fn: () => void): void {
+  try {
+    fn()
+  } catch (e) {
+    console.error(`push (${what}) not sent:`, e instanceof Error ? e.message : e)
+  }
+}
+
 /** A task published: the area's workers at work hear of it. */
 export function pushNewTask(ctx: Ctx, taskId: number): void {
+  aside('task', () => newTaskPush(ctx, taskId))
+}
+
+function newTaskPush(ctx: Ctx, taskId: number): void {
   const p = pushers.get(ctx)
   if (!p) return
   const t = ctx.db.prepare(`SELECT t.company_id, s.name AS type, r.name AS district FROM tasks t LEFT JOIN skills s ON s.id = t.type_id
@@ -369,6 +383,10 @@ const WORKER_IM = /^w_(\d{1,12})$/
 
 /** A message for a worker with no chat connection open: his phone is told who wrote and the first words. */
 export function pushChat(ctx: Ctx, row: MessageRow): void {
+  aside('chat', () => chatPush(ctx, row))
+}
+
+function chatPush(ctx: Ctx, row: MessageRow): void {
   const p = pushers.get(ctx)
   const w = WORKER_IM.exec(row.receiver)
   if (!p || !w) return
@@ -379,6 +397,10 @@ export function pushChat(ctx: Ctx, row: MessageRow): void {
 
 /** An order moved by the other side: its worker is told what happened (as the order watch words it), the number and the address. */
 export function pushOrder(ctx: Ctx, orderId: number, title: string): void {
+  aside('order', () => orderPush(ctx, orderId, title))
+}
+
+function orderPush(ctx: Ctx, orderId: number, title: string): void {
   const p = pushers.get(ctx)
   if (!p) return
   const o = ctx.db.prepare('SELECT o.worker_id, o.order_sn, t.address FROM orders o JOIN tasks t ON t.id = o.task_id WHERE o.id = ?')
