@@ -255,7 +255,8 @@ class Pusher {
         this.stats.removed++
         return
       }
-      const passing = status === 0 || status === 429 || status >= 500
+      // the network or a busy service passes; a payload that cannot be made for these keys does not
+      const passing = status === 429 || status >= 500 || (status === 0 && networkFault(e))
       const wait = this.backoffMs[job.tries]
       if (!passing || wait === undefined || this.closed) {
         this.stats.failed++
@@ -317,6 +318,11 @@ class Pusher {
     this.head = 0
     this.settle()
   }
+}
+
+function networkFault(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  return (typeof code === 'string' && /^E[A-Z_]+$/.test(code)) || (e instanceof Error && e.message === 'Socket timeout')
 }
 
 function retryAfter(e: unknown): number {
