@@ -5,6 +5,7 @@ import { text } from '../script/data'
 import { imSignIn } from '../script/easeChatLogin'
 import { recount, startWatcher } from '../script/notification'
 import { ORDER_NOTICE, TASK_NOTICE } from '../script/notices'
+import { readMarks } from '../script/ordermarks'
 import type { TaskWatch } from '../script/taskwatch'
 import { readUser, signedIn, SIGNED_OUT, storedNumber, storedText, writeUser, type LoginRecord } from '../script/user'
 import type { Rec } from '../../platform/host'
@@ -30,6 +31,8 @@ export class Index extends Page {
   active = 0
   /** New tasks the watcher found since the hall was last in front; a mark on its tab. */
   newTasks = 0
+  /** Orders told of and not opened since: a mark on the 订单 tab. */
+  orderMarks = 0
   private installed = false
   private foreground = true
   private tasks?: TaskWatch
@@ -60,13 +63,7 @@ export class Index extends Page {
   async watchTasks(): Promise<void> {
     const { TaskWatch, OrderWatch } = await import('../script/taskwatch')
     if (this.closed || this.tasks) return
-    const orders = new OrderWatch(this, {
-      open: (id) => this.openWin('orderinfodone', { id }),
-      openAll: () => {
-        this.closeToRoot()
-        this.randomSwitchBtn(1)
-      },
-    })
+    const orders = new OrderWatch(this, { open: (id) => this.openWin('orderinfodone', { id }) })
     const watch = new TaskWatch(this, {
       hallOnScreen: () => this.hallOnScreen(),
       found: (n) => { this.newTasks += n },
@@ -113,7 +110,11 @@ export class Index extends Page {
       if (!this.tasks) this.hallRows.push(p)
       if (this.hallOnScreen()) this.newTasks = 0
     })
-    this.on('loginout', () => { this.newTasks = 0 })
+    this.on('loginout', () => {
+      this.newTasks = 0
+      this.orderMarks = 0
+    })
+    this.on('order_marks', (p) => { this.orderMarks = Array.isArray(p.ids) ? p.ids.length : 0 })
   }
 
   /** Sums the unread counts of every conversation into `unReadNum`. */
@@ -127,8 +128,13 @@ export class Index extends Page {
     if (signedIn(user)) {
       this.db_user = user!
       this.unReadNum = storedNumber(this.host.store, 'unReadNum')
+      this.orderMarks = readMarks(this).length
       this.showBottom = true
-      this.openHome()
+      // a reload: the tab the windows were opened from, under them again
+      const front = this.host.windows.restoredFrame?.()
+      const tab = TABS.findIndex((t) => t.frame === front)
+      if (tab > 0) this.randomSwitchBtn(tab)
+      else this.openHome()
     } else {
       this.domreset()
     }

@@ -6,6 +6,7 @@ import { loadProfile } from '../../script/profile'
 import { readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { chatParams } from './rows'
+import { readMarks } from '../../script/ordermarks'
 import { accepted } from '../../script/api'
 import { hasFeature, overdue, shortSlot, todayVisits, visitWord } from '../../script/visits'
 import type { Visit } from '../../../../contract/job'
@@ -30,6 +31,8 @@ export class Orderlist extends Page {
   showwu = true
   order_worker: Rec = {}
   order_task_count: unknown = '0'
+  /** Orders told of by a banner and not opened since. */
+  marks: string[] = []
   /** The worker's visit times, by the task they belong to (with the visit extension). */
   visits: Wire<Visit>[] = []
   /** What was toasted since the last reload or tab: the list and the badges failing alike say it once. */
@@ -40,7 +43,14 @@ export class Orderlist extends Page {
     this.on('task_change', () => this.reload(true))
     this.on('qdorder_change', () => this.reload(true))
     this.on('login_self', () => this.getuser())
+    this.on('order_marks', (p) => { this.marks = Array.isArray(p.ids) ? p.ids.map(text) : [] })
+    this.marks = readMarks(this)
     this.getuser()
+  }
+
+  /** The row is an order told of and not opened since (the first tab holds tasks, never marked). */
+  marked(row: Rec): boolean {
+    return this.state !== 1 && this.marks.includes(text(row.id))
   }
 
   getuser(): void {
@@ -105,8 +115,8 @@ export class Orderlist extends Page {
       this.showwu = false
       const last = isLastPage(got.rows)
       this.pages.add(got.rows, last)
-      // the end of a list scrolled through; a list that fits on one page needs no word
-      if (last && got.page > 1 && !quiet) this.toast('已加载全部内容')
+      // a short page ends the list, the first one too
+      if (last && !quiet) this.toast('已加载全部内容')
     }
     if (this.pages.rows.length === 0) this.showwu = true
   }
