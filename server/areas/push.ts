@@ -40,7 +40,7 @@ const MAX_RUNNING = 64
 const BACKOFF_MS = [1_000, 5_000, 25_000]
 const SEND_TIMEOUT_MS = 10_000
 /** Pushes encrypted in one turn of the event loop: the requests around them are answered between. */
-const PER_TURN = 8
+const PER_TURN = 2
 /** A push service's VAPID token is signed once and used this long (it is valid 12 hours). */
 const TOKEN_REUSE_S = 3600
 
