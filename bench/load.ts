@@ -391,3 +391,4 @@ console.log(`marketplace RSS: start ${mb(rssStart)}, wave peak ${mb(rssWave)}, e
 child.send('stop')
 // the morning rush, on a marketplace of its own (LOAD_RUSH=off leaves it out)
 if (process.env.LOAD_RUSH !== 'off') await rush()
+await import('./push').then((m) => m.pushBench())
