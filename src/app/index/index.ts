@@ -88,13 +88,7 @@ export class Index extends Page {
       writeUser(this.host.store, SIGNED_OUT)
       this.init()
     })
-    this.on('easeChat_doLogin', () => {
-      this.later(1000, () => {
-        const id = storedText(this.host.store, 'myAccountId')
-        if (id) void imSignIn(this, id)
-        else this.toast('聊天服务连接失败')
-      })
-    })
+    this.on('easeChat_doLogin', () => this.later(1000, () => void this.chatSignIn()))
     this.on('easeChat_loginSuccess', () => void this.getEaseList())
     this.on('easeChat_newMessage', () => { this.unReadNum = storedNumber(this.host.store, 'unReadNum') })
     this.on('noticeclicked', (p) => this.goToPage(p))
@@ -108,6 +102,14 @@ export class Index extends Page {
       if (this.hallOnScreen()) this.newTasks = 0
     })
     this.on('loginout', () => { this.newTasks = 0 })
+  }
+
+  /** IM sign-in after a login; one that failed is tried again once the network is back. */
+  async chatSignIn(): Promise<void> {
+    const id = storedText(this.host.store, 'myAccountId')
+    if (!id) return this.toast('聊天服务连接失败')
+    if (await imSignIn(this, id)) return
+    this.whenOnline(() => { if (signedIn(readUser(this.host.store))) void this.chatSignIn() })
   }
 
   /** Sums the unread counts of every conversation into `unReadNum`. */

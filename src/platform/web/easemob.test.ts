@@ -88,6 +88,15 @@ describe('vendor IM adapter', () => {
     expect(r).toMatchObject({ ok: true, value: [{ conversationId: 'm_3', unreadMessagesCount: 2, latestMessage: { direction: 'receive', body: { type: 'text', text: '在吗' } } }] })
   })
 
+  it('keeps the token when the start cannot reach the service, and signs in with it at the next call', async () => {
+    const first = await signedIn()
+    world.failNext.open = { type: 16, message: 'socket connection error' }
+    const second = phone(first.host)
+    expect(await second.im.getAllConversations()).toMatchObject({ ok: true })
+    expect(ops('open').slice(1)).toEqual([{ username: ME, accessToken: 'token-' + ME }, { username: ME, accessToken: 'token-' + ME }])
+    expect(first.host.store.get('im_sdk_session')).toMatchObject({ user: ME })
+  })
+
   it('hands on a batch of received messages once, with their conversation', async () => {
     const { sdk, got } = await signedIn()
     sdk.emit('onMessage', [

@@ -87,7 +87,7 @@ describe('chat window start', () => {
   it('alerts when marking read fails, and still shows the messages', async () => {
     const { vm, host } = await chat((p) => p.im.script('markAllMessagesAsRead', { ok: false, code: 300, description: '超时' }), 2)
     expect(vm.list).toHaveLength(2)
-    expect(host.ui.alerts).toEqual(['{"code":300,"description":"超时"}'])
+    expect(host.ui.alerts).toEqual(['聊天服务暂时连不上，请检查网络，恢复后会自动重连（错误码 300）'])
     expect(host.events.names().filter((n) => n !== 'chat_shown')).toEqual([])
   })
 })
@@ -174,7 +174,7 @@ describe('sending', () => {
     expect(album.opened).toEqual([{ max: 5, rotation: true }])
     expect(im.sent.map((m) => (m.body as { localPath: string }).localPath)).toEqual(['blob:pic1', 'blob:pic3'])
     expect(im.sent.every((m) => m.body.type === 'image' && (m.body as { displayName: string }).displayName === 'cloud')).toBe(true)
-    expect(host.ui.alerts).toEqual(['{"code":400,"description":"图片上传失败"}'])
+    expect(host.ui.alerts).toEqual(['聊天服务出错了，请稍后重试（错误码 400）'])
     expect(vm.pagesize).toBe(12)
     expect(vm.list).toHaveLength(2)
   })
