@@ -3,6 +3,7 @@ import { Page } from '../page'
 import { findAgent } from '../script/agent'
 import { text } from '../script/data'
 import { imSignIn } from '../script/easeChatLogin'
+import { flushOutbox } from '../script/outbox'
 import { recount, startWatcher } from '../script/notification'
 import { TASK_NOTICE } from '../script/notices'
 import type { TaskWatch } from '../script/taskwatch'
@@ -49,7 +50,10 @@ export class Index extends Page {
       this.installed = true
       this.accountListener()
       this.listen()
-      this.later(WATCH_AFTER_MS, () => void this.watchTasks())
+      this.later(WATCH_AFTER_MS, () => {
+        void this.watchTasks()
+        void this.sendOutbox()
+      })
       // started by a tap on a notification of before (the app was not open): go where it leads
       const launched = this.host.device.launchNotice()
       if (launched && signedIn(this.db_user)) this.goToPage({ value: launched })
@@ -89,7 +93,13 @@ export class Index extends Page {
       this.init()
     })
     this.on('easeChat_doLogin', () => this.later(1000, () => void this.chatSignIn()))
-    this.on('easeChat_loginSuccess', () => void this.getEaseList())
+    this.on('easeChat_loginSuccess', () => {
+      void this.getEaseList()
+      void this.sendOutbox()
+    })
+    // what the worker sent without a network goes out when it is back, with any chat open or none
+    this.on('online', () => void this.sendOutbox())
+    this.on('resume', () => void this.sendOutbox())
     this.on('easeChat_newMessage', () => { this.unReadNum = storedNumber(this.host.store, 'unReadNum') })
     this.on('noticeclicked', (p) => this.goToPage(p))
     this.on('sele_current_index', (p) => this.seleNoAgent(p))
@@ -102,6 +112,10 @@ export class Index extends Page {
       if (this.hallOnScreen()) this.newTasks = 0
     })
     this.on('loginout', () => { this.newTasks = 0 })
+  }
+
+  sendOutbox(): Promise<void> {
+    return signedIn(readUser(this.host.store)) ? flushOutbox(this) : Promise.resolve()
   }
 
   /** IM sign-in after a login; one that failed is tried again once the network is back. */
