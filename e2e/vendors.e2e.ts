@@ -143,23 +143,48 @@ test('a start with no network keeps the vendor\'s IM: its frame and settings fro
   expect(vendor.signedIn).toHaveLength(tokens)
 })
 
-test('a frame that does not load says so at once, and chat comes back at the next use', async ({ world: { page, origin } }) => {
+test('a frame that does not load says so at once, and chat comes back at the next use', async ({ world: { vendor, page, origin } }) => {
   // refused until the worker has been told: the frame the start loads, and the one the sign-in loads again
-  let refusing = true
-  await page.route((url) => url.pathname === '/easemob.html', async (route) => {
-    if (!refusing) return route.fallback()
-    await route.fulfill({ status: 404, body: 'not found' })
-  })
+  vendor.refuseFrame = true
   await page.goto(origin + '/')
   const nav = await signInToHall(page)
   // told within the usual wait, not after the frame's 20 s limit
   await expect(page.getByText(/聊天服务没有加载成功/)).toBeVisible()
   expect(await chatSignedIn(page)).not.toBe('true')
-  refusing = false
+  vendor.refuseFrame = false
 
   await nav.getByRole('button', { name: '消息' }).click()
   const list = page.locator('[data-frame="frm_message"]')
   await expect(list.getByRole('button', { name: /刘女士/ })).toContainText('师傅几点到', { timeout: 15_000 })
   await expect(list.getByText(/\{"code"/)).toHaveCount(0)
   expect(await chatSignedIn(page)).toBe('true')
+})
+
+test('on the vendor\'s IM, a message whose answer was lost, or sent while the line is down, waits and goes out once', async ({ world: { vendor, page, origin } }) => {
+  await page.goto(origin + '/')
+  const nav = await signInToHall(page)
+  await expect.poll(() => chatSignedIn(page), { timeout: 15_000 }).toBe('true')
+  await nav.getByRole('button', { name: '消息' }).click()
+  await page.locator('[data-frame="frm_message"]').getByRole('button', { name: /刘女士/ }).click()
+  const chat = page.locator('[data-frame="frm_liaotian"]')
+  await expect(chat.getByText('师傅几点到', { exact: true })).toBeVisible()
+  const texts = (t: string) => vendor.sent.filter((s) => s.type === 'txt' && s.text === t)
+  const waiting = chat.getByRole('status').filter({ hasText: '等待发送' })
+
+  // the server stores it, and the line drops before its answer: sent again under its id, stored once
+  vendor.loseNextAnswer()
+  await chat.getByPlaceholder('输入发送内容').fill('到楼下了')
+  await chat.getByRole('button', { name: '发送' }).click()
+  await expect(waiting).toHaveCount(1)
+  await expect(waiting).toHaveCount(0, { timeout: 45_000 })
+  await expect(chat.getByText('到楼下了', { exact: true })).toHaveCount(1)
+  expect(texts('到楼下了')).toHaveLength(1)
+
+  vendor.socketDown(true)
+  await chat.getByPlaceholder('输入发送内容').fill('在电梯里')
+  await chat.getByRole('button', { name: '发送' }).click()
+  await expect(waiting).toHaveCount(1)
+  vendor.socketDown(false)
+  await expect(waiting).toHaveCount(0, { timeout: 45_000 })
+  expect(texts('在电梯里')).toHaveLength(1)
 })

@@ -100,6 +100,11 @@ async function arrived(page: Page, m: OutMessage): Promise<boolean> {
 
 let running: Promise<void> | null = null
 let again = false
+/** After a network failure the outbox tries again by itself, at growing pauses; chat may come back without the browser saying so. */
+const RETRY_MS = [3000, 6000, 15_000, 30_000, 60_000]
+let retries = 0
+/** The page whose timer holds the next try; a closed one holds none. */
+let retryOn: Page | null = null
 
 /**
  * Sends what waits, oldest first, one at a time. Stops at a network failure (all of it waits for
@@ -132,8 +137,16 @@ async function sendWaiting(page: Page): Promise<void> {
     }
     if (r.code === IM_NETWORK || r.code === IM_SIGNED_OUT) {
       // an answer lost on the way may hide a message that arrived: the same id goes again later
+      if (!retryOn || retryOn.closed) {
+        retryOn = page
+        page.later(RETRY_MS[Math.min(retries++, RETRY_MS.length - 1)]!, () => {
+          retryOn = null
+          void flushOutbox(page)
+        })
+      }
       return
     }
+    retries = 0
     const tries = m.tries + 1
     if (tries < MAX_TRIES) {
       change(page, m.cid, (x) => ({ ...x, tries }))
