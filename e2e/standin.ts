@@ -147,8 +147,8 @@ export async function startStandIn(opts: { market: string; appKey: string; mapSc
     } else if (m.command === 0) {
       const ul = T('CommSyncUL').decode(m.payload) as unknown as { meta?: { id: protobuf.Long | number; ns: number; to?: { name: string }; payload: Uint8Array }; queue?: { name: string } }
       if (ul.meta) {
-        const raw = ul.meta.id
-        const id = typeof raw === 'number' ? String(raw) : raw.toString()
+        // a Long as its parts: one key per id
+        const id = JSON.stringify(ul.meta.id)
         const chat = ul.meta.ns === 1 && (T('MessageBody').decode(ul.meta.payload) as unknown as { type: number }).type !== 7
         if (ul.meta.ns === 1 && !stored.has(id)) {
           stored.add(id)
