@@ -62,6 +62,8 @@ export interface ServerSettings {
   taskCheckSeconds: number
   /** The app's address template for pictures drawn small (config.json `pictureUrl`); empty: the address as sent. */
   pictureUrl: string
+  /** The extensions the app is told to show (config.json `features`). */
+  features: string
   /** Whether a grab needs a passed certification. */
   grabNeedsCert: boolean
   /** scrypt's factors for new password hashes. */
@@ -136,6 +138,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     smsPerHour: number(env, 'SMS_PER_HOUR', 300),
     taskCheckSeconds: number(env, 'TASK_CHECK_SECONDS', 60),
     pictureUrl: env.PICTURE_URL ?? '{url}?w={w}&h={h}',
+    features: env.FEATURES ?? 'visit,steps,stars',
     grabNeedsCert: env.GRAB_NEEDS_CERT !== 'off',
     passwordCost: cost(env),
     imFramesPerMinute: number(env, 'IM_FRAMES_PER_MINUTE', 300),

@@ -46,6 +46,13 @@ export class FakeWindows implements Windows {
   openWindows(): string[] {
     return this.stack.map((s) => s.name)
   }
+  /** The root's front frame of before a reload, as a test sets it; given once. */
+  restored: string | undefined
+  restoredFrame(): string | undefined {
+    const f = this.restored
+    this.restored = undefined
+    return f
+  }
   /** Back handlers by page; pages here run outside any window, so back closes the top window. */
   backHandlers = new Map<number, () => void>()
   back(): boolean {

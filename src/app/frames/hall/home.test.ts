@@ -239,7 +239,7 @@ describe('hall grab', () => {
   it.each([
     ['won', okBody({}, '抢单成功'), [], true],
     ['lost to another worker', { code: 0, msg: '手慢了，该任务已被抢走', data: {} }, [{ code: 0, msg: '任务不存在或已被抢', data: {} }], true],
-    ['refused, the task still open', { code: 0, msg: '请先完成实名认证', data: {} }, [okBody({ info: task(15) })], false],
+    ['refused, the task still open', { code: 0, msg: '今日接单已达上限', data: {} }, [okBody({ info: task(15) })], false],
   ])('%s: toasts the msg and tells the order list; the rows and the page stay, a task gone leaves in place', async (_k, answer, info, gone) => {
     // then the newest page unchanged, then the next page
     const { vm, host } = await hall({ answers: [page(1, 10), page(11, 10), page(1, 10), page(20, 10)] })
@@ -277,6 +277,30 @@ describe('hall grab', () => {
     } finally {
       vi.unstubAllGlobals()
     }
+  })
+
+  it('refused for want of a certification: a dialog that leads to the form, not a toast; the row stays', async () => {
+    const { vm, host } = await hall({ answers: [page(1, 10)] })
+    const msg = '实名认证通过后才能抢单，请先到“我的”完成实名认证'
+    host.http.answer(ROB, { code: 0, msg, data: {} })
+    host.ui.confirmAnswers.push(1, 2)
+    await vm.qiangdan(vm.pages.rows[0]!)
+    expect(host.windows.opened).toEqual([])
+    await vm.qiangdan(vm.pages.rows[0]!)
+    expect([host.toasts(), host.ui.confirms.map((c) => [c.msg, c.opts?.buttons])]).toEqual([[], [[msg, ['取消', '去认证']], [msg, ['取消', '去认证']]]])
+    expect(host.windows.opened.map((w) => w.name)).toEqual(['win_renzheng'])
+    expect(vm.pages.rows).toHaveLength(10)
+  })
+
+  it('a won grab is no news: the older task that moves up into the newest page is not offered, nothing is pinned on top', async () => {
+    const { vm, host } = await hall({ answers: [page(1, 10), okBody({ list: [1, 2, 4, 5, 6, 7, 8, 9, 10, 11].map((n) => task(n)) }), page(11, 10)] })
+    host.http.answer(ROB, okBody({}, '抢单成功'))
+    await vm.qiangdan(vm.pages.rows[2]!)
+    await flush()
+    expect([vm.freshText, vm.fresh.length]).toEqual(['', 0])
+    vm.loadmore()
+    await flush()
+    expect(vm.pages.rows.map((t) => t.id)).toEqual([1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20])
   })
 
   it('a task grabbed on its detail leaves the hall', async () => {
@@ -365,6 +389,14 @@ describe('hall service area', () => {
     host.events.send(event)
     await flush()
     expect(host.http.sent(LIST)).toHaveLength(2)
+  })
+
+  it('a sign-out reloads without telling the refusal of the token it no longer has', async () => {
+    const { host } = await hall({ answers: [page(1, 10), { code: 0, msg: '登录已失效，请重新登录', data: {} }] })
+    host.store.set('user', { islogin: false })
+    host.events.send('loginout')
+    await flush()
+    expect([host.http.sent(LIST).length, host.toasts()]).toEqual([2, []])
   })
 })
 
@@ -512,7 +544,7 @@ describe('hall filter', () => {
     expect([vm.shown.length, vm.filteredEmpty, host.store.get('hallFilter')]).toEqual([10, false, { mine: false, radius: 0 }])
 
     await vm.toggleMine()
-    expect([vm.filter.mine, host.toasts().at(-1)]).toEqual([false, '个人资料中还没有选择服务，请先在“编辑资料”中选择'])
+    expect([vm.filter.mine, host.toasts().at(-1)]).toEqual([false, '个人资料中还没有选择服务，请先在“资料修改”中选择'])
   })
 
   it.each([

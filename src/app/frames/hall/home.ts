@@ -7,12 +7,12 @@ import { Page } from '../../page'
 import { isLastPage, PAGE_SIZE, Paging, PULL_PAUSE } from '../../script/paging'
 import { requestPermision } from '../../script/permission'
 import { hallQuery } from '../../script/hallquery'
-import { taskGone } from './taskgone'
+import { needsCertification, offerCertification, taskGone } from './taskgone'
 import { locationFailure } from '../../script/locerror'
 import { MAP_ERR } from '../../../platform/map'
 import { askNotices, declineNotices, noticeAsked } from '../../script/notices'
 import { loadProfile } from '../../script/profile'
-import { readUser, SIGNED_OUT, storedText, writeUser, type LoginRecord } from '../../script/user'
+import { readUser, SIGNED_OUT, signedIn, storedText, writeUser, type LoginRecord } from '../../script/user'
 import { accepted } from '../../script/api'
 import type { MapPosition, MapResult } from '../../../platform/map'
 import {
@@ -205,7 +205,7 @@ export class Home extends Page {
     if (!this.filter.mine) {
       if (!this.services) await this.loadServices()
       if (this.closed) return
-      if (this.services?.length === 0) return this.toast('个人资料中还没有选择服务，请先在“编辑资料”中选择')
+      if (this.services?.length === 0) return this.toast('个人资料中还没有选择服务，请先在“资料修改”中选择')
     }
     this.setFilter({ ...this.filter, mine: !this.filter.mine })
   }
@@ -240,6 +240,8 @@ export class Home extends Page {
       ask: () => this.request('qdlist', hallQuery(this.agentid, this.pages.page, type, this.clon, this.clng, radius)),
       failed: (msg) => { this.failure = msg },
       retry: () => this.retry(),
+      // signed out (he chose to, or was told why): the marketplace's refusal of the empty token is no news
+      tell: (msg, why) => { if (why === 'failed' || signedIn(readUser(this.host.store))) this.toast(msg) },
     })
     if (got.kind === 'stale') return
     if (got.kind === 'page') {
@@ -314,7 +316,9 @@ export class Home extends Page {
       for (let i = Math.min(bottom, shown.length - 1); i >= 0; i--) if (idOf(shown[i]!) && !ids.has(idOf(shown[i]!))) shown.splice(i, 1)
     }
     const known = new Set([...this.pages.rows, ...this.fresh].map(idOf))
-    const news = rows.filter((r) => idOf(r) && !known.has(idOf(r)))
+    // new is what stands above the newest task here; below it is an older one moved up (a grab took a row out)
+    const top = rows.findIndex((r) => known.has(idOf(r)))
+    const news = (top < 0 ? rows : rows.slice(0, top)).filter((r) => idOf(r) && !known.has(idOf(r)))
     if (news.length && this.pages.rows.length === 0) this.pages.rows.push(...news)
     else if (news.length) this.fresh.unshift(...news)
     this.showwu = this.pages.rows.length === 0 && this.pages.ended
@@ -439,6 +443,7 @@ export class Home extends Page {
     // one grab of a task at a time: a second tap while it is under way sends nothing
     await this.once('grab:' + id, async () => {
       const reply = await this.request('qddo', { method: 'POST', headers: 'RT', fields: { task_id: id } })
+      if (!reply.failed && !accepted(reply) && needsCertification(reply.msg)) return offerCertification(this, reply.msg)
       this.toast(reply.msg)
       if (reply.failed) return
       // the answer on the screen first; the row leaving and the list's check come after it

@@ -28,7 +28,7 @@ describe('task detail', () => {
     vm.openditu()
     vm.openxiangce(4)
     expect(host.windows.opened).toEqual([
-      { name: 'win_ditu', page: 'ditu_win', params: { lon: 116.48, lat: 39.92, name: '张女士', address: '朝阳区光华路9号', picurl: 'http://m/face.png' } },
+      { name: 'win_ditu', page: 'ditu_win', params: { lon: 116.48, lat: 39.92, name: '张女士', address: '朝阳区光华路9号', picurl: 'http://m/face.png', phone: '137' } },
       { name: 'win_xiangce', page: 'xiangce_win', params: { index: 4, datalist: PICS } },
     ])
     await vm.callcustomer()
@@ -82,5 +82,14 @@ describe('task detail', () => {
     expect(host.events.log).toEqual(gone ? [{ name: 'qdorder_change', payload: { task_id: '7', gone: true } }] : [])
     expect(host.windows.closed).toEqual([])
     expect(host.ui.progress).toBe(0)
+  })
+
+  it('refused for want of a certification: the progress goes, a dialog leads to the form; the task stays open', async () => {
+    const { vm, host } = await detail()
+    host.http.answer(ROB, { code: 0, msg: '请先完成实名认证', data: {} })
+    host.ui.confirmAnswers.push(2)
+    await vm.qiangdan()
+    expect([host.toasts(), host.ui.confirms[0]?.opts?.buttons, host.ui.progress, vm.gone]).toEqual([[], ['取消', '去认证'], 0, false])
+    expect(host.windows.opened.map((w) => w.name)).toEqual(['win_renzheng'])
   })
 })

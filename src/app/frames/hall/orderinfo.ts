@@ -3,7 +3,7 @@ import { callPhone } from '../../script/call'
 import { num, pictures, rec, text, type Wire } from '../../script/data'
 import type { Task } from '../../../../contract/rows'
 import { readUser, type LoginRecord } from '../../script/user'
-import { taskGone } from './taskgone'
+import { needsCertification, offerCertification, taskGone } from './taskgone'
 import { accepted } from '../../script/api'
 
 const coord = (v: unknown): number | '' => (Number.isFinite(num(v)) ? num(v) : '')
@@ -75,6 +75,11 @@ export class Orderinfo extends Page {
           this.toast(reply.msg)
           return
         }
+        if (!accepted(reply) && needsCertification(reply.msg)) {
+          // the dialog over the screen, not under the progress layer
+          this.hideProgress()
+          return void (await offerCertification(this, reply.msg))
+        }
         this.toast(reply.msg)
         if (!accepted(reply)) {
           // lost to another worker, or refused for this one: the task's record tells which
@@ -96,7 +101,7 @@ export class Orderinfo extends Page {
   openditu(): void {
     this.openWin('ditu', {
       lon: this.pagelon, lat: this.pagelat, name: this.pagename, address: this.pageaddress,
-      picurl: text(rec(this.info.member_info).picurl),
+      picurl: text(rec(this.info.member_info).picurl), phone: text(this.info.phone),
     })
   }
 

@@ -18,6 +18,18 @@ async function open(system: 'android' | 'ios' | 'web', apps: ('baidu' | 'amap')[
 }
 
 describe('customer map', () => {
+  it.each([
+    ['the whole number: called once the worker confirms', '13712345678', true, ['13712345678']],
+    ['a masked number (the hall\'s): shown, not called', '137****5678', false, []],
+    ['none', '', false, []],
+  ])('the customer\'s number, %s', async (_k, phone, canCall, calls) => {
+    const platform = fakePlatform()
+    const { vm, host } = await openPage(DituWin, { platform, params: { ...params, phone }, win: 'win_ditu' })
+    expect([vm.phone, vm.canCall]).toEqual([phone, canCall])
+    await vm.callcustomer()
+    expect(host.device.calls).toEqual(calls)
+  })
+
   it('copies the parameters, asks for location, then lets the view open the map', async () => {
     const { vm, host } = await open('android', [])
     expect([vm.slon, vm.slng, vm.pagename, vm.pageaddress, vm.picurl]).toEqual(['116.4705', '40.0023', '张女士', '望京', ''])

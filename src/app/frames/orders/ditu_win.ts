@@ -5,6 +5,7 @@ import { num, safeUrl, text } from '../../script/data'
 import { settings } from '../../settings'
 import { amapOpen, amapUri, amapWebUri, appInstalled, baiduOpen, baiduUri } from '../../../platform/nav'
 import type { OpenAppOptions } from '../../../platform/host'
+import { callPhone, dialable } from '../../script/call'
 
 /** The customer map: where the customer lives, and the route there in an installed navigation app. */
 export class DituWin extends Page {
@@ -13,6 +14,8 @@ export class DituWin extends Page {
   pagename = ''
   pageaddress = ''
   picurl = ''
+  /** The customer's number, as the detail it was opened from had it (masked in the hall). */
+  phone = ''
   isbaidu = false
   isgaode = false
   gdlon: number | '' = ''
@@ -34,8 +37,18 @@ export class DituWin extends Page {
     this.pagename = text(p.name)
     this.pageaddress = text(p.address)
     this.picurl = safeUrl(p.picurl)
+    this.phone = text(p.phone)
     const granted = await this.checkPermision('location', () => { this.showmap = true })
     if (!granted) this.hideProgress()
+  }
+
+  get canCall(): boolean {
+    return dialable(this.phone)
+  }
+
+  /** "拨打": the customer's number, after the worker confirms, as on the details. */
+  callcustomer(): Promise<boolean> {
+    return callPhone(this, this.phone, '暂无联系电话')
   }
 
   /** The customer's position, when the parameters hold one. */

@@ -74,6 +74,15 @@ describe('order detail', () => {
     expect([vm.orderfee, vm.actions, vm.stateText]).toEqual(['260.00', 'chat', '待付款'])
   })
 
+  it('offline, a price change and its reload say so once', async () => {
+    const { vm, host } = await done({ ...order, status: 2, orderfee: '300.00' }, [{ fail: '网络连接失败' }])
+    host.http.answer(endpoints.editprice.path, { fail: '网络连接失败' })
+    vm.typefee('280')
+    await vm.editprice()
+    await flush()
+    expect([host.toasts(), host.http.sent(endpoints.myinfo.path).length, vm.isloading]).toEqual([['网络连接失败'], 2, false])
+  })
+
   it('reloads on return to the front, keeping a price being typed', async () => {
     const { vm, host } = await done({ ...order, status: 2, orderfee: '300.00' }, [
       okBody({ order_info: { ...order, status: 2, orderfee: '300.00' }, member_info: member }),
@@ -198,12 +207,32 @@ describe('order detail', () => {
     vm.openditu()
     vm.openliaotian()
     expect(host.windows.opened.map((w) => w.params)).toEqual([
-      { lon: '116.4', lat: '39.9', name: '张女士', address: '朝阳区', picurl: 'http://x/a.png' },
+      { lon: '116.4', lat: '39.9', name: '张女士', address: '朝阳区', picurl: 'http://x/a.png', phone: '' },
       { id: 'm_1', title: '张女士' },
     ])
     await vm.callcustomer()
     const withPhone = await done({ ...order, phone: '13711112222' })
     await withPhone.vm.callcustomer()
     expect([host.device.calls, host.toasts(), withPhone.host.device.calls]).toEqual([[], ['暂无联系电话'], ['13711112222']])
+  })
+
+  it.each([
+    ['in service', { status: 4, refund: 0, state_str: '服务中', pay_str: '已付款' }, [['订单状态', '服务中'], ['付款状态', '已付款']], false],
+    ['refund asked', { status: 4, refund: 21, state_str: '服务中', pay_str: '已付款', refund_str: '退款待确认' }, [['订单状态', '服务中'], ['付款状态', '已付款'], ['退款状态', '退款待确认']], false],
+    // a backend that sends done and an open dispute at once: the dispute leads and the money is held
+    ['done in dispute', { status: 5, refund: 23, state_str: '已完成', pay_str: '已付款', refund_str: '退款纠纷' }, [['退款状态', '退款纠纷'], ['订单状态', '已完成'], ['付款状态', '已付款']], true],
+  ])('state lines, %s', async (_k, states, rows, held) => {
+    const { vm } = await done({ ...order, ...states })
+    expect([vm.stateRows.map((r) => [r.label, r.value]), vm.disputed]).toEqual([rows, held])
+  })
+
+  it('opening the order takes its mark off, the others stay', async () => {
+    const platform = fakePlatform()
+    platform.host.store.set('user', SIGNED)
+    platform.host.store.set('orderMarks', { account: 'demo', ids: ['3', '9'] })
+    platform.host.http.answer(endpoints.myinfo.path, okBody({ order_info: order, member_info: member }))
+    const { host } = await openPage(Orderinfodone, { platform, params: { id: '9' }, win: 'win_orderinfodone' })
+    expect(host.store.get('orderMarks')).toEqual({ account: 'demo', ids: ['3'] })
+    expect(host.events.log).toContainEqual({ name: 'order_marks', payload: { ids: ['3'] } })
   })
 })

@@ -8,6 +8,7 @@ import { loadProfile } from '../../script/profile'
 import { LOGGED_OUT, readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { CERT, CERT_WORDS, wordOf } from '../../../../contract/states'
+import { hasFeature } from '../../script/visits'
 
 /** The grid of the worker centre, in screen order; `gate`: needs a signed-in worker. */
 export const GRID = [
@@ -103,7 +104,19 @@ export class Person extends Page {
     }
   }
 
+  /** "4.8 · 126条评价": the marketplace's own figure over every review (with the stars extension). */
+  rating = ''
+
+  private async loadRating(): Promise<void> {
+    if (!hasFeature('stars')) return
+    const reply = await this.request('rating', { method: 'GET', headers: 'RT', fields: {} })
+    if (reply.failed || !accepted(reply, 'positive')) return
+    const count = num(reply.data.count)
+    this.rating = count > 0 && text(reply.data.avg) ? `${text(reply.data.avg)} · ${count}条评价` : ''
+  }
+
   async domfresh(): Promise<void> {
+    void this.loadRating()
     const got = await loadProfile(this, { call: { method: 'GET', headers: 'RT' }, retry: () => void this.domfresh() })
     // a record that did not come over the network says nothing of the sign-in: the centre asks again
     this.haslogin = got.kind !== 'refused'

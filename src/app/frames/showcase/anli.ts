@@ -41,6 +41,8 @@ export class Anli extends Page {
 
   refresh(): void {
     this.pages.restart()
+    // loading again: nothing is known to be missing until the page came
+    this.showwu = false
     void this.loaddata()
   }
 
