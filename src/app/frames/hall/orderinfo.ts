@@ -5,6 +5,8 @@ import type { Task } from '../../../../contract/rows'
 import { readUser, type LoginRecord } from '../../script/user'
 import { needsCertification, offerCertification, taskGone } from './taskgone'
 import { accepted } from '../../script/api'
+import { needsNetwork, offlineNote, recall, remember } from '../../script/lastseen'
+import type { Rec } from '../../../platform/host'
 
 const coord = (v: unknown): number | '' => (Number.isFinite(num(v)) ? num(v) : '')
 
@@ -22,6 +24,8 @@ export class Orderinfo extends Page {
   pageaddress = ''
   /** The task is no longer open (taken by another worker, or withdrawn): nothing to grab. */
   gone = false
+  /** Shown from the device, with no network: when it was seen. */
+  stale = ''
 
   override start(): void {
     this.on('login_self', () => this.init())
@@ -42,15 +46,16 @@ export class Orderinfo extends Page {
     this.isloading = true
     try {
       const reply = await this.request('qdinfo', { method: 'GET', headers: 'RT', fields: { task_id: this.id } })
-      if (reply.failed) this.toast(reply.msg)
+      const seen = reply.failed && !this.loaded ? recall(this, 'qdinfo', this.id) : null
+      if (seen) {
+        // opened offline: what was seen last, marked as such
+        this.show(seen.data)
+        this.stale = offlineNote(seen.at)
+      } else if (reply.failed) this.toast(reply.msg)
       else if (accepted(reply, 'positive')) {
-        this.gone = false
-        this.loaded = true
-        this.info = rec(reply.data.info)
-        this.pagelon = coord(this.info.add_lon)
-        this.pagelat = coord(this.info.add_lat)
-        this.pagename = text(this.info.linkman)
-        this.pageaddress = text(this.info.address)
+        remember(this, 'qdinfo', this.id, reply.data)
+        this.stale = ''
+        this.show(reply.data)
       } else {
         this.gone = true
         this.toast(reply.msg)
@@ -58,6 +63,16 @@ export class Orderinfo extends Page {
     } finally {
       this.isloading = false
     }
+  }
+
+  private show(data: Rec): void {
+    this.gone = false
+    this.loaded = true
+    this.info = rec(data.info)
+    this.pagelon = coord(this.info.add_lon)
+    this.pagelat = coord(this.info.add_lat)
+    this.pagename = text(this.info.linkman)
+    this.pageaddress = text(this.info.address)
   }
 
   /** The customer's number, called after the worker confirms. */
@@ -72,7 +87,7 @@ export class Orderinfo extends Page {
       try {
         const reply = await this.request('qddo', { method: 'POST', headers: 'RT', fields: { task_id: this.id } })
         if (reply.failed) {
-          this.toast(reply.msg)
+          this.toast(needsNetwork('抢单', reply))
           return
         }
         if (!accepted(reply) && needsCertification(reply.msg)) {

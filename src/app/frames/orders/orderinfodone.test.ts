@@ -20,6 +20,17 @@ async function done(info: Record<string, unknown> = order, more: unknown[] = [])
 }
 
 describe('order detail', () => {
+  it('opened offline shows the order as last seen, with its time; the next answer takes its place', async () => {
+    const { vm: first, host, ...rest } = await done(order, [{ fail: '网络连接失败' }, okBody({ order_info: { ...order, status: 3 }, member_info: member })])
+    first.dispose()
+    const { vm } = await openPage(Orderinfodone, { platform: { host, ...rest }, params: { id: '9' }, win: 'win_orderinfodone' })
+    expect([vm.loaded, text(vm.info.order_sn), vm.failure]).toEqual([true, 'ZV1', ''])
+    expect(vm.stale).toMatch(/^离线，显示的是\d\d:\d\d的内容$/)
+    await vm.refresh()
+    await flush()
+    expect([vm.stale, vm.info.status]).toEqual(['', 3])
+  })
+
   it.each([
     [1, 0, 'price'], [2, 21, 'price'], [3, 21, 'refund'], [4, 21, 'refund'], ['4', '21', 'refund'],
     [4, 0, 'chat'], [4, 23, 'chat'], [5, 0, 'chat'], [99, 7, 'chat'], [undefined, undefined, 'chat'],
@@ -61,7 +72,7 @@ describe('order detail', () => {
 
   it.each([
     ['refused', { code: 0, msg: '订单已确认价格，不能再修改', data: {} }, '订单已确认价格，不能再修改'],
-    ['unreachable', { fail: '网络不可用' }, '网络不可用'],
+    ['unreachable', { fail: '网络不可用' }, '修改价格需要联网，请在网络恢复后重试'],
   ])('a price change %s shows its msg and then what the marketplace holds', async (_k, answer, msg) => {
     const stored = { ...order, status: 3, orderfee: '260.00', state_str: '待付款' }
     const { vm, host } = await done({ ...order, status: 2, orderfee: '300.00' }, [okBody({ order_info: stored, member_info: member })])
@@ -80,7 +91,7 @@ describe('order detail', () => {
     vm.typefee('280')
     await vm.editprice()
     await flush()
-    expect([host.toasts(), host.http.sent(endpoints.myinfo.path).length, vm.isloading]).toEqual([['网络连接失败'], 2, false])
+    expect([host.toasts(), host.http.sent(endpoints.myinfo.path).length, vm.isloading]).toEqual([['修改价格需要联网，请在网络恢复后重试'], 2, false])
   })
 
   it('reloads on return to the front, keeping a price being typed', async () => {
@@ -199,7 +210,7 @@ describe('order detail', () => {
     host.http.answer(endpoints.tuikuanno.path, { fail: '网络错误' })
     await vm.tuikuan()
     await flush()
-    expect([host.toasts()[0], host.events.log.length, vm.isloading, vm.actions]).toEqual(['网络错误', 0, false, 'chat'])
+    expect([host.toasts()[0], host.events.log.length, vm.isloading, vm.actions]).toEqual(['退款处理需要联网，请在网络恢复后重试', 0, false, 'chat'])
   })
 
   it('opens the map and the chat with the customer, and calls the number the order has', async () => {

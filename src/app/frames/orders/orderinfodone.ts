@@ -5,6 +5,7 @@ import type { Reply } from '../../script/api'
 import { OrderDetail } from './detail'
 import { chatParams, mapParams } from './rows'
 import { accepted } from '../../script/api'
+import { needsNetwork } from '../../script/lastseen'
 import { ORDER, REFUND } from '../../../../contract/states'
 import { unmarkOrder } from '../../script/ordermarks'
 import { JobPart } from './job'
@@ -100,7 +101,7 @@ export class Orderinfodone extends OrderDetail {
       if (!m.ok) return this.toast(m.problem === 'empty' || m.problem === 'zero' ? '请填写用户需支付的价格' : moneyProblemText('价格', m.problem))
       const reply = await this.request('editprice', { method: 'POST', headers: 'RT', fields: { order_id: this.id, amount } })
       if (reply.failed || !accepted(reply, 'positive')) {
-        this.toast(reply.msg)
+        this.toast(needsNetwork('修改价格', reply))
         // offline, the reload fails alike: one word of it is enough
         return this.reloadAsStored(reply.failed)
       }
@@ -136,7 +137,7 @@ export class Orderinfodone extends OrderDetail {
     } finally {
       this.deciding = false
     }
-    this.toast(reply.msg)
+    this.toast(needsNetwork('退款处理', reply))
     if (!reply.failed && accepted(reply, 'positive')) this.send('task_change')
     this.reloadAsStored(reply.failed)
   }

@@ -1,4 +1,4 @@
-// What the worker sends with no network waits in the chat, survives reloads, and goes out by itself.
+// The phone without a network: what the worker sent waits and goes out by itself; what he opens shows what he saw last.
 import type { Page } from '@playwright/test'
 import { test, expect, codeCached, signInToHall } from './fixtures'
 
@@ -48,4 +48,24 @@ test('a text and a picture sent offline wait as 等待发送 through reloads and
   await expect(chat.getByText('在地下室，信号不好', { exact: true })).toHaveCount(1)
   await expect(chat.getByRole('button', { name: '查看图片' }).last()).toBeVisible()
   expect(stored().slice(before)).toEqual([{ type: 'text', text: '在地下室，信号不好' }, { type: 'image', text: '' }])
+})
+
+test('a task opened offline shows what was seen last, with its time, and its grab says it needs the network', async ({ app, context }) => {
+  await signInToHall(app)
+  const hall = app.locator('[data-frame="frm_home"]')
+  const card = hall.locator('article').first()
+  const who = (await card.locator('.card-name').first().textContent()) ?? ''
+  await card.locator('.card-head').click()
+  const detail = app.locator('[data-frame="frm_orderinfo"]')
+  await expect(detail.getByText(who).first()).toBeVisible()
+  await detail.getByRole('button', { name: '返回' }).first().click()
+
+  await context.setOffline(true)
+  await card.locator('.card-head').click()
+  await expect(detail.getByText(/^离线，显示的是\d\d:\d\d的内容$/)).toBeVisible()
+  await expect(detail.getByText(who).first()).toBeVisible()
+  await app.screenshot({ path: 'test-results/shots/offline-task.png' })
+  await detail.getByRole('button', { name: '抢单' }).click()
+  await expect(app.getByText('抢单需要联网，请在网络恢复后重试')).toBeVisible()
+  await context.setOffline(false)
 })
