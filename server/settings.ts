@@ -70,7 +70,9 @@ export interface ServerSettings {
   passwordCost: Cost
   /** Chat frames of each kind one socket, and one account, may send per minute (sign-ins: a tenth of it). */
   imFramesPerMinute: number
-  /** Open chat sockets one client may hold. */
+  /** Chat sign-in frames of each kind one client may send per minute, over all its sockets. */
+  imSignInsPerClient: number
+  /** Open chat sockets one client may hold before they sign in. */
   imSocketsPerClient: number
   /** Seconds a chat socket may stay open without signing in, and between pings of an open one. */
   imSignInSeconds: number
@@ -142,6 +144,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     grabNeedsCert: env.GRAB_NEEDS_CERT !== 'off',
     passwordCost: cost(env),
     imFramesPerMinute: number(env, 'IM_FRAMES_PER_MINUTE', 300),
+    imSignInsPerClient: number(env, 'IM_SIGNINS_PER_CLIENT', 300),
     imSocketsPerClient: number(env, 'IM_SOCKETS_PER_CLIENT', 20),
     imSignInSeconds: number(env, 'IM_SIGNIN_SECONDS', 10),
     imPingSeconds: number(env, 'IM_PING_SECONDS', 30),

@@ -148,8 +148,11 @@ export interface LocalNotice {
   banner?: { title: string; content: string; extra: string; tag?: string }
 }
 
+/** The system the app runs on: a phone's, a browser (which tests no installed app), or another a host may report. */
+export type SystemType = 'android' | 'ios' | 'web' | 'other'
+
 export interface Device {
-  systemType(): 'android' | 'ios' | 'web'
+  systemType(): SystemType
   appName(): string
   pickPicture(): Promise<LocalPicture | null>
   /** Dials after the worker confirms. */

@@ -2,7 +2,7 @@ import { Bus } from '../bus'
 import { JsonKeyStore, MemoryBacking } from '../store'
 import type {
   ConfirmOptions, Device, InAppBanner, FrameOptions, Host, Http, HttpAnswer, HttpRequest, LocalNotice, LocalPicture,
-  OpenAppOptions, PayloadArg, PermissionState, Permissions, Rec, Ui, Windows,
+  OpenAppOptions, PayloadArg, PermissionState, Permissions, Rec, SystemType, Ui, Windows,
 } from '../host'
 
 export interface OpenedWindow { name: string; page: string; params?: Rec }
@@ -171,7 +171,7 @@ export class FakePermissions implements Permissions {
 }
 
 export class FakeDevice implements Device {
-  system: 'android' | 'ios' | 'web' = 'android'
+  system: SystemType = 'android'
   name = 'Zorvan师傅版'
   pictures: (LocalPicture | null)[] = []
   calls: string[] = []

@@ -213,6 +213,49 @@ describe('hall nearest first', () => {
     expect([vm.pages.rows.length, vm.pages.failed]).toEqual([10, false])
   })
 
+  it('a reload goes from the position kept; locating again is for the tab choice, and a failed one keeps the list going', async () => {
+    vi.useFakeTimers()
+    const { vm, host, map } = await hall({ answers: [page(1, 10), wrapped] })
+    host.permissions.granted.add('locationAlways')
+    map.position = { ok: true, value: { lon: 116.48, lat: 39.92 } }
+    vm.tabclick(1)
+    await flush()
+    map.position = { ok: true, value: { lon: 120, lat: 30 } }
+    vm.onrefresh()
+    await vi.advanceTimersByTimeAsync(PULL_PAUSE)
+    host.events.send('login_self')
+    vm.setRadius(3000)
+    await flush()
+    const locates = () => map.calls.filter((c) => c === 'locate').length
+    expect(locates()).toBe(1)
+    expect(host.http.sent(LIST).slice(1).map((r) => [r.fields!.add_lon, r.fields!.add_lat])).toEqual(Array(4).fill([116.48, 39.92]))
+    // chosen again, nearest first locates; a locating that fails goes on from the position kept
+    vm.tabclick(0)
+    map.position = { ok: false, code: 3, msg: 'timeout' }
+    vm.tabclick(1)
+    await flush()
+    expect(locates()).toBe(2)
+    expect(host.http.last(LIST)!.fields).toMatchObject({ screen: 'distance', add_lon: 116.48 })
+    expect([vm.failure, vm.pages.failed, vm.pages.rows.map((t) => t.id), host.toasts().at(-1)]).toEqual(['', false, [7], '定位超时（错误码 3），请到信号较好的开阔处后重试'])
+  })
+
+  it('newest first sends no position and locates nothing at the start; its cards measure from a position the phone has', async () => {
+    const near = okBody({ list: [task(1, { add_lon: 116.401, add_lat: 39.9 })] })
+    const platform = fakePlatform()
+    platform.host.permissions.granted.add('locationAlways')
+    platform.map.position = { ok: true, value: { lon: 116.4, lat: 39.9 } }
+    const { vm, host, map } = await hall({ platform, answers: [near, wrapped, near] })
+    expect(map.calls).not.toContain('locate')
+    expect(vm.distanceText(vm.pages.rows[0]!)).toBe('')
+    vm.tabclick(1)
+    await flush()
+    vm.tabclick(0)
+    await flush()
+    const time = host.http.sent(LIST).filter((r) => r.fields!.screen === 'time')
+    expect(time.map((r) => [r.fields!.add_lon, r.fields!.add_lat])).toEqual([['', ''], ['', '']])
+    expect(vm.distanceText(vm.pages.rows[0]!)).toBe('85m')
+  })
+
   it('an answer of the previous tab that arrives late is dropped', async () => {
     const { vm, host } = await hall({ answers: [page(1, 10), page(100, 10), wrapped] })
     host.http.hold()
@@ -527,7 +570,7 @@ describe('hall filter', () => {
     const { vm, host } = await filtered({ mine: false, radius: 1000 }, [okBody({ list: [near, far, unknown] }), okBody({ list: [] })])
     expect(vm.shown.map((t) => t.id)).toEqual([1, 3])
     expect(vm.distanceText(vm.shown[0]!)).toBe('85m')
-    expect(host.http.sent(LIST)[0]!.fields).toMatchObject({ screen: 'time', add_lon: 116.4, radius: 5000 })
+    expect(host.http.sent(LIST)[0]!.fields).toMatchObject({ screen: 'time', add_lon: '', add_lat: '', radius: 5000 })
     vm.tabclick(1)
     await flush()
     expect(host.http.last(LIST)!.fields).toMatchObject({ screen: 'distance', radius: 1000 })

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { fakePlatform, flush, okBody, openPage, TEST_RTK } from '../../testing'
 import { Orderinfo } from './orderinfo'
 import { endpoints } from '../../../../contract/http'
+import { text } from '../../script/data'
 
 const INFO = endpoints.qdinfo.path
 const ROB = endpoints.qddo.path
@@ -50,15 +51,34 @@ describe('task detail', () => {
   })
 
   it.each([
-    ['refused', { code: 0, msg: '任务不存在或已被抢', data: {} }, '任务不存在或已被抢'],
-    ['unreachable', { fail: '网络连接失败' }, '网络连接失败'],
-  ])('a %s load toasts and uncovers the screen, with nothing to grab', async (_k, info, toast) => {
-    const { vm, host } = await detail({ info })
-    expect(host.toasts()).toEqual([toast])
-    expect(vm.gone).toBe(toast !== '网络连接失败')
-    expect([vm.info, vm.loaded, vm.isloading]).toEqual([{}, false, false])
+    ['gone', { code: 0, msg: '任务不存在或已被抢', data: {} }],
+    ['refused for the sign-in', { code: -1, msg: '登录已失效，请重新登录', data: {} }],
+    ['unreachable', { fail: '网络连接失败' }],
+  ])('a load %s says its own words in place of the task, and a pull asks again', async (_k, info) => {
+    const msg = 'msg' in info ? info.msg : info.fail
+    const { vm, host } = await detail({ info: [info, okBody({ info: TASK })] })
+    expect(host.toasts()).toEqual([msg])
+    expect([vm.failure, vm.gone, vm.info, vm.loaded, vm.isloading]).toEqual([msg, false, {}, false, false])
     await vm.qiangdan()
     expect(host.http.sent(ROB)).toEqual([])
+    await vm.refresh()
+    expect([vm.failure, vm.loaded, text(vm.info.linkman)]).toEqual(['', true, '张女士'])
+    host.http.answer(ROB, okBody({}, '抢单成功'))
+    await vm.qiangdan()
+    expect(host.http.sent(ROB)).toHaveLength(1)
+  })
+
+  it('a load that did not reach the marketplace is asked again once the network is back', async () => {
+    const { vm, host } = await detail({ info: [{ fail: '网络连接失败' }, okBody({ info: TASK })] })
+    host.events.send('online')
+    await flush()
+    expect([vm.failure, vm.loaded, host.http.sent(INFO).length]).toEqual(['', true, 2])
+  })
+
+  it('a reload refused keeps the task shown and grabbable', async () => {
+    const { vm, host } = await detail({ info: [okBody({ info: TASK }), { code: 0, msg: '服务繁忙', data: {} }] })
+    await vm.refresh()
+    expect([vm.loaded, vm.failure, vm.gone, text(vm.info.linkman), host.toasts()]).toEqual([true, '', false, '张女士', ['服务繁忙']])
   })
 
   it('without a token opens the login window and still loads; login_self loads again', async () => {

@@ -26,6 +26,8 @@ export class Orderinfo extends Page {
   gone = false
   /** Shown from the device, with no network: when it was seen. */
   stale = ''
+  /** Why the task did not come, in place of it, with a retry. */
+  failure = ''
 
   override start(): void {
     this.on('login_self', () => this.init())
@@ -48,17 +50,19 @@ export class Orderinfo extends Page {
       const reply = await this.request('qdinfo', { method: 'GET', headers: 'RT', fields: { task_id: this.id } })
       const seen = reply.failed && !this.loaded ? recall(this, 'qdinfo', this.id) : null
       if (seen) {
-        // opened offline: what was seen last, marked as such
+        // opened offline: what was seen last, marked as such, until the network answers
         this.show(seen.data)
         this.stale = offlineNote(seen.at)
-      } else if (reply.failed) this.toast(reply.msg)
-      else if (accepted(reply, 'positive')) {
+        this.whenOnline(() => void this.loadinfo())
+      } else if (reply.failed || !accepted(reply, 'positive')) {
+        // the refusal says why itself: a task gone, or a sign-in no longer valid
+        if (!this.loaded) this.failure = reply.msg || '加载失败'
+        this.toast(reply.msg)
+        if (reply.failed) this.whenOnline(() => { if (!this.loaded || this.stale) void this.loadinfo() })
+      } else {
         remember(this, 'qdinfo', this.id, reply.data)
         this.stale = ''
         this.show(reply.data)
-      } else {
-        this.gone = true
-        this.toast(reply.msg)
       }
     } finally {
       this.isloading = false
@@ -68,11 +72,17 @@ export class Orderinfo extends Page {
   private show(data: Rec): void {
     this.gone = false
     this.loaded = true
+    this.failure = ''
     this.info = rec(data.info)
     this.pagelon = coord(this.info.add_lon)
     this.pagelat = coord(this.info.add_lat)
     this.pagename = text(this.info.linkman)
     this.pageaddress = text(this.info.address)
+  }
+
+  /** Pull-to-refresh, and the retry of a task that did not come. */
+  refresh(): Promise<void> {
+    return this.loadinfo()
   }
 
   /** The customer's number, called after the worker confirms. */

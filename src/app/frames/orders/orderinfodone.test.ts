@@ -71,27 +71,38 @@ describe('order detail', () => {
   })
 
   it.each([
-    ['refused', { code: 0, msg: '订单已确认价格，不能再修改', data: {} }, '订单已确认价格，不能再修改'],
-    ['unreachable', { fail: '网络不可用' }, '修改价格需要联网，请在网络恢复后重试'],
-  ])('a price change %s shows its msg and then what the marketplace holds', async (_k, answer, msg) => {
-    const stored = { ...order, status: 3, orderfee: '260.00', state_str: '待付款' }
-    const { vm, host } = await done({ ...order, status: 2, orderfee: '300.00' }, [okBody({ order_info: stored, member_info: member })])
-    host.http.answer(endpoints.editprice.path, answer)
-    vm.typefee('280')
-    await vm.editprice()
+    ['price', 'refused', { code: 0, msg: '订单已确认价格，不能再修改', data: {} }],
+    ['price', 'unreachable', { fail: '网络不可用' }],
+    ['refund', 'refused', { code: 0, msg: '退款已处理', data: {} }],
+    ['refund', 'unreachable', { fail: '网络错误' }],
+  ] as const)('a %s change %s shows its msg and leaves the screen as it was', async (what, _k, answer) => {
+    const shown = what === 'price' ? { ...order, status: 2, orderfee: '300.00' } : { ...order, status: 4, refund: 21, orderfee: '300.00' }
+    // what a reload would bring: it must not come
+    const { vm, host } = await done(shown, [okBody({ order_info: { ...order, status: 5, orderfee: '260.00' }, member_info: member })])
+    const path = what === 'price' ? endpoints.editprice.path : endpoints.tuikuanno.path
+    host.http.answer(path, answer)
+    if (what === 'price') {
+      vm.typefee('280')
+      await vm.editprice()
+    } else {
+      host.ui.confirmAnswers.push(2)
+      await vm.tuikuan()
+    }
     await flush()
-    expect(host.toasts()[0]).toBe(msg)
+    // nothing that moves money waits to go out later: it says it needs the network
+    expect(host.toasts()).toEqual(['msg' in answer ? answer.msg : (what === 'price' ? '修改价格' : '退款处理') + '需要联网，请在网络恢复后重试'])
     expect(host.events.log).toHaveLength(0)
-    expect([vm.orderfee, vm.actions, vm.stateText]).toEqual(['260.00', 'chat', '待付款'])
+    expect(host.http.sent(endpoints.myinfo.path)).toHaveLength(1)
+    expect([vm.orderfee, vm.actions, vm.isloading]).toEqual([what === 'price' ? '280' : '300.00', what, false])
   })
 
-  it('offline, a price change and its reload say so once', async () => {
+  it('offline, a price change says so once and keeps the typed price', async () => {
     const { vm, host } = await done({ ...order, status: 2, orderfee: '300.00' }, [{ fail: '网络连接失败' }])
     host.http.answer(endpoints.editprice.path, { fail: '网络连接失败' })
     vm.typefee('280')
     await vm.editprice()
     await flush()
-    expect([host.toasts(), host.http.sent(endpoints.myinfo.path).length, vm.isloading]).toEqual([['修改价格需要联网，请在网络恢复后重试'], 2, false])
+    expect([host.toasts(), host.http.sent(endpoints.myinfo.path).length, vm.isloading, vm.orderfee]).toEqual([['修改价格需要联网，请在网络恢复后重试'], 1, false, '280'])
   })
 
   it('reloads on return to the front, keeping a price being typed', async () => {
@@ -203,14 +214,6 @@ describe('order detail', () => {
     await flush()
     expect(host.http.sent(endpoints.tuikuanall.path)).toHaveLength(1)
     expect([vm.isloading, vm.deciding]).toEqual([false, false])
-  })
-
-  it('a failed refund decision shows msg, then the order as stored', async () => {
-    const { vm, host } = await done({ ...order, status: 4, refund: 21 }, [okBody({ order_info: { ...order, status: 4, refund: 23 }, member_info: member })])
-    host.http.answer(endpoints.tuikuanno.path, { fail: '网络错误' })
-    await vm.tuikuan()
-    await flush()
-    expect([host.toasts()[0], host.events.log.length, vm.isloading, vm.actions]).toEqual(['退款处理需要联网，请在网络恢复后重试', 0, false, 'chat'])
   })
 
   it('opens the map and the chat with the customer, and calls the number the order has', async () => {

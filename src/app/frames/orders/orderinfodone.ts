@@ -87,10 +87,10 @@ export class Orderinfodone extends OrderDetail {
     }, quiet).then(() => this.loaded ? this.job.load(text(this.info.task_id), this.id) : undefined)
   }
 
-  /** After a change was refused or failed: show what the marketplace holds now; `quiet` after a failure already told. */
-  private reloadAsStored(quiet = false): void {
+  /** After an accepted change: show what the marketplace holds now. */
+  private reloadAsStored(): void {
     this.edited = false
-    void this.loadinfo(quiet)
+    void this.loadinfo()
   }
 
   /** "确认价格": only a price goes out, exactly as typed. */
@@ -100,11 +100,8 @@ export class Orderinfodone extends OrderDetail {
       const m = readMoney(amount)
       if (!m.ok) return this.toast(m.problem === 'empty' || m.problem === 'zero' ? '请填写用户需支付的价格' : moneyProblemText('价格', m.problem))
       const reply = await this.request('editprice', { method: 'POST', headers: 'RT', fields: { order_id: this.id, amount } })
-      if (reply.failed || !accepted(reply, 'positive')) {
-        this.toast(needsNetwork('修改价格', reply))
-        // offline, the reload fails alike: one word of it is enough
-        return this.reloadAsStored(reply.failed)
-      }
+      // refused or not sent: the screen stays as it was, the typed price with it
+      if (reply.failed || !accepted(reply, 'positive')) return this.toast(needsNetwork('修改价格', reply))
       this.toast('修改价格成功！')
       this.send('task_change')
       this.reloadAsStored()
@@ -138,8 +135,9 @@ export class Orderinfodone extends OrderDetail {
       this.deciding = false
     }
     this.toast(needsNetwork('退款处理', reply))
-    if (!reply.failed && accepted(reply, 'positive')) this.send('task_change')
-    this.reloadAsStored(reply.failed)
+    if (reply.failed || !accepted(reply, 'positive')) return
+    this.send('task_change')
+    this.reloadAsStored()
   }
 
   openditu(): void {

@@ -115,8 +115,8 @@ export class Orderlist extends Page {
       this.showwu = false
       const last = isLastPage(got.rows)
       this.pages.add(got.rows, last)
-      // the end of a list scrolled through; a list that fits on one page needs no word
-      if (last && got.page > 1 && !quiet) this.toast('已加载全部内容')
+      // a short page ends the list, the first one too
+      if (last && !quiet) this.toast('已加载全部内容')
     }
     if (this.pages.rows.length === 0) this.showwu = true
   }

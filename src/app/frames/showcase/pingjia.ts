@@ -32,7 +32,8 @@ export function reviewView(r: { member_info?: unknown; createtime?: unknown; con
 }
 
 export class Pingjia extends Page {
-  pages = new Paging<Wire<Review>>()
+  // a page that did not come is asked for again, never skipped
+  pages = new Paging<Wire<Review>>('again')
   db_key = 'user'
   db_user: LoginRecord = {}
 
