@@ -17,6 +17,8 @@ export type AppEvents = PlatformEvents & {
   chat_shown: { id: string }
   /** A message was sent or a conversation marked read. */
   easeChatPage_change: NoPayload
+  /** The chat's outbox changed: a message waits, failed or was deleted; `sent`: the conversation of one that went out. */
+  outbox_change: { sent?: string }
   maskshow: NoPayload
   maskhide: NoPayload
   /** A withdrawal was accepted. */

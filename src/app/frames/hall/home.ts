@@ -13,6 +13,7 @@ import { MAP_ERR } from '../../../platform/map'
 import { askNotices, declineNotices, noticeAsked } from '../../script/notices'
 import { loadProfile } from '../../script/profile'
 import { readUser, SIGNED_OUT, signedIn, storedText, writeUser, type LoginRecord } from '../../script/user'
+import { needsNetwork } from '../../script/lastseen'
 import { accepted } from '../../script/api'
 import type { MapPosition, MapResult } from '../../../platform/map'
 import {
@@ -458,7 +459,7 @@ export class Home extends Page {
     await this.once('grab:' + id, async () => {
       const reply = await this.request('qddo', { method: 'POST', headers: 'RT', fields: { task_id: id } })
       if (!reply.failed && !accepted(reply) && needsCertification(reply.msg)) return offerCertification(this, reply.msg)
-      this.toast(reply.msg)
+      this.toast(needsNetwork('抢单', reply))
       if (reply.failed) return
       // the answer on the screen first; the row leaving and the list's check come after it
       await afterPaint()

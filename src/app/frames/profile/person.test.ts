@@ -237,7 +237,7 @@ describe('worker centre', () => {
     im.logout = async () => ({ ok: false, code: 300, description: 'server error' })
     host.ui.confirmAnswers = [1]
     await vm.logout()
-    expect(host.ui.alerts).toEqual([JSON.stringify({ code: 300, description: 'server error' })])
+    expect(host.ui.alerts).toEqual(['聊天服务暂时连不上，请检查网络，恢复后会自动重连（错误码 300）'])
     expect(host.store.get('user')).toEqual(SIGNED)
     expect(vm.haslogin).toBe(true)
 

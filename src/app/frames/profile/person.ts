@@ -10,6 +10,7 @@ import { LOGGED_OUT, readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord
 import type { Rec } from '../../../platform/host'
 import { CERT, CERT_WORDS, wordOf } from '../../../../contract/states'
 import { hasFeature } from '../../script/visits'
+import { imFailureText } from '../../script/imfailure'
 
 /** The grid of the worker centre, in screen order; `gate`: needs a signed-in worker. */
 export const GRID = [
@@ -282,7 +283,7 @@ export class Person extends Page {
   async loginEaseOut(): Promise<void> {
     const r = await this.im.logout()
     if (!r.ok) {
-      await this.alert(JSON.stringify({ code: r.code, description: r.description }))
+      await this.alert(imFailureText(r))
       return
     }
     // ends the session on the server too; the device signs out whatever it answers (the token
