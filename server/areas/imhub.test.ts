@@ -4,7 +4,7 @@ import { WebSocket } from 'ws'
 import type { Ctx } from '../ctx'
 import { endWorkerSessions } from '../signin'
 import { freshMarket, workerToken } from '../testing'
-import { HubClient } from './hubclient'
+import { HubClient } from '../testing/hubclient'
 import { sendAs } from './messages'
 import { sweepUploads } from './uploads'
 
