@@ -1,0 +1,207 @@
+// One decoder per endpoint answer, built from the row types: a field renamed in `rows.ts`,
+// `job.ts` or an endpoint's `data` fails the type check here until its decoder follows.
+import {
+  boolean, nullable, number, numberOrEmpty, numberOrText, oneOf, optional, record, rows, string, type Decoder, type Shape,
+} from './decode'
+import type { ApiKey, CensusData, ConsoleApi, ConsoleKey, DataOf, PersonData, RegionNode } from './http'
+import { CENSUS_FIGURES } from './http'
+import type { HubBody, HubMessage } from './im'
+import { STEP_KINDS, type JobStep, type Rating, type Visit } from './job'
+import type {
+  Article, ArticleRow, Bill, Case, CashAccount, CertApplication, Company, Customer, CustomerTask, HallRow, HeldTask, ImUser, Member,
+  NearTask, Order, Period, PeriodOfWorker, Person, Picture, Review, Skill, SkillRef, SmsRow, Task, Withdrawal, WithdrawalOfWorker, WorkerRef,
+} from './rows'
+import { ORDER, REFUND, TASK } from './states'
+import { isRec } from './read'
+
+type None = Record<never, never>
+const none: Decoder<None> = () => ({})
+
+const orderStatus = oneOf(Object.values(ORDER))
+const refundState = oneOf(Object.values(REFUND))
+const channel = oneOf(['ALI', 'WX', 'AMT'] as const)
+
+const picture = record<Picture>({ picurl: string })
+const member: Shape<Member> = { nickname: string, picurl: string }
+const taskCore: Shape<Omit<Task, 'type_str' | 'member_info'>> = {
+  id: number, phone: string, linkman: string, createtime: string, address: string, content: string,
+  add_lon: numberOrEmpty, add_lat: numberOrEmpty, picurls: rows(picture),
+}
+export const task = record<Task>({ ...taskCore, type_str: string, member_info: record<Member>(member) })
+const nearTask = record<NearTask>({ id: number, distance: number, task_info: task })
+const hallRow: Decoder<HallRow> = (v, at, faults) => (isRec(v) && 'task_info' in v ? nearTask : task)(v, at, faults)
+const heldMember = record<HeldTask['member_info']>({ ...member, im: string, thumb: nullable(string) })
+export const heldTask = record<HeldTask>({ ...taskCore, member_info: heldMember })
+export const order = record<Order>({
+  ...taskCore, member_info: heldMember, task_id: number, order_sn: string, status: orderStatus, refund: refundState, is_pay: number,
+  state_str: string, pay_str: string, refund_str: string, orderfee: nullable(string), paytime: string, finishtime: string,
+})
+
+const person = record<Person>({
+  id: number, nickname: string, phone: string, age: string, census: string, experience: string, day_price: string, summary: string,
+  thumb: string, picurl: string, is_open: number, is_auth: number, amount_can: string,
+})
+const skill = record<Skill>({ id: number, name: string, is_sel: number })
+const cashAccount = record<CashAccount>({ type: channel, account: string, realname: string, bank: string })
+const personData = record<PersonData>({
+  info: person, skills: rows(skill), hot_phone: string, cash_account: rows(cashAccount),
+  order_worker: record<PersonData['order_worker']>({ price_num: number, server_num: number, refund_num: number }),
+  order_task_count: number,
+})
+const imUserShape = record<Extract<ImUser, { id: string }>>({ id: string, name: string, picurl: string })
+const imUser: Decoder<ImUser> = (v, at, faults) => (isRec(v) && 'id' in v ? imUserShape(v, at, faults) : {})
+
+const region: Decoder<RegionNode> = (v, at, faults) => regionNode(v, at, faults)
+const regionNode = record<RegionNode>({
+  name: string, adcode: string, children: optional(rows(region)), company_id: optional(number), lon: optional(number), lat: optional(number),
+})
+const figure = record<CensusData['money']>({ number: numberOrText })
+const census = record<CensusData>(Object.fromEntries(CENSUS_FIGURES.map((k) => [k, figure])) as Shape<CensusData>)
+
+const withdrawalShape: Shape<Withdrawal> = {
+  id: number, type: string, type_code: channel, status: string, status_code: number, apply_amount: string, taxfee: string,
+  real_amount: string, createtime: string, checktime: string, realname: string, account: string, bank: string,
+}
+const bill = record<Bill>({
+  id: number, order_info: record<Bill['order_info']>({ order_sn: string }), status: number, status_str: string, org_money: string,
+  money: string, createtime: string,
+})
+const periodShape: Shape<Period> = {
+  id: number, time: string, state: number, stage: oneOf(['open', 'applied', 'settled'] as const), state_str: string,
+  order_num: number, old_money: string, new_money: string,
+}
+const review = record<Review>({
+  id: number, createtime: string, content: string, is_reply: number, reply: string,
+  member_info: optional(record<Member>(member)), picurls: optional(rows(picture)), stars: optional(number),
+})
+const caseRow = record<Case>({ id: number, name: string, pics: rows(record<Case['pics'][number]>({ picurl: string, thumb: string })) })
+const articleRow = record<ArticleRow>({ id: number, title: string, picurl: string })
+const article = record<Article>({ id: number, title: string, content: string, createtime: string })
+
+const visit = record<Visit>({
+  task_id: number, order_id: number, slot: string, agreed: number, by: oneOf(['worker', 'customer'] as const), changetime: string,
+  arrived: number, linkman: string, address: string,
+})
+const jobStep = record<JobStep>({
+  id: number, order_id: number, kind: oneOf(STEP_KINDS), createtime: string, note: string, picurl: string, distance: number,
+})
+const rating = record<Rating>({ avg: string, count: number })
+
+const page = <T>(row: Decoder<T>) => record<{ list: T[] }>({ list: rows(row) })
+const one = <K extends string, T>(key: K, d: Decoder<T>) => record<Record<K, T>>({ [key]: d } as Shape<Record<K, T>>)
+const id = one('id', number)
+
+/** The decoder of every app endpoint's `data`. */
+export const APP_ANSWERS: { [K in ApiKey]: Decoder<DataOf<K>> } = {
+  dologin: record<DataOf<'dologin'>>({ mytoken: string, id: number }),
+  dologout: none,
+  doregister: none,
+  verify: none,
+  persondata: personData,
+  imgupload: record<DataOf<'imgupload'>>({ urlpath: string, filepath: string }),
+  getagentid: one('region_info', record<DataOf<'getagentid'>['region_info']>({ company_id: number, name: string })),
+  citylists: one('regions', rows(region)),
+  qdlist: page(hallRow),
+  qddo: one('task_id', number),
+  qdinfo: one('info', task),
+  haslist: page(heldTask),
+  mylist: page(order),
+  hasinfo: one('info', heldTask),
+  releasetask: none,
+  myinfo: record<DataOf<'myinfo'>>({ order_info: order, member_info: heldMember }),
+  editprice: none,
+  tuikuanall: none,
+  tuikuanno: none,
+  loadWorkerIm: page(imUser),
+  loadShopIm: page(imUser),
+  loadMemberIm: page(imUser),
+  censusData: census,
+  tixian: none,
+  tixianlist: page(record<Withdrawal>(withdrawalShape)),
+  settleInfo: page(bill),
+  settleList: page(record<Period>(periodShape)),
+  settleApply: none,
+  changestate: one('newstate', number),
+  saveinfo: none,
+  renzheng: none,
+  pjlist: page(review),
+  pjreply: none,
+  catelist: page(caseRow),
+  caseinfo: one('example_info', caseRow),
+  addcate: none,
+  editcate: none,
+  delecate: none,
+  artList: page(articleRow),
+  artInfo: one('info', article),
+  updatepass: none,
+  putforword: none,
+  oldphone: none,
+  phone: none,
+  visitinfo: one('visit', nullable(visit)),
+  visitpropose: one('visit', visit),
+  visitaccept: one('visit', visit),
+  visitlist: page(visit),
+  steplist: page(jobStep),
+  stepadd: one('step', jobStep),
+  rating,
+}
+
+const company = record<Company>({
+  id: number, name: string, district: string, adcode: string, city: nullable(string), lon: nullable(number), lat: nullable(number),
+})
+const skillRef = record<SkillRef>({ id: number, name: string })
+const customer = record<Customer>({ id: number, nickname: string, phone: string, im: string })
+const workerRef = record<WorkerRef>({ id: number, account: string, nickname: string, phone: string, company_id: nullable(number), is_auth: number })
+const customerTask = record<CustomerTask>({
+  id: number, linkman: string, phone: string, address: string, content: string, state: oneOf(Object.values(TASK)), createtime: string,
+  company_id: number, type_str: nullable(string), worker_name: nullable(string), worker_id: nullable(number), order_id: nullable(number),
+  order_sn: nullable(string), status: nullable(orderStatus), refund: nullable(refundState), is_pay: nullable(number),
+  orderfee_cents: nullable(number), orderfee: string, paytime: string, finishtime: nullable(number), state_str: string, refund_str: string,
+  reviewed: boolean, picurls: rows(picture),
+})
+const hubBody: Decoder<HubBody> = (v, at, faults) =>
+  isRec(v) && v.type === 'image'
+    ? record<Extract<HubBody, { type: 'image' }>>({ type: oneOf(['image'] as const), remotePath: string })(v, at, faults)
+    : record<Extract<HubBody, { type: 'text' }>>({ type: oneOf(['text'] as const), text: string })(v, at, faults)
+const hubMessage = record<HubMessage>({
+  messageId: string, conversationId: string, from: string, to: string, direction: oneOf(['send', 'receive'] as const),
+  timestamp: number, body: hubBody,
+})
+const certApplication = record<CertApplication>({
+  id: number, worker_id: number, realname: string, id_card: string, card_just: string, card_back: string, status: number, created: number,
+  decided: nullable(number), account: string, nickname: string, createtime: string,
+})
+const sms = record<SmsRow>({ id: number, phone: string, code: string, purpose: string, created: string, used: number })
+
+type ConsoleDataOf<K extends ConsoleKey> = ConsoleApi[K]['data']
+
+/** The decoder of every console endpoint's `data`. */
+export const CONSOLE_ANSWERS: { [K in ConsoleKey]: Decoder<ConsoleDataOf<K>> } = {
+  'POST login': one('token', string),
+  'POST logout': none,
+  'GET session': one('account', string),
+  'GET meta': record<ConsoleDataOf<'GET meta'>>({ companies: rows(company), skills: rows(skillRef), customers: rows(customer), workers: rows(workerRef) }),
+  'POST upload': record<ConsoleDataOf<'POST upload'>>({ filepath: string, urlpath: string }),
+  'POST tasks': id,
+  'GET customer/tasks': page(customerTask),
+  'POST orders/create': id,
+  'POST orders/confirm': none,
+  'POST orders/pay': none,
+  'POST orders/refund': none,
+  'POST orders/finish': none,
+  'POST reviews': id,
+  'GET chat/history': record<ConsoleDataOf<'GET chat/history'>>({ from: string, to: string, list: rows(hubMessage) }),
+  'POST chat/send': none,
+  'GET certs': page(certApplication),
+  'POST certs/decide': none,
+  'POST articles': id,
+  'GET settle': page(record<PeriodOfWorker>({ ...periodShape, worker_id: number, nickname: string })),
+  'POST settle/period': id,
+  'POST settle': record<ConsoleDataOf<'POST settle'>>({ id: number, money: string }),
+  'GET withdrawals': page(record<WithdrawalOfWorker>({ ...withdrawalShape, worker_id: number, nickname: string, worker_account: string })),
+  'POST withdrawals/paid': record<ConsoleDataOf<'POST withdrawals/paid'>>({ id: number, real_amount: string }),
+  'GET sms': page(sms),
+  'GET customer/jobs': record<ConsoleDataOf<'GET customer/jobs'>>({ visits: rows(visit), steps: rows(jobStep) }),
+  'POST visit/propose': one('visit', visit),
+  'POST visit/accept': one('visit', visit),
+}
