@@ -49,6 +49,8 @@ describe('answer decoders', () => {
     expect(o.value).toMatchObject({ status: 9, refund: 21 })
     expect(o.faults).toContain('status: unknown value 9')
     expect(o.faults).not.toContain('refund: unknown value 21')
+    expect(decode(APP_ANSWERS.settleList, { list: [{ stage: 'later' }, {}] }).faults).toEqual(expect.arrayContaining(['list[].stage: unknown value "later"', 'list[].stage: missing']))
+    expect(decode(APP_ANSWERS.settleList, { list: [{}] }).faults).not.toContain('list[].stage: unknown value ""')
   })
 
   it('never throw, whatever a hostile backend sends', () => {

@@ -56,7 +56,7 @@ export function oneOf<const V extends string | number>(values: readonly V[]): De
   const read = typeof values[0] === 'number' ? number : string
   return (v, at, faults) => {
     const x = read(v, at, faults)
-    if (!known.has(x) && (typeof x === 'string' || !Number.isNaN(x))) note(faults, at, `unknown value ${JSON.stringify(x)}`)
+    if (!known.has(x) && v != null && (typeof x === 'string' || !Number.isNaN(x))) note(faults, at, `unknown value ${JSON.stringify(x)}`)
     return x as V
   }
 }
