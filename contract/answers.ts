@@ -137,6 +137,8 @@ export const APP_ANSWERS: { [K in ApiKey]: Decoder<DataOf<K>> } = {
   putforword: none,
   oldphone: none,
   phone: none,
+  pushsub: none,
+  pushunsub: none,
   visitinfo: one('visit', nullable(visit)),
   visitpropose: one('visit', visit),
   visitaccept: one('visit', visit),
