@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { ConsoleData, ConsoleFields, ConsoleKey, ConsolePath, Wire } from '../contract/http'
 import { accepted } from '../contract/envelope'
-import { CONSOLE_ANSWERS } from '../contract/answers'
+import { CONSOLE_ANSWERS } from '../contract/consoleanswers'
 import { decode, type Decoder } from '../contract/decode'
 import { isRec, type Rec } from '../contract/read'
 

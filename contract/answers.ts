@@ -1,27 +1,24 @@
-// One decoder per endpoint answer, built from the row types: a field renamed in `rows.ts`,
+// One decoder per app endpoint answer, built from the row types: a field renamed in `rows.ts`,
 // `job.ts` or an endpoint's `data` fails the type check here until its decoder follows.
-import {
-  boolean, nullable, number, numberOrEmpty, numberOrText, oneOf, optional, record, rows, string, type Decoder, type Shape,
-} from './decode'
-import type { ApiKey, CensusData, ConsoleApi, ConsoleKey, DataOf, PersonData, RegionNode } from './http'
+import { nullable, number, numberOrEmpty, numberOrText, oneOf, optional, record, rows, string, type Decoder, type Shape } from './decode'
+import type { ApiKey, CensusData, DataOf, PersonData, RegionNode } from './http'
 import { CENSUS_FIGURES } from './http'
-import type { HubBody, HubMessage } from './im'
 import { STEP_KINDS, type JobStep, type Rating, type Visit } from './job'
 import type {
-  Article, ArticleRow, Bill, Case, CashAccount, CertApplication, Company, Customer, CustomerTask, HallRow, HeldTask, ImUser, Member,
-  NearTask, Order, Period, PeriodOfWorker, Person, Picture, Review, Skill, SkillRef, SmsRow, Task, Withdrawal, WithdrawalOfWorker, WorkerRef,
+  Article, ArticleRow, Bill, Case, CashAccount, HallRow, HeldTask, ImUser, Member, NearTask, Order, Period, Person, Picture, Review, Skill,
+  Task, Withdrawal,
 } from './rows'
-import { ORDER, REFUND, TASK } from './states'
+import { ORDER, REFUND } from './states'
 import { isRec } from './read'
 
 type None = Record<never, never>
-const none: Decoder<None> = () => ({})
+export const none: Decoder<None> = () => ({})
 
-const orderStatus = oneOf(Object.values(ORDER))
-const refundState = oneOf(Object.values(REFUND))
+export const orderStatus = oneOf(Object.values(ORDER))
+export const refundState = oneOf(Object.values(REFUND))
 const channel = oneOf(['ALI', 'WX', 'AMT'] as const)
 
-const picture = record<Picture>({ picurl: string })
+export const picture = record<Picture>({ picurl: string })
 const member: Shape<Member> = { nickname: string, picurl: string }
 const taskCore: Shape<Omit<Task, 'type_str' | 'member_info'>> = {
   id: number, phone: string, linkman: string, createtime: string, address: string, content: string,
@@ -58,7 +55,7 @@ const regionNode = record<RegionNode>({
 const figure = record<CensusData['money']>({ number: numberOrText })
 const census = record<CensusData>(Object.fromEntries(CENSUS_FIGURES.map((k) => [k, figure])) as Shape<CensusData>)
 
-const withdrawalShape: Shape<Withdrawal> = {
+export const withdrawalShape: Shape<Withdrawal> = {
   id: number, type: string, type_code: channel, status: string, status_code: number, apply_amount: string, taxfee: string,
   real_amount: string, createtime: string, checktime: string, realname: string, account: string, bank: string,
 }
@@ -66,7 +63,7 @@ const bill = record<Bill>({
   id: number, order_info: record<Bill['order_info']>({ order_sn: string }), status: number, status_str: string, org_money: string,
   money: string, createtime: string,
 })
-const periodShape: Shape<Period> = {
+export const periodShape: Shape<Period> = {
   id: number, time: string, state: number, stage: oneOf(['open', 'applied', 'settled'] as const), state_str: string,
   order_num: number, old_money: string, new_money: string,
 }
@@ -78,18 +75,18 @@ const caseRow = record<Case>({ id: number, name: string, pics: rows(record<Case[
 const articleRow = record<ArticleRow>({ id: number, title: string, picurl: string })
 const article = record<Article>({ id: number, title: string, content: string, createtime: string })
 
-const visit = record<Visit>({
+export const visit = record<Visit>({
   task_id: number, order_id: number, slot: string, agreed: number, by: oneOf(['worker', 'customer'] as const), changetime: string,
   arrived: number, linkman: string, address: string,
 })
-const jobStep = record<JobStep>({
+export const jobStep = record<JobStep>({
   id: number, order_id: number, kind: oneOf(STEP_KINDS), createtime: string, note: string, picurl: string, distance: number,
 })
 const rating = record<Rating>({ avg: string, count: number })
 
-const page = <T>(row: Decoder<T>) => record<{ list: T[] }>({ list: rows(row) })
-const one = <K extends string, T>(key: K, d: Decoder<T>) => record<Record<K, T>>({ [key]: d } as Shape<Record<K, T>>)
-const id = one('id', number)
+export const page = <T>(row: Decoder<T>) => record<{ list: T[] }>({ list: rows(row) })
+export const one = <K extends string, T>(key: K, d: Decoder<T>) => record<Record<K, T>>({ [key]: d } as Shape<Record<K, T>>)
+export const id = one('id', number)
 
 /** The decoder of every app endpoint's `data`. */
 export const APP_ANSWERS: { [K in ApiKey]: Decoder<DataOf<K>> } = {
@@ -146,64 +143,4 @@ export const APP_ANSWERS: { [K in ApiKey]: Decoder<DataOf<K>> } = {
   steplist: page(jobStep),
   stepadd: one('step', jobStep),
   rating,
-}
-
-const company = record<Company>({
-  id: number, name: string, district: string, adcode: string, city: nullable(string), lon: nullable(number), lat: nullable(number),
-})
-const skillRef = record<SkillRef>({ id: number, name: string })
-const customer = record<Customer>({ id: number, nickname: string, phone: string, im: string })
-const workerRef = record<WorkerRef>({ id: number, account: string, nickname: string, phone: string, company_id: nullable(number), is_auth: number })
-const customerTask = record<CustomerTask>({
-  id: number, linkman: string, phone: string, address: string, content: string, state: oneOf(Object.values(TASK)), createtime: string,
-  company_id: number, type_str: nullable(string), worker_name: nullable(string), worker_id: nullable(number), order_id: nullable(number),
-  order_sn: nullable(string), status: nullable(orderStatus), refund: nullable(refundState), is_pay: nullable(number),
-  orderfee_cents: nullable(number), orderfee: string, paytime: string, finishtime: nullable(number), state_str: string, refund_str: string,
-  reviewed: boolean, picurls: rows(picture),
-})
-const hubBody: Decoder<HubBody> = (v, at, faults) =>
-  isRec(v) && v.type === 'image'
-    ? record<Extract<HubBody, { type: 'image' }>>({ type: oneOf(['image'] as const), remotePath: string })(v, at, faults)
-    : record<Extract<HubBody, { type: 'text' }>>({ type: oneOf(['text'] as const), text: string })(v, at, faults)
-const hubMessage = record<HubMessage>({
-  messageId: string, conversationId: string, from: string, to: string, direction: oneOf(['send', 'receive'] as const),
-  timestamp: number, body: hubBody,
-})
-const certApplication = record<CertApplication>({
-  id: number, worker_id: number, realname: string, id_card: string, card_just: string, card_back: string, status: number, created: number,
-  decided: nullable(number), account: string, nickname: string, createtime: string,
-})
-const sms = record<SmsRow>({ id: number, phone: string, code: string, purpose: string, created: string, used: number })
-
-type ConsoleDataOf<K extends ConsoleKey> = ConsoleApi[K]['data']
-
-/** The decoder of every console endpoint's `data`. */
-export const CONSOLE_ANSWERS: { [K in ConsoleKey]: Decoder<ConsoleDataOf<K>> } = {
-  'POST login': one('token', string),
-  'POST logout': none,
-  'GET session': one('account', string),
-  'GET meta': record<ConsoleDataOf<'GET meta'>>({ companies: rows(company), skills: rows(skillRef), customers: rows(customer), workers: rows(workerRef) }),
-  'POST upload': record<ConsoleDataOf<'POST upload'>>({ filepath: string, urlpath: string }),
-  'POST tasks': id,
-  'GET customer/tasks': page(customerTask),
-  'POST orders/create': id,
-  'POST orders/confirm': none,
-  'POST orders/pay': none,
-  'POST orders/refund': none,
-  'POST orders/finish': none,
-  'POST reviews': id,
-  'GET chat/history': record<ConsoleDataOf<'GET chat/history'>>({ from: string, to: string, list: rows(hubMessage) }),
-  'POST chat/send': none,
-  'GET certs': page(certApplication),
-  'POST certs/decide': none,
-  'POST articles': id,
-  'GET settle': page(record<PeriodOfWorker>({ ...periodShape, worker_id: number, nickname: string })),
-  'POST settle/period': id,
-  'POST settle': record<ConsoleDataOf<'POST settle'>>({ id: number, money: string }),
-  'GET withdrawals': page(record<WithdrawalOfWorker>({ ...withdrawalShape, worker_id: number, nickname: string, worker_account: string })),
-  'POST withdrawals/paid': record<ConsoleDataOf<'POST withdrawals/paid'>>({ id: number, real_amount: string }),
-  'GET sms': page(sms),
-  'GET customer/jobs': record<ConsoleDataOf<'GET customer/jobs'>>({ visits: rows(visit), steps: rows(jobStep) }),
-  'POST visit/propose': one('visit', visit),
-  'POST visit/accept': one('visit', visit),
 }

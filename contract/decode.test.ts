@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { APP_ANSWERS, CONSOLE_ANSWERS, order, task } from './answers'
+import { APP_ANSWERS, order, task } from './answers'
+import { CONSOLE_ANSWERS } from './consoleanswers'
 import { decode } from './decode'
 import { num, numOr0, text } from './read'
 import type { Task } from './rows'

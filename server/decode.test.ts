@@ -2,7 +2,8 @@
 // field the decoder had to repair or drop is a column renamed or a type changed under a cast.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { APP_ANSWERS, CONSOLE_ANSWERS } from '../contract/answers'
+import { APP_ANSWERS } from '../contract/answers'
+import { CONSOLE_ANSWERS } from '../contract/consoleanswers'
 import { decode, type Decoder } from '../contract/decode'
 import { endpoints, type ApiKey, type ConsoleKey, type DataOf } from '../contract/http'
 import { slotText } from '../contract/job'
