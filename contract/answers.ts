@@ -1,6 +1,6 @@
 // One decoder per app endpoint answer, built from the row types: a field renamed in `rows.ts`,
 // `job.ts` or an endpoint's `data` fails the type check here until its decoder follows.
-import { nullable, number, numberOrEmpty, numberOrText, oneOf, optional, record, rows, string, type Decoder, type Shape } from './decode'
+import { inPlace, nullable, number, numberOrEmpty, numberOrText, oneOf, optional, record, rows, string, type Decoder, type Shape } from './decode'
 import type { ApiKey, CensusData, DataOf, PersonData, RegionNode } from './http'
 import { CENSUS_FIGURES } from './http'
 import { STEP_KINDS, type JobStep, type Rating, type Visit } from './job'
@@ -46,7 +46,9 @@ const personData = record<PersonData>({
   order_task_count: number,
 })
 const imUserShape = record<Extract<ImUser, { id: string }>>({ id: string, name: string, picurl: string })
-const imUser: Decoder<ImUser> = (v, at, faults) => (isRec(v) && 'id' in v ? imUserShape(v, at, faults) : {})
+// an unknown user is an empty record; the names come back in the order asked, so a row keeps its place
+const imUser: Decoder<ImUser> = (v, at, faults) => (isRec(v) && Object.keys(v).length > 0 ? imUserShape(v, at, faults) : {})
+const imUsers = record<{ list: ImUser[] }>({ list: inPlace(imUser, () => ({})) })
 
 const region: Decoder<RegionNode> = (v, at, faults) => regionNode(v, at, faults)
 const regionNode = record<RegionNode>({
@@ -109,9 +111,9 @@ export const APP_ANSWERS: { [K in ApiKey]: Decoder<DataOf<K>> } = {
   editprice: none,
   tuikuanall: none,
   tuikuanno: none,
-  loadWorkerIm: page(imUser),
-  loadShopIm: page(imUser),
-  loadMemberIm: page(imUser),
+  loadWorkerIm: imUsers,
+  loadShopIm: imUsers,
+  loadMemberIm: imUsers,
   censusData: census,
   tixian: none,
   tixianlist: page(record<Withdrawal>(withdrawalShape)),

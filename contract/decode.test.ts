@@ -54,6 +54,12 @@ describe('answer decoders', () => {
     expect(decode(APP_ANSWERS.settleList, { list: [{}] }).faults).not.toContain('list[].stage: unknown value ""')
   })
 
+  it('keep the IM names in the order asked, a row that is no record in its place', () => {
+    const { value, faults } = decode(APP_ANSWERS.loadWorkerIm, { list: [{ name: 'A' }, null, {}, { id: 'm_3', name: 'C', picurl: '' }] })
+    expect(value.list).toEqual([{ id: '', name: 'A', picurl: '' }, {}, {}, { id: 'm_3', name: 'C', picurl: '' }])
+    expect(faults).toEqual(['list[].id: missing', 'list[].picurl: missing', 'list[]: row read as empty, not a record'])
+  })
+
   it('never throw, whatever a hostile backend sends', () => {
     const hostile: unknown[] = [undefined, null, 'x', 0, true, [], [null], {}, { list: {} }, { list: [null, 'x', { id: {} }] },
       { info: [], order_info: 'x', regions: [{ children: 'x' }], visit: 5, skills: {}, list: [{ body: null, task_info: null }] }]

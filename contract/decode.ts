@@ -127,6 +127,18 @@ export function rows<T>(d: Decoder<T>): Decoder<T[]> {
   }
 }
 
+/** Rows answered by position, one for each thing asked: one that is no record keeps its place as `empty`. */
+export function inPlace<T>(d: Decoder<T>, empty: () => T): Decoder<T[]> {
+  return (v, at, faults) => {
+    if (!Array.isArray(v)) return rows(d)(v, at, faults)
+    return v.map((r) => {
+      if (isRec(r)) return d(r, `${at}[]`, faults)
+      note(faults, `${at}[]`, 'row read as empty, not a record')
+      return empty()
+    })
+  }
+}
+
 /** Decodes a whole value, answering it with what had to be repaired. */
 export function decode<T>(d: Decoder<T>, v: unknown): { value: T; faults: string[] } {
   const faults: Faults = new Set()

@@ -11,12 +11,13 @@ import { DAY, SEED } from './seed'
 import { answer, freshMarket, multipart, picture, workerToken } from './testing'
 
 let app: FastifyInstance
+let market: Awaited<ReturnType<typeof freshMarket>>
 let headers: Record<string, string>
 let cookie: string
 const HERE = { add_lon: 116.48, add_lat: 39.92 }
 
 beforeAll(async () => {
-  const market = await freshMarket('decode', { OPERATOR_ACCOUNT: 'op', OPERATOR_PASSWORD: 'secret-pass' })
+  market = await freshMarket('decode', { OPERATOR_ACCOUNT: 'op', OPERATOR_PASSWORD: 'secret-pass' })
   app = market.app
   headers = { rtk: market.ctx.settings.rtk, mytoken: await workerToken(app), company_id: String(SEED.companyId) }
   const res = await app.inject({ method: 'POST', url: '/console/api/login', payload: { account: 'op', password: 'secret-pass' } })
@@ -89,7 +90,9 @@ describe('every answer as the decoders read it', () => {
     await ask('stepadd', { order_id: order, kind: 'note', note: '到了' })
     expect((await ask('steplist', { order_id: order })).list.length).toBeGreaterThan(0)
 
-    await ask('loadWorkerIm', { 0: { id: 'w1' } })
+    const customerIm = (market.ctx.db.prepare('SELECT im FROM customers ORDER BY id LIMIT 1').get() as { im: string }).im
+    const names = await ask('loadWorkerIm', { 0: { id: customerIm }, 1: { id: 'nobody' } })
+    expect(names.list).toEqual([expect.objectContaining({ id: customerIm }), {}])
     expect((await ask('tixianlist', { page: 1, row: 10 })).list.length).toBeGreaterThan(0)
     const period = firstId((await ask('settleList', { page: 1, rows: 10 })).list, 'periods')
     expect((await ask('settleInfo', { page: 1, rows: 10, stage_id: period })).list.length).toBeGreaterThan(0)
