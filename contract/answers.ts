@@ -27,7 +27,8 @@ const taskCore: Shape<Omit<Task, 'type_str' | 'member_info'>> = {
 export const task = record<Task>({ ...taskCore, type_str: string, member_info: record<Member>(member) })
 const nearTask = record<NearTask>({ id: number, distance: number, task_info: task })
 const hallRow: Decoder<HallRow> = (v, at, faults) => (isRec(v) && 'task_info' in v ? nearTask : task)(v, at, faults)
-const heldMember = record<HeldTask['member_info']>({ ...member, im: string, thumb: nullable(string) })
+// `thumb` null is a customer without a picture; one not sent leaves `picurl` to show
+const heldMember = record<HeldTask['member_info']>({ ...member, im: string, thumb: nullable(string, '') })
 export const heldTask = record<HeldTask>({ ...taskCore, member_info: heldMember })
 export const order = record<Order>({
   ...taskCore, member_info: heldMember, task_id: number, order_sn: string, status: orderStatus, refund: refundState, is_pay: number,

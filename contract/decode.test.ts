@@ -22,6 +22,7 @@ describe('answer decoders', () => {
     ['a null list', { list: null }, [], ['list: null']],
     ['a record for a list', { list: { 0: cleanTask } }, [], ['list: not a list']],
     ['no data at all', null, [], ['null']],
+    ['a field the contract does not name', { list: [{ ...cleanTask, sort: 3 }] }, [{ ...cleanTask, sort: 3 }], []],
     ['a bad row among good ones', { list: [cleanTask, 3, null, [cleanTask], cleanTask] }, [{ id: 7 }, { id: 7 }], ['list[]: row dropped, not a record']],
     ['missing fields', { list: [{ id: 7, task_info: 'x' }] }, [{ id: 7, distance: NaN, task_info: { id: NaN, address: '', picurls: [] } }],
       ['list[].distance: missing', 'list[].task_info: not readable']],
@@ -58,6 +59,11 @@ describe('answer decoders', () => {
     const { value, faults } = decode(APP_ANSWERS.loadWorkerIm, { list: [{ name: 'A' }, null, {}, { id: 'm_3', name: 'C', picurl: '' }] })
     expect(value.list).toEqual([{ id: '', name: 'A', picurl: '' }, {}, {}, { id: 'm_3', name: 'C', picurl: '' }])
     expect(faults).toEqual(['list[].id: missing', 'list[].picurl: missing', 'list[]: row read as empty, not a record'])
+  })
+
+  it('read a customer picture left out apart from one sent as null', () => {
+    expect(decode(APP_ANSWERS.hasinfo, { info: { member_info: { picurl: '/a.png' } } }).value.info.member_info).toMatchObject({ picurl: '/a.png', thumb: '' })
+    expect(decode(APP_ANSWERS.hasinfo, { info: { member_info: { picurl: '/a.png', thumb: null } } }).value.info.member_info.thumb).toBeNull()
   })
 
   it('never throw, whatever a hostile backend sends', () => {

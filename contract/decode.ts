@@ -61,13 +61,13 @@ export function oneOf<const V extends string | number>(values: readonly V[]): De
   }
 }
 
-/** A value or null; a missing one reads as null. */
-export function nullable<T>(d: Decoder<T>): Decoder<T | null> {
+/** A value or null; a missing one reads as `missing` (null unless told: where null means something, it is not). */
+export function nullable<T>(d: Decoder<T>, missing: T | null = null): Decoder<T | null> {
   return (v, at, faults) => {
     if (v === null) return null
     if (v === undefined) {
       note(faults, at, 'missing')
-      return null
+      return missing
     }
     return d(v, at, faults)
   }
@@ -91,7 +91,10 @@ export function numberOrEmpty(v: unknown, at: string, faults: Faults): number | 
 /** Per field of `T` its decoder: a field renamed in the type is missing here, an old name is extra. */
 export type Shape<T> = { [K in keyof T]-?: Decoder<T[K]> }
 
-/** A record of the fields `shape` names; one that is no record reads as all its fields empty. */
+/**
+ * A record of the fields `shape` names; one that is no record reads as all its fields empty.
+ * Fields it does not name are kept as sent: some records go back to the backend as they came.
+ */
 export function record<T>(shape: Shape<T>): Decoder<T> {
   const keys = Object.keys(shape) as (keyof T & string)[]
   return (v, at, faults) => {
@@ -102,7 +105,7 @@ export function record<T>(shape: Shape<T>): Decoder<T> {
       note(faults, at, absent(v))
       into = new Set()
     }
-    const out: Partial<T> = {}
+    const out = { ...src } as Partial<T>
     for (const k of keys) {
       const x = shape[k](src[k], at ? `${at}.${k}` : k, into)
       if (x !== undefined) out[k] = x
