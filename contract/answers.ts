@@ -12,7 +12,8 @@ import { ORDER, REFUND } from './states'
 import { isRec } from './read'
 
 type None = Record<never, never>
-export const none: Decoder<None> = () => ({})
+// an answer without data of its own: what came is kept, as every record keeps what it does not name
+export const none: Decoder<None> = (v) => (isRec(v) ? { ...v } : {})
 
 export const orderStatus = oneOf(Object.values(ORDER))
 export const refundState = oneOf(Object.values(REFUND))
