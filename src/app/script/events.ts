@@ -38,8 +38,8 @@ export type AppEvents = PlatformEvents & {
   shopstate_change: { open: boolean }
   /** The hall is in front: check its first page for new tasks now. */
   hall_check: NoPayload
-  /** The hall showed these tasks of its area; `newest`: its newest-first first page. */
-  hall_seen: { agentid: string; ids: string[]; newest: boolean }
+  /** The hall showed these tasks of its area; `newest`: its newest-first first page; `at`: the worker's position as the hall knows it. */
+  hall_seen: { agentid: string; ids: string[]; newest: boolean; at?: { lon: number; lat: number } }
   /** A review was replied to. */
   pjrefresh: NoPayload
   /** The cases changed. */

@@ -244,7 +244,7 @@ export class Home extends Page {
       const page = got.page
       const rows = got.rows.map((r) => this.taskOf(r, type))
       // what the hall showed raises no new-task alert later
-      this.send('hall_seen', { agentid: this.agentid, ids: rows.map(idOf), newest: type === 'time' && page === 1 })
+      this.send('hall_seen', { agentid: this.agentid, ids: rows.map(idOf), newest: type === 'time' && page === 1, at: this.me })
       // pages move under tasks that come and go: a task already here is not drawn twice
       const known = new Set([...this.pages.rows, ...this.fresh].map(idOf))
       const added = rows.filter((r) => {
@@ -317,7 +317,7 @@ export class Home extends Page {
     if (news.length && this.pages.rows.length === 0) this.pages.rows.push(...news)
     else if (news.length) this.fresh.unshift(...news)
     this.showwu = this.pages.rows.length === 0 && this.pages.ended
-    this.send('hall_seen', { agentid: this.agentid, ids: rows.map(idOf), newest: true })
+    this.send('hall_seen', { agentid: this.agentid, ids: rows.map(idOf), newest: true, at: this.me })
   }
 
   private keepFresh(keep: (r: HallTask) => boolean): void {
