@@ -1,7 +1,7 @@
 import './app/ui/theme.css'
 import { WebHttp } from './platform/web/http'
 import { webStore } from './platform/web/store'
-import { loadSettings } from './app/settings'
+import { loadSettings, refreshSettings } from './app/settings'
 import { readUser, signedIn, storedText } from './app/script/user'
 import { requestEarly } from './app/script/api'
 import { hallQuery } from './app/script/hallquery'
@@ -26,6 +26,7 @@ async function boot() {
   const rest = import('./start')
   const base = { store: webStore(), http: new WebHttp() }
   await loadSettings()
+  refreshSettings()
   const user = readUser(base.store)
   const agentid = storedText(base.store, 'agentid')
   if (user?.account && user.mytoken && agentid) requestEarly(base, 'qdlist', hallQuery(agentid, 1, 'time', '', ''))

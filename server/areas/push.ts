@@ -44,12 +44,14 @@ const PER_TURN = 2
 /** A push service's VAPID token is signed once and used this long (it is valid 12 hours). */
 const TOKEN_REUSE_S = 3600
 
-type Kind = 'task' | 'chat' | 'order'
+type Kind = 'task' | 'chat' | 'order' | 'visit'
 /** How long a push service keeps an alert for a phone that is off, and how soon it wakes one. */
 const DELIVERY: Record<Kind, { TTL: number; urgency: 'high' | 'normal' }> = {
   task: { TTL: 15 * 60, urgency: 'high' },
   chat: { TTL: 24 * 3600, urgency: 'high' },
   order: { TTL: 24 * 3600, urgency: 'normal' },
+  // a reminder past its visit is no use
+  visit: { TTL: 3600, urgency: 'high' },
 }
 
 /** What the service worker shows: only this, and the extra its tap opens. */
@@ -414,6 +416,14 @@ function orderPush(ctx: Ctx, orderId: number, title: string): void {
   if (!o) return
   const body = [o.order_sn, o.address.slice(0, 60)].filter(Boolean).join(' · ')
   p.send(listeners(ctx, { workerId: o.worker_id }), { title, body, tag: `order-${orderId}`, extra: `order:${orderId}` }, 'order', `order${orderId}`)
+}
+
+/** A visit's reminder for its worker: the time, the customer and the address; a tap opens the order or the task. */
+export function pushVisit(ctx: Ctx, workerId: number, msg: Omit<PushMessage, 'tag'>): void {
+  aside('visit', () => {
+    const p = pushers.get(ctx)
+    if (p) p.send(listeners(ctx, { workerId }), { ...msg, tag: 'visit' }, 'visit')
+  })
 }
 
 // ---- endpoints

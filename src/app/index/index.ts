@@ -3,6 +3,7 @@ import { forgetDrafts, Page } from '../page'
 import { findAgent } from '../script/agent'
 import { text } from '../script/data'
 import { imSignIn } from '../script/easeChatLogin'
+import { flushOutbox } from '../script/outbox'
 import { recount, startWatcher } from '../script/notification'
 import { ORDER_NOTICE, TASK_NOTICE } from '../script/notices'
 import { readMarks } from '../script/ordermarks'
@@ -52,7 +53,10 @@ export class Index extends Page {
       this.installed = true
       this.accountListener()
       this.listen()
-      this.later(WATCH_AFTER_MS, () => void this.watchTasks())
+      this.later(WATCH_AFTER_MS, () => {
+        void this.watchTasks()
+        void this.sendOutbox()
+      })
       // started by a tap on a notification of before (the app was not open): go where it leads
       const launched = this.host.device.launchNotice()
       if (launched && signedIn(this.db_user)) this.goToPage({ value: launched })
@@ -92,14 +96,14 @@ export class Index extends Page {
       forgetDrafts(this.host.store)
       this.init()
     })
-    this.on('easeChat_doLogin', () => {
-      this.later(1000, () => {
-        const id = storedText(this.host.store, 'myAccountId')
-        if (id) void imSignIn(this, id)
-        else this.toast('聊天服务连接失败')
-      })
+    this.on('easeChat_doLogin', () => this.later(1000, () => void this.chatSignIn()))
+    this.on('easeChat_loginSuccess', () => {
+      void this.getEaseList()
+      void this.sendOutbox()
     })
-    this.on('easeChat_loginSuccess', () => void this.getEaseList())
+    // what the worker sent without a network goes out when it is back, with any chat open or none
+    this.on('online', () => void this.sendOutbox())
+    this.on('resume', () => void this.sendOutbox())
     this.on('easeChat_newMessage', () => { this.unReadNum = storedNumber(this.host.store, 'unReadNum') })
     this.on('noticeclicked', (p) => this.goToPage(p))
     this.on('sele_current_index', (p) => this.seleNoAgent(p))
@@ -116,6 +120,18 @@ export class Index extends Page {
       this.orderMarks = 0
     })
     this.on('order_marks', (p) => { this.orderMarks = Array.isArray(p.ids) ? p.ids.length : 0 })
+  }
+
+  sendOutbox(): Promise<void> {
+    return signedIn(readUser(this.host.store)) ? flushOutbox(this) : Promise.resolve()
+  }
+
+  /** IM sign-in after a login; one that failed is tried again once the network is back. */
+  async chatSignIn(): Promise<void> {
+    const id = storedText(this.host.store, 'myAccountId')
+    if (!id) return this.toast('聊天服务连接失败')
+    if (await imSignIn(this, id)) return
+    this.whenOnline(() => { if (signedIn(readUser(this.host.store))) void this.chatSignIn() })
   }
 
   /** Sums the unread counts of every conversation into `unReadNum`. */
