@@ -46,21 +46,23 @@ export async function cleanPicture(bytes: Buffer, sentType: string, maxPixels: n
 // ---- renditions: smaller copies for the slots that show a picture small
 
 /**
- * The box edges a rendition is made at. A request is brought up to the next of them, so a picture
- * has only a few renditions however many sizes are asked for.
+ * The edges a copy is made at: the app's slots in device pixels (a hall tile of 120 CSS pixels at 1x
+ * to 3x, avatars of 40-64, a chat bubble of 160). A request is rounded once, by the longer edge of its
+ * box, up to the next of them; one larger than all of them gets the stored picture.
  */
-export const RENDITION_EDGES = [120, 240, 360, 480, 720, 960] as const
-const LARGEST_EDGE = 960
+export const RENDITION_EDGES = [120, 240, 360, 480] as const
 
-/** The edge a request for `n` pixels gets; 0 for none asked (or not a size). */
-export function renditionEdge(n: number): number {
-  if (!Number.isFinite(n) || n <= 0) return 0
-  return RENDITION_EDGES.find((e) => e >= n) ?? LARGEST_EDGE
+/** The edge a request for a `w` x `h` box gets; 0 for none asked, not a size, or larger than every copy. */
+export function renditionEdge(w: number, h: number): number {
+  const n = Math.max(Number.isFinite(w) ? w : 0, Number.isFinite(h) ? h : 0)
+  if (n <= 0) return 0
+  return RENDITION_EDGES.find((e) => e >= n) ?? 0
 }
 
-export type RenditionFormat = 'avif' | 'webp' | 'jpeg' | 'png'
+// No AVIF: at these edges it saves 0-8 % over WebP for 1.2-2.5 times the encode (bench/burst.ts
+// prints both), and the encodes are what a burst of first looks waits for.
+export type RenditionFormat = 'webp' | 'jpeg' | 'png'
 export const RENDITION_TYPES: Record<RenditionFormat, { mime: string; ext: string }> = {
-  avif: { mime: 'image/avif', ext: 'avif' },
   webp: { mime: 'image/webp', ext: 'webp' },
   jpeg: { mime: 'image/jpeg', ext: 'jpg' },
   png: { mime: 'image/png', ext: 'png' },
@@ -80,26 +82,10 @@ function accepted(accept: string): Set<string> {
 }
 
 /**
- * The format a rendition is sent in: the most compact one the browser names in Accept; otherwise
- * JPEG for a JPEG, and PNG for the others, which may have transparency to keep.
+ * The format a copy is sent in: WebP where the browser names it in Accept; otherwise JPEG for a
+ * JPEG, and PNG for the others, which may have transparency to keep.
  */
 export function renditionFormat(accept: string, storedMime: string): RenditionFormat {
-  const types = accepted(accept)
-  if (types.has('image/avif')) return 'avif'
-  if (types.has('image/webp')) return 'webp'
+  if (accepted(accept).has('image/webp')) return 'webp'
   return storedMime === 'image/jpeg' ? 'jpeg' : 'png'
-}
-
-/**
- * A rendition of a stored picture that covers a `w` x `h` box (either may be 0: that side follows the
- * other), never enlarged, of the first frame of an animation.
- */
-export async function makeRendition(file: string, w: number, h: number, format: RenditionFormat): Promise<Buffer> {
-  const img = sharp(file, { failOn: 'none' }).resize({ width: w || undefined, height: h || undefined, fit: 'outside', withoutEnlargement: true })
-  switch (format) {
-    case 'avif': return img.avif({ quality: 50, effort: 2 }).toBuffer()
-    case 'webp': return img.webp({ quality: 72 }).toBuffer()
-    case 'jpeg': return img.jpeg({ quality: 78, mozjpeg: true }).toBuffer()
-    case 'png': return img.png({ compressionLevel: 9, palette: true }).toBuffer()
-  }
 }

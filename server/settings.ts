@@ -62,6 +62,10 @@ export interface ServerSettings {
   taskCheckSeconds: number
   /** The app's address template for pictures drawn small (config.json `pictureUrl`); empty: the address as sent. */
   pictureUrl: string
+  /** Encoder processes making small copies (one copy at a time each), copies waiting for them, and copies one client may set off per minute. */
+  copyWorkers: number
+  copyQueue: number
+  copyMissesPerMinute: number
   /** Whether a grab needs a passed certification. */
   grabNeedsCert: boolean
   /** scrypt's factors for new password hashes. */
@@ -136,6 +140,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     smsPerHour: number(env, 'SMS_PER_HOUR', 300),
     taskCheckSeconds: number(env, 'TASK_CHECK_SECONDS', 60),
     pictureUrl: env.PICTURE_URL ?? '{url}?w={w}&h={h}',
+    copyWorkers: Math.max(1, number(env, 'COPY_WORKERS', 1)),
+    copyQueue: number(env, 'COPY_QUEUE', 64),
+    copyMissesPerMinute: number(env, 'COPY_MISSES_PER_MINUTE', 120),
     grabNeedsCert: env.GRAB_NEEDS_CERT !== 'off',
     passwordCost: cost(env),
     imFramesPerMinute: number(env, 'IM_FRAMES_PER_MINUTE', 300),
