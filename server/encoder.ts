@@ -12,9 +12,9 @@ export type EncodeDone = { id: number; ok: true; bytes: number } | { id: number;
 sharp.concurrency(1)
 sharp.cache(false)
 
-/** Copies of an edge no larger than the screen slot: JPEG and WebP settings that keep a photo's grain. */
 function encoder(img: Sharp, format: RenditionFormat): Sharp {
   switch (format) {
+    case 'avif': return img.avif({ quality: 50, effort: 2 })
     case 'webp': return img.webp({ quality: 72 })
     case 'jpeg': return img.jpeg({ quality: 78, mozjpeg: true })
     case 'png': return img.png({ compressionLevel: 9, palette: true })

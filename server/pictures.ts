@@ -48,25 +48,32 @@ export async function cleanPicture(bytes: Buffer, sentType: string, maxPixels: n
 /**
  * The edges a copy is made at: the app's slots in device pixels (a hall tile of 120 CSS pixels at 1x
  * to 3x, avatars of 40-64, a chat bubble of 160). A request is rounded once, by the longer edge of its
- * box, up to the next of them; one larger than all of them gets the stored picture.
+ * box, up to the next of them; a larger one gets the largest (the app asks none: a bigger picture is
+ * the viewer's, which takes the picture itself).
  */
 export const RENDITION_EDGES = [120, 240, 360, 480] as const
+const LARGEST_EDGE = 480
 
-/** The edge a request for a `w` x `h` box gets; 0 for none asked, not a size, or larger than every copy. */
+/** The edge a request for a `w` x `h` box gets; 0 for none asked (or not a size). */
 export function renditionEdge(w: number, h: number): number {
   const n = Math.max(Number.isFinite(w) ? w : 0, Number.isFinite(h) ? h : 0)
   if (n <= 0) return 0
-  return RENDITION_EDGES.find((e) => e >= n) ?? 0
+  return RENDITION_EDGES.find((e) => e >= n) ?? LARGEST_EDGE
 }
 
-// No AVIF: at these edges it saves 0-8 % over WebP for 1.2-2.5 times the encode (bench/burst.ts
-// prints both), and the encodes are what a burst of first looks waits for.
-export type RenditionFormat = 'webp' | 'jpeg' | 'png'
+export type RenditionFormat = 'avif' | 'webp' | 'jpeg' | 'png'
 export const RENDITION_TYPES: Record<RenditionFormat, { mime: string; ext: string }> = {
+  avif: { mime: 'image/avif', ext: 'avif' },
   webp: { mime: 'image/webp', ext: 'webp' },
   jpeg: { mime: 'image/jpeg', ext: 'jpg' },
   png: { mime: 'image/png', ext: 'png' },
 }
+
+/**
+ * The smallest edge sent as AVIF. Below it AVIF saves about a kilobyte a copy over WebP for twice
+ * the encode; from it, a quarter of 20-45 KB, which every phone that looks gets (bench/burst.ts).
+ */
+export const AVIF_FROM_EDGE = 360
 
 /** The types an Accept header takes (a q of 0 refuses one). */
 function accepted(accept: string): Set<string> {
@@ -82,10 +89,12 @@ function accepted(accept: string): Set<string> {
 }
 
 /**
- * The format a copy is sent in: WebP where the browser names it in Accept; otherwise JPEG for a
- * JPEG, and PNG for the others, which may have transparency to keep.
+ * The format a copy is sent in: AVIF from `AVIF_FROM_EDGE` and WebP below it where the browser names
+ * them in Accept; otherwise JPEG for a JPEG, and PNG for the others, which may have transparency to keep.
  */
-export function renditionFormat(accept: string, storedMime: string): RenditionFormat {
-  if (accepted(accept).has('image/webp')) return 'webp'
+export function renditionFormat(accept: string, storedMime: string, edge: number): RenditionFormat {
+  const types = accepted(accept)
+  if (edge >= AVIF_FROM_EDGE && types.has('image/avif')) return 'avif'
+  if (types.has('image/webp')) return 'webp'
   return storedMime === 'image/jpeg' ? 'jpeg' : 'png'
 }

@@ -70,8 +70,8 @@ describe('picture sizes', () => {
   })
 
   it.each([
-    ['Chromium', CHROME, 'image/jpeg', 'image/webp'],
-    
+    ['Chromium', CHROME, 'image/jpeg', 'image/avif'],
+    ['a browser without AVIF', 'image/webp,*/*', 'image/jpeg', 'image/webp'],
     ['one that names no image type', '*/*', 'image/jpeg', 'image/jpeg'],
     ['one that refuses AVIF', 'image/avif;q=0,image/webp', 'image/jpeg', 'image/webp'],
     ['an old browser, for a PNG', '', 'image/png', 'image/png'],
@@ -132,7 +132,7 @@ describe('a burst of small copies', () => {
   const copies = () => (existsSync(renditionsDir(ctx)) ? readdirSync(renditionsDir(ctx)) : [])
 
   it.each([
-    [100, 110, 120], [480, 360, 480], [0, 200, 240], [121, 0, 240], [481, 10, 0], [0, 0, 0], [Number.NaN, 50, 120], [-5, -5, 0],
+    [100, 110, 120], [480, 360, 480], [0, 200, 240], [121, 0, 240], [481, 10, 480], [5000, 5000, 480], [0, 0, 0], [Number.NaN, 50, 120], [-5, -5, 0],
   ])('rounds a %s x %s box once, by its longer edge, to copy edge %s', (w, h, edge) => {
     expect(renditionEdge(w, h)).toBe(edge)
   })
@@ -142,8 +142,8 @@ describe('a burst of small copies', () => {
     const path = (await upload(await workerToken(app), await picture('jpeg', 1600, 1200), 'image/jpeg')).data.filepath
     const answers = await Promise.all(asks(path).map(({ url, accept }) => app.inject({ url, headers: { accept } })))
     expect(answers.every((r) => r.statusCode === 200)).toBe(true)
-    // four edges in WebP and JPEG; the sizes past the largest edge get the picture itself
-    expect(copies().sort()).toHaveLength(8)
+    // four edges in WebP (AVIF from 360) and JPEG, the sizes past the largest edge at the largest
+    expect(copies().sort()).toHaveLength(10)
     const row = ctx.db.prepare('SELECT copies FROM uploads WHERE filepath = ?').get(path) as { copies: number }
     expect(row.copies).toBe(copies().reduce((n, f) => n + statSync(join(renditionsDir(ctx), f)).size, 0))
   })

@@ -247,7 +247,7 @@ export async function rendition(ctx: Ctx, name: string, w: number, h: number, ac
   if (!uploadName(`/uploads/${name}`) || !edge) return undefined
   const row = ctx.db.prepare('SELECT mime, owner FROM uploads WHERE filepath = ? AND private = 0').get(`/uploads/${name}`) as { mime: string; owner: string | null } | undefined
   if (!row) return undefined
-  const format = renditionFormat(accept, row.mime)
+  const format = renditionFormat(accept, row.mime, edge)
   const { mime, ext } = RENDITION_TYPES[format]
   const dir = renditionsDir(ctx)
   const file = join(dir, `${name.replace(/\.[a-z]+$/, '')}-${edge}.${ext}`)
