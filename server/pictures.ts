@@ -18,8 +18,26 @@ export const STORED_EDGE = 2560
 
 export interface CleanPicture { bytes: Buffer; mime: string; ext: string }
 
+/** Uploads re-encoded at once: the others wait here, so uploads never hold every thread of the pool. */
+const UPLOAD_ENCODES = 2
+let encoding = 0
+const turns: (() => void)[] = []
+
 export async function cleanPicture(bytes: Buffer, sentType: string, maxPixels: number): Promise<CleanPicture> {
   if (!SENT_TYPES.has(sentType)) refuse('只能上传图片')
+  // a turn given back passes straight to the first waiting
+  if (encoding >= UPLOAD_ENCODES) await new Promise<void>((resolve) => turns.push(resolve))
+  else encoding++
+  try {
+    return await clean(bytes, maxPixels)
+  } finally {
+    const next = turns.shift()
+    if (next) next()
+    else encoding--
+  }
+}
+
+async function clean(bytes: Buffer, maxPixels: number): Promise<CleanPicture> {
   let meta: Metadata
   try {
     meta = await sharp(bytes, { limitInputPixels: false, failOn: 'error' }).metadata()

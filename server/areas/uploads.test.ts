@@ -148,14 +148,13 @@ describe('a burst of small copies', () => {
     expect(row.copies).toBe(copies().reduce((n, f) => n + statSync(join(renditionsDir(ctx), f)).size, 0))
   })
 
-  it('keeps static files answering while copies wait, and answers what the queue cannot hold with the picture itself', { timeout: 30_000 }, async () => {
-    ;({ app, ctx } = await freshMarket('uploads', { COPY_QUEUE: '2', COPY_MISSES_PER_MINUTE: '1000' }))
+  it('keeps static files answering while copies wait, and refuses at once what the queue cannot hold', { timeout: 30_000 }, async () => {
+    ;({ app, ctx } = await freshMarket('uploads', { COPY_WORKERS: '1', COPY_QUEUE: '2', COPY_MISSES_PER_MINUTE: '1000' }))
     const t = await workerToken(app)
     const paths = []
     for (let i = 0; i < 3; i++) paths.push((await upload(t, await picture('jpeg', 1600 + i, 1200), 'image/jpeg')).data.filepath)
     let most = 0
-    const all = paths.flatMap(asks)
-    const burst = all.map(({ url, accept }) => app.inject({ url, headers: { accept } }).then((r) => {
+    const burst = paths.flatMap(asks).map(({ url, accept }) => app.inject({ url, headers: { accept } }).then((r) => {
       most = Math.max(most, copyQueue(ctx).load.running)
       return r
     }))
@@ -168,11 +167,9 @@ describe('a burst of small copies', () => {
     expect(most).toBeLessThanOrEqual(1)
     // one copy making and two waiting at the most
     expect(copies().length).toBeLessThanOrEqual(3)
-    const i = answers.findIndex((r) => r.headers['cache-control'] === 'no-store')
-    const fallback = answers[i]!
-    expect([fallback.headers['content-type'], fallback.headers.vary]).toEqual(['image/jpeg', 'Accept'])
-    const original = all[i]!.url.split('?')[0]!.replace('/uploads/', '')
-    expect(fallback.rawPayload.equals(readFileSync(join(ctx.uploadsDir, original)))).toBe(true)
+    const refused = answers.find((r) => r.statusCode !== 200)!
+    expect([refused.statusCode, refused.headers['retry-after'], refused.headers['cache-control'], refused.headers.vary]).toEqual([503, '3', 'no-store', 'Accept'])
+    expect(refused.json()).toMatchObject({ code: 0, msg: '图片处理繁忙，请稍后再试' })
   })
 
   it('lets each client set off only so many copies a minute; another client still gets his', async () => {
@@ -180,7 +177,7 @@ describe('a burst of small copies', () => {
     const path = (await upload(await workerToken(app), await picture('jpeg', 1600, 1200), 'image/jpeg')).data.filepath
     const ask = (w: number, remoteAddress: string) => app.inject({ url: `${path}?w=${w}`, headers: { accept: CHROME }, remoteAddress })
     const mine = [await ask(100, '10.0.0.1'), await ask(200, '10.0.0.1'), await ask(300, '10.0.0.1')]
-    expect(mine.map((r) => r.headers['cache-control'])).toEqual(['public, max-age=604800, immutable', 'public, max-age=604800, immutable', 'no-store'])
+    expect(mine.map((r) => r.statusCode)).toEqual([200, 200, 503])
     expect((await ask(300, '10.0.0.2')).headers['cache-control']).toBe('public, max-age=604800, immutable')
     // a copy made is no miss
     expect((await ask(300, '10.0.0.1')).headers['cache-control']).toBe('public, max-age=604800, immutable')

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { createReadStream, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
-import { rename, stat, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { readFile, rename, stat, writeFile } from 'node:fs/promises'
+import { basename, join } from 'node:path'
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Area, ConsoleRoute } from './area'
@@ -207,8 +207,46 @@ function dropRenditions(ctx: Pick<Ctx, 'settings'>, name: string): void {
   for (const f of readdirSync(dir)) if (f.startsWith(stem)) rmSync(join(dir, f), { force: true })
 }
 
-/** Where a picture request is answered from: a file, its type, and whether it may be kept. */
-export interface Served { file: string; mime: string; cache: 'copy' | 'fallback' }
+/** Where a picture request is answered from: a file, its type, and whether it may be kept; or `busy`: ask again in a moment. */
+export type Served = { file: string; mime: string; cache: 'copy' | 'fallback'; hot?: Hot } | 'busy'
+
+/** A copy held in memory: its bytes and its tag. */
+interface Hot { bytes: Buffer; tag: string }
+
+/** What the copies held in memory may take: a hall of new photos is answered without a disk read. */
+const HOT_BYTES = 48 * 1024 * 1024
+
+class HotCopies {
+  private held = new Map<string, Hot>()
+  private size = 0
+  get(file: string): Hot | undefined {
+    const h = this.held.get(file)
+    // the last asked stays longest
+    if (h) {
+      this.held.delete(file)
+      this.held.set(file, h)
+    }
+    return h
+  }
+  async load(file: string): Promise<Hot> {
+    const bytes = await readFile(file)
+    const h = { bytes, tag: `"${basename(file)}-${bytes.length.toString(36)}"` }
+    if (!this.held.has(file)) this.size += bytes.length
+    this.held.set(file, h)
+    for (const [k, v] of this.held) {
+      if (this.size <= HOT_BYTES) break
+      this.held.delete(k)
+      this.size -= v.bytes.length
+    }
+    return h
+  }
+}
+const hotCopies = new WeakMap<Ctx, HotCopies>()
+function hotOf(ctx: Ctx): HotCopies {
+  let h = hotCopies.get(ctx)
+  if (!h) hotCopies.set(ctx, (h = new HotCopies()))
+  return h
+}
 
 const making = new Map<string, Promise<void>>()
 const queues = new WeakMap<Ctx, CopyQueue>()
@@ -237,26 +275,28 @@ function takeMiss(ctx: Ctx, client: string): boolean {
 
 /**
  * The answer to a request for a stored public picture at a `w` x `h` box: its copy at the box's
- * edge in the best format `accept` takes, made once and kept on disk. When no copy can be had now
- * (the queue is full, the client past its budget of copies to make, the owner past the day's
- * quota, a failed write) the stored picture itself, as a fallback not to be kept. Undefined when
- * the picture is no stored public one or no copy is asked for.
+ * edge in the best format `accept` takes, made once and kept on disk. `busy` at once when the copy
+ * would wait past the queue's bound or the client is past its budget of copies to make; the stored
+ * picture itself, as a fallback not to be kept, when the owner is past the day's quota or the copy
+ * failed (a full disk). Undefined when the picture is no stored public one or no copy is asked for.
  */
-export async function rendition(ctx: Ctx, name: string, w: number, h: number, accept: string, client: string): Promise<Served | undefined> {
+export async function rendition(ctx: Ctx, name: string, row: StoredRow, w: number, h: number, accept: string, client: string): Promise<Served | undefined> {
   const edge = renditionEdge(w, h)
-  if (!uploadName(`/uploads/${name}`) || !edge) return undefined
-  const row = ctx.db.prepare('SELECT mime, owner FROM uploads WHERE filepath = ? AND private = 0').get(`/uploads/${name}`) as { mime: string; owner: string | null } | undefined
-  if (!row) return undefined
+  if (!uploadName(`/uploads/${name}`) || !edge || row.private !== 0) return undefined
   const format = renditionFormat(accept, row.mime, edge)
   const { mime, ext } = RENDITION_TYPES[format]
   const dir = renditionsDir(ctx)
   const file = join(dir, `${name.replace(/\.[a-z]+$/, '')}-${edge}.${ext}`)
   const original: Served = { file: join(ctx.uploadsDir, name), mime: row.mime, cache: 'fallback' }
-  if (await isFile(file)) return { file, mime, cache: 'copy' }
+  const hot = hotOf(ctx)
+  const held = hot.get(file)
+  if (held) return { file, mime, cache: 'copy', hot: held }
+  if (await isFile(file)) return { file, mime, cache: 'copy', hot: await hot.load(file) }
   let job = making.get(file)
   if (!job) {
     const owner = row.owner ?? ''
-    if (!takeMiss(ctx, client) || storedToday(ctx, owner) >= ctx.settings.uploadDailyMb * 1024 * 1024 || copyQueue(ctx).full) return original
+    if (copyQueue(ctx).full || !takeMiss(ctx, client)) return 'busy'
+    if (storedToday(ctx, owner) >= ctx.settings.uploadDailyMb * 1024 * 1024) return original
     mkdirSync(dir, { recursive: true })
     job = copyQueue(ctx).make({ src: original.file, dest: file, edge, format })
       .then((bytes) => { ctx.db.prepare('UPDATE uploads SET copies = copies + ? WHERE filepath = ?').run(bytes, `/uploads/${name}`) })
@@ -265,11 +305,13 @@ export async function rendition(ctx: Ctx, name: string, w: number, h: number, ac
   }
   try {
     await job
-    return { file, mime, cache: 'copy' }
+    return { file, mime, cache: 'copy', hot: hot.get(file) ?? await hot.load(file) }
   } catch {
     return original
   }
 }
+
+interface StoredRow { private: number; mime: string; owner: string | null }
 
 async function isFile(file: string): Promise<boolean> {
   try {
@@ -279,8 +321,13 @@ async function isFile(file: string): Promise<boolean> {
   }
 }
 
-/** Sends a picture file as a stream: the bytes go from the disk to the socket, not through a buffer here. */
-async function sendPicture(req: FastifyRequest, reply: FastifyReply, s: Served, cache: string): Promise<FastifyReply> {
+/** Sends a copy held in memory, or a picture file as a stream: no bytes go through code here. */
+async function sendPicture(req: FastifyRequest, reply: FastifyReply, s: Exclude<Served, 'busy'>, cache: string): Promise<FastifyReply> {
+  if (s.hot) {
+    reply.header('Cache-Control', cache).type(s.mime).header('ETag', s.hot.tag)
+    if (header(req, 'if-none-match') === s.hot.tag) return reply.status(304).send()
+    return reply.send(s.hot.bytes)
+  }
   let size: number
   let mtime: number
   try {
@@ -336,7 +383,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     } catch {
       return reply.status(404).send(refusal('图片不存在'))
     }
-    const stored = ctx.db.prepare('SELECT private, mime FROM uploads WHERE filepath = ?').get(path) as { private: number; mime: string } | undefined
+    const stored = ctx.db.prepare('SELECT private, mime, owner FROM uploads WHERE filepath = ?').get(path) as StoredRow | undefined
     if (stored?.private === 1) return reply.status(404).send(refusal('图片不存在'))
     const name = uploadName(path)
     if (stored?.private === 2 && name) {
@@ -346,10 +393,12 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     if (req.method !== 'GET' || !query) return
     const q = new URLSearchParams(query)
     if (!q.has('w') && !q.has('h')) return
-    const r = await rendition(ctx, name, Number(q.get('w') ?? 0), Number(q.get('h') ?? 0), header(req, 'accept'), clientOf(req))
+    if (!stored) return
+    const r = await rendition(ctx, name, stored, Number(q.get('w') ?? 0), Number(q.get('h') ?? 0), header(req, 'accept'), clientOf(req))
     if (!r) return
-    // the same address answers another format to another browser; a fallback only until a copy is made
+    // the same address answers another format to another browser; a fallback or a refusal only until a copy is made
     reply.header('Vary', 'Accept')
+    if (r === 'busy') return reply.status(503).header('Retry-After', '3').header('Cache-Control', 'no-store').send(refusal('图片处理繁忙，请稍后再试'))
     return sendPicture(req, reply, r, r.cache === 'copy' ? 'public, max-age=604800, immutable' : 'no-store')
   })
 
