@@ -2,7 +2,10 @@
 // LOOK_PHOTOS camera photos (180) over the districts; once every worker is in, each opens his hall's
 // newest page and asks its thumbnails as the app does (at 2x or 3x, four at a time, once more after a
 // refusal), spread over LOOK_SPREAD_S seconds (10). Meanwhile a probe asks the other families
-// (the photo as sent, sign-in, the hall, orders) every 50 ms; their p99 during the look is the row.
+// (the photo as sent, sign-in, the hall, orders) every 50 ms from a process of its own
+// (bench/lookprobe.ts); their p99 during the look is the row.
+import { fork } from 'node:child_process'
+import { join } from 'node:path'
 import { endpoints } from '../contract/http'
 import { pct } from './common'
 import { cameraPhoto } from './photos'
@@ -80,35 +83,28 @@ export async function prepareFirstLook(m: Market): Promise<{ run(lookers: () => 
     }))
   }
 
-  async function probe(until: () => boolean, lookers: Looker[]): Promise<void> {
-    const calls: [string, () => Promise<unknown>][] = [
-      ['a photo as sent', async () => (await fetch(`${m.base}${paths[0]}`)).arrayBuffer()],
-      ['sign-in', async () => json(await fetch(`${m.base}${endpoints.dologin.path}`, { method: 'POST', body: new URLSearchParams({ account: m.account, password: m.password }) }))],
-      ['hall newest', async () => json(await fetch(`${m.base}${endpoints.qdlist.path}?page=1&rows=10&company_id=${lookers[0]?.company ?? 1}&screen=time`, { headers: { rtk: m.rtk, mytoken: lookers[0]?.token ?? '' } }))],
-      ['orders', async () => json(await fetch(`${m.base}${endpoints.mylist.path}`, { method: 'POST', headers: { rtk: m.rtk, mytoken: lookers[0]?.token ?? '', 'content-type': 'application/json' }, body: '{"page":1,"num":10}' }))],
-    ]
-    await Promise.all(calls.map(async ([name, call]) => {
-      const ms: number[] = []
-      probes.set(name, ms)
-      while (!until()) {
-        const t = performance.now()
-        await call().catch(() => undefined)
-        ms.push(performance.now() - t)
-        await sleep(50)
-      }
+  function probe(lookers: Looker[]): { stop(): Promise<void> } {
+    const w = lookers[0]
+    const child = fork(join(import.meta.dirname, 'lookprobe.ts'), [m.base, m.rtk, w?.token ?? '', String(w?.company ?? 1), m.account, m.password, paths[0] ?? ''], {
+      execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
+    const got = new Promise<void>((resolve) => child.once('message', (r: Record<string, number[]>) => {
+      for (const [k, v] of Object.entries(r)) probes.set(k, v)
+      resolve()
     }))
+    return { stop: async () => { child.send('stop'); await got } }
   }
 
   return {
     async run(lookers) {
       const ws = lookers()
-      let over = false
+      const probing = probe(ws)
+      // the probe's own start is not in the window
+      await sleep(2000)
       const t = performance.now()
-      const probing = probe(() => over, ws)
       await Promise.all(ws.map((w) => look(w).catch(() => note('failed'))))
       window = performance.now() - t
-      over = true
-      await probing
+      await probing.stop()
     },
     lines() {
       const worst = Math.max(...[...probes.values()].map((ms) => pct(ms, 99)))
