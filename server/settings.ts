@@ -66,6 +66,8 @@ export interface ServerSettings {
   copyWorkers: number
   copyQueue: number
   copyMissesPerMinute: number
+  /** The extensions the app is told to show (config.json `features`). */
+  features: string
   /** Whether a grab needs a passed certification. */
   grabNeedsCert: boolean
   /** scrypt's factors for new password hashes. */
@@ -143,6 +145,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     copyWorkers: Math.max(1, Math.floor(number(env, 'COPY_WORKERS', 2))),
     copyQueue: number(env, 'COPY_QUEUE', 128),
     copyMissesPerMinute: number(env, 'COPY_MISSES_PER_MINUTE', 120),
+    features: env.FEATURES ?? 'visit,steps,stars',
     grabNeedsCert: env.GRAB_NEEDS_CERT !== 'off',
     passwordCost: cost(env),
     imFramesPerMinute: number(env, 'IM_FRAMES_PER_MINUTE', 300),
