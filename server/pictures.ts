@@ -88,8 +88,9 @@ export const RENDITION_TYPES: Record<RenditionFormat, { mime: string; ext: strin
 }
 
 /**
- * The smallest edge sent as AVIF. Below it AVIF saves about a kilobyte a copy over WebP for twice
- * the encode; from it, a quarter of 20-45 KB, which every phone that looks gets (bench/burst.ts).
+ * The smallest edge sent as AVIF. Below it AVIF saves 1-4 KB a copy over WebP, less than the
+ * answer's own headers and round trip weigh on a phone; from it, a quarter of 24-45 KB, which every
+ * phone that looks gets, for two to three times the encode (bench/burst.ts prints both).
  */
 export const AVIF_FROM_EDGE = 360
 
