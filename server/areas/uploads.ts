@@ -291,8 +291,10 @@ export async function rendition(ctx: Ctx, name: string, row: StoredRow, w: numbe
   const hot = hotOf(ctx)
   const held = hot.get(file)
   if (held) return { file, mime, cache: 'copy', hot: held }
-  if (await isFile(file)) return { file, mime, cache: 'copy', hot: await hot.load(file) }
+  // a copy being made is waited for without a look at the disk
   let job = making.get(file)
+  if (!job && await isFile(file)) return { file, mime, cache: 'copy', hot: await hot.load(file) }
+  job ??= making.get(file)
   if (!job) {
     const owner = row.owner ?? ''
     if (copyQueue(ctx).full || !takeMiss(ctx, client)) return 'busy'
