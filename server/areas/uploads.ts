@@ -376,6 +376,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   app.addHook('onClose', async () => queues.get(ctx)?.close())
 
   // a private picture is not among the public files; a size asked for answers a small copy
+  // (the one statement every picture ask runs, prepared once)
+  const lookup = ctx.db.prepare('SELECT private, mime, owner FROM uploads WHERE filepath = ?')
   app.addHook('onRequest', async (req, reply) => {
     if (!req.url.startsWith('/uploads/')) return
     const [rawPath = '', query = ''] = req.url.split('?', 2)
@@ -385,7 +387,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     } catch {
       return reply.status(404).send(refusal('图片不存在'))
     }
-    const stored = ctx.db.prepare('SELECT private, mime, owner FROM uploads WHERE filepath = ?').get(path) as StoredRow | undefined
+    const stored = lookup.get(path) as StoredRow | undefined
     if (stored?.private === 1) return reply.status(404).send(refusal('图片不存在'))
     const name = uploadName(path)
     if (stored?.private === 2 && name) {
