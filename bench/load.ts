@@ -265,7 +265,7 @@ function startMarket(): Promise<{ child: ChildProcess; started: Started; dir: st
       ...process.env, WORKER_DATA_DIR: dir, WORKER_DIST: join(dir, 'none'), PORT: '0',
       LOAD_WORKERS: String(N), LOAD_CUSTOMERS: String(CUSTOMERS), LOAD_PASSWORD: PASSWORD,
       // every simulated worker comes from this one address, unlike phones
-      SIGNIN_PER_MINUTE: '1000000', IM_SOCKETS_PER_CLIENT: '1000000',
+      SIGNIN_PER_MINUTE: '1000000', IM_SIGNINS_PER_CLIENT: '1000000', IM_SOCKETS_PER_CLIENT: '1000000',
       UPLOADS_PER_MINUTE: '1000000', UPLOAD_DAILY_MB: '1000000', COPY_MISSES_PER_MINUTE: '1000000',
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -395,3 +395,4 @@ console.log(`driver's own event-loop delay over the run: p99 ${Math.max(0, drive
 console.log(`marketplace RSS: start ${mb(rssStart)}, wave peak ${mb(rssWave)}, end ${mb(rssEnd)}`)
 for (const line of look?.lines() ?? []) console.log(line)
 child.send('stop')
+await import('./push').then((m) => m.pushBench())

@@ -70,3 +70,24 @@ self.addEventListener('notificationclick', (e) => {
     return self.clients.openWindow(url.href)
   }))
 })
+
+// ---- push: alerts that come while the app is closed
+// The marketplace sends only what the notification shows and the extra its tap hands the app (the
+// click above routes it). With a window of the app in front its own alerts speak, not the system.
+self.addEventListener('push', (e) => {
+  let m = {}
+  try {
+    m = e.data ? e.data.json() : {}
+  } catch {
+    m = {}
+  }
+  const str = (v) => (typeof v === 'string' ? v : '')
+  const title = str(m.title) || '新消息'
+  const opts = { body: str(m.body), tag: str(m.tag) || 'push', data: { extra: str(m.extra) }, icon: './icon.svg' }
+  const scope = new URL(self.registration.scope).pathname
+  const isApp = (c) => { const p = new URL(c.url).pathname; return p === scope || p === scope + 'index.html' }
+  e.waitUntil(self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((open) => {
+    if (open.some((c) => isApp(c) && c.visibilityState === 'visible')) return undefined
+    return self.registration.showNotification(title, opts)
+  }))
+})

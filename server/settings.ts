@@ -74,14 +74,28 @@ export interface ServerSettings {
   passwordCost: Cost
   /** Chat frames of each kind one socket, and one account, may send per minute (sign-ins: a tenth of it). */
   imFramesPerMinute: number
-  /** Open chat sockets one client may hold. */
+  /** Chat sign-in frames of each kind one client may send per minute, over all its sockets. */
+  imSignInsPerClient: number
+  /** Open chat sockets one client may hold before they sign in. */
   imSocketsPerClient: number
   /** Seconds a chat socket may stay open without signing in, and between pings of an open one. */
   imSignInSeconds: number
   imPingSeconds: number
   /** Characters of chat text one account may send per day. */
   imDailyChars: number
+  /** The VAPID key pair pushes are signed with (base64url); empty: made once and kept in the data folder in demo mode, no push otherwise. */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** Whom a push service may write to about this sender: a `mailto:` or `https:` address; empty: the public origin where it is https. */
+  vapidSubject: string
+  /** The push services endpoints may point to, comma-separated host names (`*.` a subdomain); a name with a port matches only that port. */
+  pushServiceHosts: string[]
+  /** Seconds in which new tasks of an area after the first are told together. */
+  pushCollapseSeconds: number
 }
+
+/** The browsers' own push services. */
+export const PUSH_SERVICES = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '*.push.apple.com', '*.notify.windows.com']
 
 /** The built-in demo passwords; outside demo mode the server will not start with them. */
 export const BUILT_IN = { DEMO_PASSWORD: 'demo1234', OPERATOR_PASSWORD: 'operator1234' } as const
@@ -149,10 +163,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     grabNeedsCert: env.GRAB_NEEDS_CERT !== 'off',
     passwordCost: cost(env),
     imFramesPerMinute: number(env, 'IM_FRAMES_PER_MINUTE', 300),
+    imSignInsPerClient: number(env, 'IM_SIGNINS_PER_CLIENT', 300),
     imSocketsPerClient: number(env, 'IM_SOCKETS_PER_CLIENT', 20),
     imSignInSeconds: number(env, 'IM_SIGNIN_SECONDS', 10),
     imPingSeconds: number(env, 'IM_PING_SECONDS', 30),
     imDailyChars: number(env, 'IM_DAILY_CHARS', 200_000),
+    vapidPublicKey: (env.VAPID_PUBLIC_KEY ?? '').trim(),
+    vapidPrivateKey: (env.VAPID_PRIVATE_KEY ?? '').trim(),
+    vapidSubject: (env.VAPID_SUBJECT ?? '').trim(),
+    pushServiceHosts: env.PUSH_SERVICE_HOSTS === undefined || env.PUSH_SERVICE_HOSTS.trim() === ''
+      ? PUSH_SERVICES : env.PUSH_SERVICE_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
+    pushCollapseSeconds: number(env, 'PUSH_COLLAPSE_SECONDS', 60),
   }
 }
 

@@ -12,6 +12,7 @@ import type { Host } from './platform/host'
 import type { ImService } from './platform/im'
 import type { MapService } from './platform/map'
 import type { NavService } from './platform/nav'
+import type { PushService } from './platform/push'
 import type { Platform } from './platform/platform'
 import { settings } from './app/settings'
 import { makeMounter, pageLoaders } from './app/mount'
@@ -42,8 +43,9 @@ export async function start(base: Pick<Host, 'store' | 'http'>, signedIn: boolea
   const map = lazyService<MapService>(() => import('./platform/web/services').then((m) => m.mapFor(host, settings)), { sync: ['stopLocation', 'hideView', 'closeView'] })
   const nav = lazyService<NavService>(() => import('./platform/web/nav').then((m) => m.webNav(host)))
   const album = lazyService<AlbumService>(() => import('./platform/web/album').then((m) => new m.WebAlbum((msg) => ui.toast(msg))))
+  const push = lazyService<PushService>(() => import('./platform/web/push').then((m) => new m.WebPush()))
   const chatBox = defineAsyncComponent(() => import('./platform/web/ChatBox.vue'))
-  const platform: Platform = { host, im, map, nav, album, chatBox }
+  const platform: Platform = { host, im, map, nav, album, push, chatBox }
   windows.mounter = makeMounter(platform)
   // the dev server's and the journeys' build hand out the events and the windows; a release does not
   if (import.meta.env.DEV || import.meta.env.MODE === 'test') (window as unknown as { __app?: unknown }).__app = { events, windows }

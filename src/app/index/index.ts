@@ -4,7 +4,7 @@ import { findAgent } from '../script/agent'
 import { text } from '../script/data'
 import { imSignIn } from '../script/easeChatLogin'
 import { recount, startWatcher } from '../script/notification'
-import { TASK_NOTICE } from '../script/notices'
+import { ORDER_NOTICE, TASK_NOTICE } from '../script/notices'
 import { readMarks } from '../script/ordermarks'
 import type { TaskWatch } from '../script/taskwatch'
 import { readUser, signedIn, SIGNED_OUT, storedNumber, storedText, writeUser, type LoginRecord } from '../script/user'
@@ -68,6 +68,8 @@ export class Index extends Page {
       hallOnScreen: () => this.hallOnScreen(),
       found: (n) => { this.newTasks += n },
       inFront: () => this.foreground,
+      // 开工 at a start or sign-in: this device's push subscription is renewed or made
+      learned: (open) => { if (open) void import('../script/push').then((m) => m.startPush(this)) },
     }, orders)
     this.tasks = markRaw(watch)
     for (const p of this.hallRows.splice(0)) watch.hallShowed(p)
@@ -84,6 +86,8 @@ export class Index extends Page {
   private listen(): void {
     this.on('login_self', () => this.openPage())
     this.on('loginout', () => {
+      // however the sign-out came, this device hears no more pushes
+      void import('../script/push').then((m) => m.stopPush(this))
       writeUser(this.host.store, SIGNED_OUT)
       this.init()
     })
@@ -199,9 +203,14 @@ export class Index extends Page {
     }
   }
 
-  /** A tapped notification: a task's opens its detail, a message's its chat. */
+  /** A tapped notification: a task's opens its detail, an order's the order, a message's its chat. */
   goToPage(payload: Rec): void {
     const value = text(payload.value)
+    if (value.startsWith(ORDER_NOTICE)) {
+      const id = value.slice(ORDER_NOTICE.length)
+      if (id && signedIn(readUser(this.host.store))) this.openWin('orderinfodone', { id })
+      return
+    }
     // a visit's reminder: its order, or the held task it is for
     if (value.startsWith('visit:o') || value.startsWith('visit:t')) {
       const id = value.slice(7)

@@ -3,6 +3,7 @@ import { Index, WATCH_AFTER_MS } from '../index/index'
 import { fakePlatform, flush, okBody, openPage, type FakePlatform } from '../testing'
 import { districtOf } from './taskwatch'
 import { endpoints } from '../../../contract/http'
+import { settings } from '../settings'
 
 const LIST = endpoints.qdlist.path
 const PROFILE = endpoints.persondata.path
@@ -196,5 +197,22 @@ describe('district of a task', () => {
     ['望京SOHO', '海淀区'],
   ])('%s -> %s', (address, want) => {
     expect(districtOf({ address }, '海淀区')).toBe(want)
+  })
+})
+
+describe('push at a start', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => {
+    vi.useRealTimers()
+    settings.pushKey = ''
+  })
+
+  it.each([[1, 1], [0, 0]])('the record telling is_open %i subscribes this device %i times', async (open, times) => {
+    settings.pushKey = 'BKEY'
+    const { host } = await watching(open, page())
+    host.http.answer(endpoints.pushsub.path, okBody())
+    await vi.dynamicImportSettled()
+    await flush()
+    expect(host.http.sent(endpoints.pushsub.path)).toHaveLength(times)
   })
 })

@@ -47,6 +47,8 @@ export interface TaskWatchHooks {
   found(n: number): void
   /** The app is in front (orders are looked at only then: their banner is the app's own). */
   inFront?(): boolean
+  /** The worker's record told 开工 or 休息, after a start or a sign-in. */
+  learned?(open: boolean): void
 }
 
 export class TaskWatch {
@@ -160,7 +162,10 @@ export class TaskWatch {
       if (round !== this.round || this.page.closed) return
       if (got.kind === 'failed') return this.backOff(interval)
       if (got.kind === 'record') {
-        if (this.open === undefined) this.open = num(rec(got.data.info).is_open) === 1
+        if (this.open === undefined) {
+          this.open = num(rec(got.data.info).is_open) === 1
+          this.hooks.learned?.(this.open)
+        }
         if (got.data.skills !== undefined) this.services = ownServices(got.data.skills)
         await orders?.check(got.data)
         if (round !== this.round || this.page.closed) return
