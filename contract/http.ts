@@ -256,5 +256,7 @@ export type ConsoleData<M extends Method, P extends ConsolePath<M>> = ConsoleOf<
 /** The sign-in's answer while the marketplace has more sign-ins than it can check soon: the app tries once more a little later. */
 export const SIGNIN_BUSY = '登录人数较多，请稍后再试'
 export const AGREEMENT_ID = 3
+/** The file name the app sends an identity card photo under: the marketplace never lets it be cached. */
+export const CERT_PHOTO_FILE = 'idcard.jpg'
 /** The `check` a registration is sent with. */
 export const REGISTER_CHECK = 3
