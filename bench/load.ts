@@ -5,7 +5,7 @@
 // the customer pays; customers write to their workers through the console and the workers answer
 // over the hub. It prints calls/s, p50 and p99 per family during the wave and after it
 // (LOAD_AFTER_S, 60), errors by kind, grab winners, chat lost/doubled/out of order, the marketplace's
-// memory and event-loop delay. Not a test: nothing here passes or fails.
+// memory and event-loop delay; then the rush row (bench/rush.ts). Not a test: nothing here passes or fails.
 import Database from 'better-sqlite3'
 import { fork, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -17,6 +17,8 @@ import { WebSocket } from 'ws'
 import { endpoints, type ApiKey } from '../contract/http'
 import { list as listOf, numOr0, rec, text, type Rec } from '../contract/read'
 import { pct } from './common'
+import { rush } from './rush'
+import { poolSize } from '../server/pool'
 import { prepareFirstLook } from './firstlook'
 
 const N = Number(process.env.LOAD_WORKERS ?? 1000)
@@ -264,9 +266,9 @@ function startMarket(): Promise<{ child: ChildProcess; started: Started; dir: st
     env: {
       ...process.env, WORKER_DATA_DIR: dir, WORKER_DIST: join(dir, 'none'), PORT: '0',
       LOAD_WORKERS: String(N), LOAD_CUSTOMERS: String(CUSTOMERS), LOAD_PASSWORD: PASSWORD,
-      // every simulated worker comes from this one address, unlike phones
+      // every simulated worker comes from this one address, unlike phones; the pool as `npm start` sizes it
       SIGNIN_PER_MINUTE: '1000000', IM_SIGNINS_PER_CLIENT: '1000000', IM_SOCKETS_PER_CLIENT: '1000000',
-      UPLOADS_PER_MINUTE: '1000000', UPLOAD_DAILY_MB: '1000000', COPY_MISSES_PER_MINUTE: '1000000',
+      UPLOADS_PER_MINUTE: '1000000', UPLOAD_DAILY_MB: '1000000', COPY_MISSES_PER_MINUTE: '1000000', UV_THREADPOOL_SIZE: String(poolSize()),
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
@@ -395,4 +397,6 @@ console.log(`driver's own event-loop delay over the run: p99 ${Math.max(0, drive
 console.log(`marketplace RSS: start ${mb(rssStart)}, wave peak ${mb(rssWave)}, end ${mb(rssEnd)}`)
 for (const line of look?.lines() ?? []) console.log(line)
 child.send('stop')
+// the morning rush, on a marketplace of its own (LOAD_RUSH=off leaves it out)
+if (process.env.LOAD_RUSH !== 'off') await rush()
 await import('./push').then((m) => m.pushBench())

@@ -2,7 +2,7 @@
 // workers and customers, its own event-loop delay and memory answered to the driver (bench/load.ts).
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { buildApp } from '../server/app'
-import { hashPasswordNow } from '../server/passwords'
+import { hashPasswordNow, hashQueue } from '../server/passwords'
 import { readSettings } from '../server/settings'
 
 const workers = Number(process.env.LOAD_WORKERS)
@@ -40,7 +40,7 @@ process.on('message', (m) => {
   if (m === 'sample') {
     // the histogram counts the sampling interval itself: what is beyond it is the delay
     const ms = (n: number) => Math.max(0, n / 1e6 - RESOLUTION)
-    process.send?.({ sample: { p50: ms(delay.percentile(50)), p99: ms(delay.percentile(99)), max: ms(delay.max), rss: process.memoryUsage().rss } })
+    process.send?.({ sample: { p50: ms(delay.percentile(50)), p99: ms(delay.percentile(99)), max: ms(delay.max), rss: process.memoryUsage().rss, hashes: hashQueue() } })
     delay.reset()
   }
   if (m === 'stop') stop()

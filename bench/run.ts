@@ -293,7 +293,8 @@ async function main() {
   writeFileSync(join(resolve('dist'), 'bench-baseline.html'), BASELINE)
   writeFileSync(join(resolve('dist'), BASELINE_JS_PATH), BASELINE_JS)
   const tiles = await tileServer()
-  const market = await startMarket({ MAP_TILE_URL: tiles.url })
+  // the grab figures take a task every few seconds, far more than a worker may
+  const market = await startMarket({ MAP_TILE_URL: tiles.url, GRABS_PER_MINUTE: '1000', GRABS_PER_DAY: '100000' })
   const taskId = seedTasks(market.settings.dbPath, 1200)
   const session = await login(market.url)
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })

@@ -3,7 +3,9 @@ import { id, jobStep, none, one, orderStatus, page, periodShape, picture, refund
 import { boolean, nullable, number, oneOf, record, rows, string, type Decoder } from './decode'
 import type { ConsoleApi, ConsoleKey } from './http'
 import type { HubBody, HubMessage } from './im'
-import type { CertApplication, Company, Customer, CustomerTask, PeriodOfWorker, SkillRef, SmsRow, WithdrawalOfWorker, WorkerRef } from './rows'
+import type {
+  CertApplication, Company, Customer, CustomerTask, MoveLimits, MovesOfWorker, PeriodOfWorker, ReleaseRow, SkillRef, SmsRow, WithdrawalOfWorker, WorkerRef,
+} from './rows'
 import { TASK } from './states'
 import { isRec } from './read'
 
@@ -33,6 +35,9 @@ const certApplication = record<CertApplication>({
   decided: nullable(number), account: string, nickname: string, createtime: string,
 })
 const sms = record<SmsRow>({ id: number, phone: string, code: string, purpose: string, created: string, used: number })
+const moveLimits = record<MoveLimits>({ grabsPerMinute: number, grabsPerDay: number, releasesPerMinute: number, releasesPerDay: number })
+const movesOfWorker = record<MovesOfWorker>({ worker_id: number, account: string, nickname: string, grabs: number, releases: number })
+const release = record<ReleaseRow>({ id: number, task_id: number, worker_id: number, nickname: string, at: string })
 
 type ConsoleDataOf<K extends ConsoleKey> = ConsoleApi[K]['data']
 
@@ -62,6 +67,7 @@ export const CONSOLE_ANSWERS: { [K in ConsoleKey]: Decoder<ConsoleDataOf<K>> } =
   'GET withdrawals': page(record<WithdrawalOfWorker>({ ...withdrawalShape, worker_id: number, nickname: string, worker_account: string })),
   'POST withdrawals/paid': record<ConsoleDataOf<'POST withdrawals/paid'>>({ id: number, real_amount: string }),
   'GET sms': page(sms),
+  'GET grabs': record<ConsoleDataOf<'GET grabs'>>({ limits: moveLimits, list: rows(movesOfWorker), releases: rows(release) }),
   'GET customer/jobs': record<ConsoleDataOf<'GET customer/jobs'>>({ visits: rows(visit), steps: rows(jobStep) }),
   'POST visit/propose': one('visit', visit),
   'POST visit/accept': one('visit', visit),

@@ -5,6 +5,7 @@
 import type { HubMessage } from './im'
 import type { JobStep, Rating, StepKind, Visit } from './job'
 import type {
+  MoveLimits, MovesOfWorker, ReleaseRow,
   Article, ArticleRow, Bill, Case, CashAccount, CertApplication, Company, Customer, CustomerTask, HallRow, HeldTask, ImUser, Order,
   Period, PeriodOfWorker, Person, Review, Skill, SkillRef, SmsRow, Task, WithdrawalOfWorker, Withdrawal, WorkerRef,
 } from './rows'
@@ -235,6 +236,7 @@ export interface ConsoleApi {
   'GET withdrawals': { fields: None; data: Rows<WithdrawalOfWorker> }
   'POST withdrawals/paid': { fields: { id: Num; taxfee: string }; data: { id: number; real_amount: string } }
   'GET sms': { fields: None; data: Rows<SmsRow> }
+  'GET grabs': { fields: None; data: { limits: MoveLimits; list: MovesOfWorker[]; releases: ReleaseRow[] } }
   // the customer's side of the visit
   'GET customer/jobs': { fields: { customer_id: Num }; data: { visits: Visit[]; steps: JobStep[] } }
   'POST visit/propose': { fields: TaskRef & { customer_id: Num; slot: string }; data: { visit: Visit } }
@@ -251,6 +253,8 @@ export type ConsoleData<M extends Method, P extends ConsolePath<M>> = ConsoleOf<
 // ---- shared words and numbers
 
 /** The article that holds the worker agreement. */
+/** The sign-in's answer while the marketplace has more sign-ins than it can check soon: the app tries once more a little later. */
+export const SIGNIN_BUSY = '登录人数较多，请稍后再试'
 export const AGREEMENT_ID = 3
 /** The file name the app sends an identity card photo under: the marketplace never lets it be cached. */
 export const CERT_PHOTO_FILE = 'idcard.jpg'

@@ -185,4 +185,10 @@ export interface CertApplication {
 }
 
 /** A text message of the outbox. */
+/** How many grabs and releases one worker may make a minute and a day. */
+export interface MoveLimits { grabsPerMinute: number; grabsPerDay: number; releasesPerMinute: number; releasesPerDay: number }
+/** One worker's grabs and releases today (China time). */
+export interface MovesOfWorker { worker_id: number; account: string; nickname: string; grabs: number; releases: number }
+/** A task given back to the hall, by whom and when. */
+export interface ReleaseRow { id: number; task_id: number; worker_id: number; nickname: string; at: string }
 export interface SmsRow { id: number; phone: string; code: string; purpose: string; created: string; used: number }

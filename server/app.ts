@@ -18,8 +18,8 @@ import { guardConsole, guardHost } from './crosssite'
 import { installHeaders } from './headers'
 import { installHostile } from './hostile'
 import { installLimits } from './limits'
-import { useCost } from './passwords'
-import { prepareSignin, signinArea } from './signin'
+import { useCost, useHashThreads } from './passwords'
+import { installSignin, prepareSignin, signinArea } from './signin'
 import { trustedProxies, type ServerSettings } from './settings'
 import { refusal } from '../contract/envelope'
 
@@ -32,6 +32,7 @@ export const FORM_LIMIT = 64 * 1024
 
 export async function buildApp(settings: ServerSettings): Promise<{ app: FastifyInstance; ctx: Ctx; fresh: boolean }> {
   useCost(settings.passwordCost)
+  useHashThreads(settings.hashThreads)
   const { db, fresh } = openDb(settings.dbPath)
   const uploadsDir = join(settings.dataDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
@@ -44,6 +45,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
   await installHeaders(app, settings)
   guardHost(app, settings)
   await installLimits(app)
+  installSignin(app)
   await app.register(formbody, { bodyLimit: FORM_LIMIT })
   await app.register(multipart, { limits: { ...ONE_PICTURE, fileSize: settings.uploadMaxMb * 1024 * 1024 + 1 } })
   // IM frames are small; a picture goes through its own upload

@@ -87,6 +87,14 @@ export function header(req: FastifyRequest, name: string): string {
   return Array.isArray(v) ? v[0] ?? '' : v ?? ''
 }
 
+export function cookieOf(req: FastifyRequest, name: string): string {
+  for (const part of header(req, 'cookie').split(';')) {
+    const i = part.indexOf('=')
+    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim()
+  }
+  return ''
+}
+
 /** The worker of a live session; a session past its lifetime or its idle limit is ended, as if unknown. */
 export function workerByToken(ctx: Ctx, token: string): WorkerRow | undefined {
   if (!token) return undefined

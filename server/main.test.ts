@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { poolSize } from './pool'
 
 /** Starts the server as `npm start` does; answers its output once it listens or exits. */
 function start(env: Record<string, string>): Promise<{ code: number | null; out: string }> {
@@ -44,6 +45,8 @@ describe('start-up', { timeout: 30_000 }, () => {
     expect(first.out).toMatch(/Worker app and local marketplace: (http:\/\/127\.0\.0\.1:\d+)\/ .*\n.*console.*: \1\/console\n/)
     expect(first.out).toContain('Demo accounts, the workers\' and the console operator\'s: see README.md')
     expect(first.out).not.toMatch(/demo1234|operator1234/)
+    // the pool is sized for the machine before the marketplace first uses it
+    expect(first.out).toContain(`Thread pool: ${poolSize({})} threads`)
     const again = await start({ WORKER_DATA_DIR: dir, DEMO_PASSWORD: 'changed-99' })
     expect(again.out).toContain('DEMO_PASSWORD only seeds a new data folder')
     expect(again.out).not.toContain('changed-99')

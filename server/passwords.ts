@@ -47,17 +47,98 @@ function parse(stored: string | null | undefined): Parsed | null {
   return { cost, salt: Buffer.from(salt, 'hex'), key: Buffer.from(key, 'hex') }
 }
 
+// Hashes wait on a queue of their own and take at most `threads` pool threads at once: the
+// pool's other threads stay free for files, and a rush waits here, where it can be measured
+// and turned away, instead of inside the pool.
+let threads = 4
+let running = 0
+const waiting: (() => void)[] = []
+/** Milliseconds of work the waiting hashes hold, by the means below. */
+let waitingMs = 0
+/** The running mean of one hash's time by its factors, in ms; a first guess until one is timed. */
+const meanMs = new Map<string, number>()
+const FIRST_GUESS_MS = 250
+const counts = { hashed: 0, dropped: 0, refused: 0 }
+
+/** What a caller waiting for its hash tells the queue. */
+export interface HashWait {
+  /** Aborted when the client has given up: a hash still waiting is dropped, never computed. */
+  signal?: AbortSignal
+  /** Refused at once (`HashBusy`) when the queue already holds more than this many seconds of work. */
+  busyAfter?: number
+}
+
+export class HashBusy extends Error {}
+export class HashDropped extends Error {}
+
+/** How many hashes run at once. */
+export function useHashThreads(n: number): void {
+  threads = Math.max(1, Math.floor(n))
+}
+
+/** The queue as it stands, and how many hashes it computed, dropped (client gone) and refused (too full). */
+export function hashQueue(): { threads: number; running: number; waiting: number; waitingMs: number } & typeof counts {
+  return { threads, running, waiting: waiting.length, waitingMs, ...counts }
+}
+
+function next(): void {
+  while (running < threads && waiting.length) waiting.shift()!()
+}
+
+function queued<T>(c: Cost, work: () => Promise<T>, wait: HashWait = {}): Promise<T> {
+  const { signal, busyAfter } = wait
+  if (signal?.aborted) {
+    counts.dropped++
+    return Promise.reject(new HashDropped())
+  }
+  const kind = `${c.N},${c.r},${c.p}`
+  const guess = meanMs.get(kind) ?? FIRST_GUESS_MS
+  // what it would wait for: the work ahead of it, shared out over the threads
+  if (busyAfter !== undefined && running >= threads && (waitingMs + guess) / threads > busyAfter * 1000) {
+    counts.refused++
+    return Promise.reject(new HashBusy())
+  }
+  return new Promise<T>((resolve, reject) => {
+    const start = () => {
+      signal?.removeEventListener('abort', gone)
+      waitingMs -= guess
+      running++
+      const t = performance.now()
+      work().then(resolve, reject).finally(() => {
+        const ms = performance.now() - t
+        const mean = meanMs.get(kind)
+        meanMs.set(kind, mean === undefined ? ms : mean * 0.8 + ms * 0.2)
+        counts.hashed++
+        running--
+        next()
+      })
+    }
+    const gone = () => {
+      const i = waiting.indexOf(start)
+      if (i < 0) return
+      waiting.splice(i, 1)
+      waitingMs -= guess
+      counts.dropped++
+      reject(new HashDropped())
+    }
+    waitingMs += guess
+    signal?.addEventListener('abort', gone, { once: true })
+    waiting.push(start)
+    next()
+  })
+}
+
 /** A new hash, computed on the thread pool: the event loop goes on answering meanwhile. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, wait?: HashWait): Promise<string> {
   const salt = randomBytes(16)
-  return format(current, salt, await scryptAsync(password, salt, 32, current))
+  return format(current, salt, await queued(current, () => scryptAsync(password, salt, 32, current), wait))
 }
 
 /** Whether the password is the one of the stored hash, computed on the thread pool. */
-export async function checkPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+export async function checkPassword(password: string, stored: string | null | undefined, wait?: HashWait): Promise<boolean> {
   const p = parse(stored)
   if (!p) return false
-  const got = await scryptAsync(password, p.salt, p.key.length, p.cost)
+  const got = await queued(p.cost, () => scryptAsync(password, p.salt, p.key.length, p.cost), wait)
   return timingSafeEqual(p.key, got)
 }
 

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { OWASP_COST, readCost, type Cost } from './passwords'
+import { hashThreads } from './pool'
 
 // Every setting comes from the environment, with a default fit for a demo on one machine.
 export interface ServerSettings {
@@ -40,6 +41,17 @@ export interface ServerSettings {
   signInLockMinutes: number
   /** Sign-in attempts one client may make per minute, over all accounts. */
   signInPerMinute: number
+  /**
+   * Wrong passwords for one account from all clients within the lock time, after which only
+   * clients that signed in to it before (its device cookie) may try for the lock time.
+   */
+  signInAccountFails: number
+  /** Days a device cookie of a sign-in stays good. */
+  deviceDays: number
+  /** Password hashes computed at once (pool threads they may take). */
+  hashThreads: number
+  /** A sign-in is refused at once while the hash queue holds more than this many seconds of work. */
+  signInQueueSeconds: number
   /** A worker session ends this long after sign-in, or after this long unused. */
   sessionDays: number
   sessionIdleDays: number
@@ -58,6 +70,15 @@ export interface ServerSettings {
   /** Verification codes one client may ask for per hour, and all clients together. */
   smsPerClientHour: number
   smsPerHour: number
+  /** Codes one number may be sent per day. */
+  smsPerNumberDay: number
+  /** Of the hourly codes, those only numbers of existing workers may take. */
+  smsReserve: number
+  /** Grabs, and releases, one worker may make per minute and per day. */
+  grabsPerMinute: number
+  grabsPerDay: number
+  releasesPerMinute: number
+  releasesPerDay: number
   /** Seconds between the app's checks for new tasks in the hall. */
   taskCheckSeconds: number
   /** The app's address template for pictures drawn small (config.json `pictureUrl`); empty: the address as sent. */
@@ -143,6 +164,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     signInFails: number(env, 'SIGNIN_MAX_FAILS', 5),
     signInLockMinutes: number(env, 'SIGNIN_LOCK_MINUTES', 15),
     signInPerMinute: number(env, 'SIGNIN_PER_MINUTE', 30),
+    signInAccountFails: number(env, 'SIGNIN_ACCOUNT_FAILS', 20),
+    deviceDays: number(env, 'DEVICE_DAYS', 180),
+    hashThreads: number(env, 'HASH_THREADS', hashThreads(env)),
+    signInQueueSeconds: number(env, 'SIGNIN_QUEUE_SECONDS', 3),
     sessionDays: number(env, 'SESSION_DAYS', 30),
     sessionIdleDays: number(env, 'SESSION_IDLE_DAYS', 7),
     uploadMaxMb: number(env, 'UPLOAD_MAX_MB', 8),
@@ -154,6 +179,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     imPerMinute: number(env, 'IM_PER_MINUTE', 60),
     smsPerClientHour: number(env, 'SMS_PER_CLIENT_HOUR', 10),
     smsPerHour: number(env, 'SMS_PER_HOUR', 300),
+    smsPerNumberDay: number(env, 'SMS_PER_NUMBER_DAY', 10),
+    smsReserve: number(env, 'SMS_RESERVE', 100),
+    grabsPerMinute: number(env, 'GRABS_PER_MINUTE', 5),
+    grabsPerDay: number(env, 'GRABS_PER_DAY', 30),
+    releasesPerMinute: number(env, 'RELEASES_PER_MINUTE', 2),
+    releasesPerDay: number(env, 'RELEASES_PER_DAY', 5),
     taskCheckSeconds: number(env, 'TASK_CHECK_SECONDS', 60),
     pictureUrl: env.PICTURE_URL ?? '{url}?w={w}&h={h}',
     copyWorkers: Math.max(1, Math.floor(number(env, 'COPY_WORKERS', 2))),

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from './app'
-import { sha256 } from './passwords'
+import { hashQueue, sha256 } from './passwords'
 import type { Ctx } from './ctx'
 import { readSettings } from './settings'
 import { answer, freshMarket, workerToken } from './testing'
-import { endpoints } from '../contract/http'
+import { endpoints, SIGNIN_BUSY } from '../contract/http'
 
 let app: FastifyInstance
 let ctx: Ctx
@@ -134,6 +134,71 @@ describe('sign-in throttling', () => {
       expect((await signIn(endpoints.dologin.path, account, 'not-the-password')).code).toBe(0)
       expect(passwords.checks, account).toBe(1)
     }
+  })
+})
+
+describe('guessing one account from many clients', () => {
+  /** The device cookie a sign-in handed out, as the browser sends it back. */
+  const deviceOf = (res: { headers: Record<string, unknown> }) =>
+    ([res.headers['set-cookie']].flat() as string[]).map((c) => c.split(';')[0]!).find((c) => c.startsWith('dev_')) ?? ''
+
+  it.each(signIns)('past the ceiling shuts out clients new to $who\'s account, not the one that signed in before', async ({ url, account, right }) => {
+    ;({ app, ctx } = await freshMarket('spread', { SIGNIN_ACCOUNT_FAILS: '12', SIGNIN_MAX_FAILS: '5', SIGNIN_LOCK_MINUTES: '10' }))
+    const start = ctx.now()
+    let offset = 0
+    ctx.now = () => start + offset
+    const mine = await app.inject({ method: 'POST', url, payload: { account, password: right }, remoteAddress: '10.1.1.1' })
+    const cookie = deviceOf(mine)
+    expect(cookie).toMatch(/^dev_[0-9a-f]{16}=[0-9a-f]{32}$/)
+    // for the sign-in alone, out of the page's reach
+    expect(([mine.headers['set-cookie']].flat() as string[]).find((c) => c.startsWith('dev_'))).toContain(`; Path=${url}; HttpOnly; SameSite=Strict`)
+    // four guesses from each of many clients: none of them meets its own lock
+    const guesses: string[] = []
+    for (let c = 0; c < 6; c++) for (let g = 0; g < 4; g++) guesses.push((await signIn(url, account, `guess-${c}-${g}`, `10.2.0.${c}`)).msg)
+    // twelve were checked, the rest shut out
+    expect(guesses.filter((m) => m.startsWith('账号或密码错误'))).toHaveLength(12)
+    const shut = await signIn(url, account, right, '10.3.0.1')
+    expect(shut).toEqual({ code: 0, msg: '该账号密码错误次数过多，请在常用设备上登录，或10分钟后再试', data: {} })
+    // the owner's phone, from a new address too, signs in with its cookie; a forged one counts for nothing
+    const owner = await app.inject({ method: 'POST', url, payload: { account, password: right }, headers: { cookie }, remoteAddress: '10.4.0.1' })
+    expect(answer(owner).code).toBe(1)
+    const forged = cookie.replace(/=.*/, '=' + '0'.repeat(32))
+    expect(answer(await app.inject({ method: 'POST', url, payload: { account, password: right }, headers: { cookie: forged }, remoteAddress: '10.4.0.2' })).code).toBe(0)
+    offset = 10 * 60 + 1
+    expect((await signIn(url, account, right, '10.3.0.1')).code).toBe(1)
+  })
+})
+
+describe('a rush of sign-ins', () => {
+  it('refuses at once what the hash queue could not start within its seconds, and signs in the rest', async () => {
+    ;({ app, ctx } = await freshMarket('rush', { PASSWORD_COST: '16384,8,1', HASH_THREADS: '1', SIGNIN_QUEUE_SECONDS: '0.5', SIGNIN_PER_MINUTE: '1000' }))
+    const before = hashQueue()
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => signIn(endpoints.dologin.path, 'demo', 'demo1234', `10.5.0.${i}`)))
+    const busy = answers.filter((a) => a.msg === SIGNIN_BUSY)
+    expect(busy.length).toBeGreaterThan(0)
+    expect(answers.filter((a) => a.code === 1).length).toBe(60 - busy.length)
+    // a refused sign-in never hashed
+    expect(hashQueue().hashed - before.hashed).toBe(60 - busy.length)
+    // the refused client is not held to its attempts: it comes again
+    expect((await signIn(endpoints.dologin.path, 'demo', 'demo1234', busy.length ? '10.5.0.0' : '')).code).toBe(1)
+  })
+
+  it('drops the waiting hash of a client that went away', async () => {
+    ;({ app, ctx } = await freshMarket('gone', { PASSWORD_COST: '65536,8,1', HASH_THREADS: '1', SIGNIN_QUEUE_SECONDS: '60' }))
+    const base = await app.listen({ host: '127.0.0.1', port: 0 })
+    const before = hashQueue()
+    const post = (signal?: AbortSignal) => fetch(base + endpoints.dologin.path, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: 'demo', password: 'demo1234' }), signal,
+    })
+    const first = post()
+    const quit = new AbortController()
+    const leaving = Array.from({ length: 5 }, () => post(quit.signal).catch(() => 'gone'))
+    await vi.waitFor(() => expect(hashQueue().waiting).toBe(before.waiting + 5), { timeout: 10_000 })
+    quit.abort()
+    expect(await Promise.all(leaving)).toEqual(Array(5).fill('gone'))
+    expect(((await (await first).json()) as { code: number }).code).toBe(1)
+    await vi.waitFor(() => expect(hashQueue().dropped - before.dropped).toBe(5))
+    expect(hashQueue().hashed - before.hashed).toBe(1)
   })
 })
 

@@ -7,7 +7,7 @@ import { refusal } from '../../contract/envelope'
 import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
 import type { ServerSettings } from '../settings'
-import { fieldsOf, header, ok, refuse, str, workerByToken } from '../http'
+import { cookieOf, fieldsOf, header, ok, refuse, str, workerByToken } from '../http'
 import { checkPasswordNow, hashPasswordNow, newToken, sha256 } from '../passwords'
 import { guardedSignIn } from '../signin'
 import { CENTRES } from './hall'
@@ -34,14 +34,6 @@ const SESSION_TTL = 12 * 3600
 /** Constant-time equality of two secrets of any length. */
 export function sameSecret(a: string, b: string): boolean {
   return timingSafeEqual(Buffer.from(sha256(a), 'hex'), Buffer.from(sha256(b), 'hex'))
-}
-
-function cookieOf(req: FastifyRequest, name: string): string {
-  for (const part of header(req, 'cookie').split(';')) {
-    const i = part.indexOf('=')
-    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim()
-  }
-  return ''
 }
 
 function tokenOf(req: FastifyRequest): string {

@@ -120,7 +120,7 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     const password = str(fields, 'password', 128)
     if (!account || !password) refuse('请输入账号和密码')
     const w = db.prepare('SELECT id, pass_hash FROM workers WHERE account = ?').get(account) as { id: number; pass_hash: string } | undefined
-    await guardedSignIn(app, ctx, req, `w:${account}`, () => passwordMatches(password, w?.pass_hash))
+    await guardedSignIn(app, ctx, req, `w:${account}`, (wait) => passwordMatches(password, w?.pass_hash, wait))
     return ok({ mytoken: openWorkerSession(ctx, w!.id), id: w!.id }, '登录成功')
   })
 

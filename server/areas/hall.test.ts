@@ -192,6 +192,50 @@ describe('task detail and grab', () => {
   })
 })
 
+describe('grabs and releases', () => {
+  it('limits a worker reading number after number: a few a minute, a ceiling a day, and a released task stays masked to him', async () => {
+    await app.close()
+    ;({ app, ctx } = await freshMarket('harvest', { GRABS_PER_MINUTE: '3', GRABS_PER_DAY: '4', RELEASES_PER_MINUTE: '2', RELEASES_PER_DAY: '2' }))
+    headers = { ...headers, rtk: ctx.settings.rtk, mytoken: await workerToken(app) }
+    // a day in China time, from 10:00
+    const start = Math.floor(ctx.now() / 86400) * 86400 + 2 * 3600
+    let offset = 0
+    ctx.now = () => start + offset
+    const ids = [1, 2, 3, 4].map((n) => publishTask(ctx, { company_id: SEED.companyId, linkman: '客户', phone: `1381234000${n}`, address: '朝阳区某路1号', content: '安装' }))
+    const [a, b, c, d] = ids as [number, number, number, number]
+    const grab = async (id: number) => (await post(endpoints.qddo.path, { task_id: id })).msg
+    const release = async (id: number) => (await post(endpoints.releasetask.path, { task_id: id })).msg
+    const phone = async (id: number) => (await get<{ info: Task }>(endpoints.hasinfo.path, { task_id: id })).data.info.phone
+
+    expect(await grab(a)).toBe('抢单成功')
+    expect(await phone(a)).toBe('13812340001')
+    expect(await release(a)).toBe('已取消该订单')
+    // grabbed again by the one who released it, the number stays masked to him
+    expect(await grab(a)).toBe('抢单成功')
+    expect([await phone(a), (await get<{ info: Task }>(endpoints.qdinfo.path, { task_id: a })).data.info.phone]).toEqual(['138****0001', '138****0001'])
+    expect(await grab(b)).toBe('抢单成功')
+    expect(await grab(c)).toBe('抢单太频繁，请1分钟后再试')
+    offset = 61
+    expect(await grab(c)).toBe('抢单成功')
+    offset = 122
+    expect(await grab(d)).toBe('今日抢单已达4次上限，请明天再试')
+    expect(await release(b)).toBe('已取消该订单')
+    expect(await release(c)).toBe('今日取消接单已达2次上限，请明天再试')
+    // the next day in China time
+    offset = 14 * 3600 + 1
+    expect(await grab(d)).toBe('抢单成功')
+
+    const login = await app.inject({ method: 'POST', url: '/console/api/login', payload: { account: 'operator', password: 'operator1234' } })
+    const cookie = ([login.headers['set-cookie']].flat() as string[]).map((k) => k.split(';')[0]!).find((k) => k.startsWith('console_session'))!
+    const seen = answer<{ limits: Record<string, number>; list: Record<string, unknown>[]; releases: { task_id: number; at: string }[] }>(
+      await app.inject({ url: '/console/api/grabs', headers: { cookie } }))
+    expect(seen.data.limits).toEqual({ grabsPerMinute: 3, grabsPerDay: 4, releasesPerMinute: 2, releasesPerDay: 2 })
+    expect(seen.data.list).toEqual([{ worker_id: SEED.demoWorkerId, account: 'demo', nickname: '李师傅', grabs: 1, releases: 0 }])
+    expect(seen.data.releases.map((r) => r.task_id)).toEqual([b, a])
+    expect(seen.data.releases[1]!.at).toMatch(/^\d{4}-\d{2}-\d{2} 10:00$/)
+  })
+})
+
 describe('publishing', () => {
   it('puts a task at the top of its agent hall with its pictures; a position of 0 is dropped', async () => {
     const id = publishTask(ctx, { company_id: SEED.companyId, linkman: '新客户', phone: '13700000000', address: '朝阳区某路1号',

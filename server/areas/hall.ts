@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { DEG, EARTH_M, metres } from '../../contract/geo'
 import type { RegionNode } from '../../contract/http'
-import type { NearTask, Task } from '../../contract/rows'
+import type { MovesOfWorker, NearTask, ReleaseRow, Task } from '../../contract/rows'
 import { CERT, TASK, type TaskState } from '../../contract/states'
 import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
@@ -48,6 +48,16 @@ CREATE TABLE IF NOT EXISTS task_pics (
   filepath TEXT NOT NULL,
   PRIMARY KEY (task_id, sort)
 );
+-- every grab won and every release, with its time: the limits count them, the console shows them
+CREATE TABLE IF NOT EXISTS task_moves (
+  id INTEGER PRIMARY KEY,
+  task_id INTEGER NOT NULL REFERENCES tasks(id),
+  worker_id INTEGER NOT NULL REFERENCES workers(id),
+  kind TEXT NOT NULL,               -- grab, release
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS task_moves_worker ON task_moves(worker_id, kind, at);
+CREATE INDEX IF NOT EXISTS task_moves_task ON task_moves(task_id, worker_id, kind);
 `
 
 /** District centres (GCJ-02) of the seeded regions: the reverse geocoder answers the nearest. */
@@ -137,13 +147,54 @@ export function maskedPhone(phone: string): string {
   return `${p.slice(0, 3)}${'*'.repeat(p.length - 7)}${p.slice(-4)}`
 }
 
+// ---- grabs and releases
+
+export type Move = 'grab' | 'release'
+
+const CHINA = 8 * 3600
+
+/** The start of today in China time, in seconds since the epoch. */
+export function chinaDayStart(now: number): number {
+  return Math.floor((now + CHINA) / 86400) * 86400 - CHINA
+}
+
+/** A worker's grabs or releases since a time. */
+export function movesSince(ctx: Store, workerId: number, kind: Move, since: number): number {
+  return (ctx.db.prepare('SELECT COUNT(*) n FROM task_moves WHERE worker_id = ? AND kind = ? AND at > ?').get(workerId, kind, since) as { n: number }).n
+}
+
+/**
+ * Refuses a grab or release past the worker's limits: a few a minute, and a ceiling a day. Each
+ * grab shows a customer's whole number, so a worker may not read number after number by grabbing
+ * and releasing.
+ */
+export function checkMoveLimits(ctx: Ctx, workerId: number, kind: Move): void {
+  const s = ctx.settings
+  const [perMinute, perDay, what] = kind === 'grab' ? [s.grabsPerMinute, s.grabsPerDay, '抢单'] : [s.releasesPerMinute, s.releasesPerDay, '取消接单']
+  const now = ctx.now()
+  if (movesSince(ctx, workerId, kind, chinaDayStart(now) - 1) >= perDay) refuse(`今日${what}已达${perDay}次上限，请明天再试`)
+  if (movesSince(ctx, workerId, kind, now - 60) >= perMinute) refuse(`${what}太频繁，请1分钟后再试`)
+}
+
+export function recordMove(ctx: Store, workerId: number, taskId: number, kind: Move): void {
+  ctx.db.prepare('INSERT INTO task_moves (task_id, worker_id, kind, at) VALUES (?, ?, ?, ?)').run(taskId, workerId, kind, ctx.now())
+}
+
+/** Of these tasks, those the worker released once: he has read their numbers, and sees them masked from then on. */
+export function releasedBy(ctx: Store, workerId: number, taskIds: number[]): Set<number> {
+  if (taskIds.length === 0) return new Set()
+  const rows = ctx.db.prepare(`SELECT DISTINCT task_id FROM task_moves WHERE worker_id = ? AND kind = 'release'
+    AND task_id IN (${taskIds.map(() => '?').join(',')})`).all(workerId, ...taskIds) as { task_id: number }[]
+  return new Set(rows.map((r) => r.task_id))
+}
+
 /**
  * The task record the app reads, pictures as full addresses. The customer's number is whole only
- * for the worker who holds the task; everyone else sees it masked.
+ * for the worker who holds the task, unless he released it before; everyone else sees it masked.
  */
 function taskRecord(ctx: Store, t: TaskRow, url: Url, pics?: string[], viewer?: number): Task {
   const paths = pics ?? picturesOf(ctx, [t.id]).get(t.id) ?? []
-  const his = viewer !== undefined && t.worker_id === viewer
+  const his = viewer !== undefined && t.worker_id === viewer && !releasedBy(ctx, viewer, [t.id]).has(t.id)
   return {
     id: t.id,
     phone: his ? t.phone : maskedPhone(t.phone),
@@ -407,7 +458,12 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     const id = int(fields, 'task_id', 0)
     if (id <= 0) refuse('任务不存在')
     if (ctx.settings.grabNeedsCert && !isCertified(ctx, worker.id)) refuse(CERT_NEEDED)
-    const r = grabTask(ctx, id, worker.id)
+    checkMoveLimits(ctx, worker.id, 'grab')
+    const r = ctx.db.transaction(() => {
+      const got = grabTask(ctx, id, worker.id)
+      if (got === 'won') recordMove(ctx, worker.id, id, 'grab')
+      return got
+    })()
     if (r === 'won') return ok({ task_id: id }, '抢单成功')
     refuse(r === 'taken' ? '手慢了，该任务已被抢走' : '任务不存在')
   })
@@ -428,6 +484,17 @@ function exists(ctx: Ctx, table: 'companies' | 'customers' | 'skills', n: number
 export const PUBLISH_PICS = 6
 
 function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
+  // who grabs and releases how much today, against the limits, and the latest releases
+  route('GET', 'grabs', () => {
+    const st = ctx.settings
+    const day = chinaDayStart(ctx.now()) - 1
+    const list = ctx.db.prepare(`SELECT m.worker_id, w.account, w.nickname, SUM(m.kind = 'grab') AS grabs, SUM(m.kind = 'release') AS releases
+      FROM task_moves m JOIN workers w ON w.id = m.worker_id WHERE m.at > ? GROUP BY m.worker_id ORDER BY grabs DESC, m.worker_id`).all(day) as MovesOfWorker[]
+    const releases = (ctx.db.prepare(`SELECT m.id, m.task_id, m.worker_id, w.nickname, m.at FROM task_moves m JOIN workers w ON w.id = m.worker_id
+      WHERE m.kind = 'release' ORDER BY m.id DESC LIMIT 50`).all() as (Omit<ReleaseRow, 'at'> & { at: number })[]).map((r) => ({ ...r, at: timeText(r.at) }))
+    return ok({ limits: { grabsPerMinute: st.grabsPerMinute, grabsPerDay: st.grabsPerDay, releasesPerMinute: st.releasesPerMinute, releasesPerDay: st.releasesPerDay }, list, releases })
+  })
+
   // a customer publishes a task
   route('POST', 'tasks', ({ fields }) => {
     const company_id = requiredId(fields, 'company_id', '服务区域')

@@ -5,7 +5,7 @@ import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
 import { cents, endpoint, ok, paging, refuse, requiredId, str, timeText, yuan } from '../http'
 import { DAY, demoPicture, SEED } from '../seed'
-import { picturesOf } from './hall'
+import { checkMoveLimits, maskedPhone, picturesOf, recordMove, releasedBy } from './hall'
 import { pushOrder } from './push'
 
 // The worker's own work: tasks he grabbed and has not yet turned into orders, and his orders
@@ -157,12 +157,15 @@ export function finishOrder(ctx: Store, orderId: number): void {
   refuse(refundHold(o.refund) || '订单当前不能完成')
 }
 
-/** The worker gives a grabbed task back to the hall. */
+/** The worker gives a grabbed task back to the hall; the release is recorded with its time. */
 export function releaseTask(ctx: Store, workerId: number, taskId: number): void {
-  const r = ctx.db.prepare(`UPDATE tasks SET state = '${TASK.open}', worker_id = NULL, grabtime = NULL
-    WHERE id = ? AND worker_id = ? AND state = '${TASK.grabbed}'`)
-    .run(taskId, workerId)
-  if (r.changes !== 1) refuse('该任务不在您的已接单中')
+  ctx.db.transaction(() => {
+    const r = ctx.db.prepare(`UPDATE tasks SET state = '${TASK.open}', worker_id = NULL, grabtime = NULL
+      WHERE id = ? AND worker_id = ? AND state = '${TASK.grabbed}'`)
+      .run(taskId, workerId)
+    if (r.changes !== 1) refuse('该任务不在您的已接单中')
+    recordMove(ctx, workerId, taskId, 'release')
+  })()
 }
 
 // ---- answers
@@ -209,6 +212,12 @@ function picsFor(ctx: Store, rows: TaskCols[]): Map<number, string[]> {
   return picturesOf(ctx, rows.map((r) => r.task_id))
 }
 
+/** A grabbed task as its worker reads it: the number masked where he released the task before (he has read it once). */
+function heldTask(ctx: Store, r: TaskCols, url: Url, masked: boolean, pics = picsFor(ctx, [r])): HeldTask {
+  const t = taskRecord(ctx, r, url, pics)
+  return masked ? { ...t, phone: maskedPhone(t.phone) } : t
+}
+
 function taskRecord(ctx: Store, r: TaskCols, url: Url, pics = picsFor(ctx, [r])): HeldTask {
   return {
     id: r.task_id,
@@ -250,7 +259,8 @@ export function grabbedTasks(ctx: Store, workerId: number, page: { size: number;
   const rows = ctx.db.prepare(`${TASK_SELECT} WHERE t.worker_id = ? AND t.state = '${TASK.grabbed}' ORDER BY t.grabtime DESC, t.id DESC LIMIT ? OFFSET ?`)
     .all(workerId, page.size, page.offset) as TaskCols[]
   const pics = picsFor(ctx, rows)
-  return rows.map((r) => taskRecord(ctx, r, url, pics))
+  const released = releasedBy(ctx, workerId, rows.map((r) => r.task_id))
+  return rows.map((r) => heldTask(ctx, r, url, released.has(r.task_id), pics))
 }
 
 export function workerOrders(ctx: Store, workerId: number, screen: string, page: { size: number; offset: number }, url: Url): Order[] {
@@ -274,11 +284,13 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     const taskId = requiredId(fields, 'task_id', '任务')
     const r = db.prepare(`${TASK_SELECT} WHERE t.id = ? AND t.worker_id = ? AND t.state = '${TASK.grabbed}'`).get(taskId, worker.id) as TaskCols | undefined
     if (!r) refuse('该任务不在您的已接单中')
-    return ok({ info: taskRecord(ctx, r, urlOf(req)) }, '获取成功')
+    return ok({ info: heldTask(ctx, r, urlOf(req), releasedBy(ctx, worker.id, [taskId]).has(taskId)) }, '获取成功')
   })
 
   endpoint(app, ctx, 'releasetask', auth, ({ fields, worker }) => {
-    releaseTask(ctx, worker.id, requiredId(fields, 'task_id', '任务'))
+    const taskId = requiredId(fields, 'task_id', '任务')
+    checkMoveLimits(ctx, worker.id, 'release')
+    releaseTask(ctx, worker.id, taskId)
     return ok({}, '已取消该订单')
   })
 

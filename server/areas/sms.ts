@@ -18,6 +18,7 @@ CREATE TABLE IF NOT EXISTS sms (
   used INTEGER NOT NULL DEFAULT 0,
   tries INTEGER NOT NULL DEFAULT 0
 );
+CREATE INDEX IF NOT EXISTS sms_phone ON sms(phone, created);
 `
 
 const CODE_TRIES = 5
@@ -49,15 +50,24 @@ export function sendSms(ctx: Ctx, phone: string, body: string): void {
 function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  // besides one code a minute per number: codes per client and for all clients, per hour
+  // besides one code a minute and a few a day per number: codes per client and for all clients,
+  // per hour, of which numbers nobody works with may take all but a reserve: made-up numbers
+  // cannot spend the hour of a worker who needs his code
+  const { smsPerHour, smsReserve } = ctx.settings
   const perClient = limit(app, ctx.settings.smsPerClientHour, 3600_000, '验证码发送太频繁')
-  const overall = limit(app, ctx.settings.smsPerHour, 3600_000, '短信发送繁忙')
+  const overall = limit(app, smsPerHour, 3600_000, '短信发送繁忙')
+  const strangers = limit(app, Math.max(1, smsPerHour - smsReserve), 3600_000, '短信发送繁忙')
   endpoint(app, ctx, 'verify', { rtk: true }, async ({ req, fields }) => {
     const number = phoneField(fields, 'phone')
     if (!number) refuse('请输入正确的手机号码')
-    const recent = db.prepare('SELECT COUNT(*) n FROM sms WHERE phone = ? AND created > ?').get(number, ctx.now() - 60) as { n: number }
+    const now = ctx.now()
+    const recent = db.prepare("SELECT COUNT(*) n FROM sms WHERE phone = ? AND created > ? AND purpose != 'text'").get(number, now - 60) as { n: number }
     if (recent.n > 0) refuse('发送太频繁，请稍后再试')
+    const today = db.prepare("SELECT COUNT(*) n FROM sms WHERE phone = ? AND created > ? AND purpose != 'text'").get(number, now - 86400) as { n: number }
+    if (today.n >= ctx.settings.smsPerNumberDay) refuse('该号码今日获取验证码次数已达上限，请明天再试')
     await perClient.take(clientOf(req))
+    const worker = db.prepare('SELECT 1 FROM workers WHERE phone = ? OR account = ?').get(number, number)
+    if (!worker) await strangers.take('all')
     await overall.take('all')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     db.prepare('INSERT INTO sms (phone, code, purpose, created) VALUES (?, ?, ?, ?)').run(number, code, str(fields, 'check', 4), ctx.now())

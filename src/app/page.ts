@@ -104,8 +104,9 @@ export class Page {
    * Keeps what the worker typed into `name` across a reload (a phone discards background tabs):
    * `read` gives the value, `write` puts a kept one back, at once. It is kept until it is back to
    * the value it had now (sent, or cleared) and, unless `keep`, until the worker closes the page.
+   * Answers what drops it at once (what was typed has gone where it belongs).
    */
-  keepDraft<T extends StoredValue>(name: string, read: () => T, write: (value: T) => void, opts: { keep?: boolean } = {}): void {
+  keepDraft<T extends StoredValue>(name: string, read: () => T, write: (value: T) => void, opts: { keep?: boolean } = {}): () => void {
     const key = `${storedText(this.host.store, 'myAccount')}:${this.ctx.page}:${name}`
     const blank = JSON.stringify(read())
     const kept = drafts(this.host.store)[key]
@@ -117,13 +118,17 @@ export class Page {
       else all[key] = JSON.parse(now) as StoredValue
       this.set(DRAFTS, all)
     }, { deep: true, flush: 'sync' })
-    this.onDispose(() => {
+    const drop = () => {
       stop()
-      if (opts.keep) return
       const all = drafts(this.host.store)
       delete all[key]
       this.set(DRAFTS, all)
+    }
+    this.onDispose(() => {
+      if (opts.keep) stop()
+      else drop()
     })
+    return drop
   }
 
   get(key: string): StoredValue | undefined {
@@ -196,6 +201,12 @@ export class Page {
 }
 
 const DRAFTS = 'drafts'
+
+/** Drops every draft on the device: at sign-out, so the next worker on this phone finds nothing of the last one's. */
+export function forgetDrafts(store: Host['store']): void {
+  store.set(DRAFTS, {})
+}
+
 function drafts(store: Host['store']): Record<string, StoredValue> {
   const v = store.get(DRAFTS)
   return v && typeof v === 'object' && !Array.isArray(v) ? { ...(v as Record<string, StoredValue>) } : {}

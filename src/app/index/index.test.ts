@@ -124,12 +124,14 @@ describe('root reactions', () => {
     else expect(host.store.get('agentid')).toBeUndefined()
   })
 
-  it('loginout clears the record and ends on the login frame without a second set of listeners', async () => {
+  it('loginout clears the record and the worker\'s drafts, and ends on the login frame without a second set of listeners', async () => {
     const { host, im } = await root((p) => p.host.store.set('user', signedIn))
+    host.store.set('drafts', { 'w_7:liaotian:chat:m_1': '明天上午到', 'w_7:renzheng:filed': { username: '王五', id_card: '11010519491231002X' } })
     const listening = host.events.count()
     host.events.send('loginout')
     await flush()
     expect(host.store.get('user')).toEqual({ islogin: false })
+    expect(host.store.get('drafts')).toEqual({})
     expect(host.windows.topFrame()).toBe('frm_login')
     // the account listener and the watcher's message listener
     expect(im.listenerCount()).toBe(2)

@@ -1,5 +1,5 @@
 import { markRaw } from 'vue'
-import { Page } from '../page'
+import { forgetDrafts, Page } from '../page'
 import { findAgent } from '../script/agent'
 import { text } from '../script/data'
 import { imSignIn } from '../script/easeChatLogin'
@@ -93,6 +93,7 @@ export class Index extends Page {
       // however the sign-out came, this device hears no more pushes
       void import('../script/push').then((m) => m.stopPush(this))
       writeUser(this.host.store, SIGNED_OUT)
+      forgetDrafts(this.host.store)
       this.init()
     })
     this.on('easeChat_doLogin', () => this.later(1000, () => void this.chatSignIn()))

@@ -248,13 +248,14 @@ export class EasemobIm extends ImListeners implements ImService {
 
   async logout(): Promise<ImResult<void>> {
     await this.resuming
+    // the device forgets its sign-in whatever the connection does
+    this.user = null
+    this.forget()
     try {
       this.conn.close()
     } catch (e) {
       return failOf(e)
     }
-    this.user = null
-    this.forget()
     return { ok: true, value: undefined }
   }
 

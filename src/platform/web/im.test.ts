@@ -98,6 +98,19 @@ describe('browser IM client', () => {
     expect(await second.im.getAllConversations()).toMatchObject({ ok: false, code: 201 })
   })
 
+  it('signs out on the device at once with the hub out of reach', async () => {
+    let url = wsUrl
+    const host = new FakeHost()
+    host.store.set('user', { islogin: true, mytoken: await workerToken(app), account: 'demo' })
+    const im = new HubIm(host, () => url)
+    expect((await im.login('w_1', settings.imPasswordPrefix + 1, true)).ok).toBe(true)
+    url = 'ws://127.0.0.1:9/im'
+    app.websocketServer.clients.forEach((c) => c.terminate())
+    void im.logout()
+    expect(host.store.get('im_session')).toEqual({})
+    expect(await im.getAllConversations()).toMatchObject({ ok: false })
+  })
+
   it('more messages while away than one catch-up answer holds: every one arrives, once, in order', async () => {
     const { host, im } = await phone()
     expect((await im.login('w_1', settings.imPasswordPrefix + 1, true)).ok).toBe(true)

@@ -332,12 +332,13 @@ export class HubIm extends ImListeners implements ImService {
 
   async logout(): Promise<ImResult<void>> {
     if (!this.user && !this.session) return { ok: true, value: undefined }
-    const a = await this.call('logout')
-    if (a.ok !== true && numOr0(a.code) !== IM_SIGNED_OUT) return failOf(a)
+    // the device is signed out at once, whatever the hub answers: one that is down keeps nobody signed in here
+    const told = this.call('logout')
     this.forget()
     clearTimeout(this.retry)
     this.retry = undefined
-    return { ok: true, value: undefined }
+    const a = await told
+    return a.ok === true || numOr0(a.code) === IM_SIGNED_OUT ? { ok: true, value: undefined } : failOf(a)
   }
 
   async getAllConversations(): Promise<ImResult<ImConversation[]>> {

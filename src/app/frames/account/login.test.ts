@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { okBody, openPage, fakePlatform, flush } from '../../testing'
-import { Login } from './login'
-import { endpoints } from '../../../../contract/http'
+import { BUSY_RETRY_MS, Login } from './login'
+import { endpoints, SIGNIN_BUSY } from '../../../../contract/http'
 
 async function login(params?: Record<string, unknown>) {
   const platform = fakePlatform()
@@ -67,5 +67,34 @@ describe('login screen', () => {
     expect(host.store.get('myAccount')).toBeUndefined()
     expect(host.ui.progress).toBe(0)
     expect(host.events.log).toEqual([])
+  })
+
+  describe('in a rush', () => {
+    afterEach(() => { vi.useRealTimers() })
+    const busy = { code: 0, msg: SIGNIN_BUSY, data: {} }
+
+    it.each([
+      ['signs in on its one try a little later', okBody({ mytoken: 'tk1', id: 42 }, '登录成功'), '登录成功！', true],
+      ['tells the worker when that try is turned away too, and tries no more', busy, SIGNIN_BUSY, false],
+    ])('%s; taps meanwhile send nothing', async (_k, second, toast, signed) => {
+      vi.useFakeTimers()
+      const { vm, host } = await login()
+      host.http.answer(endpoints.dologin.path, busy, second)
+      vm.myform = { account: 'demo', password: 'pw' }
+      const first = vm.dologin()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(host.toasts()).toEqual([SIGNIN_BUSY])
+      await vm.dologin()
+      await vi.advanceTimersByTimeAsync(BUSY_RETRY_MS - 1)
+      expect(host.http.sent(endpoints.dologin.path)).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(BUSY_RETRY_MS + 1)
+      await first
+      expect(host.http.sent(endpoints.dologin.path)).toHaveLength(2)
+      expect(host.toasts().at(-1)).toBe(toast)
+      expect(host.store.get('myAccount')).toBe(signed ? 'w_42' : undefined)
+      expect(host.ui.progress).toBe(0)
+      await vi.advanceTimersByTimeAsync(10 * BUSY_RETRY_MS)
+      expect(host.http.sent(endpoints.dologin.path)).toHaveLength(2)
+    })
   })
 })

@@ -2,7 +2,10 @@ import { Page } from '../../page'
 import { text } from '../../script/data'
 import { readUser, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
-import { accepted } from '../../script/api'
+import { accepted, SIGNIN_BUSY } from '../../script/api'
+
+/** How long a sign-in turned away in a rush waits, at least, before it tries once more. */
+export const BUSY_RETRY_MS = 3000
 
 export class Login extends Page {
   db_key = 'user'
@@ -34,7 +37,14 @@ export class Login extends Page {
       if (!password) return this.toast('请输入登录密码')
       this.myParam = { account }
       this.showProgress()
-      const reply = await this.request('dologin', { method: 'POST', headers: 'none', fields: { account, password } })
+      const ask = () => this.request('dologin', { method: 'POST', headers: 'none', fields: { account, password } })
+      let reply = await ask()
+      if (!reply.failed && reply.msg === SIGNIN_BUSY && !accepted(reply)) {
+        // a morning rush: once more a little later by itself, each phone at its own moment; taps meanwhile send nothing
+        this.toast(SIGNIN_BUSY)
+        await new Promise<void>((resolve) => this.later(BUSY_RETRY_MS + Math.random() * BUSY_RETRY_MS, resolve))
+        reply = await ask()
+      }
       this.hideProgress()
       if (reply.failed) return this.toast(JSON.stringify({ status: reply.status, msg: reply.msg }))
       if (!accepted(reply)) return this.toast(reply.msg)

@@ -5,13 +5,19 @@ import { Liaotian } from './liaotian'
 import { MAX_PHRASES, PHRASES_KEY, QuickReplies, READY_PHRASES, readPhrases } from './quickreply'
 import { endpoints } from '../../../../contract/http'
 
+const ME = 'w_1'
+
 function phrases(stored?: unknown) {
   const { host } = fakePlatform()
-  if (stored !== undefined) host.store.set(PHRASES_KEY, stored as string[])
+  host.store.set('myAccount', ME)
+  if (stored !== undefined) host.store.set(PHRASES_KEY, { [ME]: stored as string[] })
   const told: string[] = []
   const quick = reactive(new QuickReplies(host.store, (m) => told.push(m))) as QuickReplies
   return { quick, told, store: host.store }
 }
+
+/** What is kept for the worker signed in. */
+const mine = (store: ReturnType<typeof phrases>['store']) => (store.get(PHRASES_KEY) as Record<string, unknown> | undefined)?.[ME]
 
 describe('quick replies', () => {
   it.each([
@@ -37,7 +43,19 @@ describe('quick replies', () => {
     // the phrase being changed moved up one
     expect([quick.editing, quick.draft]).toEqual([0, '马上到'])
     quick.remove(0)
-    expect([store.get(PHRASES_KEY), quick.editing, quick.draft, told]).toEqual([[], -1, '', []])
+    expect([mine(store), quick.editing, quick.draft, told]).toEqual([[], -1, '', []])
+  })
+
+  it('are each worker\'s own on a shared phone; a list from before that belongs to nobody', () => {
+    const { quick, store } = phrases()
+    quick.draft = '我的微信 lijianguo1988'
+    quick.save()
+    store.set('myAccount', 'w_2')
+    expect(new QuickReplies(store, () => {}).phrases).toEqual(READY_PHRASES)
+    store.set('myAccount', ME)
+    expect(new QuickReplies(store, () => {}).phrases).toEqual([...READY_PHRASES, '我的微信 lijianguo1988'])
+    store.set(PHRASES_KEY, ['一台手机共用的'])
+    expect(new QuickReplies(store, () => {}).phrases).toEqual(READY_PHRASES)
   })
 
   it.each([
@@ -49,7 +67,7 @@ describe('quick replies', () => {
     if (editing >= 0) quick.edit(editing)
     quick.draft = draft
     expect(quick.save()).toBe(false)
-    expect([told, store.get(PHRASES_KEY)]).toEqual([[toast], stored])
+    expect([told, mine(store)]).toEqual([[toast], stored])
   })
 
   it('in the chat: 常用语 of the extras panel opens the list; a picked phrase goes to the input box', async () => {

@@ -1,8 +1,18 @@
 import { markRaw } from 'vue'
-import type { KeyStore } from '../../../platform/host'
+import type { KeyStore, StoredValue } from '../../../platform/host'
+import { storedText } from '../../script/user'
 
-/** The stored key of the worker's phrases; absent until he changes the ready ones. */
+/**
+ * The stored key of the workers' phrases, by chat account: on a phone passed from one worker to
+ * the next, each sees his own. An account is absent until he changes the ready ones.
+ */
 export const PHRASES_KEY = 'quickReplies'
+
+/** The phrases kept for every account (a list of the old device-wide form belongs to nobody). */
+function byAccount(store: KeyStore): Record<string, StoredValue> {
+  const v = store.get(PHRASES_KEY)
+  return v && typeof v === 'object' && !Array.isArray(v) ? { ...(v as Record<string, StoredValue>) } : {}
+}
 
 export const READY_PHRASES = [
   '师傅已出发，大约30分钟到',
@@ -15,9 +25,9 @@ export const READY_PHRASES = [
 export const MAX_PHRASES = 20
 export const MAX_LENGTH = 100
 
-/** The stored phrases, or the ready ones when none were ever stored; what is not a phrase is left out. */
+/** The signed-in worker's phrases, or the ready ones when he never stored any; what is not a phrase is left out. */
 export function readPhrases(store: KeyStore): string[] {
-  const v = store.get(PHRASES_KEY)
+  const v = byAccount(store)[storedText(store, 'myAccount')]
   if (!Array.isArray(v)) return [...READY_PHRASES]
   const out: string[] = []
   for (const p of v) {
@@ -98,6 +108,8 @@ export class QuickReplies {
 
   private keep(next: string[]): void {
     this.phrases = next
-    this.store.set(PHRASES_KEY, [...next])
+    const all = byAccount(this.store)
+    all[storedText(this.store, 'myAccount')] = [...next]
+    this.store.set(PHRASES_KEY, all)
   }
 }

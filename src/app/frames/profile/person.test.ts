@@ -228,30 +228,36 @@ describe('worker centre', () => {
     expect(host.toasts()).toEqual(['权限开启失败'])
   })
 
-  it('sign-out: cancel changes nothing, a failed IM sign-out alerts, a confirmed one resets and broadcasts', async () => {
+  it('sign-out: cancel changes nothing; confirmed, it resets and broadcasts at once, whatever chat answers, and ends the server\'s session', async () => {
     const { vm, host, im } = await centre()
     await vm.logout()
     expect(host.ui.confirms).toEqual([{ msg: '您确定退出登录吗？', opts: { title: '退出登录', buttons: ['确定', '取消'] } }])
     expect(im.calls).toEqual([])
 
-    im.logout = async () => ({ ok: false, code: 300, description: 'server error' })
+    // a hub that is down: chat never answers
+    let asked = 0
+    im.logout = () => { asked++; return new Promise(() => {}) }
     host.ui.confirmAnswers = [1]
     await vm.logout()
-    expect(host.ui.alerts).toEqual(['聊天服务暂时连不上，请检查网络，恢复后会自动重连（错误码 300）'])
-    expect(host.store.get('user')).toEqual(SIGNED)
-    expect(vm.haslogin).toBe(true)
+    expect(asked).toBe(1)
+    expect(host.store.get('user')).toEqual({ islogin: false, account: '' })
+    expect(vm.haslogin).toBe(false)
+    expect(host.ui.alerts).toEqual([])
+    expect(host.toasts()).toEqual(['已注销'])
+    expect(host.events.names().filter((n) => n !== 'shopstate_change')).toEqual(['loginout'])
+    expect(host.http.sent(LOGOUT)).toHaveLength(1)
+    expect(host.http.last(LOGOUT)).toMatchObject({ method: 'POST', headers: { rtk: TEST_RTK, mytoken: 'tk' } })
+  })
 
-    delete (im as { logout?: unknown }).logout
+  it('sign-out with chat refusing shows no raw answer and signs out all the same', async () => {
+    const { vm, host, im } = await centre()
+    im.logout = async () => ({ ok: false, code: 300, description: '聊天服务响应超时' })
     host.ui.confirmAnswers = [1]
     await vm.logout()
     await flush()
-    expect(host.store.get('user')).toEqual({ islogin: false, account: '' })
-    expect(vm.haslogin).toBe(false)
+    expect(host.ui.alerts).toEqual([])
     expect(host.toasts()).toEqual(['已注销'])
-    expect(host.events.names().filter((n) => n !== 'shopstate_change')).toEqual(['loginout'])
-    // the failed IM sign-out kept the server's session; this one ends it
-    expect(host.http.sent(LOGOUT)).toHaveLength(1)
-    expect(host.http.last(LOGOUT)).toMatchObject({ method: 'POST', headers: { rtk: TEST_RTK, mytoken: 'tk' } })
+    expect(host.store.get('user')).toEqual({ islogin: false, account: '' })
   })
 
   it.each([

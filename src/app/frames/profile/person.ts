@@ -10,7 +10,6 @@ import { LOGGED_OUT, readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord
 import type { Rec } from '../../../platform/host'
 import { CERT, CERT_WORDS, wordOf } from '../../../../contract/states'
 import { hasFeature } from '../../script/visits'
-import { imFailureText } from '../../script/imfailure'
 
 /** The grid of the worker centre, in screen order; `gate`: needs a signed-in worker. */
 export const GRID = [
@@ -277,18 +276,17 @@ export class Person extends Page {
     if (this.db_user.islogin !== true) return
     const answer = await this.confirm('您确定退出登录吗？', '退出登录', ['确定', '取消'])
     if (answer !== 1) return
-    await this.loginEaseOut()
+    this.loginEaseOut()
   }
 
-  async loginEaseOut(): Promise<void> {
-    const r = await this.im.logout()
-    if (!r.ok) {
-      await this.alert(imFailureText(r))
-      return
-    }
-    // ends the session on the server too; the device signs out whatever it answers (the token
-    // goes out now, before the reset forgets it)
+  /**
+   * Signs out on the device at once, network or not. Chat and the marketplace are told on the
+   * way out and never waited for: a hub or a network that is down keeps nobody signed in here.
+   */
+  loginEaseOut(): void {
+    void this.im.logout()
     stopPush(this)
+    // the token goes out now, before the reset forgets it
     void this.request('dologout', { method: 'POST', headers: 'RT' })
     this.loginreset()
     this.toast('已注销')

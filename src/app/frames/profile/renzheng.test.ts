@@ -74,13 +74,11 @@ describe('real-name certification', () => {
     expect(host.windows.closed).toEqual(['win_renzheng'])
   })
 
-  it('a later form, after a rejection or a reload, starts with what was filed; a future birth date is refused', async () => {
+  it('a reload brings back what was typed; once filed, nothing of it stays on the phone; a future birth date is refused', async () => {
     const { vm, host, ...platform } = await form()
     await upload(vm, host, 'zheng', stored('f'))
     await upload(vm, host, 'fan', stored('b'))
     Object.assign(vm, { username: '王五', id_card: ID })
-    host.http.answer(APPLY, okBody({}, '提交成功，请等待审核', 2))
-    await vm.tjajax()
     vm.dispose()
     const again = (await openPage(Renzheng, { platform: { ...platform, host }, win: 'win_renzheng' })).vm
     expect([again.username, again.id_card, again.zhengfile, again.iszheng, again.fanfile, again.isfan, again.zheng])
@@ -88,6 +86,13 @@ describe('real-name certification', () => {
     again.id_card = '110105209912311232'
     await again.tjajax()
     expect(host.toasts().at(-1)).toBe('身份证号码中的出生日期不正确')
+    again.id_card = ID
+    host.http.answer(APPLY, okBody({}, '提交成功，请等待审核', 2))
+    await again.tjajax()
+    again.dispose()
+    expect(JSON.stringify(host.store.get('drafts') ?? {})).not.toMatch(/王五|110105|uploads/)
+    const later = (await openPage(Renzheng, { platform: { ...platform, host }, win: 'win_renzheng' })).vm
+    expect([later.username, later.id_card, later.iszheng, later.isfan]).toEqual(['', '', false, false])
   })
 
   it.each([

@@ -17,11 +17,13 @@ export class Renzheng extends Page {
   isfan = false
   username = ''
   id_card = ''
+  private dropDraft = () => {}
 
   override start(): void {
     this.db_user = readUser(this.host.store) ?? {}
-    // what was typed and filed stays: a reload, and a rejection, bring the same form back
-    this.keepDraft('filed', () => this.filed(), (v) => this.refill(v), { keep: true })
+    // what was typed stays for a reload until it is filed: then the name, the ID number and the
+    // photos live at the marketplace alone, not on a phone the next worker may use
+    this.dropDraft = this.keepDraft('filed', () => this.filed(), (v) => this.refill(v), { keep: true })
   }
 
   private filed(): Rec {
@@ -75,6 +77,7 @@ export class Renzheng extends Page {
       })
       if (reply.failed) return this.toast(reply.msg)
       if (!accepted(reply, 'nonzero')) return this.toast(reply.msg)
+      this.dropDraft()
       // the window closes, so the message goes to the app-wide layer
       this.toast(reply.msg, true)
       this.send('person_change', {})
