@@ -2,16 +2,42 @@ import type { Plugin } from 'vite'
 import { createHash } from 'node:crypto'
 import { icons } from '../src/app/ui/icons.ts'
 import { TABS, TAB_BAR } from '../src/app/index/tabs.ts'
+import { endpoints } from '../contract/http.ts'
+import { PAGE_SIZE } from '../src/app/script/pagesize.ts'
 
 const MARK = '<!-- boot-frame -->'
+
+/** What the boot script needs to ask for the hall's first page itself: the same request the hall makes. */
+export interface BootAsk {
+  /** The hall list's path and page size. */
+  list: string
+  rows: number
+}
+
+export const BOOT_ASK: BootAsk = { list: endpoints.qdlist.path, rows: PAGE_SIZE }
 
 /**
  * Which frame the document draws, chosen before the first paint: the login's when the stored login
  * record fails the start-up's login test (absent, unreadable, not signed in, no token), else the
  * hall's. It runs inline, as the page's only inline script: an external one would hold the first
- * paint for a round trip. `user` is the login record's key (script/user.ts).
+ * paint for a round trip. On a signed-in start with the settings of the last start kept (key
+ * `config`) and a service area, it also sends the hall's first page request at once, as the hall
+ * sends it (hallQuery, WebHttp), and leaves its answer in `window.__boot.list` for the start-up.
+ * `user` is the login record's key (script/user.ts).
  */
-export const BOOT_SCRIPT = `try{var u=JSON.parse(localStorage.getItem("user"));if(!u||u.islogin!==true||!u.mytoken||typeof u.mytoken!=="string")throw 0}catch(e){document.documentElement.setAttribute("data-boot","login")}`
+export function bootScript(ask: BootAsk = BOOT_ASK): string {
+  return `(function(){var d=document.documentElement,s=localStorage,u,c,a;
+try{u=JSON.parse(s.getItem("user"));if(!u||u.islogin!==true||!u.mytoken||typeof u.mytoken!=="string")throw 0}catch(e){d.setAttribute("data-boot","login");return}
+try{c=JSON.parse(s.getItem("config"));a=JSON.parse(s.getItem("agentid"))}catch(e){return}
+if(typeof a==="number")a=String(a);if(typeof u.account!=="string"||!u.account||!c||typeof c.base!=="string"||typeof c.myrtk!=="string"||typeof a!=="string"||!a)return;
+var b=c.base.replace(/\\/+$/,""),B=window.__boot={};
+function call(p,o){var t=new AbortController(),k=setTimeout(function(){t.abort()},30000);o.cache="no-store";o.signal=t.signal;
+return fetch(b+p,o).then(function(r){return r.text().then(function(x){return{status:r.status,ok:r.ok,text:x}})}).catch(function(){return{status:0,ok:false,text:t.signal.aborted?"timeout":""}}).finally(function(){clearTimeout(k)})}
+B.list=call(${JSON.stringify(ask.list)}+"?"+new URLSearchParams({add_lon:"",add_lat:"",page:"1",company_id:a,rows:"${ask.rows}",screen:"time",radius:"5000"}),{headers:{rtk:c.myrtk,mytoken:u.mytoken,company_id:a}})
+})()`.replace(/\n/g, '')
+}
+
+export const BOOT_SCRIPT = bootScript()
 
 /** The CSP source that lets the boot script run and nothing else inline. */
 export const bootScriptSource = (): string => `'sha256-${createHash('sha256').update(BOOT_SCRIPT).digest('base64')}'`

@@ -1,35 +1,40 @@
 import './app/ui/theme.css'
-import { WebHttp } from './platform/web/http'
+import { NETWORK_FAILED, readAnswer, TIMED_OUT, WebHttp } from './platform/web/http'
 import { webStore } from './platform/web/store'
-import { loadSettings } from './app/settings'
+import type { HttpAnswer } from './platform/host'
+import { applySettings, loadSettings, SETTINGS_KEY } from './app/settings'
 import { readUser, signedIn, storedText } from './app/script/user'
 import { requestEarly } from './app/script/api'
 import { hallQuery } from './app/script/hallquery'
+import { isRec } from './app/script/data'
 
 // The start-up: this part holds no framework, so that a signed-in start asks for the hall's first
 // page as soon as the settings are in, while the rest of the code (./start) is still on its way.
-/**
- * The page only preloads its style sheets, so that its own first frame paints from the document
- * alone; here they apply, in the page's order. Resolves when all have loaded or failed.
- */
-function applySheets(): Promise<unknown> {
-  const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]')]
-  return Promise.all(links.map((l) => new Promise((done) => {
-    l.addEventListener('load', done, { once: true })
-    l.addEventListener('error', done, { once: true })
-    l.rel = 'stylesheet'
-  })))
+
+/** A request the page's boot script sent before any code came (build/boot-frame.ts). */
+type BootCall = Promise<{ status: number; ok: boolean; text: string }>
+declare global {
+  interface Window { __boot?: { list?: BootCall } }
+}
+
+function bootAnswer(call: BootCall): Promise<HttpAnswer> {
+  return call.then((r) => (r.status === 0 ? { ok: false, status: 0, msg: r.text === 'timeout' ? TIMED_OUT : NETWORK_FAILED } : readAnswer(r.status, r.ok, r.text)))
 }
 
 async function boot() {
-  const sheets = applySheets()
   const rest = import('./start')
   const base = { store: webStore(), http: new WebHttp() }
-  await loadSettings()
+  // the last settings serve this start at once; the fresh ones follow and are kept for the next
+  const kept = base.store.get(SETTINGS_KEY)
+  const fresh = loadSettings().then((values) => { if (values) base.store.set(SETTINGS_KEY, values) })
+  if (isRec(kept)) applySettings(kept)
+  else await fresh
   const user = readUser(base.store)
   const agentid = storedText(base.store, 'agentid')
-  if (user?.account && user.mytoken && agentid) requestEarly(base, 'qdlist', hallQuery(agentid, 1, 'time', '', ''))
-  await (await rest).start(base, signedIn(user), sheets)
+  // the page sent the first page itself when it held the settings, the token and the area
+  const sent = isRec(kept) ? window.__boot?.list : undefined
+  if (user?.account && user.mytoken && agentid) requestEarly(base, 'qdlist', hallQuery(agentid, 1, 'time', '', ''), sent && bootAnswer(sent))
+  await (await rest).start(base, signedIn(user))
 }
 
 void boot()

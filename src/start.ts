@@ -19,8 +19,8 @@ import { earlyAnswers } from './app/script/api'
 
 const FIRST_ROWS_WAIT_MS = 300
 
-export async function start(base: Pick<Host, 'store' | 'http'>, signedIn: boolean, sheets: Promise<unknown> = Promise.resolve()): Promise<void> {
-  const code = Promise.all([pageLoaders.index?.(), signedIn ? pageLoaders.home?.() : pageLoaders.login?.(), sheets]).catch(() => undefined)
+export async function start(base: Pick<Host, 'store' | 'http'>, signedIn: boolean): Promise<void> {
+  const code = Promise.all([pageLoaders.index?.(), signedIn ? pageLoaders.home?.() : pageLoaders.login?.()]).catch(() => undefined)
   const shell = document.getElementById('app')!
   const events = new Bus()
   const ui = new WebUi()

@@ -28,7 +28,11 @@ export function applySettings(values: Partial<Record<keyof Settings, unknown>>):
   }
 }
 
-export async function loadSettings(url = './config.json'): Promise<void> {
+/** The stored key of the last settings that came: the next start sends its first request with them. */
+export const SETTINGS_KEY = 'config'
+
+/** Loads and applies the settings; answers them as they came, when they did. */
+export async function loadSettings(url = './config.json'): Promise<Record<string, unknown> | undefined> {
   try {
     // the server marks it no-store; the early fetch of index.html may answer it
     const res = await fetch(url)
@@ -36,7 +40,9 @@ export async function loadSettings(url = './config.json'): Promise<void> {
     if (res.headers.get('x-from-cache') === '1') markReach(false)
     if (!res.ok) return
     const body: unknown = await res.json()
-    if (typeof body === 'object' && body !== null) applySettings(body)
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return
+    applySettings(body)
+    return body as Record<string, unknown>
   } catch {
     markReach(false)
     // keep the defaults: the app still opens and every request reports its failure
