@@ -58,8 +58,10 @@ describe('the first frame of the page', () => {
 
   it('is the one inline script the served page may run', () => {
     const dir = mkdtempSync(join(tmpdir(), 'dist-'))
-    writeFileSync(join(dir, 'index.html'), `<html><head><script>${BOOT_SCRIPT}</script><script type="module" src="/a.js"></script></head></html>`)
-    expect(inlineScriptSources(dir)).toEqual([bootScriptSource()])
+    // the rows the script draws are compared and escaped in it: it holds "<" of its own
+    const script = BOOT_SCRIPT + 'if(1<2){}'
+    writeFileSync(join(dir, 'index.html'), `<html><head><script>${script}</script><script type="module" src="/a.js"></script></head></html>`)
+    expect(inlineScriptSources(dir)).toEqual([bootScriptSource(script)])
     expect(inlineScriptSources(join(dir, 'none'))).toEqual([])
   })
 })

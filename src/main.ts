@@ -1,7 +1,7 @@
 import './app/ui/theme.css'
-import { NETWORK_FAILED, readAnswer, TIMED_OUT, WebHttp } from './platform/web/http'
+import { WebHttp } from './platform/web/http'
 import { webStore } from './platform/web/store'
-import type { HttpAnswer } from './platform/host'
+import { bootSent, sentAnswer } from './bootframe'
 import { applySettings, loadSettings, SETTINGS_KEY } from './app/settings'
 import { readUser, signedIn, storedText } from './app/script/user'
 import { requestEarly } from './app/script/api'
@@ -10,16 +10,6 @@ import { isRec } from './app/script/data'
 
 // The start-up: this part holds no framework, so that a signed-in start asks for the hall's first
 // page as soon as the settings are in, while the rest of the code (./start) is still on its way.
-
-/** A request the page's boot script sent before any code came (build/boot-frame.ts). */
-type BootCall = Promise<{ status: number; ok: boolean; text: string }>
-declare global {
-  interface Window { __boot?: { list?: BootCall } }
-}
-
-function bootAnswer(call: BootCall): Promise<HttpAnswer> {
-  return call.then((r) => (r.status === 0 ? { ok: false, status: 0, msg: r.text === 'timeout' ? TIMED_OUT : NETWORK_FAILED } : readAnswer(r.status, r.ok, r.text)))
-}
 
 async function boot() {
   const rest = import('./start')
@@ -32,8 +22,8 @@ async function boot() {
   const user = readUser(base.store)
   const agentid = storedText(base.store, 'agentid')
   // the page sent the first page itself when it held the settings, the token and the area
-  const sent = isRec(kept) ? window.__boot?.list : undefined
-  if (user?.account && user.mytoken && agentid) requestEarly(base, 'qdlist', hallQuery(agentid, 1, 'time', '', ''), sent && bootAnswer(sent))
+  const sent = isRec(kept) ? bootSent().list : undefined
+  if (user?.account && user.mytoken && agentid) requestEarly(base, 'qdlist', hallQuery(agentid, 1, 'time', '', ''), sent && sentAnswer(sent))
   await (await rest).start(base, signedIn(user))
 }
 
