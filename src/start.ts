@@ -17,6 +17,7 @@ import { settings } from './app/settings'
 import { makeMounter, pageLoaders } from './app/mount'
 import { earlyAnswers, requestEarly } from './app/script/api'
 import { setBootGrabs } from './app/script/boot'
+import { afterPaint } from './app/ui/paint'
 import { bootSent, sentAnswer } from './bootframe'
 
 const FIRST_ROWS_WAIT_MS = 300
@@ -52,6 +53,8 @@ export async function start(base: Pick<Host, 'store' | 'http'>, signedIn: boolea
   // The root window, the hall and its first rows are drawn in one task once the code and the
   // first page are in, so they reach the screen in one frame; a slow page waits a moment at most.
   await Promise.race([Promise.all([code, earlyAnswers()]), code.then(() => new Promise((r) => setTimeout(r, FIRST_ROWS_WAIT_MS)))])
+  // rows the frame drew from that page reach the screen before the app's long first task
+  if (document.querySelector('.boot-live')) await afterPaint()
   // grabs tapped on the frame's rows until now: the hall takes their answers over
   const grabs = Object.entries(bootSent().grabs)
   for (const [id, sent] of grabs) requestEarly(host, 'qddo', { method: 'POST', headers: 'RT', fields: { task_id: id } }, sentAnswer(sent))
