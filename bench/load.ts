@@ -264,7 +264,7 @@ function startMarket(): Promise<{ child: ChildProcess; started: Started; dir: st
       ...process.env, WORKER_DATA_DIR: dir, WORKER_DIST: join(dir, 'none'), PORT: '0',
       LOAD_WORKERS: String(N), LOAD_CUSTOMERS: String(CUSTOMERS), LOAD_PASSWORD: PASSWORD,
       // every simulated worker comes from this one address, unlike phones
-      SIGNIN_PER_MINUTE: '1000000', IM_SOCKETS_PER_CLIENT: '1000000',
+      SIGNIN_PER_MINUTE: '1000000', IM_SIGNINS_PER_CLIENT: '1000000', IM_SOCKETS_PER_CLIENT: '1000000',
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })

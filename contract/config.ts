@@ -21,4 +21,6 @@ export interface AppConfig {
   taskCheckSeconds: string
   /** Address template of a picture drawn small (`{url}`, `{encodedUrl}`, `{w}`, `{h}`); empty: the address as sent. */
   pictureUrl: string
+  /** The marketplace's extensions the app shows, comma-separated (`visit`, `steps`, `stars`); empty: none. */
+  features: string
 }

@@ -3,6 +3,7 @@
 // `request` (app), `endpoint()` (marketplace) and the console's `get`/`post` are typed from here,
 // so a field renamed here fails the type check of every side that still uses the old name.
 import type { HubMessage } from './im'
+import type { JobStep, Rating, StepKind, Visit } from './job'
 import type {
   Article, ArticleRow, Bill, Case, CashAccount, CertApplication, Company, Customer, CustomerTask, HallRow, HeldTask, ImUser, Order,
   Period, PeriodOfWorker, Person, Review, Skill, SkillRef, SmsRow, Task, WithdrawalOfWorker, Withdrawal, WorkerRef,
@@ -109,6 +110,14 @@ export interface AppApi {
   putforword: { fields: { phone: string; verify: string; password: string }; data: None }
   oldphone: { fields: { phone: string; verify: string }; data: None }
   phone: { fields: { phone: string; verify: string }; data: None }
+  // the visit beside the order (config.json `features`)
+  visitinfo: { fields: TaskRef; data: { visit: Visit | null } }
+  visitpropose: { fields: TaskRef & { slot: string }; data: { visit: Visit } }
+  visitaccept: { fields: TaskRef; data: { visit: Visit } }
+  visitlist: { fields: None; data: Rows<Visit> }
+  steplist: { fields: OrderRef; data: Rows<JobStep> }
+  stepadd: { fields: OrderRef & { kind: StepKind; note?: string; pic?: string; lon?: Num; lat?: Num }; data: { step: JobStep } }
+  rating: { fields: None; data: Rating }
 }
 
 export type ApiKey = keyof AppApi
@@ -166,6 +175,13 @@ export const endpoints = {
   putforword: { path: '/work/common/mytwopwd', methods: POST, headers: RT },
   oldphone: { path: '/work/common/chkphone', methods: POST, headers: RT },
   phone: { path: '/work/common/chgphone', methods: POST, headers: RT },
+  visitinfo: { path: '/work/ext/visit/info', methods: GET, headers: RT },
+  visitpropose: { path: '/work/ext/visit/propose', methods: POST, headers: RT },
+  visitaccept: { path: '/work/ext/visit/accept', methods: POST, headers: RT },
+  visitlist: { path: '/work/ext/visit/lists', methods: GET, headers: RT },
+  steplist: { path: '/work/ext/step/lists', methods: GET, headers: RT },
+  stepadd: { path: '/work/ext/step/add', methods: POST, headers: RT },
+  rating: { path: '/work/ext/rating', methods: GET, headers: RT },
 } as const satisfies Record<ApiKey, Route>
 
 export type FieldsOf<K extends ApiKey> = AppApi[K]['fields']
@@ -200,7 +216,7 @@ export interface ConsoleApi {
   'POST orders/pay': { fields: OrderRef; data: None }
   'POST orders/refund': { fields: OrderRef; data: None }
   'POST orders/finish': { fields: OrderRef; data: None }
-  'POST reviews': { fields: OrderRef & { customer_id?: Num; content: string; pics: string[] }; data: { id: number } }
+  'POST reviews': { fields: OrderRef & { customer_id?: Num; content: string; pics: string[]; stars?: Num }; data: { id: number } }
   'GET chat/history': { fields: { customer_id: Num; worker_id: Num }; data: { from: string; to: string; list: HubMessage[] } }
   'POST chat/send': { fields: { customer_id: Num; worker_id: Num; text: string; cid?: string }; data: None }
   'GET certs': { fields: None; data: Rows<CertApplication> }
@@ -212,6 +228,10 @@ export interface ConsoleApi {
   'GET withdrawals': { fields: None; data: Rows<WithdrawalOfWorker> }
   'POST withdrawals/paid': { fields: { id: Num; taxfee: string }; data: { id: number; real_amount: string } }
   'GET sms': { fields: None; data: Rows<SmsRow> }
+  // the customer's side of the visit
+  'GET customer/jobs': { fields: { customer_id: Num }; data: { visits: Visit[]; steps: JobStep[] } }
+  'POST visit/propose': { fields: TaskRef & { customer_id: Num; slot: string }; data: { visit: Visit } }
+  'POST visit/accept': { fields: TaskRef & { customer_id: Num }; data: { visit: Visit } }
 }
 
 export type ConsoleKey = keyof ConsoleApi

@@ -32,8 +32,8 @@ export interface HubOps {
   messages: { ask: { peer: string; count: number; before?: number; after?: number }; answer: { list: HubMessage[] } }
   read: { ask: { peer: string }; answer: None }
   delete: { ask: { peer: string }; answer: None }
-  /** What arrived for the user after message `after`. */
-  missed: { ask: { after: number }; answer: { list: HubMessage[] } }
+  /** What arrived for the user after message `after`, a page of it; `more`: ask again after its last. */
+  missed: { ask: { after: number }; answer: { list: HubMessage[]; more: boolean } }
   send: {
     /** `cid`: the sender's own id of the message; sent again, it is stored once. */
     ask: { to: string; from?: string; cid?: string } & ({ type: 'text'; text: string } | { type: 'image'; filepath: string })

@@ -125,6 +125,8 @@ export interface Review {
   member_info?: Member
   /** Absent without pictures. */
   picurls?: Picture[]
+  /** The customer's 1-5 stars; absent where none were given. */
+  stars?: number
 }
 /** A case of the worker's portfolio: each picture with its stored path, sent back on an edit. */
 export interface Case { id: number; name: string; pics: (Picture & { thumb: string })[] }

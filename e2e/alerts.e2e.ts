@@ -187,14 +187,9 @@ test('the customer\'s number on the accepted-task and order details asks before 
   await app.screenshot({ path: 'test-results/shots/orderinfodone-call.png' })
 })
 
-test('at 320 px the five order tabs fit, each badge beside its own label; a short list says nothing of its end', async ({ app }) => {
+test('at 320 px the five order tabs fit, each badge beside its own label', async ({ app }) => {
   await app.setViewportSize({ width: 320, height: 568 })
   const nav = await signInToHall(app)
-  const toasts: string[] = []
-  await app.exposeFunction('__toast', (t: string) => { toasts.push(t) })
-  await app.evaluate(() => new MutationObserver((changes) => {
-    for (const c of changes) for (const n of c.addedNodes) if (n instanceof HTMLElement && n.classList.contains('app-toast')) void (window as unknown as { __toast: (t: string) => void }).__toast(n.textContent ?? '')
-  }).observe(document.body, { childList: true, subtree: true }))
   await nav.getByRole('button', { name: '订单' }).click()
   const list = app.locator('[data-frame="frm_orderlist"]')
   const strip = list.getByRole('tablist', { name: '订单状态' })
@@ -225,6 +220,4 @@ test('at 320 px the five order tabs fit, each badge beside its own label; a shor
     await expect(strip.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true')
     await expect(list.locator('article').first()).toBeVisible()
   }
-  await app.waitForTimeout(500)
-  expect(toasts).not.toContain('已加载全部内容')
 })

@@ -65,6 +65,9 @@ test('one task across both sides: published, grabbed, ordered, priced, paid, ref
   // the console asks for a full refund; the worker agrees to it
   await deskRow.getByRole('button', { name: '申请全额退款' }).click()
   await expect(deskRow.getByText('全额退款：等待师傅处理')).toBeVisible()
+  // an open refund is not finished: the console says why in place of the button
+  await expect(deskRow.getByRole('button', { name: '确认完成' })).toHaveCount(0)
+  await expect(deskRow.getByText('等待师傅处理退款，暂不能确认完成')).toBeVisible()
   await orders.getByRole('tab', { name: /退款\/纠纷/ }).click()
   await rowOf(orders, content).click()
   await detail.getByRole('button', { name: '全额退款' }).click()

@@ -220,8 +220,17 @@ test('a worker not yet certified sees the customer number masked and is told why
   await expect(first.getByText(/^联系电话: 1\d\d\*{4}\d{4}$/)).toBeVisible()
   const address = (await first.locator('.card-addr').textContent())!.trim()
   await first.getByRole('button', { name: '抢单' }).click()
-  await expect(app.getByText('实名认证通过后才能抢单，请先到“我的”完成实名认证')).toBeVisible()
+  // told in a dialog that leads to the form
+  const dialog = app.getByRole('alertdialog')
+  await expect(dialog.getByText('实名认证通过后才能抢单，请先到“我的”完成实名认证')).toBeVisible()
+  await dialog.getByRole('button', { name: '取消' }).click()
   await expect(hall.locator('article', { hasText: address })).toHaveCount(1)
+  await first.getByRole('button', { name: '抢单' }).click()
+  await dialog.getByRole('button', { name: '去认证' }).click()
+  const form = app.locator('[data-frame="frm_renzheng"]')
+  await expect(form.getByPlaceholder('请输入真实姓名')).toBeVisible()
+  await form.getByRole('button', { name: '返回' }).click()
+  await expect(form).toHaveCount(0)
 
   // the detail draws the masked number as text: nothing to call
   await first.locator('.card-head').click()

@@ -21,7 +21,12 @@ test('the hall shows his own services within a distance he picks, kept on the de
   const hall = app.locator('[data-frame="frm_home"]')
   const cards = hall.locator('article')
   await expect(cards).toHaveCount(10)
-  // newest first too: every card with its distance from the worker
+  // newest first locates nothing itself; once nearest first has a position, every card there shows its distance too
+  expect(await hall.locator('.dist').allTextContents()).toEqual(Array(10).fill(''))
+  await hall.getByRole('tab', { name: '最近距离' }).click()
+  await expect(cards.first().locator('.dist')).toHaveText(/^\d+(\.\d)?(m|km)$/)
+  await hall.getByRole('tab', { name: '最新发布' }).click()
+  await expect(cards).toHaveCount(10)
   await expect(cards.first().locator('.dist')).toHaveText(/^\d+(\.\d)?(m|km)$/)
   expect((await hall.locator('.dist').allTextContents()).every((t) => /^\d+(\.\d)?(m|km)$/.test(t))).toBe(true)
 

@@ -171,7 +171,7 @@ test('signing out and in again, as the same worker or another, lists that worker
   }
 })
 
-test('a chat opened offline names the customer, says why nothing goes out, and loads once the network is back', async ({ app, context }) => {
+test('a chat opened offline says why nothing goes out, and loads and names the customer once the network is back', async ({ app, context }) => {
   await workerIn(app)
   const nav = app.getByRole('navigation', { name: '主导航' })
   await nav.getByRole('button', { name: '消息' }).click()
@@ -181,11 +181,12 @@ test('a chat opened offline names the customer, says why nothing goes out, and l
   await context.setOffline(true)
   await row.click()
   const chat = app.locator('[data-frame="frm_liaotian"]')
-  await expect(chat.getByRole('heading', { name: '张女士' })).toBeVisible()
+  await expect(chat.getByRole('heading', { name: '消息' })).toBeVisible()
   await expect(chat.getByText('网络不可用，消息暂时无法发送')).toBeVisible()
   await expect(chat.locator('.bubble')).toHaveCount(0)
   await app.screenshot({ path: 'test-results/shots/chat-offline.png' })
   await context.setOffline(false)
   await expect(chat.getByText('网络不可用，消息暂时无法发送')).toHaveCount(0)
   await expect(chat.locator('.bubble').first()).toBeVisible()
+  await expect(chat.getByRole('heading', { name: '张女士' })).toBeVisible()
 })

@@ -139,7 +139,7 @@ test('an order being priced gets its price; a pending refund is refused; the cus
   await expect(list.locator('article', { hasText: '退款纠纷' })).toHaveCount(2)
 })
 
-test('the order detail shows what the marketplace holds: after a refused price and while it is open', async ({ app, market, context }) => {
+test('the order detail keeps a refused price as typed and shows what the marketplace holds while it is open', async ({ app, market, context }) => {
   const worker = await newWorker(market.ctx)
   const priced = { id: order(market.ctx, worker.id, 'priced', 28000) }
   await signInToHall(app, worker.account)
@@ -155,14 +155,15 @@ test('the order detail shows what the marketplace holds: after a refused price a
   await expect(detail.getByText('订单状态已定价')).toBeVisible()
   await expect(detail.getByText('价格：￥280.00')).toBeVisible()
 
-  // the customer pays while the screen is open: a new price is refused and the screen catches up
+  // the customer pays while the screen is open: a new price is refused, kept as typed, and the next check catches up
   expect((await deskCall(desk, 'orders/pay', { order_id: priced.id })).code).toBe(1)
   const money = detail.getByPlaceholder('请在此输入价格')
   await money.fill('260')
   await detail.getByRole('button', { name: '确认价格' }).click()
   await expect(app.getByText('订单已确认价格，不能再修改')).toBeVisible()
+  await expect(money).toHaveValue('260')
+  await expect(detail.getByText('订单状态服务中')).toBeVisible({ timeout: 12_000 })
   await expect(detail.getByText('价格：￥280.00')).toBeVisible()
-  await expect(detail.getByText('订单状态服务中')).toBeVisible()
   await expect(detail.getByText('付款状态已付款')).toBeVisible()
   await expect(detail.getByRole('button', { name: '确认价格' })).toHaveCount(0)
 

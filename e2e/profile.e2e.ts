@@ -88,7 +88,7 @@ test('the worker centre: work state, profile editing with a new avatar, certific
   await expect(app.getByText('您已通过实名认证')).toBeVisible()
 })
 
-test('profile edits are checked before saving, the service limit is told, and unsaved changes are asked about on back', async ({ app }) => {
+test('确认 always saves, the marketplace judging the form; a price it would not store as typed stays here; the service limit is told, and unsaved changes are asked about on back', async ({ app }) => {
   const person = await openCentre(app)
   await person.getByRole('button', { name: '资料修改' }).click()
   const edit = app.locator('[data-frame="frm_personedit"]')
@@ -98,16 +98,17 @@ test('profile edits are checked before saving, the service limit is told, and un
   app.on('request', (r) => { if (r.url().endsWith(endpoints.saveinfo.path)) saves.push(r.url()) })
 
   await edit.getByRole('button', { name: '确认' }).click()
-  await expect(app.getByText('资料没有修改')).toBeVisible()
+  await expect(app.getByText('保存成功')).toBeVisible()
   await nickname.fill('')
   await edit.getByRole('button', { name: '确认' }).click()
   await expect(app.getByText('请输入昵称')).toBeVisible()
+  expect(saves).toHaveLength(2)
   await nickname.fill('李师傅')
   await edit.getByPlaceholder('输入每天价格...').fill('abc')
   await edit.getByRole('button', { name: '确认' }).click()
   await expect(app.getByText('价格须为数字，如 88 或 88.50')).toBeVisible()
   await edit.getByPlaceholder('输入每天价格...').fill('300')
-  expect(saves).toEqual([])
+  expect(saves).toHaveLength(2)
 
   const chosen = edit.locator('[aria-label="已选服务"]')
   await edit.getByRole('button', { name: '灯具安装' }).click()
@@ -130,7 +131,7 @@ test('profile edits are checked before saving, the service limit is told, and un
   await expect(app.getByText('修改的资料还没有保存，确定放弃修改吗？')).toBeVisible()
   await app.getByRole('button', { name: '放弃', exact: true }).click()
   await expect(edit).toHaveCount(0)
-  expect(saves).toEqual([])
+  expect(saves).toHaveLength(2)
   await expect(person.getByText('灯具安装')).toHaveCount(0)
 })
 

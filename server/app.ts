@@ -75,6 +75,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
       navSchemes: 'baidumap,iosamap',
       taskCheckSeconds: String(settings.taskCheckSeconds),
       pictureUrl: settings.pictureUrl,
+      features: settings.features,
     }
     return config
   })

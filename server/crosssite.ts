@@ -19,6 +19,21 @@ export function fromOwnPage(req: FastifyRequest, settings: ServerSettings): bool
   return sameOrigin(origin, req, settings)
 }
 
+/**
+ * Whether a request's Origin, where it sends one, is this marketplace's own: the public origin, or
+ * the name it was sent to in either scheme (a TLS proxy in front speaks plain http to us).
+ */
+export function fromOwnOrigin(req: FastifyRequest, settings: ServerSettings): boolean {
+  const origin = header(req, 'origin')
+  if (!origin || sameOrigin(origin, req, settings)) return true
+  try {
+    const u = new URL(origin)
+    return (u.protocol === 'https:' || u.protocol === 'http:') && u.host === header(req, 'host').toLowerCase()
+  } catch {
+    return false
+  }
+}
+
 function sameOrigin(url: string, req: FastifyRequest, settings: ServerSettings): boolean {
   const o = originOf(url)
   if (!o || o === 'null') return false

@@ -11,7 +11,27 @@ export function openDb(path: string): { db: Database.Database; fresh: boolean } 
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  keepStatements(db)
   return { db, fresh }
+}
+
+/**
+ * Each SQL text is prepared once and its statement used again: preparing was a fifth of the main
+ * thread's time per request. Nothing here holds a statement across another use of it (no
+ * `iterate`, no modes such as `pluck` set on a shared one).
+ */
+function keepStatements(db: Database.Database): void {
+  const prepare = db.prepare.bind(db)
+  const kept = new Map<string, Database.Statement>()
+  db.prepare = ((source: string) => {
+    let statement = kept.get(source)
+    if (!statement) {
+      // texts built with values in them would otherwise pile up
+      if (kept.size >= 2000) kept.clear()
+      kept.set(source, (statement = prepare(source)))
+    }
+    return statement
+  }) as typeof db.prepare
 }
 
 /** What the store asks of an area (`Area` in areas/area.ts): its tables, their upgrades, its first rows. */

@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
@@ -87,8 +87,9 @@ export async function installHeaders(app: FastifyInstance, settings: ServerSetti
   const vendor = vendorSources(settings)
   // an image service named in the picture address template serves the small copies
   const pictureService = [sourceOf(settings.pictureUrl)].filter((s): s is string => !!s)
-  await app.register(helmet, {
-    global: true,
+  // built once: made per request (as the Fastify plugin's global form does) it was a tenth of an
+  // answer's time on the main thread
+  const secure = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -114,6 +115,7 @@ export async function installHeaders(app: FastifyInstance, settings: ServerSetti
     // only where the public address is https; over http a browser ignores it anyway
     strictTransportSecurity: settings.publicOrigin.startsWith('https:') ? { maxAge: 180 * 86400 } : false,
   })
+  app.addHook('onRequest', (req, reply, done) => secure(req.raw, reply.raw, (err) => done(err as Error | undefined)))
   app.addHook('onSend', async (req, reply, payload) => {
     if (req.url.startsWith('/uploads/')) reply.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; sandbox")
     else if (settings.imService === 'easemob' && req.url.split('?')[0] === IM_FRAME_PATH) {

@@ -62,13 +62,17 @@ export interface ServerSettings {
   taskCheckSeconds: number
   /** The app's address template for pictures drawn small (config.json `pictureUrl`); empty: the address as sent. */
   pictureUrl: string
+  /** The extensions the app is told to show (config.json `features`). */
+  features: string
   /** Whether a grab needs a passed certification. */
   grabNeedsCert: boolean
   /** scrypt's factors for new password hashes. */
   passwordCost: Cost
   /** Chat frames of each kind one socket, and one account, may send per minute (sign-ins: a tenth of it). */
   imFramesPerMinute: number
-  /** Open chat sockets one client may hold. */
+  /** Chat sign-in frames of each kind one client may send per minute, over all its sockets. */
+  imSignInsPerClient: number
+  /** Open chat sockets one client may hold before they sign in. */
   imSocketsPerClient: number
   /** Seconds a chat socket may stay open without signing in, and between pings of an open one. */
   imSignInSeconds: number
@@ -136,9 +140,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     smsPerHour: number(env, 'SMS_PER_HOUR', 300),
     taskCheckSeconds: number(env, 'TASK_CHECK_SECONDS', 60),
     pictureUrl: env.PICTURE_URL ?? '{url}?w={w}&h={h}',
+    features: env.FEATURES ?? 'visit,steps,stars',
     grabNeedsCert: env.GRAB_NEEDS_CERT !== 'off',
     passwordCost: cost(env),
     imFramesPerMinute: number(env, 'IM_FRAMES_PER_MINUTE', 300),
+    imSignInsPerClient: number(env, 'IM_SIGNINS_PER_CLIENT', 300),
     imSocketsPerClient: number(env, 'IM_SOCKETS_PER_CLIENT', 20),
     imSignInSeconds: number(env, 'IM_SIGNIN_SECONDS', 10),
     imPingSeconds: number(env, 'IM_PING_SECONDS', 30),

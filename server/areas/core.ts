@@ -5,6 +5,7 @@ import { endpoint, header, ok, refuse, str } from '../http'
 import { hashPassword, hashPasswordNow } from '../passwords'
 import { endWorkerSession, guardedSignIn, openWorkerSession, passwordMatches } from '../signin'
 import { SEED } from '../seed'
+import { endMarketChat } from './messages'
 
 // The marketplace's ground: regions and their agents, service types, workers and their sessions.
 // Every other area builds on these.
@@ -123,9 +124,11 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ mytoken: openWorkerSession(ctx, w!.id), id: w!.id }, '登录成功')
   })
 
-  // the app's sign-out ends this device's session; an unknown token has nothing left to end
+  // the app's sign-out ends this device's session, and the chat it signed in to with it; an
+  // unknown token has nothing left to end
   endpoint(app, ctx, 'dologout', { rtk: true }, ({ req }) => {
     endWorkerSession(ctx, header(req, 'mytoken'))
+    endMarketChat(ctx, header(req, 'mytoken'))
     return ok({}, '已退出登录')
   })
 

@@ -5,7 +5,9 @@ import type { Ctx } from '../ctx'
 import { endWorkerSessions } from '../signin'
 import { freshMarket, workerToken } from '../testing'
 import { HubClient } from './hubclient'
-import { sendAs } from './messages'
+import { hasOpenSocket } from './imhub'
+import { sendAs, signInAs } from './messages'
+import { endpoints } from '../../contract/http'
 import { sweepUploads } from './uploads'
 
 // The hub's guards against one client holding up the others.
@@ -58,6 +60,58 @@ describe('frame budgets', () => {
     expect(answers).toEqual([202, 202, 209])
     expect(await (await connect()).call('login', { user: 'w_1', password: 'hubtst1', token })).toMatchObject({ ok: false, code: 209 })
   })
+
+  it("a stranger's sign-ins spend his socket's and his client's budgets, never the account's", async () => {
+    await market({ IM_FRAMES_PER_MINUTE: '20', IM_SIGNINS_PER_CLIENT: '20' })
+    const stranger = async (frames: [string, Record<string, unknown>][]) => {
+      const c = await connect()
+      const codes: number[] = []
+      for (const [op, f] of frames) codes.push((await c.call(op, f)).code)
+      c.ws.close()
+      return codes
+    }
+    const guesses: [string, Record<string, unknown>][] = [
+      ['login', { user: 'w_1', password: 'hubtst1' }],
+      ['login', { user: 'w_1', password: 'hubtst1', token: 'f'.repeat(48) }],
+      ['register', { user: 'w_1', password: 'x' }],
+      ['register', { user: 'w_1', password: 'x' }],
+      ['resume', { session: 'a'.repeat(48) }],
+      ['resume', { session: 'a'.repeat(48) }],
+    ]
+    // each socket has two of each kind; the third of a kind waits
+    expect(await stranger([...guesses, guesses[0]!])).toEqual([202, 202, 202, 202, 202, 202, 209])
+    for (let i = 0; i < 8; i++) await stranger(guesses)
+    // the worker's own sign-in, from the same client, is his nineteenth login there
+    const { c } = await signedIn()
+    expect(await c.call('conversations')).toMatchObject({ ok: true })
+    // the client's twentieth goes through, the twenty-first waits on a new socket too
+    expect(await stranger([guesses[0]!, guesses[0]!])).toEqual([202, 209])
+  })
+})
+
+describe('the hub upgrade', () => {
+  it.each([
+    ['no Origin (a client that is no browser)', {}, undefined, true],
+    ["the app's own page", {}, 'own', true],
+    ['its https page, through a TLS proxy', {}, 'own https', true],
+    ['the public origin', { PUBLIC_ORIGIN: 'https://market.example.com' }, 'https://market.example.com', true],
+    ['another site', {}, 'https://evil.example', false],
+    ['another port of this host', {}, 'http://127.0.0.1:1', false],
+    ['an opaque origin', {}, 'null', false],
+  ])('from %s', async (_name, env, origin, opens) => {
+    await market(env)
+    const ws = new WebSocket(base.replace('http', 'ws') + '/im', origin ? { origin: origin.startsWith('own') ? base.replace('http', origin.endsWith('https') ? 'https' : 'http') : origin } : {})
+    const got = await new Promise<{ open: true } | { status: number; body: string }>((resolve) => {
+      ws.once('open', () => { open.push(ws); resolve({ open: true }) })
+      ws.once('unexpected-response', (_req, res) => {
+        let body = ''
+        res.on('data', (d: Buffer) => { body += d.toString('utf8') })
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+      })
+    })
+    if (opens) expect(got).toEqual({ open: true })
+    else expect(got).toEqual({ status: 403, body: JSON.stringify({ code: 0, msg: '只接受本应用页面的聊天连接', data: {} }) })
+  })
 })
 
 describe('sockets', () => {
@@ -97,28 +151,72 @@ describe('sockets', () => {
     expect(await c.call('conversations')).toMatchObject({ ok: true })
   })
 
-  it('are capped per client, and per session', async () => {
-    await market({ IM_SOCKETS_PER_CLIENT: '5' })
+  it('are capped per session, and per client until they sign in', async () => {
+    await market({ IM_SOCKETS_PER_CLIENT: '2' })
     const { session, token } = await signedIn()
     const again: unknown[] = []
     for (let i = 0; i < 3; i++) again.push((await (await connect()).call('resume', { session, token })).ok ?? false)
     // three sockets for the session are open: the one that signed in and two more
     expect(again).toEqual([true, true, false])
-    const fifth = await connect()
-    expect(await fifth.call('conversations')).toMatchObject({ ok: false, code: 201 })
-    const sixth = await connect().catch(() => null)
-    expect(sixth && (await sixth.closed())).toBe(1008)
+    // the refused one waits unsigned beside one more; a third is closed at once
+    const waiting = await connect()
+    expect(await waiting.call('conversations')).toMatchObject({ ok: false, code: 201 })
+    const third = await connect().catch(() => null)
+    expect(third && (await third.closed())).toBe(1008)
+  })
+
+  it('signed in, they count for their account, not for the address they share', async () => {
+    await market({ IM_SOCKETS_PER_CLIENT: '1' })
+    const one = await signedIn()
+    // a second worker behind the same address
+    const c = await connect()
+    const token = await workerToken(app, 'demo2')
+    expect(await c.call('register', { user: 'w_2', password: 'hubtst2', token })).toMatchObject({ ok: true })
+    expect(await c.call('login', { user: 'w_2', password: 'hubtst2', token })).toMatchObject({ ok: true })
+    const idle = await connect()
+    expect(await idle.call('conversations')).toMatchObject({ ok: false, code: 201 })
+    // the address's one socket not signed in is taken
+    const more = await connect().catch(() => null)
+    expect(more && (await more.closed())).toBe(1008)
+    expect([hasOpenSocket(ctx, 'w_1'), hasOpenSocket(ctx, 'w_3')]).toEqual([true, false])
+    // one signed out waits again, and closing it gives its place back
+    expect(await one.c.call('logout')).toMatchObject({ ok: true })
+    expect(hasOpenSocket(ctx, 'w_1')).toBe(false)
+    idle.ws.close()
+    await idle.closed()
+    one.c.ws.close()
+    await one.c.closed()
+    expect(await (await connect()).call('resume', { session: one.session, token: one.token })).toMatchObject({ ok: false, code: 201 })
   })
 })
 
-describe('a changed password', () => {
-  it('ends the chat sessions too: the open socket and a picture upload with the old session', async () => {
+describe('a marketplace session that ends', () => {
+  const signOut = (token: string) => app.inject({ method: 'POST', url: endpoints.dologout.path, headers: { rtk: ctx.settings.rtk, mytoken: token } })
+  it.each([
+    ['by a changed password', (_token: string) => Promise.resolve(endWorkerSessions(ctx, 1))],
+    ['by a sign-out', async (token: string) => { await signOut(token) }],
+  ])('%s ends its chat: open sockets, a picture upload, messages pushed', async (_name, end) => {
     await market()
-    const { c, session } = await signedIn()
-    endWorkerSessions(ctx, 1)
-    expect(await c.call('send', { to: 'm_1', type: 'text', text: '还在吗' })).toMatchObject({ ok: false, code: 201 })
+    const { c, session, token } = await signedIn()
+    const second = await connect()
+    expect(await second.call('resume', { session, token })).toMatchObject({ ok: true })
+    await end(token)
+    sendAs(ctx, 'm_1', 'w_1', { type: 'text', text: '师傅在吗' })
+    for (const s of [c, second]) expect(await s.call('send', { to: 'm_1', type: 'text', text: '还在吗' })).toMatchObject({ ok: false, code: 201 })
+    expect([...c.events, ...second.events]).toEqual([])
     const up = await app.inject({ method: 'POST', url: '/im/upload', headers: { 'x-im-session': session, 'content-type': 'multipart/form-data; boundary=b' }, payload: '--b--\r\n' })
     expect(up.json()).toMatchObject({ ok: false, description: '尚未登录' })
+  })
+
+  it("a sign-out ends only the chat opened with that session", async () => {
+    await market()
+    const customer = await connect()
+    expect(await customer.call('resume', { session: signInAs(ctx, 'm_1') })).toMatchObject({ ok: true })
+    const { c } = await signedIn()
+    // an older session of his, on another phone, signs out
+    await signOut(await workerToken(app))
+    expect(await c.call('conversations')).toMatchObject({ ok: true })
+    expect(await customer.call('conversations')).toMatchObject({ ok: true })
   })
 })
 

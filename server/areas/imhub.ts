@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 import type { HubAnswer, HubAsk, HubEvent, HubOp, HubReply, HubUpload } from '../../contract/im'
 import type { Wire } from '../../contract/wire'
@@ -13,6 +13,8 @@ import {
 import { DISK_FULL_TEXT, isDiskFull } from '../db'
 import { receivePicture } from './uploads'
 import { clientOf } from '../limits'
+import { fromOwnOrigin } from '../crosssite'
+import { refusal } from '../../contract/envelope'
 
 // The IM hub: the WebSocket at /im that carries the IM store to the apps, one request frame and
 // its answer at a time, with pushed events for new messages and sessions ended elsewhere.
@@ -26,10 +28,34 @@ const SIGN_INS: ReadonlySet<string> = new Set<HubOp>(['register', 'login', 'resu
 // live connections, per marketplace instance
 
 interface Conn {
-  socket: WebSocket; user: string | null; tokenHash: string | null; url: (p: string) => string
+  socket: WebSocket; client: string; user: string | null; tokenHash: string | null; url: (p: string) => string
   alive: boolean; signInTimer?: ReturnType<typeof setTimeout>; frames: Counter
 }
-const live = new WeakMap<Ctx, Map<string, Set<Conn>>>()
+/**
+ * The open sockets of a marketplace: those signed in by account, the others counted by client.
+ * A socket counts against its client's cap only until it signs in, so workers behind one address
+ * are not held to one client's sockets.
+ */
+interface Live { byUser: Map<string, Set<Conn>>; waiting: Map<string, number> }
+const live = new WeakMap<Ctx, Live>()
+
+function liveOf(ctx: Ctx): Live {
+  let l = live.get(ctx)
+  if (!l) live.set(ctx, (l = { byUser: new Map(), waiting: new Map() }))
+  return l
+}
+
+function wait(ctx: Ctx, client: string, by: 1 | -1): void {
+  const { waiting } = liveOf(ctx)
+  const n = (waiting.get(client) ?? 0) + by
+  if (n > 0) waiting.set(client, n)
+  else waiting.delete(client)
+}
+
+/** Whether the account has a socket open and signed in on this marketplace. */
+export function hasOpenSocket(ctx: Ctx, user: string): boolean {
+  return (liveOf(ctx).byUser.get(user)?.size ?? 0) > 0
+}
 
 /** Uses per key in fixed one-minute windows. */
 class Counter {
@@ -44,20 +70,39 @@ class Counter {
     return ++u.n <= max
   }
 }
-const perAccount = new WeakMap<Ctx, Counter>()
+const budgets = new WeakMap<Ctx, { accounts: Counter; clients: Counter }>()
+const TOO_MANY = '操作太频繁，请稍后再试'
 
-/** Counts a frame against its socket's and its account's budget for that kind; over one, refused. */
-function countFrame(ctx: Ctx, conn: Conn, op: string, account: string): void {
-  const max = SIGN_INS.has(op) ? Math.max(1, Math.ceil(ctx.settings.imFramesPerMinute / 10)) : ctx.settings.imFramesPerMinute
-  let accounts = perAccount.get(ctx)
-  if (!accounts) perAccount.set(ctx, (accounts = new Counter()))
-  const fine = conn.frames.take(op, max) && (!account || accounts.take(`${op}\n${account}`, max))
-  if (!fine) imFail(CODE.tooMany, '操作太频繁，请稍后再试')
+function budgetsOf(ctx: Ctx): { accounts: Counter; clients: Counter } {
+  let b = budgets.get(ctx)
+  if (!b) budgets.set(ctx, (b = { accounts: new Counter(), clients: new Counter() }))
+  return b
+}
+
+const signInMax = (ctx: Ctx) => Math.max(1, Math.ceil(ctx.settings.imFramesPerMinute / 10))
+
+/**
+ * Counts a frame against its socket's budget for that kind, and its account's once signed in; a
+ * sign-in frame against its client's instead: who sends it is not known yet, so it spends no
+ * account's budget before it proved whose it is (`chargeAccount`). Over one, refused.
+ */
+function countFrame(ctx: Ctx, conn: Conn, op: string): void {
+  const { accounts, clients } = budgetsOf(ctx)
+  const signIn = SIGN_INS.has(op)
+  const max = signIn ? signInMax(ctx) : ctx.settings.imFramesPerMinute
+  const fine = conn.frames.take(op, max) && (signIn
+    ? clients.take(`${op}\n${conn.client}`, ctx.settings.imSignInsPerClient)
+    : !conn.user || accounts.take(`${op}\n${conn.user}`, max))
+  if (!fine) imFail(CODE.tooMany, TOO_MANY)
+}
+
+/** A sign-in that proved whose it is counts against that account's sign-ins. */
+function chargeAccount(ctx: Ctx, op: HubOp, user: string): void {
+  if (!budgetsOf(ctx).accounts.take(`${op}\n${user}`, signInMax(ctx))) imFail(CODE.tooMany, TOO_MANY)
 }
 
 function connsOf(ctx: Ctx, user: string): Set<Conn> {
-  let byUser = live.get(ctx)
-  if (!byUser) live.set(ctx, (byUser = new Map<string, Set<Conn>>()))
+  const { byUser } = liveOf(ctx)
   let set = byUser.get(user)
   if (!set) byUser.set(user, (set = new Set()))
   return set
@@ -75,9 +120,12 @@ function push(conn: Conn, frame: HubEvent | HubReply<HubOp>): void {
 }
 
 function bind(ctx: Ctx, conn: Conn, user: string | null, tokenHash: string | null): void {
+  // one closed while its sign-in ran is counted no more
+  if (conn.socket.readyState === conn.socket.CLOSED) return
   if (user && tokenHash && [...connsOf(ctx, user)].filter((c) => c !== conn && c.tokenHash === tokenHash).length >= PER_SESSION) {
     imFail(CODE.tooMany, '该帐号打开的连接太多')
   }
+  if (!conn.user !== !user) wait(ctx, conn.client, user ? -1 : 1)
   if (conn.user) connsOf(ctx, conn.user).delete(conn)
   conn.user = user
   conn.tokenHash = tokenHash
@@ -99,6 +147,9 @@ function listen(ctx: Ctx): void {
     },
     signedOut(user) {
       for (const c of [...connsOf(ctx, user)]) bind(ctx, c, null, null)
+    },
+    sessionsEnded(user, hashes) {
+      for (const c of [...connsOf(ctx, user)]) if (c.tokenHash && hashes.includes(c.tokenHash)) bind(ctx, c, null, null)
     },
   })
 }
@@ -125,19 +176,20 @@ function signedIn(ctx: Ctx, conn: Conn): string {
 /** Every operation of the hub and its answer; all but the three sign-ins need a signed-in user. */
 const OPS: { [O in HubOp]: (c: HubCall<O>) => HubAnswer<O> | Promise<HubAnswer<O>> } = {
   async register({ ctx, f }) {
-    await registerAccount(ctx, s(f.user), s(f.password), f.token)
+    const user = s(f.user)
+    await registerAccount(ctx, user, s(f.password), f.token, () => chargeAccount(ctx, 'register', user))
     return {}
   },
   async login({ ctx, conn, f }) {
     const user = s(f.user)
     if (conn.user) imFail(CODE.alreadySignedIn, '已经登录')
-    const token = await signIn(ctx, user, s(f.password), f.token)
+    const token = await signIn(ctx, user, s(f.password), f.token, () => chargeAccount(ctx, 'login', user))
     bind(ctx, conn, user, sha256(token))
     return { session: token, user, lastId: lastReceivedId(ctx, user) }
   },
   resume({ ctx, conn, f }) {
     const token = s(f.session)
-    const user = sessionUser(ctx, token, f.token ?? '')
+    const user = sessionUser(ctx, token, f.token ?? '', (u) => chargeAccount(ctx, 'resume', u))
     bind(ctx, conn, user, sha256(token))
     return { user }
   },
@@ -169,7 +221,8 @@ const OPS: { [O in HubOp]: (c: HubCall<O>) => HubAnswer<O> | Promise<HubAnswer<O
   },
   missed({ ctx, conn, f }) {
     const me = signedIn(ctx, conn)
-    return { list: missed(ctx, me, n(f.after)).map((r) => messageOf(r, me, conn.url)) }
+    const page = missed(ctx, me, n(f.after))
+    return { list: page.list.map((r) => messageOf(r, me, conn.url)), more: page.more }
   },
   async send({ app, ctx, conn, f }) {
     const me = signedIn(ctx, conn)
@@ -186,7 +239,7 @@ const isOp = (op: string): op is HubOp => Object.prototype.hasOwnProperty.call(O
 async function handle(app: FastifyInstance, ctx: Ctx, conn: Conn, f: Rec): Promise<HubAnswer<HubOp>> {
   const op = s(f.op, 16)
   // unknown kinds share one budget, so that no name opens a new one
-  countFrame(ctx, conn, isOp(op) ? op : 'other', conn.user ?? (op === 'resume' ? '' : s(f.user)))
+  countFrame(ctx, conn, isOp(op) ? op : 'other')
   if (!isOp(op)) {
     // one not signed in is told that first, whatever he asked
     signedIn(ctx, conn)
@@ -216,7 +269,6 @@ function hubUrl(ctx: Ctx, req: FastifyRequest): (p: string) => string {
 function routes(app: FastifyInstance, ctx: Ctx): void {
   listen(ctx)
   const all = new Set<Conn>()
-  const perClient = new Map<string, number>()
   // a socket that did not answer the last ping is closed
   const pinger = setInterval(() => {
     for (const c of all) {
@@ -230,15 +282,19 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   pinger.unref()
   app.addHook('onClose', async () => clearInterval(pinger))
 
-  app.get('/im', { websocket: true }, (socket, req) => {
+  // a page of another site may not open the hub in its visitors' browsers; clients that are no
+  // browser send no Origin
+  const ownPage = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!fromOwnOrigin(req, ctx.settings)) return reply.status(403).header('Cache-Control', 'no-store').send(refusal('只接受本应用页面的聊天连接'))
+  }
+  app.get('/im', { websocket: true, preValidation: ownPage }, (socket, req) => {
     const client = clientOf(req)
-    const open = perClient.get(client) ?? 0
-    if (open >= ctx.settings.imSocketsPerClient) {
+    if ((liveOf(ctx).waiting.get(client) ?? 0) >= ctx.settings.imSocketsPerClient) {
       socket.close(1008, 'too many connections')
       return
     }
-    perClient.set(client, open + 1)
-    const conn: Conn = { socket, user: null, tokenHash: null, url: hubUrl(ctx, req), alive: true, frames: new Counter() }
+    wait(ctx, client, 1)
+    const conn: Conn = { socket, client, user: null, tokenHash: null, url: hubUrl(ctx, req), alive: true, frames: new Counter() }
     all.add(conn)
     bind(ctx, conn, null, null)
     socket.on('pong', () => { conn.alive = true })
@@ -265,10 +321,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     })
     socket.on('close', () => {
       all.delete(conn)
-      const left = (perClient.get(client) ?? 1) - 1
-      if (left > 0) perClient.set(client, left)
-      else perClient.delete(client)
       if (conn.user) connsOf(ctx, conn.user).delete(conn)
+      else wait(ctx, client, -1)
       conn.user = null
       clearTimeout(conn.signInTimer)
     })

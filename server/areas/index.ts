@@ -10,6 +10,7 @@ import { finance } from './finance'
 import { profile } from './profile'
 import { showcase } from './showcase'
 import { consoleArea } from './console'
+import { job } from './job'
 
 /** In order: later areas build on the tables and rows of earlier ones. */
-export const areas: Area[] = [core, uploads, sms, hall, orders, messages, imHub, finance, profile, showcase, consoleArea]
+export const areas: Area[] = [core, uploads, sms, hall, orders, messages, imHub, finance, profile, showcase, job, consoleArea]

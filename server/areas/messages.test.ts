@@ -6,8 +6,14 @@ import type { Ctx } from '../ctx'
 import type { ServerSettings } from '../settings'
 import { DISK_FULL_TEXT } from '../db'
 import { answer, fillDisk, freshMarket, workerToken, picture } from '../testing'
-import { conversations, history, sendAs, signInAs } from './messages'
+import { sha256 } from '../passwords'
+import { conversations, deleteConversation, history, markRead, missed, sendAs, signInAs } from './messages'
 import { endpoints } from '../../contract/http'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp } from '../app'
+import { readSettings } from '../settings'
 
 const hashes = vi.hoisted(() => ({ made: 0, checked: 0 }))
 vi.mock('../passwords', async (actual) => {
@@ -109,6 +115,20 @@ describe('accounts and sessions', () => {
     expect(await first.c.call('conversations')).toMatchObject({ ok: true })
   })
 
+  it.each(['w_01', 'w_001', 'w_0', 'w_+1'])('%s is no account of its own: worker 1 is w_1 only', async (name) => {
+    const token = await marketLogin('demo')
+    const c = await Client.connect()
+    const password = settings.imPasswordPrefix + 1
+    expect(await c.call('register', { user: name, password, token })).toMatchObject({ ok: false, code: 205 })
+    expect(await c.call('login', { user: name, password, token })).toMatchObject({ ok: false, code: 204 })
+    expect(() => sendAs(ctx, 'm_1', name, { type: 'text', text: '你好' })).toThrow('接收方不存在')
+    expect(() => signInAs(ctx, name)).toThrow('用户不存在')
+    // one a data folder holds from before answers as signed out
+    ctx.db.prepare('INSERT OR IGNORE INTO im_accounts (username, pass_hash, created) VALUES (?, NULL, 0)').run(name)
+    ctx.db.prepare("INSERT INTO im_sessions (token_hash, username, created) VALUES (?, ?, 0)").run(sha256('b'.repeat(48)), name)
+    expect(await c.call('resume', { session: 'b'.repeat(48) })).toMatchObject({ ok: false, code: 202 })
+  })
+
   it('malformed frames are answered, not fatal', async () => {
     const c = await Client.connect()
     const answers: Frame[] = []
@@ -168,6 +188,24 @@ describe('messages', () => {
     expect(conversations(ctx, 'm_3').map((x) => x.peer)).toEqual(['w_1'])
   })
 
+  it('missed come a page at a time, each saying whether another follows', async () => {
+    const add = ctx.db.prepare("INSERT INTO im_messages (sender, receiver, type, text, created_ms) VALUES ('m_3', 'w_1', 'text', ?, 0)")
+    const first = Number(add.run('0').lastInsertRowid)
+    ctx.db.transaction(() => { for (let i = 1; i < 25; i++) add.run(String(i)) })()
+    const pages: string[][] = []
+    let after = first - 1
+    for (let more = true; more;) {
+      const page = missed(ctx, 'w_1', after, 10)
+      pages.push(page.list.map((m) => m.text))
+      more = page.more
+      after = page.list.at(-1)?.id ?? after
+    }
+    expect(pages.map((p) => p.length)).toEqual([10, 10, 5])
+    expect(pages.flat()).toEqual(Array.from({ length: 25 }, (_, i) => String(i)))
+    const { c } = await worker()
+    expect(await c.call('missed', { after })).toMatchObject({ ok: true, list: [], more: false })
+  })
+
   it('load a window of the newest messages, oldest first, and earlier ones before a message', async () => {
     const { c } = await worker()
     for (let i = 1; i <= 5; i++) sendAs(ctx, 'm_3', 'w_1', { type: 'text', text: String(i) })
@@ -222,6 +260,62 @@ describe('messages', () => {
     // the customer cannot send the worker's file as its own
     signInAs(ctx, 'm_3')
     expect(() => sendAs(ctx, 'm_3', 'w_1', { type: 'image', filepath: up.filepath })).toThrow()
+  })
+})
+
+describe('the conversation list', () => {
+  // what the list must say, counted from every message
+  const counted = (me: string) => (ctx.db.prepare(`SELECT peer, MAX(id) AS last, SUM(unread) AS unread FROM (
+      SELECT receiver AS peer, id, 0 AS unread FROM im_messages WHERE sender = @me AND sender_deleted = 0
+      UNION ALL SELECT sender, id, 1 - is_read FROM im_messages WHERE receiver = @me AND receiver_deleted = 0
+    ) GROUP BY peer ORDER BY last DESC`).all({ me }) as { peer: string; last: number; unread: number }[])
+  const listed = (me: string) => conversations(ctx, me).map((c) => ({ peer: c.peer, last: c.last.id, unread: c.unread }))
+  const text = (from: string, to: string, t: string) => sendAs(ctx, from, to, { type: 'text', text: t })
+
+  it('keeps each conversation\'s unread count and newest message through every change', async () => {
+    const steps: [string, () => void][] = [
+      ['messages both ways', () => { text('m_1', 'w_1', '一'); text('m_1', 'w_1', '二'); text('w_1', 'm_1', '三'); text('m_2', 'w_1', '四') }],
+      ['read', () => { markRead(ctx, 'w_1', 'm_1') }],
+      ['more after reading', () => { text('m_1', 'w_1', '五') }],
+      ['a row written straight to the store', () => { ctx.db.prepare("INSERT INTO im_messages (sender, receiver, type, text, created_ms) VALUES ('m_3', 'w_1', 'text', '六', 0)").run() }],
+      ['deleted on one side', () => { deleteConversation(ctx, 'w_1', 'm_1') }],
+      ['a new message after the deletion', () => { text('m_1', 'w_1', '七') }],
+      ['deleted by the sender of the newest', () => { deleteConversation(ctx, 'm_2', 'w_1') }],
+      ['the newest hidden alone', () => { ctx.db.prepare("UPDATE im_messages SET receiver_deleted = 1 WHERE id = (SELECT MAX(id) FROM im_messages WHERE receiver = 'w_1' AND sender = 'm_3')").run() }],
+      ['rows removed from the store', () => {
+        text('m_3', 'w_1', '八')
+        ctx.db.prepare("DELETE FROM im_messages WHERE id = (SELECT MAX(id) FROM im_messages WHERE receiver = 'w_1' AND sender = 'm_1')").run()
+        ctx.db.prepare("DELETE FROM im_messages WHERE sender = 'm_2' OR receiver = 'm_2'").run()
+      }],
+    ]
+    for (const [step, run] of steps) {
+      run()
+      for (const me of ['w_1', 'm_1', 'm_2', 'm_3']) expect(listed(me), `${me} after ${step}`).toEqual(counted(me))
+    }
+    // the only message left of m_1's was removed; m_3's came after its conversation was emptied
+    expect(listed('w_1').map((c) => [c.peer, c.unread])).toEqual([['m_3', 1]])
+  })
+
+  it('of a data folder from before the rows were kept is counted once at the start, and sessions keep working', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'old-chat-'))
+    const start = () => buildApp(readSettings({ WORKER_DATA_DIR: dir, WORKER_DIST: join(dir, 'none'), PASSWORD_COST: '1024,8,1' }))
+    await app.close()
+    ;({ app, ctx } = await start())
+    text('m_1', 'w_1', '未读')
+    text('w_1', 'm_2', '已发')
+    const before = counted('w_1')
+    const session = signInAs(ctx, 'm_1')
+    // the store as it was
+    for (const t of ['im_conv_add', 'im_conv_read', 'im_conv_hide_in', 'im_conv_hide_out', 'im_conv_remove']) ctx.db.exec(`DROP TRIGGER ${t}`)
+    ctx.db.exec('DROP TABLE im_conversations; DROP INDEX im_sessions_market; ALTER TABLE im_sessions DROP COLUMN market_hash')
+    await app.close()
+    ;({ app, ctx } = await start())
+    base = await app.listen({ host: '127.0.0.1', port: 0 })
+    expect(listed('w_1')).toEqual(before)
+    expect(before.find((c) => c.peer === 'm_1')).toMatchObject({ unread: 1 })
+    text('m_1', 'w_1', '又一条')
+    expect(listed('w_1')).toEqual(counted('w_1'))
+    expect(await (await Client.connect()).call('resume', { session })).toMatchObject({ ok: true, user: 'm_1' })
   })
 })
 

@@ -26,7 +26,8 @@ CREATE TABLE IF NOT EXISTS im_sessions (
   username TEXT NOT NULL REFERENCES im_accounts(username),
   created INTEGER NOT NULL,
   ended INTEGER,
-  reason TEXT                       -- 'otherLogin' or 'logout' once ended
+  reason TEXT,                      -- 'otherLogin' or 'logout' once ended
+  market_hash TEXT                  -- sha-256 of the marketplace session a worker signed in with
 );
 CREATE INDEX IF NOT EXISTS im_sessions_user ON im_sessions(username, ended);
 CREATE TABLE IF NOT EXISTS im_messages (
@@ -43,7 +44,57 @@ CREATE TABLE IF NOT EXISTS im_messages (
   cid TEXT                          -- the sender's own id for it: a message sent again is stored once
 );
 CREATE INDEX IF NOT EXISTS im_messages_out ON im_messages(sender, receiver, id);
-CREATE INDEX IF NOT EXISTS im_messages_in ON im_messages(receiver, sender, id);
+-- what came for an account, in order: the catch-up and the sign-in's last id read it
+CREATE INDEX IF NOT EXISTS im_messages_to ON im_messages(receiver, id);
+-- per account and peer, what the conversation list shows: kept by the triggers below, so a list
+-- reads one row per conversation whoever writes the messages
+CREATE TABLE IF NOT EXISTS im_conversations (
+  owner TEXT NOT NULL,
+  peer TEXT NOT NULL,
+  last_id INTEGER NOT NULL,         -- the newest message the owner still sees
+  unread INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (owner, peer)
+);
+CREATE INDEX IF NOT EXISTS im_conversations_last ON im_conversations(owner, last_id);
+CREATE TRIGGER IF NOT EXISTS im_conv_add AFTER INSERT ON im_messages BEGIN
+  INSERT INTO im_conversations (owner, peer, last_id, unread) SELECT NEW.sender, NEW.receiver, NEW.id, 0 WHERE NEW.sender_deleted = 0
+    ON CONFLICT (owner, peer) DO UPDATE SET last_id = MAX(last_id, excluded.last_id);
+  INSERT INTO im_conversations (owner, peer, last_id, unread) SELECT NEW.receiver, NEW.sender, NEW.id, 1 - NEW.is_read WHERE NEW.receiver_deleted = 0
+    ON CONFLICT (owner, peer) DO UPDATE SET last_id = MAX(last_id, excluded.last_id), unread = unread + excluded.unread;
+END;
+CREATE TRIGGER IF NOT EXISTS im_conv_read AFTER UPDATE OF is_read ON im_messages
+  WHEN OLD.is_read <> NEW.is_read AND OLD.receiver_deleted = 0 AND NEW.receiver_deleted = 0 BEGIN
+  UPDATE im_conversations SET unread = MAX(0, unread + OLD.is_read - NEW.is_read) WHERE owner = NEW.receiver AND peer = NEW.sender;
+END;
+-- a message gone from one side: its unread mark goes, and the newest it still sees is looked up
+-- only when the newest went (a conversation deleted whole looks it up once)
+CREATE TRIGGER IF NOT EXISTS im_conv_hide_in AFTER UPDATE OF receiver_deleted ON im_messages
+  WHEN OLD.receiver_deleted = 0 AND NEW.receiver_deleted = 1 BEGIN
+  UPDATE im_conversations SET unread = MAX(0, unread - (1 - OLD.is_read)) WHERE owner = NEW.receiver AND peer = NEW.sender;
+  UPDATE im_conversations SET last_id = MAX(
+      COALESCE((SELECT id FROM im_messages WHERE sender = NEW.receiver AND receiver = NEW.sender AND sender_deleted = 0 ORDER BY id DESC LIMIT 1), 0),
+      COALESCE((SELECT id FROM im_messages WHERE sender = NEW.sender AND receiver = NEW.receiver AND receiver_deleted = 0 ORDER BY id DESC LIMIT 1), 0))
+    WHERE owner = NEW.receiver AND peer = NEW.sender AND last_id = NEW.id;
+  DELETE FROM im_conversations WHERE owner = NEW.receiver AND peer = NEW.sender AND last_id = 0;
+END;
+CREATE TRIGGER IF NOT EXISTS im_conv_hide_out AFTER UPDATE OF sender_deleted ON im_messages
+  WHEN OLD.sender_deleted = 0 AND NEW.sender_deleted = 1 BEGIN
+  UPDATE im_conversations SET last_id = MAX(
+      COALESCE((SELECT id FROM im_messages WHERE sender = NEW.sender AND receiver = NEW.receiver AND sender_deleted = 0 ORDER BY id DESC LIMIT 1), 0),
+      COALESCE((SELECT id FROM im_messages WHERE sender = NEW.receiver AND receiver = NEW.sender AND receiver_deleted = 0 ORDER BY id DESC LIMIT 1), 0))
+    WHERE owner = NEW.sender AND peer = NEW.receiver AND last_id = NEW.id;
+  DELETE FROM im_conversations WHERE owner = NEW.sender AND peer = NEW.receiver AND last_id = 0;
+END;
+-- a message removed from the store, as if hidden from both sides
+CREATE TRIGGER IF NOT EXISTS im_conv_remove AFTER DELETE ON im_messages BEGIN
+  UPDATE im_conversations SET unread = MAX(0, unread - (1 - OLD.is_read))
+    WHERE owner = OLD.receiver AND peer = OLD.sender AND OLD.receiver_deleted = 0;
+  UPDATE im_conversations SET last_id = MAX(
+      COALESCE((SELECT id FROM im_messages WHERE sender = owner AND receiver = peer AND sender_deleted = 0 ORDER BY id DESC LIMIT 1), 0),
+      COALESCE((SELECT id FROM im_messages WHERE sender = peer AND receiver = owner AND receiver_deleted = 0 ORDER BY id DESC LIMIT 1), 0))
+    WHERE ((owner = OLD.sender AND peer = OLD.receiver) OR (owner = OLD.receiver AND peer = OLD.sender)) AND last_id = OLD.id;
+  DELETE FROM im_conversations WHERE ((owner = OLD.sender AND peer = OLD.receiver) OR (owner = OLD.receiver AND peer = OLD.sender)) AND last_id = 0;
+END;
 CREATE TABLE IF NOT EXISTS im_files (
   filepath TEXT PRIMARY KEY,
   owner TEXT NOT NULL,
@@ -83,7 +134,13 @@ export interface MessageRow {
 }
 
 export const MAX_TEXT = 2000
-const WORKER = /^w_(\d{1,12})$/
+/** A worker's account, `w_` and his id as the marketplace writes it: `w_01` is not `w_1`'s. */
+const WORKER = /^w_([1-9]\d{0,11})$/
+
+/** Refuses a name in a worker's form that is not a worker's own spelling. */
+function canonical(user: string, code: number, msg: string): void {
+  if (user.startsWith('w_') && !WORKER.test(user)) imFail(code, msg)
+}
 
 /** What the store tells the live connections of a marketplace. */
 export interface ImListener {
@@ -93,6 +150,8 @@ export interface ImListener {
   delivered(row: MessageRow): void
   /** Every session of `user` was ended (his password changed). */
   signedOut(user: string): void
+  /** These sessions of `user` were ended (signed out). */
+  sessionsEnded(user: string, tokenHashes: string[]): void
 }
 
 const listeners = new WeakMap<Ctx, ImListener>()
@@ -106,6 +165,7 @@ export function listenIm(ctx: Ctx, l: ImListener): void {
 export function knownUser(ctx: Ctx, name: string): boolean {
   const w = WORKER.exec(name)
   if (w) return !!ctx.db.prepare('SELECT 1 FROM workers WHERE id = ?').get(Number(w[1]))
+  if (name.startsWith('w_')) return false
   if (ctx.db.prepare('SELECT 1 FROM customers WHERE im = ?').get(name)) return true
   return !!ctx.db.prepare('SELECT 1 FROM im_accounts WHERE username = ?').get(name)
 }
@@ -151,10 +211,11 @@ function samePassword(a: string, b: string): boolean {
   return !!b && timingSafeEqual(Buffer.from(sha256(a), 'hex'), Buffer.from(sha256(b), 'hex'))
 }
 
-export async function registerAccount(ctx: Ctx, user: string, password: string, token: unknown): Promise<void> {
+export async function registerAccount(ctx: Ctx, user: string, password: string, token: unknown, proved: () => void = () => {}): Promise<void> {
   if (!WORKER.test(user) || !knownUser(ctx, user)) imFail(CODE.badRequest, '只有平台工人可以注册聊天帐号')
   if (!password) imFail(CODE.badRequest, '请输入密码')
   checkWorkerToken(ctx, user, token)
+  proved()
   // the app registers at every sign-in: an existing account costs no hash
   if (ctx.db.prepare('SELECT 1 FROM im_accounts WHERE username = ?').get(user)) imFail(CODE.exists, '用户已存在')
   // the deployment's password is checked against the setting; only another one is hashed
@@ -163,13 +224,17 @@ export async function registerAccount(ctx: Ctx, user: string, password: string, 
   if (r.changes === 0) imFail(CODE.exists, '用户已存在')
 }
 
-/** Ends the account's other sessions ("otherLogin" to their connections) and opens a new one. */
-export function openSession(ctx: Ctx, user: string): string {
+/**
+ * Ends the account's other sessions ("otherLogin" to their connections) and opens a new one;
+ * `marketToken`: the marketplace session it was opened with, whose sign-out ends it too.
+ */
+export function openSession(ctx: Ctx, user: string, marketToken = ''): string {
   const token = newToken()
   const hash = sha256(token)
   ctx.db.transaction(() => {
     ctx.db.prepare("UPDATE im_sessions SET ended = ?, reason = 'otherLogin' WHERE username = ? AND ended IS NULL").run(ctx.now(), user)
-    ctx.db.prepare('INSERT INTO im_sessions (token_hash, username, created) VALUES (?, ?, ?)').run(hash, user, ctx.now())
+    ctx.db.prepare('INSERT INTO im_sessions (token_hash, username, created, market_hash) VALUES (?, ?, ?, ?)')
+      .run(hash, user, ctx.now(), marketToken ? sha256(marketToken) : null)
   })()
   listeners.get(ctx)?.signedInElsewhere(user)
   return token
@@ -178,15 +243,18 @@ export function openSession(ctx: Ctx, user: string): string {
 /**
  * A worker's marketplace session has proved who he is: with the deployment's chat password beside
  * it, his sign-in hashes nothing (his app sign-in just did). Any other password is checked against
- * the account's own hash.
+ * the account's own hash. `proved` runs once the marketplace session matched (for an account with
+ * none, before its password is checked).
  */
-export async function signIn(ctx: Ctx, user: string, password: string, token: unknown): Promise<string> {
+export async function signIn(ctx: Ctx, user: string, password: string, token: unknown, proved: () => void = () => {}): Promise<string> {
+  canonical(user, CODE.noUser, '用户不存在')
   const row = ctx.db.prepare('SELECT pass_hash FROM im_accounts WHERE username = ?').get(user) as { pass_hash: string | null } | undefined
   if (!row) imFail(CODE.noUser, '用户不存在')
   checkWorkerToken(ctx, user, token)
+  proved()
   const right = samePassword(password, deploymentPassword(ctx, user)) || (!!row!.pass_hash && (await checkPassword(password, row!.pass_hash)))
   if (!right) imFail(CODE.auth, '用户名或密码错误')
-  return openSession(ctx, user)
+  return openSession(ctx, user, WORKER.test(user) && typeof token === 'string' ? token : '')
 }
 
 /** A session for a customer account, for the console's customer chat (customers have no password). */
@@ -196,14 +264,17 @@ export function signInAs(ctx: Ctx, user: string): string {
   return openSession(ctx, user)
 }
 
-/** The user of a valid session token. */
-export function sessionUser(ctx: Ctx, token: string, marketToken?: unknown): string {
+/** The user of a valid session token; `proved` runs once it matched. */
+export function sessionUser(ctx: Ctx, token: string, marketToken?: unknown, proved: (user: string) => void = () => {}): string {
   if (!/^[0-9a-f]{48}$/.test(token)) imFail(CODE.auth, '登录已失效')
   const s = ctx.db.prepare('SELECT username, ended, reason FROM im_sessions WHERE token_hash = ?').get(sha256(token)) as
     { username: string; ended: number | null; reason: string | null } | undefined
   if (!s) imFail(CODE.auth, '登录已失效')
   if (s!.ended) imFail(s!.reason === 'otherLogin' ? CODE.otherLogin : CODE.signedOut, s!.reason === 'otherLogin' ? 'otherLogin' : '已退出登录')
+  // a session of a name once taken for a worker's
+  canonical(s!.username, CODE.auth, '登录已失效')
   if (marketToken !== undefined) checkWorkerToken(ctx, s!.username, marketToken)
+  proved(s!.username)
   return s!.username
 }
 
@@ -231,8 +302,22 @@ function chargeText(ctx: Ctx, from: string, length: number): void {
   c.used += length
 }
 
+/** Ends the open chat sessions the query names, with their connections. */
+function endSessions(ctx: Ctx, where: string, arg: string): void {
+  const ended = ctx.db.prepare(`UPDATE im_sessions SET ended = ?, reason = 'logout' WHERE ${where} AND ended IS NULL RETURNING token_hash, username`)
+    .all(ctx.now(), arg) as { token_hash: string; username: string }[]
+  const byUser = new Map<string, string[]>()
+  for (const e of ended) byUser.set(e.username, [...(byUser.get(e.username) ?? []), e.token_hash])
+  for (const [user, hashes] of byUser) listeners.get(ctx)?.sessionsEnded(user, hashes)
+}
+
 export function endSession(ctx: Ctx, tokenHash: string): void {
-  ctx.db.prepare("UPDATE im_sessions SET ended = ?, reason = 'logout' WHERE token_hash = ? AND ended IS NULL").run(ctx.now(), tokenHash)
+  endSessions(ctx, 'token_hash = ?', tokenHash)
+}
+
+/** Ends the chat sessions opened with this marketplace session: its sign-out signs them out. */
+export function endMarketChat(ctx: Ctx, marketToken: string): void {
+  if (marketToken) endSessions(ctx, 'market_hash = ?', sha256(marketToken))
 }
 
 /** A stored message as `me` sees it. */
@@ -317,13 +402,11 @@ export function sendText(ctx: Ctx, from: string, to: string, text: string, cid: 
 
 export interface ConversationRow { peer: string; unread: number; last: MessageRow }
 
+/** `me`'s conversations, newest first: a row each, however long their history. */
 export function conversations(ctx: Ctx, me: string): ConversationRow[] {
-  const rows = ctx.db.prepare(`SELECT peer, MAX(id) AS last_id, SUM(unread) AS unread FROM (
-      SELECT receiver AS peer, id, 0 AS unread FROM im_messages WHERE sender = @me AND sender_deleted = 0
-      UNION ALL
-      SELECT sender AS peer, id, 1 - is_read AS unread FROM im_messages WHERE receiver = @me AND receiver_deleted = 0
-    ) GROUP BY peer ORDER BY last_id DESC`).all({ me }) as { peer: string; last_id: number; unread: number }[]
-  return rows.map((r) => ({ peer: r.peer, unread: r.unread, last: rowById(ctx, r.last_id) }))
+  const rows = ctx.db.prepare(`SELECT c.peer AS peer, c.unread AS unread, m.* FROM im_conversations c JOIN im_messages m ON m.id = c.last_id
+    WHERE c.owner = ? ORDER BY c.last_id DESC`).all(me) as (MessageRow & { peer: string; unread: number })[]
+  return rows.map(({ peer, unread, ...last }) => ({ peer, unread, last }))
 }
 
 export function markRead(ctx: Ctx, me: string, peer: string): number {
@@ -338,10 +421,16 @@ export function deleteConversation(ctx: Ctx, me: string, peer: string): void {
   })()
 }
 
-/** Messages received by `me` after message `after`, oldest first. */
-export function missed(ctx: Ctx, me: string, after: number): MessageRow[] {
-  return ctx.db.prepare('SELECT * FROM im_messages WHERE receiver = ? AND id > ? AND receiver_deleted = 0 ORDER BY id LIMIT 1000')
-    .all(me, after) as MessageRow[]
+/** The messages one `missed` answer holds at most. */
+export const MISSED_PAGE = 1000
+
+/** Messages received by `me` after message `after`, oldest first, a page of them; `more`: another page follows. */
+export function missed(ctx: Ctx, me: string, after: number, page = MISSED_PAGE): { list: MessageRow[]; more: boolean } {
+  const list = ctx.db.prepare('SELECT * FROM im_messages WHERE receiver = ? AND id > ? AND receiver_deleted = 0 ORDER BY id LIMIT ?')
+    .all(me, after, page + 1) as MessageRow[]
+  const more = list.length > page
+  if (more) list.pop()
+  return { list, more }
 }
 
 export function lastReceivedId(ctx: Ctx, me: string): number {
@@ -423,11 +512,26 @@ function consoleRoutes(route: ConsoleRoute, ctx: Ctx, app: FastifyInstance): voi
   })
 }
 
-/** Files made before messages carried the sender's id get the column. */
+/**
+ * Files made before messages carried the sender's id, or sessions their marketplace session, get
+ * the column; before the conversation rows were kept, they are counted once from the messages.
+ */
 function upgrade(db: Database.Database): void {
-  const cols = db.prepare("SELECT name FROM pragma_table_info('im_messages')").all() as { name: string }[]
-  if (!cols.some((c) => c.name === 'cid')) db.exec('ALTER TABLE im_messages ADD COLUMN cid TEXT')
+  const has = (table: string, col: string) => (db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[]).some((c) => c.name === col)
+  if (!has('im_messages', 'cid')) db.exec('ALTER TABLE im_messages ADD COLUMN cid TEXT')
+  if (!has('im_sessions', 'market_hash')) db.exec('ALTER TABLE im_sessions ADD COLUMN market_hash TEXT')
   db.exec('CREATE UNIQUE INDEX IF NOT EXISTS im_messages_cid ON im_messages(sender, cid) WHERE cid IS NOT NULL')
+  db.exec('CREATE INDEX IF NOT EXISTS im_sessions_market ON im_sessions(market_hash) WHERE market_hash IS NOT NULL')
+  // one pair's messages are found by im_messages_out from either side
+  db.exec('DROP INDEX IF EXISTS im_messages_in')
+  if (!db.prepare('SELECT 1 FROM im_conversations LIMIT 1').get() && db.prepare('SELECT 1 FROM im_messages LIMIT 1').get()) {
+    db.exec(`INSERT INTO im_conversations (owner, peer, last_id, unread)
+      SELECT owner, peer, MAX(id), SUM(unread) FROM (
+        SELECT sender AS owner, receiver AS peer, id, 0 AS unread FROM im_messages WHERE sender_deleted = 0
+        UNION ALL
+        SELECT receiver, sender, id, 1 - is_read FROM im_messages WHERE receiver_deleted = 0
+      ) GROUP BY owner, peer`)
+  }
 }
 
 export const messages: Area = { name: 'messages', schema, upgrade, seed, routes, consoleRoutes }

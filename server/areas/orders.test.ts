@@ -183,9 +183,10 @@ describe('accepted tasks and the store flow', () => {
     expect(stateOf(id)).toMatchObject({ status: 4, is_pay: 1 })
     askRefund(ctx, id)
     expect(() => askRefund(ctx, id)).toThrow()
-    expect(() => finishOrder(ctx, id)).toThrow('订单当前不能完成')
+    expect(() => finishOrder(ctx, id)).toThrow('客户已申请退款，师傅处理前订单不能完成')
     await call(endpoints.tuikuanno.path, t, { order_id: id })
-    finishOrder(ctx, id)
-    expect(stateOf(id)).toMatchObject({ status: 5, refund: 23 })
+    // a dispute is not the worker's income until the platform has settled it
+    expect(() => finishOrder(ctx, id)).toThrow('订单在退款纠纷中，纠纷处理前不能完成')
+    expect(stateOf(id)).toMatchObject({ status: 4, refund: 23 })
   })
 })

@@ -139,12 +139,21 @@ export function refuseRefund(ctx: Store, workerId: number, orderId: number): voi
   if (r.changes !== 1) refuse('该订单没有待处理的退款申请')
 }
 
-/** The service is done (a refused refund, settled by the platform, may still end so). */
+/** Why an order with a refund open cannot be finished; '' when none is. */
+export function refundHold(refund: number): string {
+  if (refund === REFUND.asked) return '客户已申请退款，师傅处理前订单不能完成'
+  if (refund === REFUND.refused) return '订单在退款纠纷中，纠纷处理前不能完成'
+  return ''
+}
+
+/** The service is done; never while a refund is asked or in dispute (its money would count as earned). */
 export function finishOrder(ctx: Store, orderId: number): void {
   const r = ctx.db.prepare(`UPDATE orders SET status = ${ORDER.done}, finishtime = ?
-    WHERE id = ? AND status = ${ORDER.serving} AND is_pay = 1 AND refund IN (${REFUND.none}, ${REFUND.refused})`)
+    WHERE id = ? AND status = ${ORDER.serving} AND is_pay = 1 AND refund = ${REFUND.none}`)
     .run(ctx.now(), orderId)
-  if (r.changes !== 1) { orderOf(ctx, orderId); refuse('订单当前不能完成') }
+  if (r.changes === 1) return
+  const o = orderOf(ctx, orderId)
+  refuse(refundHold(o.refund) || '订单当前不能完成')
 }
 
 /** The worker gives a grabbed task back to the hall. */

@@ -6,6 +6,7 @@ import type { Ctx } from '../ctx'
 import { endpoint, int, ok, paging, refuse, requiredId, requiredText, str, timeText, type Rec } from '../http'
 import { DAY, demoPicture, SEED } from '../seed'
 import { isOwnUpload, storedPictures } from './uploads'
+import { setStars, starsOf } from './job'
 
 // Customers' reviews of a worker with his one reply, the worker's portfolio of cases, and the
 // platform's articles (announcements and fixed texts such as the worker agreement).
@@ -190,6 +191,7 @@ interface ReviewCols {
   createtime: number
   nickname: string | null
   thumb: string | null
+  stars: number | null
 }
 
 function reviewRecord(ctx: Store, row: ReviewCols, url: Url): Review {
@@ -205,6 +207,7 @@ function reviewRecord(ctx: Store, row: ReviewCols, url: Url): Review {
     out.member_info = { nickname: row.nickname ?? '', picurl: row.thumb ? url(row.thumb) : '' }
   }
   if (pics.length) out.picurls = pics.map((p) => ({ picurl: url(p.filepath) }))
+  if (row.stars) out.stars = row.stars
   return out
 }
 
@@ -215,7 +218,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
 
   endpoint(app, ctx, 'pjlist', signedIn, ({ req, fields, worker }) => {
     const { size, offset } = paging(fields, 'row')
-    const rows = db.prepare(`SELECT r.*, c.nickname, c.thumb FROM reviews r LEFT JOIN customers c ON c.id = r.customer_id
+    const rows = db.prepare(`SELECT r.*, c.nickname, c.thumb, st.stars FROM reviews r LEFT JOIN customers c ON c.id = r.customer_id
+      LEFT JOIN review_stars st ON st.review_id = r.id
       WHERE r.worker_id = ? ORDER BY r.createtime DESC, r.id DESC LIMIT ? OFFSET ?`).all(worker.id, size, offset) as ReviewCols[]
     return ok({ list: rows.map((r) => reviewRecord(ctx, r, urlOf(req))) }, '获取成功')
   })
@@ -364,10 +368,16 @@ function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
     const orderId = requiredId(fields, 'order_id', '订单')
     const content = requiredText(fields, 'content', '评价内容', 500)
     const pics = storedPictures(ctx, fields, 'pics', REVIEW_PICS)
+    const stars = starsOf(fields.stars)
     const owner = ctx.db.prepare('SELECT customer_id FROM orders WHERE id = ?').get(orderId) as { customer_id: number | null } | undefined
     // a review is the customer's own voice: only the order's customer may give it
     if (owner && fields.customer_id !== undefined && owner.customer_id !== requiredId(fields, 'customer_id', '客户')) refuse('只能评价该客户自己的订单')
-    return ok({ id: writeReview(ctx, orderId, content, pics) }, '评价成功')
+    const id = ctx.db.transaction(() => {
+      const written = writeReview(ctx, orderId, content, pics)
+      if (stars !== null) setStars(ctx, written, stars)
+      return written
+    })()
+    return ok({ id }, '评价成功')
   })
 
   route('POST', 'articles', ({ fields }) => {

@@ -19,6 +19,7 @@ export const settings: Settings = {
   mapSecurityJsCode: '',
   taskCheckSeconds: '60',
   pictureUrl: '',
+  features: '',
 }
 
 export function applySettings(values: Partial<Record<keyof Settings, unknown>>): void {

@@ -16,7 +16,7 @@ export interface WindowParams {
   artlist: None
   /** `currentcity` is sent and not handed on. */
   citylist: { currentcity?: string }
-  ditu: { lon: Id; lat: Id; name: string; address: string; picurl: string }
+  ditu: { lon: Id; lat: Id; name: string; address: string; picurl: string; phone?: string }
   forget: None
   liaotian: { id: string; title: string }
   login: { fromPath?: string }

@@ -23,6 +23,8 @@ export interface Windows {
   closeToRoot(): void
   /** Names of the open windows, bottom first (root included). */
   openWindows(): string[]
+  /** The root window's front frame as it was before a reload, asked for once at the start; undefined without one. */
+  restoredFrame?(): string | undefined
   /**
    * The system's back (a phone's back button, the browser's): the top window goes as its back arrow
    * takes it. False at `root`, where the system's back leaves the app.
@@ -100,7 +102,7 @@ export interface Ui {
   showProgress(title?: string): void
   hideProgress(): void
   statusBar(style: 'dark' | 'light', color?: string): void
-  /** A short banner at the top above every window for `ms`; the next one replaces it. */
+  /** A banner at the top above every window for `ms` (or, `sticky`, until tapped or swiped away); the next one replaces it. */
   banner(b: InAppBanner): void
 }
 
@@ -109,6 +111,10 @@ export interface InAppBanner {
   content: string
   onTap: () => void
   ms?: number
+  /** Stays until tapped or swiped away. */
+  sticky?: boolean
+  /** A short note beside the title ("还有2条"). */
+  more?: string
 }
 
 export interface PermissionState { name: string; granted: boolean }
@@ -142,8 +148,11 @@ export interface LocalNotice {
   banner?: { title: string; content: string; extra: string; tag?: string }
 }
 
+/** The system the app runs on: a phone's, a browser (which tests no installed app), or another a host may report. */
+export type SystemType = 'android' | 'ios' | 'web' | 'other'
+
 export interface Device {
-  systemType(): 'android' | 'ios' | 'web'
+  systemType(): SystemType
   appName(): string
   pickPicture(): Promise<LocalPicture | null>
   /** Dials after the worker confirms. */

@@ -31,6 +31,18 @@ describe('root start-up', () => {
     expect(host.toasts()).toEqual([])
   })
 
+  it.each([
+    ['a tab', 'frm_caiwu', 3, 'frm_caiwu'],
+    ['the hall', 'frm_home', 0, 'frm_home'],
+    ['a frame that is no tab', 'frm_login', 0, 'frm_home'],
+  ])('after a reload over %s, that is the tab in front', async (_k, restored, active, top) => {
+    const { vm, host } = await root((p) => {
+      p.host.store.set('user', signedIn)
+      p.host.windows.restored = restored
+    })
+    expect([vm.active, host.windows.topFrame()]).toEqual([active, top])
+  })
+
   it('with a valid record shows the tab bar and opens the hall even without an agent', async () => {
     const { vm, host } = await root((p) => p.host.store.set('user', signedIn))
     expect(vm.showBottom).toBe(true)

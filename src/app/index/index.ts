@@ -5,6 +5,7 @@ import { text } from '../script/data'
 import { imSignIn } from '../script/easeChatLogin'
 import { recount, startWatcher } from '../script/notification'
 import { TASK_NOTICE } from '../script/notices'
+import { readMarks } from '../script/ordermarks'
 import type { TaskWatch } from '../script/taskwatch'
 import { readUser, signedIn, SIGNED_OUT, storedNumber, storedText, writeUser, type LoginRecord } from '../script/user'
 import type { Rec } from '../../platform/host'
@@ -30,6 +31,8 @@ export class Index extends Page {
   active = 0
   /** New tasks the watcher found since the hall was last in front; a mark on its tab. */
   newTasks = 0
+  /** Orders told of and not opened since: a mark on the 订单 tab. */
+  orderMarks = 0
   private installed = false
   private foreground = true
   private tasks?: TaskWatch
@@ -60,13 +63,7 @@ export class Index extends Page {
   async watchTasks(): Promise<void> {
     const { TaskWatch, OrderWatch } = await import('../script/taskwatch')
     if (this.closed || this.tasks) return
-    const orders = new OrderWatch(this, {
-      open: (id) => this.openWin('orderinfodone', { id }),
-      openAll: () => {
-        this.closeToRoot()
-        this.randomSwitchBtn(1)
-      },
-    })
+    const orders = new OrderWatch(this, { open: (id) => this.openWin('orderinfodone', { id }) })
     const watch = new TaskWatch(this, {
       hallOnScreen: () => this.hallOnScreen(),
       found: (n) => { this.newTasks += n },
@@ -75,6 +72,8 @@ export class Index extends Page {
     this.tasks = markRaw(watch)
     for (const p of this.hallRows.splice(0)) watch.hallShowed(p)
     watch.start()
+    const { VisitWatch } = await import('../script/visitwatch')
+    if (!this.closed) new VisitWatch(this).start()
   }
 
   /** The hall is the front frame of the root window, nothing above it, the app in the foreground. */
@@ -107,7 +106,11 @@ export class Index extends Page {
       if (!this.tasks) this.hallRows.push(p)
       if (this.hallOnScreen()) this.newTasks = 0
     })
-    this.on('loginout', () => { this.newTasks = 0 })
+    this.on('loginout', () => {
+      this.newTasks = 0
+      this.orderMarks = 0
+    })
+    this.on('order_marks', (p) => { this.orderMarks = Array.isArray(p.ids) ? p.ids.length : 0 })
   }
 
   /** Sums the unread counts of every conversation into `unReadNum`. */
@@ -121,8 +124,13 @@ export class Index extends Page {
     if (signedIn(user)) {
       this.db_user = user!
       this.unReadNum = storedNumber(this.host.store, 'unReadNum')
+      this.orderMarks = readMarks(this).length
       this.showBottom = true
-      this.openHome()
+      // a reload: the tab the windows were opened from, under them again
+      const front = this.host.windows.restoredFrame?.()
+      const tab = TABS.findIndex((t) => t.frame === front)
+      if (tab > 0) this.randomSwitchBtn(tab)
+      else this.openHome()
     } else {
       this.domreset()
     }
@@ -194,6 +202,12 @@ export class Index extends Page {
   /** A tapped notification: a task's opens its detail, a message's its chat. */
   goToPage(payload: Rec): void {
     const value = text(payload.value)
+    // a visit's reminder: its order, or the held task it is for
+    if (value.startsWith('visit:o') || value.startsWith('visit:t')) {
+      const id = value.slice(7)
+      if (id) this.openWin(value[6] === 'o' ? 'orderinfodone' : 'orderinfohas', { id })
+      return
+    }
     if (value.startsWith(TASK_NOTICE)) {
       const id = value.slice(TASK_NOTICE.length)
       if (id) this.openWin('orderinfo', { id })

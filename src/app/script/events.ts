@@ -31,6 +31,8 @@ export type AppEvents = PlatformEvents & {
   qdorder_change: { task_id?: string; gone?: boolean }
   /** A task of the worker changed (grabbed, released, priced, refund decided); `watched`: on the other side, as the order watch saw. */
   task_change: { watched?: boolean }
+  /** The orders marked as told and not opened since, newest first (`orderMarks`). */
+  order_marks: { ids: string[] }
   person_change: NoPayload
   /** The profile told 开工 (true) or 休息. */
   shopstate_change: { open: boolean }

@@ -3,6 +3,7 @@ import { Index, WATCH_AFTER_MS } from '../index/index'
 import { fakePlatform, flush, okBody, openPage } from '../testing'
 import type { HttpRequest } from '../../platform/host'
 import { changeTitle } from './orderwatch'
+import { unmarkOrder } from './ordermarks'
 import { endpoints } from '../../../contract/http'
 
 const PROFILE = endpoints.persondata.path
@@ -83,15 +84,39 @@ describe('order watch', () => {
     expect(host.http.last(ORDER)!.fields).toMatchObject({ order_id: '2' })
     expect(host.ui.banners.at(-1)).toMatchObject({ title: '订单已完成' })
 
-    // two at once: one banner, which leads to the order list
+    // two at once: one banner, of one of them, that names the other
     orders.push({ id: 3, status: 4, refund: 0 })
     await tick()
     orders[0]!.refund = 21
     orders[2]!.status = 5
     await tick()
-    expect(host.ui.banners.at(-1)).toMatchObject({ title: '有2个订单状态更新', content: '客户申请退款，订单已完成' })
+    // the finished order of before is not opened yet either
+    expect(host.ui.banners.at(-1)).toMatchObject({ title: '客户申请退款', more: '还有2条', sticky: true })
+    expect(vm.orderMarks).toBe(3)
+  })
+
+  it('a grabbed task the customer made an order of is told; the banner stays, names what else waits, and marks the orders until opened', async () => {
+    const orders: Order[] = [{ id: 1, status: 4, refund: 0 }]
+    const { host, vm } = await watching(orders)
+    orders.push({ id: 9, status: 1, refund: 0 })
+    await tick()
+    expect(host.ui.banners).toMatchObject([{ title: '客户已下单，请定价', content: 'ZV9 · 望京9号', sticky: true, more: undefined }])
+    orders[0]!.status = 5
+    await tick()
+    expect(host.ui.banners.at(-1)).toMatchObject({ title: '订单已完成', content: 'ZV1 · 望京1号', more: '还有1条' })
+    expect(vm.orderMarks).toBe(2)
+    expect(host.store.get('orderMarks')).toEqual({ account: 'demo', ids: ['1', '9'] })
+
+    // opening an order (its detail does this) takes its mark off; the next banner no longer counts it
+    unmarkOrder(vm, '9')
+    await flush()
+    expect(host.store.get('orderMarks')).toEqual({ account: 'demo', ids: ['1'] })
+    expect(vm.orderMarks).toBe(1)
+    orders.push({ id: 10, status: 1, refund: 0 })
+    await tick()
+    expect(host.ui.banners.at(-1)).toMatchObject({ title: '客户已下单，请定价', content: 'ZV10 · 望京10号', more: '还有1条' })
     host.ui.banners.at(-1)!.onTap()
-    expect(vm.active).toBe(1)
+    expect(host.windows.opened.at(-1)).toMatchObject({ name: 'win_orderinfodone', params: { id: '10' } })
   })
 
   it('a refund waiting for a decision is looked at on every check, though no count moves; the worker\'s own decision raises nothing', async () => {

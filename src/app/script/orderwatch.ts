@@ -1,7 +1,8 @@
 // The order watch, run on the new-task watcher's timer while the app is in front: the order list's
 // counts (in the worker's record) tell when to look; the lists of the screens that moved tell which
-// order changed, and a banner says how. A change the worker made himself (a refund he decided) is
-// taken in quietly: the screens that make one send `task_change`.
+// order changed, and a banner says how (it stays until tapped or swiped; the orders it told of stay
+// marked until opened). A change the worker made himself (a refund he decided) is taken in
+// quietly: the screens that make one send `task_change`.
 import type { Page } from '../page'
 import { isRec, list, num, rec, text } from './data'
 import { PAGE_SIZE } from './pagesize'
@@ -9,6 +10,7 @@ import { loadProfile } from './profile'
 import type { Rec } from '../../platform/host'
 import { accepted } from './api'
 import { ORDER, REFUND } from '../../../contract/states'
+import { markOrders, readMarks, unmarkOrder } from './ordermarks'
 
 /** The order list's screens that hold open orders, as its tabs send them. */
 const SCREENS = ['price', 'service', 'refund'] as const
@@ -50,11 +52,12 @@ function movable(k: Known): boolean {
   return k.status === ORDER.unpaid || k.refund === REFUND.asked || (k.refund === REFUND.refused && k.status === ORDER.serving)
 }
 
+/** An order new to the watch: a task of the worker's that the customer has just placed. */
+export const PLACED = '客户已下单，请定价'
+
 export interface OrderWatchHooks {
-  /** One order changed: its banner was tapped. */
+  /** The banner of an order was tapped. */
   open(id: string): void
-  /** Several changed at once: their banner was tapped. */
-  openAll(): void
 }
 
 export class OrderWatch {
@@ -128,6 +131,11 @@ export class OrderWatch {
       if (now) tell(id, was, now)
       else gone.push([id, was])
     }
+    // a grabbed task the customer made an order of: new on its screen, waiting for its price
+    for (const [id, now] of seen) {
+      if (before.has(id) || now.status > ORDER.priced || now.refund !== REFUND.none) continue
+      changes.push({ id, title: PLACED, content: [now.sn, now.address].filter(Boolean).join(' · ') })
+    }
     // out of every open screen: done or cancelled, which only the order itself tells
     for (const [id, was] of gone.slice(0, MAX_GONE)) {
       const reply = await this.page.request('myinfo', { method: 'GET', headers: 'RT', fields: { order_id: id } })
@@ -153,16 +161,20 @@ export class OrderWatch {
     return out
   }
 
+  /** One banner, of the newest change, that stays until tapped or swiped; the others not opened yet wait marked. */
   private banner(changes: OrderChange[]): void {
+    markOrders(this.page, changes.map((c) => c.id))
     const first = changes[0]!
-    if (changes.length === 1) {
-      this.page.host.ui.banner({ title: first.title, content: first.content, onTap: () => this.hooks.open(first.id) })
-      return
-    }
+    const more = readMarks(this.page).length - 1
     this.page.host.ui.banner({
-      title: `有${changes.length}个订单状态更新`,
-      content: changes.map((c) => c.title).join('，'),
-      onTap: () => this.hooks.openAll(),
+      title: first.title,
+      content: first.content,
+      more: more > 0 ? `还有${more}条` : undefined,
+      sticky: true,
+      onTap: () => {
+        unmarkOrder(this.page, first.id)
+        this.hooks.open(first.id)
+      },
     })
   }
 }

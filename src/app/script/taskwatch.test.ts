@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Index, WATCH_AFTER_MS } from '../index/index'
-import { fakePlatform, flush, okBody, openPage } from '../testing'
+import { fakePlatform, flush, okBody, openPage, type FakePlatform } from '../testing'
 import { districtOf } from './taskwatch'
 import { endpoints } from '../../../contract/http'
 
@@ -19,10 +19,14 @@ async function tick(ms = MINUTE) {
 /** The root window signed in with an area, on the orders tab (the hall is not in front). */
 async function watching(open = 1, ...lists: object[]) {
   const platform = fakePlatform()
+  platform.host.http.answer(PROFILE, okBody({ info: { is_open: open } }))
+  return watchOn(platform, ...lists)
+}
+
+async function watchOn(platform: FakePlatform, ...lists: object[]) {
   platform.host.store.set('user', { islogin: true, mytoken: 'tok', account: 'demo' })
   platform.host.store.set('agentid', 2)
   platform.host.store.set('agentname', '朝阳区')
-  platform.host.http.answer(PROFILE, okBody({ info: { is_open: open } }))
   if (lists.length) platform.host.http.answer(LIST, ...lists)
   const opened = await openPage(Index, { platform, win: 'root', frame: 'root' })
   opened.vm.randomSwitchBtn(1)
@@ -38,6 +42,31 @@ async function watching(open = 1, ...lists: object[]) {
 describe('new-task watcher', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
+
+  it('while the hall\'s filter is on, tells only of the tasks the filtered hall shows', async () => {
+    const platform = fakePlatform()
+    platform.host.store.set('hallFilter', { mine: true, radius: 3000 })
+    platform.host.permissions.granted.add('locationAlways')
+    platform.map.position = { ok: true, value: { lon: 116.47, lat: 39.99 } }
+    const skills = [{ name: '空调安装', is_sel: 1 }, { name: '灯具安装', is_sel: 0 }]
+    platform.host.http.answer(PROFILE, okBody({ info: { is_open: 1 }, skills }))
+    const near = { add_lon: 116.471, add_lat: 39.991 }
+    const far = { add_lon: 116.3, add_lat: 39.8 }
+    const rows = [
+      { ...task(3, '灯具安装'), ...near },
+      { ...task(4), ...far },
+      { ...task(5), ...near },
+      // no position: a distance that cannot be told hides nothing
+      task(6),
+    ]
+    const { vm, host } = await watchOn(platform, page(1), okBody({ list: rows }), okBody({ list: [{ ...task(7, '灯具安装'), ...near }, ...rows] }))
+    await tick()
+    expect(host.device.notes.map((n) => n.banner?.extra)).toEqual(['task:5', 'task:6'])
+    expect(vm.newTasks).toBe(2)
+    await tick()
+    expect(host.device.notes).toHaveLength(2)
+    expect(vm.newTasks).toBe(2)
+  })
 
   it('marks at a check made at once, then alerts once per task never shown, marks the tab and opens the tapped task', async () => {
     const { vm, host } = await watching(1, page(1, 2), page(3, 1, 2), page(3, 1, 2), page(5, 4, 3))

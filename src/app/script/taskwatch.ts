@@ -18,6 +18,8 @@ import type { Wire } from '../../../contract/http'
 import type { HallRow } from '../../../contract/rows'
 import type { Rec } from '../../platform/host'
 import { accepted } from './api'
+import { filterOn, ownServices, passes, readFilter } from './hallfilter'
+import type { MapPosition } from '../../platform/map'
 
 /** The host's pattern: a pause, then on and off. */
 const TASK_VIBRATION = [0, 300, 200, 300]
@@ -60,6 +62,8 @@ export class TaskWatch {
   private timer: ReturnType<typeof setTimeout> | undefined
   /** Grows on every stop, so that an answer to a check of before is dropped. */
   private round = 0
+  /** The services of the worker's profile, for the hall's filter; undefined until a record told. */
+  private services: Set<string> | undefined
 
   constructor(private page: Page, private hooks: TaskWatchHooks, private orders?: OrderWatch) {
     page.onDispose(() => this.stop())
@@ -82,6 +86,8 @@ export class TaskWatch {
       this.start()
     })
     page.on('hall_seen', (p) => this.hallShowed(p))
+    // the profile's services may have changed: read again at the next check
+    page.on('person_change', () => { this.services = undefined })
   }
 
   /**
@@ -147,13 +153,15 @@ export class TaskWatch {
       this.forget()
     }
     // one reading of the worker's record serves both: 开工 while not known, the order counts
-    if (orders || (this.open === undefined && area)) {
+    const needServices = !this.services && area !== '' && readFilter(this.page.host.store).mine
+    if (orders || (this.open === undefined && area) || needServices) {
       // no word of it: the watcher works unseen
       const got = await loadProfile(this.page, { call: { method: 'GET', headers: 'RT' }, tell: () => undefined })
       if (round !== this.round || this.page.closed) return
       if (got.kind === 'failed') return this.backOff(interval)
       if (got.kind === 'record') {
         if (this.open === undefined) this.open = num(rec(got.data.info).is_open) === 1
+        if (got.data.skills !== undefined) this.services = ownServices(got.data.skills)
         await orders?.check(got.data)
         if (round !== this.round || this.page.closed) return
       }
@@ -172,7 +180,7 @@ export class TaskWatch {
     if (reply.failed) return this.backOff(interval)
     this.failures = 0
     this.schedule(interval)
-    if (accepted(reply)) this.mark(list(reply.data.list))
+    if (accepted(reply)) await this.mark(list(reply.data.list), round)
   }
 
   /** The network is down: the pause doubles, up to a bound. */
@@ -181,7 +189,7 @@ export class TaskWatch {
     this.schedule(interval * Math.min(2 ** this.failures, MAX_BACKOFF))
   }
 
-  private mark(rows: Wire<HallRow>[]): void {
+  private async mark(rows: Wire<HallRow>[], round: number): Promise<void> {
     const fresh = rows.filter((r) => {
       const id = text(r.id)
       if (!id || this.seen.has(id)) return false
@@ -191,6 +199,26 @@ export class TaskWatch {
     const alert = this.primed
     this.primed = true
     if (!alert || fresh.length === 0) return
+    // while the hall's filter is on, only what the filtered hall would show is news
+    const shown = await this.shownOf(fresh)
+    if (round !== this.round || this.page.closed || shown.length === 0) return
+    this.tell(shown)
+  }
+
+  /** The tasks the hall's filter lets through; a distance it cannot tell hides nothing, as in the hall. */
+  private async shownOf(tasks: Wire<HallRow>[]): Promise<Wire<HallRow>[]> {
+    const f = readFilter(this.page.host.store)
+    if (!filterOn(f)) return tasks
+    let me: MapPosition | undefined
+    // located only where that needs no asking, and only when there is a task to tell of
+    if (f.radius > 0 && this.page.host.permissions.has(['locationAlways'])[0]?.granted === true) {
+      const at = await this.page.map.locate()
+      if (at.ok && at.value.lon !== 0) me = at.value
+    }
+    return tasks.filter((t) => passes(t, f, this.services, me))
+  }
+
+  private tell(fresh: Wire<HallRow>[]): void {
     const area = storedText(this.page.host.store, 'agentname')
     this.hooks.found(fresh.length)
     if (fresh.length > MAX_NOTICES) {

@@ -2,7 +2,7 @@ import { Bus } from '../bus'
 import { JsonKeyStore, MemoryBacking } from '../store'
 import type {
   ConfirmOptions, Device, InAppBanner, FrameOptions, Host, Http, HttpAnswer, HttpRequest, LocalNotice, LocalPicture,
-  OpenAppOptions, PayloadArg, PermissionState, Permissions, Rec, Ui, Windows,
+  OpenAppOptions, PayloadArg, PermissionState, Permissions, Rec, SystemType, Ui, Windows,
 } from '../host'
 
 export interface OpenedWindow { name: string; page: string; params?: Rec }
@@ -45,6 +45,13 @@ export class FakeWindows implements Windows {
   }
   openWindows(): string[] {
     return this.stack.map((s) => s.name)
+  }
+  /** The root's front frame of before a reload, as a test sets it; given once. */
+  restored: string | undefined
+  restoredFrame(): string | undefined {
+    const f = this.restored
+    this.restored = undefined
+    return f
   }
   /** Back handlers by page; pages here run outside any window, so back closes the top window. */
   backHandlers = new Map<number, () => void>()
@@ -164,7 +171,7 @@ export class FakePermissions implements Permissions {
 }
 
 export class FakeDevice implements Device {
-  system: 'android' | 'ios' | 'web' = 'android'
+  system: SystemType = 'android'
   name = 'Zorvan师傅版'
   pictures: (LocalPicture | null)[] = []
   calls: string[] = []

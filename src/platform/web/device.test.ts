@@ -66,3 +66,18 @@ describe('browser notifications', () => {
     expect(b.sent).toEqual([['noticeclicked', { value: 'task:5' }]])
   })
 })
+
+describe('the browser as a system', () => {
+  it.each([
+    ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', 'iosamap://navi'],
+    ['an Android phone', 'Mozilla/5.0 (Linux; Android 14; Pixel 8)', 'amapuri://route'],
+  ])('on %s it is a browser, which tests no app; an app it is asked to open gets that system\'s address', async (_k, userAgent, target) => {
+    vi.stubGlobal('navigator', { userAgent })
+    const location = { href: '' }
+    vi.stubGlobal('window', { location })
+    const device = new WebDevice({} as Ui, { send: () => undefined }, () => '')
+    expect([device.systemType(), await device.appInstalled('iosamap://')]).toEqual(['web', false])
+    await device.openApp({ androidUri: 'amapuri://route', iosUrl: 'iosamap://navi' })
+    expect(location.href).toBe(target)
+  })
+})

@@ -1,4 +1,4 @@
-import type { Device, EventBus, LocalNotice, LocalPicture, OpenAppOptions, PlatformEvents, Ui } from '../host'
+import type { Device, EventBus, LocalNotice, LocalPicture, OpenAppOptions, PlatformEvents, SystemType, Ui } from '../host'
 import { choosePhotoFiles, uploadablePhoto, UnreadablePhoto } from './photo'
 
 const BANNER_TAG = 'new-message'
@@ -29,10 +29,8 @@ export class WebDevice implements Device {
     if (typeof navigator !== 'undefined') this.listenToWorker()
   }
 
-  systemType(): 'android' | 'ios' | 'web' {
-    const ua = navigator.userAgent
-    if (/Android/i.test(ua)) return 'android'
-    if (/iPhone|iPad|iPod/i.test(ua)) return 'ios'
+  /** Always a browser, on a phone too: it cannot tell which apps are installed, so it offers the web route. */
+  systemType(): SystemType {
     return 'web'
   }
 
@@ -125,7 +123,7 @@ export class WebDevice implements Device {
   }
 
   async openApp(opts: OpenAppOptions): Promise<{ ok: boolean; msg?: string }> {
-    const target = this.systemType() === 'ios' ? opts.iosUrl : opts.androidUri
+    const target = /iPhone|iPad|iPod/i.test(navigator.userAgent) ? opts.iosUrl : opts.androidUri
     if (!target) return { ok: false, msg: '无法打开' }
     window.location.href = target
     return { ok: true }

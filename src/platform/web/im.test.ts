@@ -95,6 +95,18 @@ describe('browser IM client', () => {
     expect(await second.im.getAllConversations()).toMatchObject({ ok: false, code: 201 })
   })
 
+  it('more messages while away than one catch-up answer holds: every one arrives, once, in order', async () => {
+    const { host, im } = await phone()
+    expect((await im.login('w_1', settings.imPasswordPrefix + 1, true)).ok).toBe(true)
+    app.websocketServer.clients.forEach((c) => c.terminate())
+    const add = ctx.db.prepare("INSERT INTO im_messages (sender, receiver, type, text, created_ms) VALUES ('m_1', 'w_1', 'text', ?, ?)")
+    ctx.db.transaction(() => { for (let i = 1; i <= 2100; i++) add.run(`离线${i}`, i) })()
+    // a reload finds them all
+    const back = await phone(host)
+    await until(() => texts(back.got).length >= 2100)
+    expect(texts(back.got)).toEqual(Array.from({ length: 2100 }, (_, i) => `离线${i + 1}`))
+  })
+
   it('a chat past 500 messages: every one is reachable, and a pull asks only for the page it lacks', async () => {
     const { im } = await phone()
     expect((await im.login('w_1', settings.imPasswordPrefix + 1, false)).ok).toBe(true)

@@ -142,9 +142,9 @@ export class HubIm extends ImListeners implements ImService {
       const a = await this.raw('resume', { session: this.session, token: this.marketToken() })
       if (a.ok === true) {
         this.user = text(a.user)
-        const missed = await this.raw('missed', { after: this.last })
+        const rows = await this.missedSince(this.last)
         this.syncing = false
-        this.take(rowsOf(missed.list))
+        this.take(rows)
       } else {
         this.syncing = false
         this.held = []
@@ -156,6 +156,19 @@ export class HubIm extends ImListeners implements ImService {
     }
     this.ready = true
     this.readyWaiters.splice(0).forEach((f) => f(true))
+  }
+
+  /** Everything that came after message `after`, page after page; a page that does not come ends it. */
+  private async missedSince(after: number): Promise<unknown[]> {
+    const rows: unknown[] = []
+    for (;;) {
+      const page = await this.raw('missed', { after })
+      const list = page.ok === true ? rowsOf(page.list) : []
+      rows.push(...list)
+      const next = numOr0(list.at(-1)?.messageId)
+      if (page.ok !== true || page.more !== true || next <= after) return rows
+      after = next
+    }
   }
 
   private whenReady(): Promise<boolean> {

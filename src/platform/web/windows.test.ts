@@ -189,6 +189,25 @@ describe('a reload', () => {
     expect(JSON.parse(note.value!)).toEqual([{ name: 'win_myinfo', page: 'myinfo_win', params: { order_id: 7 } }])
   })
 
+  it('notes the tab in front, so that after a reload the windows come back over it', async () => {
+    const history = new FakeHistory()
+    const note = { value: null as string | null }
+    const before = tab(history, note)
+    before.w.restore(true)
+    before.w.openFrame('root', 'frm_home', 'home', undefined)
+    before.w.openFrame('root', 'frm_caiwu', 'caiwu', undefined)
+    before.w.openWin('win_txlist', 'txlist_win')
+    const after = tab(history, note)
+    after.w.restore(true)
+    await flush()
+    expect(after.w.openWindows()).toEqual(['root', 'win_txlist'])
+    expect([after.w.restoredFrame(), after.w.restoredFrame()]).toEqual(['frm_caiwu', undefined])
+    // a tab chosen with no window open is noted too
+    after.w.closeToRoot()
+    after.w.openFrame('root', 'frm_person', 'person', undefined)
+    expect(tab(history, note).w.restoredFrame()).toBe('frm_person')
+  })
+
   it.each([
     ['a signed-out start', '[{"name":"win_myinfo","page":"myinfo_win"}]', false],
     ['an unreadable note', '{oops', true],

@@ -11,6 +11,17 @@ export interface SavedWindows {
 }
 interface SavedWin { name: string; page: string; params?: Rec }
 
+/** The root's front frame noted with the windows (the tab they were opened from). */
+function savedRootFrame(saved: SavedWindows | undefined): string | undefined {
+  try {
+    const value: unknown = JSON.parse(saved?.read() ?? '[]')
+    const root = Array.isArray(value) ? (value as unknown[]).find((v) => typeof v === 'object' && v !== null && (v as Rec).name === 'root') as Rec | undefined : undefined
+    return typeof root?.frame === 'string' && root.frame ? root.frame : undefined
+  } catch {
+    return undefined
+  }
+}
+
 function readSaved(saved: SavedWindows | undefined): SavedWin[] {
   let value: unknown
   try {
@@ -64,6 +75,16 @@ export class WebWindows implements Windows {
     this.depth = depthOf(history?.state)
     const wins = readSaved(saved)
     this.toRestore = wins.length ? wins : null
+    this.rootFrame = savedRootFrame(saved)
+  }
+
+  /** The root's front frame before the reload, until asked for. */
+  private rootFrame: string | undefined
+
+  restoredFrame(): string | undefined {
+    const f = this.rootFrame
+    this.rootFrame = undefined
+    return f
   }
 
   /**
@@ -101,10 +122,12 @@ export class WebWindows implements Windows {
       win.el.appendChild(open.el)
       win.frames.delete(name)
       win.frames.set(name, open)
+      this.noteFront(win)
       return
     }
     const el = document.createElement('div')
-    el.className = 'app-frame'
+    // over a bar: what covers the frame (a loading layer) leaves the bar free
+    el.className = opts.bottom ? 'app-frame app-frame-barred' : 'app-frame'
     el.dataset.frame = name
     // room left for a bar at the bottom also leaves the home-bar inset below it
     el.style.bottom = opts.bottom ? `calc(${opts.bottom}px + var(--safe-bottom, 0px))` : '0px'
@@ -113,6 +136,12 @@ export class WebWindows implements Windows {
     const frame: Frame = { name, el, pageId: newPageId(), closed: false }
     win.frames.set(name, frame)
     this.start(frame, { win: winName, frame: name, page, params, pageId: frame.pageId })
+    this.noteFront(win)
+  }
+
+  /** A root tab came to the front: noted for a reload. */
+  private noteFront(win: Win): void {
+    if (win === this.stack[0] && !this.toRestore) this.save()
   }
 
   closeWin(name: string, pageId?: number): void {
@@ -183,7 +212,10 @@ export class WebWindows implements Windows {
 
   private save(): void {
     if (!this.saved) return
-    const wins: SavedWin[] = this.stack.slice(1).map((w) => ({ name: w.name, page: w.page, params: w.params }))
+    const wins: (SavedWin | { name: 'root'; frame: string })[] = this.stack.slice(1).map((w) => ({ name: w.name, page: w.page, params: w.params }))
+    // the tab in front, so that a reload brings the windows back over it
+    const front = [...(this.stack[0]?.frames.keys() ?? [])].at(-1)
+    if (front) wins.unshift({ name: 'root', frame: front })
     try {
       this.saved.write(JSON.stringify(wins))
     } catch {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform, flush, okBody, openPage } from '../../testing'
-import { Caiwu } from './caiwu'
+import { Caiwu, periodBars } from './caiwu'
 import { endpoints } from '../../../../contract/http'
 
 const CENSUS = endpoints.censusData.path
@@ -130,6 +130,14 @@ describe('earnings chart', () => {
     expect(vm.bars!.map((b) => [b.label, b.share, b.settled])).toEqual([
       ['02-28', 0.75, true], ['03-28', 0.25, true], ['04-28', 0, true], ['05-28', 0, true], ['06-28', 1, true], ['07-28', 0.5, false],
     ])
+  })
+
+  it.each([
+    ['settled twice on one day', ['2027-01-02 至 2027-01-02', '2026-12-03 至 2027-01-02', '2026-11-01 至 2026-12-02'], ['12-02', '12.3-1.2', '1.2-1.2']],
+    ['a year apart', ['2027-01-01 至 2027-01-02', '2026-01-01 至 2026-01-02'], ['26.1.2', '27.1.2']],
+    ['the same twice', ['2027-01-01 至 2027-01-02', '2027-01-01 至 2027-01-02'], ['27.1.2(1)', '27.1.2(2)']],
+  ])('bars of periods %s read apart', (_k, times, labels) => {
+    expect(periodBars(times.map((time, i) => ({ id: i, time, new_money: '10.00', state: 1 }))).map((b) => b.label)).toEqual(labels)
   })
 
   it.each([

@@ -48,7 +48,41 @@ export function periodBars(rows: Rec[]): PeriodBar[] {
   })
   const top = Math.max(0, ...bars.map((b) => b.amount))
   for (const b of bars) b.share = top > 0 ? b.amount / top : 0
+  distinctLabels(bars)
   return bars
+}
+
+/** "2026-12-03 至 2027-01-02" as 12.3-1.2: short enough for a bar's foot. */
+function spanLabel(title: string): string {
+  const d = [...title.matchAll(/\d{4}-(\d{2})-(\d{2})/g)].map((m) => `${Number(m[1])}.${Number(m[2])}`)
+  return d.length === 2 ? `${d[0]}-${d[1]}` : title.slice(0, 8)
+}
+
+/** Periods that end on the same day (settled twice in a day, or a year apart) read by their span, and by their place if that is the same too. */
+function distinctLabels(bars: PeriodBar[]): void {
+  const count = (key: (b: PeriodBar) => string) => {
+    const n = new Map<string, number>()
+    for (const b of bars) n.set(key(b), (n.get(key(b)) ?? 0) + 1)
+    return n
+  }
+  const ends = count((b) => b.label)
+  for (const b of bars) if ((ends.get(b.label) ?? 0) > 1) b.label = spanLabel(b.title)
+  const spans = count((b) => b.label)
+  for (const b of bars) if ((spans.get(b.label) ?? 0) > 1) b.label = yearLabel(b.title)
+  const seen = new Map<string, number>()
+  const years = count((b) => b.label)
+  for (const b of bars) {
+    if ((years.get(b.label) ?? 0) < 2) continue
+    const k = (seen.get(b.label) ?? 0) + 1
+    seen.set(b.label, k)
+    b.label = `${b.label}(${k})`
+  }
+}
+
+/** The last day with its year: 27.1.2. */
+function yearLabel(title: string): string {
+  const m = /(\d{4})-(\d{2})-(\d{2})\s*$/.exec(title)
+  return m ? `${m[1]!.slice(2)}.${Number(m[2])}.${Number(m[3])}` : title.slice(0, 8)
 }
 
 export class Caiwu extends Page {

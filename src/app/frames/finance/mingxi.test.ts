@@ -16,10 +16,11 @@ const shown = (sections: ReturnType<typeof frozenSections>) =>
   sections.map((s) => [s.title, s.cents, s.lines.map((l) => `${l.title}|${l.price}|${l.share}|${l.amount}|${l.tag}`)])
 
 describe('the lines behind a figure', () => {
-  it('冻结中: waiting bill lines at what the worker gets, done orders on no bill at their price', () => {
-    expect(shown(frozenSections(BILLS, ORDERS))).toEqual([
+  it('冻结中: waiting bill lines at what the worker gets, done orders on no bill at their price, one in dispute as held', () => {
+    const disputed = { ...order('G', 5, '90.00'), refund: 23 }
+    expect(shown(frozenSections(BILLS, [...ORDERS, disputed]))).toEqual([
       ['已出账单，待结算', 53200, ['订单编号 A|260.00|13.00|+247.00|待结算', '订单编号 C|300.00|15.00|+285.00|待结算']],
-      ['未出账单', 15000, ['订单编号 E|150.00||+150.00|未出账单']],
+      ['未出账单', 24000, ['订单编号 E|150.00||+150.00|未出账单', '订单编号 G|90.00||+90.00|纠纷中，款项暂扣']],
     ])
   })
 

@@ -23,6 +23,7 @@ const BILL_WAITING = 0
 const BILL_SETTLED = 1
 const ORDER_DONE = 5
 const CASH_REFUSED = 2
+const REFUND_DISPUTE = 23
 
 /** One line of the statement: an order's money, or a withdrawal taken off. */
 export interface Line {
@@ -75,7 +76,8 @@ export function frozenSections(bills: Rec[], orders: Rec[]): Section[] {
       key: 'o' + text(o.id),
       title: '订单编号 ' + text(o.order_sn),
       time: text(o.finishtime),
-      tag: '未出账单',
+      // a dispute the backend sent with the order done: its money is held, not earned yet
+      tag: num(o.refund) === REFUND_DISPUTE ? '纠纷中，款项暂扣' : '未出账单',
       price: text(o.orderfee),
       share: '',
       order: true,

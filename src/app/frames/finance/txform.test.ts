@@ -167,3 +167,18 @@ describe('a typed amount', () => {
     expect((await openPage(TxForm, { platform }, CHANNELS.zfb)).vm.amount).toBe('')
   })
 })
+
+describe('a typed payee', () => {
+  it('a first withdrawal\'s name and account outlive a reload, and no saved account overwrites them', async () => {
+    const { vm: first, ...platform } = await form('zfb', profile([]), profile([{ type: 'ALI', account: 'ali@example.com', realname: '李建国' }]))
+    first.realname = '王师傅'
+    first.account = 'wang@example.com'
+    // the reload: the record now has a saved account of this channel, which does not win over the typed one
+    const again = (await openPage(TxForm, { platform }, CHANNELS.zfb)).vm
+    expect([again.realname, again.account]).toEqual(['王师傅', 'wang@example.com'])
+    again.dispose()
+    const fresh = (await openPage(TxForm, { platform }, CHANNELS.zfb)).vm
+    expect([fresh.realname, fresh.account]).toEqual(['李建国', 'ali@example.com'])
+  })
+})
+

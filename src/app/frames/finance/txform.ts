@@ -72,6 +72,13 @@ export class TxForm extends Page {
     this.db_user = readUser(this.host.store) ?? {}
     // an amount typed and not sent outlives a reload
     this.keepDraft(`amount:${this.channel.type}`, () => this.amount, (v) => { this.amount = v })
+    // so are the payee's name and account (a first withdrawal has no saved account to fill them)
+    this.keepDraft(`payee:${this.channel.type}`, () => ({ realname: this.realname, account: this.account, bank: this.bank }), (v) => {
+      this.realname = text(v.realname)
+      this.account = text(v.account)
+      this.bank = text(v.bank)
+      this.typedPayee = true
+    })
     return this.getinfo()
   }
 
@@ -93,8 +100,12 @@ export class TxForm extends Page {
     this.prefill()
   }
 
+  /** The payee came back from a draft: the saved account does not overwrite it. */
+  private typedPayee = false
+
   /** The last saved account of this channel goes into the inputs. */
   prefill(): void {
+    if (this.typedPayee) return
     for (const entry of this.cash_account) {
       if (entry.type !== this.channel.type) continue
       this.account = text(entry.account)

@@ -57,7 +57,9 @@ describe('city list start', () => {
     expect(host.toasts()).toEqual(['定位权限开启失败'])
     expect(vm.allstate).toHaveLength(provinces)
     expect(host.http.sent(LISTS)).toHaveLength(provinces ? 1 : 0)
-    expect(vm.currentarea).toBe('定位中')
+    // not 定位中 for ever: it failed, and the worker is told what to do
+    const hint = '定位权限未开启：请在手机设置中允许本应用使用位置信息后重试' + (provinces ? '，或在下方选择地区' : '')
+    expect([vm.currentarea, vm.locatehint]).toEqual(['定位失败', hint])
   })
 
   it.each([
@@ -67,6 +69,7 @@ describe('city list start', () => {
   ] as const)('%s shows 定位失败 in the row, the reason in words', async (_k, script, alerts, calls) => {
     const { vm, host, map } = await citylist({ prepare: (p) => Object.assign(p.map, script) })
     expect(vm.currentarea).toBe('定位失败')
+    expect(vm.locatehint).not.toBe('')
     expect(vm.cadcode).toBe('')
     expect(host.ui.alerts).toEqual(alerts)
     expect(map.calls).toEqual(calls)

@@ -4,10 +4,15 @@ import { locationFailure, superseded } from '../../script/locerror'
 import { RegionChoice } from '../../script/regions'
 import { storedText } from '../../script/user'
 
+const REFUSED = '定位权限未开启：请在手机设置中允许本应用使用位置信息后重试'
+const BLOCKED = '未能获取位置：请打开手机的定位服务后重试'
+
 /** The district choice: the located one, or province, city, district in turn among the covered ones. */
 export class Citylist extends RegionChoice {
   fromPath = ''
   currentarea = '定位中'
+  /** Why the current district is not known and what to do. */
+  locatefail = ''
   cadcode = ''
   clon: number | '' = ''
   clng: number | '' = ''
@@ -25,6 +30,7 @@ export class Citylist extends RegionChoice {
     this.agentid = storedText(this.host.store, 'agentid')
     this.fromPath = text(this.params.fromPath)
     const granted = await this.checkPermision('location', () => { void this.getlocation() })
+    if (!granted && !this.closed) this.failed(REFUSED)
     // refused, the screen stays without regions, unless that leaves no way out: the root window
     // keeps the list until a district is found, and without an agent the hall has nothing to show
     if (this.closed || !(granted || this.inRoot || !this.agentid)) return
@@ -47,13 +53,13 @@ export class Citylist extends RegionChoice {
     if (!r.ok) {
       // another screen's locating took over: its answer counts, this one is no failure to tell
       if (superseded(r.code)) return
-      this.currentarea = '定位失败'
+      this.failed(locationFailure(r.code))
       void this.alert(locationFailure(r.code))
       return
     }
     // 0,0 comes from a phone that blocks location without saying so
     if (r.value.lon === 0) {
-      this.currentarea = '定位失败'
+      this.failed(BLOCKED)
       return
     }
     this.clon = r.value.lon
@@ -63,15 +69,27 @@ export class Citylist extends RegionChoice {
     const a = await this.map.reverseGeocode(r.value)
     if (this.closed) return
     if (!a.ok) {
-      this.currentarea = '定位失败'
+      this.failed(a.msg)
       void this.alert(a.msg)
       return
     }
     this.cadcode = a.value.adcode
+    this.locatefail = ''
     this.currentarea = a.value.district
     this.crtstate = a.value.state
     this.crtcity = a.value.city
     this.crtdistrict = a.value.district
+  }
+
+  private failed(why: string): void {
+    this.currentarea = '定位失败'
+    this.locatefail = why
+  }
+
+  /** Under the row: why, what to do, and the regions below where there are any. */
+  get locatehint(): string {
+    if (!this.locatefail) return ''
+    return this.allstate.length ? `${this.locatefail}，或在下方选择地区` : this.locatefail
   }
 
   chosestate(p: Rec): void {

@@ -213,6 +213,49 @@ describe('hall nearest first', () => {
     expect([vm.pages.rows.length, vm.pages.failed]).toEqual([10, false])
   })
 
+  it('a reload goes from the position kept; locating again is for the tab choice, and a failed one keeps the list going', async () => {
+    vi.useFakeTimers()
+    const { vm, host, map } = await hall({ answers: [page(1, 10), wrapped] })
+    host.permissions.granted.add('locationAlways')
+    map.position = { ok: true, value: { lon: 116.48, lat: 39.92 } }
+    vm.tabclick(1)
+    await flush()
+    map.position = { ok: true, value: { lon: 120, lat: 30 } }
+    vm.onrefresh()
+    await vi.advanceTimersByTimeAsync(PULL_PAUSE)
+    host.events.send('login_self')
+    vm.setRadius(3000)
+    await flush()
+    const locates = () => map.calls.filter((c) => c === 'locate').length
+    expect(locates()).toBe(1)
+    expect(host.http.sent(LIST).slice(1).map((r) => [r.fields!.add_lon, r.fields!.add_lat])).toEqual(Array(4).fill([116.48, 39.92]))
+    // chosen again, nearest first locates; a locating that fails goes on from the position kept
+    vm.tabclick(0)
+    map.position = { ok: false, code: 3, msg: 'timeout' }
+    vm.tabclick(1)
+    await flush()
+    expect(locates()).toBe(2)
+    expect(host.http.last(LIST)!.fields).toMatchObject({ screen: 'distance', add_lon: 116.48 })
+    expect([vm.failure, vm.pages.failed, vm.pages.rows.map((t) => t.id), host.toasts().at(-1)]).toEqual(['', false, [7], '定位超时（错误码 3），请到信号较好的开阔处后重试'])
+  })
+
+  it('newest first sends no position and locates nothing at the start; its cards measure from a position the phone has', async () => {
+    const near = okBody({ list: [task(1, { add_lon: 116.401, add_lat: 39.9 })] })
+    const platform = fakePlatform()
+    platform.host.permissions.granted.add('locationAlways')
+    platform.map.position = { ok: true, value: { lon: 116.4, lat: 39.9 } }
+    const { vm, host, map } = await hall({ platform, answers: [near, wrapped, near] })
+    expect(map.calls).not.toContain('locate')
+    expect(vm.distanceText(vm.pages.rows[0]!)).toBe('')
+    vm.tabclick(1)
+    await flush()
+    vm.tabclick(0)
+    await flush()
+    const time = host.http.sent(LIST).filter((r) => r.fields!.screen === 'time')
+    expect(time.map((r) => [r.fields!.add_lon, r.fields!.add_lat])).toEqual([['', ''], ['', '']])
+    expect(vm.distanceText(vm.pages.rows[0]!)).toBe('85m')
+  })
+
   it('an answer of the previous tab that arrives late is dropped', async () => {
     const { vm, host } = await hall({ answers: [page(1, 10), page(100, 10), wrapped] })
     host.http.hold()
@@ -239,7 +282,7 @@ describe('hall grab', () => {
   it.each([
     ['won', okBody({}, '抢单成功'), [], true],
     ['lost to another worker', { code: 0, msg: '手慢了，该任务已被抢走', data: {} }, [{ code: 0, msg: '任务不存在或已被抢', data: {} }], true],
-    ['refused, the task still open', { code: 0, msg: '请先完成实名认证', data: {} }, [okBody({ info: task(15) })], false],
+    ['refused, the task still open', { code: 0, msg: '今日接单已达上限', data: {} }, [okBody({ info: task(15) })], false],
   ])('%s: toasts the msg and tells the order list; the rows and the page stay, a task gone leaves in place', async (_k, answer, info, gone) => {
     // then the newest page unchanged, then the next page
     const { vm, host } = await hall({ answers: [page(1, 10), page(11, 10), page(1, 10), page(20, 10)] })
@@ -277,6 +320,30 @@ describe('hall grab', () => {
     } finally {
       vi.unstubAllGlobals()
     }
+  })
+
+  it('refused for want of a certification: a dialog that leads to the form, not a toast; the row stays', async () => {
+    const { vm, host } = await hall({ answers: [page(1, 10)] })
+    const msg = '实名认证通过后才能抢单，请先到“我的”完成实名认证'
+    host.http.answer(ROB, { code: 0, msg, data: {} })
+    host.ui.confirmAnswers.push(1, 2)
+    await vm.qiangdan(vm.pages.rows[0]!)
+    expect(host.windows.opened).toEqual([])
+    await vm.qiangdan(vm.pages.rows[0]!)
+    expect([host.toasts(), host.ui.confirms.map((c) => [c.msg, c.opts?.buttons])]).toEqual([[], [[msg, ['取消', '去认证']], [msg, ['取消', '去认证']]]])
+    expect(host.windows.opened.map((w) => w.name)).toEqual(['win_renzheng'])
+    expect(vm.pages.rows).toHaveLength(10)
+  })
+
+  it('a won grab is no news: the older task that moves up into the newest page is not offered, nothing is pinned on top', async () => {
+    const { vm, host } = await hall({ answers: [page(1, 10), okBody({ list: [1, 2, 4, 5, 6, 7, 8, 9, 10, 11].map((n) => task(n)) }), page(11, 10)] })
+    host.http.answer(ROB, okBody({}, '抢单成功'))
+    await vm.qiangdan(vm.pages.rows[2]!)
+    await flush()
+    expect([vm.freshText, vm.fresh.length]).toEqual(['', 0])
+    vm.loadmore()
+    await flush()
+    expect(vm.pages.rows.map((t) => t.id)).toEqual([1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20])
   })
 
   it('a task grabbed on its detail leaves the hall', async () => {
@@ -365,6 +432,14 @@ describe('hall service area', () => {
     host.events.send(event)
     await flush()
     expect(host.http.sent(LIST)).toHaveLength(2)
+  })
+
+  it('a sign-out reloads without telling the refusal of the token it no longer has', async () => {
+    const { host } = await hall({ answers: [page(1, 10), { code: 0, msg: '登录已失效，请重新登录', data: {} }] })
+    host.store.set('user', { islogin: false })
+    host.events.send('loginout')
+    await flush()
+    expect([host.http.sent(LIST).length, host.toasts()]).toEqual([2, []])
   })
 })
 
@@ -495,7 +570,7 @@ describe('hall filter', () => {
     const { vm, host } = await filtered({ mine: false, radius: 1000 }, [okBody({ list: [near, far, unknown] }), okBody({ list: [] })])
     expect(vm.shown.map((t) => t.id)).toEqual([1, 3])
     expect(vm.distanceText(vm.shown[0]!)).toBe('85m')
-    expect(host.http.sent(LIST)[0]!.fields).toMatchObject({ screen: 'time', add_lon: 116.4, radius: 5000 })
+    expect(host.http.sent(LIST)[0]!.fields).toMatchObject({ screen: 'time', add_lon: '', add_lat: '', radius: 5000 })
     vm.tabclick(1)
     await flush()
     expect(host.http.last(LIST)!.fields).toMatchObject({ screen: 'distance', radius: 1000 })
@@ -512,7 +587,7 @@ describe('hall filter', () => {
     expect([vm.shown.length, vm.filteredEmpty, host.store.get('hallFilter')]).toEqual([10, false, { mine: false, radius: 0 }])
 
     await vm.toggleMine()
-    expect([vm.filter.mine, host.toasts().at(-1)]).toEqual([false, '个人资料中还没有选择服务，请先在“编辑资料”中选择'])
+    expect([vm.filter.mine, host.toasts().at(-1)]).toEqual([false, '个人资料中还没有选择服务，请先在“资料修改”中选择'])
   })
 
   it.each([

@@ -7,12 +7,12 @@ import { Page } from '../../page'
 import { isLastPage, PAGE_SIZE, Paging, PULL_PAUSE } from '../../script/paging'
 import { requestPermision } from '../../script/permission'
 import { hallQuery } from '../../script/hallquery'
-import { taskGone } from './taskgone'
+import { needsCertification, offerCertification, taskGone } from './taskgone'
 import { locationFailure } from '../../script/locerror'
 import { MAP_ERR } from '../../../platform/map'
 import { askNotices, declineNotices, noticeAsked } from '../../script/notices'
 import { loadProfile } from '../../script/profile'
-import { readUser, SIGNED_OUT, storedText, writeUser, type LoginRecord } from '../../script/user'
+import { readUser, SIGNED_OUT, signedIn, storedText, writeUser, type LoginRecord } from '../../script/user'
 import { accepted } from '../../script/api'
 import type { MapPosition, MapResult } from '../../../platform/map'
 import {
@@ -172,14 +172,6 @@ export class Home extends Page {
     const r = await this.map.openHidden()
     if (!r.ok) return this.toast(r.msg)
     this.map.hideView()
-    // the position for the distance on every card, where locating needs no asking; nothing is
-    // said when it does not come
-    if (this.me || this.host.permissions.has(['locationAlways'])[0]?.granted !== true) return
-    const at = await this.locate()
-    if (at.ok && at.value.lon !== 0 && !this.me && !this.closed) {
-      this.clon = at.value.lon
-      this.clng = at.value.lat
-    }
   }
 
   private locating: Promise<MapResult<MapPosition>> | undefined
@@ -208,7 +200,7 @@ export class Home extends Page {
     if (!this.filter.mine) {
       if (!this.services) await this.loadServices()
       if (this.closed) return
-      if (this.services?.length === 0) return this.toast('个人资料中还没有选择服务，请先在“编辑资料”中选择')
+      if (this.services?.length === 0) return this.toast('个人资料中还没有选择服务，请先在“资料修改”中选择')
     }
     this.setFilter({ ...this.filter, mine: !this.filter.mine })
   }
@@ -240,9 +232,14 @@ export class Home extends Page {
     const type = this.loadtype
     const radius = type === 'distance' && this.filter.radius ? this.filter.radius : NEAREST_REACH
     const got = await this.pages.load(this, {
-      ask: () => this.request('qdlist', hallQuery(this.agentid, this.pages.page, type, this.clon, this.clng, radius)),
+      // newest first goes by no position: only nearest first sends one
+      ask: () => this.request('qdlist', type === 'distance'
+        ? hallQuery(this.agentid, this.pages.page, type, this.clon, this.clng, radius)
+        : hallQuery(this.agentid, this.pages.page, type, '', '', radius)),
       failed: (msg) => { this.failure = msg },
       retry: () => this.retry(),
+      // signed out (he chose to, or was told why): the marketplace's refusal of the empty token is no news
+      tell: (msg, why) => { if (why === 'failed' || signedIn(readUser(this.host.store))) this.toast(msg) },
     })
     if (got.kind === 'stale') return
     if (got.kind === 'page') {
@@ -317,7 +314,9 @@ export class Home extends Page {
       for (let i = Math.min(bottom, shown.length - 1); i >= 0; i--) if (idOf(shown[i]!) && !ids.has(idOf(shown[i]!))) shown.splice(i, 1)
     }
     const known = new Set([...this.pages.rows, ...this.fresh].map(idOf))
-    const news = rows.filter((r) => idOf(r) && !known.has(idOf(r)))
+    // new is what stands above the newest task here; below it is an older one moved up (a grab took a row out)
+    const top = rows.findIndex((r) => known.has(idOf(r)))
+    const news = (top < 0 ? rows : rows.slice(0, top)).filter((r) => idOf(r) && !known.has(idOf(r)))
     if (news.length && this.pages.rows.length === 0) this.pages.rows.push(...news)
     else if (news.length) this.fresh.unshift(...news)
     this.showwu = this.pages.rows.length === 0 && this.pages.ended
@@ -345,20 +344,22 @@ export class Home extends Page {
     void this.freshen()
   }
 
-  /** The page that did not come, again: from page 1 when no row is shown. */
+  /** The page that did not come, again: from page 1 when no row is shown; with no position, locating again. */
   retry(): void {
     if (!this.pages.failed) return
-    if (this.pages.rows.length === 0) this.reload()
+    if (this.noFix) {
+      this.restart()
+      this.relocate()
+    } else if (this.pages.rows.length === 0) this.reload()
     else if (this.pages.next()) void this.loadlist()
   }
 
-  /** Back to page 1 of the current sort; nearest first locates again (the phone moves). */
+  /** Back to page 1 of the current sort; nearest first from the position kept, locating only without one. */
   reload(): void {
     this.restart()
     if (this.loadtype === 'distance') {
-      this.busy = true
-      this.showwu = false
-      return void this.getlocation()
+      if (this.me) return void this.loadlist()
+      return this.relocate()
     }
     if (this.filter.radius && !this.me) {
       this.busy = true
@@ -401,7 +402,24 @@ export class Home extends Page {
     if (!tab || i === this.active) return
     this.active = i
     this.loadtype = tab.type
-    this.reload()
+    if (tab.type === 'time') return this.reload()
+    // choosing nearest first locates: the phone may have moved since
+    this.restart()
+    this.relocate()
+  }
+
+  private relocate(): void {
+    this.busy = true
+    this.showwu = false
+    void this.getlocation()
+  }
+
+  /** Locating failed: with a position kept the list goes on from it, said by a toast; without, the line. */
+  private notLocated(msg: string): void {
+    if (!this.me) return this.noPosition(msg)
+    this.busy = false
+    this.toast(msg)
+    void this.loadlist()
   }
 
   /** Nearest first without a position: one line in place of the list, saying why and what to do; 最新发布 stays. */
@@ -418,12 +436,12 @@ export class Home extends Page {
     const has = this.host.permissions.has(['locationAlways'])[0]?.granted === true
     const granted = has || (await requestPermision(this.host, 'locationAlways'))
     if (this.pages.stale(mark) || this.closed) return
-    if (!granted) return this.noPosition(locationFailure(MAP_ERR.permission))
+    if (!granted) return this.notLocated(locationFailure(MAP_ERR.permission))
     const r = await this.locate()
     if (this.pages.stale(mark) || this.closed) return
-    if (!r.ok) return this.noPosition(locationFailure(r.code))
+    if (!r.ok) return this.notLocated(locationFailure(r.code))
     // a phone that blocks location unnoticed answers 0,0: never a position
-    if (r.value.lon === 0) return this.noPosition('定位权限开启失败,请手动开启后重启应用!')
+    if (r.value.lon === 0) return this.notLocated('定位权限开启失败,请手动开启后重启应用!')
     this.busy = false
     this.clon = r.value.lon
     this.clng = r.value.lat
@@ -442,6 +460,7 @@ export class Home extends Page {
     // one grab of a task at a time: a second tap while it is under way sends nothing
     await this.once('grab:' + id, async () => {
       const reply = await this.request('qddo', { method: 'POST', headers: 'RT', fields: { task_id: id } })
+      if (!reply.failed && !accepted(reply) && needsCertification(reply.msg)) return offerCertification(this, reply.msg)
       this.toast(reply.msg)
       if (reply.failed) return
       // the answer on the screen first; the row leaving and the list's check come after it

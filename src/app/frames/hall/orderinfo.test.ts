@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { fakePlatform, flush, okBody, openPage, TEST_RTK } from '../../testing'
 import { Orderinfo } from './orderinfo'
 import { endpoints } from '../../../../contract/http'
+import { text } from '../../script/data'
 
 const INFO = endpoints.qdinfo.path
 const ROB = endpoints.qddo.path
@@ -28,7 +29,7 @@ describe('task detail', () => {
     vm.openditu()
     vm.openxiangce(4)
     expect(host.windows.opened).toEqual([
-      { name: 'win_ditu', page: 'ditu_win', params: { lon: 116.48, lat: 39.92, name: '张女士', address: '朝阳区光华路9号', picurl: 'http://m/face.png' } },
+      { name: 'win_ditu', page: 'ditu_win', params: { lon: 116.48, lat: 39.92, name: '张女士', address: '朝阳区光华路9号', picurl: 'http://m/face.png', phone: '137' } },
       { name: 'win_xiangce', page: 'xiangce_win', params: { index: 4, datalist: PICS } },
     ])
     await vm.callcustomer()
@@ -36,15 +37,34 @@ describe('task detail', () => {
   })
 
   it.each([
-    ['refused', { code: 0, msg: '任务不存在或已被抢', data: {} }, '任务不存在或已被抢'],
-    ['unreachable', { fail: '网络连接失败' }, '网络连接失败'],
-  ])('a %s load toasts and uncovers the screen, with nothing to grab', async (_k, info, toast) => {
-    const { vm, host } = await detail({ info })
-    expect(host.toasts()).toEqual([toast])
-    expect(vm.gone).toBe(toast !== '网络连接失败')
-    expect([vm.info, vm.loaded, vm.isloading]).toEqual([{}, false, false])
+    ['gone', { code: 0, msg: '任务不存在或已被抢', data: {} }],
+    ['refused for the sign-in', { code: -1, msg: '登录已失效，请重新登录', data: {} }],
+    ['unreachable', { fail: '网络连接失败' }],
+  ])('a load %s says its own words in place of the task, and a pull asks again', async (_k, info) => {
+    const msg = 'msg' in info ? info.msg : info.fail
+    const { vm, host } = await detail({ info: [info, okBody({ info: TASK })] })
+    expect(host.toasts()).toEqual([msg])
+    expect([vm.failure, vm.gone, vm.info, vm.loaded, vm.isloading]).toEqual([msg, false, {}, false, false])
     await vm.qiangdan()
     expect(host.http.sent(ROB)).toEqual([])
+    await vm.refresh()
+    expect([vm.failure, vm.loaded, text(vm.info.linkman)]).toEqual(['', true, '张女士'])
+    host.http.answer(ROB, okBody({}, '抢单成功'))
+    await vm.qiangdan()
+    expect(host.http.sent(ROB)).toHaveLength(1)
+  })
+
+  it('a load that did not reach the marketplace is asked again once the network is back', async () => {
+    const { vm, host } = await detail({ info: [{ fail: '网络连接失败' }, okBody({ info: TASK })] })
+    host.events.send('online')
+    await flush()
+    expect([vm.failure, vm.loaded, host.http.sent(INFO).length]).toEqual(['', true, 2])
+  })
+
+  it('a reload refused keeps the task shown and grabbable', async () => {
+    const { vm, host } = await detail({ info: [okBody({ info: TASK }), { code: 0, msg: '服务繁忙', data: {} }] })
+    await vm.refresh()
+    expect([vm.loaded, vm.failure, vm.gone, text(vm.info.linkman), host.toasts()]).toEqual([true, '', false, '张女士', ['服务繁忙']])
   })
 
   it('without a token opens the login window and still loads; login_self loads again', async () => {
@@ -82,5 +102,14 @@ describe('task detail', () => {
     expect(host.events.log).toEqual(gone ? [{ name: 'qdorder_change', payload: { task_id: '7', gone: true } }] : [])
     expect(host.windows.closed).toEqual([])
     expect(host.ui.progress).toBe(0)
+  })
+
+  it('refused for want of a certification: the progress goes, a dialog leads to the form; the task stays open', async () => {
+    const { vm, host } = await detail()
+    host.http.answer(ROB, { code: 0, msg: '请先完成实名认证', data: {} })
+    host.ui.confirmAnswers.push(2)
+    await vm.qiangdan()
+    expect([host.toasts(), host.ui.confirms[0]?.opts?.buttons, host.ui.progress, vm.gone]).toEqual([[], ['取消', '去认证'], 0, false])
+    expect(host.windows.opened.map((w) => w.name)).toEqual(['win_renzheng'])
   })
 })

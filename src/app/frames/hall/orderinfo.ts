@@ -3,7 +3,7 @@ import { callPhone } from '../../script/call'
 import { num, pictures, rec, text, type Wire } from '../../script/data'
 import type { Task } from '../../../../contract/rows'
 import { readUser, type LoginRecord } from '../../script/user'
-import { taskGone } from './taskgone'
+import { needsCertification, offerCertification, taskGone } from './taskgone'
 import { accepted } from '../../script/api'
 
 const coord = (v: unknown): number | '' => (Number.isFinite(num(v)) ? num(v) : '')
@@ -22,6 +22,8 @@ export class Orderinfo extends Page {
   pageaddress = ''
   /** The task is no longer open (taken by another worker, or withdrawn): nothing to grab. */
   gone = false
+  /** Why the task did not come, in place of it, with a retry. */
+  failure = ''
 
   override start(): void {
     this.on('login_self', () => this.init())
@@ -42,22 +44,29 @@ export class Orderinfo extends Page {
     this.isloading = true
     try {
       const reply = await this.request('qdinfo', { method: 'GET', headers: 'RT', fields: { task_id: this.id } })
-      if (reply.failed) this.toast(reply.msg)
-      else if (accepted(reply, 'positive')) {
+      if (reply.failed || !accepted(reply, 'positive')) {
+        // the refusal says why itself: a task gone, or a sign-in no longer valid
+        if (!this.loaded) this.failure = reply.msg || '加载失败'
+        this.toast(reply.msg)
+        if (reply.failed) this.whenOnline(() => { if (!this.loaded) void this.loadinfo() })
+      } else {
         this.gone = false
         this.loaded = true
+        this.failure = ''
         this.info = rec(reply.data.info)
         this.pagelon = coord(this.info.add_lon)
         this.pagelat = coord(this.info.add_lat)
         this.pagename = text(this.info.linkman)
         this.pageaddress = text(this.info.address)
-      } else {
-        this.gone = true
-        this.toast(reply.msg)
       }
     } finally {
       this.isloading = false
     }
+  }
+
+  /** Pull-to-refresh, and the retry of a task that did not come. */
+  refresh(): Promise<void> {
+    return this.loadinfo()
   }
 
   /** The customer's number, called after the worker confirms. */
@@ -74,6 +83,11 @@ export class Orderinfo extends Page {
         if (reply.failed) {
           this.toast(reply.msg)
           return
+        }
+        if (!accepted(reply) && needsCertification(reply.msg)) {
+          // the dialog over the screen, not under the progress layer
+          this.hideProgress()
+          return void (await offerCertification(this, reply.msg))
         }
         this.toast(reply.msg)
         if (!accepted(reply)) {
@@ -96,7 +110,7 @@ export class Orderinfo extends Page {
   openditu(): void {
     this.openWin('ditu', {
       lon: this.pagelon, lat: this.pagelat, name: this.pagename, address: this.pageaddress,
-      picurl: text(rec(this.info.member_info).picurl),
+      picurl: text(rec(this.info.member_info).picurl), phone: text(this.info.phone),
     })
   }
 

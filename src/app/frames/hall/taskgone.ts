@@ -9,3 +9,14 @@ export async function taskGone(page: Page, id: string): Promise<boolean> {
   const reply = await page.request('qdinfo', { method: 'GET', headers: 'RT', fields: { task_id: id } })
   return !reply.failed && !accepted(reply, 'positive')
 }
+
+/** A grab refused because the worker is not certified yet: the refusal speaks of the certification. */
+export function needsCertification(msg: string): boolean {
+  return /实名认证|认证/.test(msg)
+}
+
+/** The refusal as a dialog whose second button leads to the certification form. */
+export async function offerCertification(page: Page, msg: string): Promise<void> {
+  const choice = await page.confirm(msg || '实名认证通过后才能抢单', '需要实名认证', ['取消', '去认证'])
+  if (choice === 2 && !page.closed) page.openWin('renzheng')
+}

@@ -58,10 +58,10 @@ describe('chat window start', () => {
     ['own record unreachable', { detail: { fail: '网络连接失败' } }, '网络连接失败'],
     ['other side refused', { other: { code: 2, msg: '没有记录', data: {} } }, '没有记录'],
     ['other side unreachable', { other: { fail: '请求超时，请检查网络' } }, '请求超时，请检查网络'],
-  ])('stops with a toast when the %s: the opener\'s name for the title, no history yet', async (_k, answers, toast) => {
+  ])('stops with a toast when the %s: 消息 for the title, whatever the opener named, no history yet', async (_k, answers, toast) => {
     const { vm, host, im } = await chat(() => undefined, 3, answers)
     expect(host.toasts()).toEqual([toast])
-    expect(vm.title).toBe('张女士')
+    expect(vm.title).toBe('消息')
     expect(im.loads).toEqual([])
     expect(vm.list).toEqual([])
   })
@@ -77,10 +77,10 @@ describe('chat window start', () => {
     expect(vm.list).toHaveLength(2)
   })
 
-  it('opened from a banner, which knows only the id, the title waits for the record', async () => {
+  it.each([['a banner', 'm_1'], ['an order', '张女士']])('opened from %s, the title waits for the record', async (_k, title) => {
     const platform = fakePlatform()
     platform.host.http.answer(DETAIL, { fail: '网络连接失败' })
-    const { vm } = await openPage(Liaotian, { platform, params: { id: 'm_1', title: 'm_1' } })
+    const { vm } = await openPage(Liaotian, { platform, params: { id: 'm_1', title } })
     expect(vm.title).toBe('消息')
   })
 

@@ -56,9 +56,6 @@ export class Liaotian extends Page {
 
   override start(): void {
     this.id = text(this.params.id)
-    // the opener's name for the other side, until the backend's record comes (a banner knows only the id)
-    const named = text(this.params.title)
-    if (named && named !== this.id) this.title = named
     this.agentid = storedText(this.host.store, 'agentid')
     this.db_user = readUser(this.host.store) ?? {}
     void this.loadmyinfo()

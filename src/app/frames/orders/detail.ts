@@ -61,6 +61,7 @@ export abstract class OrderDetail extends Page {
     if (!quiet) this.isloading = true
     try {
       const reply = await this.request(key, { method: 'GET', headers: 'RT', fields })
+      if (!reply.failed && !accepted(reply, 'positive') && await this.moved()) return
       if (reply.failed || !accepted(reply, 'positive')) {
         if (!this.loaded) this.failure = reply.msg || '加载失败'
         return quiet ? undefined : this.toast(reply.msg)
@@ -75,6 +76,11 @@ export abstract class OrderDetail extends Page {
     } finally {
       if (!quiet) this.isloading = false
     }
+  }
+
+  /** A refused load: whether the record went somewhere the screen now shows instead. */
+  protected moved(): Promise<boolean> {
+    return Promise.resolve(false)
   }
 
   /** The customer's number, where the record has one, called after the worker confirms. */

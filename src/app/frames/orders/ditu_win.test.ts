@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest'
 import { fakePlatform, flush, openPage } from '../../testing'
 import { amapUri, amapWebUri, baiduUri } from '../../../platform/nav'
 import { DituWin } from './ditu_win'
+import type { SystemType } from '../../../platform/host'
 
 const params = { lon: '116.4705', lat: '40.0023', name: '张女士', address: '望京', picurl: 'javascript:alert(1)' }
 const BAIDU = { ios: 'baidumap://', android: 'com.baidu.BaiduMap' }
 const AMAP = { ios: 'iosamap://', android: 'com.autonavi.minimap' }
 
-async function open(system: 'android' | 'ios' | 'web', apps: ('baidu' | 'amap')[], grant = true) {
+async function open(system: SystemType, apps: ('baidu' | 'amap')[], grant = true) {
   const platform = fakePlatform()
   const { host } = platform
   host.device.system = system
@@ -18,6 +19,18 @@ async function open(system: 'android' | 'ios' | 'web', apps: ('baidu' | 'amap')[
 }
 
 describe('customer map', () => {
+  it.each([
+    ['the whole number: called once the worker confirms', '13712345678', true, ['13712345678']],
+    ['a masked number (the hall\'s): shown, not called', '137****5678', false, []],
+    ['none', '', false, []],
+  ])('the customer\'s number, %s', async (_k, phone, canCall, calls) => {
+    const platform = fakePlatform()
+    const { vm, host } = await openPage(DituWin, { platform, params: { ...params, phone }, win: 'win_ditu' })
+    expect([vm.phone, vm.canCall]).toEqual([phone, canCall])
+    await vm.callcustomer()
+    expect(host.device.calls).toEqual(calls)
+  })
+
   it('copies the parameters, asks for location, then lets the view open the map', async () => {
     const { vm, host } = await open('android', [])
     expect([vm.slon, vm.slng, vm.pagename, vm.pageaddress, vm.picurl]).toEqual(['116.4705', '40.0023', '张女士', '望京', ''])
@@ -78,18 +91,29 @@ describe('start navigation', () => {
     }])
   })
 
-  it.each([
-    ['android', []],
-    ['ios', []],
-    ['web', ['baidu', 'amap']],
-  ] as const)('%s with %j offers the route in the map service\'s web page', async (system, apps) => {
-    const { vm, host } = await open(system, [...apps])
+  it('a browser, which tests no app, offers the route in the map service\'s web page', async () => {
+    const { vm, host } = await open('web', ['baidu', 'amap'])
     expect(vm.webRoute).toBe('')
     await vm.startnav()
     expect(host.toasts().at(-1)).toBe('未检测到地图软件,可在网页中查看路线')
     expect(vm.webRoute).toBe('https://uri.amap.com/navigation?from=116.397,39.909,%E8%B5%B7%E7%82%B9&to=116.4705,40.0023,%E7%BB%88%E7%82%B9'
       + '&mode=car&policy=1&src=Zorvan%E5%B8%88%E5%82%85%E7%89%88&coordinate=gaode&callnative=0')
     expect(host.device.openedApps).toEqual([])
+  })
+
+  it('Android with neither app locates and says no map app was found', async () => {
+    const { vm, host, map } = await open('android', [])
+    await vm.startnav()
+    expect([map.calls.includes('locate'), host.toasts(), vm.webRoute, host.device.openedApps]).toEqual([true, ['未检测到地图软件'], '', []])
+  })
+
+  it.each([
+    ['ios', [], [['请安装百度或高德地图进行导航'], []]],
+    ['other', ['amap'], [[], ['系统错误,请重启APP']]],
+  ] as const)('%s with %j says so and goes no further: no locating, no route', async (system, apps, [alerts, toasts]) => {
+    const { vm, host, map } = await open(system, [...apps])
+    await vm.startnav()
+    expect([host.ui.alerts, host.toasts(), map.calls.includes('locate'), vm.webRoute, host.device.openedApps]).toEqual([alerts, toasts, false, '', []])
   })
 
   it('iOS with AMap takes the route in AMap; with Baidu only nothing opens', async () => {

@@ -5,6 +5,7 @@ import { num, safeUrl, text } from '../../script/data'
 import { settings } from '../../settings'
 import { amapOpen, amapUri, amapWebUri, appInstalled, baiduOpen, baiduUri } from '../../../platform/nav'
 import type { OpenAppOptions } from '../../../platform/host'
+import { callPhone, dialable } from '../../script/call'
 
 /** The customer map: where the customer lives, and the route there in an installed navigation app. */
 export class DituWin extends Page {
@@ -13,6 +14,8 @@ export class DituWin extends Page {
   pagename = ''
   pageaddress = ''
   picurl = ''
+  /** The customer's number, as the detail it was opened from had it (masked in the hall). */
+  phone = ''
   isbaidu = false
   isgaode = false
   gdlon: number | '' = ''
@@ -34,8 +37,18 @@ export class DituWin extends Page {
     this.pagename = text(p.name)
     this.pageaddress = text(p.address)
     this.picurl = safeUrl(p.picurl)
+    this.phone = text(p.phone)
     const granted = await this.checkPermision('location', () => { this.showmap = true })
     if (!granted) this.hideProgress()
+  }
+
+  get canCall(): boolean {
+    return dialable(this.phone)
+  }
+
+  /** "拨打": the customer's number, after the worker confirms, as on the details. */
+  callcustomer(): Promise<boolean> {
+    return callPhone(this, this.phone, '暂无联系电话')
   }
 
   /** The customer's position, when the parameters hold one. */
@@ -61,10 +74,12 @@ export class DituWin extends Page {
   async startnav(): Promise<void> {
     const device = this.host.device
     const sys = device.systemType()
+    if (sys !== 'ios' && sys !== 'android' && sys !== 'web') return this.toast('系统错误,请重启APP')
     // a browser has no navigation app: the route goes to the map service's web page
     const [baidu, amap] = sys === 'web' ? [false, false] : await Promise.all([appInstalled(device, 'baidu'), appInstalled(device, 'amap')])
     if (baidu) this.isbaidu = true
     if (amap) this.isgaode = true
+    if (sys === 'ios' && !this.isbaidu && !this.isgaode) return void this.alert('请安装百度或高德地图进行导航')
     // the Baidu route URI is an Android intent; on iOS only AMap can take the route
     if (sys === 'ios' && this.isbaidu && !this.isgaode) return
     if (sys === 'android' && this.isbaidu && this.isgaode) this.isbaidu = false
@@ -74,6 +89,7 @@ export class DituWin extends Page {
     this.gdlon = here.value.lon
     this.gdlng = here.value.lat
     if (!this.isbaidu && !this.isgaode) {
+      if (sys !== 'web') return this.toast('未检测到地图软件')
       const src = this.host.device.appName() || settings.appName
       this.webRoute = amapWebUri({ gdlng: this.gdlng, gdlon: this.gdlon, slng: this.slng, slon: this.slon, src })
       return this.toast('未检测到地图软件,可在网页中查看路线')

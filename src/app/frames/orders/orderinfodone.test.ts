@@ -60,18 +60,37 @@ describe('order detail', () => {
   })
 
   it.each([
-    ['refused', { code: 0, msg: '订单已确认价格，不能再修改', data: {} }, '订单已确认价格，不能再修改'],
-    ['unreachable', { fail: '网络不可用' }, '网络不可用'],
-  ])('a price change %s shows its msg and then what the marketplace holds', async (_k, answer, msg) => {
-    const stored = { ...order, status: 3, orderfee: '260.00', state_str: '待付款' }
-    const { vm, host } = await done({ ...order, status: 2, orderfee: '300.00' }, [okBody({ order_info: stored, member_info: member })])
-    host.http.answer(endpoints.editprice.path, answer)
+    ['price', 'refused', { code: 0, msg: '订单已确认价格，不能再修改', data: {} }],
+    ['price', 'unreachable', { fail: '网络不可用' }],
+    ['refund', 'refused', { code: 0, msg: '退款已处理', data: {} }],
+    ['refund', 'unreachable', { fail: '网络错误' }],
+  ] as const)('a %s change %s shows its msg and leaves the screen as it was', async (what, _k, answer) => {
+    const shown = what === 'price' ? { ...order, status: 2, orderfee: '300.00' } : { ...order, status: 4, refund: 21, orderfee: '300.00' }
+    // what a reload would bring: it must not come
+    const { vm, host } = await done(shown, [okBody({ order_info: { ...order, status: 5, orderfee: '260.00' }, member_info: member })])
+    const path = what === 'price' ? endpoints.editprice.path : endpoints.tuikuanno.path
+    host.http.answer(path, answer)
+    if (what === 'price') {
+      vm.typefee('280')
+      await vm.editprice()
+    } else {
+      host.ui.confirmAnswers.push(2)
+      await vm.tuikuan()
+    }
+    await flush()
+    expect(host.toasts()).toEqual(['msg' in answer ? answer.msg : answer.fail])
+    expect(host.events.log).toHaveLength(0)
+    expect(host.http.sent(endpoints.myinfo.path)).toHaveLength(1)
+    expect([vm.orderfee, vm.actions, vm.isloading]).toEqual([what === 'price' ? '280' : '300.00', what, false])
+  })
+
+  it('offline, a price change says so once and keeps the typed price', async () => {
+    const { vm, host } = await done({ ...order, status: 2, orderfee: '300.00' }, [{ fail: '网络连接失败' }])
+    host.http.answer(endpoints.editprice.path, { fail: '网络连接失败' })
     vm.typefee('280')
     await vm.editprice()
     await flush()
-    expect(host.toasts()[0]).toBe(msg)
-    expect(host.events.log).toHaveLength(0)
-    expect([vm.orderfee, vm.actions, vm.stateText]).toEqual(['260.00', 'chat', '待付款'])
+    expect([host.toasts(), host.http.sent(endpoints.myinfo.path).length, vm.isloading, vm.orderfee]).toEqual([['网络连接失败'], 1, false, '280'])
   })
 
   it('reloads on return to the front, keeping a price being typed', async () => {
@@ -185,25 +204,37 @@ describe('order detail', () => {
     expect([vm.isloading, vm.deciding]).toEqual([false, false])
   })
 
-  it('a failed refund decision shows msg, then the order as stored', async () => {
-    const { vm, host } = await done({ ...order, status: 4, refund: 21 }, [okBody({ order_info: { ...order, status: 4, refund: 23 }, member_info: member })])
-    host.http.answer(endpoints.tuikuanno.path, { fail: '网络错误' })
-    await vm.tuikuan()
-    await flush()
-    expect([host.toasts()[0], host.events.log.length, vm.isloading, vm.actions]).toEqual(['网络错误', 0, false, 'chat'])
-  })
-
   it('opens the map and the chat with the customer, and calls the number the order has', async () => {
     const { vm, host } = await done()
     vm.openditu()
     vm.openliaotian()
     expect(host.windows.opened.map((w) => w.params)).toEqual([
-      { lon: '116.4', lat: '39.9', name: '张女士', address: '朝阳区', picurl: 'http://x/a.png' },
+      { lon: '116.4', lat: '39.9', name: '张女士', address: '朝阳区', picurl: 'http://x/a.png', phone: '' },
       { id: 'm_1', title: '张女士' },
     ])
     await vm.callcustomer()
     const withPhone = await done({ ...order, phone: '13711112222' })
     await withPhone.vm.callcustomer()
     expect([host.device.calls, host.toasts(), withPhone.host.device.calls]).toEqual([[], ['暂无联系电话'], ['13711112222']])
+  })
+
+  it.each([
+    ['in service', { status: 4, refund: 0, state_str: '服务中', pay_str: '已付款' }, [['订单状态', '服务中'], ['付款状态', '已付款']], false],
+    ['refund asked', { status: 4, refund: 21, state_str: '服务中', pay_str: '已付款', refund_str: '退款待确认' }, [['订单状态', '服务中'], ['付款状态', '已付款'], ['退款状态', '退款待确认']], false],
+    // a backend that sends done and an open dispute at once: the dispute leads and the money is held
+    ['done in dispute', { status: 5, refund: 23, state_str: '已完成', pay_str: '已付款', refund_str: '退款纠纷' }, [['退款状态', '退款纠纷'], ['订单状态', '已完成'], ['付款状态', '已付款']], true],
+  ])('state lines, %s', async (_k, states, rows, held) => {
+    const { vm } = await done({ ...order, ...states })
+    expect([vm.stateRows.map((r) => [r.label, r.value]), vm.disputed]).toEqual([rows, held])
+  })
+
+  it('opening the order takes its mark off, the others stay', async () => {
+    const platform = fakePlatform()
+    platform.host.store.set('user', SIGNED)
+    platform.host.store.set('orderMarks', { account: 'demo', ids: ['3', '9'] })
+    platform.host.http.answer(endpoints.myinfo.path, okBody({ order_info: order, member_info: member }))
+    const { host } = await openPage(Orderinfodone, { platform, params: { id: '9' }, win: 'win_orderinfodone' })
+    expect(host.store.get('orderMarks')).toEqual({ account: 'demo', ids: ['3'] })
+    expect(host.events.log).toContainEqual({ name: 'order_marks', payload: { ids: ['3'] } })
   })
 })

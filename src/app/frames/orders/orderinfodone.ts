@@ -6,6 +6,8 @@ import { OrderDetail } from './detail'
 import { chatParams, mapParams } from './rows'
 import { accepted } from '../../script/api'
 import { ORDER, REFUND } from '../../../../contract/states'
+import { unmarkOrder } from '../../script/ordermarks'
+import { JobPart } from './job'
 
 /** The bottom bar by state: the first that holds. */
 export function actionsFor(status: unknown, refund: unknown): 'price' | 'refund' | 'chat' {
@@ -27,9 +29,12 @@ export class Orderinfodone extends OrderDetail {
   orderfee = ''
   /** The worker typed a price not yet sent: a reload on return keeps it. */
   edited = false
+  /** The visit time and the job's steps beside the order. */
+  job = new JobPart(this, true)
 
   override start(): Promise<void> {
     const started = super.start()
+    unmarkOrder(this, this.id)
     // a price typed and not yet sent outlives a reload
     this.keepDraft(`price:${this.id}`, () => this.edited ? this.orderfee : '', (v) => {
       this.orderfee = v
@@ -50,6 +55,21 @@ export class Orderinfodone extends OrderDetail {
     return num(this.info.refund) > 0 ? text(this.info.refund_str) : ''
   }
 
+  /** A refund refused and not settled by the platform: whatever the order's state says, its money is held. */
+  get disputed(): boolean {
+    return num(this.info.refund) === REFUND.refused
+  }
+
+  /** The state lines, the dispute first where there is one. */
+  get stateRows(): { label: string; value: string; warn: boolean }[] {
+    const rows = [
+      { label: '订单状态', value: this.stateText, warn: false },
+      { label: '付款状态', value: num(this.info.status) > 2 ? text(this.info.pay_str) : '', warn: false },
+      { label: '退款状态', value: this.refundText, warn: true },
+    ].filter((r) => r.value !== '')
+    return this.disputed ? [...rows.filter((r) => r.warn), ...rows.filter((r) => !r.warn)] : rows
+  }
+
   typefee(v: string): void {
     this.orderfee = v
     this.edited = true
@@ -63,10 +83,10 @@ export class Orderinfodone extends OrderDetail {
         this.orderfee = priceText(this.info.orderfee)
         this.edited = false
       }
-    }, quiet)
+    }, quiet).then(() => this.loaded ? this.job.load(text(this.info.task_id), this.id) : undefined)
   }
 
-  /** After a change was refused or failed: show what the marketplace holds now. */
+  /** After an accepted change: show what the marketplace holds now. */
   private reloadAsStored(): void {
     this.edited = false
     void this.loadinfo()
@@ -79,10 +99,8 @@ export class Orderinfodone extends OrderDetail {
       const m = readMoney(amount)
       if (!m.ok) return this.toast(m.problem === 'empty' || m.problem === 'zero' ? '请填写用户需支付的价格' : moneyProblemText('价格', m.problem))
       const reply = await this.request('editprice', { method: 'POST', headers: 'RT', fields: { order_id: this.id, amount } })
-      if (reply.failed || !accepted(reply, 'positive')) {
-        this.toast(reply.msg)
-        return this.reloadAsStored()
-      }
+      // refused or not sent: the screen stays as it was, the typed price with it
+      if (reply.failed || !accepted(reply, 'positive')) return this.toast(reply.msg)
       this.toast('修改价格成功！')
       this.send('task_change')
       this.reloadAsStored()
@@ -116,7 +134,8 @@ export class Orderinfodone extends OrderDetail {
       this.deciding = false
     }
     this.toast(reply.msg)
-    if (!reply.failed && accepted(reply, 'positive')) this.send('task_change')
+    if (reply.failed || !accepted(reply, 'positive')) return
+    this.send('task_change')
     this.reloadAsStored()
   }
 

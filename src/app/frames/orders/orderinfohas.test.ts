@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { fakePlatform, okBody, openPage } from '../../testing'
 import { Orderinfohas } from './orderinfohas'
+import { DETAIL_CHECK_MS } from './detail'
 import { endpoints } from '../../../../contract/http'
 
 const SIGNED = { islogin: true, mytoken: 'tk', account: 'demo' }
@@ -24,7 +25,7 @@ describe('accepted-task detail', () => {
     vm.openliaotian()
     vm.openxiangce(1)
     expect(host.windows.opened.map((w) => [w.name, w.params])).toEqual([
-      ['win_ditu', { lon: '116.4', lat: '39.9', name: '张女士', address: '朝阳区', picurl: 'http://x/a.png' }],
+      ['win_ditu', { lon: '116.4', lat: '39.9', name: '张女士', address: '朝阳区', picurl: 'http://x/a.png', phone: '137' }],
       ['win_liaotian', { id: 'm_1', title: '张女士' }],
       ['win_xiangce', { index: 1, datalist: [{ picurl: 'http://x/1.png' }, { picurl: 'http://x/2.png' }] }],
     ])
@@ -72,5 +73,36 @@ describe('accepted-task detail', () => {
     host.http.answer(endpoints.releasetask.path, answer)
     await vm.releasetask()
     expect([host.toasts().at(-1), host.events.log.length, host.windows.closed.length, vm.isloading]).toEqual([toast, 0, 0, false])
+  })
+
+  it('a task the customer has made an order of says so, with a way to the order, on opening or on its own check', async () => {
+    const gone = { code: 0, msg: '该任务不在您的已接单中', data: {} }
+    const orders = okBody({ list: [{ id: 30, task_id: 8, order_sn: 'ZV30' }, { id: 31, task_id: 7, order_sn: 'ZV31' }] })
+    const stale = fakePlatform()
+    stale.host.store.set('user', SIGNED)
+    stale.host.http.answer(endpoints.hasinfo.path, gone).answer(endpoints.mylist.path, orders)
+    const { vm, host } = await openPage(Orderinfohas, { platform: stale, params: { id: '7' }, win: 'win_orderinfohas' })
+    expect([vm.orderId, vm.loaded, vm.failure, host.toasts()]).toEqual(['31', true, '', []])
+    vm.openorder()
+    expect(host.windows.opened.at(-1)).toMatchObject({ name: 'win_orderinfodone', params: { id: '31' } })
+    expect(host.windows.closed).toEqual(['win_orderinfohas'])
+
+    // open while the customer places it: the next check finds it
+    vi.useFakeTimers()
+    try {
+      const open = await has([okBody({ info: task }), gone])
+      open.host.windows.openWin('win_orderinfohas', 'orderinfohas_win')
+      open.host.http.answer(endpoints.mylist.path, orders)
+      await vi.advanceTimersByTimeAsync(DETAIL_CHECK_MS)
+      expect(open.vm.orderId).toBe('31')
+    } finally {
+      vi.useRealTimers()
+    }
+
+    // released or taken back, no order of it: the refusal stands
+    const lost = await has([gone])
+    lost.host.http.answer(endpoints.mylist.path, okBody({ list: [{ id: 30, task_id: 8 }] }))
+    await lost.vm.refresh()
+    expect([lost.vm.orderId, lost.host.toasts().at(-1)]).toEqual(['', '该任务不在您的已接单中'])
   })
 })

@@ -1,10 +1,17 @@
-import { rec, text } from '../../script/data'
+import { list, num, rec, text } from '../../script/data'
+import { PAGE_SIZE } from '../../script/pagesize'
 import type { Rec } from '../../../platform/host'
 import { OrderDetail } from './detail'
 import { chatParams, mapParams } from './rows'
 import { accepted } from '../../script/api'
+import { JobPart } from './job'
 
 export class Orderinfohas extends OrderDetail {
+  /** The order the customer made of this task; the screen says so and leads there. */
+  orderId = ''
+  /** The visit time beside the task. */
+  job = new JobPart(this, false)
+
   get member(): Rec {
     return rec(this.info.member_info)
   }
@@ -15,7 +22,29 @@ export class Orderinfohas extends OrderDetail {
   }
 
   loadinfo(quiet = false): Promise<void> {
+    // an order now: nothing more to ask of the task
+    if (this.orderId) return Promise.resolve()
     return this.fetchinfo('hasinfo', { task_id: this.id }, (data) => { this.info = rec(data.info) }, quiet)
+      .then(() => this.loaded && !this.orderId ? this.job.load(this.id) : undefined)
+  }
+
+  /** No longer an accepted task: when the customer has placed its order, that is shown instead. */
+  protected override async moved(): Promise<boolean> {
+    const reply = await this.request('mylist', { method: 'POST', headers: 'RT', fields: { screen: '', page: 1, num: PAGE_SIZE } })
+    if (reply.failed || !accepted(reply, 'positive')) return false
+    const order = list(reply.data.list).find((o) => text(o.task_id) !== '' && num(o.task_id) === Number(this.id))
+    if (!order || !text(order.id)) return false
+    this.orderId = text(order.id)
+    this.loaded = true
+    this.failure = ''
+    return true
+  }
+
+  /** "查看订单": the order in place of this task. */
+  openorder(): void {
+    if (!this.orderId) return
+    this.openWin('orderinfodone', { id: this.orderId })
+    this.closeWin()
   }
 
   /** "取消订单": gives the task back at once. */

@@ -31,7 +31,7 @@ describe('status label of an order row', () => {
     [{ refund: 0, status: 6 }, ['S']],
     [{ refund: 0, status: 3, is_pay: 1 }, []],
     [{ refund: 0, status: 4, is_pay: 0 }, []],
-    [{ refund: 0, status: 4, is_pay: '1' }, []],
+    [{ refund: '0', status: '4', is_pay: '1' }, ['P']],
     [{ refund: null, status: 'x' }, []],
     [{}, []],
   ])('%j -> %j', (row, labels) => {
@@ -48,8 +48,8 @@ describe('order list', () => {
     expect(host.http.last(endpoints.persondata.path)!.method).toBe('GET')
     expect(vm.pages.rows).toHaveLength(3)
     expect(vm.pages.ended).toBe(true)
-    // a list that fits on one page needs no word on its end
-    expect(host.toasts()).toEqual([])
+    // a first page shorter than a full one says the end at once
+    expect(host.toasts()).toEqual(['已加载全部内容'])
     expect(TABS.map((t) => vm.badge(t.badge))).toEqual([3, 0, 2, 0, 1])
   })
 
@@ -66,7 +66,8 @@ describe('order list', () => {
     expect(host.http.last(endpoints.mylist.path)!.fields).toMatchObject({ page: 2 })
     expect(vm.pages.rows).toHaveLength(10)
     expect([vm.pages.ended, vm.showwu]).toEqual([true, false])
-    expect(host.toasts()).toEqual(['已加载全部内容'])
+    // the start's short first tab, then this one's end
+    expect(host.toasts()).toEqual(['已加载全部内容', '已加载全部内容'])
     const before = host.http.requests.length
     vm.loadmore()
     vm.seleTab(state)
@@ -74,13 +75,13 @@ describe('order list', () => {
     expect(host.http.requests.length).toBe(before)
   })
 
-  it('an empty first page ends the list with the empty state and no toast; a refusal reads as the end', async () => {
+  it('an empty first page ends the list with the empty state and the toast; a refusal reads as the end', async () => {
     const { vm, host } = await open({ tasks: [okBody({ list: [] })], orders: [{ code: 0, msg: '出错', data: {} }] })
-    expect([vm.showwu, vm.pages.ended]).toEqual([true, true])
+    expect([vm.showwu, vm.pages.ended, host.toasts()]).toEqual([true, true, ['已加载全部内容']])
     vm.seleTab(2)
     await flush()
     expect([vm.showwu, vm.pages.ended, vm.pages.rows.length]).toEqual([true, true, 0])
-    expect(host.toasts()).toEqual(['已加载全部内容'])
+    expect(host.toasts()).toEqual(['已加载全部内容', '已加载全部内容'])
   })
 
   it('offline, a tab says it once though the list and its badges both failed', async () => {

@@ -1,4 +1,4 @@
-import { num, rec, text, type Wire } from '../../script/data'
+import { list, num, rec, text, type Wire } from '../../script/data'
 import type { HeldTask, Order } from '../../../../contract/rows'
 import { Page } from '../../page'
 import { isLastPage, Paging, PAGE_SIZE, PULL_PAUSE } from '../../script/paging'
@@ -6,6 +6,10 @@ import { loadProfile } from '../../script/profile'
 import { readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { chatParams } from './rows'
+import { readMarks } from '../../script/ordermarks'
+import { accepted } from '../../script/api'
+import { hasFeature, overdue, shortSlot, todayVisits, visitWord } from '../../script/visits'
+import type { Visit } from '../../../../contract/job'
 
 export const TABS = [
   { label: '已接单', state: 1, screen: 2 as number | string, badge: 'order_task_count' },
@@ -27,6 +31,10 @@ export class Orderlist extends Page {
   showwu = true
   order_worker: Rec = {}
   order_task_count: unknown = '0'
+  /** Orders told of by a banner and not opened since. */
+  marks: string[] = []
+  /** The worker's visit times, by the task they belong to (with the visit extension). */
+  visits: Wire<Visit>[] = []
   /** What was toasted since the last reload or tab: the list and the badges failing alike say it once. */
   private told = new Set<string>()
 
@@ -35,7 +43,14 @@ export class Orderlist extends Page {
     this.on('task_change', () => this.reload(true))
     this.on('qdorder_change', () => this.reload(true))
     this.on('login_self', () => this.getuser())
+    this.on('order_marks', (p) => { this.marks = Array.isArray(p.ids) ? p.ids.map(text) : [] })
+    this.marks = readMarks(this)
     this.getuser()
+  }
+
+  /** The row is an order told of and not opened since (the first tab holds tasks, never marked). */
+  marked(row: Rec): boolean {
+    return this.state !== 1 && this.marks.includes(text(row.id))
   }
 
   getuser(): void {
@@ -100,8 +115,8 @@ export class Orderlist extends Page {
       this.showwu = false
       const last = isLastPage(got.rows)
       this.pages.add(got.rows, last)
-      // the end of a list scrolled through; a list that fits on one page needs no word
-      if (last && got.page > 1 && !quiet) this.toast('已加载全部内容')
+      // a short page ends the list, the first one too
+      if (last && !quiet) this.toast('已加载全部内容')
     }
     if (this.pages.rows.length === 0) this.showwu = true
   }
@@ -119,6 +134,7 @@ export class Orderlist extends Page {
   }
 
   async loadData(): Promise<void> {
+    void this.loadVisits()
     const got = await loadProfile(this, { call: { method: 'GET', headers: 'RT' }, tell: (msg) => this.tell(msg) })
     if (got.kind !== 'record') return
     this.order_worker = rec(got.data.order_worker)
@@ -146,5 +162,33 @@ export class Orderlist extends Page {
 
   openliaotian(row: Rec): void {
     this.openWin('liaotian', chatParams(row))
+  }
+
+  async loadVisits(): Promise<void> {
+    if (!hasFeature('visit')) return
+    const reply = await this.request('visitlist', { method: 'GET', headers: 'RT', fields: {} })
+    if (!reply.failed && accepted(reply, 'positive')) this.visits = list(reply.data.list)
+  }
+
+  /** The visit of a card's task: a held task is its own id, an order names its task. */
+  visitOf(row: Rec): Wire<Visit> | undefined {
+    const task = text(this.state === 1 ? row.id : row.task_id)
+    return task ? this.visits.find((v) => text(v.task_id) === task) : undefined
+  }
+  visitLine(row: Rec): { text: string; late: boolean } | undefined {
+    const v = this.visitOf(row)
+    if (!v) return undefined
+    const late = overdue(v, Date.now())
+    return { text: late ? `${visitWord(v)} · 已超时` : visitWord(v), late }
+  }
+
+  /** Today's agreed visits, soonest first. */
+  get today(): { key: string; time: string; who: string; open: () => void }[] {
+    return todayVisits(this.visits, Date.now()).map((v) => ({
+      key: text(v.task_id),
+      time: shortSlot(text(v.slot)).slice(6),
+      who: `${text(v.linkman)}${overdue(v, Date.now()) ? ' · 已超时' : ''}`,
+      open: () => num(v.order_id) > 0 ? this.openWin('orderinfodone', { id: text(v.order_id) }) : this.openWin('orderinfohas', { id: text(v.task_id) }),
+    }))
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flush, okBody, openPage, fakePlatform, TEST_RTK } from '../../testing'
+import { flush, okBody, openPage, fakePlatform, TEST_RTK, type FakePlatform } from '../../testing'
 import { GRID, Person } from './person'
 import { endpoints } from '../../../../contract/http'
 
@@ -97,6 +97,38 @@ describe('worker centre', () => {
     // the gate reads the stored record, not haslogin
     refused.vm.tap('openpersonedit')
     expect(refused.host.windows.opened.map((w) => w.name)).toEqual(['win_personedit'])
+  })
+
+  it('a refused reload keeps every field and the signed-in view', async () => {
+    const { vm, host } = await centre(profile({ is_auth: 1, is_open: 0 }), SIGNED, { code: 0, msg: '服务繁忙', data: {} })
+    host.events.send('person_change')
+    await flush()
+    expect(host.toasts()).toEqual(['服务繁忙'])
+    expect([vm.haslogin, vm.nickname, vm.skillNames, vm.shopstate, vm.is_auth, vm.hotline]).toEqual([true, '李师傅', ['空调安装', '卫浴安装'], false, 1, '400-800-1001'])
+    expect(host.windows.opened).toEqual([])
+  })
+
+  it.each([
+    ['logout reset', (host: FakePlatform['host']) => host.events.send('loginout')],
+    ['signed-out reset', (host: FakePlatform['host']) => {
+      host.store.set('user', { islogin: false })
+      host.events.send('person_change')
+    }],
+  ])('the %s keeps the hotline and the certification state', async (_k, reset) => {
+    const { vm, host } = await centre(profile({ is_auth: 1 }))
+    reset(host)
+    await flush()
+    expect(vm.haslogin).toBe(false)
+    await vm.opencall()
+    expect(host.device.calls).toEqual(['400-800-1001'])
+    // signed in again, the tap before the profile comes reads the kept state
+    host.http.hold()
+    host.store.set('user', SIGNED)
+    host.events.send('login_self')
+    await vm.openrenzheng()
+    expect(host.toasts().at(-1)).toBe('您已通过实名认证')
+    expect(host.windows.opened.map((w) => w.name)).not.toContain('win_renzheng')
+    host.http.release()
   })
 
   it.each([

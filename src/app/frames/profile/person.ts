@@ -8,6 +8,7 @@ import { loadProfile } from '../../script/profile'
 import { LOGGED_OUT, readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { CERT, CERT_WORDS, wordOf } from '../../../../contract/states'
+import { hasFeature } from '../../script/visits'
 
 /** The grid of the worker centre, in screen order; `gate`: needs a signed-in worker. */
 export const GRID = [
@@ -103,11 +104,25 @@ export class Person extends Page {
     }
   }
 
+  /** "4.8 · 126条评价": the marketplace's own figure over every review (with the stars extension). */
+  rating = ''
+
+  private async loadRating(): Promise<void> {
+    if (!hasFeature('stars')) return
+    const reply = await this.request('rating', { method: 'GET', headers: 'RT', fields: {} })
+    if (reply.failed || !accepted(reply, 'positive')) return
+    const count = num(reply.data.count)
+    this.rating = count > 0 && text(reply.data.avg) ? `${text(reply.data.avg)} · ${count}条评价` : ''
+  }
+
   async domfresh(): Promise<void> {
+    void this.loadRating()
     const got = await loadProfile(this, { call: { method: 'GET', headers: 'RT' }, retry: () => void this.domfresh() })
-    // a record that did not come over the network says nothing of the sign-in: the centre asks again
-    this.haslogin = got.kind !== 'refused'
+    // a record that did not come over the network says nothing of the sign-in: the centre asks again;
+    // a refusal leaves what is shown, only a first load stays signed out
+    if (got.kind === 'refused' && !this.profileKnown) this.haslogin = false
     if (got.kind !== 'record') return
+    this.haslogin = true
     this.showProfile(rec(got.data.info), list(got.data.skills), text(got.data.hot_phone))
     this.send('shopstate_change', { open: this.shopstate })
     writeUser(this.host.store, this.db_user)
@@ -132,18 +147,20 @@ export class Person extends Page {
     this.showProfile(rec(last.info), list(last.skills), text(last.hot_phone))
   }
 
+  /** At a reset: the platform's number and the certification state stay in effect for 联系平台 and the next tap. */
   private forgetProfile(): void {
     this.set(LAST_PROFILE, {})
-    this.forgetShown()
+    this.myinfo = {}
+    this.type_lists = []
   }
 
+  /** Another account's profile goes; the platform's number is everyone's. */
   private forgetShown(): void {
     this.profileOf = ''
     this.myinfo = {}
     this.type_lists = []
     this.isrenzheng = 0
     this.is_auth = 0
-    this.hotline = ''
   }
 
   /** Signed-out reset. */

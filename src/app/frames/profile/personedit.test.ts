@@ -79,27 +79,37 @@ describe('profile editing', () => {
   })
 
   it.each([
-    ['realname', '', '请输入昵称'],
-    ['realname', '   ', '请输入昵称'],
     ['day_price', 'abc', '价格须为数字，如 88 或 88.50'],
     ['day_price', '0.001', '价格最多两位小数'],
     ['day_price', '-300', '价格须为数字，如 88 或 88.50'],
-    ['age', '三十', '年龄请填写数字'],
-  ] as const)('refuses %s %j with a toast and sends nothing', async (field, value, toast) => {
+  ] as const)('refuses a day price %s %j that would not be stored as typed, and sends nothing', async (field, value, toast) => {
     const { vm, host } = await editor()
     vm[field] = value
     await vm.submit()
     expect([host.toasts(), host.http.sent(SAVE).length]).toEqual([[toast], 0])
   })
 
-  it('says so instead of saving when nothing changed or the profile never came', async () => {
+  it.each([
+    ['nothing changed', {}],
+    ['an empty nickname', { realname: '' }],
+    ['an age in words', { age: '三十' }],
+    ['a day price of 0', { day_price: '0' }],
+  ] as const)('确认 sends with %s, and the marketplace has the say', async (_k, typed) => {
     const { vm, host } = await editor()
+    Object.assign(vm, typed)
+    host.http.answer(SAVE, { code: 0, msg: '请输入昵称', data: {} })
     await vm.submit()
+    expect(host.http.sent(SAVE)).toHaveLength(1)
+    expect(host.http.last(SAVE)!.json).toMatchObject(Object.fromEntries(Object.entries(typed).map(([k, v]) => [k === 'realname' ? 'nickname' : k, v])))
+    expect(host.toasts()).toEqual(['请输入昵称'])
+  })
+
+  it('saves nothing over a profile that never came', async () => {
     const failed = await editor({ fail: '网络错误' })
     failed.vm.realname = '新名字'
     await failed.vm.submit()
-    expect([host.toasts(), failed.host.toasts().at(-1)]).toEqual([['资料没有修改'], '资料还没有加载，请稍后再试'])
-    expect([host.http.sent(SAVE).length, failed.host.http.sent(SAVE).length]).toEqual([0, 0])
+    expect(failed.host.toasts().at(-1)).toBe('资料还没有加载，请稍后再试')
+    expect(failed.host.http.sent(SAVE)).toHaveLength(0)
   })
 
   it('keeps edits not yet saved across a reload; leaving the form drops them', async () => {

@@ -119,12 +119,10 @@ export class Personedit extends Page {
     return this.loaded !== null && this.formState() !== this.loaded
   }
 
-  /** What is wrong with the form, first problem first; empty when it can be saved. */
+  /** The one thing the form refuses: a day price that would be stored as other than typed. The rest is the marketplace's to judge. */
   checkForm(): string {
-    if (this.realname.trim() === '') return '请输入昵称'
-    if (this.age.trim() !== '' && !/^\d{1,3}$/.test(this.age.trim())) return '年龄请填写数字'
     if (this.day_price.trim() !== '') {
-      const price = readMoney(this.day_price)
+      const price = readMoney(this.day_price, { zero: true })
       if (!price.ok) return moneyProblemText('价格', price.problem)
     }
     return ''
@@ -179,7 +177,6 @@ export class Personedit extends Page {
       if (this.loaded === null) return this.toast('资料还没有加载，请稍后再试')
       const problem = this.checkForm()
       if (problem) return this.toast(problem)
-      if (!this.changed) return this.toast('资料没有修改')
       this.isloading = true
       this.submittype = this.buildSkills()
       const body = {

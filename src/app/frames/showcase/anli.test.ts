@@ -199,6 +199,20 @@ describe('case list', () => {
     expect(vm.pages.rows).toHaveLength(20)
   })
 
+  it('a case added to an empty list: while the list loads again it shows loading, not 暂无案例', async () => {
+    const platform = fakePlatform()
+    platform.host.http.answer(LIST, cases(0), cases(1))
+    const { vm, host } = await openPage(Anli, { platform })
+    expect(vm.showwu).toBe(true)
+    host.http.hold()
+    host.events.send('refresh')
+    await flush()
+    expect([vm.showwu, vm.pages.loading]).toEqual([false, true])
+    host.http.release()
+    await flush()
+    expect([vm.showwu, vm.pages.rows.length]).toEqual([false, 1])
+  })
+
   it('opens the add screen and a case album', async () => {
     const platform = fakePlatform()
     platform.host.http.answer(LIST, cases(1))

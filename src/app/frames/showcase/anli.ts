@@ -11,7 +11,8 @@ export function casePicture(row: Rec): string {
 }
 
 export class Anli extends Page {
-  pages = new Paging<Wire<Case>>()
+  // a page that did not come is asked for again, never skipped
+  pages = new Paging<Wire<Case>>('again')
   showwu = false
   db_key = 'user'
   db_user: LoginRecord = {}
@@ -41,6 +42,8 @@ export class Anli extends Page {
 
   refresh(): void {
     this.pages.restart()
+    // loading again: nothing is known to be missing until the page came
+    this.showwu = false
     void this.loaddata()
   }
 

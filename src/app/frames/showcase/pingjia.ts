@@ -1,4 +1,5 @@
-import { pictures, rec, text, type Wire } from '../../script/data'
+import { num, pictures, rec, text, type Wire } from '../../script/data'
+import { hasFeature } from '../../script/visits'
 import type { Review } from '../../../../contract/rows'
 import { Page } from '../../page'
 import { isLastPage, Paging, PAGE_SIZE } from '../../script/paging'
@@ -12,22 +13,27 @@ export interface ReviewView {
   createtime: string
   content: string
   picurls: { picurl: string }[]
+  /** 1-5, 0 without stars (or without the stars extension). */
+  stars: number
 }
 
 /** A review as drawn; every field read defensively. */
-export function reviewView(r: { member_info?: unknown; createtime?: unknown; content?: unknown; picurls?: unknown }): ReviewView {
+export function reviewView(r: { member_info?: unknown; createtime?: unknown; content?: unknown; picurls?: unknown; stars?: unknown }): ReviewView {
   const m = rec(r.member_info)
+  const stars = hasFeature('stars') ? Math.round(num(r.stars)) : 0
   return {
     avatar: pictures([{ picurl: m.picurl }])[0]?.picurl ?? '',
     nickname: text(m.nickname),
     createtime: text(r.createtime),
     content: text(r.content),
     picurls: pictures(r.picurls),
+    stars: stars >= 1 && stars <= 5 ? stars : 0,
   }
 }
 
 export class Pingjia extends Page {
-  pages = new Paging<Wire<Review>>()
+  // a page that did not come is asked for again, never skipped
+  pages = new Paging<Wire<Review>>('again')
   db_key = 'user'
   db_user: LoginRecord = {}
 

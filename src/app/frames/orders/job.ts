@@ -1,0 +1,255 @@
+// The visit beside a held task or an order: the agreed time, and on an order the job's steps (the
+// check-in at the door, photos before and after, a note). A part of the detail's view model; it
+// never moves the order's state.
+import { markRaw } from 'vue'
+import type { Page } from '../../page'
+import { accepted } from '../../script/api'
+import { list, num, rec, text, type Wire } from '../../script/data'
+import { dayChoices, hasFeature, LEAD_WORDS, LEADS, slotChoices, visitWord, type Choice } from '../../script/visits'
+import { leadOf, setLead } from '../../script/visitwatch'
+import { ARRIVE_FAR_M, metresBetween, STEP_PHOTOS, type JobStep, type StepKind, type Visit } from '../../../../contract/job'
+
+/** A photo picked for a step and not yet stored with it: shown from the phone until it is. */
+export interface PendingPhoto {
+  key: number
+  kind: 'before' | 'after'
+  local: string
+  /** `waiting`: for the network; `failed`: refused, with why. */
+  state: 'sending' | 'waiting' | 'failed'
+  msg: string
+  /** The stored path once the upload came back: a retry sends only the step. */
+  filepath: string
+}
+
+export const STEP_WORDS: Record<StepKind, string> = { arrive: '到达', before: '施工前', after: '施工后', note: '备注' }
+
+let keys = 0
+
+export class JobPart {
+  visit: Wire<Visit> | null = null
+  /** The time picker is open. */
+  picking = false
+  day = ''
+  slot = ''
+  steps: Wire<JobStep>[] = []
+  note = ''
+  pending: PendingPhoto[] = []
+  private taskId = ''
+  private orderId = ''
+  private blobs = markRaw(new Map<number, Blob>())
+  constructor(private readonly page: Page, private readonly onOrder: boolean) {
+    this.lead = leadOf(page)
+    page.on('online', () => void this.flush())
+  }
+
+  get showVisit(): boolean {
+    return hasFeature('visit') && this.taskId !== ''
+  }
+  get showSteps(): boolean {
+    return this.onOrder && hasFeature('steps') && this.orderId !== ''
+  }
+
+  get visitText(): string {
+    return this.visit ? visitWord(this.visit) : '暂未约定上门时间'
+  }
+  /** Who changed it last, and when. */
+  get visitBy(): string {
+    if (!this.visit) return ''
+    const who = text(this.visit.by) === 'customer' ? '客户' : '我'
+    return `${who}${num(this.visit.agreed) === 1 ? '确认' : '提议'}于 ${text(this.visit.changetime).slice(5)}`
+  }
+  /** The customer proposed a time: the worker may take it. */
+  get canAccept(): boolean {
+    return !!this.visit && num(this.visit.agreed) !== 1 && text(this.visit.by) === 'customer'
+  }
+  /** The reminder's lead, before an agreed time. */
+  lead: number
+  readonly leads = LEADS.map((m) => ({ value: m, label: LEAD_WORDS[m] }))
+  chooseLead(minutes: number): void {
+    setLead(this.page, minutes)
+    this.lead = leadOf(this.page)
+  }
+
+  get days(): Choice[] {
+    return dayChoices(Date.now())
+  }
+  get slots(): Choice[] {
+    return this.day ? slotChoices(this.day, Date.now()) : []
+  }
+  get arrived(): Wire<JobStep> | undefined {
+    return this.steps.find((s) => text(s.kind) === 'arrive')
+  }
+  photos(kind: 'before' | 'after'): Wire<JobStep>[] {
+    return this.steps.filter((s) => text(s.kind) === kind)
+  }
+  waiting(kind: 'before' | 'after'): PendingPhoto[] {
+    return this.pending.filter((p) => p.kind === kind)
+  }
+  get notes(): Wire<JobStep>[] {
+    return this.steps.filter((s) => text(s.kind) === 'note')
+  }
+
+  /** After each answer of the detail: the task it belongs to, and the order once there is one. */
+  async load(taskId: string, orderId = ''): Promise<void> {
+    this.taskId = taskId
+    this.orderId = orderId
+    const asks: Promise<void>[] = []
+    if (this.showVisit) asks.push(this.loadVisit())
+    if (this.showSteps) asks.push(this.loadSteps())
+    await Promise.all(asks)
+  }
+
+  private async loadVisit(): Promise<void> {
+    const reply = await this.page.request('visitinfo', { method: 'GET', headers: 'RT', fields: { task_id: this.taskId } })
+    if (reply.failed || !accepted(reply, 'positive')) return
+    const v = rec(reply.data).visit
+    this.visit = v && typeof v === 'object' ? rec(v) : null
+  }
+
+  private async loadSteps(): Promise<void> {
+    const reply = await this.page.request('steplist', { method: 'GET', headers: 'RT', fields: { order_id: this.orderId } })
+    if (reply.failed || !accepted(reply, 'positive')) return
+    this.steps = list(reply.data.list)
+  }
+
+  openPicker(): void {
+    const first = this.days.find((d) => slotChoices(d.value, Date.now()).length > 0)
+    this.day = first?.value ?? ''
+    this.slot = this.slots[0]?.value ?? ''
+    this.picking = true
+  }
+
+  pickDay(day: string): void {
+    this.day = day
+    if (!this.slots.some((s) => s.value === this.slot)) this.slot = this.slots[0]?.value ?? ''
+  }
+
+  pickSlot(slot: string): void {
+    this.slot = slot
+  }
+  closePicker(): void {
+    this.picking = false
+  }
+  typeNote(v: string): void {
+    this.note = v
+  }
+
+  /** "提交": the time goes to the customer, who accepts it or proposes another. */
+  propose(): Promise<void> {
+    return this.page.once('visit', async () => {
+      if (!this.slot) return this.page.toast('请选择上门时段')
+      const reply = await this.page.request('visitpropose', { method: 'POST', headers: 'RT', fields: { task_id: this.taskId, slot: this.slot } })
+      this.page.toast(reply.msg)
+      if (reply.failed || !accepted(reply, 'positive')) return
+      this.visit = rec(reply.data.visit)
+      this.picking = false
+      this.page.send('task_change')
+    })
+  }
+
+  accept(): Promise<void> {
+    return this.page.once('visit', async () => {
+      const reply = await this.page.request('visitaccept', { method: 'POST', headers: 'RT', fields: { task_id: this.taskId } })
+      this.page.toast(reply.msg)
+      if (reply.failed || !accepted(reply, 'positive')) return
+      this.visit = rec(reply.data.visit)
+      this.page.send('task_change')
+    })
+  }
+
+  /** "到达": the time, and the position when the worker allows it; far from the address, asked first. */
+  arrive(to: { lon: string; lat: string }): Promise<void> {
+    return this.page.once('arrive', async () => {
+      let pos: { lon: number; lat: number } | undefined
+      const allowed = await this.page.checkPermision('location', () => undefined)
+      if (allowed) {
+        const r = await this.page.map.locate()
+        if (r.ok) pos = { lon: r.value.lon, lat: r.value.lat }
+      }
+      const lon = Number(to.lon)
+      const lat = Number(to.lat)
+      if (pos && to.lon !== '' && to.lat !== '' && Number.isFinite(lon) && Number.isFinite(lat)) {
+        const far = metresBetween(pos, { lon, lat })
+        if (far > ARRIVE_FAR_M) {
+          const choice = await this.page.confirm(`您距离客户地址约${(far / 1000).toFixed(1)}公里，确定已到达吗？`, '签到', ['确定', '取消']).catch(() => 2 as const)
+          if (choice !== 1) return
+        }
+      }
+      const fields = pos ? { order_id: this.orderId, kind: 'arrive' as const, lon: pos.lon, lat: pos.lat } : { order_id: this.orderId, kind: 'arrive' as const }
+      const reply = await this.page.request('stepadd', { method: 'POST', headers: 'RT', fields })
+      if (reply.failed || !accepted(reply, 'positive')) return this.page.toast(reply.failed ? '签到需要网络，请联网后再试' : reply.msg)
+      this.page.toast('已签到')
+      this.steps = [...this.steps, rec(reply.data.step)]
+      this.page.send('task_change')
+    })
+  }
+
+  saveNote(): Promise<void> {
+    return this.page.once('note', async () => {
+      const note = this.note.trim()
+      if (!note) return this.page.toast('请填写施工备注')
+      const reply = await this.page.request('stepadd', { method: 'POST', headers: 'RT', fields: { order_id: this.orderId, kind: 'note', note } })
+      this.page.toast(reply.failed || !accepted(reply, 'positive') ? reply.msg : '已保存')
+      if (reply.failed || !accepted(reply, 'positive')) return
+      this.note = ''
+      this.steps = [...this.steps, rec(reply.data.step)]
+    })
+  }
+
+  /** A photo for a step: shown at once, kept when its upload fails and sent when the network is back. */
+  async addPhoto(kind: 'before' | 'after'): Promise<void> {
+    if (this.photos(kind).length + this.waiting(kind).length >= STEP_PHOTOS) return this.page.toast(`最多${STEP_PHOTOS}张照片`)
+    if (!(await this.page.checkPermision('storage', () => undefined))) return
+    const pic = await this.page.host.device.pickPicture()
+    if (!pic || !pic.path || this.page.closed) return
+    const key = ++keys
+    this.blobs.set(key, pic.blob)
+    this.pending = [...this.pending, { key, kind, local: pic.path, state: 'sending', msg: '', filepath: '' }]
+    await this.send(key)
+  }
+
+  /** Sends what waits, in the order it was taken. */
+  async flush(): Promise<void> {
+    for (const p of this.pending.filter((x) => x.state === 'waiting')) await this.send(p.key)
+  }
+
+  /** A tap on a photo not yet stored: one refused is sent again or dropped, one waiting is tried now. */
+  async resolve(key: number): Promise<void> {
+    const p = this.pending.find((x) => x.key === key)
+    if (!p || p.state === 'sending') return
+    if (p.state === 'waiting') return this.send(key)
+    const choice = await this.page.confirm(p.msg || '上传失败', '照片未上传', ['重新上传', '删除']).catch(() => 0)
+    if (choice === 1) return this.send(key)
+    if (choice === 2) this.drop(key)
+  }
+
+  drop(key: number): void {
+    this.blobs.delete(key)
+    this.pending = this.pending.filter((p) => p.key !== key)
+  }
+
+  private patch(key: number, change: Partial<PendingPhoto>): void {
+    this.pending = this.pending.map((p) => p.key === key ? { ...p, ...change } : p)
+  }
+
+  private async send(key: number): Promise<void> {
+    const p = this.pending.find((x) => x.key === key)
+    const blob = this.blobs.get(key)
+    if (!p || !blob) return
+    this.patch(key, { state: 'sending', msg: '' })
+    let filepath = p.filepath
+    if (!filepath) {
+      const up = await this.page.request('imgupload', { method: 'POST', headers: 'RT', file: { name: 'step.jpg', blob } })
+      if (up.failed) return this.patch(key, { state: 'waiting', msg: '等待网络，恢复后自动上传' })
+      filepath = accepted(up, 'nonzero') ? text(up.data.filepath) : ''
+      if (!filepath) return this.patch(key, { state: 'failed', msg: up.msg || '上传失败' })
+      this.patch(key, { filepath })
+    }
+    const reply = await this.page.request('stepadd', { method: 'POST', headers: 'RT', fields: { order_id: this.orderId, kind: p.kind, pic: filepath } })
+    if (reply.failed) return this.patch(key, { state: 'waiting', msg: '等待网络，恢复后自动上传' })
+    if (!accepted(reply, 'positive')) return this.patch(key, { state: 'failed', msg: reply.msg })
+    this.drop(key)
+    const step = rec(reply.data.step)
+    if (!this.steps.some((s) => num(s.id) === num(step.id))) this.steps = [...this.steps, step]
+  }
+}
