@@ -128,6 +128,33 @@ async function longList(browser: Browser, url: string, session: Session) {
   await ctx.close()
 }
 
+/** Frames while the hall scrolls a screen's height every half second, its rows windowed as it goes. */
+async function scrolling(browser: Browser, url: string, session: Session) {
+  const ctx = await phoneContext(browser, session)
+  const { page } = await throttled(ctx)
+  await page.goto(url + '/')
+  await waitFirstRow(page)
+  await page.waitForTimeout(1000)
+  const gaps = await page.evaluate(() => new Promise<number[]>((done) => {
+    const f = document.querySelector('[data-frame="frm_home"]')!
+    const out: number[] = []
+    let last = performance.now()
+    const t0 = last
+    const step = [(now: number) => {
+      out.push(now - last)
+      last = now
+      f.scrollTop += 20
+      f.dispatchEvent(new Event('scroll'))
+      if (now - t0 < 4000) requestAnimationFrame(step)
+      else done(out)
+    }][0]!
+    requestAnimationFrame(step)
+  }))
+  const slow = gaps.filter((g) => g > 1000 / 60 * 1.5).length
+  add('hall scrolling 4 s: frames, frames over 25 ms, longest', `${gaps.length}, ${slow}, ${Math.max(...gaps).toFixed(0)} ms`, '-', null)
+  await ctx.close()
+}
+
 async function leaks(browser: Browser, url: string, session: Session, taskId: number) {
   const ctx = await phoneContext(browser, session)
   const { page, cdp } = await throttled(ctx)
@@ -285,6 +312,7 @@ async function main() {
     ['map', async () => { rows.push(...(await mapWindow(browser, market.url, session))) }],
     ['session', async () => { rows.push(...(await hourSession(browser, handled.url, handledSession))) }],
     ['chat', async () => { rows.push(...(await longChat(browser, handled.url, handledSession, handled.ctx))) }],
+    ['scroll', () => scrolling(browser, market.url, session)],
   ]
   // BENCH_ONLY=slow4g,grab runs just those steps
   const only = process.env.BENCH_ONLY?.split(',')
