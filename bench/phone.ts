@@ -87,7 +87,14 @@ export async function phoneNetwork(browser: Browser, url: string, session: Sessi
   const paint: Times = { app: [], bare: [] }
   const second: Times = { app: [], bare: [] }
   const waterfalls: { t: number; requests: Request[] }[] = []
+  const ordinary: number[] = []
   for (let i = 0; i < RUNS; i++) {
+    // the second baseline, an ordinary Vue + Vant page: its first start only
+    const octx = await phoneContext(browser, session)
+    const { page: opage } = await throttled(octx, net)
+    await opage.goto(url + '/ordinary/')
+    ordinary.push(await waitFirstRow(opage))
+    await octx.close()
     for (const kind of ['app', 'bare'] as const) {
       const target = kind === 'app' ? url + '/' : url + '/bench-baseline.html'
       const ctx = await phoneContext(browser, session)
@@ -125,6 +132,7 @@ export async function phoneNetwork(browser: Browser, url: string, session: Sessi
   }
   versus('first start to first real row', first, net.latency > 300 ? 1.1 : 1.2)
   versus('second start to first real row', second, 1.2)
+  rows.push({ figure: `${name} first start, an ordinary Vue + Vant page (median)`, value: `${median(ordinary).toFixed(0)} ms = ${(median(ordinary) / median(first.bare)).toFixed(2)}x the bare page`, goal: '-', met: null })
   // the page's own frame paints before any row: printed, not a goal
   rows.push({ figure: `${name} first start: first paint, the frame (median)`, value: `${median(paint.app).toFixed(0)} ms vs bare ${median(paint.bare).toFixed(0)} ms`, goal: '-', met: null })
   // the run at the median, request by request up to its first row

@@ -47,9 +47,10 @@ async function startup(browser: Browser, url: string, session: Session) {
   const runs = (): Runs => ({ row: [], paint: [], shift: [], lcp: [], long: [] })
   const app = runs()
   const base = runs()
+  const ordinary = runs()
   for (let i = 0; i < RUNS; i++) {
     // a new context each run: a cold start with nothing cached
-    for (const [list, target] of [[app, url + '/'], [base, url + '/bench-baseline.html']] as const) {
+    for (const [list, target] of [[app, url + '/'], [base, url + '/bench-baseline.html'], [ordinary, url + '/ordinary/']] as const) {
       const ctx = await phoneContext(browser, session)
       const t = await firstRowTime(ctx, target)
       for (const k of Object.keys(t) as (keyof Runs)[]) list[k].push(t[k])
@@ -59,6 +60,8 @@ async function startup(browser: Browser, url: string, session: Session) {
   const versus = (k: keyof Runs) => `${median(app[k]).toFixed(0)} ms vs bare ${median(base[k]).toFixed(0)} ms = ${(median(app[k]) / median(base[k])).toFixed(2)}x`
   const ratio = median(app.row) / median(base.row)
   add('start-up to first real row (median)', versus('row'), '<= 1.2x', ratio <= 1.2)
+  // the second baseline: the same hall as an ordinary Vue + Vant page
+  add('start-up to first row, an ordinary Vue + Vant page (median)', `${median(ordinary.row).toFixed(0)} ms = ${(median(ordinary.row) / median(base.row)).toFixed(2)}x the bare page`, '-', null)
   // the page's own frame paints before any row: printed, not a goal
   add('first paint, the frame before the rows (median)', versus('paint'), '-', null)
   add('largest contentful paint (median)', versus('lcp'), '-', null)
