@@ -64,7 +64,7 @@ export async function longChat(browser: Browser, url: string, session: Session, 
   const last = median(times.slice(-5))
   return [
     { figure: 'chat of 1,000: pulled back to its first message', value: `${reached ? 'reached' : 'not reached'} after ${held} pulls, ${took.toFixed(0)} s`, goal: 'reached', met: reached },
-    { figure: 'chat of 1,000: elements in the chat at its first message vs at its start', value: `${nodes1} vs ${nodes0} = ${(nodes1 / nodes0).toFixed(2)}x`, goal: '<= 3x', met: nodes1 / nodes0 <= 3 },
+    { figure: 'chat of 1,000: elements in the chat at its first message vs at its start', value: `${nodes1} vs ${nodes0} = ${(nodes1 / nodes0).toFixed(2)}x`, goal: '< 1,000 (a window)', met: nodes1 < 1000 },
     { figure: 'chat of 1,000: a pull at the end vs at the start', value: `${last.toFixed(0)} ms vs ${first.toFixed(0)} ms = ${(last / first).toFixed(2)}x (800 ms of it by design)`, goal: '<= 1.2x', met: last / first <= 1.2 },
   ]
 }
@@ -139,7 +139,7 @@ export async function hourSession(browser: Browser, url: string, session: Sessio
     await page.locator('[data-frame="frm_orderinfo"] .page-root').waitFor({ state: 'attached' })
     await closeWin(page, 'orderinfo')
     await openWin(page, 'liaotian', { id: 'm_1', title: '张女士' })
-    await page.locator('[data-frame="frm_liaotian"] li.row').first().waitFor()
+    await page.locator('[data-frame="frm_liaotian"] .list .row').first().waitFor()
     await closeWin(page, 'liaotian')
     await hall.evaluate((f) => { f.scrollTop = f.scrollHeight; f.dispatchEvent(new Event('scroll')) })
     await hall.evaluate((f) => { f.scrollTop = 0 })

@@ -73,30 +73,40 @@ async function startup(browser: Browser, url: string, session: Session) {
 async function bytes(browser: Browser, url: string, session: Session) {
   for (const [label, s] of [['login screen', undefined], ['hall', session]] as const) {
     const ctx = await phoneContext(browser, s)
+    // when the app drew its own screen (the page's frame draws rows before any code runs)
+    await ctx.addInitScript(() => {
+      new MutationObserver((_m, obs) => {
+        if (!document.querySelector('[data-frame="frm_home"] article, [data-frame="frm_login"] input')) return
+        ;(window as unknown as { __drawn: number }).__drawn = performance.now()
+        obs.disconnect()
+      }).observe(document, { childList: true, subtree: true })
+    })
     const page = await benchPage(ctx)
-    const sizes = { js: 0, css: 0 }
-    // only what arrives before the screen shows; code loaded afterwards, when idle, does not count
-    let shown = false
+    const sizes = new Map<string, { type: string; n: number }>()
     page.on('response', async (res) => {
       const type = res.request().resourceType()
-      if (shown || (type !== 'script' && type !== 'stylesheet')) return
+      if (type !== 'script' && type !== 'stylesheet') return
       try {
-        const n = gzipSync(await res.body()).length
-        if (type === 'script') sizes.js += n
-        else sizes.css += n
+        sizes.set(res.url(), { type, n: gzipSync(await res.body()).length })
       } catch {
         // a response without a body
       }
     })
     await page.goto(url + '/')
-    if (s) await waitFirstRow(page)
+    if (s) await page.locator('[data-frame="frm_home"] article').first().waitFor()
     else await page.getByPlaceholder('请输入账号').waitFor()
-    shown = true
     await page.waitForTimeout(300)
+    // only what was asked for before the app drew its screen; code loaded afterwards, when idle, does not count
+    const asked = await page.evaluate(() => {
+      const drawn = (window as unknown as { __drawn: number }).__drawn
+      return performance.getEntriesByType('resource').filter((e) => e.startTime <= drawn).map((e) => e.name)
+    })
+    const sum = (type: string) => asked.reduce((n, u) => n + (sizes.get(u)?.type === type ? sizes.get(u)!.n : 0), 0)
     const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
-    if (label === 'hall') add('JS before the hall (gzip)', kb(sizes.js), '<= 45 KB', sizes.js <= 45 * 1024)
-    else add('JS before the login screen (gzip)', kb(sizes.js), 'own chunk', null)
-    add(`CSS before the ${label} (gzip)`, kb(sizes.css), '-', null)
+    const js = sum('script')
+    if (label === 'hall') add('JS before the hall (gzip)', kb(js), '<= 45 KB', js <= 45 * 1024)
+    else add('JS before the login screen (gzip)', kb(js), 'own chunk', null)
+    add(`CSS before the ${label} (gzip)`, kb(sum('stylesheet')), '-', null)
     await ctx.close()
   }
 }
