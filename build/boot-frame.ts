@@ -49,7 +49,8 @@ const inline = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c')
  * `config`) and a service area, it also sends the hall's first page request at once, as the hall
  * sends it (hallQuery, WebHttp), and leaves its answer in `window.__boot.list` for the start-up.
  * With `parts`, the rows of that page are drawn in the frame as the hall draws them (unless a
- * filter is on, which the hall applies first; of a page longer than asked for, its first rows),
+ * filter is on, which the hall applies first; of a page longer than asked for, its first rows;
+ * the screen's first few in one frame, the others in the next),
  * and a tap on 抢单 sends the grab as the hall does, once, leaving its answer in
  * `window.__boot.grabs` for the hall to take over.
  * `user` is the login record's key (script/user.ts).
@@ -70,13 +71,14 @@ function field(w,f){return f==="dist"?distanceText(num(w.distance)):text(w[f])}
 B.list.then(function(r){var el=document.querySelector(".boot-rows"),f,m,h="",ids=[],seen={},asked;if(!el||!r.ok)return;
 try{f=JSON.parse(s.getItem(${inline(parts.filterKey)}));m=JSON.parse(r.text)}catch(e){return}
 if(isRec(f)&&(f.mine===true||R.indexOf(num(f.radius))>=0)||!isRec(m)||num(m.code)!==1)return;
-list(isRec(m.data)?m.data.list:null).forEach(function(w){var id=text(w.id),t;if(ids.length>=${ask.rows}||id&&seen[id])return;if(id)seen[id]=1;ids.push(id);t=T[Math.min(pictures(w.picurls).length,3)];
-for(var i=0;i<t.length;i++)h+=i%2?esc(field(w,t[i])):t[i]});if(!ids.length)return;
+var rest="";list(isRec(m.data)?m.data.list:null).forEach(function(w){var id=text(w.id),t,c="";if(ids.length>=${ask.rows}||id&&seen[id])return;if(id)seen[id]=1;ids.push(id);t=T[Math.min(pictures(w.picurls).length,3)];
+for(var i=0;i<t.length;i++)c+=i%2?esc(field(w,t[i])):t[i];if(ids.length>3)rest+=c;else h+=c});if(!ids.length)return;
 try{asked=JSON.parse(s.getItem("noticeAsked"))===true}catch(e){}
 if(!asked&&!(typeof Notification!=="undefined"&&Notification.permission==="granted"))h=O+h;
 try{f=JSON.parse(s.getItem("agentname"))}catch(e){f=""}f=text(f);if(f)document.querySelector(".boot-city span").textContent=f;
 el.innerHTML=h;el.removeAttribute("aria-hidden");el.parentNode.classList.add("boot-live");B.rows=ids;
-var cards=el.querySelectorAll("article");ids.forEach(function(id,i){if(!id)cards[i].querySelector("button.grab").disabled=true});
+var cards=el.getElementsByTagName("article");function off(){ids.forEach(function(id,i){if(!id&&cards[i])cards[i].querySelector("button.grab").disabled=true})}off();
+if(rest)requestAnimationFrame(function(){setTimeout(function(){el.insertAdjacentHTML("beforeend",rest);off()},0)});
 el.addEventListener("click",function(e){var g=e.target.closest&&e.target.closest("button.grab"),id=g&&ids[[].indexOf.call(cards,g.closest("article"))];
 if(!id||g.disabled||B.grabs[id])return;g.disabled=true;g.setAttribute("aria-busy","true");g.textContent=${inline(parts.busy)};
 B.grabs[id]=call(${JSON.stringify(ask.grab)},{method:"POST",headers:{rtk:c.myrtk,mytoken:u.mytoken},body:new URLSearchParams({task_id:id})})})});`
