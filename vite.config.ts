@@ -57,5 +57,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['contract/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
+    // password hashes at their real cost take seconds of a busy machine: no test is about time
+    testTimeout: 30_000,
   },
 })

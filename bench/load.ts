@@ -387,3 +387,4 @@ const mb = (n: number) => `${Math.round(n / 1048576)} MB`
 console.log(`driver's own event-loop delay over the run: p99 ${Math.max(0, driverDelay.percentile(99) / 1e6 - 10).toFixed(1)} ms, max ${Math.max(0, driverDelay.max / 1e6 - 10).toFixed(1)} ms`)
 console.log(`marketplace RSS: start ${mb(rssStart)}, wave peak ${mb(rssWave)}, end ${mb(rssEnd)}`)
 child.send('stop')
+await import('./push').then((m) => m.pushBench())

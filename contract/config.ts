@@ -21,6 +21,8 @@ export interface AppConfig {
   taskCheckSeconds: string
   /** Address template of a picture drawn small (`{url}`, `{encodedUrl}`, `{w}`, `{h}`); empty: the address as sent. */
   pictureUrl: string
+  /** The marketplace's VAPID public key (base64url) push subscriptions are made with; empty: no push. */
+  pushKey: string
   /** The marketplace's extensions the app shows, comma-separated (`visit`, `steps`, `stars`); empty: none. */
   features: string
 }

@@ -110,6 +110,10 @@ export interface AppApi {
   putforword: { fields: { phone: string; verify: string; password: string }; data: None }
   oldphone: { fields: { phone: string; verify: string }; data: None }
   phone: { fields: { phone: string; verify: string }; data: None }
+  /** This device's push subscription, as the browser's `PushSubscription` gives it (keys base64url); replaces the device's earlier one. */
+  pushsub: { fields: { endpoint: string; p256dh: string; auth: string }; data: None }
+  /** Ends the push subscription of that endpoint; one unknown has nothing left to end. */
+  pushunsub: { fields: { endpoint: string }; data: None }
   // the visit beside the order (config.json `features`)
   visitinfo: { fields: TaskRef; data: { visit: Visit | null } }
   visitpropose: { fields: TaskRef & { slot: string }; data: { visit: Visit } }
@@ -175,6 +179,9 @@ export const endpoints = {
   putforword: { path: '/work/common/mytwopwd', methods: POST, headers: RT },
   oldphone: { path: '/work/common/chkphone', methods: POST, headers: RT },
   phone: { path: '/work/common/chgphone', methods: POST, headers: RT },
+  // the area (company_id) is the one the device's hall shows: its new tasks are pushed
+  pushsub: { path: '/work/push/subscribe', methods: POST, headers: ['RTC'] },
+  pushunsub: { path: '/work/push/unsubscribe', methods: POST, headers: RT },
   visitinfo: { path: '/work/ext/visit/info', methods: GET, headers: RT },
   visitpropose: { path: '/work/ext/visit/propose', methods: POST, headers: RT },
   visitaccept: { path: '/work/ext/visit/accept', methods: POST, headers: RT },

@@ -1,4 +1,5 @@
-import { test, expect, signIn } from './fixtures'
+import { test, expect, signIn, signInToHall, codeCached } from './fixtures'
+import { endpoints } from '../contract/http'
 
 test('a second start takes the app from the cache and the login screen works offline', async ({ app, context }) => {
   await app.evaluate(async () => { await navigator.serviceWorker.ready })
@@ -20,4 +21,25 @@ test('a second start takes the app from the cache and the login screen works off
   await signIn(app)
   await expect(app.getByText(/网络连接失败/)).toBeVisible()
   await context.setOffline(false)
+})
+
+test('a start with no network runs on the deployment\'s settings kept by the worker, and reads them again when the network is back', async ({ app, context, market }) => {
+  await signInToHall(app)
+  await app.evaluate(async () => { await navigator.serviceWorker.ready })
+  await app.reload()
+  await codeCached(app)
+  // the settings are kept by the install and by each answer of the marketplace
+  await expect.poll(() => app.evaluate(async () => !!(await caches.match('./config.json')))).toBe(true)
+
+  await context.setOffline(true)
+  await app.reload()
+  await expect(app.locator('[data-frame="frm_home"]')).toBeVisible()
+  const fresh = app.waitForRequest((r) => new URL(r.url()).pathname === '/config.json')
+  const hall = app.waitForRequest((r) => new URL(r.url()).pathname === endpoints.qdlist.path)
+  await context.setOffline(false)
+  await app.evaluate(() => window.dispatchEvent(new Event('online')))
+  await fresh
+  // the backend is asked with the deployment's app token, not the empty default
+  expect((await hall).headers().rtk).toBe(market.settings.rtk)
+  await expect(app.getByText('应用令牌无效')).toHaveCount(0)
 })

@@ -50,6 +50,12 @@ export interface StandIn {
   faults: string[]
   /** The vendor's customer writes to the signed-in worker: a notice, then the message on sync. */
   push(from: string, text: string): void
+  /** The socket service goes away (the line is cut, no new socket is taken) or comes back. */
+  socketDown(down: boolean): void
+  /** The next chat message is stored, and then the line drops before its answer goes back. */
+  loseNextAnswer(): void
+  /** While set, the app's IM frame page answers 404 (a deployment missing it, a proxy's error page). */
+  refuseFrame: boolean
   close(): Promise<void>
 }
 
@@ -88,6 +94,10 @@ export async function startStandIn(opts: { market: string; appKey: string; mapSc
   let serverId = 1000
   let user = ''
   let socket: WebSocket | null = null
+  let down = false
+  let loseAnswer = false
+  /** The message ids the server holds: a message sent again under its id is stored once. */
+  const stored = new Set<string>()
   const inbox: { from: string; text: string }[] = []
 
   const out: StandIn = {
@@ -102,6 +112,14 @@ export async function startStandIn(opts: { market: string; appKey: string; mapSc
       }
       send(2, T('CommNotice').encode({ queue: jid(from) }).finish())
     },
+    socketDown(d) {
+      down = d
+      if (d) socket?.terminate()
+    },
+    loseNextAnswer() {
+      loseAnswer = true
+    },
+    refuseFrame: false,
     close: async () => {
       wss.close()
       await new Promise<void>((r) => server.close(() => r()))
@@ -129,7 +147,18 @@ export async function startStandIn(opts: { market: string; appKey: string; mapSc
     } else if (m.command === 0) {
       const ul = T('CommSyncUL').decode(m.payload) as unknown as { meta?: { id: protobuf.Long | number; ns: number; to?: { name: string }; payload: Uint8Array }; queue?: { name: string } }
       if (ul.meta) {
-        if (ul.meta.ns === 1) record(ul.meta.to?.name ?? '', ul.meta.payload)
+        // a Long as its parts: one key per id
+        const id = JSON.stringify(ul.meta.id)
+        const chat = ul.meta.ns === 1 && (T('MessageBody').decode(ul.meta.payload) as unknown as { type: number }).type !== 7
+        if (ul.meta.ns === 1 && !stored.has(id)) {
+          stored.add(id)
+          record(ul.meta.to?.name ?? '', ul.meta.payload)
+        }
+        if (loseAnswer && chat) {
+          loseAnswer = false
+          socket?.terminate()
+          return
+        }
         send(0, T('CommSyncDL').encode({ status: { errorCode: 0 }, metaId: ul.meta.id, serverId: ++serverId, timestamp: Date.now() }).finish())
       } else if (ul.queue) {
         const from = ul.queue.name
@@ -222,6 +251,7 @@ export async function startStandIn(opts: { market: string; appKey: string; mapSc
   const server = createServer(certificate(), (req, res) => {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '')
     const url = new URL(req.url ?? '/', `https://${host}`)
+    if (host === appHost && out.refuseFrame && url.pathname === '/easemob.html') return void res.writeHead(404).end('not found')
     if (host === appHost) return proxy(req, res)
     // the SDK calls from the app's origin: it needs the vendor's CORS answers
     res.setHeader('access-control-allow-origin', '*')
@@ -246,7 +276,7 @@ export async function startStandIn(opts: { market: string; appKey: string; mapSc
   const wss = new WebSocketServer({ noServer: true })
   server.on('upgrade', (req, sock, head) => {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '')
-    if (host !== SOCKET) return sock.destroy()
+    if (host !== SOCKET || down) return sock.destroy()
     wss.handleUpgrade(req, sock, head, (ws) => {
       socket = ws
       ws.on('message', (d) => {

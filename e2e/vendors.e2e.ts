@@ -115,3 +115,76 @@ test('with the vendors chosen, the real IM SDK signs in, lists, sends and receiv
   const mapCalls = await page.evaluate(() => (window as unknown as { __amapCalls: unknown[][] }).__amapCalls.map((c) => c[0]))
   expect(mapCalls).toEqual(expect.arrayContaining(['Map', 'add', 'Geolocation']))
 })
+
+const chatSignedIn = (page: Page) => page.evaluate(() => localStorage.getItem('easeIsLogin'))
+
+test('a start with no network keeps the vendor\'s IM: its frame and settings from the cache, chat back by itself with the network', async ({ world: { vendor, page, origin } }) => {
+  await page.goto(origin + '/')
+  const nav = await signInToHall(page)
+  await expect.poll(() => chatSignedIn(page), { timeout: 15_000 }).toBe('true')
+  await page.evaluate(async () => { await navigator.serviceWorker.ready })
+  await page.reload()
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller)
+  await expect.poll(() => page.evaluate(async () => !!(await caches.match('./easemob.html')) && !!(await caches.match('./config.json')))).toBe(true)
+  const tokens = vendor.signedIn.length
+
+  await page.context().setOffline(true)
+  await page.reload()
+  await expect(nav).toBeVisible()
+  // the IM chosen by the kept settings: the vendor's frame, not the local hub
+  await expect(page.locator('iframe[src^="/easemob.html"]')).toHaveCount(1)
+  await page.context().setOffline(false)
+  await page.evaluate(() => window.dispatchEvent(new Event('online')))
+
+  await nav.getByRole('button', { name: '消息' }).click()
+  const row = page.locator('[data-frame="frm_message"]').getByRole('button', { name: /刘女士/ })
+  await expect(row).toContainText('师傅几点到')
+  // signed in again with the kept token, not the password (the vendor's token call is the password's)
+  expect(vendor.signedIn).toHaveLength(tokens)
+})
+
+test('a frame that does not load says so at once, and chat comes back at the next use', async ({ world: { vendor, page, origin } }) => {
+  // refused until the worker has been told: the frame the start loads, and the one the sign-in loads again
+  vendor.refuseFrame = true
+  await page.goto(origin + '/')
+  const nav = await signInToHall(page)
+  // told within the usual wait, not after the frame's 20 s limit
+  await expect(page.getByText(/聊天服务没有加载成功/)).toBeVisible()
+  expect(await chatSignedIn(page)).not.toBe('true')
+  vendor.refuseFrame = false
+
+  await nav.getByRole('button', { name: '消息' }).click()
+  const list = page.locator('[data-frame="frm_message"]')
+  await expect(list.getByRole('button', { name: /刘女士/ })).toContainText('师傅几点到', { timeout: 15_000 })
+  await expect(list.getByText(/\{"code"/)).toHaveCount(0)
+  expect(await chatSignedIn(page)).toBe('true')
+})
+
+test('on the vendor\'s IM, a message whose answer was lost, or sent while the line is down, waits and goes out once', async ({ world: { vendor, page, origin } }) => {
+  await page.goto(origin + '/')
+  const nav = await signInToHall(page)
+  await expect.poll(() => chatSignedIn(page), { timeout: 15_000 }).toBe('true')
+  await nav.getByRole('button', { name: '消息' }).click()
+  await page.locator('[data-frame="frm_message"]').getByRole('button', { name: /刘女士/ }).click()
+  const chat = page.locator('[data-frame="frm_liaotian"]')
+  await expect(chat.getByText('师傅几点到', { exact: true })).toBeVisible()
+  const texts = (t: string) => vendor.sent.filter((s) => s.type === 'txt' && s.text === t)
+  const waiting = chat.getByRole('status').filter({ hasText: '等待发送' })
+
+  // the server stores it, and the line drops before its answer: sent again under its id, stored once
+  vendor.loseNextAnswer()
+  await chat.getByPlaceholder('输入发送内容').fill('到楼下了')
+  await chat.getByRole('button', { name: '发送' }).click()
+  await expect(waiting).toHaveCount(1)
+  await expect(waiting).toHaveCount(0, { timeout: 45_000 })
+  await expect(chat.getByText('到楼下了', { exact: true })).toHaveCount(1)
+  expect(texts('到楼下了')).toHaveLength(1)
+
+  vendor.socketDown(true)
+  await chat.getByPlaceholder('输入发送内容').fill('在电梯里')
+  await chat.getByRole('button', { name: '发送' }).click()
+  await expect(waiting).toHaveCount(1)
+  vendor.socketDown(false)
+  await expect(waiting).toHaveCount(0, { timeout: 45_000 })
+  expect(texts('在电梯里')).toHaveLength(1)
+})

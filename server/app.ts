@@ -9,6 +9,7 @@ import type { AppConfig } from '../contract/config'
 import { consoleRouter } from './areas/console'
 import { ARTICLE_MAX } from './areas/showcase'
 import { ONE_PICTURE } from './areas/uploads'
+import { pushKeyOf } from './areas/push'
 import { areas } from './areas/index'
 import { absoluteUrl, originOf, type Ctx } from './ctx'
 import { DISK_FULL_TEXT, isDiskFull, openDb, prepare } from './db'
@@ -75,6 +76,7 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
       navSchemes: 'baidumap,iosamap',
       taskCheckSeconds: String(settings.taskCheckSeconds),
       pictureUrl: settings.pictureUrl,
+      pushKey: pushKeyOf(ctx),
       features: settings.features,
     }
     return config

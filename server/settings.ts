@@ -79,7 +79,19 @@ export interface ServerSettings {
   imPingSeconds: number
   /** Characters of chat text one account may send per day. */
   imDailyChars: number
+  /** The VAPID key pair pushes are signed with (base64url); empty: made once and kept in the data folder in demo mode, no push otherwise. */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** Whom a push service may write to about this sender: a `mailto:` or `https:` address; empty: the public origin where it is https. */
+  vapidSubject: string
+  /** The push services endpoints may point to, comma-separated host names (`*.` a subdomain); a name with a port matches only that port. */
+  pushServiceHosts: string[]
+  /** Seconds in which new tasks of an area after the first are told together. */
+  pushCollapseSeconds: number
 }
+
+/** The browsers' own push services. */
+export const PUSH_SERVICES = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '*.push.apple.com', '*.notify.windows.com']
 
 /** The built-in demo passwords; outside demo mode the server will not start with them. */
 export const BUILT_IN = { DEMO_PASSWORD: 'demo1234', OPERATOR_PASSWORD: 'operator1234' } as const
@@ -149,6 +161,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     imSignInSeconds: number(env, 'IM_SIGNIN_SECONDS', 10),
     imPingSeconds: number(env, 'IM_PING_SECONDS', 30),
     imDailyChars: number(env, 'IM_DAILY_CHARS', 200_000),
+    vapidPublicKey: (env.VAPID_PUBLIC_KEY ?? '').trim(),
+    vapidPrivateKey: (env.VAPID_PRIVATE_KEY ?? '').trim(),
+    vapidSubject: (env.VAPID_SUBJECT ?? '').trim(),
+    pushServiceHosts: env.PUSH_SERVICE_HOSTS === undefined || env.PUSH_SERVICE_HOSTS.trim() === ''
+      ? PUSH_SERVICES : env.PUSH_SERVICE_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
+    pushCollapseSeconds: number(env, 'PUSH_COLLAPSE_SECONDS', 60),
   }
 }
 

@@ -2,7 +2,7 @@ import './app/ui/theme.css'
 import { WebHttp } from './platform/web/http'
 import { webStore } from './platform/web/store'
 import { bootSent, sentAnswer } from './bootframe'
-import { applySettings, loadSettings, SETTINGS_KEY } from './app/settings'
+import { keptSettings, loadSettings, onFreshSettings, refreshSettings, settings, SETTINGS_KEY } from './app/settings'
 import { readUser, signedIn, storedText } from './app/script/user'
 import { requestEarly } from './app/script/api'
 import { hallQuery } from './app/script/hallquery'
@@ -14,10 +14,11 @@ import { isRec } from './app/script/data'
 async function boot() {
   const rest = import('./start')
   const base = { store: webStore(), http: new WebHttp() }
-  // the last settings serve this start at once; the fresh ones follow and are kept for the next
+  // the last settings serve this start at once; the marketplace's follow and are kept for the next
   const kept = base.store.get(SETTINGS_KEY)
-  const fresh = loadSettings().then((values) => { if (values) base.store.set(SETTINGS_KEY, values) })
-  if (isRec(kept)) applySettings(kept)
+  onFreshSettings(() => base.store.set(SETTINGS_KEY, { ...settings }))
+  const fresh = loadSettings().then(() => refreshSettings())
+  if (isRec(kept)) keptSettings(kept)
   else await fresh
   const user = readUser(base.store)
   const agentid = storedText(base.store, 'agentid')

@@ -9,11 +9,12 @@ import { WebWindows, type SavedWindows } from './platform/web/windows'
 import { lazyService } from './platform/web/lazy'
 import type { AlbumService } from './platform/album'
 import type { Host } from './platform/host'
-import type { ImService } from './platform/im'
+import { IM_NETWORK, type ImService } from './platform/im'
 import type { MapService } from './platform/map'
 import type { NavService } from './platform/nav'
+import type { PushService } from './platform/push'
 import type { Platform } from './platform/platform'
-import { settings } from './app/settings'
+import { knownSettings, onFreshSettings, settings } from './app/settings'
 import { makeMounter, pageLoaders } from './app/mount'
 import { earlyAnswers, requestEarly } from './app/script/api'
 import { setBootGrabs } from './app/script/boot'
@@ -41,12 +42,19 @@ export async function start(base: Pick<Host, 'store' | 'http'>, signedIn: boolea
   document.addEventListener('visibilitychange', () => events.send(document.hidden ? 'pause' : 'resume'))
   window.addEventListener('online', () => events.send('online'))
   // the platform gets the settings it needs here; it reads none itself
-  const im = lazyService<ImService>(() => import('./platform/web/services').then((m) => m.imFor(host, settings)), { listen: ['addAccountListener', 'addMessageListener'] })
+  // chosen by the settings: made only once they are known, not on the defaults of a start without them
+  const im = lazyService<ImService>(() => knownSettings().then(() => import('./platform/web/services')).then((m) => m.imFor(host, settings)), {
+    listen: ['addAccountListener', 'addMessageListener'],
+    unloaded: () => ({ ok: false, code: IM_NETWORK, description: '聊天服务加载失败' }),
+    retryOn: onFreshSettings,
+  })
+  // the map locates offline too: it does not wait for the settings
   const map = lazyService<MapService>(() => import('./platform/web/services').then((m) => m.mapFor(host, settings)), { sync: ['stopLocation', 'hideView', 'closeView'] })
   const nav = lazyService<NavService>(() => import('./platform/web/nav').then((m) => m.webNav(host)))
   const album = lazyService<AlbumService>(() => import('./platform/web/album').then((m) => new m.WebAlbum((msg) => ui.toast(msg))))
+  const push = lazyService<PushService>(() => import('./platform/web/push').then((m) => new m.WebPush()))
   const chatBox = defineAsyncComponent(() => import('./platform/web/ChatBox.vue'))
-  const platform: Platform = { host, im, map, nav, album, chatBox }
+  const platform: Platform = { host, im, map, nav, album, push, chatBox }
   windows.mounter = makeMounter(platform)
   // the dev server's and the journeys' build hand out the events and the windows; a release does not
   if (import.meta.env.DEV || import.meta.env.MODE === 'test') (window as unknown as { __app?: unknown }).__app = { events, windows }

@@ -8,6 +8,7 @@ import type { Ctx } from '../ctx'
 import { endpoint, endpointAt, int, ok, paging, phoneField, refuse, requiredId, requiredText, str, timeText, type Rec } from '../http'
 import { demoPicture, SEED } from '../seed'
 import { storedPictures } from './uploads'
+import { pushNewTask } from './push'
 
 // The hall: customers and the tasks they publish to the agent of their district, listed to
 // workers newest or nearest first, and the grab. Positions are GCJ-02 throughout, as the app sends them.
@@ -445,7 +446,9 @@ function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
     const lat = coord(fields, 'lat', -90, 90)
     if ((lon === null) !== (lat === null)) refuse('位置不正确')
     const pics = storedPictures(ctx, fields, 'pics', PUBLISH_PICS)
-    return ok({ id: publishTask(ctx, { company_id, customer_id, type_id, linkman, phone, address, content, lon, lat, pics }) }, '发布成功')
+    const id = publishTask(ctx, { company_id, customer_id, type_id, linkman, phone, address, content, lon, lat, pics })
+    pushNewTask(ctx, id)
+    return ok({ id }, '发布成功')
   })
 }
 

@@ -13,6 +13,7 @@ import {
 import { DISK_FULL_TEXT, isDiskFull } from '../db'
 import { receivePicture } from './uploads'
 import { clientOf } from '../limits'
+import { pushChat } from './push'
 import { fromOwnOrigin } from '../crosssite'
 import { refusal } from '../../contract/envelope'
 
@@ -143,7 +144,10 @@ function listen(ctx: Ctx): void {
       }
     },
     delivered(row) {
-      for (const c of connsOf(ctx, row.receiver)) push(c, { event: 'message', message: messageOf(row, row.receiver, c.url) })
+      const conns = connsOf(ctx, row.receiver)
+      for (const c of conns) push(c, { event: 'message', message: messageOf(row, row.receiver, c.url) })
+      // no app of his is open to hear it: his phone is told
+      if (conns.size === 0) pushChat(ctx, row)
     },
     signedOut(user) {
       for (const c of [...connsOf(ctx, user)]) bind(ctx, c, null, null)

@@ -11,6 +11,7 @@ import { profile } from './profile'
 import { showcase } from './showcase'
 import { consoleArea } from './console'
 import { job } from './job'
+import { push } from './push'
 
 /** In order: later areas build on the tables and rows of earlier ones. */
-export const areas: Area[] = [core, uploads, sms, hall, orders, messages, imHub, finance, profile, showcase, job, consoleArea]
+export const areas: Area[] = [core, uploads, sms, hall, orders, messages, imHub, finance, profile, showcase, job, push, consoleArea]

@@ -5,6 +5,7 @@ import { endpoints, type ApiKey } from '../../contract/http'
 import { slotText, type JobStep, type Rating, type Visit } from '../../contract/job'
 import { answer, freshMarket, multipart, picture, workerToken, type Answer, type Rows } from '../testing'
 import { createOrder } from './orders'
+import { remindVisits } from './job'
 
 let app: FastifyInstance
 let ctx: Ctx
@@ -138,5 +139,29 @@ describe('stars', () => {
     expect(Number(after.avg)).toBeLessThan(Number(before.avg))
     const first = (await call<Rows<{ content: string; stars?: number }>>('pjlist', 'demo', { page: 1, row: 10 })).data.list
     expect(first.find((r) => r.content === '装得很好')?.stars).toBe(1)
+  })
+})
+
+describe('the visit reminder', () => {
+  it('is due once per visit time within the hour before, and never for a time not agreed or a worker already there', () => {
+    ctx.db.prepare('DELETE FROM visits').run()
+    const [a, b] = ctx.db.prepare(`SELECT id FROM tasks WHERE worker_id = 1 AND state = 'grabbed' ORDER BY id LIMIT 2`).all() as { id: number }[]
+    const soon = ctx.now() + 1800
+    const add = ctx.db.prepare('INSERT INTO visits (task_id, worker_id, slot, proposed_by, agreed, changetime) VALUES (?, 1, ?, ?, ?, ?)')
+    add.run(a!.id, soon, 'customer', 1, ctx.now())
+    add.run(b!.id, soon + 600, 'worker', 0, ctx.now())
+    expect(remindVisits(ctx)).toBe(1)
+    expect(remindVisits(ctx)).toBe(0)
+    // moved: reminded again
+    ctx.db.prepare('UPDATE visits SET slot = ? WHERE task_id = ?').run(soon + 900, a!.id)
+    expect(remindVisits(ctx)).toBe(1)
+    // two hours ahead: not yet
+    ctx.db.prepare('UPDATE visits SET slot = ?, reminded = NULL WHERE task_id = ?').run(ctx.now() + 7200, a!.id)
+    expect(remindVisits(ctx)).toBe(0)
+    // at the door already
+    ctx.db.prepare('UPDATE visits SET slot = ?, reminded = NULL WHERE task_id = ?').run(soon, a!.id)
+    const orderId = createOrder(ctx, a!.id)
+    ctx.db.prepare(`INSERT INTO job_steps (order_id, kind, createtime) VALUES (?, 'arrive', ?)`).run(orderId, ctx.now())
+    expect(remindVisits(ctx)).toBe(0)
   })
 })

@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import {
   metresBetween, slotSeconds, slotText, STEP_KINDS, STEP_PHOTOS, type JobStep, type Rating, type StepKind, type Visit, type VisitSide,
@@ -8,6 +9,7 @@ import type { Ctx } from '../ctx'
 import { endpoint, ok, refuse, requiredId, str, timeText } from '../http'
 import { isOwnUpload } from './uploads'
 import { DAY, SEED } from '../seed'
+import { pushVisit } from './push'
 
 // The visit beside the order: a time both sides agree on, the worker's steps at the door and the
 // customer's stars. Records of their own: the order's states never move for them.
@@ -19,7 +21,9 @@ CREATE TABLE IF NOT EXISTS visits (
   slot INTEGER NOT NULL,
   proposed_by TEXT NOT NULL,
   agreed INTEGER NOT NULL DEFAULT 0,
-  changetime INTEGER NOT NULL
+  changetime INTEGER NOT NULL,
+  -- the slot whose reminder was pushed: a moved visit is reminded again
+  reminded INTEGER
 );
 CREATE INDEX IF NOT EXISTS visits_worker ON visits(worker_id, slot);
 CREATE TABLE IF NOT EXISTS job_steps (
@@ -188,7 +192,43 @@ function num(v: unknown): number | null {
   return Number(s)
 }
 
+/** How long before an agreed visit its worker's phone is reminded by push (the app, while open, at his own lead). */
+export const REMIND_BEFORE_S = 3600
+
+/** Pushes the reminders now due, once per visit time; answers how many. */
+export function remindVisits(ctx: Ctx): number {
+  const now = ctx.now()
+  const due = ctx.db.prepare(`${VISIT_SELECT} WHERE v.agreed = 1 AND v.slot > @now AND v.slot <= @now + ${REMIND_BEFORE_S}
+      AND v.reminded IS NOT v.slot AND t.worker_id = v.worker_id
+      AND (t.state = '${TASK.grabbed}' OR (t.state = '${TASK.ordered}' AND o.status < ${ORDER.done}))`).all({ now }) as VisitCols[]
+  const mark = ctx.db.prepare('UPDATE visits SET reminded = ? WHERE task_id = ? AND slot = ?')
+  let told = 0
+  for (const r of due) {
+    if (r.arrived) continue
+    told++
+    mark.run(r.slot, r.task_id, r.slot)
+    const open = r.order_id ? `o${r.order_id}` : `t${r.task_id}`
+    pushVisit(ctx, r.worker_id, { title: '上门提醒', body: `${slotText(r.slot).slice(11)} ${r.linkman} ${r.address.slice(0, 40)}`.trim(), extra: `visit:${open}` })
+  }
+  return told
+}
+
+function upgrade(db: Database.Database): void {
+  const cols = db.prepare("SELECT name FROM pragma_table_info('visits')").all() as { name: string }[]
+  if (!cols.some((c) => c.name === 'reminded')) db.exec('ALTER TABLE visits ADD COLUMN reminded INTEGER')
+}
+
 function routes(app: FastifyInstance, ctx: Ctx): void {
+  // a reminder is due on the clock, whoever asks for anything
+  const reminder = setInterval(() => {
+    try {
+      remindVisits(ctx)
+    } catch (e) {
+      console.error('visit reminders:', e instanceof Error ? e.message : e)
+    }
+  }, 60_000)
+  reminder.unref()
+  app.addHook('onClose', async () => clearInterval(reminder))
   const urlOf = (req: FastifyRequest): Url => (p) => ctx.url(req, p)
   const auth = { rtk: true, auth: true } as const
   const ownTask = (taskId: number, workerId: number) => {
@@ -285,4 +325,4 @@ function seed(ctx: Ctx): void {
   reviews.forEach((r, i) => setStars(ctx, r.id, [5, 5, 4, 5, 3, 5, 4][i % 7]!))
 }
 
-export const job: Area = { name: 'job', schema, seed, routes, consoleRoutes }
+export const job: Area = { name: 'job', schema, upgrade, seed, routes, consoleRoutes }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { WebSocket } from 'ws'
-import { HubClient, hubFrame, type HubFrame } from './hubclient'
+import { HubClient, hubFrame, type HubFrame } from '../testing/hubclient'
 import type { Ctx } from '../ctx'
 import type { ServerSettings } from '../settings'
 import { DISK_FULL_TEXT } from '../db'

@@ -6,6 +6,7 @@ import type { Ctx } from '../ctx'
 import { cents, endpoint, ok, paging, refuse, requiredId, str, timeText, yuan } from '../http'
 import { DAY, demoPicture, SEED } from '../seed'
 import { picturesOf } from './hall'
+import { pushOrder } from './push'
 
 // The worker's own work: tasks he grabbed and has not yet turned into orders, and his orders
 // through their states (`ORDER`, `REFUND`: shared with finance and the console).
@@ -400,15 +401,18 @@ function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
   })
 
   route('POST', 'orders/create', ({ fields }) => ok({ id: createOrder(ctx, requiredId(fields, 'task_id', '任务')) }, '已生成订单'))
-  const orderAction = (url: 'orders/confirm' | 'orders/pay' | 'orders/refund' | 'orders/finish', fn: (c: Ctx, orderId: number) => void, msg: string) =>
+  // `told`: what the worker's phone hears of it, in the order watch's words
+  const orderAction = (url: 'orders/confirm' | 'orders/pay' | 'orders/refund' | 'orders/finish', fn: (c: Ctx, orderId: number) => void, msg: string, told?: string) =>
     route('POST', url, ({ fields }) => {
-      fn(ctx, requiredId(fields, 'order_id', '订单'))
+      const id = requiredId(fields, 'order_id', '订单')
+      fn(ctx, id)
+      if (told) pushOrder(ctx, id, told)
       return ok({}, msg)
     })
   orderAction('orders/confirm', confirmPrice, '已确认价格')
-  orderAction('orders/pay', payOrder, '支付成功')
-  orderAction('orders/refund', askRefund, '已申请全额退款')
-  orderAction('orders/finish', finishOrder, '订单已完成')
+  orderAction('orders/pay', payOrder, '支付成功', '客户已付款')
+  orderAction('orders/refund', askRefund, '已申请全额退款', '客户申请退款')
+  orderAction('orders/finish', finishOrder, '订单已完成', '订单已完成')
 }
 
 export const orders: Area = { name: 'orders', schema, seed, routes, consoleRoutes }

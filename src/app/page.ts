@@ -4,6 +4,7 @@ import type { AlbumService } from '../platform/album'
 import type { ImService } from '../platform/im'
 import type { MapService } from '../platform/map'
 import type { NavService } from '../platform/nav'
+import type { PushService } from '../platform/push'
 import type { Platform } from '../platform/platform'
 import type { AppEvent, AppEvents } from './script/events'
 import { request, type ApiKey, type CallOptions, type Reply } from './script/api'
@@ -53,6 +54,7 @@ export class Page {
   get map(): MapService { return this.ctx.platform.map }
   get nav(): NavService { return this.ctx.platform.nav }
   get album(): AlbumService { return this.ctx.platform.album }
+  get push(): PushService { return this.ctx.platform.push }
 
   /** The bus carries records; names and payloads are checked against the app's events here. */
   private get events(): EventBus<AppEvents> {

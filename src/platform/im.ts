@@ -45,6 +45,8 @@ export interface ImAccountEvent { type: string }
 export type ChatKind = 'chat'
 
 export interface SendText {
+  /** The sender's own id of the message, the same on every try, so that a retry is stored once. */
+  cid?: string
   conversationId: string
   chatType: ChatKind
   text: string
@@ -54,6 +56,8 @@ export interface SendText {
 }
 
 export interface SendImage {
+  /** As for a text. */
+  cid?: string
   conversationId: string
   chatType: ChatKind
   /** A local address of the picture (blob: or a path the service can read). */
@@ -83,7 +87,7 @@ export interface ImService {
   addMessageListener(fn: (messages: ImMessage[]) => void): () => void
 }
 
-/** A failure answer as the screens show it. */
-export function imFailureText(r: { code: number; description: string }): string {
-  return JSON.stringify({ code: r.code, description: r.description })
+/** A new id for a message to send: decimal, as the vendor's SDK makes its own, and unique enough for the hub. */
+export function newMessageId(now = Date.now()): string {
+  return String(now) + String(Math.floor(Math.random() * 1e5)).padStart(5, '0')
 }

@@ -4,6 +4,7 @@ import type { Host, Rec } from './host'
 import type { ImService } from './im'
 import type { MapService } from './map'
 import type { NavService } from './nav'
+import type { PushService } from './push'
 
 /** Everything a page runs on. The start-up makes the browser's; tests make an in-memory one. */
 export interface Platform {
@@ -12,6 +13,7 @@ export interface Platform {
   map: MapService
   nav: NavService
   album: AlbumService
+  push: PushService
   /** The chat input box, drawn at the foot of a chat (props and events in `chatbox.ts`). */
   chatBox: Component
 }

@@ -149,15 +149,20 @@ describe('root reactions', () => {
     expect(host.toasts()).toContain('帐号异常,请重新登录')
   })
 
-  it('a tapped banner opens the chat with its conversation id; the badge and the mask follow their events', async () => {
+  it('a tapped banner opens the chat with its conversation id, an order\'s the order; the badge and the mask follow their events', async () => {
     const { vm, host } = await root((p) => p.host.store.set('user', signedIn))
     host.events.send('noticeclicked', { value: 'm_2' })
     host.events.send('noticeclicked', {})
+    host.events.send('noticeclicked', { value: 'order:12' })
+    host.events.send('noticeclicked', { value: 'order:' })
     host.store.set('unReadNum', 7)
     host.events.send('easeChat_newMessage')
     host.events.send('maskshow')
     await flush()
-    expect(host.windows.opened).toEqual([{ name: 'win_liaotian', page: 'liaotian_win', params: { title: 'm_2', id: 'm_2' } }])
+    expect(host.windows.opened).toEqual([
+      { name: 'win_liaotian', page: 'liaotian_win', params: { title: 'm_2', id: 'm_2' } },
+      { name: 'win_orderinfodone', page: 'orderinfodone_win', params: { id: '12' } },
+    ])
     expect(vm.unReadNum).toBe(7)
     expect(vm.isshow).toBe(true)
     vm.closepopup()

@@ -3,8 +3,9 @@ import { Page } from '../page'
 import { findAgent } from '../script/agent'
 import { text } from '../script/data'
 import { imSignIn } from '../script/easeChatLogin'
+import { flushOutbox } from '../script/outbox'
 import { recount, startWatcher } from '../script/notification'
-import { TASK_NOTICE } from '../script/notices'
+import { ORDER_NOTICE, TASK_NOTICE } from '../script/notices'
 import { readMarks } from '../script/ordermarks'
 import type { TaskWatch } from '../script/taskwatch'
 import { readUser, signedIn, SIGNED_OUT, storedNumber, storedText, writeUser, type LoginRecord } from '../script/user'
@@ -52,7 +53,10 @@ export class Index extends Page {
       this.installed = true
       this.accountListener()
       this.listen()
-      this.later(WATCH_AFTER_MS, () => void this.watchTasks())
+      this.later(WATCH_AFTER_MS, () => {
+        void this.watchTasks()
+        void this.sendOutbox()
+      })
       // started by a tap on a notification of before (the app was not open): go where it leads
       const launched = this.host.device.launchNotice()
       if (launched && signedIn(this.db_user)) this.goToPage({ value: launched })
@@ -68,6 +72,8 @@ export class Index extends Page {
       hallOnScreen: () => this.hallOnScreen(),
       found: (n) => { this.newTasks += n },
       inFront: () => this.foreground,
+      // 开工 at a start or sign-in: this device's push subscription is renewed or made
+      learned: (open) => { if (open) void import('../script/push').then((m) => m.startPush(this)) },
     }, orders)
     this.tasks = markRaw(watch)
     for (const p of this.hallRows.splice(0)) watch.hallShowed(p)
@@ -84,17 +90,19 @@ export class Index extends Page {
   private listen(): void {
     this.on('login_self', () => this.openPage())
     this.on('loginout', () => {
+      // however the sign-out came, this device hears no more pushes
+      void import('../script/push').then((m) => m.stopPush(this))
       writeUser(this.host.store, SIGNED_OUT)
       this.init()
     })
-    this.on('easeChat_doLogin', () => {
-      this.later(1000, () => {
-        const id = storedText(this.host.store, 'myAccountId')
-        if (id) void imSignIn(this, id)
-        else this.toast('聊天服务连接失败')
-      })
+    this.on('easeChat_doLogin', () => this.later(1000, () => void this.chatSignIn()))
+    this.on('easeChat_loginSuccess', () => {
+      void this.getEaseList()
+      void this.sendOutbox()
     })
-    this.on('easeChat_loginSuccess', () => void this.getEaseList())
+    // what the worker sent without a network goes out when it is back, with any chat open or none
+    this.on('online', () => void this.sendOutbox())
+    this.on('resume', () => void this.sendOutbox())
     this.on('easeChat_newMessage', () => { this.unReadNum = storedNumber(this.host.store, 'unReadNum') })
     this.on('noticeclicked', (p) => this.goToPage(p))
     this.on('sele_current_index', (p) => this.seleNoAgent(p))
@@ -111,6 +119,18 @@ export class Index extends Page {
       this.orderMarks = 0
     })
     this.on('order_marks', (p) => { this.orderMarks = Array.isArray(p.ids) ? p.ids.length : 0 })
+  }
+
+  sendOutbox(): Promise<void> {
+    return signedIn(readUser(this.host.store)) ? flushOutbox(this) : Promise.resolve()
+  }
+
+  /** IM sign-in after a login; one that failed is tried again once the network is back. */
+  async chatSignIn(): Promise<void> {
+    const id = storedText(this.host.store, 'myAccountId')
+    if (!id) return this.toast('聊天服务连接失败')
+    if (await imSignIn(this, id)) return
+    this.whenOnline(() => { if (signedIn(readUser(this.host.store))) void this.chatSignIn() })
   }
 
   /** Sums the unread counts of every conversation into `unReadNum`. */
@@ -199,9 +219,14 @@ export class Index extends Page {
     }
   }
 
-  /** A tapped notification: a task's opens its detail, a message's its chat. */
+  /** A tapped notification: a task's opens its detail, an order's the order, a message's its chat. */
   goToPage(payload: Rec): void {
     const value = text(payload.value)
+    if (value.startsWith(ORDER_NOTICE)) {
+      const id = value.slice(ORDER_NOTICE.length)
+      if (id && signedIn(readUser(this.host.store))) this.openWin('orderinfodone', { id })
+      return
+    }
     // a visit's reminder: its order, or the held task it is for
     if (value.startsWith('visit:o') || value.startsWith('visit:t')) {
       const id = value.slice(7)

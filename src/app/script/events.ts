@@ -17,6 +17,8 @@ export type AppEvents = PlatformEvents & {
   chat_shown: { id: string }
   /** A message was sent or a conversation marked read. */
   easeChatPage_change: NoPayload
+  /** The chat's outbox changed: a message waits, failed or was deleted; `sent`: the conversation of one that went out. */
+  outbox_change: { sent?: string }
   maskshow: NoPayload
   maskhide: NoPayload
   /** A withdrawal was accepted. */
@@ -38,8 +40,8 @@ export type AppEvents = PlatformEvents & {
   shopstate_change: { open: boolean }
   /** The hall is in front: check its first page for new tasks now. */
   hall_check: NoPayload
-  /** The hall showed these tasks of its area; `newest`: its newest-first first page. */
-  hall_seen: { agentid: string; ids: string[]; newest: boolean }
+  /** The hall showed these tasks of its area; `newest`: its newest-first first page; `at`: the worker's position as the hall knows it. */
+  hall_seen: { agentid: string; ids: string[]; newest: boolean; at?: { lon: number; lat: number } }
   /** A review was replied to. */
   pjrefresh: NoPayload
   /** The cases changed. */

@@ -5,6 +5,8 @@ import { requestPermision } from './permission'
 
 /** The extra of a task's notification: a tap on it comes back with this prefix and the task id. */
 export const TASK_NOTICE = 'task:'
+/** The extra of an order's notification (a push about it). */
+export const ORDER_NOTICE = 'order:'
 const NOTICE_ASKED = 'noticeAsked'
 
 /** Whether the worker was asked for notifications yet (once: a second ask would only nag). */

@@ -3,6 +3,7 @@ import { Index, WATCH_AFTER_MS } from '../index/index'
 import { fakePlatform, flush, okBody, openPage, type FakePlatform } from '../testing'
 import { districtOf } from './taskwatch'
 import { endpoints } from '../../../contract/http'
+import { settings } from '../settings'
 
 const LIST = endpoints.qdlist.path
 const PROFILE = endpoints.persondata.path
@@ -46,8 +47,6 @@ describe('new-task watcher', () => {
   it('while the hall\'s filter is on, tells only of the tasks the filtered hall shows', async () => {
     const platform = fakePlatform()
     platform.host.store.set('hallFilter', { mine: true, radius: 3000 })
-    platform.host.permissions.granted.add('locationAlways')
-    platform.map.position = { ok: true, value: { lon: 116.47, lat: 39.99 } }
     const skills = [{ name: '空调安装', is_sel: 1 }, { name: '灯具安装', is_sel: 0 }]
     platform.host.http.answer(PROFILE, okBody({ info: { is_open: 1 }, skills }))
     const near = { add_lon: 116.471, add_lat: 39.991 }
@@ -59,13 +58,17 @@ describe('new-task watcher', () => {
       // no position: a distance that cannot be told hides nothing
       task(6),
     ]
-    const { vm, host } = await watchOn(platform, page(1), okBody({ list: rows }), okBody({ list: [{ ...task(7, '灯具安装'), ...near }, ...rows] }))
+    const { vm, host, map } = await watchOn(platform, page(1), okBody({ list: rows }), okBody({ list: [{ ...task(7, '灯具安装'), ...near }, ...rows] }))
+    // the worker's position as the hall last had it
+    host.events.send('hall_seen', { agentid: '2', ids: [], newest: false, at: { lon: 116.47, lat: 39.99 } })
     await tick()
     expect(host.device.notes.map((n) => n.banner?.extra)).toEqual(['task:5', 'task:6'])
     expect(vm.newTasks).toBe(2)
     await tick()
     expect(host.device.notes).toHaveLength(2)
     expect(vm.newTasks).toBe(2)
+    // it locates nothing itself: that would cut short a screen's own locating
+    expect(map.calls).not.toContain('locate')
   })
 
   it('marks at a check made at once, then alerts once per task never shown, marks the tab and opens the tapped task', async () => {
@@ -196,5 +199,22 @@ describe('district of a task', () => {
     ['望京SOHO', '海淀区'],
   ])('%s -> %s', (address, want) => {
     expect(districtOf({ address }, '海淀区')).toBe(want)
+  })
+})
+
+describe('push at a start', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => {
+    vi.useRealTimers()
+    settings.pushKey = ''
+  })
+
+  it.each([[1, 1], [0, 0]])('the record telling is_open %i subscribes this device %i times', async (open, times) => {
+    settings.pushKey = 'BKEY'
+    const { host } = await watching(open, page())
+    host.http.answer(endpoints.pushsub.path, okBody())
+    await vi.dynamicImportSettled()
+    await flush()
+    expect(host.http.sent(endpoints.pushsub.path)).toHaveLength(times)
   })
 })

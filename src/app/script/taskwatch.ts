@@ -9,7 +9,7 @@ import type { OrderWatch } from './orderwatch'
 
 export { OrderWatch } from './orderwatch'
 import { settings } from '../settings'
-import { list, num, rec, text } from './data'
+import { isRec, list, num, rec, text } from './data'
 import { hallQuery } from './hallquery'
 import { loadProfile } from './profile'
 import { TASK_NOTICE } from './notices'
@@ -47,6 +47,8 @@ export interface TaskWatchHooks {
   found(n: number): void
   /** The app is in front (orders are looked at only then: their banner is the app's own). */
   inFront?(): boolean
+  /** The worker's record told 开工 or 休息, after a start or a sign-in. */
+  learned?(open: boolean): void
 }
 
 export class TaskWatch {
@@ -64,6 +66,8 @@ export class TaskWatch {
   private round = 0
   /** The services of the worker's profile, for the hall's filter; undefined until a record told. */
   private services: Set<string> | undefined
+  /** The worker's position as the hall last knew it, for the filter's distance (the watcher locates nothing itself). */
+  private me: MapPosition | undefined
 
   constructor(private page: Page, private hooks: TaskWatchHooks, private orders?: OrderWatch) {
     page.onDispose(() => this.stop())
@@ -132,6 +136,8 @@ export class TaskWatch {
     const area = text(p.agentid)
     const ids = Array.isArray(p.ids) ? p.ids.map(text) : []
     const newest = p.newest === true
+    const at = isRec(p.at) ? { lon: num(p.at.lon), lat: num(p.at.lat) } : undefined
+    if (at && Number.isFinite(at.lon) && Number.isFinite(at.lat)) this.me = at
     if (!area) return
     if (area !== this.area) {
       this.area = area
@@ -160,7 +166,10 @@ export class TaskWatch {
       if (round !== this.round || this.page.closed) return
       if (got.kind === 'failed') return this.backOff(interval)
       if (got.kind === 'record') {
-        if (this.open === undefined) this.open = num(rec(got.data.info).is_open) === 1
+        if (this.open === undefined) {
+          this.open = num(rec(got.data.info).is_open) === 1
+          this.hooks.learned?.(this.open)
+        }
         if (got.data.skills !== undefined) this.services = ownServices(got.data.skills)
         await orders?.check(got.data)
         if (round !== this.round || this.page.closed) return
@@ -180,7 +189,7 @@ export class TaskWatch {
     if (reply.failed) return this.backOff(interval)
     this.failures = 0
     this.schedule(interval)
-    if (accepted(reply)) await this.mark(list(reply.data.list), round)
+    if (accepted(reply)) this.mark(list(reply.data.list))
   }
 
   /** The network is down: the pause doubles, up to a bound. */
@@ -189,7 +198,7 @@ export class TaskWatch {
     this.schedule(interval * Math.min(2 ** this.failures, MAX_BACKOFF))
   }
 
-  private async mark(rows: Wire<HallRow>[], round: number): Promise<void> {
+  private mark(rows: Wire<HallRow>[]): void {
     const fresh = rows.filter((r) => {
       const id = text(r.id)
       if (!id || this.seen.has(id)) return false
@@ -200,22 +209,19 @@ export class TaskWatch {
     this.primed = true
     if (!alert || fresh.length === 0) return
     // while the hall's filter is on, only what the filtered hall would show is news
-    const shown = await this.shownOf(fresh)
-    if (round !== this.round || this.page.closed || shown.length === 0) return
+    const shown = this.shownOf(fresh)
+    if (shown.length === 0) return
     this.tell(shown)
   }
 
-  /** The tasks the hall's filter lets through; a distance it cannot tell hides nothing, as in the hall. */
-  private async shownOf(tasks: Wire<HallRow>[]): Promise<Wire<HallRow>[]> {
+  /**
+   * The tasks the hall's filter lets through; a distance it cannot tell hides nothing, as in the
+   * hall. No locating of its own: it would cut short a screen's locating under way.
+   */
+  private shownOf(tasks: Wire<HallRow>[]): Wire<HallRow>[] {
     const f = readFilter(this.page.host.store)
     if (!filterOn(f)) return tasks
-    let me: MapPosition | undefined
-    // located only where that needs no asking, and only when there is a task to tell of
-    if (f.radius > 0 && this.page.host.permissions.has(['locationAlways'])[0]?.granted === true) {
-      const at = await this.page.map.locate()
-      if (at.ok && at.value.lon !== 0) me = at.value
-    }
-    return tasks.filter((t) => passes(t, f, this.services, me))
+    return tasks.filter((t) => passes(t, f, this.services, this.me))
   }
 
   private tell(fresh: Wire<HallRow>[]): void {

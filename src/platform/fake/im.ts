@@ -20,22 +20,44 @@ export class FakeIm implements ImService {
   /** Every loadMessages call's count, in order. */
   loads: number[] = []
   sent: ImMessage[] = []
-  private scripted = new Map<Op, (Failure | 'ok')[]>()
+  /** The id of every send tried, in order (a message tried again shows its id again). */
+  tries: string[] = []
+  private byCid = new Map<string, ImMessage>()
+  private scripted = new Map<Op, (Failure | 'ok' | 'lost')[]>()
   private accountFns: ((e: ImAccountEvent) => void)[] = []
   private messageFns: ((m: ImMessage[]) => void)[] = []
   private seq = 0
 
-  /** Queues answers for an operation ('ok' lets the real behaviour run); they are used once each. */
-  script(op: Op, ...answers: (Failure | 'ok' | number)[]): this {
+  /**
+   * Queues answers for an operation ('ok' lets the real behaviour run; 'lost': the message is
+   * stored but its answer lost on the way); they are used once each.
+   */
+  script(op: Op, ...answers: (Failure | 'ok' | 'lost' | number)[]): this {
     const list = answers.map((a) => (typeof a === 'number' ? { ok: false as const, code: a, description: `error ${a}` } : a))
     this.scripted.set(op, [...(this.scripted.get(op) ?? []), ...list])
     return this
   }
 
   private take(op: Op): Failure | undefined {
+    const a = this.takeSend(op)
+    return a === 'lost' ? undefined : a
+  }
+  private takeSend(op: Op): Failure | 'lost' | undefined {
     this.calls.push(op)
     const a = this.scripted.get(op)?.shift()
-    return a && a !== 'ok' ? a : undefined
+    return a === 'ok' ? undefined : a
+  }
+
+  /** A send as the hub takes it: once per sender's id, whatever the tries. */
+  private sendOnce(op: 'sendText' | 'sendImage', m: SendText | SendImage, body: () => ImBody): ImResult<ImMessage> {
+    const a = this.takeSend(op)
+    if (m.cid) this.tries.push(m.cid)
+    if (a && a !== 'lost') return a
+    const known = m.cid ? this.byCid.get(m.cid) : undefined
+    const stored = known ?? this.store(m.conversationId, m.from, m.to, 'send', body())
+    if (m.cid) this.byCid.set(m.cid, stored)
+    if (a === 'lost') return { ok: false, code: 300, description: 'websocket disconnected' }
+    return { ok: true, value: structuredClone(stored) }
   }
 
   async register(username: string, password: string): Promise<ImResult<void>> {
@@ -84,15 +106,10 @@ export class FakeIm implements ImService {
     return done
   }
   async sendText(m: SendText): Promise<ImResult<ImMessage>> {
-    const f = this.take('sendText')
-    if (f) return f
-    return { ok: true, value: this.store(m.conversationId, m.from, m.to, 'send', { type: 'text', text: m.text }) }
+    return this.sendOnce('sendText', m, () => ({ type: 'text', text: m.text }))
   }
   async sendImage(m: SendImage): Promise<ImResult<ImMessage>> {
-    const f = this.take('sendImage')
-    if (f) return f
-    const body: ImBody = { type: 'image', remotePath: `https://im.test/files/${++this.seq}.jpg`, localPath: m.path, displayName: m.displayName }
-    return { ok: true, value: this.store(m.conversationId, m.from, m.to, 'send', body) }
+    return this.sendOnce('sendImage', m, () => ({ type: 'image', remotePath: `https://im.test/files/${++this.seq}.jpg`, localPath: m.path, displayName: m.displayName }))
   }
   async deleteConversation(conversationId: string): Promise<ImResult<void>> {
     const f = this.take('deleteConversation')

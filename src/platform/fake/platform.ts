@@ -5,6 +5,7 @@ import { FakeHost } from './host'
 import { FakeIm } from './im'
 import { FakeMap } from './map'
 import { FakeNav } from './nav'
+import { FakePush } from './push'
 
 export interface FakePlatform extends Platform {
   host: FakeHost
@@ -12,13 +13,14 @@ export interface FakePlatform extends Platform {
   map: FakeMap
   nav: FakeNav
   album: FakeAlbum
+  push: FakePush
 }
 
 /** View models are tested without drawing; the chat box draws nothing here. */
 const FakeChatBox = defineComponent({ name: 'FakeChatBox', render: () => null })
 
 export function fakePlatform(): FakePlatform {
-  return { host: new FakeHost(), im: new FakeIm(), map: new FakeMap(), nav: new FakeNav(), album: new FakeAlbum(), chatBox: FakeChatBox }
+  return { host: new FakeHost(), im: new FakeIm(), map: new FakeMap(), nav: new FakeNav(), album: new FakeAlbum(), push: new FakePush(), chatBox: FakeChatBox }
 }
 
 /** Lets pending answers and event deliveries run. */

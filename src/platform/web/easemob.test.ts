@@ -88,6 +88,15 @@ describe('vendor IM adapter', () => {
     expect(r).toMatchObject({ ok: true, value: [{ conversationId: 'm_3', unreadMessagesCount: 2, latestMessage: { direction: 'receive', body: { type: 'text', text: '在吗' } } }] })
   })
 
+  it('keeps the token when the start cannot reach the service, and signs in with it at the next call', async () => {
+    const first = await signedIn()
+    world.failNext.open = { type: 16, message: 'socket connection error' }
+    const second = phone(first.host)
+    expect(await second.im.getAllConversations()).toMatchObject({ ok: true })
+    expect(ops('open').slice(1)).toEqual([{ username: ME, accessToken: 'token-' + ME }, { username: ME, accessToken: 'token-' + ME }])
+    expect(first.host.store.get('im_sdk_session')).toMatchObject({ user: ME })
+  })
+
   it('hands on a batch of received messages once, with their conversation', async () => {
     const { sdk, got } = await signedIn()
     sdk.emit('onMessage', [
@@ -110,6 +119,11 @@ describe('vendor IM adapter', () => {
     expect(r).toMatchObject({ ok: true, value: { conversationId: 'm_3', to: 'm_3', direction: 'send', body: { type: 'text', text: '马上到' } } })
     expect(ops('send')[0]).toMatchObject({ type: 'txt', chatType: 'singleChat', to: 'm_3', msg: '马上到' })
     expect(ops('send')[0]).not.toHaveProperty('ext')
+    // a message tried again goes under the id of its first try
+    await im.sendText({ cid: '1767225600000123', conversationId: 'm_3', chatType: 'chat', text: '到了', from: ME, to: 'm_3' })
+    await im.sendText({ cid: '1767225600000123', conversationId: 'm_3', chatType: 'chat', text: '到了', from: ME, to: 'm_3' })
+    expect(ops('send').slice(1).map((m) => (m as { id: string }).id)).toEqual(['1767225600000123', '1767225600000123'])
+    world.history.m_3 = world.history.m_3.slice(0, 4)
 
     const h = await im.loadMessages('m_3', 'chat', '', 3)
     expect(h.ok && h.value.map((m) => [m.conversationId, m.direction, m.body.type === 'text' ? m.body.text : ''])).toEqual([

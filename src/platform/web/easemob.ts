@@ -109,16 +109,31 @@ export class EasemobIm extends ImListeners implements ImService {
       },
     })
     const saved = this.saved()
-    if (saved && (!saved.expires || saved.expires > now())) {
-      this.resuming = this.conn.open({ username: saved.user, accessToken: saved.token }).then(
-        () => { this.user = saved.user },
-        (e: unknown) => {
-          this.forget()
-          const type = ACCOUNT_EVENTS[errorOf(e).type]
-          if (type) this.tellAccount({ type })
-        },
-      )
-    } else if (saved) this.forget()
+    if (saved && (!saved.expires || saved.expires > now())) this.resume(saved)
+    else if (saved) this.forget()
+    // a sign-in that could not reach the service is tried again once the network is back
+    globalThis.addEventListener?.('online', () => { if (this.retryResume) void this.signedIn() })
+  }
+
+  /** A kept sign-in waiting for the network: offered again at the next call. */
+  private retryResume: Saved | undefined
+
+  private resume(saved: Saved): void {
+    this.retryResume = undefined
+    this.resuming = this.conn.open({ username: saved.user, accessToken: saved.token }).then(
+      () => { this.user = saved.user },
+      (e: unknown) => {
+        const type = ACCOUNT_EVENTS[errorOf(e).type]
+        const refused = !!type || [IM_AUTH, IM_SIGNED_OUT].includes(failOf(e).code)
+        // only what the service refused is forgotten: offline, the token stays for the next try
+        if (!refused) {
+          this.retryResume = saved
+          return
+        }
+        this.forget()
+        if (type) this.tellAccount({ type })
+      },
+    )
   }
 
   // --- events from the SDK ------------------------------------------------------------------
@@ -197,6 +212,10 @@ export class EasemobIm extends ImListeners implements ImService {
 
   private async signedIn(): Promise<Fail | null> {
     await this.resuming
+    if (!this.user && this.retryResume) {
+      this.resume(this.retryResume)
+      await this.resuming
+    }
     return this.user ? null : { ok: false, code: IM_SIGNED_OUT, description: '尚未登录' }
   }
 
@@ -215,6 +234,7 @@ export class EasemobIm extends ImListeners implements ImService {
   async login(username: string, password: string, autoLogin: boolean): Promise<ImResult<void>> {
     await this.resuming
     if (this.user) return { ok: false, code: IM_ALREADY_SIGNED_IN, description: '已经登录' }
+    this.retryResume = undefined
     try {
       const r = await this.conn.open({ username, password })
       this.user = username
@@ -299,7 +319,7 @@ export class EasemobIm extends ImListeners implements ImService {
     const out = await this.signedIn()
     if (out) return out
     try {
-      const msg = this.conn.Message.create({ type: 'txt', chatType: 'singleChat', to: m.to, msg: m.text, ...(m.ext && Object.keys(m.ext).length ? { ext: m.ext } : {}) })
+      const msg = ownId(this.conn.Message.create({ type: 'txt', chatType: 'singleChat', to: m.to, msg: m.text, ...(m.ext && Object.keys(m.ext).length ? { ext: m.ext } : {}) }), m.cid)
       const r = await this.conn.send(sendable(msg))
       return { ok: true, value: this.sent(m, r.serverMsgId, { type: 'text', text: m.text }) }
     } catch (e) {
@@ -319,11 +339,11 @@ export class EasemobIm extends ImListeners implements ImService {
     }
     try {
       // the SDK uploads the file to the vendor's store before it sends the message
-      const msg = this.conn.Message.create({
+      const msg = ownId(this.conn.Message.create({
         type: 'img', chatType: 'singleChat', to: m.to,
         file: { url: m.path, filename: file.name, filetype: file.type, data: file },
         ...(m.ext && Object.keys(m.ext).length ? { ext: m.ext } : {}),
-      })
+      }), m.cid)
       const r = await this.conn.send(sendable(msg))
       const url = r.message && r.message.type === 'img' ? r.message.url : 'url' in msg ? msg.url : undefined
       return { ok: true, value: this.sent(m, r.serverMsgId, { type: 'image', remotePath: safeRemote(url), localPath: m.path, displayName: m.displayName }) }
@@ -357,6 +377,15 @@ export class EasemobIm extends ImListeners implements ImService {
     this.writeExts({ ...mine, [conversationId]: { ...(isRec(mine[conversationId]) ? mine[conversationId] : {}), ...ext } })
     return { ok: true, value: undefined }
   }
+}
+
+/**
+ * The message goes out under the id it was first tried with (the SDK's ids are decimal numbers),
+ * so that a send tried again is one message to the service.
+ */
+function ownId<M extends Created>(msg: M, cid: string | undefined): M {
+  if (cid && /^\d{1,18}$/.test(cid) && 'id' in msg) msg.id = cid
+  return msg
 }
 
 /** Picture addresses from the service are drawn as images: only http(s) ones are kept. */

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { FakeIm } from '../fake/im'
 import { IM_NETWORK, type ImAccountEvent, type ImMessage } from '../im'
-import { FramedIm, serveIm } from './easemobBridge'
+import { FramedIm, LIMITS, serveIm } from './easemobBridge'
 
 const ORIGIN = 'https://worker.example.com'
 
@@ -18,17 +18,19 @@ class Win extends EventTarget {
   }
 }
 
+type FrameEl = EventTarget & { src: string; removed: boolean }
+
 /** The app page (`page`) holding the frame (`frame`), and a document that makes the frame. */
 function windows() {
   const page = new Win()
   const frame = new Win()
   page.sender = frame
   frame.sender = page
-  const made: { src?: string }[] = []
+  const made: FrameEl[] = []
   const doc = {
     defaultView: page,
     createElement: () => {
-      const el = { src: '', title: '', hidden: false, tabIndex: 0, contentWindow: frame, setAttribute: () => undefined }
+      const el = Object.assign(new EventTarget(), { src: '', title: '', hidden: false, tabIndex: 0, contentWindow: frame, removed: false, setAttribute: () => undefined, remove() { this.removed = true } })
       made.push(el)
       return el
     },
@@ -98,7 +100,69 @@ describe('the IM frame bridge', () => {
     const { doc } = windows()
     const im = new FramedIm('org#app', doc)
     const r = im.getAllConversations()
-    await vi.advanceTimersByTimeAsync(30_000)
+    await vi.advanceTimersByTimeAsync(LIMITS.readyMs + 100)
     expect(await r).toMatchObject({ ok: false, code: IM_NETWORK })
+  })
+
+  it.each<[string, (w: ReturnType<typeof windows>) => void]>([
+    // a 404 page, or code that did not come: the document loads and nothing says ready
+    ['loads and stays silent', (w) => w.made[0]!.dispatchEvent(new Event('load'))],
+    ['says its code could not start', (w) => w.page.postMessage({ kind: 'failed' }, ORIGIN)],
+  ])('a frame that %s fails its calls at once and is loaded again at the next use', async (_name, fail) => {
+    vi.useFakeTimers()
+    const w = windows()
+    const im = new FramedIm('org#app', w.doc)
+    const first = im.getAllConversations()
+    fail(w)
+    await vi.advanceTimersByTimeAsync(LIMITS.graceMs + 10)
+    expect(await first).toMatchObject({ ok: false, code: IM_NETWORK })
+    expect(w.made).toHaveLength(1)
+
+    // the next use loads a new frame, which works this time
+    const fake = new FakeIm()
+    serveIm(fake, w.page as unknown as Window, w.frame as unknown as Window)
+    const again = im.register('w_1', 'pw')
+    expect(w.made).toHaveLength(2)
+    expect(w.made[0]!.removed).toBe(true)
+    await settle()
+    await settle()
+    await settle()
+    expect(await again).toEqual({ ok: true, value: undefined })
+  })
+
+  it('loads a failed frame again when the network is back', async () => {
+    vi.useFakeTimers()
+    const w = windows()
+    const im = new FramedIm('org#app', w.doc)
+    w.made[0]!.dispatchEvent(new Event('load'))
+    await vi.advanceTimersByTimeAsync(LIMITS.graceMs + 10)
+    w.page.dispatchEvent(new Event('online'))
+    expect(w.made).toHaveLength(2)
+    void im
+  })
+
+  it('answers every call: one whose frame goes away at once, one never answered after its time limit', async () => {
+    vi.useFakeTimers()
+    const w = windows()
+    const fake = new FakeIm()
+    // the frame answers nothing: its calls hang as in a document that reloads
+    const im = new FramedIm('org#app', w.doc)
+    w.page.postMessage({ kind: 'ready' }, ORIGIN)
+    await settle()
+    const send = im.sendText({ conversationId: 'm_3', chatType: 'chat', text: '到了', from: 'w_1', to: 'm_3' })
+    await settle()
+    w.page.postMessage({ kind: 'gone' }, ORIGIN)
+    await settle()
+    expect(await send).toMatchObject({ ok: false, code: IM_NETWORK })
+
+    const list = im.getAllConversations()
+    await vi.advanceTimersByTimeAsync(LIMITS.callMs - 10)
+    let answered = false
+    void list.then(() => { answered = true })
+    await settle()
+    expect(answered).toBe(false)
+    await vi.advanceTimersByTimeAsync(20)
+    expect(await list).toMatchObject({ ok: false, code: IM_NETWORK })
+    expect(fake.calls).toEqual([])
   })
 })

@@ -16,14 +16,31 @@ const METHODS: readonly Method[] = [
 export type ToFrame = { kind: 'call'; id: number; method: Method; args: unknown[] }
 export type FromFrame =
   | { kind: 'ready' }
+  /** The frame's code could not start (the SDK threw): nothing there will answer. */
+  | { kind: 'failed' }
+  /** The frame's document is going away: what it was asked will not be answered. */
+  | { kind: 'gone' }
   | { kind: 'answer'; id: number; value: ImResult<unknown> }
   | { kind: 'messages'; list: ImMessage[] }
   | { kind: 'account'; event: ImAccountEvent }
 
 /** The frame's page; the app key goes with it. */
 export const FRAME_PATH = '/easemob.html'
-/** How long the frame may take to load its code before calls answer a network failure. */
-const READY_MS = 20_000
+
+export interface BridgeLimits {
+  /** How long the frame may take to load its code at all. */
+  readyMs: number
+  /** After the frame's document has loaded, how long its ready may take to arrive (a 404, code that did not run). */
+  graceMs: number
+  /** How long a call may go unanswered; a picture's upload gets `sendMs`. */
+  callMs: number
+  sendMs: number
+}
+export const LIMITS: BridgeLimits = { readyMs: 20_000, graceMs: 1500, callMs: 20_000, sendMs: 60_000 }
+
+export const LOAD_FAILED = '聊天服务加载失败'
+export const CALL_TIMEOUT = '聊天服务响应超时'
+export const FRAME_GONE = '聊天服务已中断'
 
 const down = (description: string): ImResult<never> => ({ ok: false, code: IM_NETWORK, description })
 
@@ -31,60 +48,110 @@ function isResult(v: unknown): v is ImResult<unknown> {
   return isRec(v) && (v.ok === true || (v.ok === false && typeof v.code === 'number' && typeof v.description === 'string'))
 }
 
-/** The app page's side: an `ImService` whose calls run in the frame. */
+/**
+ * The app page's side: an `ImService` whose calls run in the frame. A frame that did not come up
+ * is loaded again at the next call and when the network is back; every call answers, in time or
+ * with a failure, also when the frame goes away under it.
+ */
 export class FramedIm extends ImListeners implements ImService {
-  private frame: HTMLIFrameElement
-  private ready: Promise<boolean>
+  private frame: HTMLIFrameElement | null = null
+  private ready: Promise<boolean> = Promise.resolve(false)
+  /** Whether the frame in place could not start; the next use loads another. */
+  private failed = false
+  private settle: (ok: boolean) => void = () => undefined
   private pending = new Map<number, (v: ImResult<unknown>) => void>()
   private seq = 0
   private origin: string
+  private view: Window
 
-  constructor(appKey: string, doc: Document = document) {
+  constructor(private appKey: string, private doc: Document = document, private limits: BridgeLimits = LIMITS) {
     super()
-    const frame = doc.createElement('iframe')
-    frame.src = `${FRAME_PATH}?appKey=${encodeURIComponent(appKey)}`
+    this.view = doc.defaultView ?? window
+    this.origin = this.view.location.origin
+    this.view.addEventListener('message', (e: MessageEvent<unknown>) => this.heard(e))
+    this.view.addEventListener('online', () => { if (this.failed) this.load() })
+    this.load()
+  }
+
+  private load(): void {
+    this.frame?.remove()
+    this.answerAll(LOAD_FAILED)
+    this.failed = false
+    const frame = this.doc.createElement('iframe')
+    frame.src = `${FRAME_PATH}?appKey=${encodeURIComponent(this.appKey)}`
     frame.hidden = true
     frame.setAttribute('aria-hidden', 'true')
     frame.tabIndex = -1
     frame.title = '聊天服务'
     this.frame = frame
-    const view = doc.defaultView ?? window
-    this.origin = view.location.origin
     this.ready = new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), READY_MS)
-      view.addEventListener('message', (e: MessageEvent<unknown>) => {
-        if (e.source !== frame.contentWindow || e.origin !== view.location.origin || !isRec(e.data)) return
-        const m = e.data as Partial<FromFrame> & Record<string, unknown>
-        if (m.kind === 'ready') {
-          clearTimeout(timer)
-          resolve(true)
-        } else if (m.kind === 'answer' && typeof m.id === 'number') {
-          const done = this.pending.get(m.id)
-          this.pending.delete(m.id)
-          done?.(isResult(m.value) ? m.value : down('聊天服务应答有误'))
-        } else if (m.kind === 'messages' && Array.isArray(m.list)) {
-          this.tellMessages(m.list.filter(isRec))
-        } else if (m.kind === 'account' && isRec(m.event) && typeof m.event.type === 'string') {
-          this.tellAccount({ type: m.event.type })
-        }
+      let settled = false
+      let grace: ReturnType<typeof setTimeout> | undefined
+      const settle = (ok: boolean) => {
+        if (!ok && this.frame === frame) this.failed = true
+        if (settled) return
+        settled = true
+        clearTimeout(timer)
+        clearTimeout(grace)
+        resolve(ok)
+      }
+      this.settle = settle
+      const timer = setTimeout(() => settle(false), this.limits.readyMs)
+      // a page that loaded and said nothing is an error page, or its code did not run
+      frame.addEventListener('load', () => {
+        if (!settled) grace = setTimeout(() => settle(false), this.limits.graceMs)
       })
     })
-    doc.body.append(frame)
+    this.doc.body.append(frame)
+  }
+
+  private heard(e: MessageEvent<unknown>): void {
+    const frame = this.frame
+    if (!frame || e.source !== frame.contentWindow || e.origin !== this.origin || !isRec(e.data)) return
+    const m = e.data as Partial<FromFrame> & Record<string, unknown>
+    if (m.kind === 'ready') this.settle(true)
+    else if (m.kind === 'failed') {
+      this.settle(false)
+      this.answerAll(LOAD_FAILED)
+    } else if (m.kind === 'gone') this.answerAll(FRAME_GONE)
+    else if (m.kind === 'answer' && typeof m.id === 'number') {
+      const done = this.pending.get(m.id)
+      this.pending.delete(m.id)
+      done?.(isResult(m.value) ? m.value : down('聊天服务应答有误'))
+    } else if (m.kind === 'messages' && Array.isArray(m.list)) {
+      this.tellMessages(m.list.filter(isRec))
+    } else if (m.kind === 'account' && isRec(m.event) && typeof m.event.type === 'string') {
+      this.tellAccount({ type: m.event.type })
+    }
+  }
+
+  private answerAll(description: string): void {
+    const waiting = [...this.pending.values()]
+    this.pending.clear()
+    for (const done of waiting) done(down(description))
   }
 
   private async call<T>(method: Method, args: unknown[]): Promise<ImResult<T>> {
-    if (!(await this.ready)) return down('聊天服务加载失败')
-    const target = this.frame.contentWindow
-    if (!target) return down('聊天服务加载失败')
+    if (this.failed) this.load()
+    if (!(await this.ready)) return down(LOAD_FAILED)
+    const target = this.frame?.contentWindow
+    if (!target) return down(LOAD_FAILED)
     const id = ++this.seq
     return new Promise<ImResult<T>>((resolve) => {
-      this.pending.set(id, resolve as (v: ImResult<unknown>) => void)
+      const timer = setTimeout(() => {
+        this.pending.delete(id)
+        resolve(down(CALL_TIMEOUT))
+      }, method === 'sendImage' ? this.limits.sendMs : this.limits.callMs)
+      this.pending.set(id, (v) => {
+        clearTimeout(timer)
+        resolve(v as ImResult<T>)
+      })
       const msg: ToFrame = { kind: 'call', id, method, args }
       try {
         target.postMessage(msg, this.origin)
       } catch {
+        this.pending.get(id)?.(down('聊天服务暂不可用'))
         this.pending.delete(id)
-        resolve(down('聊天服务暂不可用'))
       }
     })
   }
@@ -123,5 +190,12 @@ export function serveIm(im: ImService, parent: Window, self: Window = window): v
       () => post({ kind: 'answer', id, value: down('聊天服务暂不可用') }),
     )
   })
+  // calls still running here will not be answered by the next document
+  self.addEventListener('pagehide', () => post({ kind: 'gone' }))
   post({ kind: 'ready' })
+}
+
+/** The frame's code could not start: the page holding it hears so at once. */
+export function failIm(parent: Window, self: Window = window): void {
+  parent.postMessage({ kind: 'failed' } satisfies FromFrame, self.location.origin)
 }

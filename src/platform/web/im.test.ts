@@ -73,7 +73,10 @@ describe('browser IM client', () => {
     expect(convs.ok && convs.value.find((c) => c.conversationId === 'm_3')?.unreadMessagesCount).toBe(3)
     await new Promise((r) => setTimeout(r, 200))
     expect(again.got).toEqual([])
-    expect((await again.im.sendText({ conversationId: 'm_3', chatType: 'chat', text: '收到', from: 'w_1', to: 'm_3' })).ok).toBe(true)
+    // a send tried again under the same id is stored once
+    const first = await again.im.sendText({ cid: 'c-1', conversationId: 'm_3', chatType: 'chat', text: '收到', from: 'w_1', to: 'm_3' })
+    const retried = await again.im.sendText({ cid: 'c-1', conversationId: 'm_3', chatType: 'chat', text: '收到', from: 'w_1', to: 'm_3' })
+    expect(first.ok && retried.ok && retried.value.messageId).toBe(first.ok && first.value.messageId)
     expect((await again.im.sendText({ conversationId: 'm_3', chatType: 'chat', text: '冒充', from: 'w_2', to: 'm_3' }))).toMatchObject({ ok: false, code: 207 })
     const window = await again.im.loadMessages('m_3', 'chat', '', 2)
     expect(window.ok && window.value.map((m) => [m.direction, m.body])).toEqual([

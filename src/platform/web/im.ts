@@ -405,7 +405,7 @@ export class HubIm extends ImListeners implements ImService {
   }
 
   async sendText(m: SendText): Promise<ImResult<ImMessage>> {
-    const a = await this.call('send', { from: m.from, to: m.to, type: 'text', text: m.text, cid: clientId() })
+    const a = await this.call('send', { from: m.from, to: m.to, type: 'text', text: m.text, cid: m.cid || clientId() })
     return this.sentAnswer(a)
   }
 
@@ -423,7 +423,7 @@ export class HubIm extends ImListeners implements ImService {
     } catch {
       return { ok: false, code: IM_NETWORK, description: '图片上传失败' }
     }
-    const a = await this.call('send', { from: m.from, to: m.to, type: 'image', filepath, cid: clientId() })
+    const a = await this.call('send', { from: m.from, to: m.to, type: 'image', filepath, cid: m.cid || clientId() })
     return this.sentAnswer(a)
   }
 

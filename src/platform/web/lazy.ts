@@ -21,7 +21,14 @@ function whenIdle(): Promise<void> {
  */
 export function lazyService<T extends object>(
   load: () => Promise<T>,
-  opts: { sync?: string[]; listen?: string[] } = {},
+  opts: {
+    sync?: string[]
+    listen?: string[]
+    /** What an async method answers while the service cannot be loaded; without it the call rejects. */
+    unloaded?: (name: string) => unknown
+    /** Hands over a retry of the load, for a moment the load may work now that did not before. */
+    retryOn?: (again: () => void) => void
+  } = {},
 ): T {
   let real: T | undefined
   let loading: Promise<T> | undefined
@@ -43,7 +50,9 @@ export function lazyService<T extends object>(
     get().catch(() => undefined)
   }
   get().catch(() => undefined)
-  window.addEventListener('online', () => { if (!real && waiting.length) get().catch(() => undefined) })
+  const again = () => { if (!real && waiting.length) get().catch(() => undefined) }
+  window.addEventListener('online', again)
+  opts.retryOn?.(again)
   const call = (s: T, name: string, args: unknown[]) => {
     const fn = (s as Record<string, unknown>)[name]
     if (typeof fn !== 'function') throw new TypeError(`no ${name} in the service`)
@@ -70,7 +79,17 @@ export function lazyService<T extends object>(
           whenLoaded((s) => { call(s, name, args) })
         }
       }
-      return async (...args: unknown[]) => call(real ?? (await get()), name, args)
+      return async (...args: unknown[]) => {
+        if (real) return call(real, name, args)
+        let s: T
+        try {
+          s = await get()
+        } catch (e) {
+          if (opts.unloaded) return opts.unloaded(name)
+          throw e
+        }
+        return call(s, name, args)
+      }
     },
   })
 }

@@ -94,7 +94,8 @@ describe('withdrawal forms', () => {
 
   it.each([
     ['refused', { code: 0, msg: '提现金额不能超过可提现金额1286.50元', data: {} }, '提现金额不能超过可提现金额1286.50元'],
-    ['unreachable', { fail: '网络连接失败' }, '网络连接失败'],
+    // nothing that moves money waits to go out later
+    ['unreachable', { fail: '网络连接失败' }, '提现需要联网，请在网络恢复后重试'],
   ])('a request %s: toasts, keeps the inputs, sends no event', async (_k, answer, toast) => {
     const { vm, host } = await form('zfb', profile([]))
     host.http.answer(APPLY, answer)

@@ -8,6 +8,7 @@ import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { maskAccount } from './accountmask'
 import { accepted } from '../../script/api'
+import { needsNetwork } from '../../script/lastseen'
 
 type Input = 'realname' | 'bank' | 'account' | 'amount'
 
@@ -164,7 +165,7 @@ export class TxForm extends Page {
     let applied = false
     try {
       const reply = await this.request('tixian', { method: 'POST', headers: 'RT', fields })
-      this.toast(reply.msg)
+      this.toast(needsNetwork('提现', reply))
       applied = !reply.failed && accepted(reply)
     } finally {
       this.isloading = false

@@ -358,7 +358,7 @@ describe('hall grab', () => {
     host.http.answer(ROB, { fail: '网络连接失败' })
     await vm.qiangdan(vm.pages.rows[0]!)
     await vm.qiangdan(task(undefined))
-    expect(host.toasts()).toEqual(['网络连接失败'])
+    expect(host.toasts()).toEqual(['抢单需要联网，请在网络恢复后重试'])
     expect(host.http.sent(ROB)).toHaveLength(1)
     expect(host.events.names().filter((n) => n !== 'hall_seen')).toEqual([])
     expect(host.ui.progress).toBe(0)

@@ -13,6 +13,7 @@ import { MAP_ERR } from '../../../platform/map'
 import { askNotices, declineNotices, noticeAsked } from '../../script/notices'
 import { loadProfile } from '../../script/profile'
 import { readUser, SIGNED_OUT, signedIn, storedText, writeUser, type LoginRecord } from '../../script/user'
+import { needsNetwork } from '../../script/lastseen'
 import { accepted } from '../../script/api'
 import type { MapPosition, MapResult } from '../../../platform/map'
 import {
@@ -247,7 +248,7 @@ export class Home extends Page {
       const page = got.page
       const rows = got.rows.map((r) => this.taskOf(r, type))
       // what the hall showed raises no new-task alert later
-      this.send('hall_seen', { agentid: this.agentid, ids: rows.map(idOf), newest: type === 'time' && page === 1 })
+      this.send('hall_seen', { agentid: this.agentid, ids: rows.map(idOf), newest: type === 'time' && page === 1, at: this.me })
       // pages move under tasks that come and go: a task already here is not drawn twice
       const known = new Set([...this.pages.rows, ...this.fresh].map(idOf))
       const added = rows.filter((r) => {
@@ -320,7 +321,7 @@ export class Home extends Page {
     if (news.length && this.pages.rows.length === 0) this.pages.rows.push(...news)
     else if (news.length) this.fresh.unshift(...news)
     this.showwu = this.pages.rows.length === 0 && this.pages.ended
-    this.send('hall_seen', { agentid: this.agentid, ids: rows.map(idOf), newest: true })
+    this.send('hall_seen', { agentid: this.agentid, ids: rows.map(idOf), newest: true, at: this.me })
   }
 
   private keepFresh(keep: (r: HallTask) => boolean): void {
@@ -461,7 +462,7 @@ export class Home extends Page {
     await this.once('grab:' + id, async () => {
       const reply = await this.request('qddo', { method: 'POST', headers: 'RT', fields: { task_id: id } })
       if (!reply.failed && !accepted(reply) && needsCertification(reply.msg)) return offerCertification(this, reply.msg)
-      this.toast(reply.msg)
+      this.toast(needsNetwork('抢单', reply))
       if (reply.failed) return
       // the answer on the screen first; the row leaving and the list's check come after it
       await afterPaint()

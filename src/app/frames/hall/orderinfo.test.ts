@@ -19,6 +19,20 @@ async function detail(opts: { user?: Record<string, unknown>; info?: unknown } =
 }
 
 describe('task detail', () => {
+  it('opened offline shows the task as last seen, with its time, and grabs nothing', async () => {
+    const { vm: first, host, ...rest } = await detail({ info: [okBody({ info: TASK }), { fail: '网络连接失败' }] })
+    first.dispose()
+    // another account on the phone sees none of it
+    const other = await detail({ user: { islogin: true, mytoken: 'tok', account: 'other' }, info: { fail: '网络连接失败' } })
+    expect([other.vm.loaded, other.vm.stale]).toEqual([false, ''])
+    const { vm } = await openPage(Orderinfo, { platform: { host, ...rest }, params: { id: '7' }, win: 'win_orderinfo', frame: 'frm_orderinfo' })
+    expect([vm.loaded, vm.info.linkman, vm.stale]).toEqual([true, '张女士', expect.stringMatching(/^离线，显示的是\d\d:\d\d的内容$/)])
+    host.http.answer(ROB, { fail: '网络连接失败' })
+    await vm.qiangdan()
+    expect(host.toasts().at(-1)).toBe('抢单需要联网，请在网络恢复后重试')
+    expect(host.store.get('outbox')).toBeUndefined()
+  })
+
   it.each([1, 2])('loads the task (code %s counts), keeps every picture and the map fields', async (code) => {
     const { vm, host } = await detail({ info: okBody({ info: TASK }, 'ok', code) })
     const sent = host.http.last(INFO)!
@@ -97,7 +111,7 @@ describe('task detail', () => {
     const { vm, host } = await detail({ info: [okBody({ info: TASK }), ...after] })
     host.http.answer(ROB, answer)
     await vm.qiangdan()
-    expect(host.toasts()).toEqual([(answer as { msg?: string; fail?: string }).msg ?? (answer as { fail: string }).fail])
+    expect(host.toasts()).toEqual([(answer as { msg?: string }).msg ?? '抢单需要联网，请在网络恢复后重试'])
     expect(vm.gone).toBe(gone)
     expect(host.events.log).toEqual(gone ? [{ name: 'qdorder_change', payload: { task_id: '7', gone: true } }] : [])
     expect(host.windows.closed).toEqual([])

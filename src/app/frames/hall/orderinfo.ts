@@ -5,6 +5,8 @@ import type { Task } from '../../../../contract/rows'
 import { readUser, type LoginRecord } from '../../script/user'
 import { needsCertification, offerCertification, taskGone } from './taskgone'
 import { accepted } from '../../script/api'
+import { needsNetwork, offlineNote, recall, remember } from '../../script/lastseen'
+import type { Rec } from '../../../platform/host'
 
 const coord = (v: unknown): number | '' => (Number.isFinite(num(v)) ? num(v) : '')
 
@@ -22,6 +24,8 @@ export class Orderinfo extends Page {
   pageaddress = ''
   /** The task is no longer open (taken by another worker, or withdrawn): nothing to grab. */
   gone = false
+  /** Shown from the device, with no network: when it was seen. */
+  stale = ''
   /** Why the task did not come, in place of it, with a retry. */
   failure = ''
 
@@ -44,24 +48,36 @@ export class Orderinfo extends Page {
     this.isloading = true
     try {
       const reply = await this.request('qdinfo', { method: 'GET', headers: 'RT', fields: { task_id: this.id } })
-      if (reply.failed || !accepted(reply, 'positive')) {
+      const seen = reply.failed && !this.loaded ? recall(this, 'qdinfo', this.id) : null
+      if (seen) {
+        // opened offline: what was seen last, marked as such, until the network answers
+        this.show(seen.data)
+        this.stale = offlineNote(seen.at)
+        this.whenOnline(() => void this.loadinfo())
+      } else if (reply.failed || !accepted(reply, 'positive')) {
         // the refusal says why itself: a task gone, or a sign-in no longer valid
         if (!this.loaded) this.failure = reply.msg || '加载失败'
         this.toast(reply.msg)
-        if (reply.failed) this.whenOnline(() => { if (!this.loaded) void this.loadinfo() })
+        if (reply.failed) this.whenOnline(() => { if (!this.loaded || this.stale) void this.loadinfo() })
       } else {
-        this.gone = false
-        this.loaded = true
-        this.failure = ''
-        this.info = rec(reply.data.info)
-        this.pagelon = coord(this.info.add_lon)
-        this.pagelat = coord(this.info.add_lat)
-        this.pagename = text(this.info.linkman)
-        this.pageaddress = text(this.info.address)
+        remember(this, 'qdinfo', this.id, reply.data)
+        this.stale = ''
+        this.show(reply.data)
       }
     } finally {
       this.isloading = false
     }
+  }
+
+  private show(data: Rec): void {
+    this.gone = false
+    this.loaded = true
+    this.failure = ''
+    this.info = rec(data.info)
+    this.pagelon = coord(this.info.add_lon)
+    this.pagelat = coord(this.info.add_lat)
+    this.pagename = text(this.info.linkman)
+    this.pageaddress = text(this.info.address)
   }
 
   /** Pull-to-refresh, and the retry of a task that did not come. */
@@ -81,7 +97,7 @@ export class Orderinfo extends Page {
       try {
         const reply = await this.request('qddo', { method: 'POST', headers: 'RT', fields: { task_id: this.id } })
         if (reply.failed) {
-          this.toast(reply.msg)
+          this.toast(needsNetwork('抢单', reply))
           return
         }
         if (!accepted(reply) && needsCertification(reply.msg)) {

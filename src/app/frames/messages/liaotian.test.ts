@@ -87,7 +87,7 @@ describe('chat window start', () => {
   it('alerts when marking read fails, and still shows the messages', async () => {
     const { vm, host } = await chat((p) => p.im.script('markAllMessagesAsRead', { ok: false, code: 300, description: '超时' }), 2)
     expect(vm.list).toHaveLength(2)
-    expect(host.ui.alerts).toEqual(['{"code":300,"description":"超时"}'])
+    expect(host.ui.alerts).toEqual(['聊天服务暂时连不上，请检查网络，恢复后会自动重连（错误码 300）'])
     expect(host.events.names().filter((n) => n !== 'chat_shown')).toEqual([])
   })
 })
@@ -139,7 +139,8 @@ describe('sending', () => {
     expect(im.sent[0]).toMatchObject({ from: 'w_1', to: 'm_1', conversationId: 'm_1', body: { type: 'text', text: '<i>马上到</i>' } })
     expect(vm.pagesize).toBe(11)
     expect(vm.list.map((m) => m.messageId)).toEqual([...before, im.sent[0]!.messageId])
-    expect(host.events.names().filter((n) => n !== 'chat_shown').slice(2)).toEqual(['easeChatPage_change', 'easeChatPage_change', 'easeChat_newMessage'])
+    expect(vm.bubbles().filter((b) => b.out)).toEqual([])
+    expect(host.events.names()).toContain('easeChatPage_change')
     await vi.advanceTimersByTimeAsync(500)
     expect(vm.scrollTick).toBeGreaterThan(tick)
   })
@@ -157,29 +158,90 @@ describe('sending', () => {
     expect((await open('m_1')).typed).toBe('')
   })
 
-  it('a failed text changes nothing and says why', async () => {
-    const { vm, host, im } = await chat((p) => p.im.script('sendText', 500), 2)
-    const events = host.events.log.length
-    expect(await vm.chatbox({ type: 'send', text: 'x' })).toBe(false)
+  const texts = (vm: Liaotian) => vm.bubbles().map((b) => [b.text, b.out?.state ?? 'sent'])
+
+  it('a text sent offline waits as 等待发送, kept across a reload, and goes out in order with its first id when chat is back', async () => {
+    const { vm, host, im, album, ...rest } = await chat((p) => p.im.script('sendText', 300, 300, 300), 1)
+    expect(await vm.chatbox({ type: 'send', text: '到了' })).toBe(true)
     await flush()
-    expect([vm.pagesize, vm.list.length, host.events.log.length, host.toasts(), host.ui.alerts]).toEqual([10, 2, events, ['消息发送失败：error 500'], []])
-    expect(im.sent).toEqual([])
+    await vm.chatbox({ type: 'send', text: '在楼下' })
+    await flush()
+    expect(texts(vm)).toEqual([['1', 'sent'], ['到了', 'waiting'], ['在楼下', 'waiting']])
+    expect(host.toasts()).toEqual([])
+
+    // the phone reloads: the chat opens again with what waits
+    vm.dispose()
+    const again = (await openPage(Liaotian, { platform: { host, im, album, ...rest }, params: { id: 'm_1' } })).vm
+    await flush()
+    expect(texts(again).slice(1)).toEqual([['到了', 'waiting'], ['在楼下', 'waiting']])
+    host.events.send('online')
+    await flush()
+    expect(im.sent.map((m) => (m.body as { text: string }).text)).toEqual(['到了', '在楼下'])
+    expect(texts(again)).toEqual([['1', 'sent'], ['到了', 'sent'], ['在楼下', 'sent']])
+    // every try of a message went under its first id
+    expect(new Set(im.tries).size).toBe(2)
+    expect(im.tries.slice(0, 4).every((c) => c === im.tries[0])).toBe(true)
   })
 
-  it('three chosen pictures are three picture messages; a failed one alerts', async () => {
-    const { vm, host, im, album } = await chat((p) => {
-      p.im.script('sendImage', 'ok', { ok: false, code: 400, description: '图片上传失败' }, 'ok')
+  it('a send whose answer was lost goes again under its id and is one message', async () => {
+    const { vm, im, host } = await chat((p) => p.im.script('sendText', 'lost'), 0)
+    await vm.chatbox({ type: 'send', text: '十分钟后到' })
+    await flush()
+    expect(texts(vm)).toEqual([['十分钟后到', 'waiting']])
+    host.events.send('online')
+    await flush()
+    expect(texts(vm)).toEqual([['十分钟后到', 'sent']])
+    expect(im.sent).toHaveLength(1)
+  })
+
+  it.each([
+    ['it arrived after all: it leaves the outbox', true, [['到了', 'sent']]],
+    ['it did not: 发送失败, offered again or deleted', false, [['到了', 'failed']]],
+  ])('a message refused three times asks the history first: %s', async (_name, there, shown) => {
+    const { vm, im, host } = await chat((p) => p.im.script('sendText', 500, 500, 500), 0)
+    // the service took it though it refused: the history shows it
+    if (there) im.messages.set('m_1', [{ messageId: 'x1', conversationId: 'm_1', from: 'w_1', to: 'm_1', direction: 'send', timestamp: Date.now(), body: { type: 'text', text: '到了' } }])
+    await vm.chatbox({ type: 'send', text: '到了' })
+    await flush()
+    await vm.loadhistory(false)
+    expect(texts(vm)).toEqual(shown)
+    expect(im.sent).toEqual([])
+    if (there) return
+    vm.resend(vm.bubbles()[0]!.out!.cid)
+    await flush()
+    expect(texts(vm)).toEqual([['到了', 'sent']])
+    expect(host.store.get('outbox')).toEqual({ w_1: [] })
+  })
+
+  it('a failed message deleted leaves the chat and the device, its picture too', async () => {
+    const { vm, im, album } = await chat((p) => p.im.script('sendImage', 500, 500, 500), 0)
+    album.answers.push([{ path: 'blob:pic1', blob: new Blob() }])
+    await vm.chatbox({ type: 'clickExtras', index: 0 })
+    await flush()
+    const [b] = vm.bubbles()
+    expect([b!.kind, b!.picurl, b!.out!.state]).toEqual(['image', 'blob:pic1', 'failed'])
+    await vm.remove(b!.out!.cid)
+    await flush()
+    expect([vm.bubbles(), album.store.size, im.sent]).toEqual([[], 0, []])
+  })
+
+  it('three chosen pictures go out in the order chosen, one refused once tried again; each waits with its preview', async () => {
+    const { vm, im, album } = await chat((p) => {
+      p.im.script('sendImage', 300)
     })
     const pic = (n: number) => ({ path: `blob:pic${n}`, blob: new Blob() })
     album.answers.push([pic(1), pic(2), pic(3)])
     await vm.chatbox({ type: 'clickExtras', index: 0 })
     await flush()
     expect(album.opened).toEqual([{ max: 5, rotation: true }])
-    expect(im.sent.map((m) => (m.body as { localPath: string }).localPath)).toEqual(['blob:pic1', 'blob:pic3'])
+    expect(vm.bubbles().map((b) => [b.picurl, b.out?.state])).toEqual([['blob:pic1', 'waiting'], ['blob:pic2', 'waiting'], ['blob:pic3', 'waiting']])
+    im.script('sendImage', 'ok', { ok: false, code: 400, description: '图片上传失败' })
+    vm.host.events.send('online')
+    await flush()
+    expect(im.sent.map((m) => (m.body as { localPath: string }).localPath)).toEqual(['blob:pic1', 'blob:pic2', 'blob:pic3'])
     expect(im.sent.every((m) => m.body.type === 'image' && (m.body as { displayName: string }).displayName === 'cloud')).toBe(true)
-    expect(host.ui.alerts).toEqual(['{"code":400,"description":"图片上传失败"}'])
-    expect(vm.pagesize).toBe(12)
-    expect(vm.list).toHaveLength(2)
+    expect(vm.pagesize).toBe(13)
+    expect(vm.bubbles().filter((b) => b.out)).toEqual([])
   })
 
   it('the album opens without any permission, the position least of all', async () => {

@@ -6,9 +6,11 @@ import { loadProfile } from '../../script/profile'
 import { readUser, storedText, type LoginRecord } from '../../script/user'
 import type { ChatBoxEvent, ChatBoxOptions, ChatBoxPut } from '../../../platform/chatbox'
 import type { Rec } from '../../../platform/host'
-import { imFailureText, type ImMessage } from '../../../platform/im'
+import type { ImMessage } from '../../../platform/im'
+import { imFailureText } from '../../script/imfailure'
 import { QuickReplies } from './quickreply'
 import { accepted } from '../../script/api'
+import { discard, enqueue, flushOutbox, outbox, retry, type OutMessage } from '../../script/outbox'
 
 export const CHAT_BOX: ChatBoxOptions = {
   placeholder: '输入发送内容',
@@ -26,6 +28,8 @@ export interface Bubble {
   picurl: string
   /** The time above the bubble when it opens a group (China time), else empty. */
   stamp: string
+  /** A message of the outbox: still to go (等待发送), or finally failed; its id. */
+  out?: { cid: string; state: OutMessage['state'] }
 }
 
 /** Messages a pull brings. */
@@ -53,6 +57,9 @@ export class Liaotian extends Page {
   /** Grows each time the view should scroll to the bottom. */
   scrollTick = 0
   private loadSeq = 0
+  /** This chat's messages in the outbox, and the local address of each picture among them. */
+  outgoing: OutMessage[] = []
+  previews: Record<string, string> = {}
 
   override start(): void {
     this.id = text(this.params.id)
@@ -62,6 +69,16 @@ export class Liaotian extends Page {
     this.keepDraft(`chat:${this.id}`, () => this.typed, (v) => { this.typed = v }, { keep: true })
     this.openChatBox()
     this.onDispose(this.im.addMessageListener((messages) => this.received(messages)))
+    void this.readOutbox()
+    this.on('outbox_change', (p) => {
+      void this.readOutbox()
+      // a message that went out is in the history now
+      if (p.sent === this.id) this.sent(1)
+    })
+    // what waits goes out once chat can take it
+    this.on('online', () => void flushOutbox(this))
+    this.on('easeChat_loginSuccess', () => void flushOutbox(this))
+    void flushOutbox(this)
     // no in-app banner for the messages of the chat on screen
     this.send('chat_shown', { id: this.id })
     this.onDispose(() => this.send('chat_shown', { id: '' }))
@@ -171,18 +188,13 @@ export class Liaotian extends Page {
     this.put = { text, tick: this.put.tick + 1 }
   }
 
+  /** A text goes into the outbox, drawn at once as waiting, and out from there; the box clears. */
   async sendtext(value: string): Promise<boolean> {
     if (!value.trim()) return false
-    const r = await this.im.sendText({
-      conversationId: this.id, chatType: 'chat', text: value, from: storedText(this.host.store, 'myAccount'), to: this.id, ext: {},
-    })
+    await enqueue(this, this.id, { text: value })
     if (this.closed) return false
-    // the text stays in the box; the worker hears why it did not go
-    if (!r.ok) {
-      this.toast('消息发送失败：' + r.description)
-      return false
-    }
-    this.sent()
+    this.scrollTick++
+    void flushOutbox(this)
     return true
   }
 
@@ -190,22 +202,40 @@ export class Liaotian extends Page {
   async openalbum(): Promise<void> {
     const chosen = await this.album.pick({ max: 5, rotation: true })
     if (!chosen || this.closed) return
-    // one send per picture, in the order chosen, none waiting for another
-    for (const p of chosen.slice(0, 5)) void this.sendimage(p.path)
+    // one message per picture, in the order chosen; the outbox sends them one after another
+    for (const p of chosen.slice(0, 5)) {
+      if (!(await enqueue(this, this.id, { picture: p }))) return this.alert('图片无法保存在手机上，请重新选择')
+    }
+    this.scrollTick++
+    void flushOutbox(this)
   }
 
-  async sendimage(path: string): Promise<void> {
-    const r = await this.im.sendImage({
-      conversationId: this.id, chatType: 'chat', path, displayName: 'cloud', from: storedText(this.host.store, 'myAccount'), to: this.id, ext: {},
-    })
+  /** The outbox's messages of this chat, with the previews of its pictures. */
+  async readOutbox(): Promise<void> {
+    const mine = outbox(this, this.id)
+    for (const m of mine) {
+      if (m.kind === 'image' && !this.previews[m.cid]) {
+        const path = await this.album.kept(m.cid)
+        if (path) this.previews = { ...this.previews, [m.cid]: path }
+      }
+    }
     if (this.closed) return
-    if (!r.ok) return this.alert(imFailureText(r))
-    this.sent()
+    this.outgoing = outbox(this, this.id)
   }
 
-  private sent(): void {
-    this.send('easeChatPage_change', {})
-    this.pagesize += 1
+  /** 重新发送 of a failed message. */
+  resend(cid: string): void {
+    retry(this, cid)
+    void flushOutbox(this)
+  }
+
+  /** 删除 of a failed message. */
+  async remove(cid: string): Promise<void> {
+    await discard(this, cid)
+  }
+
+  private sent(n: number): void {
+    this.pagesize += n
     void this.loadhistory(true)
   }
 
@@ -219,11 +249,21 @@ export class Liaotian extends Page {
   /** The shown messages as drawn, each group under its time. */
   bubbles(now = Date.now()): Bubble[] {
     const opens = stampsFor(this.list.map((m) => m.timestamp))
-    return this.list.map((m, i) => {
+    const shown = this.list.map((m, i) => {
       const b = this.bubble(m, i)
       b.stamp = opens[i] ? stampText(m.timestamp, now) : ''
       return b
     })
+    return [...shown, ...this.outgoing.map((m) => this.outBubble(m))]
+  }
+
+  /** A message still in the outbox, drawn as the worker's own, with its state. */
+  private outBubble(m: OutMessage): Bubble {
+    const avatar = text(this.myinfo.thumb) ? safeUrl(this.myinfo.picurl) : ''
+    return {
+      key: 'out-' + m.cid, mine: true, avatar, kind: m.kind, text: m.text,
+      picurl: m.kind === 'image' ? safeUrl(this.previews[m.cid]) : '', stamp: '', out: { cid: m.cid, state: m.state },
+    }
   }
 
   /** How a message is drawn. */

@@ -47,6 +47,16 @@ describe('conversation list', () => {
     expect(host.http.requests).toEqual([])
   })
 
+  it('a list that failed because chat never signed in asks for the sign-in once, and again on 重新加载', async () => {
+    const { vm, host, im } = await open((p) => p.im.script('getAllConversations', 201, 201))
+    expect([vm.failure, vm.failureCode]).toEqual(['聊天还没有登录，请稍后重试；仍不行请退出账号后重新登录', '错误码 201'])
+    expect(host.events.names().filter((n) => n === 'easeChat_doLogin')).toHaveLength(1)
+    vm.retry()
+    await flush()
+    expect(host.events.names().filter((n) => n === 'easeChat_doLogin')).toHaveLength(2)
+    expect(im.calls.filter((c) => c === 'getAllConversations')).toHaveLength(2)
+  })
+
   it('no empty picture while the names are on their way, nor when the IM service failed', async () => {
     const { vm, host } = await open((p) => {
       p.im.conversations = [{ conversationId: 'm_1', unreadMessagesCount: 0, latestMessage: msg('m_1', { type: 'text', text: '在吗' }) }]
@@ -59,7 +69,7 @@ describe('conversation list', () => {
     expect([vm.waiting, vm.showEmpty, vm.list.length]).toEqual([false, false, 1])
 
     const failed = await open((p) => p.im.script('getAllConversations', 500))
-    expect([failed.vm.waiting, failed.vm.showEmpty, failed.vm.failure]).toEqual([false, false, expect.stringContaining('500')])
+    expect([failed.vm.waiting, failed.vm.showEmpty, failed.vm.failureCode]).toEqual([false, false, '错误码 500'])
   })
 
   it('matches records by position, puts unread rows first and recounts', async () => {
@@ -120,7 +130,7 @@ describe('conversation list', () => {
     })
     im.script('deleteConversation', { ok: false, code: 500, description: '删除失败' })
     await vm.delconv(vm.list[0]!)
-    expect(host.ui.alerts).toEqual(['{"code":500,"description":"删除失败"}'])
+    expect(host.ui.alerts).toEqual(['聊天服务出错了，请稍后重试（错误码 500）'])
     expect(vm.list).toHaveLength(1)
     await vm.delconv(vm.list[0]!)
     expect(vm.list).toEqual([])

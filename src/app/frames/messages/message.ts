@@ -3,7 +3,9 @@ import { isRec, safeUrl, text } from '../../script/data'
 import { listTime } from '../../script/chattime'
 import { storeUnread } from '../../script/notification'
 import { readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
-import { imFailureText, type ImConversation, type ImMessage } from '../../../platform/im'
+import type { ImConversation, ImMessage } from '../../../platform/im'
+import { imFailure, imFailureText } from '../../script/imfailure'
+import { IM_SIGNED_OUT } from '../../../platform/im'
 import { accepted } from '../../script/api'
 
 export interface MemberInfo { name: string; picurl: string }
@@ -62,8 +64,11 @@ export class Message extends Page {
     this.getuser()
   }
 
-  /** Why the IM service gave no list, shown with a retry in place of it. */
+  /** Why the IM service gave no list, shown with a retry in place of it; its code in small print. */
   failure = ''
+  failureCode = ''
+  /** The list failed because chat is not signed in: its retry signs in again first. */
+  private signedOutOfChat = false
   /** The names of the conversations are on their way. */
   matching = false
 
@@ -104,7 +109,14 @@ export class Message extends Page {
     if (this.closed) return
     if (!answer.ok) {
       this.loaded = true
-      if (this.list.length === 0) this.failure = imFailureText(answer)
+      if (this.list.length === 0) {
+        const f = imFailure(answer)
+        this.failure = f.text
+        this.failureCode = f.code
+        this.signedOutOfChat = answer.code === IM_SIGNED_OUT
+        // a sign-in that failed before (chat could not load then) is tried again, once per list
+        if (this.signedOutOfChat && !this.askedSignIn) this.retrySignIn()
+      }
       return
     }
     this.failure = ''
@@ -139,6 +151,19 @@ export class Message extends Page {
   openliaotian(row: ConvRow): void {
     const id = text(row.latestMessage?.conversationId) || row.conversationId
     this.openWin('liaotian', { id, title: row.memberInfo?.name ?? id })
+  }
+
+  /** 重新加载: chat that never signed in (it could not load then) signs in again, then the list. */
+  retry(): void {
+    if (this.signedOutOfChat) this.retrySignIn()
+    void this.loadlist()
+  }
+
+  private askedSignIn = false
+  private retrySignIn(): void {
+    if (this.host.store.get('easeIsLogin') === true) return
+    this.askedSignIn = true
+    this.send('easeChat_doLogin', {})
   }
 
   async delconv(row: ConvRow): Promise<void> {

@@ -7,6 +7,7 @@ import type { HeldTask, Order } from '../../../../contract/rows'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { accepted } from '../../script/api'
+import { offlineNote, recall, remember } from '../../script/lastseen'
 
 /** How often an open detail in front asks again: the customer and the console change it meanwhile. */
 export const DETAIL_CHECK_MS = 5000
@@ -20,6 +21,8 @@ export abstract class OrderDetail extends Page {
   loaded = false
   /** Why the first answer did not come, in place of the record. */
   failure = ''
+  /** Shown from the device, with no network: when it was seen. */
+  stale = ''
   private background = false
   pagelon = ''
   pagelat = ''
@@ -62,20 +65,35 @@ export abstract class OrderDetail extends Page {
     try {
       const reply = await this.request(key, { method: 'GET', headers: 'RT', fields })
       if (!reply.failed && !accepted(reply, 'positive') && await this.moved()) return
+      if (reply.failed && !this.loaded) {
+        // opened offline: what was seen last, marked as such
+        const seen = recall(this, key, this.id)
+        if (seen) {
+          this.show(seen.data, apply)
+          this.stale = offlineNote(seen.at)
+          return
+        }
+      }
       if (reply.failed || !accepted(reply, 'positive')) {
         if (!this.loaded) this.failure = reply.msg || '加载失败'
         return quiet ? undefined : this.toast(reply.msg)
       }
-      this.loaded = true
-      this.failure = ''
-      apply(reply.data)
-      this.pagelon = text(this.info.add_lon)
-      this.pagelat = text(this.info.add_lat)
-      this.pagename = text(this.info.linkman)
-      this.pageaddress = text(this.info.address)
+      remember(this, key, this.id, reply.data)
+      this.stale = ''
+      this.show(reply.data, apply)
     } finally {
       if (!quiet) this.isloading = false
     }
+  }
+
+  private show(data: Rec, apply: (data: Rec) => void): void {
+    this.loaded = true
+    this.failure = ''
+    apply(data)
+    this.pagelon = text(this.info.add_lon)
+    this.pagelat = text(this.info.add_lat)
+    this.pagename = text(this.info.linkman)
+    this.pageaddress = text(this.info.address)
   }
 
   /** A refused load: whether the record went somewhere the screen now shows instead. */

@@ -20,6 +20,17 @@ async function done(info: Record<string, unknown> = order, more: unknown[] = [])
 }
 
 describe('order detail', () => {
+  it('opened offline shows the order as last seen, with its time; the next answer takes its place', async () => {
+    const { vm: first, host, ...rest } = await done(order, [{ fail: '网络连接失败' }, okBody({ order_info: { ...order, status: 3 }, member_info: member })])
+    first.dispose()
+    const { vm } = await openPage(Orderinfodone, { platform: { host, ...rest }, params: { id: '9' }, win: 'win_orderinfodone' })
+    expect([vm.loaded, text(vm.info.order_sn), vm.failure]).toEqual([true, 'ZV1', ''])
+    expect(vm.stale).toMatch(/^离线，显示的是\d\d:\d\d的内容$/)
+    await vm.refresh()
+    await flush()
+    expect([vm.stale, vm.info.status]).toEqual(['', 3])
+  })
+
   it.each([
     [1, 0, 'price'], [2, 21, 'price'], [3, 21, 'refund'], [4, 21, 'refund'], ['4', '21', 'refund'],
     [4, 0, 'chat'], [4, 23, 'chat'], [5, 0, 'chat'], [99, 7, 'chat'], [undefined, undefined, 'chat'],
@@ -78,7 +89,8 @@ describe('order detail', () => {
       await vm.tuikuan()
     }
     await flush()
-    expect(host.toasts()).toEqual(['msg' in answer ? answer.msg : answer.fail])
+    // nothing that moves money waits to go out later: it says it needs the network
+    expect(host.toasts()).toEqual(['msg' in answer ? answer.msg : (what === 'price' ? '修改价格' : '退款处理') + '需要联网，请在网络恢复后重试'])
     expect(host.events.log).toHaveLength(0)
     expect(host.http.sent(endpoints.myinfo.path)).toHaveLength(1)
     expect([vm.orderfee, vm.actions, vm.isloading]).toEqual([what === 'price' ? '280' : '300.00', what, false])
@@ -90,7 +102,7 @@ describe('order detail', () => {
     vm.typefee('280')
     await vm.editprice()
     await flush()
-    expect([host.toasts(), host.http.sent(endpoints.myinfo.path).length, vm.isloading, vm.orderfee]).toEqual([['网络连接失败'], 1, false, '280'])
+    expect([host.toasts(), host.http.sent(endpoints.myinfo.path).length, vm.isloading, vm.orderfee]).toEqual([['修改价格需要联网，请在网络恢复后重试'], 1, false, '280'])
   })
 
   it('reloads on return to the front, keeping a price being typed', async () => {

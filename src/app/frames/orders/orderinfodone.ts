@@ -5,6 +5,7 @@ import type { Reply } from '../../script/api'
 import { OrderDetail } from './detail'
 import { chatParams, mapParams } from './rows'
 import { accepted } from '../../script/api'
+import { needsNetwork } from '../../script/lastseen'
 import { ORDER, REFUND } from '../../../../contract/states'
 import { unmarkOrder } from '../../script/ordermarks'
 import { JobPart } from './job'
@@ -100,7 +101,7 @@ export class Orderinfodone extends OrderDetail {
       if (!m.ok) return this.toast(m.problem === 'empty' || m.problem === 'zero' ? '请填写用户需支付的价格' : moneyProblemText('价格', m.problem))
       const reply = await this.request('editprice', { method: 'POST', headers: 'RT', fields: { order_id: this.id, amount } })
       // refused or not sent: the screen stays as it was, the typed price with it
-      if (reply.failed || !accepted(reply, 'positive')) return this.toast(reply.msg)
+      if (reply.failed || !accepted(reply, 'positive')) return this.toast(needsNetwork('修改价格', reply))
       this.toast('修改价格成功！')
       this.send('task_change')
       this.reloadAsStored()
@@ -133,7 +134,7 @@ export class Orderinfodone extends OrderDetail {
     } finally {
       this.deciding = false
     }
-    this.toast(reply.msg)
+    this.toast(needsNetwork('退款处理', reply))
     if (reply.failed || !accepted(reply, 'positive')) return
     this.send('task_change')
     this.reloadAsStored()

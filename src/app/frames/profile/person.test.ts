@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flush, okBody, openPage, fakePlatform, TEST_RTK, type FakePlatform } from '../../testing'
 import { GRID, Person } from './person'
 import { endpoints } from '../../../../contract/http'
+import { settings } from '../../settings'
+import type { PushSupport } from '../../../platform/push'
 
 const DETAIL = endpoints.persondata.path
 const LOGOUT = endpoints.dologout.path
@@ -235,7 +237,7 @@ describe('worker centre', () => {
     im.logout = async () => ({ ok: false, code: 300, description: 'server error' })
     host.ui.confirmAnswers = [1]
     await vm.logout()
-    expect(host.ui.alerts).toEqual([JSON.stringify({ code: 300, description: 'server error' })])
+    expect(host.ui.alerts).toEqual(['聊天服务暂时连不上，请检查网络，恢复后会自动重连（错误码 300）'])
     expect(host.store.get('user')).toEqual(SIGNED)
     expect(vm.haslogin).toBe(true)
 
@@ -294,5 +296,67 @@ describe('worker centre', () => {
     expect(host.toasts()).toEqual(['刷新成功'])
     await flush()
     expect(host.toasts()).toEqual(['刷新成功', '服务繁忙'])
+  })
+})
+
+describe('alerts with the app closed', () => {
+  const SUB = endpoints.pushsub.path
+  const UNSUB = endpoints.pushunsub.path
+  afterEach(() => { settings.pushKey = '' })
+
+  async function pushing(state: PushSupport = 'ready', key = 'BKEY') {
+    settings.pushKey = key
+    const platform = fakePlatform()
+    platform.push.state = state
+    platform.host.store.set('user', SIGNED)
+    platform.host.store.set('agentid', '2')
+    platform.host.http.answer(DETAIL, profile()).answer(SUB, okBody()).answer(UNSUB, okBody())
+    platform.host.http.answer(endpoints.changestate.path, okBody({ newstate: 0 }), okBody({ newstate: 1 }))
+    return openPage(Person, { platform, win: 'root', frame: 'frm_person' })
+  }
+
+  it('开工 hands this device\'s subscription over once; 休息 ends it; 开工 again makes a new one', async () => {
+    const { vm, host, push } = await pushing()
+    expect(host.http.sent(SUB)).toHaveLength(1)
+    expect(host.http.last(SUB)).toMatchObject({ method: 'POST', headers: { rtk: TEST_RTK, mytoken: 'tk', company_id: '2' }, fields: { endpoint: 'https://push.test/1', p256dh: 'p256dh1', auth: 'auth1' } })
+    expect(vm.pushText).toBe('已开启')
+    await vm.domfresh()
+    await flush()
+    expect(host.http.sent(SUB)).toHaveLength(1)
+
+    await vm.shopstatechange()
+    await flush()
+    expect(host.http.last(UNSUB)).toMatchObject({ headers: { mytoken: 'tk' }, fields: { endpoint: 'https://push.test/1' } })
+    expect(push.current).toBeNull()
+    expect(vm.pushText).toBe('休息中不提醒')
+
+    await vm.shopstatechange()
+    await flush()
+    expect(host.http.sent(SUB).map((r) => r.fields?.endpoint)).toEqual(['https://push.test/1', 'https://push.test/2'])
+    expect(vm.pushText).toBe('已开启')
+  })
+
+  it('sign-out tells the marketplace with the session still in hand and waits for nothing', async () => {
+    const { vm, host, push } = await pushing()
+    host.http.hold()
+    host.ui.confirmAnswers = [1]
+    await vm.logout()
+    await flush()
+    expect(host.store.get('user')).toEqual({ islogin: false, account: '' })
+    expect(host.http.last(UNSUB)).toMatchObject({ headers: { mytoken: 'tk' }, fields: { endpoint: 'https://push.test/1' } })
+    expect(push.current).toBeNull()
+    host.http.release()
+  })
+
+  it.each([
+    ['the marketplace has no push', 'ready', '', '后台未开通推送'],
+    ['the browser has none', 'unsupported', 'BKEY', '此浏览器不支持'],
+    ['notifications refused', 'denied', 'BKEY', '通知权限已关闭'],
+    ['notifications not yet allowed', 'undecided', 'BKEY', '允许通知后开启'],
+  ] as const)('%s: nothing is subscribed, and the line says why', async (_name, state, key, says) => {
+    const { vm, host, push } = await pushing(state, key)
+    expect(host.http.sent(SUB)).toEqual([])
+    expect(push.current).toBeNull()
+    expect(vm.pushText).toBe(says)
   })
 })

@@ -5,10 +5,12 @@ import type { Person as PersonRecord } from '../../../../contract/rows'
 import { callPhone } from '../../script/call'
 import { askNotices, noticeAsked } from '../../script/notices'
 import { loadProfile } from '../../script/profile'
+import { pushStatus, startPush, stopPush } from '../../script/push'
 import { LOGGED_OUT, readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { CERT, CERT_WORDS, wordOf } from '../../../../contract/states'
 import { hasFeature } from '../../script/visits'
+import { imFailureText } from '../../script/imfailure'
 
 /** The grid of the worker centre, in screen order; `gate`: needs a signed-in worker. */
 export const GRID = [
@@ -40,6 +42,8 @@ export class Person extends Page {
   is_auth: unknown = 0
   hotline = ''
   grid = GRID
+  /** What "离开应用时也提醒" says: on, or why not. */
+  pushText = ''
   /** The account whose profile is shown. */
   private profileOf = ''
 
@@ -125,6 +129,7 @@ export class Person extends Page {
     this.haslogin = true
     this.showProfile(rec(got.data.info), list(got.data.skills), text(got.data.hot_phone))
     this.send('shopstate_change', { open: this.shopstate })
+    void this.keepPush()
     writeUser(this.host.store, this.db_user)
     this.set(LAST_PROFILE, { account: text(this.db_user.account), info: this.myinfo, skills: this.type_lists, hot_phone: this.hotline })
   }
@@ -192,11 +197,26 @@ export class Person extends Page {
         this.toast(reply.msg)
         if (s === 1 || s === 0) this.send('shopstate_change', { open: s === 1 })
         // the first 开工 is when new-task alerts make sense to the worker
-        if (s === 1 && !noticeAsked(this)) void askNotices(this)
+        if (s === 1) void this.pushOn(!noticeAsked(this))
+        if (s === 0) {
+          stopPush(this)
+          void this.keepPush()
+        }
       } finally {
         this.hideProgress()
       }
     })
+  }
+
+  private async pushOn(ask: boolean): Promise<void> {
+    if (ask) await askNotices(this)
+    await this.keepPush()
+  }
+
+  /** 开工: this device's push subscription is with the marketplace where it can be; the line says how it stands. */
+  private async keepPush(): Promise<void> {
+    if (this.shopstate) await startPush(this)
+    this.pushText = await pushStatus(this, this.shopstate)
   }
 
   /** A grid entry or control; gated ones need `islogin` of the record as last read. */
@@ -263,11 +283,12 @@ export class Person extends Page {
   async loginEaseOut(): Promise<void> {
     const r = await this.im.logout()
     if (!r.ok) {
-      await this.alert(JSON.stringify({ code: r.code, description: r.description }))
+      await this.alert(imFailureText(r))
       return
     }
     // ends the session on the server too; the device signs out whatever it answers (the token
     // goes out now, before the reset forgets it)
+    stopPush(this)
     void this.request('dologout', { method: 'POST', headers: 'RT' })
     this.loginreset()
     this.toast('已注销')
