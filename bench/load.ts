@@ -17,6 +17,7 @@ import { WebSocket } from 'ws'
 import { endpoints, type ApiKey } from '../contract/http'
 import { list as listOf, numOr0, rec, text, type Rec } from '../contract/read'
 import { pct } from './common'
+import { prepareFirstLook } from './firstlook'
 
 const N = Number(process.env.LOAD_WORKERS ?? 1000)
 const WAVE = Number(process.env.LOAD_WAVE_S ?? 60) * 1000
@@ -265,6 +266,7 @@ function startMarket(): Promise<{ child: ChildProcess; started: Started; dir: st
       LOAD_WORKERS: String(N), LOAD_CUSTOMERS: String(CUSTOMERS), LOAD_PASSWORD: PASSWORD,
       // every simulated worker comes from this one address, unlike phones
       SIGNIN_PER_MINUTE: '1000000', IM_SIGNINS_PER_CLIENT: '1000000', IM_SOCKETS_PER_CLIENT: '1000000',
+      UPLOADS_PER_MINUTE: '1000000', UPLOAD_DAILY_MB: '1000000', COPY_MISSES_PER_MINUTE: '1000000',
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
@@ -316,6 +318,9 @@ const sample = sampler(child)
 const rssStart = (await sample.take()).rss
 const op = await fetch(`${base}/console/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: started.operator[0], password: started.operator[1] }) })
 cookie = String(op.headers.get('set-cookie')).split(';')[0]!
+const look = process.env.LOAD_FIRST_LOOK === 'off' ? undefined : await prepareFirstLook({
+  base, rtk, cookie, companies: [...new Set(started.workers.map((w) => w.company))], account: started.workers[0]!.account, password: PASSWORD,
+})
 console.log(`load: ${N} workers, ${CUSTOMERS} customers, sign-ins over ${WAVE / 1000} s, then ${AFTER / 1000} s more, against ${base}`)
 
 // the driver's own delay: latencies above it are partly the driver's
@@ -338,6 +343,8 @@ await Promise.all([
   ...started.customers.map((c, i) => customer(c, started.workers, i, end)),
   publisher(started.customers, end),
   sampling,
+  // the first look at new photos, once everyone is in
+  sleep(WAVE + 5000).then(() => look?.run(() => [...online.values()])),
 ])
 stopping = true
 // answers still on their way
@@ -386,5 +393,6 @@ console.log(`event-loop delay (worst 5 s sample): wave ${ev(loop.wave)}; after $
 const mb = (n: number) => `${Math.round(n / 1048576)} MB`
 console.log(`driver's own event-loop delay over the run: p99 ${Math.max(0, driverDelay.percentile(99) / 1e6 - 10).toFixed(1)} ms, max ${Math.max(0, driverDelay.max / 1e6 - 10).toFixed(1)} ms`)
 console.log(`marketplace RSS: start ${mb(rssStart)}, wave peak ${mb(rssWave)}, end ${mb(rssEnd)}`)
+for (const line of look?.lines() ?? []) console.log(line)
 child.send('stop')
 await import('./push').then((m) => m.pushBench())

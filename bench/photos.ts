@@ -21,7 +21,7 @@ const CONTENT = '客厅三台空调安装，现场照片见下'
  * A stand-in for a camera photo: grain at every scale over one hue, so that neither the stored
  * picture nor its small copies shrink to what a flat test picture would (about 5.5 MB each as taken).
  */
-async function cameraPhoto(seed: number): Promise<Buffer> {
+export async function cameraPhoto(seed: number): Promise<Buffer> {
   const w = 4000
   const h = 3000
   const layers = await Promise.all([1, 4, 16, 64].map(async (div) => {

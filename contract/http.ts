@@ -252,5 +252,7 @@ export type ConsoleData<M extends Method, P extends ConsolePath<M>> = ConsoleOf<
 
 /** The article that holds the worker agreement. */
 export const AGREEMENT_ID = 3
+/** The file name the app sends an identity card photo under: the marketplace never lets it be cached. */
+export const CERT_PHOTO_FILE = 'idcard.jpg'
 /** The `check` a registration is sent with. */
 export const REGISTER_CHECK = 3

@@ -251,10 +251,30 @@ test('thumbnails of camera-size photos come small; the viewer shows the large pi
   const thumb = row.getByRole('button', { name: '查看图片1' }).locator('img')
   await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && [img.naturalWidth, img.naturalHeight])).toEqual([160, 120])
   const res = await asked
-  expect([res.headers()['content-type'], res.headers().vary]).toEqual(['image/avif', 'Accept'])
+  expect([res.headers()['content-type'], res.headers().vary]).toEqual(['image/webp', 'Accept'])
   expect((await res.body()).length).toBeLessThan(20_000)
 
   await row.getByRole('button', { name: '查看图片1' }).click()
   const large = app.locator('[data-frame="frm_xiangce"]').getByRole('img', { name: '图片1' })
   await expect.poll(() => large.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2560)
+})
+
+test('the viewer fetches the picture tapped first, and the others after it', async ({ app, market }) => {
+  const photo = (b: number) => sharp({ create: { width: 1600, height: 1200, channels: 3, background: { r: 40, g: 120, b } } }).jpeg().toBuffer()
+  const pics: string[] = []
+  for (const b of [100, 150, 200]) pics.push(await storePicture(market.ctx, await photo(b), 'image/jpeg', 'console', null))
+  publishTask(market.ctx, { company_id: SEED.companyId, customer_id: 1, type_id: 1, linkman: '张女士', phone: '13711112222',
+    address: '北京市朝阳区望京西园三区313号楼', content: '三张照片', lon: 116.4705, lat: 40.0023, pics })
+  const large: string[] = []
+  app.on('request', (r) => {
+    const at = pics.find((p) => r.url() === market.url + p)
+    if (at) large.push(at)
+  })
+  await signInToHall(app)
+  const row = app.locator('[data-frame="frm_home"] article', { hasText: '三张照片' })
+  await row.getByRole('button', { name: '查看图片2' }).click()
+  const viewer = app.locator('[data-frame="frm_xiangce"]')
+  await expect.poll(() => viewer.getByRole('img', { name: '图片2' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1600)
+  await expect.poll(() => large.length).toBe(3)
+  expect(large[0]).toBe(pics[1])
 })

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { grabbedTask, newWorker } from './build'
-import { test, expect, consoleSignIn, pullDown, signInToHall } from './fixtures'
+import { test, expect, codeCached, consoleSignIn, pullDown, signInToHall } from './fixtures'
 import { openWin } from './handle'
 import { startMarket } from './server'
 import { createOrder, payOrder, setPrice, confirmPrice } from '../server/areas/orders'
@@ -90,7 +90,7 @@ test('a visit time proposed by the worker is accepted in the console, moved by t
   expect((await notices(app)).filter((n) => n.startsWith('上门提醒'))).toHaveLength(1)
 })
 
-test('on an order: a check-in with the position, photos taken offline go out once the network is back, and the customer sees the steps', async ({ app, market, context }) => {
+test('on an order: a check-in with the position, photos taken offline wait through a reload and go out once the network is back, and the customer sees the steps', async ({ app, market, context }) => {
   await context.grantPermissions(['geolocation'])
   // a few hundred metres from the address
   await context.setGeolocation({ longitude: 116.4720, latitude: 40.0040 })
@@ -99,6 +99,7 @@ test('on an order: a check-in with the position, photos taken offline go out onc
   setPrice(market.ctx, worker.id, orderId, 20000)
   confirmPrice(market.ctx, orderId)
   payOrder(market.ctx, orderId)
+  await codeCached(app)
   await signInToHall(app, worker.account)
   await openWin(app, 'orderinfodone', { id: String(orderId) })
   const detail = app.locator('[data-frame="frm_orderinfodone"]')
@@ -113,6 +114,9 @@ test('on an order: a check-in with the position, photos taken offline go out onc
     await steps.getByRole('button', { name: '添加施工前照片' }).click()
     await (await chooser).setFiles({ name: `before${n}.png`, mimeType: 'image/png', buffer: pngPicture(320, 240, [40 * n, 120, 200], [250, 200, 40 * n]) })
   }
+  await expect(steps.getByText('等待上传')).toHaveCount(2)
+  // the phone restarts the page before the network comes back: the photos still wait
+  await app.reload()
   await expect(steps.getByText('等待上传')).toHaveCount(2)
   await context.setOffline(false)
   await expect(steps.getByText('等待上传')).toHaveCount(0)

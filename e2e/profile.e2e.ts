@@ -69,7 +69,7 @@ test('the worker centre: work state, profile editing with a new avatar, certific
   const chooser = app.waitForEvent('filechooser')
   await edit.getByRole('button', { name: '头像，点击更换' }).click()
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
-  await expect(edit.getByRole('img', { name: '头像' })).toHaveAttribute('src', /\/uploads\/.+\.jpg$/)
+  await expect(edit.getByRole('img', { name: '头像' })).toHaveAttribute('src', /\/uploads\/.+\.jpg\?w=\d+&h=\d+$/)
   await edit.getByPlaceholder('输入昵称...').fill('张师傅')
   await edit.getByRole('button', { name: '灯具安装' }).click()
   await app.screenshot({ path: 'test-results/shots/personedit.png' })
@@ -80,7 +80,8 @@ test('the worker centre: work state, profile editing with a new avatar, certific
   await expect(edit).toHaveCount(0)
   await expect(person.getByText('张师傅')).toBeVisible()
   await expect(person.getByText('灯具安装')).toBeVisible()
-  await expect(person.getByRole('img', { name: '头像' })).toHaveAttribute('src', /\/uploads\/.+\.jpg$/)
+  // asked at its drawn size, 64 px
+  await expect(person.getByRole('img', { name: '头像' })).toHaveAttribute('src', /\/uploads\/.+\.jpg\?w=64&h=64$/)
 
   // the demo worker is certified; the second one may apply
   await expect(person.getByRole('button', { name: '实名认证' })).toBeVisible()
@@ -121,7 +122,7 @@ test('确认 always saves, the marketplace judging the form; a price it would no
   const chooser = app.waitForEvent('filechooser')
   await edit.getByRole('button', { name: '头像，点击更换' }).click()
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
-  await expect(edit.getByRole('img', { name: '头像' })).toHaveAttribute('src', /\/uploads\/.+\.jpg$/)
+  await expect(edit.getByRole('img', { name: '头像' })).toHaveAttribute('src', /\/uploads\/.+\.jpg\?w=\d+&h=\d+$/)
   await edit.getByRole('button', { name: '返回' }).first().click()
   await expect(app.getByText('修改的资料还没有保存，确定放弃修改吗？')).toBeVisible()
   await app.screenshot({ path: 'test-results/shots/personedit-discard.png' })

@@ -18,8 +18,26 @@ export const STORED_EDGE = 2560
 
 export interface CleanPicture { bytes: Buffer; mime: string; ext: string }
 
+/** Uploads re-encoded at once: the others wait here, so uploads never hold every thread of the pool. */
+const UPLOAD_ENCODES = 2
+let encoding = 0
+const turns: (() => void)[] = []
+
 export async function cleanPicture(bytes: Buffer, sentType: string, maxPixels: number): Promise<CleanPicture> {
   if (!SENT_TYPES.has(sentType)) refuse('只能上传图片')
+  // a turn given back passes straight to the first waiting
+  if (encoding >= UPLOAD_ENCODES) await new Promise<void>((resolve) => turns.push(resolve))
+  else encoding++
+  try {
+    return await clean(bytes, maxPixels)
+  } finally {
+    const next = turns.shift()
+    if (next) next()
+    else encoding--
+  }
+}
+
+async function clean(bytes: Buffer, maxPixels: number): Promise<CleanPicture> {
   let meta: Metadata
   try {
     meta = await sharp(bytes, { limitInputPixels: false, failOn: 'error' }).metadata()
@@ -46,15 +64,18 @@ export async function cleanPicture(bytes: Buffer, sentType: string, maxPixels: n
 // ---- renditions: smaller copies for the slots that show a picture small
 
 /**
- * The box edges a rendition is made at. A request is brought up to the next of them, so a picture
- * has only a few renditions however many sizes are asked for.
+ * The edges a copy is made at: the app's slots in device pixels (a hall tile of 120 CSS pixels at 1x
+ * to 3x, avatars of 40-64, a chat bubble of 160). A request is rounded once, by the longer edge of its
+ * box, up to the next of them; a larger one gets the largest (the app asks none: a bigger picture is
+ * the viewer's, which takes the picture itself).
  */
-export const RENDITION_EDGES = [120, 240, 360, 480, 720, 960] as const
-const LARGEST_EDGE = 960
+export const RENDITION_EDGES = [120, 240, 360, 480] as const
+const LARGEST_EDGE = 480
 
-/** The edge a request for `n` pixels gets; 0 for none asked (or not a size). */
-export function renditionEdge(n: number): number {
-  if (!Number.isFinite(n) || n <= 0) return 0
+/** The edge a request for a `w` x `h` box gets; 0 for none asked (or not a size). */
+export function renditionEdge(w: number, h: number): number {
+  const n = Math.max(Number.isFinite(w) ? w : 0, Number.isFinite(h) ? h : 0)
+  if (n <= 0) return 0
   return RENDITION_EDGES.find((e) => e >= n) ?? LARGEST_EDGE
 }
 
@@ -65,6 +86,13 @@ export const RENDITION_TYPES: Record<RenditionFormat, { mime: string; ext: strin
   jpeg: { mime: 'image/jpeg', ext: 'jpg' },
   png: { mime: 'image/png', ext: 'png' },
 }
+
+/**
+ * The smallest edge sent as AVIF. Below it AVIF saves 1-4 KB a copy over WebP, less than the
+ * answer's own headers and round trip weigh on a phone; from it, a quarter of 24-45 KB, which every
+ * phone that looks gets, for two to three times the encode (bench/burst.ts prints both).
+ */
+export const AVIF_FROM_EDGE = 360
 
 /** The types an Accept header takes (a q of 0 refuses one). */
 function accepted(accept: string): Set<string> {
@@ -80,26 +108,12 @@ function accepted(accept: string): Set<string> {
 }
 
 /**
- * The format a rendition is sent in: the most compact one the browser names in Accept; otherwise
- * JPEG for a JPEG, and PNG for the others, which may have transparency to keep.
+ * The format a copy is sent in: AVIF from `AVIF_FROM_EDGE` and WebP below it where the browser names
+ * them in Accept; otherwise JPEG for a JPEG, and PNG for the others, which may have transparency to keep.
  */
-export function renditionFormat(accept: string, storedMime: string): RenditionFormat {
+export function renditionFormat(accept: string, storedMime: string, edge: number): RenditionFormat {
   const types = accepted(accept)
-  if (types.has('image/avif')) return 'avif'
+  if (edge >= AVIF_FROM_EDGE && types.has('image/avif')) return 'avif'
   if (types.has('image/webp')) return 'webp'
   return storedMime === 'image/jpeg' ? 'jpeg' : 'png'
-}
-
-/**
- * A rendition of a stored picture that covers a `w` x `h` box (either may be 0: that side follows the
- * other), never enlarged, of the first frame of an animation.
- */
-export async function makeRendition(file: string, w: number, h: number, format: RenditionFormat): Promise<Buffer> {
-  const img = sharp(file, { failOn: 'none' }).resize({ width: w || undefined, height: h || undefined, fit: 'outside', withoutEnlargement: true })
-  switch (format) {
-    case 'avif': return img.avif({ quality: 50, effort: 2 }).toBuffer()
-    case 'webp': return img.webp({ quality: 72 }).toBuffer()
-    case 'jpeg': return img.jpeg({ quality: 78, mozjpeg: true }).toBuffer()
-    case 'png': return img.png({ compressionLevel: 9, palette: true }).toBuffer()
-  }
 }

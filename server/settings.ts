@@ -62,6 +62,10 @@ export interface ServerSettings {
   taskCheckSeconds: number
   /** The app's address template for pictures drawn small (config.json `pictureUrl`); empty: the address as sent. */
   pictureUrl: string
+  /** Encoder processes making small copies (one copy at a time each), copies waiting for them, and copies one client may set off per minute. */
+  copyWorkers: number
+  copyQueue: number
+  copyMissesPerMinute: number
   /** The extensions the app is told to show (config.json `features`). */
   features: string
   /** Whether a grab needs a passed certification. */
@@ -152,6 +156,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     smsPerHour: number(env, 'SMS_PER_HOUR', 300),
     taskCheckSeconds: number(env, 'TASK_CHECK_SECONDS', 60),
     pictureUrl: env.PICTURE_URL ?? '{url}?w={w}&h={h}',
+    copyWorkers: Math.max(1, Math.floor(number(env, 'COPY_WORKERS', 2))),
+    copyQueue: number(env, 'COPY_QUEUE', 128),
+    copyMissesPerMinute: number(env, 'COPY_MISSES_PER_MINUTE', 120),
     features: env.FEATURES ?? 'visit,steps,stars',
     grabNeedsCert: env.GRAB_NEEDS_CERT !== 'off',
     passwordCost: cost(env),

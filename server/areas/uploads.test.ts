@@ -1,20 +1,21 @@
 import type { FastifyInstance } from 'fastify'
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { JSON_LIMIT } from '../app'
 import type { Ctx } from '../ctx'
 import { answer, freshMarket, multipart, picture, workerToken, type Rows } from '../testing'
-import { renditionsDir, sweepUploads } from './uploads'
-import { endpoints } from '../../contract/http'
+import { copyQueue, renditionsDir, sweepUploads } from './uploads'
+import { renditionEdge } from '../pictures'
+import { CERT_PHOTO_FILE, endpoints } from '../../contract/http'
 
 let app: FastifyInstance
 let ctx: Ctx
 afterEach(() => app?.close())
 
-async function upload(token: string, bytes: Buffer, type = 'image/png') {
-  const body = multipart(bytes, type)
+async function upload(token: string, bytes: Buffer, type = 'image/png', name?: string) {
+  const body = multipart(bytes, type, name)
   const res = await app.inject({ method: 'POST', url: endpoints.imgupload.path, payload: body.payload, headers: { ...body.headers, rtk: ctx.settings.rtk, mytoken: token } })
   expect(res.statusCode).toBe(200)
   return answer<{ filepath: string; urlpath: string }>(res)
@@ -123,6 +124,103 @@ describe('picture sizes', () => {
   })
 })
 
+describe('a burst of small copies', () => {
+  const CHROME = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'
+  const EDGES = [60, 120, 200, 300, 480, 720, 1200]
+  const ACCEPTS = [CHROME, 'image/webp,*/*', '*/*']
+  const asks = (path: string) => EDGES.flatMap((w) => EDGES.flatMap((h) => ACCEPTS.map((accept) => ({ url: `${path}?w=${w}&h=${h}`, accept }))))
+  const copies = () => (existsSync(renditionsDir(ctx)) ? readdirSync(renditionsDir(ctx)) : [])
+
+  it.each([
+    [100, 110, 120], [480, 360, 480], [0, 200, 240], [121, 0, 240], [481, 10, 480], [5000, 5000, 480], [0, 0, 0], [Number.NaN, 50, 120], [-5, -5, 0],
+  ])('rounds a %s x %s box once, by its longer edge, to copy edge %s', (w, h, edge) => {
+    expect(renditionEdge(w, h)).toBe(edge)
+  })
+
+  it('makes only a copy per edge and format of all the sizes and forms asked', { timeout: 30_000 }, async () => {
+    ;({ app, ctx } = await freshMarket('uploads', { COPY_QUEUE: '1000', COPY_MISSES_PER_MINUTE: '1000' }))
+    const path = (await upload(await workerToken(app), await picture('jpeg', 1600, 1200), 'image/jpeg')).data.filepath
+    const answers = await Promise.all(asks(path).map(({ url, accept }) => app.inject({ url, headers: { accept } })))
+    expect(answers.every((r) => r.statusCode === 200)).toBe(true)
+    // four edges in WebP (AVIF from 360) and JPEG, the sizes past the largest edge at the largest
+    expect(copies().sort()).toHaveLength(10)
+    const row = ctx.db.prepare('SELECT copies FROM uploads WHERE filepath = ?').get(path) as { copies: number }
+    expect(row.copies).toBe(copies().reduce((n, f) => n + statSync(join(renditionsDir(ctx), f)).size, 0))
+  })
+
+  it('keeps static files answering while copies wait, and refuses at once what the queue cannot hold', { timeout: 30_000 }, async () => {
+    ;({ app, ctx } = await freshMarket('uploads', { COPY_WORKERS: '1', COPY_QUEUE: '2', COPY_MISSES_PER_MINUTE: '1000' }))
+    const t = await workerToken(app)
+    const paths = []
+    for (let i = 0; i < 3; i++) paths.push((await upload(t, await picture('jpeg', 1600 + i, 1200), 'image/jpeg')).data.filepath)
+    let most = 0
+    const burst = paths.flatMap(asks).map(({ url, accept }) => app.inject({ url, headers: { accept } }).then((r) => {
+      most = Math.max(most, copyQueue(ctx).load.running)
+      return r
+    }))
+    const still = await app.inject({ url: paths[0]! })
+    const pending = copyQueue(ctx).load
+    const answers = await Promise.all(burst)
+    expect(still.statusCode).toBe(200)
+    // the static file came while the burst's copies were still being made: it waited for none of them
+    expect(pending.running + pending.waiting).toBeGreaterThan(0)
+    expect(most).toBeLessThanOrEqual(1)
+    // one copy making and two waiting at the most
+    expect(copies().length).toBeLessThanOrEqual(3)
+    const refused = answers.find((r) => r.statusCode !== 200)!
+    expect([refused.statusCode, refused.headers['retry-after'], refused.headers['cache-control'], refused.headers.vary]).toEqual([503, '3', 'no-store', 'Accept'])
+    expect(refused.json()).toMatchObject({ code: 0, msg: '图片处理繁忙，请稍后再试' })
+  })
+
+  it('lets each client set off only so many copies a minute; another client still gets his', async () => {
+    ;({ app, ctx } = await freshMarket('uploads', { COPY_MISSES_PER_MINUTE: '2' }))
+    const path = (await upload(await workerToken(app), await picture('jpeg', 1600, 1200), 'image/jpeg')).data.filepath
+    const ask = (w: number, remoteAddress: string) => app.inject({ url: `${path}?w=${w}`, headers: { accept: CHROME }, remoteAddress })
+    const mine = [await ask(100, '10.0.0.1'), await ask(200, '10.0.0.1'), await ask(300, '10.0.0.1')]
+    expect(mine.map((r) => r.statusCode)).toEqual([200, 200, 503])
+    expect((await ask(300, '10.0.0.2')).headers['cache-control']).toBe('public, max-age=604800, immutable')
+    // a copy made is no miss
+    expect((await ask(300, '10.0.0.1')).headers['cache-control']).toBe('public, max-age=604800, immutable')
+  })
+
+  it("counts the copies in the owner's daily quota", async () => {
+    ;({ app, ctx } = await freshMarket('uploads'))
+    const t = await workerToken(app)
+    const photo = await picture('jpeg', 1600, 1200)
+    const first = (await upload(t, photo, 'image/jpeg')).data.filepath
+    const size = statSync(join(ctx.uploadsDir, first.replace('/uploads/', ''))).size
+    for (const w of [120, 240, 360, 480]) await app.inject({ url: `${first}?w=${w}`, headers: { accept: CHROME } })
+    const made = (ctx.db.prepare('SELECT copies FROM uploads WHERE filepath = ?').get(first) as { copies: number }).copies
+    expect(made).toBeGreaterThan(0)
+    // room for two pictures, not for two and their copies
+    ctx.settings.uploadDailyMb = (2 * size + made / 2) / 1024 / 1024
+    expect(await upload(t, photo, 'image/jpeg')).toMatchObject({ code: 0, msg: expect.stringMatching(/^今日上传已达/) as unknown })
+  })
+
+  it('answers a copy again by its tag without its bytes', async () => {
+    ;({ app, ctx } = await freshMarket('uploads'))
+    const path = (await upload(await workerToken(app), await picture('jpeg', 1600, 1200), 'image/jpeg')).data.filepath
+    const first = await app.inject({ url: `${path}?w=120`, headers: { accept: CHROME } })
+    const again = await app.inject({ url: `${path}?w=120`, headers: { accept: CHROME, 'if-none-match': String(first.headers.etag) } })
+    expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0])
+  })
+
+  it('answers a failed copy write (a full disk) with the picture, never kept, and leaves no part behind', async () => {
+    ;({ app, ctx } = await freshMarket('uploads'))
+    const path = (await upload(await workerToken(app), await picture('jpeg', 1600, 1200), 'image/jpeg')).data.filepath
+    mkdirSync(renditionsDir(ctx), { recursive: true })
+    const copy = join(renditionsDir(ctx), `${path.replace('/uploads/', '').replace(/\.jpg$/, '')}-120.webp`)
+    // every write of the copy meets a full disk
+    symlinkSync('/dev/full', `${copy}.part`)
+    const full = await app.inject({ url: `${path}?w=120`, headers: { accept: CHROME } })
+    expect([full.statusCode, full.headers['content-type'], full.headers['cache-control'], full.headers.vary]).toEqual([200, 'image/jpeg', 'no-store', 'Accept'])
+    expect(copies()).toEqual([])
+    // room again: the next ask makes the copy
+    const later = await app.inject({ url: `${path}?w=120`, headers: { accept: CHROME } })
+    expect([later.headers['content-type'], later.headers['cache-control']]).toEqual(['image/webp', 'public, max-age=604800, immutable'])
+  })
+})
+
 describe('upload limits', () => {
   it('refuses a worker over his uploads per minute, and not the next worker', async () => {
     ;({ app, ctx } = await freshMarket('uploads', { UPLOADS_PER_MINUTE: '3' }))
@@ -162,6 +260,21 @@ describe('upload limits', () => {
 })
 
 describe('certification photos', () => {
+  it('are never kept by a cache from the upload on, nor copied', async () => {
+    ;({ app, ctx } = await freshMarket('uploads'))
+    const t = await workerToken(app, 'demo2')
+    const card = (await upload(t, await picture('jpeg', 600, 400), 'image/jpeg', CERT_PHOTO_FILE)).data.filepath
+    const other = (await upload(t, await picture('jpeg', 600, 400), 'image/jpeg')).data.filepath
+    for (const [url, cache] of [
+      [card, 'private, no-store'], [`${card}?w=120`, 'private, no-store'], [other, 'public, max-age=604800, immutable'],
+    ] as const) {
+      const res = await app.inject({ url })
+      expect([res.statusCode, res.headers['cache-control']], url).toEqual([200, cache])
+    }
+    expect(existsSync(renditionsDir(ctx))).toBe(false)
+  })
+
+
   it('are served only to their worker and the operator, never cached in public', async () => {
     ;({ app, ctx } = await freshMarket('uploads'))
     const t = await workerToken(app, 'demo2')

@@ -1,14 +1,17 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { createReadStream, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { readFile, rename, stat, writeFile } from 'node:fs/promises'
+import { basename, join } from 'node:path'
 import type { MultipartFile } from '@fastify/multipart'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
 import { endpoint, header, ok, refuse, Refusal, type Rec } from '../http'
-import { limit, type Limit } from '../limits'
-import { cleanPicture, makeRendition, renditionEdge, renditionFormat, RENDITION_TYPES } from '../pictures'
+import { clientOf, limit, type Limit } from '../limits'
+import { CopyQueue } from '../copies'
+import { cleanPicture, renditionEdge, renditionFormat, RENDITION_TYPES } from '../pictures'
 import { refusal } from '../../contract/envelope'
+import { CERT_PHOTO_FILE } from '../../contract/http'
 
 // Pictures stored under uploads/, each with the worker who sent it (none for the marketplace's own).
 const schema = `
@@ -19,7 +22,8 @@ CREATE TABLE IF NOT EXISTS uploads (
   created INTEGER NOT NULL,
   owner TEXT,                       -- who sent it, for the quota: w_<id>, a chat account, 'console'
   bytes INTEGER NOT NULL DEFAULT 0,
-  private INTEGER NOT NULL DEFAULT 0
+  private INTEGER NOT NULL DEFAULT 0, -- 1: a filed certification photo; 2: one not filed yet (public address, never cached)
+  copies INTEGER NOT NULL DEFAULT 0   -- bytes of its small copies, counted to the owner's quota with the picture
 );
 `
 
@@ -29,6 +33,12 @@ function upgrade(ctx: Ctx): void {
   if (!cols.includes('owner')) ctx.db.exec('ALTER TABLE uploads ADD COLUMN owner TEXT')
   if (!cols.includes('bytes')) ctx.db.exec('ALTER TABLE uploads ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0')
   if (!cols.includes('private')) ctx.db.exec('ALTER TABLE uploads ADD COLUMN private INTEGER NOT NULL DEFAULT 0')
+  if (!cols.includes('copies')) ctx.db.exec('ALTER TABLE uploads ADD COLUMN copies INTEGER NOT NULL DEFAULT 0')
+}
+
+/** What an owner stored in the last day, pictures and their copies, in bytes. */
+function storedToday(ctx: Ctx, owner: string): number {
+  return (ctx.db.prepare('SELECT COALESCE(SUM(bytes + copies), 0) AS n FROM uploads WHERE owner = ? AND created > ?').get(owner, ctx.now() - 86400) as { n: number }).n
 }
 
 /** The file name of a stored path under uploads/; empty when it is none. */
@@ -37,15 +47,29 @@ export function uploadName(filepath: string): string {
   return m?.[1] ?? ''
 }
 
-/** Stores a picture re-encoded under uploads/, counted to its owner's daily quota; answers its stored path. */
-export async function storePicture(ctx: Ctx, bytes: Buffer, mime: string, owner: string, workerId: number | null): Promise<string> {
-  const { settings, db } = ctx
+/**
+ * Stores a picture re-encoded under uploads/, counted to its owner's daily quota; answers its stored
+ * path. `certPhoto`: an identity card photo, never cached from the upload on.
+ */
+export async function storePicture(ctx: Ctx, bytes: Buffer, mime: string, owner: string, workerId: number | null, certPhoto = false): Promise<string> {
+  const { settings } = ctx
   const max = settings.uploadMaxMb * 1024 * 1024
   if (bytes.length > max) refuse(`图片不能超过${settings.uploadMaxMb}MB`)
   const pic = await cleanPicture(bytes, mime, settings.pictureMaxPixels)
-  const today = db.prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE owner = ? AND created > ?').get(owner, ctx.now() - 86400) as { n: number }
-  if (today.n + pic.bytes.length > settings.uploadDailyMb * 1024 * 1024) refuse(`今日上传已达${settings.uploadDailyMb}MB，请明天再试`)
-  return saveFile(ctx, pic.bytes, pic.mime, pic.ext, owner, workerId)
+  if (storedToday(ctx, owner) + pic.bytes.length > settings.uploadDailyMb * 1024 * 1024) refuse(`今日上传已达${settings.uploadDailyMb}MB，请明天再试`)
+  const name = newName(pic.ext)
+  const file = join(ctx.uploadsDir, name)
+  // off the main thread, and a write the disk could not take whole leaves nothing behind
+  const part = join(ctx.uploadsDir, `.${name}.part`)
+  try {
+    await writeFile(part, pic.bytes)
+    await rename(part, file)
+    return record(ctx, name, pic.bytes.length, pic.mime, owner, workerId, certPhoto ? 2 : 0)
+  } catch (e) {
+    rmSync(part, { force: true })
+    rmSync(file, { force: true })
+    throw e
+  }
 }
 
 /** Stores a PNG the marketplace drew itself (demo rows). */
@@ -53,12 +77,20 @@ export function storeOwnPng(ctx: Pick<Ctx, 'db' | 'now' | 'uploadsDir'>, png: Bu
   return saveFile(ctx, png, 'image/png', '.png', 'seed', workerId)
 }
 
+function newName(ext: string): string {
+  return `${Date.now().toString(36)}${randomBytes(12).toString('hex')}${ext}`
+}
+
 function saveFile(ctx: Pick<Ctx, 'db' | 'now' | 'uploadsDir'>, bytes: Buffer, mime: string, ext: string, owner: string, workerId: number | null): string {
-  const name = `${Date.now().toString(36)}${randomBytes(12).toString('hex')}${ext}`
+  const name = newName(ext)
   writeFileSync(join(ctx.uploadsDir, name), bytes)
+  return record(ctx, name, bytes.length, mime, owner, workerId, 0)
+}
+
+function record(ctx: Pick<Ctx, 'db' | 'now'>, name: string, bytes: number, mime: string, owner: string, workerId: number | null, priv: number): string {
   const filepath = `/uploads/${name}`
-  ctx.db.prepare('INSERT INTO uploads (filepath, worker_id, mime, created, owner, bytes) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(filepath, workerId, mime, ctx.now(), owner, bytes.length)
+  ctx.db.prepare('INSERT INTO uploads (filepath, worker_id, mime, created, owner, bytes, private) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(filepath, workerId, mime, ctx.now(), owner, bytes, priv)
   return filepath
 }
 
@@ -91,7 +123,8 @@ export async function receivePicture(app: FastifyInstance, ctx: Ctx, req: Fastif
     if (e instanceof Refusal) throw e
     return refuse((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? `图片不能超过${ctx.settings.uploadMaxMb}MB` : '上传的内容格式不正确')
   }
-  return storePicture(ctx, bytes, part.mimetype, owner, workerId)
+  // a worker's identity card photo is kept out of every cache from the upload on
+  return storePicture(ctx, bytes, part.mimetype, owner, workerId, workerId !== null && part.filename === CERT_PHOTO_FILE)
 }
 
 /** Certification photos: kept from /uploads/, served only to their worker and the operator. */
@@ -174,44 +207,144 @@ function dropRenditions(ctx: Pick<Ctx, 'settings'>, name: string): void {
   for (const f of readdirSync(dir)) if (f.startsWith(stem)) rmSync(join(dir, f), { force: true })
 }
 
-export interface Rendition { bytes: Buffer; mime: string }
+/** Where a picture request is answered from: a file, its type, and whether it may be kept; or `busy`: ask again in a moment. */
+export type Served = { file: string; mime: string; cache: 'copy' | 'fallback'; hot?: Hot } | 'busy'
 
-const making = new Map<string, Promise<Buffer>>()
+/** A copy held in memory: its bytes and its tag. */
+interface Hot { bytes: Buffer; tag: string }
+
+/** What the copies held in memory may take: a hall of new photos is answered without a disk read. */
+const HOT_BYTES = 48 * 1024 * 1024
+
+class HotCopies {
+  private held = new Map<string, Hot>()
+  private size = 0
+  get(file: string): Hot | undefined {
+    const h = this.held.get(file)
+    // the last asked stays longest
+    if (h) {
+      this.held.delete(file)
+      this.held.set(file, h)
+    }
+    return h
+  }
+  async load(file: string): Promise<Hot> {
+    const bytes = await readFile(file)
+    const h = { bytes, tag: `"${basename(file)}-${bytes.length.toString(36)}"` }
+    if (!this.held.has(file)) this.size += bytes.length
+    this.held.set(file, h)
+    for (const [k, v] of this.held) {
+      if (this.size <= HOT_BYTES) break
+      this.held.delete(k)
+      this.size -= v.bytes.length
+    }
+    return h
+  }
+}
+const hotCopies = new WeakMap<Ctx, HotCopies>()
+function hotOf(ctx: Ctx): HotCopies {
+  let h = hotCopies.get(ctx)
+  if (!h) hotCopies.set(ctx, (h = new HotCopies()))
+  return h
+}
+
+const making = new Map<string, Promise<void>>()
+const queues = new WeakMap<Ctx, CopyQueue>()
+const misses = new WeakMap<Ctx, Map<string, { n: number; until: number }>>()
+
+/** The small copies' queue of this marketplace (made with its first copy). */
+export function copyQueue(ctx: Ctx): CopyQueue {
+  let q = queues.get(ctx)
+  if (!q) queues.set(ctx, (q = new CopyQueue(ctx.settings.copyWorkers, ctx.settings.copyQueue)))
+  return q
+}
+
+/** Counts a copy not made yet for a client; false past its budget for the minute. */
+function takeMiss(ctx: Ctx, client: string): boolean {
+  let m = misses.get(ctx)
+  if (!m) misses.set(ctx, (m = new Map<string, { n: number; until: number }>()))
+  const now = Date.now()
+  if (m.size > 10_000) for (const [k, v] of m) if (v.until <= now) m.delete(k)
+  const e = m.get(client)
+  if (!e || e.until <= now) {
+    m.set(client, { n: 1, until: now + 60_000 })
+    return true
+  }
+  return ++e.n <= ctx.settings.copyMissesPerMinute
+}
 
 /**
- * A smaller copy of a stored public picture for a box of `w` x `h` pixels (brought up to the next
- * rendition edge), in the best format `accept` takes; made once and kept on disk. Undefined when the
- * picture is not a stored public one or no size is asked.
+ * The answer to a request for a stored public picture at a `w` x `h` box: its copy at the box's
+ * edge in the best format `accept` takes, made once and kept on disk. `busy` at once when the copy
+ * would wait past the queue's bound or the client is past its budget of copies to make; the stored
+ * picture itself, as a fallback not to be kept, when the owner is past the day's quota or the copy
+ * failed (a full disk). Undefined when the picture is no stored public one or no copy is asked for.
  */
-export async function rendition(ctx: Ctx, name: string, w: number, h: number, accept: string): Promise<Rendition | undefined> {
-  const edgeW = renditionEdge(w)
-  const edgeH = renditionEdge(h)
-  if (!uploadName(`/uploads/${name}`) || (!edgeW && !edgeH)) return undefined
-  const row = ctx.db.prepare('SELECT mime FROM uploads WHERE filepath = ? AND private = 0').get(`/uploads/${name}`) as { mime: string } | undefined
-  if (!row) return undefined
-  const format = renditionFormat(accept, row.mime)
+export async function rendition(ctx: Ctx, name: string, row: StoredRow, w: number, h: number, accept: string, client: string): Promise<Served | undefined> {
+  const edge = renditionEdge(w, h)
+  if (!uploadName(`/uploads/${name}`) || !edge || row.private !== 0) return undefined
+  const format = renditionFormat(accept, row.mime, edge)
   const { mime, ext } = RENDITION_TYPES[format]
   const dir = renditionsDir(ctx)
-  const file = join(dir, `${name.replace(/\.[a-z]+$/, '')}-${edgeW}x${edgeH}.${ext}`)
-  if (existsSync(file)) return { bytes: readFileSync(file), mime }
+  const file = join(dir, `${name.replace(/\.[a-z]+$/, '')}-${edge}.${ext}`)
+  const original: Served = { file: join(ctx.uploadsDir, name), mime: row.mime, cache: 'fallback' }
+  const hot = hotOf(ctx)
+  const held = hot.get(file)
+  if (held) return { file, mime, cache: 'copy', hot: held }
+  // a copy being made is waited for without a look at the disk
   let job = making.get(file)
+  if (!job && await isFile(file)) return { file, mime, cache: 'copy', hot: await hot.load(file) }
+  job ??= making.get(file)
   if (!job) {
-    job = (async () => {
-      const bytes = await makeRendition(join(ctx.uploadsDir, name), edgeW, edgeH, format)
-      mkdirSync(dir, { recursive: true })
-      // written whole under another name first: a reader never finds half a file
-      const part = `${file}.${randomBytes(4).toString('hex')}.part`
-      writeFileSync(part, bytes)
-      renameSync(part, file)
-      return bytes
-    })().finally(() => making.delete(file))
+    const owner = row.owner ?? ''
+    if (copyQueue(ctx).full || !takeMiss(ctx, client)) return 'busy'
+    if (storedToday(ctx, owner) >= ctx.settings.uploadDailyMb * 1024 * 1024) return original
+    mkdirSync(dir, { recursive: true })
+    job = copyQueue(ctx).make({ src: original.file, dest: file, edge, format })
+      .then((bytes) => { ctx.db.prepare('UPDATE uploads SET copies = copies + ? WHERE filepath = ?').run(bytes, `/uploads/${name}`) })
+      .finally(() => making.delete(file))
     making.set(file, job)
   }
   try {
-    return { bytes: await job, mime }
+    await job
+    return { file, mime, cache: 'copy', hot: hot.get(file) ?? await hot.load(file) }
   } catch {
-    return undefined
+    return original
   }
+}
+
+interface StoredRow { private: number; mime: string; owner: string | null }
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile()
+  } catch {
+    return false
+  }
+}
+
+/** Sends a copy held in memory, or a picture file as a stream: no bytes go through code here. */
+async function sendPicture(req: FastifyRequest, reply: FastifyReply, s: Exclude<Served, 'busy'>, cache: string): Promise<FastifyReply> {
+  if (s.hot) {
+    reply.header('Cache-Control', cache).type(s.mime).header('ETag', s.hot.tag)
+    if (header(req, 'if-none-match') === s.hot.tag) return reply.status(304).send()
+    return reply.send(s.hot.bytes)
+  }
+  let size: number
+  let mtime: number
+  try {
+    ;({ size, mtimeMs: mtime } = await stat(s.file))
+  } catch {
+    return reply.status(404).send(refusal('图片不存在'))
+  }
+  reply.header('Cache-Control', cache).type(s.mime)
+  if (s.cache === 'copy') {
+    // a copy's name is its content: the same copy always answers the same tag
+    const tag = `"${size.toString(36)}-${Math.floor(mtime).toString(36)}"`
+    reply.header('ETag', tag)
+    if (header(req, 'if-none-match') === tag) return reply.status(304).send()
+  }
+  return reply.header('Content-Length', size).send(createReadStream(s.file))
 }
 
 /** Whether the picture was sent by this worker. */
@@ -240,7 +373,11 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   sweeper.unref()
   app.addHook('onClose', async () => clearInterval(sweeper))
 
-  // a private picture is not among the public files; a size asked for answers a rendition
+  app.addHook('onClose', async () => queues.get(ctx)?.close())
+
+  // a private picture is not among the public files; a size asked for answers a small copy
+  // (the one statement every picture ask runs, prepared once)
+  const lookup = ctx.db.prepare('SELECT private, mime, owner FROM uploads WHERE filepath = ?')
   app.addHook('onRequest', async (req, reply) => {
     if (!req.url.startsWith('/uploads/')) return
     const [rawPath = '', query = ''] = req.url.split('?', 2)
@@ -250,16 +387,23 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     } catch {
       return reply.status(404).send(refusal('图片不存在'))
     }
-    if (ctx.db.prepare('SELECT 1 FROM uploads WHERE filepath = ? AND private = 1').get(path)) {
-      return reply.status(404).send(refusal('图片不存在'))
+    const stored = lookup.get(path) as StoredRow | undefined
+    if (stored?.private === 1) return reply.status(404).send(refusal('图片不存在'))
+    const name = uploadName(path)
+    if (stored?.private === 2 && name) {
+      // an identity card photo on its way to an application: shown to the form, kept by no cache
+      return sendPicture(req, reply, { file: join(ctx.uploadsDir, name), mime: stored.mime, cache: 'fallback' }, 'private, no-store')
     }
     if (req.method !== 'GET' || !query) return
     const q = new URLSearchParams(query)
     if (!q.has('w') && !q.has('h')) return
-    const r = await rendition(ctx, uploadName(path), Number(q.get('w') ?? 0), Number(q.get('h') ?? 0), header(req, 'accept'))
+    if (!stored) return
+    const r = await rendition(ctx, name, stored, Number(q.get('w') ?? 0), Number(q.get('h') ?? 0), header(req, 'accept'), clientOf(req))
     if (!r) return
-    // the same address answers another format to another browser
-    return reply.header('Vary', 'Accept').header('Cache-Control', 'public, max-age=604800, immutable').type(r.mime).send(r.bytes)
+    // the same address answers another format to another browser; a fallback or a refusal only until a copy is made
+    reply.header('Vary', 'Accept')
+    if (r === 'busy') return reply.status(503).header('Retry-After', '3').header('Cache-Control', 'no-store').send(refusal('图片处理繁忙，请稍后再试'))
+    return sendPicture(req, reply, r, r.cache === 'copy' ? 'public, max-age=604800, immutable' : 'no-store')
   })
 
   endpoint(app, ctx, 'imgupload', { rtk: true, auth: true }, async ({ req, worker }) => {

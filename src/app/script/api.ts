@@ -8,7 +8,7 @@ import { readUser } from './user'
 import { markReach } from './reach'
 
 export type { ApiKey, FieldsOf, HeaderSet, HeadersOf }
-export { AGREEMENT_ID, REGISTER_CHECK } from '../../../contract/http'
+export { AGREEMENT_ID, CERT_PHOTO_FILE, REGISTER_CHECK } from '../../../contract/http'
 export { accepted, type Acceptance } from '../../../contract/envelope'
 
 /** The path of every endpoint key. */

@@ -4,6 +4,8 @@
 import { markRaw } from 'vue'
 import type { Page } from '../../page'
 import { accepted } from '../../script/api'
+import { storedText } from '../../script/user'
+import { newMessageId } from '../../../platform/im'
 import { list, num, rec, text, type Wire } from '../../script/data'
 import { dayChoices, hasFeature, LEAD_WORDS, LEADS, slotChoices, visitWord, type Choice } from '../../script/visits'
 import { leadOf, setLead } from '../../script/visitwatch'
@@ -11,7 +13,7 @@ import { ARRIVE_FAR_M, metresBetween, STEP_PHOTOS, type JobStep, type StepKind, 
 
 /** A photo picked for a step and not yet stored with it: shown from the phone until it is. */
 export interface PendingPhoto {
-  key: number
+  key: string
   kind: 'before' | 'after'
   local: string
   /** `waiting`: for the network; `failed`: refused, with why. */
@@ -23,7 +25,9 @@ export interface PendingPhoto {
 
 export const STEP_WORDS: Record<StepKind, string> = { arrive: '到达', before: '施工前', after: '施工后', note: '备注' }
 
-let keys = 0
+/** Photos still to store with their step, per account: kept with their pictures across a restart. */
+export const JOB_PHOTOS = 'jobPhotos'
+interface KeptPhoto { key: string; order: string; kind: 'before' | 'after'; filepath: string; state: PendingPhoto['state']; msg: string }
 
 export class JobPart {
   visit: Wire<Visit> | null = null
@@ -36,7 +40,7 @@ export class JobPart {
   pending: PendingPhoto[] = []
   private taskId = ''
   private orderId = ''
-  private blobs = markRaw(new Map<number, Blob>())
+  private blobs = markRaw(new Map<string, Blob>())
   constructor(private readonly page: Page, private readonly onOrder: boolean) {
     this.lead = leadOf(page)
     page.on('online', () => void this.flush())
@@ -97,6 +101,44 @@ export class JobPart {
     if (this.showVisit) asks.push(this.loadVisit())
     if (this.showSteps) asks.push(this.loadSteps())
     await Promise.all(asks)
+    if (this.showSteps && !this.restored) {
+      this.restored = true
+      await this.restore()
+    }
+  }
+
+  private restored = false
+  private get account(): string {
+    return storedText(this.page.host.store, 'myAccount')
+  }
+  private keptAll(): Record<string, KeptPhoto[]> {
+    const v = this.page.get(JOB_PHOTOS)
+    return v && typeof v === 'object' && !Array.isArray(v) ? { ...(v as unknown as Record<string, KeptPhoto[]>) } : {}
+  }
+  private kept(): KeptPhoto[] {
+    const mine = this.keptAll()[this.account]
+    return Array.isArray(mine) ? mine.filter((k) => k && typeof k.key === 'string' && typeof k.order === 'string') : []
+  }
+  /** What waits of this order goes on the device, with the others' as they were. */
+  private keep(): void {
+    if (!this.account) return
+    const others = this.kept().filter((k) => k.order !== this.orderId)
+    const mine = this.pending.map((p): KeptPhoto => ({ key: p.key, order: this.orderId, kind: p.kind, filepath: p.filepath, state: p.state === 'sending' ? 'waiting' : p.state, msg: p.msg }))
+    this.page.set(JOB_PHOTOS, { ...this.keptAll(), [this.account]: [...others, ...mine] })
+  }
+
+  /** Photos of this order left waiting by a reload or a restart: back on the screen, and sent. */
+  private async restore(): Promise<void> {
+    const mine = this.kept().filter((k) => k.order === this.orderId && !this.pending.some((p) => p.key === k.key))
+    if (!mine.length) return
+    const back: PendingPhoto[] = []
+    for (const k of mine) {
+      const local = await this.page.album.kept(k.key)
+      if (local) back.push({ key: k.key, kind: k.kind === 'after' ? 'after' : 'before', local, state: k.state === 'failed' ? 'failed' : 'waiting', msg: k.msg, filepath: k.filepath })
+    }
+    this.pending = [...this.pending, ...back]
+    this.keep()
+    await this.flush()
   }
 
   private async loadVisit(): Promise<void> {
@@ -202,9 +244,12 @@ export class JobPart {
     if (!(await this.page.checkPermision('storage', () => undefined))) return
     const pic = await this.page.host.device.pickPicture()
     if (!pic || !pic.path || this.page.closed) return
-    const key = ++keys
+    const key = newMessageId()
     this.blobs.set(key, pic.blob)
+    // kept on the device too: a phone that restarts before the upload still has it
+    await this.page.album.keep(key, pic)
     this.pending = [...this.pending, { key, kind, local: pic.path, state: 'sending', msg: '', filepath: '' }]
+    this.keep()
     await this.send(key)
   }
 
@@ -214,7 +259,7 @@ export class JobPart {
   }
 
   /** A tap on a photo not yet stored: one refused is sent again or dropped, one waiting is tried now. */
-  async resolve(key: number): Promise<void> {
+  async resolve(key: string): Promise<void> {
     const p = this.pending.find((x) => x.key === key)
     if (!p || p.state === 'sending') return
     if (p.state === 'waiting') return this.send(key)
@@ -223,23 +268,40 @@ export class JobPart {
     if (choice === 2) this.drop(key)
   }
 
-  drop(key: number): void {
+  drop(key: string): void {
     this.blobs.delete(key)
     this.pending = this.pending.filter((p) => p.key !== key)
+    this.keep()
+    void this.page.album.drop(key)
   }
 
-  private patch(key: number, change: Partial<PendingPhoto>): void {
+  private patch(key: string, change: Partial<PendingPhoto>): void {
     this.pending = this.pending.map((p) => p.key === key ? { ...p, ...change } : p)
+    this.keep()
   }
 
-  private async send(key: number): Promise<void> {
+  /** The picture to upload: in memory since it was picked, or back from the device after a restart. */
+  private async blobOf(key: string, local: string): Promise<Blob | null> {
+    const known = this.blobs.get(key)
+    if (known) return known
+    try {
+      const blob = await (await fetch(local)).blob()
+      this.blobs.set(key, blob)
+      return blob
+    } catch {
+      return null
+    }
+  }
+
+  private async send(key: string): Promise<void> {
     const p = this.pending.find((x) => x.key === key)
-    const blob = this.blobs.get(key)
-    if (!p || !blob) return
+    if (!p) return
+    const blob = p.filepath ? null : await this.blobOf(key, p.local)
+    if (!p.filepath && !blob) return this.patch(key, { state: 'failed', msg: '照片已不在手机上，请删除后重新添加' })
     this.patch(key, { state: 'sending', msg: '' })
     let filepath = p.filepath
     if (!filepath) {
-      const up = await this.page.request('imgupload', { method: 'POST', headers: 'RT', file: { name: 'step.jpg', blob } })
+      const up = await this.page.request('imgupload', { method: 'POST', headers: 'RT', file: { name: 'step.jpg', blob: blob! } })
       if (up.failed) return this.patch(key, { state: 'waiting', msg: '等待网络，恢复后自动上传' })
       filepath = accepted(up, 'nonzero') ? text(up.data.filepath) : ''
       if (!filepath) return this.patch(key, { state: 'failed', msg: up.msg || '上传失败' })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flush, okBody, openPage, fakePlatform, TEST_RTK } from '../../testing'
 import { Renzheng } from './renzheng'
-import { endpoints } from '../../../../contract/http'
+import { CERT_PHOTO_FILE, endpoints } from '../../../../contract/http'
 
 const UPLOAD = endpoints.imgupload.path
 const APPLY = endpoints.renzheng.path
@@ -50,6 +50,8 @@ describe('real-name certification', () => {
     await upload(vm, host, 'zheng', stored('f1'))
     await upload(vm, host, 'zheng', { code: 0, msg: '只能上传图片', data: {} })
     expect([vm.zheng, vm.zhengfile, vm.iszheng]).toEqual(['http://m/uploads/f1.jpg', '/uploads/f1.jpg', true])
+    // sent under the name the marketplace keeps out of every cache
+    expect(host.http.sent(UPLOAD).map((r) => r.file?.name)).toEqual([CERT_PHOTO_FILE, CERT_PHOTO_FILE])
     await upload(vm, host, 'fan', { fail: '网络错误' })
     expect(vm.isfan).toBe(false)
     expect(host.toasts()).toEqual(['只能上传图片', '网络错误'])

@@ -4,7 +4,7 @@ import { safeUrl, text } from '../../script/data'
 import { pickAndUpload } from '../../script/upload'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
-import { accepted } from '../../script/api'
+import { accepted, CERT_PHOTO_FILE } from '../../script/api'
 
 export class Renzheng extends Page {
   db_key = 'user'
@@ -40,7 +40,7 @@ export class Renzheng extends Page {
   }
 
   async getzheng(): Promise<void> {
-    const pic = await pickAndUpload(this)
+    const pic = await pickAndUpload(this, { name: CERT_PHOTO_FILE })
     if (!pic) return
     this.zheng = safeUrl(pic.urlpath)
     this.zhengfile = pic.filepath
@@ -48,7 +48,7 @@ export class Renzheng extends Page {
   }
 
   async getfan(): Promise<void> {
-    const pic = await pickAndUpload(this)
+    const pic = await pickAndUpload(this, { name: CERT_PHOTO_FILE })
     if (!pic) return
     this.fan = safeUrl(pic.urlpath)
     this.fanfile = pic.filepath
