@@ -29,8 +29,10 @@ export async function longChat(browser: Browser, url: string, session: Session, 
   await imSignedIn(page)
   await openWin(page, 'liaotian', { id: 'm_1', title: '张女士' })
   const frame = 'frm_liaotian'
-  const rows = page.locator(`[data-frame="${frame}"] li.row`)
+  const rows = page.locator(`[data-frame="${frame}"] .list .row`)
   await rows.first().waitFor()
+  const nodes = () => page.evaluate((f) => document.querySelectorAll(`[data-frame="${f}"] *`).length, frame)
+  const nodes0 = await nodes()
   const times: number[] = []
   const t0 = Date.now()
   let reached = false
@@ -38,7 +40,7 @@ export async function longChat(browser: Browser, url: string, session: Session, 
   // 1,000 messages at 10 a pull take about 100 pulls of some 2.5 s each at 4x CPU: the time allowed
   // is that and half again, so a slow machine still reaches the start
   while (Date.now() - t0 < 400_000) {
-    const before = await rows.count()
+    const before = await rows.first().textContent()
     if (await page.locator(`[data-frame="${frame}"]`).getByText('第1条消息', { exact: true }).count()) {
       reached = true
       break
@@ -46,19 +48,23 @@ export async function longChat(browser: Browser, url: string, session: Session, 
     await page.locator(`[data-frame="${frame}"] .msgs`).evaluate((el) => { el.scrollTop = 0 })
     await page.locator(`[data-frame="${frame}"] .pull-head`).filter({ hasText: /^$/ }).waitFor()
     const released = await pullFinger(page, frame)
-    const drawn = await page.waitForFunction(([sel, n]) => {
-      if (document.querySelectorAll(sel).length > n) return performance.now()
+    // the page drawn: the first row is another (rows far below leave the document, so no count grows)
+    const drawn = await page.waitForFunction(([sel, t]) => {
+      if (document.querySelector(sel)?.textContent !== t) return performance.now()
       return document.querySelector('[data-frame="frm_liaotian"] .nomore') ? -1 : 0
-    }, [`[data-frame="${frame}"] li.row`, before] as const, { timeout: 20_000, polling: 10 }).then((h) => h.jsonValue())
+    }, [`[data-frame="${frame}"] .list .row`, before] as const, { timeout: 20_000, polling: 10 }).then((h) => h.jsonValue())
     if (drawn < 0) break
     times.push(drawn - released)
   }
+  const took = (Date.now() - t0) / 1000
+  const nodes1 = await nodes()
   await bctx.close()
   const held = times.length
   const first = median(times.slice(0, 5))
   const last = median(times.slice(-5))
   return [
-    { figure: 'chat of 1,000: pulled back to its first message', value: `${reached ? 'reached' : 'not reached'} after ${held} pulls`, goal: 'reached', met: reached },
+    { figure: 'chat of 1,000: pulled back to its first message', value: `${reached ? 'reached' : 'not reached'} after ${held} pulls, ${took.toFixed(0)} s`, goal: 'reached', met: reached },
+    { figure: 'chat of 1,000: elements in the chat at its first message vs at its start', value: `${nodes1} vs ${nodes0} = ${(nodes1 / nodes0).toFixed(2)}x`, goal: '< 1,000 (a window)', met: nodes1 < 1000 },
     { figure: 'chat of 1,000: a pull at the end vs at the start', value: `${last.toFixed(0)} ms vs ${first.toFixed(0)} ms = ${(last / first).toFixed(2)}x (800 ms of it by design)`, goal: '<= 1.2x', met: last / first <= 1.2 },
   ]
 }
@@ -133,7 +139,7 @@ export async function hourSession(browser: Browser, url: string, session: Sessio
     await page.locator('[data-frame="frm_orderinfo"] .page-root').waitFor({ state: 'attached' })
     await closeWin(page, 'orderinfo')
     await openWin(page, 'liaotian', { id: 'm_1', title: '张女士' })
-    await page.locator('[data-frame="frm_liaotian"] li.row').first().waitFor()
+    await page.locator('[data-frame="frm_liaotian"] .list .row').first().waitFor()
     await closeWin(page, 'liaotian')
     await hall.evaluate((f) => { f.scrollTop = f.scrollHeight; f.dispatchEvent(new Event('scroll')) })
     await hall.evaluate((f) => { f.scrollTop = 0 })

@@ -48,6 +48,38 @@ async function throttleWorker(browser: Browser, page: Page, cdp: CDPSession, net
   page.once('close', () => { void root.detach().catch(() => undefined) })
 }
 
+/**
+ * The service worker's first install on this network: from the page's load (when the app registers
+ * it) until it is ready, its precache filled. The worker is throttled as soon as it exists (its very
+ * first requests may go before that).
+ */
+async function precacheTime(browser: Browser, url: string, session: Session, net: Network): Promise<number> {
+  const ctx = await phoneContext(browser, session)
+  const { page, cdp } = await throttled(ctx, net)
+  const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId: string } }
+  const root = await browser.newBrowserCDPSession()
+  let id = 0
+  root.on('Target.targetCreated', (e) => {
+    if (e.targetInfo.type !== 'service_worker' || e.targetInfo.browserContextId !== targetInfo.browserContextId) return
+    void root.send('Target.attachToTarget', { targetId: e.targetInfo.targetId, flatten: false }).then(async ({ sessionId }: { sessionId: string }) => {
+      for (const [method, params] of [['Network.enable', {}], ['Network.emulateNetworkConditions', net]] as const) {
+        await root.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ++id, method, params }) })
+      }
+    })
+  })
+  await root.send('Target.setDiscoverTargets', { discover: true })
+  await page.goto(url + '/')
+  await waitFirstRow(page)
+  const t = await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
+    return performance.now() - (nav?.loadEventStart ?? 0)
+  })
+  await root.detach().catch(() => undefined)
+  await ctx.close()
+  return t
+}
+
 type Times = { app: number[]; bare: number[] }
 
 export async function phoneNetwork(browser: Browser, url: string, session: Session, net: Network, name: string): Promise<{ rows: Row[]; waterfall: string }> {
@@ -55,7 +87,14 @@ export async function phoneNetwork(browser: Browser, url: string, session: Sessi
   const paint: Times = { app: [], bare: [] }
   const second: Times = { app: [], bare: [] }
   const waterfalls: { t: number; requests: Request[] }[] = []
+  const ordinary: number[] = []
   for (let i = 0; i < RUNS; i++) {
+    // the second baseline, an ordinary Vue + Vant page: its first start only
+    const octx = await phoneContext(browser, session)
+    const { page: opage } = await throttled(octx, net)
+    await opage.goto(url + '/ordinary/')
+    ordinary.push(await waitFirstRow(opage))
+    await octx.close()
     for (const kind of ['app', 'bare'] as const) {
       const target = kind === 'app' ? url + '/' : url + '/bench-baseline.html'
       const ctx = await phoneContext(browser, session)
@@ -79,6 +118,9 @@ export async function phoneNetwork(browser: Browser, url: string, session: Sessi
     }
   }
   const rows: Row[] = []
+  const precache: number[] = []
+  for (let i = 0; i < Math.min(RUNS, 3); i++) precache.push(await precacheTime(browser, url, session, net))
+  rows.push({ figure: `${name} service worker: load to precache filled (median of ${precache.length})`, value: `${(median(precache) / 1000).toFixed(1)} s`, goal: '-', met: null })
   const versus = (figure: string, runs: Times, goal: number) => {
     const ratio = median(runs.app) / median(runs.bare)
     rows.push({
@@ -88,9 +130,11 @@ export async function phoneNetwork(browser: Browser, url: string, session: Sessi
       met: ratio <= goal,
     })
   }
-  versus('first start: first paint', paint, 1.2)
-  versus('first start to first hall row', first, 1.3)
-  versus('second start to first hall row', second, 1.2)
+  versus('first start to first real row', first, net.latency > 300 ? 1.1 : 1.2)
+  versus('second start to first real row', second, 1.2)
+  rows.push({ figure: `${name} first start, an ordinary Vue + Vant page (median)`, value: `${median(ordinary).toFixed(0)} ms = ${(median(ordinary) / median(first.bare)).toFixed(2)}x the bare page`, goal: '-', met: null })
+  // the page's own frame paints before any row: printed, not a goal
+  rows.push({ figure: `${name} first start: first paint, the frame (median)`, value: `${median(paint.app).toFixed(0)} ms vs bare ${median(paint.bare).toFixed(0)} ms`, goal: '-', met: null })
   // the run at the median, request by request up to its first row
   const mid = [...waterfalls].sort((a, b) => a.t - b.t)[Math.floor((waterfalls.length - 1) / 2)]
   return { rows, waterfall: mid ? drawWaterfall(`First start on ${name} at 4x CPU`, mid.t, mid.requests, url) : '' }

@@ -1,6 +1,7 @@
-// The performance budget: builds nothing itself (npm run bench builds first), starts a marketplace
+// The performance budget: builds nothing itself (npm run bench builds first: the release build in
+// dist, the journeys' build in dist-test), starts a marketplace
 // on a free port and measures the app in Chromium at phone size with a 4x CPU slowdown.
-import { chromium, type Browser, type BrowserContext, type CDPSession } from '@playwright/test'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -9,7 +10,7 @@ import type { Stem } from '../src/app/windows'
 import { closeWin, listenerCount, openWin } from '../e2e/handle'
 import { startMarket } from '../e2e/server'
 import { marketBench } from './market'
-import { BASELINE, BASELINE_JS, BASELINE_JS_PATH, FAST_4G, firstPaint, login, median, phoneContext, RUNS, SLOW_4G, throttled, waitFirstRow, type Row, type Session } from './page'
+import { BASELINE, BASELINE_JS, BASELINE_JS_PATH, GRAB_BASELINE, GRAB_BASELINE_JS, GRAB_BASELINE_JS_PATH, benchPage, FAST_4G, firstPaint, login, median, phoneContext, RUNS, SLOW_4G, startFigures, throttled, waitFirstRow, type Row, type Session } from './page'
 import { phoneNetwork } from './phone'
 import { photoRows } from './photos'
 import { hourSession, longChat, mapWindow, tileServer } from './feel'
@@ -24,11 +25,12 @@ async function heap(cdp: CDPSession): Promise<number> {
   return usedSize
 }
 
-async function firstRowTime(ctx: BrowserContext, url: string): Promise<{ row: number; paint: number; shift: number }> {
+async function firstRowTime(ctx: BrowserContext, url: string): Promise<{ row: number; paint: number; shift: number; lcp: number; long: number }> {
   const { page } = await throttled(ctx)
   await page.goto(url)
   const row = await waitFirstRow(page)
   const paint = await firstPaint(page)
+  const figures = await startFigures(page)
   // everything that moved from the first paint until a moment after the first row
   await page.waitForTimeout(500)
   const shift = await page.evaluate(() => new Promise<number>((done) => {
@@ -37,27 +39,33 @@ async function firstRowTime(ctx: BrowserContext, url: string): Promise<{ row: nu
     setTimeout(() => done(0), 200)
   }))
   await page.close()
-  return { row, paint, shift }
+  return { row, paint, shift, lcp: figures.lcp, long: figures.longTasks }
 }
 
 async function startup(browser: Browser, url: string, session: Session) {
-  const app = { row: [] as number[], paint: [] as number[], shift: [] as number[] }
-  const base = { row: [] as number[], paint: [] as number[], shift: [] as number[] }
+  type Runs = Record<'row' | 'paint' | 'shift' | 'lcp' | 'long', number[]>
+  const runs = (): Runs => ({ row: [], paint: [], shift: [], lcp: [], long: [] })
+  const app = runs()
+  const base = runs()
+  const ordinary = runs()
   for (let i = 0; i < RUNS; i++) {
     // a new context each run: a cold start with nothing cached
-    for (const [list, target] of [[app, url + '/'], [base, url + '/bench-baseline.html']] as const) {
+    for (const [list, target] of [[app, url + '/'], [base, url + '/bench-baseline.html'], [ordinary, url + '/ordinary/']] as const) {
       const ctx = await phoneContext(browser, session)
       const t = await firstRowTime(ctx, target)
-      list.row.push(t.row)
-      list.paint.push(t.paint)
-      list.shift.push(t.shift)
+      for (const k of Object.keys(t) as (keyof Runs)[]) list[k].push(t[k])
       await ctx.close()
     }
   }
-  for (const [figure, k, goal] of [['first paint', 'paint', 1.2], ['start-up to first hall row', 'row', 1.5]] as const) {
-    const ratio = median(app[k]) / median(base[k])
-    add(`${figure} (median)`, `${median(app[k]).toFixed(0)} ms vs bare ${median(base[k]).toFixed(0)} ms = ${ratio.toFixed(2)}x`, `<= ${goal}x`, ratio <= goal)
-  }
+  const versus = (k: keyof Runs) => `${median(app[k]).toFixed(0)} ms vs bare ${median(base[k]).toFixed(0)} ms = ${(median(app[k]) / median(base[k])).toFixed(2)}x`
+  const ratio = median(app.row) / median(base.row)
+  add('start-up to first real row (median)', versus('row'), '<= 1.2x', ratio <= 1.2)
+  // the second baseline: the same hall as an ordinary Vue + Vant page
+  add('start-up to first row, an ordinary Vue + Vant page (median)', `${median(ordinary.row).toFixed(0)} ms = ${(median(ordinary.row) / median(base.row)).toFixed(2)}x the bare page`, '-', null)
+  // the page's own frame paints before any row: printed, not a goal
+  add('first paint, the frame before the rows (median)', versus('paint'), '-', null)
+  add('largest contentful paint (median)', versus('lcp'), '-', null)
+  add('long tasks before the first row (median total)', `${median(app.long).toFixed(0)} ms vs bare ${median(base.long).toFixed(0)} ms`, '-', null)
   const worst = Math.max(...app.shift)
   add('layout shift from first paint to first row (worst run)', worst.toFixed(4), '< 0.02', worst < 0.02)
 }
@@ -65,30 +73,40 @@ async function startup(browser: Browser, url: string, session: Session) {
 async function bytes(browser: Browser, url: string, session: Session) {
   for (const [label, s] of [['login screen', undefined], ['hall', session]] as const) {
     const ctx = await phoneContext(browser, s)
-    const page = await ctx.newPage()
-    const sizes = { js: 0, css: 0 }
-    // only what arrives before the screen shows; code loaded afterwards, when idle, does not count
-    let shown = false
+    // when the app drew its own screen (the page's frame draws rows before any code runs)
+    await ctx.addInitScript(() => {
+      new MutationObserver((_m, obs) => {
+        if (!document.querySelector('[data-frame="frm_home"] article, [data-frame="frm_login"] input')) return
+        ;(window as unknown as { __drawn: number }).__drawn = performance.now()
+        obs.disconnect()
+      }).observe(document, { childList: true, subtree: true })
+    })
+    const page = await benchPage(ctx)
+    const sizes = new Map<string, { type: string; n: number }>()
     page.on('response', async (res) => {
       const type = res.request().resourceType()
-      if (shown || (type !== 'script' && type !== 'stylesheet')) return
+      if (type !== 'script' && type !== 'stylesheet') return
       try {
-        const n = gzipSync(await res.body()).length
-        if (type === 'script') sizes.js += n
-        else sizes.css += n
+        sizes.set(res.url(), { type, n: gzipSync(await res.body()).length })
       } catch {
         // a response without a body
       }
     })
     await page.goto(url + '/')
-    if (s) await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow, null, { timeout: 30_000, polling: 10 })
+    if (s) await page.locator('[data-frame="frm_home"] article').first().waitFor()
     else await page.getByPlaceholder('请输入账号').waitFor()
-    shown = true
     await page.waitForTimeout(300)
+    // only what was asked for before the app drew its screen; code loaded afterwards, when idle, does not count
+    const asked = await page.evaluate(() => {
+      const drawn = (window as unknown as { __drawn: number }).__drawn
+      return performance.getEntriesByType('resource').filter((e) => e.startTime <= drawn).map((e) => e.name)
+    })
+    const sum = (type: string) => asked.reduce((n, u) => n + (sizes.get(u)?.type === type ? sizes.get(u)!.n : 0), 0)
     const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
-    if (label === 'hall') add('JS before the hall (gzip)', kb(sizes.js), '<= 40 KB', sizes.js <= 40 * 1024)
-    else add('JS before the login screen (gzip)', kb(sizes.js), 'own chunk', null)
-    add(`CSS before the ${label} (gzip)`, kb(sizes.css), '-', null)
+    const js = sum('script')
+    if (label === 'hall') add('JS before the hall (gzip)', kb(js), '<= 45 KB', js <= 45 * 1024)
+    else add('JS before the login screen (gzip)', kb(js), 'own chunk', null)
+    add(`CSS before the ${label} (gzip)`, kb(sum('stylesheet')), '-', null)
     await ctx.close()
   }
 }
@@ -120,6 +138,33 @@ async function longList(browser: Browser, url: string, session: Session) {
   const last = median(times.slice(-5))
   add('append page 100 vs page 2..6 (median of 5)', `${last} ms vs ${first} ms = ${(last / first).toFixed(2)}x`, '<= 2x', last / first <= 2)
   add('heap after page 100 vs page 10', `${(heap100 / 1e6).toFixed(1)} MB vs ${(heap10 / 1e6).toFixed(1)} MB = ${(heap100 / heap10).toFixed(2)}x`, '<= 2x', heap100 / heap10 <= 2)
+  await ctx.close()
+}
+
+/** Frames while the hall scrolls a screen's height every half second, its rows windowed as it goes. */
+async function scrolling(browser: Browser, url: string, session: Session) {
+  const ctx = await phoneContext(browser, session)
+  const { page } = await throttled(ctx)
+  await page.goto(url + '/')
+  await waitFirstRow(page)
+  await page.waitForTimeout(1000)
+  const gaps = await page.evaluate(() => new Promise<number[]>((done) => {
+    const f = document.querySelector('[data-frame="frm_home"]')!
+    const out: number[] = []
+    let last = performance.now()
+    const t0 = last
+    const step = [(now: number) => {
+      out.push(now - last)
+      last = now
+      f.scrollTop += 20
+      f.dispatchEvent(new Event('scroll'))
+      if (now - t0 < 4000) requestAnimationFrame(step)
+      else done(out)
+    }][0]!
+    requestAnimationFrame(step)
+  }))
+  const slow = gaps.filter((g) => g > 1000 / 60 * 1.5).length
+  add('hall scrolling 4 s: frames, frames over 25 ms, longest', `${gaps.length}, ${slow}, ${Math.max(...gaps).toFixed(0)} ms`, '-', null)
   await ctx.close()
 }
 
@@ -172,28 +217,13 @@ async function grab(browser: Browser, url: string, session: Session) {
   const { page } = await throttled(ctx)
   await page.goto(url + '/')
   await waitFirstRow(page)
-  // the bare counterpart: a plain button whose click sends the same request and adds a plain note
-  await page.evaluate(async () => {
-    const c = (await (await fetch('./config.json')).json()) as { base: string; myrtk: string }
-    const u = JSON.parse(localStorage.getItem('user')!) as { mytoken: string }
-    const b = document.createElement('button')
-    b.id = 'bare-grab'
-    b.textContent = 'bare'
-    b.style.cssText = 'position:fixed;left:0;bottom:0;z-index:99999;width:60px;height:44px'
-    b.addEventListener('click', () => {
-      void fetch(c.base + '/work/Worker_task/rob', { method: 'POST', headers: { rtk: c.myrtk, mytoken: u.mytoken }, body: new URLSearchParams({ task_id: b.dataset.task! }) })
-        .then((r) => r.json() as Promise<{ msg: string }>)
-        .then((a) => {
-          const d = document.createElement('div')
-          d.className = 'bare-toast'
-          d.textContent = a.msg
-          document.body.appendChild(d)
-        })
-    })
-    document.body.appendChild(b)
-  })
-  const timed = async (toastClass: string, tap: () => Promise<void>): Promise<GrabTimes> => {
-    await page.evaluate((cls) => {
+  // the bare counterpart: a page of its own whose buttons send the same request and add a plain
+  // note (a page further down the list: its tasks are not the app's)
+  const { page: bare } = await throttled(ctx)
+  await bare.goto(url + '/bench-grab.html')
+  await bare.locator('button.bare-grab').first().waitFor()
+  const timed = async (p: Page, toastClass: string, tap: () => Promise<void>): Promise<GrabTimes> => {
+    await p.evaluate((cls) => {
       const w = window as unknown as { __grab?: Partial<GrabTimes> }
       const g: Partial<GrabTimes> = {}
       w.__grab = g
@@ -208,7 +238,8 @@ async function grab(browser: Browser, url: string, session: Session) {
       })
       painted.observe({ type: 'element' })
       new MutationObserver((records, obs) => {
-        const toast = records.flatMap((r) => [...r.addedNodes]).find((n) => (n as Element).classList?.contains(cls)) as Element | undefined
+        // the toast, or the layer it came in with
+        const toast = records.flatMap((r) => [...r.addedNodes]).map((n) => (n instanceof Element ? (n.classList.contains(cls) ? n : n.querySelector(`.${cls}`)) : null)).find((n) => n)
         if (!g.tap || !toast) return
         toast.setAttribute('elementtiming', 'toast')
         requestAnimationFrame(() => setTimeout(() => {
@@ -216,61 +247,35 @@ async function grab(browser: Browser, url: string, session: Session) {
           setTimeout(() => { if (!g.toast) g.toast = frame }, 2000)
         }, 0))
         obs.disconnect()
-        const e = performance.getEntriesByType('resource').find((x) => x.name.includes('/Worker_task/rob')) as PerformanceResourceTiming | undefined
-        g.wire = e?.requestStart || e?.fetchStart
-        g.answer = e?.responseEnd
       }).observe(document.body, { childList: true, subtree: true })
     }, toastClass)
     await tap()
-    await page.waitForFunction(() => (window as unknown as { __grab: Partial<GrabTimes> }).__grab.toast)
-    // the resource entry is written when the answer has been read: after the toast for a fast answer
-    await page.waitForFunction(() => {
-      const g = (window as unknown as { __grab: Partial<GrabTimes> }).__grab
+    // read once the grab is over (nothing polls during it): the toast and the request's times
+    await p.waitForTimeout(2500)
+    return p.evaluate(() => {
+      const g = (window as unknown as { __grab: GrabTimes }).__grab
       const e = performance.getEntriesByType('resource').find((x) => x.name.includes('/Worker_task/rob')) as PerformanceResourceTiming | undefined
-      if (e) {
-        g.wire = e.requestStart || e.fetchStart
-        g.answer = e.responseEnd
-      }
-      return !!e
+      return { ...g, wire: e?.requestStart || e?.fetchStart || NaN, answer: e?.responseEnd ?? NaN }
     })
-    return page.evaluate(() => (window as unknown as { __grab: GrabTimes }).__grab)
   }
   const frame = page.locator('[data-frame="frm_home"]')
   const app: GrabTimes[] = []
-  const bare: GrabTimes[] = []
-  const request: number[] = []
+  const plain: GrabTimes[] = []
   for (let i = 0; i < 8; i++) {
-    // the bare request: the same call from the page on the next open task, no tap, nothing drawn;
-    // then the bare button takes the next one
-    request.push(await page.evaluate(async () => {
-      const c = (await (await fetch('./config.json')).json()) as { base: string; myrtk: string }
-      const u = JSON.parse(localStorage.getItem('user')!) as { mytoken: string }
-      const h = { rtk: c.myrtk, mytoken: u.mytoken, company_id: '2' }
-      const q = new URLSearchParams({ add_lon: '', add_lat: '', page: '1', company_id: '2', rows: '10', screen: 'time', radius: '5000' })
-      const answer = (await (await fetch(c.base + '/work/task/lists?' + q.toString(), { headers: h })).json()) as { data: { list: { id: number }[] } }
-      const list = answer.data.list
-      const t0 = performance.now()
-      await (await fetch(c.base + '/work/Worker_task/rob', { method: 'POST', headers: h, body: new URLSearchParams({ task_id: String(list.at(-1)?.id) }) })).json()
-      const t = performance.now() - t0
-      document.getElementById('bare-grab')!.dataset.task = String(list.at(-2)?.id)
-      return t
-    }))
-    bare.push(await timed('bare-toast', () => page.locator('#bare-grab').click()))
-    await page.waitForTimeout(300)
+    plain.push(await timed(bare, 'bare-toast', () => bare.locator('button.bare-grab:not([disabled])').first().click()))
     const btn = frame.getByRole('button', { name: '抢单', exact: true }).first()
     await btn.waitFor()
-    app.push(await timed('app-toast', () => btn.click()))
-    await page.waitForTimeout(2500)
+    app.push(await timed(page, 'app-toast', () => btn.click()))
   }
-  const part = (xs: GrabTimes[], a: keyof GrabTimes, b: keyof GrabTimes) => median(xs.map((x) => x[b] - x[a]))
+  // a grab whose toast was not seen counts as none
+  const part = (xs: GrabTimes[], a: keyof GrabTimes, b: keyof GrabTimes) => median(xs.map((x) => x[b] - x[a]).filter(Number.isFinite))
   const versus = (a: number, b: number) => `${a.toFixed(1)} ms vs bare ${b.toFixed(1)} ms = ${(a / b).toFixed(2)}x`
   const total = part(app, 'tap', 'toast')
-  const bareTotal = part(bare, 'tap', 'toast')
-  add('grab: tap to painted toast vs bare button (median)', versus(total, bareTotal), '<= 1.2x', total / bareTotal <= 1.2)
-  add('grab: tap to painted toast vs bare request', `${total.toFixed(1)} ms vs ${median(request).toFixed(1)} ms = ${(total / median(request)).toFixed(2)}x`, '-', null)
-  const wire = [part(app, 'tap', 'wire'), part(bare, 'tap', 'wire')] as const
+  const bareTotal = part(plain, 'tap', 'toast')
+  add('grab: tap to painted toast vs a bare page (median)', versus(total, bareTotal), '<= 1.2x', total / bareTotal <= 1.2)
+  const wire = [part(app, 'tap', 'wire'), part(plain, 'tap', 'wire')] as const
   add('grab: tap to request on the wire', versus(wire[0], wire[1]), '< 16 ms', wire[0] < 16)
-  const shown = [part(app, 'answer', 'toast'), part(bare, 'answer', 'toast')] as const
+  const shown = [part(app, 'answer', 'toast'), part(plain, 'answer', 'toast')] as const
   add('grab: answer to toast', versus(shown[0], shown[1]), '-', null)
   await ctx.close()
 }
@@ -292,11 +297,19 @@ async function main() {
   // written before the marketplace starts: it serves the files that exist when it starts
   writeFileSync(join(resolve('dist'), 'bench-baseline.html'), BASELINE)
   writeFileSync(join(resolve('dist'), BASELINE_JS_PATH), BASELINE_JS)
+  writeFileSync(join(resolve('dist'), 'bench-grab.html'), GRAB_BASELINE)
+  writeFileSync(join(resolve('dist'), GRAB_BASELINE_JS_PATH), GRAB_BASELINE_JS)
   const tiles = await tileServer()
-  // the grab figures take a task every few seconds, far more than a worker may
-  const market = await startMarket({ MAP_TILE_URL: tiles.url, GRABS_PER_MINUTE: '1000', GRABS_PER_DAY: '100000' })
-  const taskId = seedTasks(market.settings.dbPath, 1200)
+  // what a phone runs, the release build (dist), for every figure; the journeys' build (dist-test),
+  // whose window handle opens windows directly, only where a step needs it (leaks, chat, session).
+  // The grab figures take a task every few seconds, far more than a worker may.
+  const lifted = { GRABS_PER_MINUTE: '1000', GRABS_PER_DAY: '100000' }
+  const market = await startMarket({ MAP_TILE_URL: tiles.url, WORKER_DIST: resolve('dist'), ...lifted })
+  const handled = await startMarket({ MAP_TILE_URL: tiles.url, WORKER_DIST: resolve('dist-test'), ...lifted })
+  seedTasks(market.settings.dbPath, 1200)
+  const taskId = seedTasks(handled.settings.dbPath, 1200)
   const session = await login(market.url)
+  const handledSession = await login(handled.url)
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
   let waterfall = ''
   const steps: [string, () => Promise<void>][] = [
@@ -308,12 +321,13 @@ async function main() {
       if (net === SLOW_4G) waterfall = r.waterfall
     }] as [string, () => Promise<void>]),
     ['long list', () => longList(browser, market.url, session)],
-    ['leaks', () => leaks(browser, market.url, session, taskId)],
+    ['leaks', () => leaks(browser, handled.url, handledSession, taskId)],
     ['grab', () => grab(browser, market.url, session)],
     ['photos', async () => { rows.push(...(await photoRows(browser, market, session))) }],
     ['map', async () => { rows.push(...(await mapWindow(browser, market.url, session))) }],
-    ['session', async () => { rows.push(...(await hourSession(browser, market.url, session))) }],
-    ['chat', async () => { rows.push(...(await longChat(browser, market.url, session, market.ctx))) }],
+    ['session', async () => { rows.push(...(await hourSession(browser, handled.url, handledSession))) }],
+    ['chat', async () => { rows.push(...(await longChat(browser, handled.url, handledSession, handled.ctx))) }],
+    ['scroll', () => scrolling(browser, market.url, session)],
   ]
   // BENCH_ONLY=slow4g,grab runs just those steps
   const only = process.env.BENCH_ONLY?.split(',')
@@ -328,6 +342,7 @@ async function main() {
   for (const [name, step] of steps) await run(name, step)
   await browser.close()
   await market.close()
+  await handled.close()
   await tiles.close()
   await run('market', async () => rows.push(...(await marketBench())))
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -6,6 +6,28 @@ import { BOOT_SCRIPT, bootScriptSource } from './boot-frame'
 import { inlineScriptSources } from '../server/headers'
 import { JsonKeyStore, MemoryBacking } from '../src/platform/store'
 import { readUser, signedIn } from '../src/app/script/user'
+import { requestEarly } from '../src/app/script/api'
+import { hallQuery } from '../src/app/script/hallquery'
+import { applySettings, SETTINGS_KEY } from '../src/app/settings'
+import { WebHttp } from '../src/platform/web/http'
+
+type Sent = { url: string; method: string; headers: Record<string, string> }
+
+/** Runs the page's inline script on a stored state, as the browser does; answers what it sent. */
+function runBoot(stored: Record<string, string>): { sent: Sent[]; boot: unknown } {
+  const sent: Sent[] = []
+  const win: { __boot?: unknown } = {}
+  const localStorage = { getItem: (k: string) => stored[k] ?? null }
+  const document = { documentElement: { setAttribute: () => undefined } }
+  const fetch = (url: string, init: RequestInit) => {
+    sent.push({ url, method: init.method ?? 'GET', headers: Object.fromEntries(new Headers(init.headers).entries()) })
+    return Promise.resolve(new Response('{"code":1}'))
+  }
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- runs the page's inline script, as the browser does
+  const boot = new Function('localStorage', 'document', 'window', 'fetch', BOOT_SCRIPT) as (...a: unknown[]) => void
+  boot(localStorage, document, win, fetch)
+  return { sent, boot: win.__boot }
+}
 
 /** The frame the page's inline script picks for a stored login record (raw text, or none). */
 function frameFor(stored: string | null): 'hall' | 'login' {
@@ -36,8 +58,48 @@ describe('the first frame of the page', () => {
 
   it('is the one inline script the served page may run', () => {
     const dir = mkdtempSync(join(tmpdir(), 'dist-'))
-    writeFileSync(join(dir, 'index.html'), `<html><head><script>${BOOT_SCRIPT}</script><script type="module" src="/a.js"></script></head></html>`)
-    expect(inlineScriptSources(dir)).toEqual([bootScriptSource()])
+    // the rows the script draws are compared and escaped in it: it holds "<" of its own
+    const script = BOOT_SCRIPT + 'if(1<2){}'
+    writeFileSync(join(dir, 'index.html'), `<html><head><script>${script}</script><script type="module" src="/a.js"></script></head></html>`)
+    expect(inlineScriptSources(dir)).toEqual([bootScriptSource(script)])
     expect(inlineScriptSources(join(dir, 'none'))).toEqual([])
+  })
+})
+
+describe('the first hall page the page asks for itself', () => {
+  const config = JSON.stringify({ base: 'http://market.test/', myrtk: 'rtk1' })
+  const user = JSON.stringify({ islogin: true, mytoken: 'tok', account: 'demo' })
+  afterEach(() => { vi.unstubAllGlobals() })
+
+  it('is the request the hall sends for its first page', async () => {
+    const stored = { user, [SETTINGS_KEY]: config, agentid: '2' }
+    const fromBoot = runBoot(stored).sent
+    const sent: Sent[] = []
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      sent.push({ url, method: init.method ?? 'GET', headers: Object.fromEntries(new Headers(init.headers).entries()) })
+      return Promise.resolve(new Response('{"code":1}'))
+    })
+    applySettings(JSON.parse(config) as Record<string, unknown>)
+    const backing = new MemoryBacking()
+    for (const [k, v] of Object.entries(stored)) backing.setItem(k, v)
+    requestEarly({ store: new JsonKeyStore(backing), http: new WebHttp() }, 'qdlist', hallQuery('2', 1, 'time', '', ''))
+    await Promise.resolve()
+    expect(fromBoot).toHaveLength(1)
+    expect(fromBoot).toEqual(sent)
+  })
+
+  it.each([
+    ['an area stored as a number', { user, [SETTINGS_KEY]: config, agentid: '2' }, true],
+    ['no settings kept', { user, agentid: '2' }, false],
+    ['settings without the address', { user, [SETTINGS_KEY]: '{"myrtk":"r"}', agentid: '2' }, false],
+    ['unreadable settings', { user, [SETTINGS_KEY]: '{', agentid: '2' }, false],
+    ['no service area', { user, [SETTINGS_KEY]: config }, false],
+    ['an empty service area', { user, [SETTINGS_KEY]: config, agentid: '""' }, false],
+    ['no account in the record', { user: '{"islogin":true,"mytoken":"t"}', [SETTINGS_KEY]: config, agentid: '2' }, false],
+    ['signed out', { user: '{"islogin":false,"mytoken":"t","account":"a"}', [SETTINGS_KEY]: config, agentid: '2' }, false],
+  ])('%s: sent %s', (_name, stored, asked) => {
+    const { sent, boot } = runBoot(stored)
+    expect(sent.length).toBe(asked ? 1 : 0)
+    expect(boot !== undefined).toBe(asked)
   })
 })

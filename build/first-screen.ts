@@ -1,10 +1,12 @@
 import type { Plugin, Rolldown } from 'vite'
-import { resolve } from 'node:path'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 
 type Chunk = Rolldown.OutputChunk & { viteMetadata?: { importedCss: Set<string> } }
 type Graph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null }
 
 // a library's index that re-exports all of it: what is used from it is reached through it anyway
+const RUNTIME = /^\0?rolldown[:/]runtime/
 const BARREL = /\/node_modules\/vant\/es\/index\.mjs$/
 
 /** Every module a set of modules imports statically, themselves included, not through a barrel. */
@@ -31,13 +33,22 @@ export function firstScreen(pages: string[]): Plugin {
   let app = ''
   let others: string[] = []
   let parts: Map<string, string> | undefined
+  // style sheets the page carries inline (the start-up's and the first screen's), each with the code
+  // of its chunk, which a chunk that loads the screen asks for in its place
+  const inlined = new Map<string, string>()
+  let outDir = 'dist'
   // which part of the first screen a module is: its own, or shared with another entry
   const part = (id: string, ctx: Graph) => {
     if (!parts) {
       const start = closure(ctx, [app])
       const elsewhere = closure(ctx, others)
       parts = new Map([...closure(ctx, pageIds)].filter((m) => !start.has(m)).map((m) => [m, elsewhere.has(m) ? 'first-shared' : 'first']))
+      // the start-up's own small shared modules (readers, store, envelope) ride in the shared chunk
+      // the first screen fetches anyway, instead of as files of a few hundred bytes each
+      for (const m of start) if (m !== app && elsewhere.has(m) && !m.includes('/node_modules/')) parts.set(m, 'first-shared')
     }
+    // the bundler's runtime helpers too: every chunk of the first screen needs them
+    if (RUNTIME.test(id)) return 'first-shared'
     return parts.get(id) ?? null
   }
   return {
@@ -60,12 +71,28 @@ export function firstScreen(pages: string[]): Plugin {
       },
     }),
     configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
       const input = config.build.rollupOptions.input
       const entries = typeof input === 'object' && !Array.isArray(input) ? input : {}
       app = resolve(config.root, entries.main ?? 'index.html')
       others = Object.entries(entries).filter(([k]) => k !== 'main').map(([, v]) => resolve(config.root, v))
     },
-    buildStart() { parts = undefined },
+    buildStart() {
+      parts = undefined
+      inlined.clear()
+    },
+    // the preload lists of the chunks are written before the page is: a sheet the page carries is
+    // taken out of them on disk (a loaded sheet would apply the same rules a second time, later)
+    writeBundle(_opts, bundle) {
+      for (const c of Object.values(bundle)) {
+        if (c.type !== 'chunk') continue
+        const file = join(outDir, c.fileName)
+        const code = readFileSync(file, 'utf8')
+        let out = code
+        for (const [css, js] of inlined) out = out.replaceAll(`"${css}"`, `"${js}"`)
+        if (out !== code) writeFileSync(file, out)
+      }
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -89,14 +116,19 @@ export function firstScreen(pages: string[]): Plugin {
         }
         const listed = loaded([entry])
         const wanted = [...loaded([screen])].filter((c) => !listed.has(c))
-        const links = [
-          ...wanted.map((c) => `<link rel="modulepreload" crossorigin href="/${c.fileName}">`),
-          ...wanted.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]).map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),
-        ]
-        // fetched at once but not waited for: the page's own frame paints from the document alone,
-        // and the start-up applies the sheets before it draws the app (applySheets in main.ts)
-        return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`)
-          .replace(/<link rel="stylesheet"( crossorigin)? href="([^"]+\.css)">/g, '<link rel="preload" as="style"$1 href="$2">')
+        const links = wanted.map((c) => `<link rel="modulepreload" crossorigin href="/${c.fileName}">`)
+        // the first screen's style sheets go into the page itself: no request of their own, and
+        // nothing to wait for before the app draws (the boot frame's style stays first)
+        const sheets = [...loaded([entry, screen])].flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])].map((f) => {
+          inlined.set(f, c.fileName)
+          return f
+        }))
+        const css = [...new Set(sheets)].map((f) => {
+          const asset = ctx.bundle?.[f]
+          return asset?.type === 'asset' ? String(asset.source) : ''
+        }).join('')
+        return html.replace(/\s*<link rel="stylesheet"( crossorigin)? href="\/?([^"]+\.css)">/g, (tag, _c, f: string) => (inlined.has(f) ? '' : tag))
+          .replace('</head>', `  ${links.join('\n    ')}\n    <style>${css.replace(/<\/style/gi, '<\\/style')}</style>\n  </head>`)
       },
     },
   }

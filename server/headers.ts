@@ -51,7 +51,7 @@ export function inlineScriptSources(distDir: string): string[] {
   } catch {
     return []
   }
-  return [...html.matchAll(/<script>([^<]*)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1] ?? '').digest('base64')}'`)
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1] ?? '').digest('base64')}'`)
 }
 
 /** The page of the frame the IM SDK runs in, served only where the vendor IM is chosen. */

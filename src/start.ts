@@ -16,12 +16,15 @@ import type { PushService } from './platform/push'
 import type { Platform } from './platform/platform'
 import { knownSettings, onFreshSettings, settings } from './app/settings'
 import { makeMounter, pageLoaders } from './app/mount'
-import { earlyAnswers } from './app/script/api'
+import { earlyAnswers, requestEarly } from './app/script/api'
+import { setBootGrabs } from './app/script/boot'
+import { afterPaint } from './app/ui/paint'
+import { bootSent, sentAnswer } from './bootframe'
 
 const FIRST_ROWS_WAIT_MS = 300
 
-export async function start(base: Pick<Host, 'store' | 'http'>, signedIn: boolean, sheets: Promise<unknown> = Promise.resolve()): Promise<void> {
-  const code = Promise.all([pageLoaders.index?.(), signedIn ? pageLoaders.home?.() : pageLoaders.login?.(), sheets]).catch(() => undefined)
+export async function start(base: Pick<Host, 'store' | 'http'>, signedIn: boolean): Promise<void> {
+  const code = Promise.all([pageLoaders.index?.(), signedIn ? pageLoaders.home?.() : pageLoaders.login?.()]).catch(() => undefined)
   const shell = document.getElementById('app')!
   const events = new Bus()
   const ui = new WebUi()
@@ -58,6 +61,12 @@ export async function start(base: Pick<Host, 'store' | 'http'>, signedIn: boolea
   // The root window, the hall and its first rows are drawn in one task once the code and the
   // first page are in, so they reach the screen in one frame; a slow page waits a moment at most.
   await Promise.race([Promise.all([code, earlyAnswers()]), code.then(() => new Promise((r) => setTimeout(r, FIRST_ROWS_WAIT_MS)))])
+  // rows the frame drew from that page reach the screen before the app's long first task
+  if (document.querySelector('.boot-live')) await afterPaint()
+  // grabs tapped on the frame's rows until now: the hall takes their answers over
+  const grabs = Object.entries(bootSent().grabs)
+  for (const [id, sent] of grabs) requestEarly(host, 'qddo', { method: 'POST', headers: 'RT', fields: { task_id: id } }, sentAnswer(sent))
+  setBootGrabs(grabs.map(([id]) => id))
   handOver(shell)
   windows.openWin('root', 'index')
   windows.restore(signedIn)
@@ -75,18 +84,32 @@ function sessionWindows(): SavedWindows | undefined {
 
 /**
  * The page's own first frame stays over the app until the app's first frame is in the document,
- * then leaves in the same task: the next paint shows the app's screen where the frame was.
+ * then leaves in the same task: the next paint shows the app's screen where the frame was. Where
+ * the frame drew the hall's rows, it waits for the hall's own (they come in the same task once the
+ * page is in), whose list takes the frame's scroll.
  */
 function handOver(shell: HTMLElement, fallbackMs = 10_000): void {
   const frame = shell.querySelector(':scope > .boot')
   if (!frame) return
+  const list = frame.querySelector('.boot-live')
+  const hall = () => shell.querySelector<HTMLElement>('[data-frame="frm_home"]')
+  const rows = () => hall()?.querySelector('article') != null
   const drawn = () => shell.querySelector('.app-frame .page-root') !== null
+  let soon: ReturnType<typeof setTimeout> | undefined
   const leave = () => {
     observer.disconnect()
     clearTimeout(timer)
+    clearTimeout(soon)
+    const h = hall()
+    if (list && h && rows()) h.scrollTop = list.scrollTop
     frame.remove()
   }
-  const observer = new MutationObserver(() => { if (drawn()) leave() })
+  const observer = new MutationObserver(() => {
+    if (!drawn()) return
+    if (!list || rows()) leave()
+    // rows that are not in by the end of this task are not waited for
+    else soon ??= setTimeout(leave, 0)
+  })
   observer.observe(shell, { childList: true, subtree: true })
   // a screen that never comes must not stay hidden behind a frame that cannot be used
   const timer = setTimeout(leave, fallbackMs)

@@ -39,6 +39,15 @@ export function settingsSource(): SettingsSource {
   return source
 }
 
+/** The stored key of the settings the last start got from the marketplace: the next start begins with them. */
+export const SETTINGS_KEY = 'config'
+
+/** The settings a start kept, in use until the marketplace's come: known, as the service worker's copy is. */
+export function keptSettings(values: Partial<Record<keyof Settings, unknown>>): void {
+  applySettings(values)
+  if (source === 'none') source = 'cache'
+}
+
 /** Reads config.json; answers where the settings came from (`none` keeps what was there). */
 export async function loadSettings(url = './config.json'): Promise<SettingsSource> {
   try {

@@ -76,9 +76,10 @@ const EARLY_MS = 5000
 const early = new Map<string, { at: number; answer: Promise<HttpAnswer> }>()
 const signature = (r: HttpRequest) => JSON.stringify([r.method, r.url, r.headers, r.fields ?? null, r.json ?? null])
 
-export function requestEarly<K extends ApiKey>(host: Pick<Host, 'store' | 'http'>, key: K, opts: CallOptions<K>): void {
+/** Sends the request now for the screen that will ask for it; `sent`: the same request, already sent by the page. */
+export function requestEarly<K extends ApiKey>(host: Pick<Host, 'store' | 'http'>, key: K, opts: CallOptions<K>, sent?: Promise<HttpAnswer>): void {
   const req = httpRequest(host, key, opts)
-  early.set(signature(req), { at: Date.now(), answer: host.http.request(req) })
+  early.set(signature(req), { at: Date.now(), answer: sent ?? host.http.request(req) })
 }
 
 /** Answers once every request sent early has its answer. */

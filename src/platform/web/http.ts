@@ -26,6 +26,17 @@ function isEnvelope(parsed: { value: unknown } | undefined): boolean {
   return typeof v === 'object' && v !== null && 'code' in v
 }
 
+/** An answer as the app reads it: an error status that carries an envelope is still the backend's answer. */
+export function readAnswer(status: number, ok: boolean, body: string): HttpAnswer {
+  const parsed = readJson(body)
+  if (!ok && !isEnvelope(parsed)) return { ok: false, status, msg: `服务器错误（HTTP ${status}）` }
+  if (!parsed) return { ok: false, status, msg: '服务器返回的数据无法读取' }
+  return { ok: true, status, body: parsed.value }
+}
+
+export const NETWORK_FAILED = '网络连接失败，请检查网络'
+export const TIMED_OUT = '请求超时，请检查网络'
+
 export class WebHttp implements Http {
   async request(req: HttpRequest): Promise<HttpAnswer> {
     const headers = new Headers(req.headers)
@@ -50,13 +61,9 @@ export class WebHttp implements Http {
     const timer = setTimeout(() => abort.abort(), req.timeoutMs)
     try {
       const res = await fetch(url, { method: req.method, headers, body, cache: 'no-store', signal: abort.signal })
-      const parsed = readJson(await res.text())
-      // an error status that carries an envelope is still the backend's answer, with its own msg
-      if (!res.ok && !isEnvelope(parsed)) return { ok: false, status: res.status, msg: `服务器错误（HTTP ${res.status}）` }
-      if (!parsed) return { ok: false, status: res.status, msg: '服务器返回的数据无法读取' }
-      return { ok: true, status: res.status, body: parsed.value }
+      return readAnswer(res.status, res.ok, await res.text())
     } catch {
-      return { ok: false, status: 0, msg: abort.signal.aborted ? '请求超时，请检查网络' : '网络连接失败，请检查网络' }
+      return { ok: false, status: 0, msg: abort.signal.aborted ? TIMED_OUT : NETWORK_FAILED }
     } finally {
       clearTimeout(timer)
     }

@@ -149,6 +149,15 @@ describe('browser IM client', () => {
       expect(stored.n).toBeGreaterThan(620)
       expect(got.length).toBe(stored.n)
       expect([got.includes('第1条'), got.at(-1)]).toEqual([true, '新消息'])
+      // a page pulled before the window joins it: the newest again asks only for what came since
+      const add5 = ctx.db.prepare("INSERT INTO im_messages (sender, receiver, type, text, created_ms) VALUES ('m_5', 'w_1', 'text', ?, ?)")
+      ctx.db.transaction(() => { for (let i = 1; i <= 30; i++) add5.run(`五${i}`, i) })()
+      const newest = await im.loadMessages('m_5', 'chat', '', 10)
+      const before = await im.loadMessages('m_5', 'chat', newest.ok ? newest.value[0]!.messageId : '', 10)
+      frames.length = 0
+      const twenty = await im.loadMessages('m_5', 'chat', '', 20)
+      expect(twenty.ok && before.ok && newest.ok && twenty.value).toEqual(before.ok && newest.ok && [...before.value, ...newest.value])
+      expect(frames.filter((f) => f.op === 'messages').map((f) => f.after !== undefined)).toEqual([true])
     } finally {
       WebSocket.prototype.send = send
     }

@@ -372,7 +372,13 @@ export class HubIm extends ImListeners implements ImService {
    * for, in pages of at most PAGE, so a pull costs a page and every message stays reachable.
    */
   async loadMessages(conversationId: string, _kind: ChatKind, startMsgId: string, count: number): Promise<ImResult<ImMessage[]>> {
-    if (startMsgId) return this.page(conversationId, { before: Number(startMsgId) || 0, count: Math.min(count, PAGE) })
+    if (startMsgId) {
+      const older = await this.page(conversationId, { before: Number(startMsgId) || 0, count: Math.min(count, PAGE) })
+      // the page before the window kept here joins it: a later load of the newest finds it held
+      const held = this.windows.get(conversationId)
+      if (older.ok && held?.[0]?.messageId === startMsgId) this.windows.set(conversationId, [...older.value, ...held])
+      return older
+    }
     let held = this.windows.get(conversationId) ?? []
     const newest = held.at(-1)
     if (newest) {

@@ -3,6 +3,8 @@ import { fakePlatform, flush, okBody, openPage, TEST_RTK, type FakePlatform } fr
 import { Home } from './home'
 import { PULL_PAUSE } from '../../script/paging'
 import { endpoints } from '../../../../contract/http'
+import { requestEarly } from '../../script/api'
+import { setBootGrabs, takeBootGrabs } from '../../script/boot'
 
 const LIST = endpoints.qdlist.path
 const ROB = endpoints.qddo.path
@@ -344,6 +346,20 @@ describe('hall grab', () => {
     vm.loadmore()
     await flush()
     expect(vm.pages.rows.map((t) => t.id)).toEqual([1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20])
+  })
+
+  it('a grab tapped on the page\'s frame before the app came is the hall\'s: its answer shown, no second request, once', async () => {
+    const platform = fakePlatform()
+    platform.host.store.set('user', USER)
+    requestEarly(platform.host, 'qddo', { method: 'POST', headers: 'RT', fields: { task_id: '3' } },
+      Promise.resolve({ ok: true, status: 200, body: { code: 1, msg: '抢单成功', data: { task_id: 3 } } }))
+    setBootGrabs(['3'])
+    const { vm, host } = await hall({ platform, answers: [page(1, 10), page(1, 10)] })
+    await vi.waitFor(() => expect(host.toasts()).toEqual(['抢单成功']))
+    // the row leaves once the toast is on the screen
+    await vi.waitFor(() => expect(vm.pages.rows.map((t) => t.id)).not.toContain(3))
+    expect(host.http.sent(ROB)).toHaveLength(0)
+    expect(takeBootGrabs()).toEqual([])
   })
 
   it('a task grabbed on its detail leaves the hall', async () => {

@@ -21,6 +21,7 @@ import {
   type HallFilter,
 } from './hallfilter'
 import { afterPaint } from '../../ui/paint'
+import { takeBootGrabs } from '../../script/boot'
 
 type LoadType = 'time' | 'distance'
 
@@ -136,6 +137,8 @@ export class Home extends Page {
       this.agentname = storedText(this.host.store, 'agentname')
       if (this.agentid) void this.firstLoad()
       this.offerNotices = !noticeAsked(this)
+      // grabs tapped on the page's first frame before the app came: their answers are the hall's
+      for (const id of takeBootGrabs()) void this.qiangdan({ id })
     } else {
       this.db_user = { ...SIGNED_OUT }
       writeUser(this.host.store, SIGNED_OUT)

@@ -93,18 +93,21 @@ describe('chat window start', () => {
 })
 
 describe('history window', () => {
-  it('shows the newest 10 of 25, then 20, then 25, and the end mark on the third pull', async () => {
-    const { vm } = await chat(() => undefined, 25)
-    const shown = () => [vm.list.length, vm.showNoMore]
-    expect(shown()).toEqual([10, false])
-    expect((vm.list[0]!.body as { text: string }).text).toBe('16')
+  it('shows the newest 10 of 25; each pull puts the page before the oldest above it, the short one with the end mark', async () => {
+    const { vm, im } = await chat(() => undefined, 25)
+    const shown = () => [vm.list.length, vm.showNoMore, (vm.list[0]!.body as { text: string }).text]
+    expect(shown()).toEqual([10, false, '16'])
     await pull(vm)
-    expect(shown()).toEqual([20, false])
+    expect(shown()).toEqual([20, false, '6'])
     await pull(vm)
-    expect(shown()).toEqual([25, false])
-    await pull(vm)
-    expect(shown()).toEqual([25, true])
-    expect(vm.pagesize).toBe(40)
+    expect(shown()).toEqual([25, true, '1'])
+    expect(vm.list.map((m) => (m.body as { text: string }).text)).toEqual(Array.from({ length: 25 }, (_, i) => String(i + 1)))
+    // one page a pull, not the whole window again
+    expect(im.loads).toEqual([10, 10, 10])
+    // a message that comes after the pulls keeps every shown one
+    im.receive('m_1', '新的')
+    await flush()
+    expect(vm.list).toHaveLength(26)
   })
 
   it('an empty conversation shows the end mark after the first load', async () => {

@@ -32,6 +32,9 @@ export interface Bubble {
   out?: { cid: string; state: OutMessage['state'] }
 }
 
+/** Messages a pull brings. */
+const PAGE = 10
+
 export class Liaotian extends Page {
   id = ''
   title = '消息'
@@ -130,12 +133,26 @@ export class Liaotian extends Page {
     this.send('easeChat_newMessage', {})
   }
 
-  /** Pull for older messages: the indicator ends by itself after 800 ms, with the load. */
+  /**
+   * Pull for older messages: the indicator ends by itself after 800 ms, with the load of the page
+   * before the oldest shown, put above it; a page shorter than asked is the conversation's start.
+   */
   loadolder(): void {
-    this.later(800, () => {
-      this.pagesize += 10
-      void this.loadhistory(false)
-    })
+    this.later(800, () => void this.loadpage())
+  }
+
+  private async loadpage(): Promise<void> {
+    const oldest = text(this.list[0]?.messageId)
+    if (!oldest) return void this.loadhistory(false)
+    const seq = this.loadSeq
+    const r = await this.im.loadMessages(this.id, 'chat', oldest, PAGE)
+    // a load of the newest that began meanwhile holds the window now
+    if (this.closed || seq !== this.loadSeq || !r.ok || text(this.list[0]?.messageId) !== oldest) return
+    const shown = new Set(this.list.map((m) => text(m.messageId)))
+    const older = r.value.filter((m) => isRec(m) && !shown.has(text(m.messageId)))
+    if (older.length < PAGE) this.showNoMore = true
+    this.list = [...older, ...this.list]
+    this.pagesize = this.list.length
   }
 
   openChatBox(): void {
