@@ -150,7 +150,8 @@ export async function sweep(browser: Browser, faults: Fault[], opts: { actions?:
         let pressed = 0
         for (let i = 0; i < n && pressed < 2; i++) {
           const b = buttons.nth(i)
-          const label = ((await b.textContent().catch(() => '')) ?? '').trim()
+          // a press before may have taken buttons away: without a limit this would wait for one forever
+          const label = ((await b.textContent({ timeout: 1000 }).catch(() => '')) ?? '').trim()
           if (!ACTIONS.test(label) || !(await b.isVisible().catch(() => false))) continue
           pressed++
           await b.click({ timeout: 1500 }).catch(() => undefined)
