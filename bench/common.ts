@@ -1,4 +1,5 @@
 // Pieces the benchmarks share.
+import type { ChildProcess } from 'node:child_process'
 import type Database from 'better-sqlite3'
 
 /** The p-th percentile of a set of timings. */
@@ -11,4 +12,18 @@ export const pct = (xs: number[], p: number): number => {
 export function openTaskInsert(db: Database.Database): Database.Statement<[number, number, number]> {
   return db.prepare(`INSERT INTO tasks (company_id, customer_id, type_id, linkman, phone, address, content, lon, lat, state, createtime)
     VALUES (2, 1, 1, '客户', '13711112222', '朝阳区', '安装', ?, ?, 'open', ?)`)
+}
+
+/** Asks the marketplace's process for one sample of its figures (it answers `{ sample }` on its channel). */
+export function sampleOf<S>(child: ChildProcess): Promise<S> {
+  return new Promise((resolve) => {
+    const on = (m: unknown) => {
+      const s = (m as { sample?: S }).sample
+      if (!s) return
+      child.off('message', on)
+      resolve(s)
+    }
+    child.on('message', on)
+    child.send('sample')
+  })
 }

@@ -16,7 +16,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { WebSocket } from 'ws'
 import { endpoints, type ApiKey } from '../contract/http'
 import { list as listOf, numOr0, rec, text, type Rec } from '../contract/read'
-import { pct } from './common'
+import { pct, sampleOf } from './common'
 import { rush } from './rush'
 import { poolSize } from '../server/pool'
 import { prepareFirstLook } from './firstlook'
@@ -279,18 +279,7 @@ function startMarket(): Promise<{ child: ChildProcess; started: Started; dir: st
 }
 
 function sampler(child: ChildProcess): { take(): Promise<Sample> } {
-  return {
-    take: () => new Promise((resolve) => {
-      const on = (m: unknown) => {
-        const s = (m as { sample?: Sample }).sample
-        if (!s) return
-        child.off('message', on)
-        resolve(s)
-      }
-      child.on('message', on)
-      child.send('sample')
-    }),
-  }
+  return { take: () => sampleOf<Sample>(child) }
 }
 
 function storedReplies(dbPath: string): { lost: number; doubled: number; outOfOrder: number } {

@@ -12,7 +12,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { endpoints, SIGNIN_BUSY } from '../contract/http'
 import { poolSize } from '../server/pool'
-import { pct } from './common'
+import { pct, sampleOf } from './common'
 
 const N = Number(process.env.LOAD_RUSH_WORKERS ?? 10_000)
 const SPAN = Number(process.env.LOAD_RUSH_S ?? 300) * 1000
@@ -48,16 +48,7 @@ export async function rush(): Promise<void> {
     child.once('message', (m) => resolve(m as Started))
     child.once('exit', (code) => reject(new Error(`the marketplace stopped (${code})`)))
   })
-  const sample = () => new Promise<Sample>((resolve) => {
-    const on = (m: unknown) => {
-      const s = (m as { sample?: Sample }).sample
-      if (!s) return
-      child.off('message', on)
-      resolve(s)
-    }
-    child.on('message', on)
-    child.send('sample')
-  })
+  const sample = () => sampleOf<Sample>(child)
   console.log(`rush: ${N} workers tap 登录 over ${SPAN / 1000} s against ${started.url}`)
 
   const calls: number[] = []

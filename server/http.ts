@@ -4,6 +4,7 @@ import { ACCEPTED, type Envelope } from '../contract/envelope'
 import type { Ctx } from './ctx'
 import type { CertState } from '../contract/states'
 import { readMoney } from '../contract/money'
+import { slotText } from '../contract/job'
 import { sha256 } from './passwords'
 import { bookkeeping } from './db'
 
@@ -207,8 +208,5 @@ export function yuan(c: number | null | undefined): string {
 
 /** Seconds since the epoch as the backend shows times: "YYYY-MM-DD HH:mm". */
 export function timeText(sec: number | null | undefined): string {
-  if (!sec) return ''
-  const d = new Date(sec * 1000 + 8 * 3600_000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`
+  return sec ? slotText(sec) : ''
 }

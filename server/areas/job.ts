@@ -238,10 +238,9 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
 
   endpoint(app, ctx, 'visitinfo', auth, ({ fields, worker }) => {
     const taskId = requiredId(fields, 'task_id', '任务')
-    const v = visitOf(ctx, taskId)
     const t = ctx.db.prepare('SELECT worker_id FROM tasks WHERE id = ?').get(taskId) as { worker_id: number | null } | undefined
     if (!t || t.worker_id !== worker.id) refuse('该任务不在您的已接单中')
-    return ok({ visit: v }, '获取成功')
+    return ok({ visit: visitOf(ctx, taskId) }, '获取成功')
   })
   endpoint(app, ctx, 'visitpropose', auth, ({ fields, worker }) => {
     const taskId = requiredId(fields, 'task_id', '任务')
