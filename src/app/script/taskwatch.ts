@@ -9,7 +9,7 @@ import type { OrderWatch } from './orderwatch'
 
 export { OrderWatch } from './orderwatch'
 import { settings } from '../settings'
-import { isRec, list, num, rec, text } from './data'
+import { isRec, list, num, text } from './data'
 import { hallQuery } from './hallquery'
 import { loadProfile } from './profile'
 import { TASK_NOTICE } from './notices'
@@ -167,7 +167,7 @@ export class TaskWatch {
       if (got.kind === 'failed') return this.backOff(interval)
       if (got.kind === 'record') {
         if (this.open === undefined) {
-          this.open = num(rec(got.data.info).is_open) === 1
+          this.open = got.data.info.is_open === 1
           this.hooks.learned?.(this.open)
         }
         if (got.data.skills !== undefined) this.services = ownServices(got.data.skills)

@@ -1,7 +1,6 @@
 import { list, num, rec, text, type Wire } from '../../script/data'
-import type { HeldTask, Order } from '../../../../contract/rows'
 import { Page } from '../../page'
-import { isLastPage, Paging, PAGE_SIZE, PULL_PAUSE } from '../../script/paging'
+import { isLastPage, Paging, PAGE_SIZE, PULL_PAUSE, type RowOf } from '../../script/paging'
 import { loadProfile } from '../../script/profile'
 import { readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
@@ -21,7 +20,7 @@ export const TABS = [
 
 export class Orderlist extends Page {
   // a page that did not come is asked for again, never skipped
-  pages = new Paging<Wire<HeldTask | Order>>('again')
+  pages = new Paging<RowOf<'haslist'> | RowOf<'mylist'>>('again')
   /** Why the last page did not come, shown with a retry. */
   failure = ''
   tabs = TABS
