@@ -1,6 +1,7 @@
 // One decoder per app endpoint answer, built from the row types: a field renamed in `rows.ts`,
 // `job.ts` or an endpoint's `data` fails the type check here until its decoder follows.
-import { inPlace, nullable, number, numberOrText, oneOf, optional, record, rows, string, type Decoder, type Shape } from './decode'
+import { number, record, rows, string, type Decoder, type Shape } from './decode'
+import { inPlace, nullable, numberOrText, oneOf, optional } from './decodemore'
 import type { ApiKey, CensusData, DataOf, PersonData, RegionNode } from './http'
 import { CENSUS_FIGURES } from './http'
 import { STEP_KINDS, type JobStep, type Rating, type Visit } from './job'

@@ -1,9 +1,9 @@
 import { markRaw } from 'vue'
 import { forgetDrafts, Page } from '../page'
 import { findAgent } from '../script/agent'
+import { loadAnswers } from '../script/api'
 import { text } from '../script/data'
 import { imSignIn } from '../script/easeChatLogin'
-import { flushOutbox } from '../script/outbox'
 import { recount, startWatcher } from '../script/notification'
 import { ORDER_NOTICE, TASK_NOTICE } from '../script/notices'
 import { readMarks } from '../script/ordermarks'
@@ -54,6 +54,8 @@ export class Index extends Page {
       this.accountListener()
       this.listen()
       this.later(WATCH_AFTER_MS, () => {
+        // the answers' decoders beyond the hall's, before a screen asks for them
+        void loadAnswers().catch(() => undefined)
         void this.watchTasks()
         void this.sendOutbox()
       })
@@ -122,8 +124,11 @@ export class Index extends Page {
     this.on('order_marks', (p) => { this.orderMarks = Array.isArray(p.ids) ? p.ids.length : 0 })
   }
 
-  sendOutbox(): Promise<void> {
-    return signedIn(readUser(this.host.store)) ? flushOutbox(this) : Promise.resolve()
+  async sendOutbox(): Promise<void> {
+    if (!signedIn(readUser(this.host.store))) return
+    // in a chunk of its own: nothing is sent before the hall is drawn
+    const { flushOutbox } = await import('../script/outbox')
+    return flushOutbox(this)
   }
 
   /** IM sign-in after a login; one that failed is tried again once the network is back. */
