@@ -1,10 +1,11 @@
 import { Page } from '../../page'
-import { list, num, rec, text } from '../../script/data'
+import { num, rec, text } from '../../script/data'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import type { Kind } from './mingxi'
 import { accepted } from '../../script/api'
 import { PERIOD } from '../../../../contract/states'
+import type { Period } from '../../../../contract/rows'
 
 /** The withdrawal forms by method code. */
 export const TX_FORMS: Record<string, 'txzfb' | 'txcard' | 'txwx'> = { zfb: 'txzfb', yhk: 'txcard', wx: 'txwx' }
@@ -31,9 +32,9 @@ export const CHART_PERIODS = 6
 export interface PeriodBar { label: string; title: string; amount: number; money: string; share: number; settled: boolean }
 
 /** The bars of the newest periods (the list comes newest first), oldest on the left. */
-export function periodBars(rows: Rec[]): PeriodBar[] {
+export function periodBars(rows: Pick<Period, 'time' | 'new_money' | 'state'>[]): PeriodBar[] {
   const bars = rows.slice(0, CHART_PERIODS).reverse().map((r) => {
-    const title = text(r.time)
+    const title = r.time
     const amount = num(r.new_money)
     // a period reads by its last day: "2026-11-01 至 2026-11-30" is 11-30
     const end = /(\d{4})-(\d{2})-(\d{2})\s*$/.exec(title)
@@ -41,9 +42,9 @@ export function periodBars(rows: Rec[]): PeriodBar[] {
       label: end ? `${end[2]}-${end[3]}` : title.slice(0, 5),
       title,
       amount: Number.isFinite(amount) && amount > 0 ? amount : 0,
-      money: text(r.new_money),
+      money: r.new_money,
       share: 0,
-      settled: num(r.state) === PERIOD.settled,
+      settled: r.state === PERIOD.settled,
     }
   })
   const top = Math.max(0, ...bars.map((b) => b.amount))
@@ -147,7 +148,7 @@ export class Caiwu extends Page {
     const reply = await this.request('settleList', { method: 'GET', headers: 'RT', fields: { page: 1, rows: CHART_PERIODS } })
     // an older answer that comes late does not replace a newer one
     if (this.closed || asked !== this.periodsAsked || reply.failed || !accepted(reply)) return
-    this.bars = periodBars(list(reply.data.list))
+    this.bars = periodBars(reply.data.list)
   }
 
   /** The value of a figure as received; empty when the figure is absent or malformed. */
