@@ -114,8 +114,8 @@ export class Person extends Page {
     if (!hasFeature('stars')) return
     const reply = await this.request('rating', { method: 'GET', headers: 'RT', fields: {} })
     if (reply.failed || !accepted(reply, 'positive')) return
-    const count = num(reply.data.count)
-    this.rating = count > 0 && text(reply.data.avg) ? `${text(reply.data.avg)} · ${count}条评价` : ''
+    const { count, avg } = reply.data
+    this.rating = count > 0 && avg ? `${avg} · ${count}条评价` : ''
   }
 
   async domfresh(): Promise<void> {
@@ -126,7 +126,7 @@ export class Person extends Page {
     if (got.kind === 'refused' && !this.profileKnown) this.haslogin = false
     if (got.kind !== 'record') return
     this.haslogin = true
-    this.showProfile(rec(got.data.info), list(got.data.skills), text(got.data.hot_phone))
+    this.showProfile(rec(got.data.info), list(got.data.skills), got.data.hot_phone)
     this.send('shopstate_change', { open: this.shopstate })
     void this.keepPush()
     writeUser(this.host.store, this.db_user)
@@ -190,7 +190,7 @@ export class Person extends Page {
         const reply = await this.request('changestate', { method: 'POST', headers: 'RT' })
         if (reply.failed) return this.toast(reply.msg)
         if (!accepted(reply)) return this.toast(reply.msg)
-        const s = num(reply.data.newstate)
+        const s = reply.data.newstate
         if (s === 1) this.shopstate = true
         else if (s === 0) this.shopstate = false
         this.toast(reply.msg)
