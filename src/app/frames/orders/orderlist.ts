@@ -1,4 +1,4 @@
-import { list, num, rec, text, type Wire } from '../../script/data'
+import { num, rec, text } from '../../script/data'
 import { Page } from '../../page'
 import { isLastPage, Paging, PAGE_SIZE, PULL_PAUSE, type RowOf } from '../../script/paging'
 import { loadProfile } from '../../script/profile'
@@ -33,7 +33,7 @@ export class Orderlist extends Page {
   /** Orders told of by a banner and not opened since. */
   marks: string[] = []
   /** The worker's visit times, by the task they belong to (with the visit extension). */
-  visits: Wire<Visit>[] = []
+  visits: Visit[] = []
   /** What was toasted since the last reload or tab: the list and the badges failing alike say it once. */
   private told = new Set<string>()
 
@@ -166,13 +166,13 @@ export class Orderlist extends Page {
   async loadVisits(): Promise<void> {
     if (!hasFeature('visit')) return
     const reply = await this.request('visitlist', { method: 'GET', headers: 'RT', fields: {} })
-    if (!reply.failed && accepted(reply, 'positive')) this.visits = list(reply.data.list)
+    if (!reply.failed && accepted(reply, 'positive')) this.visits = reply.data.list
   }
 
   /** The visit of a card's task: a held task is its own id, an order names its task. */
-  visitOf(row: Rec): Wire<Visit> | undefined {
+  visitOf(row: Rec): Visit | undefined {
     const task = text(this.state === 1 ? row.id : row.task_id)
-    return task ? this.visits.find((v) => text(v.task_id) === task) : undefined
+    return task ? this.visits.find((v) => String(v.task_id) === task) : undefined
   }
   visitLine(row: Rec): { text: string; late: boolean } | undefined {
     const v = this.visitOf(row)
@@ -184,10 +184,10 @@ export class Orderlist extends Page {
   /** Today's agreed visits, soonest first. */
   get today(): { key: string; time: string; who: string; open: () => void }[] {
     return todayVisits(this.visits, Date.now()).map((v) => ({
-      key: text(v.task_id),
-      time: shortSlot(text(v.slot)).slice(6),
-      who: `${text(v.linkman)}${overdue(v, Date.now()) ? ' · 已超时' : ''}`,
-      open: () => num(v.order_id) > 0 ? this.openWin('orderinfodone', { id: text(v.order_id) }) : this.openWin('orderinfohas', { id: text(v.task_id) }),
+      key: String(v.task_id),
+      time: shortSlot(v.slot).slice(6),
+      who: `${v.linkman}${overdue(v, Date.now()) ? ' · 已超时' : ''}`,
+      open: () => v.order_id > 0 ? this.openWin('orderinfodone', { id: String(v.order_id) }) : this.openWin('orderinfohas', { id: String(v.task_id) }),
     }))
   }
 }
