@@ -1,4 +1,4 @@
-import { num, rec, text } from '../../script/data'
+import { text } from '../../script/data'
 import { Page } from '../../page'
 import { isLastPage, Paging, PAGE_SIZE, PULL_PAUSE, type RowOf } from '../../script/paging'
 import { loadProfile } from '../../script/profile'
@@ -9,6 +9,7 @@ import { readMarks } from '../../script/ordermarks'
 import { accepted } from '../../script/api'
 import { hasFeature, overdue, shortSlot, todayVisits, visitWord } from '../../script/visits'
 import type { Visit } from '../../../../contract/job'
+import type { PersonData } from '../../../../contract/http'
 
 export const TABS = [
   { label: '已接单', state: 1, screen: 2 as number | string, badge: 'order_task_count' },
@@ -28,8 +29,8 @@ export class Orderlist extends Page {
   state = 1
   type: number | string = 2
   showwu = true
-  order_worker: Rec = {}
-  order_task_count: unknown = '0'
+  order_worker: Partial<PersonData['order_worker']> = {}
+  order_task_count = 0
   /** Orders told of by a banner and not opened since. */
   marks: string[] = []
   /** The worker's visit times, by the task they belong to (with the visit extension). */
@@ -65,9 +66,9 @@ export class Orderlist extends Page {
   }
 
   /** The count shown on a tab; 0 shows no badge. */
-  badge(key: string): number {
+  badge(key: (typeof TABS)[number]['badge']): number {
     if (!key) return 0
-    const n = num(key === 'order_task_count' ? this.order_task_count : this.order_worker[key])
+    const n = (key === 'order_task_count' ? this.order_task_count : this.order_worker[key]) ?? 0
     return n > 0 ? n : 0
   }
 
@@ -136,7 +137,7 @@ export class Orderlist extends Page {
     void this.loadVisits()
     const got = await loadProfile(this, { call: { method: 'GET', headers: 'RT' }, tell: (msg) => this.tell(msg) })
     if (got.kind !== 'record') return
-    this.order_worker = rec(got.data.order_worker)
+    this.order_worker = got.data.order_worker
     this.order_task_count = got.data.order_task_count
   }
 
