@@ -1,6 +1,6 @@
 import { Page } from '../../page'
 import { stampsFor, stampText } from '../../script/chattime'
-import { isRec, rec, safeUrl, text, type Wire } from '../../script/data'
+import { isRec, rec, safeUrl, text } from '../../script/data'
 import type { Person } from '../../../../contract/rows'
 import { loadProfile } from '../../script/profile'
 import { readUser, storedText, type LoginRecord } from '../../script/user'
@@ -40,7 +40,7 @@ export class Liaotian extends Page {
   title = '消息'
   agentid = ''
   db_user: LoginRecord = {}
-  myinfo: Wire<Person> = {}
+  myinfo: Partial<Person> = {}
   otherInfo: Rec = {}
   list: ImMessage[] = []
   pagesize = 10
@@ -95,7 +95,7 @@ export class Liaotian extends Page {
       retry: () => void this.loadmyinfo(),
     })
     if (got.kind !== 'record') return
-    this.myinfo = rec(got.data.info)
+    this.myinfo = got.data.info
     await this.loadother()
   }
 
@@ -259,7 +259,7 @@ export class Liaotian extends Page {
 
   /** A message still in the outbox, drawn as the worker's own, with its state. */
   private outBubble(m: OutMessage): Bubble {
-    const avatar = text(this.myinfo.thumb) ? safeUrl(this.myinfo.picurl) : ''
+    const avatar = this.myinfo.thumb ? safeUrl(this.myinfo.picurl) : ''
     return {
       key: 'out-' + m.cid, mine: true, avatar, kind: m.kind, text: m.text,
       picurl: m.kind === 'image' ? safeUrl(this.previews[m.cid]) : '', stamp: '', out: { cid: m.cid, state: m.state },
@@ -271,7 +271,7 @@ export class Liaotian extends Page {
     const mine = text(m.conversationId) === text(m.to)
     const body = isRec(m.body) ? (m.body as Rec) : {}
     const kind = body.type === 'text' ? 'text' : body.type === 'image' ? 'image' : 'other'
-    const avatar = mine ? (text(this.myinfo.thumb) ? safeUrl(this.myinfo.picurl) : '') : safeUrl(this.otherInfo.picurl)
+    const avatar = mine ? (this.myinfo.thumb ? safeUrl(this.myinfo.picurl) : '') : safeUrl(this.otherInfo.picurl)
     return {
       key: text(m.messageId) || `i${i}`,
       mine,
