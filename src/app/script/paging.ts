@@ -68,6 +68,8 @@ export class Paging<Row extends object = Rec> {
   /** The page asked for last (from 1). */
   page = 1
   rows: Row[] = shallowReactive([])
+  /** Why the last page asked for did not come (while `failed`). */
+  failure = ''
   /** Bumped by every restart: an answer to a request from before it is dropped. */
   private round = 0
 
@@ -122,6 +124,7 @@ export class Paging<Row extends object = Rec> {
     const tell = how.tell ?? ((msg: string) => page.toast(msg))
     if (reply.failed) {
       this.fail()
+      this.failure = reply.msg
       how.failed?.(reply.msg)
       tell(reply.msg, 'failed')
       if (how.retry) page.whenOnline(how.retry)

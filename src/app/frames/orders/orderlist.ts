@@ -22,8 +22,6 @@ export const TABS = [
 export class Orderlist extends Page {
   // a page that did not come is asked for again, never skipped
   pages = new Paging<Wire<HeldTask | Order>>('again')
-  /** Why the last page did not come, shown with a retry. */
-  failure = ''
   tabs = TABS
   db_user: LoginRecord = {}
   state = 1
@@ -103,7 +101,6 @@ export class Orderlist extends Page {
       ask: () => this.request(key, { method: 'POST', headers: 'RT', fields: { screen: this.type, page: this.pages.page, num: PAGE_SIZE } }),
       accepted: 'positive',
       // the network, not the sign-in: the worker stays signed in and the list asks again
-      failed: (msg) => { this.failure = msg },
       retry: () => this.retry(),
       tell: (msg, why) => {
         if (why === 'failed') this.tell(msg)

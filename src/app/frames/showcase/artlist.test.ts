@@ -48,7 +48,7 @@ describe('announcement list', () => {
     const platform = fakePlatform()
     platform.host.http.answer(LIST, { fail: '网络不给力' }, notices(30))
     const { vm, host } = await openPage(Artlist, { platform })
-    expect([vm.showwu, vm.pages.state, vm.failure]).toEqual([true, 'failed', '网络不给力'])
+    expect([vm.showwu, vm.pages.state, vm.pages.failure]).toEqual([true, 'failed', '网络不给力'])
     expect(host.toasts()).toEqual(['网络不给力'])
     vm.loadmore()
     await flush()
