@@ -42,14 +42,12 @@ export class Citylist extends RegionChoice {
   }
 
   async getlocation(): Promise<void> {
-    const view = await this.map.openHidden()
-    if (this.closed) return
+    const view = await this.live(this.map.openHidden())
     if (!view.ok) {
       void this.alert(view.msg)
       return
     }
-    const r = await this.map.locate()
-    if (this.closed) return
+    const r = await this.live(this.map.locate())
     if (!r.ok) {
       // another screen's locating took over: its answer counts, this one is no failure to tell
       if (superseded(r.code)) return
@@ -66,8 +64,7 @@ export class Citylist extends RegionChoice {
     this.clng = r.value.lat
     this.map.stopLocation()
     this.map.closeView()
-    const a = await this.map.reverseGeocode(r.value)
-    if (this.closed) return
+    const a = await this.live(this.map.reverseGeocode(r.value))
     if (!a.ok) {
       this.failed(a.msg)
       void this.alert(a.msg)

@@ -101,7 +101,6 @@ export class Liaotian extends Page {
 
   async loadother(): Promise<void> {
     const reply = await this.request('loadWorkerIm', { method: 'POST', headers: 'RTC', companyId: this.agentid, json: this.imBody() })
-    if (this.closed) return
     if (reply.failed) this.whenOnline(() => void this.loadother())
     if (reply.failed || !accepted(reply)) return this.toast(reply.msg)
     const rows: unknown[] = Array.isArray(reply.data.list) ? reply.data.list : []
@@ -118,16 +117,15 @@ export class Liaotian extends Page {
    */
   async loadhistory(scroll: boolean, received = false): Promise<void> {
     const seq = ++this.loadSeq
-    const r = await this.im.loadMessages(this.id, 'chat', '', this.pagesize)
+    const r = await this.live(this.im.loadMessages(this.id, 'chat', '', this.pagesize))
     // an older load that answers late must not replace a newer one
-    if (this.closed || seq !== this.loadSeq) return
+    if (seq !== this.loadSeq) return
     if (!r.ok) return
     const got = r.value.filter((m) => isRec(m))
     if (!received && got.length === this.list.length) this.showNoMore = true
     this.list = got
     if (scroll) this.later(500, () => { this.scrollTick++ })
-    const read = await this.im.markAllMessagesAsRead(this.id, 'chat')
-    if (this.closed) return
+    const read = await this.live(this.im.markAllMessagesAsRead(this.id, 'chat'))
     if (!read.ok) return this.alert(imFailureText(read))
     this.send('easeChatPage_change', {})
     this.send('easeChat_newMessage', {})
@@ -145,9 +143,9 @@ export class Liaotian extends Page {
     const oldest = text(this.list[0]?.messageId)
     if (!oldest) return void this.loadhistory(false)
     const seq = this.loadSeq
-    const r = await this.im.loadMessages(this.id, 'chat', oldest, PAGE)
+    const r = await this.live(this.im.loadMessages(this.id, 'chat', oldest, PAGE))
     // a load of the newest that began meanwhile holds the window now
-    if (this.closed || seq !== this.loadSeq || !r.ok || text(this.list[0]?.messageId) !== oldest) return
+    if (seq !== this.loadSeq || !r.ok || text(this.list[0]?.messageId) !== oldest) return
     const shown = new Set(this.list.map((m) => text(m.messageId)))
     const older = r.value.filter((m) => isRec(m) && !shown.has(text(m.messageId)))
     if (older.length < PAGE) this.showNoMore = true

@@ -105,8 +105,7 @@ export class Message extends Page {
   }
 
   async loadlist(): Promise<void> {
-    const answer = await this.im.getAllConversations()
-    if (this.closed) return
+    const answer = await this.live(this.im.getAllConversations())
     if (!answer.ok) {
       this.loaded = true
       if (this.list.length === 0) {

@@ -83,8 +83,7 @@ export class DituWin extends Page {
     // the Baidu route URI is an Android intent; on iOS only AMap can take the route
     if (sys === 'ios' && this.isbaidu && !this.isgaode) return
     if (sys === 'android' && this.isbaidu && this.isgaode) this.isbaidu = false
-    const here = await this.map.locate()
-    if (this.closed) return
+    const here = await this.live(this.map.locate())
     if (!here.ok) return void this.alert(locationFailure(here.code))
     this.gdlon = here.value.lon
     this.gdlng = here.value.lat
@@ -100,11 +99,10 @@ export class DituWin extends Page {
 
   /** Both positions into Baidu coordinates; Baidu Maps opens once both have answered. */
   private async openbaidu(): Promise<void> {
-    const [me, them] = await Promise.all([
+    const [me, them] = await this.live(Promise.all([
       this.nav.toBaidu(Number(this.gdlon), Number(this.gdlng)),
       this.nav.toBaidu(num(this.slon), num(this.slng)),
-    ])
-    if (this.closed) return
+    ]))
     if (!me.ok) return this.toast(me.msg)
     if (!them.ok) return this.toast(them.msg)
     this.bdlon = me.lon
@@ -116,8 +114,7 @@ export class DituWin extends Page {
   }
 
   private async openapp(opts: OpenAppOptions): Promise<void> {
-    const r = await this.host.device.openApp(opts)
-    if (this.closed) return
+    const r = await this.live(this.host.device.openApp(opts))
     this.toast(r.ok ? '导航已结束' : text(r.msg) || '打开失败')
   }
 }
