@@ -56,6 +56,21 @@ describe('announcement list', () => {
     expect(vm.showwu).toBe(false)
   })
 
+  it('a page that failed and came on the next scroll is not asked past when the network is back', async () => {
+    const platform = fakePlatform()
+    const all = notices(30)
+    platform.host.http.answer(LIST, all, { fail: '网络不给力' }, all)
+    const { vm, host } = await openPage(Artlist, { platform })
+    for (let i = 0; i < 2; i++) {
+      vm.loadmore()
+      await flush()
+    }
+    host.events.send('online')
+    await flush()
+    expect(host.http.sent(LIST).map((r) => r.fields?.page)).toEqual([1, 2, 2])
+    expect(vm.pages.rows).toHaveLength(20)
+  })
+
   it('a refusal ends the list and shows the empty picture', async () => {
     const { vm, host } = await list({ code: 0, msg: '系统维护中', data: {} })
     expect(host.toasts()).toEqual(['系统维护中'])
