@@ -302,6 +302,14 @@ export class Load {
     }
   }
 
+  /** Taken before a call of the record's own; `stale(ticket)` after it tells that a load began meanwhile. */
+  ticket(): number {
+    return this.round
+  }
+  stale(ticket: number): boolean {
+    return ticket !== this.round
+  }
+
   /** Something stands for the record now: nothing failed to show. */
   shown(): void {
     this.loaded = true

@@ -1,4 +1,4 @@
-import { Page } from '../../page'
+import { Load, Page } from '../../page'
 import { stampsFor, stampText } from '../../script/chattime'
 import { isRec, rec, safeUrl, text, type Wire } from '../../script/data'
 import type { Person } from '../../../../contract/rows'
@@ -7,7 +7,7 @@ import { readUser, storedText, type LoginRecord } from '../../script/user'
 import type { ChatBoxEvent, ChatBoxOptions, ChatBoxPut } from '../../../platform/chatbox'
 import type { Rec } from '../../../platform/host'
 import type { ImMessage } from '../../../platform/im'
-import { imFailureText } from '../../script/imfailure'
+import { imAnswer, imFailureText } from '../../script/imfailure'
 import { QuickReplies } from './quickreply'
 import { accepted } from '../../script/api'
 import { discard, enqueue, flushOutbox, outbox, retry, type OutMessage } from '../../script/outbox'
@@ -56,7 +56,8 @@ export class Liaotian extends Page {
   typed = ''
   /** Grows each time the view should scroll to the bottom. */
   scrollTick = 0
-  private loadSeq = 0
+  /** The newest messages: a load that answers late loses to one begun after it. */
+  private readonly history = new Load()
   /** This chat's messages in the outbox, and the local address of each picture among them. */
   outgoing: OutMessage[] = []
   previews: Record<string, string> = {}
@@ -116,15 +117,17 @@ export class Liaotian extends Page {
    * window then moves rather than grows.
    */
   async loadhistory(scroll: boolean, received = false): Promise<void> {
-    const seq = ++this.loadSeq
-    const r = await this.live(this.im.loadMessages(this.id, 'chat', '', this.pagesize))
-    // an older load that answers late must not replace a newer one
-    if (seq !== this.loadSeq) return
-    if (!r.ok) return
-    const got = r.value.filter((m) => isRec(m))
-    if (!received && got.length === this.list.length) this.showNoMore = true
-    this.list = got
-    if (scroll) this.later(500, () => { this.scrollTick++ })
+    const got = await this.history.run(this, {
+      ask: () => this.im.loadMessages(this.id, 'chat', '', this.pagesize).then(imAnswer),
+      quiet: true,
+      show: ({ value }) => {
+        const got = value.filter((m) => isRec(m))
+        if (!received && got.length === this.list.length) this.showNoMore = true
+        this.list = got
+        if (scroll) this.later(500, () => { this.scrollTick++ })
+      },
+    })
+    if (got !== 'shown') return
     const read = await this.live(this.im.markAllMessagesAsRead(this.id, 'chat'))
     if (!read.ok) return this.alert(imFailureText(read))
     this.send('easeChatPage_change', {})
@@ -142,10 +145,10 @@ export class Liaotian extends Page {
   private async loadpage(): Promise<void> {
     const oldest = text(this.list[0]?.messageId)
     if (!oldest) return void this.loadhistory(false)
-    const seq = this.loadSeq
+    const ticket = this.history.ticket()
     const r = await this.live(this.im.loadMessages(this.id, 'chat', oldest, PAGE))
     // a load of the newest that began meanwhile holds the window now
-    if (seq !== this.loadSeq || !r.ok || text(this.list[0]?.messageId) !== oldest) return
+    if (this.history.stale(ticket) || !r.ok || text(this.list[0]?.messageId) !== oldest) return
     const shown = new Set(this.list.map((m) => text(m.messageId)))
     const older = r.value.filter((m) => isRec(m) && !shown.has(text(m.messageId)))
     if (older.length < PAGE) this.showNoMore = true
