@@ -84,12 +84,12 @@ export class Page {
   }
 
   /**
-   * Keeps what `load` shows current: `again(false)` on return to the front (`resume`) and, with
+   * Keeps what `load` (a record's `Load`, a list's `Paging`) shows current: `again(false)` on return to the front (`resume`) and, with
    * `tab`, when this root tab is shown again (`tab_shown`) unless a load is on its way; with
    * `every`, `again(true)` (a quiet check) at that interval while this page's window is on top,
    * the app in front and no load on its way. All of it ends with the page.
    */
-  keepCurrent(load: Load, again: (quiet: boolean) => unknown, opts: { tab?: boolean; every?: number } = {}): void {
+  keepCurrent(load: { readonly loading: boolean }, again: (quiet: boolean) => unknown, opts: { tab?: boolean; every?: number } = {}): void {
     let background = false
     this.on('pause', () => { background = true })
     this.on('resume', () => {
