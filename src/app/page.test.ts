@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakePlatform, flush, okBody, openPage } from './testing'
-import { Load, Page, type LoadOutcome } from './page'
+import { Page } from './page'
+import { keepCurrent, Load, type LoadOutcome } from './load'
 import { endpoints } from '../../contract/http'
 
 class Detail extends Page {
@@ -55,7 +56,7 @@ class Record extends Page {
     })
   }
   keep(opts: { tab?: boolean; every?: number }): void {
-    this.keepCurrent(this.record, (quiet) => { this.loads.push(quiet) }, opts)
+    keepCurrent(this, this.record, (quiet) => { this.loads.push(quiet) }, opts)
   }
 }
 

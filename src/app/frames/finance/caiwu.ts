@@ -1,4 +1,5 @@
-import { Load, Page } from '../../page'
+import { Page } from '../../page'
+import { Load, keepCurrent } from '../../load'
 import { list, num, rec, text } from '../../script/data'
 import { readUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
@@ -109,7 +110,7 @@ export class Caiwu extends Page {
     this.on('caiwu_change', () => { void this.loadData() })
     // settlements and payouts happen on the platform's side while the worker is elsewhere; the tab
     // frame stays open: shown again, it shows what is true now (the form reads the balance afresh too)
-    this.keepCurrent(this.overview, () => this.loadData(), { tab: true })
+    keepCurrent(this, this.overview, () => this.loadData(), { tab: true })
     // the tab frame outlives a sign-out: the next account must not see these figures
     this.on('login_self', () => {
       this.overview.clear()

@@ -1,5 +1,6 @@
 import { readMoney, yuanText } from '../../../../contract/money'
-import { Load, Page } from '../../page'
+import { Page } from '../../page'
+import { Load } from '../../load'
 import type { Reply } from '../../script/api'
 import { num, rec, text } from '../../script/data'
 import { pageRows } from '../../script/paging'

@@ -1,3 +1,4 @@
+import { live } from '../../load'
 import type { Rec } from '../../../platform/host'
 import { text } from '../../script/data'
 import { locationFailure, superseded } from '../../script/locerror'
@@ -42,12 +43,12 @@ export class Citylist extends RegionChoice {
   }
 
   async getlocation(): Promise<void> {
-    const view = await this.live(this.map.openHidden())
+    const view = await live(this, this.map.openHidden())
     if (!view.ok) {
       void this.alert(view.msg)
       return
     }
-    const r = await this.live(this.map.locate())
+    const r = await live(this, this.map.locate())
     if (!r.ok) {
       // another screen's locating took over: its answer counts, this one is no failure to tell
       if (superseded(r.code)) return
@@ -64,7 +65,7 @@ export class Citylist extends RegionChoice {
     this.clng = r.value.lat
     this.map.stopLocation()
     this.map.closeView()
-    const a = await this.live(this.map.reverseGeocode(r.value))
+    const a = await live(this, this.map.reverseGeocode(r.value))
     if (!a.ok) {
       this.failed(a.msg)
       void this.alert(a.msg)

@@ -1,4 +1,5 @@
-import { Load, Page } from '../../page'
+import { Page } from '../../page'
+import { Load } from '../../load'
 import { callPhone } from '../../script/call'
 import { num, pictures, rec, text, type Wire } from '../../script/data'
 import type { Task } from '../../../../contract/rows'

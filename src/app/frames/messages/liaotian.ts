@@ -1,4 +1,5 @@
-import { Load, Page } from '../../page'
+import { Page } from '../../page'
+import { Load, live } from '../../load'
 import { stampsFor, stampText } from '../../script/chattime'
 import { isRec, rec, safeUrl, text, type Wire } from '../../script/data'
 import type { Person } from '../../../../contract/rows'
@@ -128,7 +129,7 @@ export class Liaotian extends Page {
       },
     })
     if (got !== 'shown') return
-    const read = await this.live(this.im.markAllMessagesAsRead(this.id, 'chat'))
+    const read = await live(this, this.im.markAllMessagesAsRead(this.id, 'chat'))
     if (!read.ok) return this.alert(imFailureText(read))
     this.send('easeChatPage_change', {})
     this.send('easeChat_newMessage', {})
@@ -146,7 +147,7 @@ export class Liaotian extends Page {
     const oldest = text(this.list[0]?.messageId)
     if (!oldest) return void this.loadhistory(false)
     const ticket = this.history.ticket()
-    const r = await this.live(this.im.loadMessages(this.id, 'chat', oldest, PAGE))
+    const r = await live(this, this.im.loadMessages(this.id, 'chat', oldest, PAGE))
     // a load of the newest that began meanwhile holds the window now
     if (this.history.stale(ticket) || !r.ok || text(this.list[0]?.messageId) !== oldest) return
     const shown = new Set(this.list.map((m) => text(m.messageId)))

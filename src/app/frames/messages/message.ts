@@ -1,4 +1,5 @@
 import { Page } from '../../page'
+import { live } from '../../load'
 import { isRec, safeUrl, text } from '../../script/data'
 import { listTime } from '../../script/chattime'
 import { storeUnread } from '../../script/notification'
@@ -105,7 +106,7 @@ export class Message extends Page {
   }
 
   async loadlist(): Promise<void> {
-    const answer = await this.live(this.im.getAllConversations())
+    const answer = await live(this, this.im.getAllConversations())
     if (!answer.ok) {
       this.loaded = true
       if (this.list.length === 0) {

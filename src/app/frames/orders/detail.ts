@@ -1,5 +1,6 @@
 // What the order detail and the accepted-task detail have in common.
-import { Load, Page } from '../../page'
+import { Page } from '../../page'
+import { Load, keepCurrent } from '../../load'
 import type { FieldsOf } from '../../script/api'
 import { callPhone } from '../../script/call'
 import { pictures, text, type Wire } from '../../script/data'
@@ -46,7 +47,7 @@ export abstract class OrderDetail extends Page {
     this.id = text(this.params.id)
     this.db_user = readUser(this.host.store) ?? {}
     // the customer pays or asks for a refund while the worker is away, or while he looks
-    this.keepCurrent(this.record, (quiet) => quiet && this.acting ? undefined : this.loadinfo(quiet), { every: DETAIL_CHECK_MS })
+    keepCurrent(this, this.record, (quiet) => quiet && this.acting ? undefined : this.loadinfo(quiet), { every: DETAIL_CHECK_MS })
     return this.loadinfo()
   }
 

@@ -1,5 +1,6 @@
 import { markRaw } from 'vue'
 import { Page } from '../../page'
+import { live } from '../../load'
 import { locationFailure } from '../../script/locerror'
 import { num, safeUrl, text } from '../../script/data'
 import { settings } from '../../settings'
@@ -83,7 +84,7 @@ export class DituWin extends Page {
     // the Baidu route URI is an Android intent; on iOS only AMap can take the route
     if (sys === 'ios' && this.isbaidu && !this.isgaode) return
     if (sys === 'android' && this.isbaidu && this.isgaode) this.isbaidu = false
-    const here = await this.live(this.map.locate())
+    const here = await live(this, this.map.locate())
     if (!here.ok) return void this.alert(locationFailure(here.code))
     this.gdlon = here.value.lon
     this.gdlng = here.value.lat
@@ -99,7 +100,7 @@ export class DituWin extends Page {
 
   /** Both positions into Baidu coordinates; Baidu Maps opens once both have answered. */
   private async openbaidu(): Promise<void> {
-    const [me, them] = await this.live(Promise.all([
+    const [me, them] = await live(this, Promise.all([
       this.nav.toBaidu(Number(this.gdlon), Number(this.gdlng)),
       this.nav.toBaidu(num(this.slon), num(this.slng)),
     ]))
@@ -114,7 +115,7 @@ export class DituWin extends Page {
   }
 
   private async openapp(opts: OpenAppOptions): Promise<void> {
-    const r = await this.live(this.host.device.openApp(opts))
+    const r = await live(this, this.host.device.openApp(opts))
     this.toast(r.ok ? '导航已结束' : text(r.msg) || '打开失败')
   }
 }

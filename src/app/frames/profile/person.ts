@@ -1,4 +1,5 @@
-import { Load, Page } from '../../page'
+import { Page } from '../../page'
+import { Load, keepCurrent } from '../../load'
 import { accepted, AGREEMENT_ID } from '../../script/api'
 import { list, num, rec, safeUrl, text, type Wire } from '../../script/data'
 import type { Person as PersonRecord } from '../../../../contract/rows'
@@ -53,7 +54,7 @@ export class Person extends Page {
     this.on('loginout', () => this.loginreset())
     // the platform decides on a certification while the worker is elsewhere; the tab frame stays
     // open: shown again, it asks again
-    this.keepCurrent(this.profile, () => { if (signedIn(readUser(this.host.store))) void this.domfresh() }, { tab: true })
+    keepCurrent(this, this.profile, () => { if (signedIn(readUser(this.host.store))) void this.domfresh() }, { tab: true })
     this.getuser()
   }
 

@@ -1,4 +1,5 @@
-import { Load, Page } from '../../page'
+import { Page } from '../../page'
+import { Load } from '../../load'
 import { pictures, rec, text } from '../../script/data'
 import { readUser, type LoginRecord } from '../../script/user'
 import { accepted } from '../../script/api'
