@@ -1,9 +1,10 @@
 import { Page } from '../../page'
 import { list, num, rec, text } from '../../script/data'
-import { readUser, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import type { Kind } from './mingxi'
 import { accepted } from '../../script/api'
+import { popupMask, type Mask } from '../../script/mask'
 import { PERIOD } from '../../../../contract/states'
 
 /** The withdrawal forms by method code. */
@@ -97,9 +98,10 @@ export class Caiwu extends Page {
   /** The chart's bars; null until the period list has answered. */
   bars: PeriodBar[] | null = null
   private periodsAsked = 0
+  private mask!: Mask
 
   override start(): void {
-    this.on('maskhide', () => { this.isshow = false })
+    this.mask = popupMask(this, (on) => { this.isshow = on })
     this.on('caiwu_change', () => { void this.loadData() })
     // settlements and payouts happen on the platform's side while the worker is elsewhere
     this.on('resume', () => { void this.loadData() })
@@ -118,7 +120,7 @@ export class Caiwu extends Page {
   }
 
   async loadData(): Promise<void> {
-    this.db_user = readUser(this.host.store) ?? {}
+    this.db_user = { ...this.session.user }
     void this.loadPeriods()
     this.isloading = true
     try {
@@ -162,13 +164,11 @@ export class Caiwu extends Page {
   }
 
   opentx(): void {
-    this.isshow = true
-    this.send('maskshow')
+    this.mask.show()
   }
 
   closetx(): void {
-    this.isshow = false
-    this.send('maskhide')
+    this.mask.hide()
   }
 
   confirmtx(): void {

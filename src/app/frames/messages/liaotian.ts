@@ -3,7 +3,7 @@ import { stampsFor, stampText } from '../../script/chattime'
 import { isRec, rec, safeUrl, text, type Wire } from '../../script/data'
 import type { Person } from '../../../../contract/rows'
 import { loadProfile } from '../../script/profile'
-import { readUser, storedText, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 import type { ChatBoxEvent, ChatBoxOptions, ChatBoxPut } from '../../../platform/chatbox'
 import type { Rec } from '../../../platform/host'
 import type { ImMessage } from '../../../platform/im'
@@ -63,8 +63,8 @@ export class Liaotian extends Page {
 
   override start(): void {
     this.id = text(this.params.id)
-    this.agentid = storedText(this.host.store, 'agentid')
-    this.db_user = readUser(this.host.store) ?? {}
+    this.agentid = this.session.agentid
+    this.db_user = { ...this.session.user }
     void this.loadmyinfo()
     this.keepDraft(`chat:${this.id}`, () => this.typed, (v) => { this.typed = v }, { keep: true })
     this.openChatBox()

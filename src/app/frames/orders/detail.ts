@@ -4,7 +4,7 @@ import type { FieldsOf } from '../../script/api'
 import { callPhone } from '../../script/call'
 import { pictures, text, type Wire } from '../../script/data'
 import type { HeldTask, Order } from '../../../../contract/rows'
-import { readUser, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { accepted } from '../../script/api'
 import { offlineNote, recall, remember } from '../../script/lastseen'
@@ -35,7 +35,7 @@ export abstract class OrderDetail extends Page {
 
   override start(): Promise<void> {
     this.id = text(this.params.id)
-    this.db_user = readUser(this.host.store) ?? {}
+    this.db_user = { ...this.session.user }
     // the customer pays or asks for a refund while the worker is away, or while he looks
     this.on('pause', () => { this.background = true })
     this.on('resume', () => {

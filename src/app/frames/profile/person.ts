@@ -6,7 +6,7 @@ import { callPhone } from '../../script/call'
 import { askNotices, noticeAsked } from '../../script/notices'
 import { loadProfile } from '../../script/profile'
 import { pushStatus, startPush, stopPush } from '../../script/push'
-import { LOGGED_OUT, readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
+import { LOGGED_OUT, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { CERT, CERT_WORDS, wordOf } from '../../../../contract/states'
 import { hasFeature } from '../../script/visits'
@@ -51,10 +51,10 @@ export class Person extends Page {
     this.on('person_change', () => this.getuser())
     this.on('loginout', () => this.loginreset())
     // the platform decides on a certification while the worker is elsewhere
-    this.on('resume', () => { if (signedIn(readUser(this.host.store))) void this.domfresh() })
+    this.on('resume', () => { if (signedIn(this.session.user)) void this.domfresh() })
     // the tab frame stays open: shown again, it asks again (a certification decided meanwhile)
     this.on('tab_shown', ({ frame }) => {
-      if (frame === this.ctx.frame && signedIn(readUser(this.host.store))) void this.domfresh()
+      if (frame === this.ctx.frame && signedIn(this.session.user)) void this.domfresh()
     })
     this.getuser()
   }
@@ -91,7 +91,7 @@ export class Person extends Page {
   }
 
   getuser(): void {
-    const user = readUser(this.host.store)
+    const user = this.session.user
     this.db_user = user ?? {}
     if (signedIn(user)) {
       // signed in by the record: never the signed-out face while the profile is on its way

@@ -1,6 +1,6 @@
 import { Page } from '../../page'
 import { pictures, rec, text } from '../../script/data'
-import { readUser, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 import { accepted } from '../../script/api'
 
 export class Anlixiangce extends Page {
@@ -28,7 +28,7 @@ export class Anlixiangce extends Page {
   async load(): Promise<void> {
     const round = ++this.round
     this.id = this.params.id
-    this.db_user = readUser(this.host.store) ?? {}
+    this.db_user = { ...this.session.user }
     const reply = await this.request('caseinfo', { method: 'GET', headers: 'RT', fields: { id: text(this.id) } })
     if (round !== this.round) return
     if (reply.failed) return this.toast(reply.msg)
