@@ -120,7 +120,10 @@ export class Person extends Page {
 
   async domfresh(): Promise<void> {
     void this.loadRating()
+    const asked = this.session.user?.mytoken
     const got = await loadProfile(this, { call: { method: 'GET', headers: 'RT' }, retry: () => void this.domfresh() })
+    // the sign-in it was asked for has ended since (here or in another tab): not this worker's to show or write back
+    if (!signedIn(this.session.user) || this.session.user?.mytoken !== asked) return
     // a record that did not come over the network says nothing of the sign-in: the centre asks again;
     // a refusal leaves what is shown, only a first load stays signed out
     if (got.kind === 'refused' && !this.profileKnown) this.haslogin = false
