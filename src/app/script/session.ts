@@ -2,7 +2,7 @@
 // share one JavaScript context, so they share this too. It is fed from the stored keys as they are
 // written (by any page, or another tab), so it never differs from them; screens copy from it
 // (`db_user`) instead of reading and parsing the keys again.
-import { shallowReactive, shallowReadonly } from 'vue'
+import { shallowReactive } from 'vue'
 import type { EventBus, Host, KeyStore } from '../../platform/host'
 import { newPageId } from '../../platform/platform'
 import type { Envelope } from './api'
@@ -30,14 +30,14 @@ const held = new WeakMap<KeyStore, Session>()
 
 /** The session of this platform's store, read from it at the first ask and followed after. */
 export function session(host: Pick<Host, 'store' | 'events'>): Readonly<Session> {
-  return shallowReadonly(state(host))
+  return state(host)
 }
 
 function state(host: Pick<Host, 'store' | 'events'>): Session {
   const { store } = host
   let s = held.get(store)
   if (s) return s
-  // shallow: the records are replaced whole, never changed in place, and screens keep their own copies
+  // shallow: the records are replaced whole, never changed in place, and kept plain
   const fresh: Session = shallowReactive({ user: undefined, agentid: '', agentname: '', unReadNum: 0, profile: null, open: undefined })
   s = fresh
   held.set(store, s)
