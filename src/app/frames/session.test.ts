@@ -67,14 +67,7 @@ describe('the session', () => {
     writeUser(host.store, signedInAs('amy', 'tA'))
     expect([s.profile, s.open]).toEqual([AMY, false])
 
-    // a form that changed the password tells of the sign-out before any record is written
-    vm.send('loginout')
-    await flush()
-    expect([s.user?.islogin, s.profile, s.open]).toEqual([true, null, undefined])
-
     // another tab signs out: no event here, only the record
-    await loadProfile(vm, { call: { method: 'GET', headers: 'RT' } })
-    expect(s.open).toBe(true)
     host.backing.setItem('user', JSON.stringify({ islogin: false }))
     host.store.changed('user')
     expect([s.profile, s.open]).toEqual([null, undefined])

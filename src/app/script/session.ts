@@ -46,11 +46,10 @@ function state(host: Pick<Host, 'store' | 'events'>): Session {
     if (key === null) KEYS.forEach((k) => feed(fresh, store, k))
     else if ((KEYS as readonly string[]).includes(key)) feed(fresh, store, key as Key)
   })
-  // the session lives as long as the app: its listeners belong to no page
+  // the session lives as long as the app: its listener belongs to no page. A sign-out needs none:
+  // every one writes a cleared record (the root window on hearing `loginout`), and that forgets
   const events: EventBus<AppEvents> = host.events
-  const id = newPageId()
-  events.on(id, 'shopstate_change', (p) => { fresh.open = p.open === true })
-  events.on(id, 'loginout', () => forget(fresh))
+  events.on(newPageId(), 'shopstate_change', (p) => { fresh.open = p.open === true })
   return s
 }
 
