@@ -57,12 +57,10 @@ export class Credential extends Page {
   verifyText = VERIFY_IDLE
   isVerify = false
   verifyCount = 0
-  readonly name: MemberName
   readonly member: Member
 
   constructor(ctx: PageCtx, name: MemberName) {
     super(ctx)
-    this.name = name
     this.member = MEMBERS[name]
   }
 

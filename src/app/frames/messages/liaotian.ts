@@ -32,6 +32,22 @@ export interface Bubble {
   out?: { cid: string; state: OutMessage['state'] }
 }
 
+/** A bubble with what its view draws, so that the template only picks. */
+export interface DrawnBubble extends Bubble {
+  /** The text; a picture that opens the viewer; the local preview of one still to go; or nothing. */
+  draws: 'text' | 'pic' | 'preview' | ''
+  /** The outbox's line under it, and the message's id there. */
+  note: OutMessage['state'] | ''
+  cid: string
+  avatarAlt: string
+}
+
+export function drawn(b: Bubble): DrawnBubble {
+  const pic = b.kind === 'image' && b.picurl !== ''
+  const draws = b.kind === 'text' ? 'text' : !pic ? '' : b.out ? 'preview' : 'pic'
+  return { ...b, draws, note: b.out?.state ?? '', cid: b.out?.cid ?? '', avatarAlt: b.mine ? '我的头像' : '对方头像' }
+}
+
 /** Messages a pull brings. */
 const PAGE = 10
 
@@ -247,14 +263,14 @@ export class Liaotian extends Page {
   }
 
   /** The shown messages as drawn, each group under its time. */
-  bubbles(now = Date.now()): Bubble[] {
+  bubbles(now = Date.now()): DrawnBubble[] {
     const opens = stampsFor(this.list.map((m) => m.timestamp))
     const shown = this.list.map((m, i) => {
       const b = this.bubble(m, i)
       b.stamp = opens[i] ? stampText(m.timestamp, now) : ''
       return b
     })
-    return [...shown, ...this.outgoing.map((m) => this.outBubble(m))]
+    return [...shown, ...this.outgoing.map((m) => this.outBubble(m))].map(drawn)
   }
 
   /** A message still in the outbox, drawn as the worker's own, with its state. */
