@@ -13,6 +13,7 @@ import { marketBench } from './market'
 import { BASELINE, BASELINE_JS, BASELINE_JS_PATH, GRAB_BASELINE, GRAB_BASELINE_JS, GRAB_BASELINE_JS_PATH, benchPage, FAST_4G, firstPaint, login, median, phoneContext, RUNS, SLOW_4G, startFigures, throttled, waitFirstRow, type Row, type Session } from './page'
 import { phoneNetwork } from './phone'
 import { photoRows } from './photos'
+import { pictureRows } from './pictures'
 import { hourSession, longChat, mapWindow, tileServer } from './feel'
 import { CHROMIUM_ARGS, findChromium } from '../scripts/browser'
 
@@ -324,6 +325,7 @@ async function main() {
     ['leaks', () => leaks(browser, handled.url, handledSession, taskId)],
     ['grab', () => grab(browser, market.url, session)],
     ['photos', async () => { rows.push(...(await photoRows(browser, market, session))) }],
+    ['pictures', async () => { rows.push(...(await pictureRows(browser, market, session))) }],
     ['map', async () => { rows.push(...(await mapWindow(browser, market.url, session))) }],
     ['session', async () => { rows.push(...(await hourSession(browser, handled.url, handledSession))) }],
     ['chat', async () => { rows.push(...(await longChat(browser, handled.url, handledSession, handled.ctx))) }],
