@@ -26,7 +26,7 @@ function isEvent<K extends HubEvent['event']>(f: Rec, kind: K): f is Rec & Wire<
   return f.event === kind
 }
 
-interface Saved { user: string; session: string; last: number }
+interface Saved { session: string; last: number }
 
 /** The sender's own id of a message: the hub stores a message sent again under it once. */
 function clientId(): string {
@@ -142,8 +142,9 @@ export class HubIm extends ImListeners implements ImService {
 
   private saved(): Saved | undefined {
     const v = this.host.store.get(SESSION_KEY)
+    // a record without its account is none (save() writes all three)
     if (!isRec(v) || !text(v.session) || !text(v.user)) return undefined
-    return { user: text(v.user), session: text(v.session), last: numOr0(v.last) }
+    return { session: text(v.session), last: numOr0(v.last) }
   }
 
   private save(): void {
