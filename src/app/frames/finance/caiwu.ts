@@ -1,9 +1,10 @@
 import { Page } from '../../page'
 import { Load, keepCurrent } from '../../load'
 import { list, num, rec, text } from '../../script/data'
-import { readUser, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import type { Kind } from './mingxi'
+import { popupMask, type Mask } from '../../script/mask'
 import { PERIOD } from '../../../../contract/states'
 
 /** The withdrawal forms by method code. */
@@ -96,6 +97,7 @@ export class Caiwu extends Page {
   bars: PeriodBar[] | null = null
   /** The chart's periods: quiet, a failure keeps what is shown (the figures say why). */
   private readonly periods = new Load()
+  private mask!: Mask
 
   get isloading(): boolean {
     return this.overview.loading
@@ -106,7 +108,7 @@ export class Caiwu extends Page {
   }
 
   override start(): void {
-    this.on('maskhide', () => { this.isshow = false })
+    this.mask = popupMask(this, (on) => { this.isshow = on })
     this.on('caiwu_change', () => { void this.loadData() })
     // settlements and payouts happen on the platform's side while the worker is elsewhere; the tab
     // frame stays open: shown again, it shows what is true now (the form reads the balance afresh too)
@@ -123,7 +125,7 @@ export class Caiwu extends Page {
   }
 
   async loadData(): Promise<void> {
-    this.db_user = readUser(this.host.store) ?? {}
+    this.db_user = { ...this.session.user }
     void this.loadPeriods()
     await this.overview.run(this, {
       ask: () => this.request('censusData', { method: 'GET', headers: 'RT', fields: {} }),
@@ -159,13 +161,11 @@ export class Caiwu extends Page {
   }
 
   opentx(): void {
-    this.isshow = true
-    this.send('maskshow')
+    this.mask.show()
   }
 
   closetx(): void {
-    this.isshow = false
-    this.send('maskhide')
+    this.mask.hide()
   }
 
   confirmtx(): void {

@@ -1,7 +1,7 @@
 import { Page } from '../../page'
 import type { Reply } from '../../script/api'
 import { Paging, PAGE_SIZE, type RowOf } from '../../script/paging'
-import { readUser, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 
 /**
  * A finance list loaded in pages of 10 as the worker scrolls. The lists differ in what ends them:
@@ -33,7 +33,7 @@ export abstract class FinanceList<K extends 'tixianlist' | 'settleInfo' | 'settl
 
   /** `quiet`: no end-of-list toast, so that a toast just shown stays readable. */
   async loadlist(quiet = false): Promise<void> {
-    this.db_user = readUser(this.host.store) ?? {}
+    this.db_user = { ...this.session.user }
     const got = await this.pages.load(this, {
       ask: () => this.fetch(),
       // a first page that did not come is said in place of the list, a later one by a toast

@@ -3,7 +3,6 @@ import type { Rec } from '../../../platform/host'
 import { text } from '../../script/data'
 import { locationFailure, superseded } from '../../script/locerror'
 import { RegionChoice } from '../../script/regions'
-import { storedText } from '../../script/user'
 
 const REFUSED = '定位权限未开启：请在手机设置中允许本应用使用位置信息后重试'
 const BLOCKED = '未能获取位置：请打开手机的定位服务后重试'
@@ -28,7 +27,7 @@ export class Citylist extends RegionChoice {
   }
 
   override async start(): Promise<void> {
-    this.agentid = storedText(this.host.store, 'agentid')
+    this.agentid = this.session.agentid
     this.fromPath = text(this.params.fromPath)
     const granted = await this.checkPermision('location', () => { void this.getlocation() })
     if (!granted && !this.closed) this.failed(REFUSED)

@@ -3,7 +3,7 @@ import { Load } from '../../load'
 import { callPhone } from '../../script/call'
 import { num, pictures, rec, text, type Wire } from '../../script/data'
 import type { Task } from '../../../../contract/rows'
-import { readUser, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 import { needsCertification, offerCertification, taskGone } from './taskgone'
 import { accepted } from '../../script/api'
 import { needsNetwork, offlineNote, recall, remember } from '../../script/lastseen'
@@ -44,7 +44,7 @@ export class Orderinfo extends Page {
   }
 
   init(): void {
-    this.db_user = readUser(this.host.store) ?? {}
+    this.db_user = { ...this.session.user }
     this.id = text(this.params.id)
     if (!this.db_user.mytoken) {
       this.toast('请先登录！')

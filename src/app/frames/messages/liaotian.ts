@@ -4,7 +4,7 @@ import { stampsFor, stampText } from '../../script/chattime'
 import { isRec, rec, safeUrl, text, type Wire } from '../../script/data'
 import type { Person } from '../../../../contract/rows'
 import { loadProfile } from '../../script/profile'
-import { readUser, storedText, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 import type { ChatBoxEvent, ChatBoxOptions, ChatBoxPut } from '../../../platform/chatbox'
 import type { Rec } from '../../../platform/host'
 import type { ImMessage } from '../../../platform/im'
@@ -31,6 +31,22 @@ export interface Bubble {
   stamp: string
   /** A message of the outbox: still to go (等待发送), or finally failed; its id. */
   out?: { cid: string; state: OutMessage['state'] }
+}
+
+/** A bubble with what its view draws, so that the template only picks. */
+export interface DrawnBubble extends Bubble {
+  /** The text; a picture that opens the viewer; the local preview of one still to go; or nothing. */
+  draws: 'text' | 'pic' | 'preview' | ''
+  /** The outbox's line under it, and the message's id there. */
+  note: OutMessage['state'] | ''
+  cid: string
+  avatarAlt: string
+}
+
+export function drawn(b: Bubble): DrawnBubble {
+  const pic = b.kind === 'image' && b.picurl !== ''
+  const draws = b.kind === 'text' ? 'text' : !pic ? '' : b.out ? 'preview' : 'pic'
+  return { ...b, draws, note: b.out?.state ?? '', cid: b.out?.cid ?? '', avatarAlt: b.mine ? '我的头像' : '对方头像' }
 }
 
 /** Messages a pull brings. */
@@ -65,8 +81,8 @@ export class Liaotian extends Page {
 
   override start(): void {
     this.id = text(this.params.id)
-    this.agentid = storedText(this.host.store, 'agentid')
-    this.db_user = readUser(this.host.store) ?? {}
+    this.agentid = this.session.agentid
+    this.db_user = { ...this.session.user }
     void this.loadmyinfo()
     this.keepDraft(`chat:${this.id}`, () => this.typed, (v) => { this.typed = v }, { keep: true })
     this.openChatBox()
@@ -249,14 +265,14 @@ export class Liaotian extends Page {
   }
 
   /** The shown messages as drawn, each group under its time. */
-  bubbles(now = Date.now()): Bubble[] {
+  bubbles(now = Date.now()): DrawnBubble[] {
     const opens = stampsFor(this.list.map((m) => m.timestamp))
     const shown = this.list.map((m, i) => {
       const b = this.bubble(m, i)
       b.stamp = opens[i] ? stampText(m.timestamp, now) : ''
       return b
     })
-    return [...shown, ...this.outgoing.map((m) => this.outBubble(m))]
+    return [...shown, ...this.outgoing.map((m) => this.outBubble(m))].map(drawn)
   }
 
   /** A message still in the outbox, drawn as the worker's own, with its state. */

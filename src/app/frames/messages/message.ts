@@ -3,7 +3,7 @@ import { live } from '../../load'
 import { isRec, safeUrl, text } from '../../script/data'
 import { listTime } from '../../script/chattime'
 import { storeUnread } from '../../script/notification'
-import { readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
+import { signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { ImConversation, ImMessage } from '../../../platform/im'
 import { imFailure, imFailureText } from '../../script/imfailure'
 import { IM_SIGNED_OUT } from '../../../platform/im'
@@ -93,7 +93,7 @@ export class Message extends Page {
 
   /** The sign-in check: reload and (re)install the IM listeners, or send the worker to sign in. */
   getuser(): void {
-    const user = readUser(this.host.store)
+    const user = this.session.user
     if (!signedIn(user)) {
       this.toast('请先登录')
       this.openWin('login')

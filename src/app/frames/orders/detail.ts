@@ -5,7 +5,7 @@ import type { FieldsOf } from '../../script/api'
 import { callPhone } from '../../script/call'
 import { pictures, text, type Wire } from '../../script/data'
 import type { HeldTask, Order } from '../../../../contract/rows'
-import { readUser, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { offlineNote, recall, remember } from '../../script/lastseen'
 
@@ -45,7 +45,7 @@ export abstract class OrderDetail extends Page {
 
   override start(): Promise<void> {
     this.id = text(this.params.id)
-    this.db_user = readUser(this.host.store) ?? {}
+    this.db_user = { ...this.session.user }
     // the customer pays or asks for a refund while the worker is away, or while he looks
     keepCurrent(this, this.record, (quiet) => quiet && this.acting ? undefined : this.loadinfo(quiet), { every: DETAIL_CHECK_MS })
     return this.loadinfo()

@@ -3,7 +3,7 @@ import type { HeldTask, Order } from '../../../../contract/rows'
 import { Page } from '../../page'
 import { isLastPage, Paging, PAGE_SIZE, PULL_PAUSE } from '../../script/paging'
 import { loadProfile } from '../../script/profile'
-import { readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
+import { signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { chatParams } from './rows'
 import { readMarks } from '../../script/ordermarks'
@@ -52,7 +52,7 @@ export class Orderlist extends Page {
   }
 
   getuser(): void {
-    const user = readUser(this.host.store)
+    const user = this.session.user
     if (signedIn(user)) {
       this.db_user = user!
       this.reload()
@@ -149,7 +149,7 @@ export class Orderlist extends Page {
   }
 
   openorderinfo(row: Rec): void {
-    if (readUser(this.host.store)?.islogin !== true) {
+    if (this.session.user?.islogin !== true) {
       this.toast('请先登录！')
       this.openWin('login')
       return

@@ -6,7 +6,7 @@ import type { Person as PersonRecord } from '../../../../contract/rows'
 import { callPhone } from '../../script/call'
 import { askNotices, noticeAsked } from '../../script/notices'
 import { pushStatus, startPush, stopPush } from '../../script/push'
-import { LOGGED_OUT, readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
+import { LOGGED_OUT, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { CERT, CERT_WORDS, wordOf } from '../../../../contract/states'
 import { hasFeature } from '../../script/visits'
@@ -54,7 +54,7 @@ export class Person extends Page {
     this.on('loginout', () => this.loginreset())
     // the platform decides on a certification while the worker is elsewhere; the tab frame stays
     // open: shown again, it asks again
-    keepCurrent(this, this.profile, () => { if (signedIn(readUser(this.host.store))) void this.domfresh() }, { tab: true })
+    keepCurrent(this, this.profile, () => { if (signedIn(this.session.user)) void this.domfresh() }, { tab: true })
     this.getuser()
   }
 
@@ -90,7 +90,7 @@ export class Person extends Page {
   }
 
   getuser(): void {
-    const user = readUser(this.host.store)
+    const user = this.session.user
     this.db_user = user ?? {}
     if (signedIn(user)) {
       // signed in by the record: never the signed-out face while the profile is on its way
@@ -119,9 +119,13 @@ export class Person extends Page {
 
   async domfresh(): Promise<void> {
     void this.loadRating()
+    const asked = this.session.user?.mytoken
+    // the sign-in it was asked for has ended since (here or in another tab): not this worker's to show or write back
+    const current = () => signedIn(this.session.user) && this.session.user?.mytoken === asked
     const got = await this.profile.run(this, {
       ask: () => this.request('persondata', { method: 'GET', headers: 'RT' }),
       show: ({ data }) => {
+        if (!current()) return
         this.haslogin = true
         this.showProfile(rec(data.info), list(data.skills), text(data.hot_phone))
         this.send('shopstate_change', { open: this.shopstate })
@@ -131,6 +135,7 @@ export class Person extends Page {
       },
       retry: () => void this.domfresh(),
     })
+    if (!current()) return
     // a record that did not come over the network says nothing of the sign-in: the centre asks again;
     // a refusal leaves what is shown, only a first load stays signed out
     if (got === 'refused' && !this.profileKnown) this.haslogin = false
@@ -156,8 +161,6 @@ export class Person extends Page {
 
   /** At a reset: the platform's number and the certification state stay in effect for 联系平台 and the next tap. */
   private forgetProfile(): void {
-    // a record on its way is the last worker's
-    this.profile.clear()
     this.set(LAST_PROFILE, {})
     this.myinfo = {}
     this.type_lists = []

@@ -1,7 +1,7 @@
 import { Page } from '../../page'
 import { Load } from '../../load'
 import { pictures, rec, text } from '../../script/data'
-import { readUser, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 import { accepted } from '../../script/api'
 
 export class Anlixiangce extends Page {
@@ -28,7 +28,7 @@ export class Anlixiangce extends Page {
 
   async load(): Promise<void> {
     this.id = this.params.id
-    this.db_user = readUser(this.host.store) ?? {}
+    this.db_user = { ...this.session.user }
     await this.record.run(this, {
       ask: () => this.request('caseinfo', { method: 'GET', headers: 'RT', fields: { id: text(this.id) } }),
       show: (reply) => {

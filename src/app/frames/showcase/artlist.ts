@@ -2,7 +2,7 @@ import { safeUrl, text, type Wire } from '../../script/data'
 import type { ArticleRow } from '../../../../contract/rows'
 import { Page } from '../../page'
 import { Paging, PAGE_SIZE } from '../../script/paging'
-import { readUser, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 
 export class Artlist extends Page {
@@ -14,7 +14,7 @@ export class Artlist extends Page {
   db_user: LoginRecord = {}
 
   override start(): Promise<void> {
-    this.db_user = readUser(this.host.store) ?? {}
+    this.db_user = { ...this.session.user }
     return this.loaddata()
   }
 
