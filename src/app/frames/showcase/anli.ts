@@ -2,7 +2,7 @@ import { Page } from '../../page'
 import { pictures } from '../../script/data'
 import type { Case } from '../../../../contract/rows'
 import { Paging, PAGE_SIZE, type RowOf } from '../../script/paging'
-import { readUser, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 
 /** The first photo of a case, for its tile. */
 export function casePicture(row: { pics?: unknown }): string {
@@ -18,7 +18,7 @@ export class Anli extends Page {
 
   override start(): void {
     this.on('refresh', () => this.refresh())
-    this.db_user = readUser(this.host.store) ?? {}
+    this.db_user = { ...this.session.user }
     void this.loaddata()
   }
 
