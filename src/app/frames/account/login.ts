@@ -56,7 +56,8 @@ export class Login extends Page {
       this.db_user = user
       const id = reply.data.id
       this.set('myAccount', 'w_' + text(id))
-      this.set('myAccountId', typeof id === 'number' ? id : text(id))
+      // a decoded id left out is NaN: kept as the empty text, as one sent empty
+      this.set('myAccountId', Number.isFinite(id) ? id : '')
       this.set('easeIsLogin', false)
       this.send('login_self')
       this.send('easeChat_doLogin')
