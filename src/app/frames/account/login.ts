@@ -50,7 +50,7 @@ export class Login extends Page {
       if (!accepted(reply)) return this.toast(reply.msg)
       const user: LoginRecord = { ...this.session.user }
       user.islogin = true
-      user.mytoken = text(reply.data.mytoken)
+      user.mytoken = reply.data.mytoken
       user.account = account
       writeUser(this.host.store, user)
       this.db_user = user
