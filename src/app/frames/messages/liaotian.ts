@@ -1,8 +1,8 @@
 import { Page } from '../../page'
 import { Load, live } from '../../load'
 import { stampsFor, stampText } from '../../script/chattime'
-import { isRec, rec, safeUrl, text } from '../../script/data'
-import type { Person } from '../../../../contract/rows'
+import { isRec, safeUrl, text } from '../../script/data'
+import type { ImName, Person } from '../../../../contract/rows'
 import { loadProfile } from '../../script/profile'
 import type { LoginRecord } from '../../script/user'
 import type { ChatBoxEvent, ChatBoxOptions, ChatBoxPut } from '../../../platform/chatbox'
@@ -58,7 +58,7 @@ export class Liaotian extends Page {
   agentid = ''
   db_user: LoginRecord = {}
   myinfo: Partial<Person> = {}
-  otherInfo: Rec = {}
+  otherInfo: ImName = {}
   list: ImMessage[] = []
   pagesize = 10
   showNoMore = false
@@ -121,9 +121,8 @@ export class Liaotian extends Page {
     const reply = await this.request('loadWorkerIm', { method: 'POST', headers: 'RTC', companyId: this.agentid, json: this.imBody() })
     if (reply.failed) this.whenOnline(() => void this.loadother())
     if (reply.failed || !accepted(reply)) return this.toast(reply.msg)
-    const rows: unknown[] = Array.isArray(reply.data.list) ? reply.data.list : []
-    this.otherInfo = rec(rows[0])
-    const name = text(this.otherInfo.name)
+    this.otherInfo = reply.data.list[0] ?? {}
+    const name = this.otherInfo.name
     if (name) this.title = name
     await this.loadhistory(true)
   }
