@@ -59,7 +59,7 @@ let tableLoad: Promise<Answers> | undefined
 
 /**
  * The decoders of every answer but the hall's, in a chunk of their own: the first answer that
- * needs one loads it beside its request, and the hall loads it once it is drawn.
+ * needs one loads it beside its request, and the root frame loads it once the hall is drawn.
  */
 export function loadAnswers(): Promise<Answers> {
   tableLoad ??= import('../../../contract/answers').then((m) => (table = m.APP_ANSWERS), (e: unknown) => {
@@ -71,7 +71,7 @@ export function loadAnswers(): Promise<Answers> {
 
 const told = new Set<ApiKey>()
 
-/** An accepted answer's data, read once by its endpoint's decoder; what it had to repair is told once per endpoint. */
+/** An answer's data, read by its endpoint's decoder; what it had to repair is told once per endpoint (a refusal's data is nobody's). */
 function decoded<K extends ApiKey>(key: K, d: Decoder<DataOf<K>>, data: unknown, code: number): DataOf<K> {
   const { value, faults } = decode(d, data)
   if (faults.length && code !== 0 && !told.has(key)) {
@@ -129,7 +129,7 @@ export async function request<K extends ApiKey>(host: Host, key: K, opts: CallOp
   const parked = early.get(sig)
   early.delete(sig)
   // the decoders' chunk, when this answer needs it, loads while the request is on its way
-  const known = (first[key] ?? table?.[key])
+  const known = first[key] ?? table?.[key]
   const decoders = known ? undefined : loadAnswers().catch(() => undefined)
   const answer = await (parked && Date.now() - parked.at < EARLY_MS ? parked.answer : host.http.request(req))
   markReach(answer.ok || answer.status !== 0)
