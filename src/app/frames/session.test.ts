@@ -103,6 +103,22 @@ describe('the session', () => {
     expect(() => { (s.user as { account: string }).account = 'amy' }).toThrow()
   })
 
+  it('the unread count of the worker before is not the next one\'s badge, while his chat has not answered', async () => {
+    const platform = fakePlatform()
+    const { host, im } = platform
+    const { vm: root } = await openPage(Index, { platform, win: 'root', frame: 'root' })
+    await signIn(platform, 'amy')
+    im.conversations = [{ conversationId: 'c1', unreadMessagesCount: 4 }]
+    await root.getEaseList()
+    expect([root.unReadNum, session(host).unReadNum]).toEqual([4, 4])
+    // signed out of chat, and Bob's chat sign-in not through: no conversations come
+    im.script('getAllConversations', 300, 300, 300, 300)
+    host.events.send('loginout')
+    await flush()
+    await signIn(platform, 'bob')
+    expect([root.unReadNum, session(host).unReadNum]).toEqual([0, 0])
+  })
+
   it.each([
     ['signs out here', (p: FakePlatform) => p.host.events.send('loginout'), LOGGED_OUT],
     ['signs out in another tab', (p: FakePlatform) => {
