@@ -4,6 +4,7 @@ import { endpoints } from '../../../contract/http'
 import { Login } from './account/login'
 import { Person } from './profile/person'
 import { Artlist } from './showcase/artlist'
+import { Caiwu } from './finance/caiwu'
 import { Index } from '../index/index'
 import { Page } from '../page'
 import type { HttpRequest } from '../../platform/host'
@@ -117,6 +118,20 @@ describe('the session', () => {
     await flush()
     await signIn(platform, 'bob')
     expect([root.unReadNum, session(host).unReadNum]).toEqual([0, 0])
+  })
+
+  it('a sign-out with the withdrawal chooser open (signed in elsewhere) leaves neither it nor the mask over the next worker\'s tab bar', async () => {
+    const platform = fakePlatform()
+    const { host, im } = platform
+    writeUser(host.store, signedInAs('amy', 'tA'))
+    const { vm: root } = await openPage(Index, { platform, win: 'root', frame: 'root' })
+    const { vm: finance } = await openPage(Caiwu, { platform, win: 'root', frame: 'frm_caiwu' })
+    finance.opentx()
+    await flush()
+    expect([root.isshow, finance.isshow]).toEqual([true, true])
+    im.emitAccount('otherLogin')
+    await flush()
+    expect([root.isshow, finance.isshow]).toEqual([false, false])
   })
 
   it.each([
