@@ -121,6 +121,11 @@ export class Index extends Page {
     this.on('loginout', () => {
       this.newTasks = 0
       this.orderMarks = 0
+      // the count is of this sign-in's conversations: the next worker's badge starts from none
+      this.set('unReadNum', 0)
+      this.unReadNum = 0
+      // a tab's popup open when the sign-out came (signed in elsewhere) goes with its mask
+      this.mask.hide()
     })
     this.on('order_marks', (p) => { this.orderMarks = Array.isArray(p.ids) ? p.ids.length : 0 })
   }

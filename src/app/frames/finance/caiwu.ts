@@ -1,7 +1,7 @@
 import { Page } from '../../page'
 import { Load, keepCurrent } from '../../load'
 import { num, rec, text } from '../../script/data'
-import type { LoginRecord } from '../../script/user'
+import { signedIn, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import type { Kind } from './mingxi'
 import { popupMask, type Mask } from '../../script/mask'
@@ -112,8 +112,9 @@ export class Caiwu extends Page {
     this.mask = popupMask(this, (on) => { this.isshow = on })
     this.on('caiwu_change', () => { void this.loadData() })
     // settlements and payouts happen on the platform's side while the worker is elsewhere; the tab
-    // frame stays open: shown again, it shows what is true now (the form reads the balance afresh too)
-    keepCurrent(this, this.overview, () => this.loadData(), { tab: true })
+    // frame stays open: shown again, it shows what is true now (the form reads the balance afresh too).
+    // Signed in only: kept behind the login after a sign-out, it would ask with no token and toast the refusal
+    keepCurrent(this, this.overview, () => this.signedIn() && this.loadData(), { tab: true })
     // the tab frame outlives a sign-out: the next account must not see these figures
     this.on('login_self', () => {
       this.overview.clear()
@@ -132,8 +133,12 @@ export class Caiwu extends Page {
       ask: () => this.request('censusData', { method: 'GET', headers: 'RT', fields: {} }),
       show: (reply) => { this.census = reply.data },
       tell: (msg) => { if (this.overview.loaded) this.toast(msg) },
-      retry: () => void this.loadData(),
+      retry: () => { if (this.signedIn()) void this.loadData() },
     })
+  }
+
+  private signedIn(): boolean {
+    return signedIn(this.session.user)
   }
 
   /** Pull-to-refresh, and the failure line's retry. */

@@ -100,8 +100,9 @@ export class Orderlist extends Page {
     const got = await this.pages.load(this, {
       ask: () => this.request(key, { method: 'POST', headers: 'RT', fields: { screen: this.type, page: this.pages.page, num: PAGE_SIZE } }),
       accepted: 'positive',
-      // the network, not the sign-in: the worker stays signed in and the list asks again
-      retry: () => this.retry(),
+      // the network, not the sign-in: the worker stays signed in and the list asks again (unless
+      // signed out since: the frame kept behind the login would ask with no token)
+      retry: () => { if (signedIn(this.session.user)) this.retry() },
       tell: (msg, why) => {
         if (why === 'failed') this.tell(msg)
         else if (!quiet) this.toast('已加载全部内容')

@@ -133,7 +133,8 @@ export class Person extends Page {
         writeUser(this.host.store, this.db_user)
         this.set(LAST_PROFILE, { account: text(this.db_user.account), info: this.myinfo, skills: this.type_lists, hot_phone: this.hotline })
       },
-      retry: () => void this.domfresh(),
+      // only for the sign-in it was asked for: none after a sign-out, which would ask with no token
+      retry: () => { if (current()) void this.domfresh() },
     })
     if (!current()) return
     // a record that did not come over the network says nothing of the sign-in: the centre asks again;
