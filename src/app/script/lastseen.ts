@@ -3,12 +3,17 @@
 import type { Page } from '../page'
 import { isRec, numOr0, text } from './data'
 import type { Rec } from '../../platform/host'
+import { decodeKept } from './api'
+import type { DataOf } from '../../../contract/http'
 
 export const SEEN_KEY = 'lastSeen'
 /** Records kept per account; the oldest seen goes first. */
 const KEEP = 30
 
-interface Seen { at: number; data: Rec }
+/** The answers whose records are kept. */
+export type SeenKind = 'qdinfo' | 'hasinfo' | 'myinfo'
+
+interface Seen<K extends SeenKind> { at: number; data: DataOf<K> }
 
 function account(page: Page): string {
   return text(page.session.user?.account)
@@ -25,7 +30,7 @@ function mine(page: Page): Rec {
 }
 
 /** Keeps the data of an answer of `kind` for record `id`, as seen now. */
-export function remember(page: Page, kind: string, id: string, data: Rec, now = Date.now()): void {
+export function remember<K extends SeenKind>(page: Page, kind: K, id: string, data: DataOf<K>, now = Date.now()): void {
   const me = account(page)
   if (!me || !id) return
   const kept = Object.entries({ ...mine(page), [`${kind}:${id}`]: { at: now, data } })
@@ -34,10 +39,12 @@ export function remember(page: Page, kind: string, id: string, data: Rec, now = 
   page.host.store.set(SEEN_KEY, { ...all(page), [me]: Object.fromEntries(kept) })
 }
 
-export function recall(page: Page, kind: string, id: string): Seen | null {
+/** The record as last seen, read by its answer's decoder like a fresh one (one kept by an older version too). */
+export async function recall<K extends SeenKind>(page: Page, kind: K, id: string): Promise<Seen<K> | null> {
   const v = mine(page)[`${kind}:${id}`]
   if (!isRec(v) || !isRec(v.data)) return null
-  return { at: numOr0(v.at), data: v.data }
+  const data = await decodeKept(kind, v.data)
+  return data ? { at: numOr0(v.at), data } : null
 }
 
 const CLOCK = new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })

@@ -63,8 +63,8 @@ export class Orderinfo extends Page {
         this.show(reply.data)
       },
       // opened offline: what was seen last, marked as such, until the network answers
-      instead: (reply) => {
-        const seen = reply.failed && !this.loaded ? recall(this, 'qdinfo', this.id) : null
+      instead: async (reply) => {
+        const seen = reply.failed && !this.loaded ? await recall(this, 'qdinfo', this.id) : null
         if (!seen) return false
         this.show(seen.data)
         this.stale = offlineNote(seen.at)

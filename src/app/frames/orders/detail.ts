@@ -2,11 +2,11 @@
 import { Page } from '../../page'
 import { Load, keepCurrent } from '../../load'
 import type { FieldsOf } from '../../script/api'
+import type { DataOf } from '../../../../contract/http'
 import { callPhone } from '../../script/call'
 import { pictures, text, type Wire } from '../../script/data'
 import type { HeldTask, Order } from '../../../../contract/rows'
 import type { LoginRecord } from '../../script/user'
-import type { Rec } from '../../../platform/host'
 import { offlineNote, recall, remember } from '../../script/lastseen'
 
 /** How often an open detail in front asks again: the customer and the console change it meanwhile. */
@@ -57,7 +57,7 @@ export abstract class OrderDetail extends Page {
   }
 
   /** Asks for the record under the loading layer; `apply` takes the data of an answer with a code above 0. */
-  protected async fetchinfo<K extends 'hasinfo' | 'myinfo'>(key: K, fields: FieldsOf<K>, apply: (data: Rec) => void, quiet = false): Promise<void> {
+  protected async fetchinfo<K extends 'hasinfo' | 'myinfo'>(key: K, fields: FieldsOf<K>, apply: (data: DataOf<K>) => void, quiet = false): Promise<void> {
     await this.record.run(this, {
       ask: () => this.request(key, { method: 'GET', headers: 'RT', fields }),
       accepted: 'positive',
@@ -71,7 +71,7 @@ export abstract class OrderDetail extends Page {
         if (!reply.failed) return this.moved()
         if (this.loaded) return false
         // opened offline: what was seen last, marked as such
-        const seen = recall(this, key, this.id)
+        const seen = await recall(this, key, this.id)
         if (!seen) return false
         this.show(seen.data, apply)
         this.stale = offlineNote(seen.at)
@@ -80,7 +80,7 @@ export abstract class OrderDetail extends Page {
     })
   }
 
-  private show(data: Rec, apply: (data: Rec) => void): void {
+  private show<K extends 'hasinfo' | 'myinfo'>(data: DataOf<K>, apply: (data: DataOf<K>) => void): void {
     apply(data)
     this.pagelon = text(this.info.add_lon)
     this.pagelat = text(this.info.add_lat)

@@ -6,6 +6,7 @@ import { MONEY_CASES } from '../../../../contract/money.cases'
 import { moneyProblemText } from '../../../../contract/money'
 import { text } from '../../script/data'
 import { endpoints } from '../../../../contract/http'
+import { SEEN_KEY } from '../../script/lastseen'
 
 const SIGNED = { islogin: true, mytoken: 'tk', account: 'demo' }
 const member = { im: 'm_1', nickname: '张女士', picurl: 'http://x/a.png', thumb: '/uploads/a.png' }
@@ -29,6 +30,21 @@ describe('order detail', () => {
     await vm.refresh()
     await flush()
     expect([vm.stale, vm.info.status]).toEqual(['', 3])
+  })
+
+  it('an order kept by an older version (numbers as text, a field left out) shows offline as the fresh answer does', async () => {
+    const sent = { ...order, status: 4, refund: 21, is_pay: 1, task_id: 5, state_str: '已付款', pay_str: '已支付', refund_str: '退款中' }
+    const fresh = (await done(sent)).vm
+    const platform = fakePlatform()
+    platform.host.store.set('user', SIGNED)
+    const kept = { ...sent, id: '9', status: '4', refund: '21', is_pay: '1', task_id: '5', add_lat: 39.9 }
+    delete (kept as Record<string, unknown>).picurls
+    platform.host.store.set(SEEN_KEY, { demo: { 'myinfo:9': { at: Date.now(), data: { order_info: kept, member_info: member } } } })
+    platform.host.http.answer(endpoints.myinfo.path, { fail: '网络连接失败' })
+    const { vm } = await openPage(Orderinfodone, { platform, params: { id: '9' }, win: 'win_orderinfodone' })
+    const seen = (p: Orderinfodone) => [p.info, p.member_info, p.actions, p.stateRows, p.orderfee, p.pagelat]
+    expect(vm.stale).not.toBe('')
+    expect(seen(vm)).toEqual(seen(fresh))
   })
 
   it.each([
