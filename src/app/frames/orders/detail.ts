@@ -4,7 +4,7 @@ import { Load, keepCurrent } from '../../load'
 import type { FieldsOf } from '../../script/api'
 import type { DataOf } from '../../../../contract/http'
 import { callPhone } from '../../script/call'
-import { pictures, text, type Wire } from '../../script/data'
+import { pictures, text } from '../../script/data'
 import type { HeldTask, Order } from '../../../../contract/rows'
 import type { LoginRecord } from '../../script/user'
 import { offlineNote, recall, remember } from '../../script/lastseen'
@@ -12,10 +12,14 @@ import { offlineNote, recall, remember } from '../../script/lastseen'
 /** How often an open detail in front asks again: the customer and the console change it meanwhile. */
 export const DETAIL_CHECK_MS = 5000
 
+/** A coordinate for the map's parameters; unknown or unreadable is the empty text. */
+const place = (v: number | '' | undefined): string => (typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
+
 /** A detail screen of one record given by the page parameter `id`: its place for the customer map, its photos. */
-export abstract class OrderDetail extends Page {
+export abstract class OrderDetail<R extends Order | HeldTask = Order | HeldTask> extends Page {
   id = ''
-  info: Wire<Order | HeldTask> = {}
+  /** The record as decoded; empty until the first answer. */
+  info: Partial<R> = {}
   readonly record = new Load()
   /** Shown from the device, with no network: when it was seen. */
   stale = ''
@@ -82,10 +86,10 @@ export abstract class OrderDetail extends Page {
 
   private show<K extends 'hasinfo' | 'myinfo'>(data: DataOf<K>, apply: (data: DataOf<K>) => void): void {
     apply(data)
-    this.pagelon = text(this.info.add_lon)
-    this.pagelat = text(this.info.add_lat)
-    this.pagename = text(this.info.linkman)
-    this.pageaddress = text(this.info.address)
+    this.pagelon = place(this.info.add_lon)
+    this.pagelat = place(this.info.add_lat)
+    this.pagename = this.info.linkman ?? ''
+    this.pageaddress = this.info.address ?? ''
   }
 
   /** A refused load: whether the record went somewhere the screen now shows instead. */
@@ -95,7 +99,7 @@ export abstract class OrderDetail extends Page {
 
   /** The customer's number, where the record has one, called after the worker confirms. */
   callcustomer(): Promise<boolean> {
-    return callPhone(this, text(this.info.phone), '暂无联系电话')
+    return callPhone(this, this.info.phone ?? '', '暂无联系电话')
   }
 
   openxiangce(index: number): void {

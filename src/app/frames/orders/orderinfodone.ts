@@ -1,5 +1,5 @@
 import { moneyProblemText, readMoney } from '../../../../contract/money'
-import { num, rec, text, type Wire } from '../../script/data'
+import { num, text, type Wire } from '../../script/data'
 import type { Order } from '../../../../contract/rows'
 import type { Reply } from '../../script/api'
 import { OrderDetail } from './detail'
@@ -24,7 +24,7 @@ function priceText(v: unknown): string {
   return s.trim() !== '' && Number(s) === 0 ? '' : s
 }
 
-export class Orderinfodone extends OrderDetail {
+export class Orderinfodone extends OrderDetail<Order> {
   member_info: Wire<Order['member_info']> = {}
   /** The price input as typed: every keystroke stays, so 0.01 is not read as 1 on the way. */
   orderfee = ''
@@ -78,8 +78,8 @@ export class Orderinfodone extends OrderDetail {
 
   loadinfo(quiet = false): Promise<void> {
     return this.fetchinfo('myinfo', { order_id: this.id }, (data) => {
-      this.info = rec(data.order_info)
-      this.member_info = rec(data.member_info)
+      this.info = data.order_info
+      this.member_info = data.member_info
       if (!this.edited || this.actions !== 'price') {
         this.orderfee = priceText(this.info.orderfee)
         this.edited = false

@@ -1,30 +1,29 @@
-import { rec, text } from '../../script/data'
 import { PAGE_SIZE } from '../../script/pagesize'
-import type { Rec } from '../../../platform/host'
+import type { HeldTask } from '../../../../contract/rows'
 import { OrderDetail } from './detail'
 import { chatParams, mapParams } from './rows'
 import { accepted } from '../../script/api'
 import { JobPart } from './job'
 
-export class Orderinfohas extends OrderDetail {
+export class Orderinfohas extends OrderDetail<HeldTask> {
   /** The order the customer made of this task; the screen says so and leads there. */
   orderId = ''
   /** The visit time beside the task. */
   job = new JobPart(this, false)
 
-  get member(): Rec {
-    return rec(this.info.member_info)
+  get member(): Partial<HeldTask['member_info']> {
+    return this.info.member_info ?? {}
   }
 
   /** The customer's picture; the default one when the customer has none (`thumb` null). */
   get avatar(): string {
-    return this.member.thumb === null ? '' : text(this.member.picurl)
+    return this.member.thumb === null ? '' : this.member.picurl ?? ''
   }
 
   loadinfo(quiet = false): Promise<void> {
     // an order now: nothing more to ask of the task
     if (this.orderId) return Promise.resolve()
-    return this.fetchinfo('hasinfo', { task_id: this.id }, (data) => { this.info = rec(data.info) }, quiet)
+    return this.fetchinfo('hasinfo', { task_id: this.id }, (data) => { this.info = data.info }, quiet)
       .then(() => this.loaded && !this.orderId ? this.job.load(this.id) : undefined)
   }
 
@@ -33,8 +32,8 @@ export class Orderinfohas extends OrderDetail {
     const reply = await this.request('mylist', { method: 'POST', headers: 'RT', fields: { screen: '', page: 1, num: PAGE_SIZE } })
     if (reply.failed || !accepted(reply, 'positive')) return false
     const order = reply.data.list.find((o) => Number.isFinite(o.task_id) && o.task_id === Number(this.id))
-    if (!order || !text(order.id)) return false
-    this.orderId = text(order.id)
+    if (!order || !Number.isFinite(order.id)) return false
+    this.orderId = String(order.id)
     return true
   }
 
