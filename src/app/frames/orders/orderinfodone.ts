@@ -1,5 +1,5 @@
 import { moneyProblemText, readMoney } from '../../../../contract/money'
-import { num, text, type Wire } from '../../script/data'
+import { num, text } from '../../script/data'
 import type { Order } from '../../../../contract/rows'
 import type { Reply } from '../../script/api'
 import { OrderDetail } from './detail'
@@ -19,13 +19,13 @@ export function actionsFor(status: unknown, refund: unknown): 'price' | 'refund'
 }
 
 /** A stored price of 0, or none, shows as the empty text. */
-function priceText(v: unknown): string {
-  const s = text(v)
+function priceText(v: string | null | undefined): string {
+  const s = v ?? ''
   return s.trim() !== '' && Number(s) === 0 ? '' : s
 }
 
 export class Orderinfodone extends OrderDetail<Order> {
-  member_info: Wire<Order['member_info']> = {}
+  member_info: Partial<Order['member_info']> = {}
   /** The price input as typed: every keystroke stays, so 0.01 is not read as 1 on the way. */
   orderfee = ''
   /** The worker typed a price not yet sent: a reload on return keeps it. */
@@ -50,22 +50,22 @@ export class Orderinfodone extends OrderDetail<Order> {
 
   /** The order's state and, once there is one, its refund state, as the marketplace words them. */
   get stateText(): string {
-    return text(this.info.state_str)
+    return this.info.state_str ?? ''
   }
   get refundText(): string {
-    return num(this.info.refund) > 0 ? text(this.info.refund_str) : ''
+    return (this.info.refund ?? 0) > 0 ? this.info.refund_str ?? '' : ''
   }
 
   /** A refund refused and not settled by the platform: whatever the order's state says, its money is held. */
   get disputed(): boolean {
-    return num(this.info.refund) === REFUND.refused
+    return this.info.refund === REFUND.refused
   }
 
   /** The state lines, the dispute first where there is one. */
   get stateRows(): { label: string; value: string; warn: boolean }[] {
     const rows = [
       { label: '订单状态', value: this.stateText, warn: false },
-      { label: '付款状态', value: num(this.info.status) > 2 ? text(this.info.pay_str) : '', warn: false },
+      { label: '付款状态', value: (this.info.status ?? 0) > 2 ? this.info.pay_str ?? '' : '', warn: false },
       { label: '退款状态', value: this.refundText, warn: true },
     ].filter((r) => r.value !== '')
     return this.disputed ? [...rows.filter((r) => r.warn), ...rows.filter((r) => !r.warn)] : rows
