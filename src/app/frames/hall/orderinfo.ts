@@ -1,20 +1,21 @@
 import { Page } from '../../page'
 import { Load } from '../../load'
 import { callPhone } from '../../script/call'
-import { num, pictures, rec, text, type Wire } from '../../script/data'
+import { pictures, text } from '../../script/data'
 import type { Task } from '../../../../contract/rows'
+import type { DataOf } from '../../../../contract/http'
 import type { LoginRecord } from '../../script/user'
 import { needsCertification, offerCertification, taskGone } from './taskgone'
 import { accepted } from '../../script/api'
 import { needsNetwork, offlineNote, recall, remember } from '../../script/lastseen'
-import type { Rec } from '../../../platform/host'
 
-const coord = (v: unknown): number | '' => (Number.isFinite(num(v)) ? num(v) : '')
+const coord = (v: number | '' | undefined): number | '' => (typeof v === 'number' && Number.isFinite(v) ? v : '')
 
 /** One open task in full, with the grab. */
 export class Orderinfo extends Page {
   id = ''
-  info: Wire<Task> = {}
+  /** The task as decoded; empty until it comes. */
+  info: Partial<Task> = {}
   db_user: LoginRecord = {}
   readonly record = new Load()
   pagelon: number | '' = ''
@@ -75,13 +76,13 @@ export class Orderinfo extends Page {
     })
   }
 
-  private show(data: Rec): void {
+  private show(data: DataOf<'qdinfo'>): void {
     this.gone = false
-    this.info = rec(data.info)
+    this.info = data.info
     this.pagelon = coord(this.info.add_lon)
     this.pagelat = coord(this.info.add_lat)
-    this.pagename = text(this.info.linkman)
-    this.pageaddress = text(this.info.address)
+    this.pagename = this.info.linkman ?? ''
+    this.pageaddress = this.info.address ?? ''
   }
 
   /** Pull-to-refresh, and the retry of a task that did not come. */
@@ -91,7 +92,7 @@ export class Orderinfo extends Page {
 
   /** The customer's number, called after the worker confirms. */
   callcustomer(): Promise<boolean> {
-    return callPhone(this, text(this.info.phone), '暂无联系电话')
+    return callPhone(this, this.info.phone ?? '', '暂无联系电话')
   }
 
   qiangdan(): Promise<void> {
@@ -130,7 +131,7 @@ export class Orderinfo extends Page {
   openditu(): void {
     this.openWin('ditu', {
       lon: this.pagelon, lat: this.pagelat, name: this.pagename, address: this.pageaddress,
-      picurl: text(rec(this.info.member_info).picurl), phone: text(this.info.phone),
+      picurl: this.info.member_info?.picurl ?? '', phone: this.info.phone ?? '',
     })
   }
 
