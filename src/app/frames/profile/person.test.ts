@@ -60,6 +60,9 @@ describe('worker centre', () => {
     it.each([
       ['no answer yet, nothing kept', undefined, { fail: '网络连接失败' }, [false, '', '未认证']],
       ['offline, the last profile kept', kept, { fail: '网络连接失败' }, [true, '李师傅', '已认证']],
+      // as an older version kept it: the numbers as text
+      ['offline, the last profile kept with numbers as text', { ...kept, info: { nickname: '李师傅', is_open: '0', is_auth: '1' }, skills: [{ name: '空调安装', is_sel: '1' }] },
+        { fail: '网络连接失败' }, [true, '李师傅', '已认证']],
       ['offline, another account\'s profile kept', { ...kept, account: 'other' }, { fail: '网络连接失败' }, [false, '', '未认证']],
     ])('%s: signed in, never the default identity', async (_k, last, answer, [known, name, auth]) => {
       const platform = fakePlatform()

@@ -1,13 +1,12 @@
 import { Page } from '../../page'
 import { Load, keepCurrent } from '../../load'
-import { accepted, AGREEMENT_ID } from '../../script/api'
-import { list, num, rec, safeUrl, text, type Wire } from '../../script/data'
-import type { Person as PersonRecord } from '../../../../contract/rows'
+import { accepted, AGREEMENT_ID, decodeKept } from '../../script/api'
+import { num, rec, safeUrl, text } from '../../script/data'
+import type { Person as PersonRecord, Skill } from '../../../../contract/rows'
 import { callPhone } from '../../script/call'
 import { askNotices, noticeAsked } from '../../script/notices'
 import { pushStatus, startPush, stopPush } from '../../script/push'
 import { LOGGED_OUT, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
-import type { Rec } from '../../../platform/host'
 import { CERT, CERT_WORDS, wordOf } from '../../../../contract/states'
 import { hasFeature } from '../../script/visits'
 
@@ -34,11 +33,12 @@ export class Person extends Page {
   db_key = 'user'
   db_user: LoginRecord = {}
   haslogin = false
-  myinfo: Wire<PersonRecord> = {}
-  type_lists: Rec[] = []
+  /** The worker's decoded record; empty until one is known. */
+  myinfo: Partial<PersonRecord> = {}
+  type_lists: Skill[] = []
   shopstate = true
-  isrenzheng: unknown = 0
-  is_auth: unknown = 0
+  isrenzheng = 0
+  is_auth = 0
   hotline = ''
   grid = GRID
   /** What "离开应用时也提醒" says: on, or why not. */
@@ -65,28 +65,28 @@ export class Person extends Page {
 
   /** The avatar shown: the record's picture only when it has a stored path. */
   get avatar(): string {
-    return text(this.myinfo.thumb) ? safeUrl(this.myinfo.picurl) : ''
+    return this.myinfo.thumb ? safeUrl(this.myinfo.picurl) : ''
   }
   get nickname(): string {
-    return text(this.myinfo.nickname)
+    return this.myinfo.nickname ?? ''
   }
   get certified(): boolean {
-    return num(this.isrenzheng) === CERT.certified
+    return this.isrenzheng === CERT.certified
   }
   /** The certification state beside the name. */
   get authText(): string {
-    return wordOf(CERT_WORDS, num(this.isrenzheng)) || CERT_WORDS[CERT.none]
+    return wordOf(CERT_WORDS, this.isrenzheng) || CERT_WORDS[CERT.none]
   }
   get census(): string {
-    return text(this.myinfo.census)
+    return this.myinfo.census ?? ''
   }
   /** Age with its unit; nothing for an absent or zero age. */
   get ageText(): string {
-    const a = text(this.myinfo.age).trim()
+    const a = (this.myinfo.age ?? '').trim()
     return a && num(a) !== 0 ? a + '岁' : ''
   }
   get skillNames(): string[] {
-    return this.type_lists.filter((s) => num(s.is_sel) === 1).map((s) => text(s.name)).filter(Boolean)
+    return this.type_lists.filter((s) => s.is_sel === 1).map((s) => s.name).filter(Boolean)
   }
 
   getuser(): void {
@@ -97,7 +97,7 @@ export class Person extends Page {
       this.haslogin = true
       if (this.profileOf !== text(user?.account)) {
         this.forgetShown()
-        this.showLastProfile()
+        void this.showLastProfile()
       }
       void this.domfresh()
     } else {
@@ -127,7 +127,7 @@ export class Person extends Page {
       show: ({ data }) => {
         if (!current()) return
         this.haslogin = true
-        this.showProfile(rec(data.info), list(data.skills), data.hot_phone)
+        this.showProfile(data.info, data.skills, data.hot_phone)
         this.send('shopstate_change', { open: this.shopstate })
         void this.keepPush()
         writeUser(this.host.store, this.db_user)
@@ -142,22 +142,27 @@ export class Person extends Page {
     if (got === 'refused' && !this.profileKnown) this.haslogin = false
   }
 
-  private showProfile(info: Rec, skills: Rec[], hotline: string): void {
+  private showProfile(info: PersonRecord, skills: Skill[], hotline: string): void {
     this.profileOf = text(this.db_user.account)
     this.myinfo = info
     this.type_lists = skills
-    this.shopstate = num(info.is_open) === 1
+    this.shopstate = info.is_open === 1
     this.isrenzheng = info.is_auth
     this.is_auth = info.is_auth
     this.hotline = hotline
   }
 
-  /** The profile kept from the last answer, when it is this account's. */
-  private showLastProfile(): void {
+  /**
+   * The profile kept from the last answer, when it is this account's, read by the answer's decoder
+   * (one kept by an older version holds numbers as text); an answer that came meanwhile stays.
+   */
+  private async showLastProfile(): Promise<void> {
     const last = rec(this.get(LAST_PROFILE))
     const account = text(this.db_user.account)
     if (!account || text(last.account) !== account) return
-    this.showProfile(rec(last.info), list(last.skills), text(last.hot_phone))
+    const kept = await decodeKept('persondata', last)
+    if (!kept || this.profileKnown || text(this.db_user.account) !== account) return
+    this.showProfile(kept.info, kept.skills, kept.hot_phone)
   }
 
   /** At a reset: the platform's number and the certification state stay in effect for 联系平台 and the next tap. */
@@ -265,8 +270,8 @@ export class Person extends Page {
 
   async openrenzheng(): Promise<void> {
     // an application under review may have been decided since the last load
-    if (num(this.is_auth) === CERT.reviewing) await this.domfresh()
-    const s = num(this.is_auth)
+    if (this.is_auth === CERT.reviewing) await this.domfresh()
+    const s = this.is_auth
     if (s === CERT.none) this.openWin('renzheng')
     else if (s === CERT.certified) this.toast('您已通过实名认证')
     else if (s === CERT.reviewing) this.toast('您的实名认证正在审核中')
