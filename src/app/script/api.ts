@@ -82,16 +82,6 @@ function decoded<K extends ApiKey>(key: K, d: Decoder<DataOf<K>>, data: unknown,
 }
 
 /**
- * Data kept on the device read back by its endpoint's decoder, as a fresh answer is: a record kept
- * by an older version (numbers as text, a field left out) reads the same. Undefined when the
- * decoders' chunk does not load.
- */
-export async function decodeKept<K extends ApiKey>(key: K, data: unknown): Promise<DataOf<K> | undefined> {
-  const d = first[key] ?? table?.[key] ?? (await loadAnswers().catch(() => undefined))?.[key]
-  return d ? decode(d, data).value : undefined
-}
-
-/**
  * Reads a parsed body as the envelope; anything else is a transport failure. Its `data` is read by
  * `d`, the endpoint's decoder (left as a record without one: a test's envelope of no endpoint).
  */

@@ -7,7 +7,8 @@ import type { DataOf } from '../../../../contract/http'
 import type { LoginRecord } from '../../script/user'
 import { needsCertification, offerCertification, taskGone } from './taskgone'
 import { accepted } from '../../script/api'
-import { needsNetwork, offlineNote, recall, remember } from '../../script/lastseen'
+import { needsNetwork } from '../../script/lastseen'
+import { offlineNote, recall, remember } from '../../script/seen'
 
 const coord = (v: number | '' | undefined): number | '' => (typeof v === 'number' && Number.isFinite(v) ? v : '')
 

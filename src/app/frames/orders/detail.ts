@@ -7,7 +7,7 @@ import { callPhone } from '../../script/call'
 import { pictures, text } from '../../script/data'
 import type { HeldTask, Order } from '../../../../contract/rows'
 import type { LoginRecord } from '../../script/user'
-import { offlineNote, recall, remember } from '../../script/lastseen'
+import { offlineNote, recall, remember } from '../../script/seen'
 
 /** How often an open detail in front asks again: the customer and the console change it meanwhile. */
 export const DETAIL_CHECK_MS = 5000

@@ -6,7 +6,7 @@ import { MONEY_CASES } from '../../../../contract/money.cases'
 import { moneyProblemText } from '../../../../contract/money'
 import { text } from '../../script/data'
 import { endpoints } from '../../../../contract/http'
-import { SEEN_KEY } from '../../script/lastseen'
+import { SEEN_KEY } from '../../script/seen'
 
 const SIGNED = { islogin: true, mytoken: 'tk', account: 'demo' }
 const member = { im: 'm_1', nickname: '张女士', picurl: 'http://x/a.png', thumb: '/uploads/a.png' }

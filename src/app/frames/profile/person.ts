@@ -1,6 +1,7 @@
 import { Page } from '../../page'
 import { Load, keepCurrent } from '../../load'
-import { accepted, AGREEMENT_ID, decodeKept } from '../../script/api'
+import { accepted, AGREEMENT_ID } from '../../script/api'
+import { readKept } from '../../script/seen'
 import { num, rec, safeUrl, text } from '../../script/data'
 import type { Person as PersonRecord, Skill } from '../../../../contract/rows'
 import { callPhone } from '../../script/call'
@@ -160,7 +161,7 @@ export class Person extends Page {
     const last = rec(this.get(LAST_PROFILE))
     const account = text(this.db_user.account)
     if (!account || text(last.account) !== account) return
-    const kept = await decodeKept('persondata', last)
+    const kept = await readKept('persondata', last)
     if (!kept || this.profileKnown || text(this.db_user.account) !== account) return
     this.showProfile(kept.info, kept.skills, kept.hot_phone)
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { offlineNote } from './lastseen'
+import { offlineNote } from './seen'
 
 describe('a record shown offline', () => {
   it('says when it was seen, by the clock in China whatever the phone\'s zone', () => {
