@@ -3,18 +3,18 @@ import type { Rec } from '../../platform/host'
 import type { Page } from '../page'
 import type { DataOf } from '../../../contract/http'
 import { accepted, type Acceptance, type ApiKey, type Envelope, type Reply } from './api'
-import { list, text, type Wire } from './data'
+import { list, text } from './data'
 import { PAGE_SIZE } from './pagesize'
 
 export { PAGE_SIZE }
 
-/** The rows of a list answer (`list` in `data`); anything that is not a list of records reads as no rows. */
-export function pageRows(data: Rec): Rec[] {
-  return list(data.list)
-}
+/** A row of endpoint `K`'s list, as its decoder read it: a plain record too, as the cards take one. */
+export type RowOf<K extends ApiKey> = DataOf<K> extends { list: (infer R)[] } ? R & Rec : Rec
 
-/** A row of endpoint `K`'s list as a reader sees it: the fields the contract names. */
-export type RowOf<K extends ApiKey> = DataOf<K> extends { list: (infer R)[] } ? Wire<R> : Rec
+/** The rows of a list answer (`list` in `data`); anything that is not a list of records reads as no rows. */
+export function pageRows<K extends ApiKey>(data: DataOf<K>): RowOf<K>[] {
+  return list((data as { list?: unknown }).list) as RowOf<K>[]
+}
 
 /** A page with fewer rows than a full one is the last. */
 export function isLastPage(rows: unknown[]): boolean {
@@ -45,7 +45,7 @@ export interface PageLoad<K extends ApiKey> {
   tell?: (msg: string, why: 'failed' | 'refused') => void
   /** The request did not reach the backend: `msg` says why. */
   failed?: (msg: string) => void
-  /** Run once when the network is back after a request that did not reach the backend. */
+  /** Run once the network is back after a request that did not reach the backend, if the list still failed since. */
   retry?: () => void
 }
 
@@ -63,11 +63,13 @@ export type PageOutcome<K extends ApiKey> =
  * adds the rows that came; what ends its list and what a failure shows stays with the screen. Rows are kept
  * shallow: they are drawn, never changed in place, so they stay plain records.
  */
-export class Paging<Row extends object = Rec> {
+export class Paging<Row = Rec> {
   state: PagingState = 'idle'
   /** The page asked for last (from 1). */
   page = 1
   rows: Row[] = shallowReactive([])
+  /** Why the last page asked for did not come (while `failed`). */
+  failure = ''
   /** Rows newer than those shown, held back until the worker asks for them (`showFresh`): rows never move under his finger. */
   fresh: Row[] = shallowReactive([])
   /** Bumped by every restart: an answer to a request from before it is dropped. */
@@ -125,9 +127,12 @@ export class Paging<Row extends object = Rec> {
     const tell = how.tell ?? ((msg: string) => page.toast(msg))
     if (reply.failed) {
       this.fail()
+      this.failure = reply.msg
       how.failed?.(reply.msg)
       tell(reply.msg, 'failed')
-      if (how.retry) page.whenOnline(how.retry)
+      // only while this list still lacks that page: a scroll or a pull may have brought it meanwhile
+      const retry = how.retry
+      if (retry) page.whenOnline(() => { if (this.failed && !this.stale(mark)) retry() })
       return { kind: 'failed', msg: reply.msg }
     }
     if (!accepted(reply, how.accepted)) {
@@ -136,7 +141,7 @@ export class Paging<Row extends object = Rec> {
       tell(reply.msg, 'refused')
       return { kind: 'refused', msg: reply.msg }
     }
-    return { kind: 'page', page: asked, rows: pageRows(reply.data) as RowOf<K>[], reply }
+    return { kind: 'page', page: asked, rows: pageRows<K>(reply.data), reply }
   }
 
   /** Scrolled near the bottom: moves on to the page to ask for, or answers false when none is due. */

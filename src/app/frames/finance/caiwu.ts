@@ -1,11 +1,12 @@
 import { Page } from '../../page'
-import { list, num, rec, text } from '../../script/data'
-import type { LoginRecord } from '../../script/user'
+import { Load, keepCurrent } from '../../load'
+import { num, rec, text } from '../../script/data'
+import { signedIn, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import type { Kind } from './mingxi'
-import { accepted } from '../../script/api'
 import { popupMask, type Mask } from '../../script/mask'
 import { PERIOD } from '../../../../contract/states'
+import type { Period } from '../../../../contract/rows'
 
 /** The withdrawal forms by method code. */
 export const TX_FORMS: Record<string, 'txzfb' | 'txcard' | 'txwx'> = { zfb: 'txzfb', yhk: 'txcard', wx: 'txwx' }
@@ -32,9 +33,9 @@ export const CHART_PERIODS = 6
 export interface PeriodBar { label: string; title: string; amount: number; money: string; share: number; settled: boolean }
 
 /** The bars of the newest periods (the list comes newest first), oldest on the left. */
-export function periodBars(rows: Rec[]): PeriodBar[] {
+export function periodBars(rows: Pick<Period, 'time' | 'new_money' | 'state'>[]): PeriodBar[] {
   const bars = rows.slice(0, CHART_PERIODS).reverse().map((r) => {
-    const title = text(r.time)
+    const title = r.time
     const amount = num(r.new_money)
     // a period reads by its last day: "2026-11-01 至 2026-11-30" is 11-30
     const end = /(\d{4})-(\d{2})-(\d{2})\s*$/.exec(title)
@@ -42,9 +43,9 @@ export function periodBars(rows: Rec[]): PeriodBar[] {
       label: end ? `${end[2]}-${end[3]}` : title.slice(0, 5),
       title,
       amount: Number.isFinite(amount) && amount > 0 ? amount : 0,
-      money: text(r.new_money),
+      money: r.new_money,
       share: 0,
-      settled: num(r.state) === PERIOD.settled,
+      settled: r.state === PERIOD.settled,
     }
   })
   const top = Math.max(0, ...bars.map((b) => b.amount))
@@ -92,27 +93,33 @@ export class Caiwu extends Page {
   census: Rec = {}
   txway = 'zfb'
   isshow = false
-  isloading = false
-  /** Why the figures did not come, while none are shown: a line with a retry in their place. */
-  failure = ''
+  readonly overview = new Load()
   /** The chart's bars; null until the period list has answered. */
   bars: PeriodBar[] | null = null
-  private periodsAsked = 0
+  /** The chart's periods: quiet, a failure keeps what is shown (the figures say why). */
+  private readonly periods = new Load()
   private mask!: Mask
+
+  get isloading(): boolean {
+    return this.overview.loading
+  }
+  /** Why the figures did not come, while none are shown: a line with a retry in their place. */
+  get failure(): string {
+    return this.overview.failure
+  }
 
   override start(): void {
     this.mask = popupMask(this, (on) => { this.isshow = on })
     this.on('caiwu_change', () => { void this.loadData() })
-    // settlements and payouts happen on the platform's side while the worker is elsewhere
-    this.on('resume', () => { void this.loadData() })
-    // the tab frame stays open: shown again, it shows what is true now (the form reads the balance afresh too)
-    this.on('tab_shown', ({ frame }) => {
-      if (frame === this.ctx.frame && !this.isloading) void this.loadData()
-    })
+    // settlements and payouts happen on the platform's side while the worker is elsewhere; the tab
+    // frame stays open: shown again, it shows what is true now (the form reads the balance afresh too).
+    // Signed in only: kept behind the login after a sign-out, it would ask with no token and toast the refusal
+    keepCurrent(this, this.overview, () => this.signedIn() && this.loadData(), { tab: true })
     // the tab frame outlives a sign-out: the next account must not see these figures
     this.on('login_self', () => {
+      this.overview.clear()
+      this.periods.clear()
       this.census = {}
-      this.failure = ''
       this.bars = null
       void this.loadData()
     })
@@ -122,20 +129,16 @@ export class Caiwu extends Page {
   async loadData(): Promise<void> {
     this.db_user = { ...this.session.user }
     void this.loadPeriods()
-    this.isloading = true
-    try {
-      const reply = await this.request('censusData', { method: 'GET', headers: 'RT', fields: {} })
-      if (reply.failed) this.whenOnline(() => void this.loadData())
-      if (reply.failed || !accepted(reply)) {
-        if (Object.keys(this.census).length === 0) this.failure = reply.msg || '加载失败'
-        else this.toast(reply.msg)
-      } else {
-        this.census = reply.data
-        this.failure = ''
-      }
-    } finally {
-      this.isloading = false
-    }
+    await this.overview.run(this, {
+      ask: () => this.request('censusData', { method: 'GET', headers: 'RT', fields: {} }),
+      show: (reply) => { this.census = reply.data },
+      tell: (msg) => { if (this.overview.loaded) this.toast(msg) },
+      retry: () => { if (this.signedIn()) void this.loadData() },
+    })
+  }
+
+  private signedIn(): boolean {
+    return signedIn(this.session.user)
   }
 
   /** Pull-to-refresh, and the failure line's retry. */
@@ -143,13 +146,13 @@ export class Caiwu extends Page {
     return this.loadData()
   }
 
-  /** The newest settlement periods for the chart; a failure keeps what is shown (the figures say why). */
+  /** The newest settlement periods for the chart. */
   async loadPeriods(): Promise<void> {
-    const asked = ++this.periodsAsked
-    const reply = await this.request('settleList', { method: 'GET', headers: 'RT', fields: { page: 1, rows: CHART_PERIODS } })
-    // an older answer that comes late does not replace a newer one
-    if (this.closed || asked !== this.periodsAsked || reply.failed || !accepted(reply)) return
-    this.bars = periodBars(list(reply.data.list))
+    await this.periods.run(this, {
+      ask: () => this.request('settleList', { method: 'GET', headers: 'RT', fields: { page: 1, rows: CHART_PERIODS } }),
+      quiet: true,
+      show: (reply) => { this.bars = periodBars(reply.data.list) },
+    })
   }
 
   /** The value of a figure as received; empty when the figure is absent or malformed. */

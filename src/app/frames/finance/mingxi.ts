@@ -1,9 +1,11 @@
 import { readMoney, yuanText } from '../../../../contract/money'
 import { Page } from '../../page'
+import { Load } from '../../load'
 import type { Reply } from '../../script/api'
-import { num, rec, text } from '../../script/data'
-import { pageRows } from '../../script/paging'
+import { rec, text } from '../../script/data'
+import { pageRows, type RowOf } from '../../script/paging'
 import type { Rec } from '../../../platform/host'
+import type { Bill, Order, Withdrawal } from '../../../../contract/rows'
 import { accepted } from '../../script/api'
 
 /** Which overview figure the lines make up. */
@@ -44,65 +46,65 @@ export interface Line {
 export interface Section { title: string; lines: Line[]; cents: number }
 
 /** An amount as the backend words it, in cents; null when it is not one. */
-function centsOf(v: unknown): number | null {
-  const m = readMoney(text(v), { zero: true })
+function centsOf(v: string | null): number | null {
+  const m = readMoney(v ?? '', { zero: true })
   return m.ok ? m.cents : null
 }
 
-function billLine(b: Rec): Line {
-  const sn = text(rec(b.order_info).order_sn)
+function billLine(b: Bill): Line {
+  const sn = b.order_info.order_sn
   const org = centsOf(b.org_money)
   const gets = centsOf(b.money)
   return {
     key: 'b' + (text(b.id) || sn),
     title: '订单编号 ' + sn,
-    time: text(b.createtime),
-    tag: text(b.status_str),
-    price: text(b.org_money),
+    time: b.createtime,
+    tag: b.status_str,
+    price: b.org_money,
     share: org !== null && gets !== null ? yuanText(org - gets) : '',
     order: true,
-    amount: '+' + text(b.money),
+    amount: '+' + b.money,
     cents: gets,
   }
 }
 
 /** 冻结中: bill lines still waiting, and done orders on no bill yet at their price. */
-export function frozenSections(bills: Rec[], orders: Rec[]): Section[] {
-  const billed = new Set(bills.map((b) => text(rec(b.order_info).order_sn)).filter((sn) => sn !== ''))
-  const waiting = bills.filter((b) => num(b.status) === BILL_WAITING).map(billLine)
+export function frozenSections(bills: Bill[], orders: Order[]): Section[] {
+  const billed = new Set(bills.map((b) => b.order_info.order_sn).filter((sn) => sn !== ''))
+  const waiting = bills.filter((b) => b.status === BILL_WAITING).map(billLine)
   const unbilled = orders
-    .filter((o) => num(o.status) === ORDER_DONE && !billed.has(text(o.order_sn)))
+    .filter((o) => o.status === ORDER_DONE && !billed.has(o.order_sn))
     .map((o): Line => ({
       key: 'o' + text(o.id),
-      title: '订单编号 ' + text(o.order_sn),
-      time: text(o.finishtime),
+      title: '订单编号 ' + o.order_sn,
+      time: o.finishtime,
       // a dispute the backend sent with the order done: its money is held, not earned yet
-      tag: num(o.refund) === REFUND_DISPUTE ? '纠纷中，款项暂扣' : '未出账单',
-      price: text(o.orderfee),
+      tag: o.refund === REFUND_DISPUTE ? '纠纷中，款项暂扣' : '未出账单',
+      price: o.orderfee ?? '',
       share: '',
       order: true,
-      amount: '+' + text(o.orderfee),
+      amount: '+' + (o.orderfee ?? ''),
       cents: centsOf(o.orderfee),
     }))
   return sections([['已出账单，待结算', waiting], ['未出账单', unbilled]])
 }
 
 /** 可提现: settled bill lines, less the withdrawals that were not refused. */
-export function withdrawableSections(bills: Rec[], cash: Rec[]): Section[] {
-  const settled = bills.filter((b) => num(b.status) === BILL_SETTLED).map(billLine)
+export function withdrawableSections(bills: Bill[], cash: Withdrawal[]): Section[] {
+  const settled = bills.filter((b) => b.status === BILL_SETTLED).map(billLine)
   const out = cash
-    .filter((c) => num(c.status_code) !== CASH_REFUSED)
+    .filter((c) => c.status_code !== CASH_REFUSED)
     .map((c): Line => {
       const cents = centsOf(c.apply_amount)
       return {
         key: 'c' + text(c.id),
-        title: ['提现', text(c.type)].filter(Boolean).join(' · '),
-        time: text(c.createtime),
-        tag: text(c.status),
+        title: ['提现', c.type].filter(Boolean).join(' · '),
+        time: c.createtime,
+        tag: c.status,
         price: '',
         share: '',
         order: false,
-        amount: '-' + text(c.apply_amount),
+        amount: '-' + c.apply_amount,
         cents: cents === null ? null : -cents,
       }
     })
@@ -116,13 +118,13 @@ function sections(parts: [string, Line[]][]): Section[] {
 }
 
 /** Every row of a paged list, up to MAX_PAGES; `whole` is false when the cap cut it short. */
-export async function allPages(fetch: (page: number) => Promise<Reply<'settleInfo' | 'mylist' | 'tixianlist'>>): Promise<{ rows: Rec[]; whole: boolean } | { failed: string }> {
-  const rows: Rec[] = []
+export async function allPages<K extends 'settleInfo' | 'mylist' | 'tixianlist'>(fetch: (page: number) => Promise<Reply<K>>): Promise<{ rows: RowOf<K>[]; whole: boolean } | { failed: string }> {
+  const rows: RowOf<K>[] = []
   const seen = new Set<string>()
   for (let page = 1; page <= MAX_PAGES; page++) {
     const reply = await fetch(page)
     if (reply.failed || !accepted(reply)) return { failed: reply.msg }
-    const got = pageRows(reply.data)
+    const got = pageRows<K>(reply.data)
     let fresh = 0
     for (const r of got.slice(0, ROWS)) {
       const key = JSON.stringify(r)
@@ -146,10 +148,18 @@ export class Mingxi extends Page {
   sections: Section[] = []
   /** Every list came whole: only then is the sum compared with the figure. */
   whole = false
-  loaded = false
-  failed = ''
-  isloading = false
-  private seq = 0
+  readonly record = new Load()
+
+  get isloading(): boolean {
+    return this.record.loading
+  }
+  get loaded(): boolean {
+    return this.record.loaded
+  }
+  /** Why the lines did not come; not while they are asked for again. */
+  get failed(): string {
+    return this.isloading ? '' : this.record.failure
+  }
 
   override start(): Promise<void> {
     return this.load()
@@ -160,29 +170,27 @@ export class Mingxi extends Page {
   }
 
   async load(): Promise<void> {
-    const seq = ++this.seq
-    this.isloading = true
-    this.failed = ''
-    try {
-      const bills = allPages((page) => this.request('settleInfo', { method: 'GET', headers: 'RT', fields: { page, rows: ROWS } }))
-      const other = this.kind === 'ice'
-        ? allPages((page) => this.request('mylist', { method: 'POST', headers: 'RT', fields: { screen: '', page, num: ROWS } }))
-        : allPages((page) => this.request('tixianlist', { method: 'POST', headers: 'RT', fields: { page, row: ROWS } }))
-      const census = this.request('censusData', { method: 'GET', headers: 'RT', fields: {} })
-      const [b, o, c] = await Promise.all([bills, other, census])
-      if (this.closed || seq !== this.seq) return
-      if ('failed' in b || 'failed' in o || c.failed || !accepted(c)) {
-        this.failed = ('failed' in b ? b.failed : 'failed' in o ? o.failed : c.msg) || '加载失败'
-        this.toast(this.failed)
-        return
-      }
-      this.census = c.data
-      this.sections = this.kind === 'ice' ? frozenSections(b.rows, o.rows) : withdrawableSections(b.rows, o.rows)
-      this.whole = b.whole && o.whole
-      this.loaded = true
-    } finally {
-      if (seq === this.seq) this.isloading = false
-    }
+    await this.record.run(this, {
+      ask: async () => {
+        const bills = allPages((page) => this.request('settleInfo', { method: 'GET', headers: 'RT', fields: { page, rows: ROWS } }))
+        const other = this.kind === 'ice'
+          ? allPages((page) => this.request('mylist', { method: 'POST', headers: 'RT', fields: { screen: '', page, num: ROWS } }))
+          : allPages((page) => this.request('tixianlist', { method: 'POST', headers: 'RT', fields: { page, row: ROWS } }))
+        const census = this.request('censusData', { method: 'GET', headers: 'RT', fields: {} })
+        const [b, o, c] = await Promise.all([bills, other, census])
+        if ('failed' in b || 'failed' in o || c.failed || !accepted(c)) {
+          return { failed: true as const, msg: 'failed' in b ? b.failed : 'failed' in o ? o.failed : c.msg }
+        }
+        return { failed: false as const, code: 1, msg: '', bills: b, other: o, census: c.data }
+      },
+      show: ({ bills, other, census }) => {
+        this.census = census
+        // the kind chose which list `other` is
+        this.sections = this.kind === 'ice' ? frozenSections(bills.rows, other.rows as Order[]) : withdrawableSections(bills.rows, other.rows as Withdrawal[])
+        this.whole = bills.whole && other.whole
+      },
+      tell: (msg) => this.toast(msg || '加载失败'),
+    })
   }
 
   /** The figure as the overview shows it. */
@@ -206,14 +214,14 @@ export class Mingxi extends Page {
   }
 
   get verdict(): Verdict {
-    const figure = centsOf(rec(this.census[this.texts.figure]).number)
+    const figure = centsOf(text(rec(this.census[this.texts.figure]).number))
     if (figure === null || !this.whole || this.unreadable > 0) return 'unknown'
     return figure === this.total ? 'match' : 'differ'
   }
 
   /** What the check found, in words. */
   get verdictText(): string {
-    const figure = centsOf(rec(this.census[this.texts.figure]).number)
+    const figure = centsOf(text(rec(this.census[this.texts.figure]).number))
     switch (this.verdict) {
       case 'match': return `与${this.texts.caption}金额相符`
       case 'differ': return `与${this.texts.caption}相差￥${yuanText(Math.abs((figure ?? 0) - this.total))}`

@@ -1,4 +1,5 @@
-import type { Rec } from '../../../platform/host'
+import { live } from '../../load'
+import type { RegionNode } from '../../../../contract/http'
 import { text } from '../../script/data'
 import { locationFailure, superseded } from '../../script/locerror'
 import { RegionChoice } from '../../script/regions'
@@ -19,7 +20,7 @@ export class Citylist extends RegionChoice {
   crtcity = ''
   crtdistrict = ''
   /** Province records, in the tree's order (their names head tab 0). */
-  allstate: Rec[] = []
+  allstate: RegionNode[] = []
 
   get inRoot(): boolean {
     return this.fromPath === 'index'
@@ -41,14 +42,12 @@ export class Citylist extends RegionChoice {
   }
 
   async getlocation(): Promise<void> {
-    const view = await this.map.openHidden()
-    if (this.closed) return
+    const view = await live(this, this.map.openHidden())
     if (!view.ok) {
       void this.alert(view.msg)
       return
     }
-    const r = await this.map.locate()
-    if (this.closed) return
+    const r = await live(this, this.map.locate())
     if (!r.ok) {
       // another screen's locating took over: its answer counts, this one is no failure to tell
       if (superseded(r.code)) return
@@ -65,8 +64,7 @@ export class Citylist extends RegionChoice {
     this.clng = r.value.lat
     this.map.stopLocation()
     this.map.closeView()
-    const a = await this.map.reverseGeocode(r.value)
-    if (this.closed) return
+    const a = await live(this, this.map.reverseGeocode(r.value))
     if (!a.ok) {
       this.failed(a.msg)
       void this.alert(a.msg)
@@ -91,15 +89,15 @@ export class Citylist extends RegionChoice {
     return this.allstate.length ? `${this.locatefail}，或在下方选择地区` : this.locatefail
   }
 
-  chosestate(p: Rec): void {
+  chosestate(p: RegionNode): void {
     this.pickState(p)
   }
 
-  chosecity(c: Rec): void {
+  chosecity(c: RegionNode): void {
     this.pickCity(c)
   }
 
-  chosedistrict(d: Rec): void {
+  chosedistrict(d: RegionNode): void {
     this.pickDistrict(d)
     if (this.inRoot) {
       this.send('sele_current_index', { sele_current_index_adcode: this.seleadcode })

@@ -1,13 +1,14 @@
 import { Page } from '../../page'
+import { Load, live } from '../../load'
 import { stampsFor, stampText } from '../../script/chattime'
-import { isRec, rec, safeUrl, text, type Wire } from '../../script/data'
-import type { Person } from '../../../../contract/rows'
+import { isRec, safeUrl, text } from '../../script/data'
+import type { ImName, Person } from '../../../../contract/rows'
 import { loadProfile } from '../../script/profile'
 import type { LoginRecord } from '../../script/user'
 import type { ChatBoxEvent, ChatBoxOptions, ChatBoxPut } from '../../../platform/chatbox'
 import type { Rec } from '../../../platform/host'
 import type { ImMessage } from '../../../platform/im'
-import { imFailureText } from '../../script/imfailure'
+import { imAnswer, imFailureText } from '../../script/imfailure'
 import { QuickReplies } from './quickreply'
 import { accepted } from '../../script/api'
 import { discard, enqueue, flushOutbox, outbox, retry, type OutMessage } from '../../script/outbox'
@@ -56,8 +57,8 @@ export class Liaotian extends Page {
   title = '消息'
   agentid = ''
   db_user: LoginRecord = {}
-  myinfo: Wire<Person> = {}
-  otherInfo: Rec = {}
+  myinfo: Partial<Person> = {}
+  otherInfo: ImName = {}
   list: ImMessage[] = []
   pagesize = 10
   showNoMore = false
@@ -72,7 +73,8 @@ export class Liaotian extends Page {
   typed = ''
   /** Grows each time the view should scroll to the bottom. */
   scrollTick = 0
-  private loadSeq = 0
+  /** The newest messages: a load that answers late loses to one begun after it. */
+  private readonly history = new Load()
   /** This chat's messages in the outbox, and the local address of each picture among them. */
   outgoing: OutMessage[] = []
   previews: Record<string, string> = {}
@@ -111,18 +113,16 @@ export class Liaotian extends Page {
       retry: () => void this.loadmyinfo(),
     })
     if (got.kind !== 'record') return
-    this.myinfo = rec(got.data.info)
+    this.myinfo = got.data.info
     await this.loadother()
   }
 
   async loadother(): Promise<void> {
     const reply = await this.request('loadWorkerIm', { method: 'POST', headers: 'RTC', companyId: this.agentid, json: this.imBody() })
-    if (this.closed) return
     if (reply.failed) this.whenOnline(() => void this.loadother())
     if (reply.failed || !accepted(reply)) return this.toast(reply.msg)
-    const rows: unknown[] = Array.isArray(reply.data.list) ? reply.data.list : []
-    this.otherInfo = rec(rows[0])
-    const name = text(this.otherInfo.name)
+    this.otherInfo = reply.data.list[0] ?? {}
+    const name = this.otherInfo.name
     if (name) this.title = name
     await this.loadhistory(true)
   }
@@ -133,17 +133,18 @@ export class Liaotian extends Page {
    * window then moves rather than grows.
    */
   async loadhistory(scroll: boolean, received = false): Promise<void> {
-    const seq = ++this.loadSeq
-    const r = await this.im.loadMessages(this.id, 'chat', '', this.pagesize)
-    // an older load that answers late must not replace a newer one
-    if (this.closed || seq !== this.loadSeq) return
-    if (!r.ok) return
-    const got = r.value.filter((m) => isRec(m))
-    if (!received && got.length === this.list.length) this.showNoMore = true
-    this.list = got
-    if (scroll) this.later(500, () => { this.scrollTick++ })
-    const read = await this.im.markAllMessagesAsRead(this.id, 'chat')
-    if (this.closed) return
+    const got = await this.history.run(this, {
+      ask: () => this.im.loadMessages(this.id, 'chat', '', this.pagesize).then(imAnswer),
+      quiet: true,
+      show: ({ value }) => {
+        const got = value.filter((m) => isRec(m))
+        if (!received && got.length === this.list.length) this.showNoMore = true
+        this.list = got
+        if (scroll) this.later(500, () => { this.scrollTick++ })
+      },
+    })
+    if (got !== 'shown') return
+    const read = await live(this, this.im.markAllMessagesAsRead(this.id, 'chat'))
     if (!read.ok) return this.alert(imFailureText(read))
     this.send('easeChatPage_change', {})
     this.send('easeChat_newMessage', {})
@@ -160,10 +161,10 @@ export class Liaotian extends Page {
   private async loadpage(): Promise<void> {
     const oldest = text(this.list[0]?.messageId)
     if (!oldest) return void this.loadhistory(false)
-    const seq = this.loadSeq
-    const r = await this.im.loadMessages(this.id, 'chat', oldest, PAGE)
+    const ticket = this.history.ticket()
+    const r = await live(this, this.im.loadMessages(this.id, 'chat', oldest, PAGE))
     // a load of the newest that began meanwhile holds the window now
-    if (this.closed || seq !== this.loadSeq || !r.ok || text(this.list[0]?.messageId) !== oldest) return
+    if (this.history.stale(ticket) || !r.ok || text(this.list[0]?.messageId) !== oldest) return
     const shown = new Set(this.list.map((m) => text(m.messageId)))
     const older = r.value.filter((m) => isRec(m) && !shown.has(text(m.messageId)))
     if (older.length < PAGE) this.showNoMore = true
@@ -275,7 +276,7 @@ export class Liaotian extends Page {
 
   /** A message still in the outbox, drawn as the worker's own, with its state. */
   private outBubble(m: OutMessage): Bubble {
-    const avatar = text(this.myinfo.thumb) ? safeUrl(this.myinfo.picurl) : ''
+    const avatar = this.myinfo.thumb ? safeUrl(this.myinfo.picurl) : ''
     return {
       key: 'out-' + m.cid, mine: true, avatar, kind: m.kind, text: m.text,
       picurl: m.kind === 'image' ? safeUrl(this.previews[m.cid]) : '', stamp: '', out: { cid: m.cid, state: m.state },
@@ -287,7 +288,7 @@ export class Liaotian extends Page {
     const mine = text(m.conversationId) === text(m.to)
     const body = isRec(m.body) ? (m.body as Rec) : {}
     const kind = body.type === 'text' ? 'text' : body.type === 'image' ? 'image' : 'other'
-    const avatar = mine ? (text(this.myinfo.thumb) ? safeUrl(this.myinfo.picurl) : '') : safeUrl(this.otherInfo.picurl)
+    const avatar = mine ? (this.myinfo.thumb ? safeUrl(this.myinfo.picurl) : '') : safeUrl(this.otherInfo.picurl)
     return {
       key: text(m.messageId) || `i${i}`,
       mine,

@@ -1,4 +1,4 @@
-import { list, num, rec, text } from '../../script/data'
+import { rec, text } from '../../script/data'
 import { PAGE_SIZE } from '../../script/pagesize'
 import type { Rec } from '../../../platform/host'
 import { OrderDetail } from './detail'
@@ -32,11 +32,9 @@ export class Orderinfohas extends OrderDetail {
   protected override async moved(): Promise<boolean> {
     const reply = await this.request('mylist', { method: 'POST', headers: 'RT', fields: { screen: '', page: 1, num: PAGE_SIZE } })
     if (reply.failed || !accepted(reply, 'positive')) return false
-    const order = list(reply.data.list).find((o) => text(o.task_id) !== '' && num(o.task_id) === Number(this.id))
+    const order = reply.data.list.find((o) => Number.isFinite(o.task_id) && o.task_id === Number(this.id))
     if (!order || !text(order.id)) return false
     this.orderId = text(order.id)
-    this.loaded = true
-    this.failure = ''
     return true
   }
 
@@ -50,7 +48,7 @@ export class Orderinfohas extends OrderDetail {
   /** "取消订单": gives the task back at once. */
   releasetask(): Promise<void> {
     return this.once('release', async () => {
-      this.isloading = true
+      this.acting = true
       try {
         const reply = await this.request('releasetask', { method: 'POST', headers: 'RT', fields: { task_id: this.id } })
         if (reply.failed) return this.toast(reply.msg)
@@ -59,7 +57,7 @@ export class Orderinfohas extends OrderDetail {
         this.send('task_change')
         this.closeWin()
       } finally {
-        this.isloading = false
+        this.acting = false
       }
     })
   }

@@ -99,12 +99,21 @@ describe('order list', () => {
     await flush()
     vm.loadmore()
     await flush()
-    expect([vm.pages.failed, vm.failure, vm.pages.rows.length]).toEqual([true, '网络连接失败', 10])
+    expect([vm.pages.failed, vm.pages.failure, vm.pages.rows.length]).toEqual([true, '网络连接失败', 10])
     vm.retry()
     await flush()
     expect(host.http.sent(endpoints.mylist.path).map((r) => r.fields?.page)).toEqual([1, 2, 2])
     expect(vm.pages.rows).toHaveLength(12)
     expect(host.windows.opened).toEqual([])
+  })
+
+  it('a list that did not come offline is not asked for once the network is back after a sign-out', async () => {
+    const { host } = await open({ tasks: [{ fail: '网络连接失败' }, { code: 0, msg: '请先登录', data: {} }] })
+    host.store.set('user', { islogin: false })
+    host.events.send('loginout')
+    host.events.send('online')
+    await flush()
+    expect([host.http.sent(endpoints.haslist.path).length, host.toasts()]).toEqual([1, ['网络连接失败']])
   })
 
   it('an answer of a tab left behind is dropped', async () => {

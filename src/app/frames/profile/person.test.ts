@@ -80,6 +80,15 @@ describe('worker centre', () => {
       expect([host.store.get('lastProfile'), vm.profileKnown]).toEqual([{}, false])
     })
 
+    it('a profile that did not come offline is not asked for once the network is back after a sign-out', async () => {
+      const { host } = await centre({ fail: '网络连接失败' }, SIGNED, { code: 0, msg: '请先登录', data: {} })
+      host.events.send('loginout')
+      await flush()
+      host.events.send('online')
+      await flush()
+      expect([host.http.sent(DETAIL).length, host.toasts()]).toEqual([1, ['网络连接失败']])
+    })
+
     it('asks again when its tab is shown again', async () => {
       const { vm, host } = await centre(profile({ is_auth: 2 }), SIGNED, profile({ is_auth: 1 }))
       host.events.send('tab_shown', { frame: 'frm_caiwu' })
@@ -108,6 +117,18 @@ describe('worker centre', () => {
     expect(host.toasts()).toEqual(['服务繁忙'])
     expect([vm.haslogin, vm.nickname, vm.skillNames, vm.shopstate, vm.is_auth, vm.hotline]).toEqual([true, '李师傅', ['空调安装', '卫浴安装'], false, 1, '400-800-1001'])
     expect(host.windows.opened).toEqual([])
+  })
+
+  it('a profile that answers after the sign-out shows nothing of that worker', async () => {
+    const { vm, host } = await centre(profile(), SIGNED, profile({ nickname: '王师傅' }))
+    host.http.hold()
+    host.events.send('resume')
+    await flush()
+    host.events.send('loginout')
+    await flush()
+    host.http.release()
+    await flush()
+    expect([vm.haslogin, vm.nickname, host.store.get('user')]).toEqual([false, '', expect.objectContaining({ islogin: false })])
   })
 
   it.each([

@@ -1,15 +1,12 @@
-import { safeUrl, text, type Wire } from '../../script/data'
+import { safeUrl } from '../../script/data'
 import type { ArticleRow } from '../../../../contract/rows'
 import { Page } from '../../page'
-import { Paging, PAGE_SIZE } from '../../script/paging'
+import { Paging, PAGE_SIZE, type RowOf } from '../../script/paging'
 import type { LoginRecord } from '../../script/user'
-import type { Rec } from '../../../platform/host'
 
 export class Artlist extends Page {
   // a page that did not come is asked for again, never skipped
-  pages = new Paging<Wire<ArticleRow>>('again')
-  /** Why the last page did not come, shown with a retry. */
-  failure = ''
+  pages = new Paging<RowOf<'artList'>>('again')
   /** The empty picture (or the failure in its place): only once an answer or a failure came. */
   showwu = false
   db_key = 'user'
@@ -24,7 +21,6 @@ export class Artlist extends Page {
     const got = await this.pages.load(this, {
       ask: () => this.request('artList', { method: 'GET', headers: 'RT', fields: { page: this.pages.page, row: PAGE_SIZE } }),
       // the network, not the sign-in (the notices need none): ask again when it is back
-      failed: (msg) => { this.failure = msg },
       retry: () => this.loadmore(),
     })
     if (got.kind === 'stale') return
@@ -42,15 +38,15 @@ export class Artlist extends Page {
     if (this.pages.next()) void this.loaddata()
   }
 
-  openartinfo(row: Rec): void {
-    this.openWin('artinfo', { title: text(row.title), id: row.id })
+  openartinfo(row: ArticleRow): void {
+    this.openWin('artinfo', { title: row.title, id: row.id })
   }
 
-  picture(row: Rec): string {
+  picture(row: ArticleRow): string {
     return safeUrl(row.picurl)
   }
 
-  title(row: Rec): string {
-    return text(row.title)
+  title(row: ArticleRow): string {
+    return row.title
   }
 }
