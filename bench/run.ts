@@ -223,6 +223,9 @@ async function grab(browser: Browser, url: string, session: Session) {
   await bare.goto(url + '/bench-grab.html')
   await bare.locator('button.bare-grab').first().waitFor()
   const timed = async (p: Page, toastClass: string, tap: () => Promise<void>): Promise<GrabTimes> => {
+    // the two pages share the browser: the one tapped is the tab in front, as on a phone (a tab
+    // behind draws its frames late)
+    await p.bringToFront()
     await p.evaluate((cls) => {
       const w = window as unknown as { __grab?: Partial<GrabTimes> }
       const g: Partial<GrabTimes> = {}
