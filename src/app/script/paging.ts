@@ -45,7 +45,7 @@ export interface PageLoad<K extends ApiKey> {
   tell?: (msg: string, why: 'failed' | 'refused') => void
   /** The request did not reach the backend: `msg` says why. */
   failed?: (msg: string) => void
-  /** Run once when the network is back after a request that did not reach the backend. */
+  /** Run once the network is back after a request that did not reach the backend, if the list still failed since. */
   retry?: () => void
 }
 
@@ -68,6 +68,8 @@ export class Paging<Row extends object = Rec> {
   /** The page asked for last (from 1). */
   page = 1
   rows: Row[] = shallowReactive([])
+  /** Why the last page asked for did not come (while `failed`). */
+  failure = ''
   /** Rows newer than those shown, held back until the worker asks for them (`showFresh`): rows never move under his finger. */
   fresh: Row[] = shallowReactive([])
   /** Bumped by every restart: an answer to a request from before it is dropped. */
@@ -125,9 +127,12 @@ export class Paging<Row extends object = Rec> {
     const tell = how.tell ?? ((msg: string) => page.toast(msg))
     if (reply.failed) {
       this.fail()
+      this.failure = reply.msg
       how.failed?.(reply.msg)
       tell(reply.msg, 'failed')
-      if (how.retry) page.whenOnline(how.retry)
+      // only while this list still lacks that page: a scroll or a pull may have brought it meanwhile
+      const retry = how.retry
+      if (retry) page.whenOnline(() => { if (this.failed && !this.stale(mark)) retry() })
       return { kind: 'failed', msg: reply.msg }
     }
     if (!accepted(reply, how.accepted)) {

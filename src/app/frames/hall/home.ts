@@ -8,7 +8,7 @@ import { hallQuery } from '../../script/hallquery'
 import { needsCertification, offerCertification, taskGone } from './taskgone'
 import { askNotices, declineNotices, noticeAsked } from '../../script/notices'
 import { loadProfile } from '../../script/profile'
-import { readUser, SIGNED_OUT, signedIn, storedText, writeUser, type LoginRecord } from '../../script/user'
+import { SIGNED_OUT, signedIn, storedText, writeUser, type LoginRecord } from '../../script/user'
 import { needsNetwork } from '../../script/lastseen'
 import { accepted } from '../../script/api'
 import type { MapPosition } from '../../../platform/map'
@@ -163,7 +163,7 @@ export class Home extends Page {
   override start(): void {
     this.listen()
     this.filter = readFilter(this.host.store)
-    const user = readUser(this.host.store)
+    const user = this.session.user
     if (user?.account && user.mytoken) {
       this.db_user = user
       writeUser(this.host.store, user)
@@ -261,7 +261,7 @@ export class Home extends Page {
   }
 
   async loadlist(): Promise<void> {
-    this.db_user = readUser(this.host.store) ?? {}
+    this.db_user = { ...this.session.user }
     const type = this.loadtype
     const radius = type === 'distance' && this.filter.radius ? this.filter.radius : NEAREST_REACH
     const got = await this.pages.load(this, {
@@ -272,7 +272,7 @@ export class Home extends Page {
       failed: (msg) => { this.failure = msg },
       retry: () => this.retry(),
       // signed out (he chose to, or was told why): the marketplace's refusal of the empty token is no news
-      tell: (msg, why) => { if (why === 'failed' || signedIn(readUser(this.host.store))) this.toast(msg) },
+      tell: (msg, why) => { if (why === 'failed' || signedIn(this.session.user)) this.toast(msg) },
     })
     if (got.kind === 'stale') return
     if (got.kind === 'page') {
@@ -444,7 +444,7 @@ export class Home extends Page {
   }
 
   async qiangdan(task: Rec): Promise<void> {
-    this.db_user = readUser(this.host.store) ?? {}
+    this.db_user = { ...this.session.user }
     if (this.db_user.islogin !== true) {
       this.toast('请先登录! ')
       this.openWin('login')
@@ -483,7 +483,7 @@ export class Home extends Page {
   }
 
   openorderinfo(task: Rec): void {
-    const user = readUser(this.host.store)
+    const user = this.session.user
     if (user?.islogin === true && user.mytoken) {
       const id = text(task.id)
       if (id) this.openWin('orderinfo', { id })
