@@ -224,6 +224,8 @@ async function grab(browser: Browser, url: string, session: Session) {
   await bare.goto(url + '/bench-grab.html')
   await bare.locator('button.bare-grab').first().waitFor()
   const timed = async (p: Page, toastClass: string, tap: () => Promise<void>): Promise<GrabTimes> => {
+    // two pages of one browser: the one not in front draws no frames (no toast would be painted)
+    await p.bringToFront()
     await p.evaluate((cls) => {
       const w = window as unknown as { __grab?: Partial<GrabTimes> }
       const g: Partial<GrabTimes> = {}
@@ -262,7 +264,8 @@ async function grab(browser: Browser, url: string, session: Session) {
   const frame = page.locator('[data-frame="frm_home"]')
   const app: GrabTimes[] = []
   const plain: GrabTimes[] = []
-  for (let i = 0; i < 8; i++) {
+  // BENCH_GRABS grabs a side (8; the bare page holds 10 tasks)
+  for (let i = 0; i < Math.min(10, Number(process.env.BENCH_GRABS ?? 8)); i++) {
     plain.push(await timed(bare, 'bare-toast', () => bare.locator('button.bare-grab:not([disabled])').first().click()))
     const btn = frame.getByRole('button', { name: '抢单', exact: true }).first()
     await btn.waitFor()

@@ -31,8 +31,10 @@ export class Page {
   private timers = new Set<ReturnType<typeof setTimeout>>()
   private disposers: (() => void)[] = []
   private onlineRetry: (() => void) | null = null
-  /** The submits under way, by name; drawn, so that their buttons show it. */
+  /** The submits under way, by name. */
   private pending = new Set<string>()
+  /** Those of them whose buttons show it (drawn). */
+  private shownBusy = new Set<string>()
   private listensOnline = false
   /** The progress layer this page put up; a page that closes under it takes it down. */
   private showsProgress = false
@@ -71,19 +73,26 @@ export class Page {
   }
   /**
    * Runs the submit `name` unless one is under way: one request per submit, however often it is
-   * tapped. `underway(name)` tells the view to show its button busy meanwhile.
+   * tapped. `underway(name)` tells the view to show its button busy meanwhile. With `busyAfter`
+   * the button shows it only when the answer has not come (`answered()`) by then: a quick answer
+   * draws no busy frame between the tap and itself (that frame would hold the answer back).
    */
-  async once(name: string, fn: () => Promise<unknown>): Promise<void> {
+  async once(name: string, fn: (answered: () => void) => Promise<unknown>, busyAfter = 0): Promise<void> {
     if (this.pending.has(name)) return
     this.pending.add(name)
+    let wait: ReturnType<typeof setTimeout> | undefined
+    if (busyAfter > 0) wait = setTimeout(() => this.shownBusy.add(name), busyAfter)
+    else this.shownBusy.add(name)
     try {
-      await fn()
+      await fn(() => clearTimeout(wait))
     } finally {
+      clearTimeout(wait)
       this.pending.delete(name)
+      this.shownBusy.delete(name)
     }
   }
   underway(name: string): boolean {
-    return this.pending.has(name)
+    return this.shownBusy.has(name)
   }
 
   /** Runs `fn` once when the device's network comes back; the last one asked for wins. */

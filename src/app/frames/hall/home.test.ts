@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakePlatform, flush, okBody, openPage, TEST_RTK, type FakePlatform } from '../../testing'
-import { Home } from './home'
+import { GRAB_BUSY_AFTER, Home } from './home'
 import { PULL_PAUSE } from '../../script/paging'
 import { endpoints } from '../../../../contract/http'
 import { requestEarly } from '../../script/api'
@@ -317,7 +317,7 @@ describe('hall grab', () => {
       host.http.answer(ROB, okBody({}, '抢单成功'))
       const grab = vm.qiangdan(vm.pages.rows[2]!)
       await flush()
-      expect([host.toasts(), vm.pages.rows.map((t) => t.id).includes(3), vm.grabbing(vm.pages.rows[2]!)]).toEqual([['抢单成功'], true, true])
+      expect([host.toasts(), vm.pages.rows.map((t) => t.id).includes(3)]).toEqual([['抢单成功'], true])
       frames.splice(0).forEach((fn) => fn())
       await grab
       expect(vm.pages.rows.map((t) => t.id)).toEqual([1, 2, 4, 5, 6, 7, 8, 9, 10])
@@ -382,17 +382,38 @@ describe('hall grab', () => {
     expect(host.ui.progress).toBe(0)
   })
 
-  it('a second tap while a grab is under way sends nothing; that row alone shows it busy', async () => {
+  it('a second tap while a grab is under way sends nothing; a slow answer alone shows that row busy, until it comes', async () => {
+    vi.useFakeTimers()
     const { vm, host } = await hall({ answers: [page(1, 10)] })
-    host.http.answer(ROB, { code: 1, msg: '抢单成功', data: {} })
+    host.http.answer(ROB, { code: 0, msg: '已被抢', data: {} }, { code: 0, msg: '已被抢', data: {} })
+    host.http.answer(INFO, okBody({ id: 1, state: 'open' }))
     const row = vm.pages.rows[0]!
+    host.http.hold()
     const first = vm.qiangdan(row)
-    expect([vm.grabbing(row), vm.grabbing(vm.pages.rows[1]!)]).toEqual([true, false])
-    await vm.qiangdan(row)
-    await first
+    // the tap draws nothing before a quick answer: a busy frame there would hold the answer back
+    await vi.advanceTimersByTimeAsync(GRAB_BUSY_AFTER - 1)
     expect(vm.grabbing(row)).toBe(false)
-    expect(host.http.sent(ROB)).toHaveLength(1)
     await vm.qiangdan(row)
+    expect(host.http.sent(ROB)).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect([vm.grabbing(row), vm.grabbing(vm.pages.rows[1]!)]).toEqual([true, false])
+    host.http.release()
+    await vi.runAllTimersAsync()
+    await first
+    expect([vm.grabbing(row), host.toasts()]).toEqual([false, ['已被抢']])
+    // a quick answer never shows it, also while the task is checked after it
+    host.http.hold()
+    const again = vm.qiangdan(row)
+    await vi.advanceTimersByTimeAsync(10)
+    host.http.release()
+    await vi.advanceTimersByTimeAsync(0)
+    host.http.hold()
+    expect(host.toasts()).toEqual(['已被抢', '已被抢'])
+    await vi.advanceTimersByTimeAsync(GRAB_BUSY_AFTER * 3)
+    expect([host.http.sent(INFO).length, vm.grabbing(row)]).toEqual([2, false])
+    host.http.release()
+    await vi.runAllTimersAsync()
+    await again
     expect(host.http.sent(ROB)).toHaveLength(2)
   })
 

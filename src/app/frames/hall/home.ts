@@ -36,6 +36,8 @@ type HallTask = Rec & Task & { distance?: number }
 
 /** With a filter on, pages that bring no task to show are passed over up to this many at a time. */
 const MAX_PASSED = 4
+/** A grab's button shows it under way only past this (ms): a quick answer comes first, with no busy frame before it. */
+export const GRAB_BUSY_AFTER = 100
 
 /**
  * The hall beside its pages. `is`: `list`, as its pages say; `busy`, under the loading layer of a
@@ -456,8 +458,9 @@ export class Home extends Page {
     const id = text(task.id)
     if (!id) return
     // one grab of a task at a time: a second tap while it is under way sends nothing
-    await this.once('grab:' + id, async () => {
+    await this.once('grab:' + id, async (answered) => {
       const reply = await this.request('qddo', { method: 'POST', headers: 'RT', fields: { task_id: id } })
+      answered()
       if (!reply.failed && !accepted(reply) && needsCertification(reply.msg)) return offerCertification(this, reply.msg)
       this.toast(needsNetwork('抢单', reply))
       if (reply.failed) return
@@ -465,7 +468,7 @@ export class Home extends Page {
       await afterPaint()
       const gone = accepted(reply) || (await taskGone(this, id))
       this.send('qdorder_change', { task_id: id, gone })
-    })
+    }, GRAB_BUSY_AFTER)
   }
 
   /** A grab of this row's task is under way: its button shows it. */
