@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { createReadStream, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
-import { readFile, rename, stat, writeFile } from 'node:fs/promises'
+import { readFile, rename, stat } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -55,18 +55,18 @@ export async function storePicture(ctx: Ctx, bytes: Buffer, mime: string, owner:
   const { settings } = ctx
   const max = settings.uploadMaxMb * 1024 * 1024
   if (bytes.length > max) refuse(`图片不能超过${settings.uploadMaxMb}MB`)
-  const pic = await cleanPicture(bytes, mime, settings.pictureMaxPixels)
-  if (storedToday(ctx, owner) + pic.bytes.length > settings.uploadDailyMb * 1024 * 1024) refuse(`今日上传已达${settings.uploadDailyMb}MB，请明天再试`)
-  const name = newName(pic.ext)
+  // re-encoded off the main process, written beside where it is kept under names no address
+  // reaches; a write the disk could not take whole leaves nothing behind
+  const stem = newName('')
+  const pic = await cleanPicture(copyQueue(ctx), bytes, mime, settings.pictureMaxPixels, join(ctx.uploadsDir, `.${stem}`))
+  const name = stem + pic.ext
   const file = join(ctx.uploadsDir, name)
-  // off the main thread, and a write the disk could not take whole leaves nothing behind
-  const part = join(ctx.uploadsDir, `.${name}.part`)
   try {
-    await writeFile(part, pic.bytes)
-    await rename(part, file)
-    return record(ctx, name, pic.bytes.length, pic.mime, owner, workerId, certPhoto ? 2 : 0)
+    if (storedToday(ctx, owner) + pic.bytes > settings.uploadDailyMb * 1024 * 1024) refuse(`今日上传已达${settings.uploadDailyMb}MB，请明天再试`)
+    await rename(pic.file, file)
+    return record(ctx, name, pic.bytes, pic.mime, owner, workerId, certPhoto ? 2 : 0)
   } catch (e) {
-    rmSync(part, { force: true })
+    rmSync(pic.file, { force: true })
     rmSync(file, { force: true })
     throw e
   }
@@ -228,11 +228,14 @@ class HotCopies {
     }
     return h
   }
-  async load(file: string): Promise<Hot> {
-    const bytes = await readFile(file)
+  /** Holds a copy's bytes, the least asked of the others leaving past the budget. */
+  put(file: string, bytes: Buffer): Hot {
     const h = { bytes, tag: `"${basename(file)}-${bytes.length.toString(36)}"` }
-    if (!this.held.has(file)) this.size += bytes.length
+    const before = this.held.get(file)
+    if (before) this.size -= before.bytes.length
+    this.held.delete(file)
     this.held.set(file, h)
+    this.size += bytes.length
     for (const [k, v] of this.held) {
       if (this.size <= HOT_BYTES) break
       this.held.delete(k)
@@ -248,7 +251,8 @@ function hotOf(ctx: Ctx): HotCopies {
   return h
 }
 
-const making = new Map<string, Promise<void>>()
+/** Copies being made or read back from disk: every ask for one waits on the same job. */
+const making = new Map<string, Promise<Hot>>()
 const queues = new WeakMap<Ctx, CopyQueue>()
 const misses = new WeakMap<Ctx, Map<string, { n: number; until: number }>>()
 
@@ -291,23 +295,30 @@ export async function rendition(ctx: Ctx, name: string, row: StoredRow, w: numbe
   const hot = hotOf(ctx)
   const held = hot.get(file)
   if (held) return { file, mime, cache: 'copy', hot: held }
-  // a copy being made is waited for without a look at the disk
   let job = making.get(file)
-  if (!job && await isFile(file)) return { file, mime, cache: 'copy', hot: await hot.load(file) }
-  job ??= making.get(file)
   if (!job) {
-    const owner = row.owner ?? ''
-    if (copyQueue(ctx).full || !takeMiss(ctx, client)) return 'busy'
-    if (storedToday(ctx, owner) >= ctx.settings.uploadDailyMb * 1024 * 1024) return original
-    mkdirSync(dir, { recursive: true })
-    job = copyQueue(ctx).make({ src: original.file, dest: file, edge, format })
-      .then((bytes) => { ctx.db.prepare('UPDATE uploads SET copies = copies + ? WHERE filepath = ?').run(bytes, `/uploads/${name}`) })
-      .finally(() => making.delete(file))
-    making.set(file, job)
+    const made = await isFile(file)
+    // another ask may have started it meanwhile
+    job = making.get(file)
+    if (!job) {
+      if (made) job = readFile(file).then((bytes) => hot.put(file, bytes))
+      else {
+        const owner = row.owner ?? ''
+        if (copyQueue(ctx).full || !takeMiss(ctx, client)) return 'busy'
+        if (storedToday(ctx, owner) >= ctx.settings.uploadDailyMb * 1024 * 1024) return original
+        mkdirSync(dir, { recursive: true })
+        job = copyQueue(ctx).make({ src: original.file, dest: file, edge, format }).then((bytes) => {
+          ctx.db.prepare('UPDATE uploads SET copies = copies + ? WHERE filepath = ?').run(bytes.length, `/uploads/${name}`)
+          return hot.put(file, bytes)
+        })
+      }
+      const settled = job.finally(() => making.delete(file))
+      making.set(file, settled)
+      job = settled
+    }
   }
   try {
-    await job
-    return { file, mime, cache: 'copy', hot: hot.get(file) ?? await hot.load(file) }
+    return { file, mime, cache: 'copy', hot: await job }
   } catch {
     return original
   }
