@@ -207,8 +207,11 @@ function dropRenditions(ctx: Pick<Ctx, 'settings'>, name: string): void {
   for (const f of readdirSync(dir)) if (f.startsWith(stem)) rmSync(join(dir, f), { force: true })
 }
 
-/** Where a picture request is answered from: a file, its type, and whether it may be kept; or `busy`: ask again in a moment. */
-export type Served = { file: string; mime: string; cache: 'copy' | 'fallback'; hot?: Hot } | 'busy'
+/**
+ * Where a picture request is answered from: a file, its type, and whether it may be kept (a copy,
+ * or the stored picture asked as sent, are: their names are their content); or `busy`: ask again in a moment.
+ */
+export type Served = { file: string; mime: string; cache: 'copy' | 'stored' | 'fallback'; hot?: Hot } | 'busy'
 
 /** A copy held in memory: its bytes and its tag. */
 interface Hot { bytes: Buffer; tag: string }
@@ -334,6 +337,12 @@ async function isFile(file: string): Promise<boolean> {
   }
 }
 
+/**
+ * A picture file is read in one go up to this size (a stored camera photo is about 1 MB): each
+ * read of a stream is a turn of the main thread, and in a busy one every turn waits.
+ */
+const ONE_READ = 4 * 1024 * 1024
+
 /** Sends a copy held in memory, or a picture file as a stream: no bytes go through code here. */
 async function sendPicture(req: FastifyRequest, reply: FastifyReply, s: Exclude<Served, 'busy'>, cache: string): Promise<FastifyReply> {
   if (s.hot) {
@@ -349,13 +358,13 @@ async function sendPicture(req: FastifyRequest, reply: FastifyReply, s: Exclude<
     return reply.status(404).send(refusal('图片不存在'))
   }
   reply.header('Cache-Control', cache).type(s.mime)
-  if (s.cache === 'copy') {
-    // a copy's name is its content: the same copy always answers the same tag
+  if (s.cache !== 'fallback') {
+    // a copy's or a stored picture's name is its content: the same file always answers the same tag
     const tag = `"${size.toString(36)}-${Math.floor(mtime).toString(36)}"`
     reply.header('ETag', tag)
     if (header(req, 'if-none-match') === tag) return reply.status(304).send()
   }
-  return reply.header('Content-Length', size).send(createReadStream(s.file))
+  return reply.header('Content-Length', size).send(createReadStream(s.file, { highWaterMark: Math.max(1, Math.min(size, ONE_READ)) }))
 }
 
 /** Whether the picture was sent by this worker. */
@@ -405,10 +414,13 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       // an identity card photo on its way to an application: shown to the form, kept by no cache
       return sendPicture(req, reply, { file: join(ctx.uploadsDir, name), mime: stored.mime, cache: 'fallback' }, 'private, no-store')
     }
-    if (req.method !== 'GET' || !query) return
+    if (req.method !== 'GET' || !stored || !name || stored.private !== 0) return
     const q = new URLSearchParams(query)
-    if (!q.has('w') && !q.has('h')) return
-    if (!stored) return
+    if (!q.has('w') && !q.has('h')) {
+      // the picture as sent, kept long by whoever has it (a part asked for is the file server's)
+      if (header(req, 'range')) return
+      return sendPicture(req, reply, { file: join(ctx.uploadsDir, name), mime: stored.mime, cache: 'stored' }, 'public, max-age=604800, immutable')
+    }
     const r = await rendition(ctx, name, stored, Number(q.get('w') ?? 0), Number(q.get('h') ?? 0), header(req, 'accept'), clientOf(req))
     if (!r) return
     // the same address answers another format to another browser; a fallback or a refusal only until a copy is made
