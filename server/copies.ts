@@ -83,8 +83,10 @@ export class CopyQueue {
     const child = fork(ENCODER, [], {
       cwd: ROOT,
       execArgv: ['--import', 'tsx'],
-      // its own small pool: an encode waits for nothing of the marketplace's, nor it for one
-      env: { ...process.env, UV_THREADPOOL_SIZE: '2' },
+      // its own small pool: an encode waits for nothing of the marketplace's, nor it for one; and
+      // few malloc arenas: a camera photo's decode otherwise leaves its pages in one per thread
+      // (its peak came down from 240 to 185 MB)
+      env: { MALLOC_ARENA_MAX: '2', ...process.env, UV_THREADPOOL_SIZE: '2' },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       // a copy's bytes come back as bytes, not as JSON's list of numbers
       serialization: 'advanced',
