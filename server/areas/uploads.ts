@@ -300,7 +300,7 @@ export async function rendition(ctx: Ctx, name: string, row: StoredRow, w: numbe
   if (held) return { file, mime, cache: 'copy', hot: held }
   let job = making.get(file)
   if (!job) {
-    const made = await isFile(file)
+    const made = await onDisk(file)
     // another ask may have started it meanwhile
     job = making.get(file)
     if (!job) {
@@ -328,6 +328,17 @@ export async function rendition(ctx: Ctx, name: string, row: StoredRow, w: numbe
 }
 
 interface StoredRow { private: number; mime: string; owner: string | null }
+
+/** Looks for a copy on disk once, however many ask at the same moment. */
+const looking = new Map<string, Promise<boolean>>()
+function onDisk(file: string): Promise<boolean> {
+  let p = looking.get(file)
+  if (!p) {
+    p = isFile(file).finally(() => looking.delete(file))
+    looking.set(file, p)
+  }
+  return p
+}
 
 async function isFile(file: string): Promise<boolean> {
   try {
