@@ -6,7 +6,9 @@
 import { rmSync } from 'node:fs'
 import { rename, writeFile } from 'node:fs/promises'
 import sharp, { type Metadata, type Sharp } from 'sharp'
-import type { RenditionFormat } from './pictures'
+
+/** The formats a small copy is made in. */
+export type RenditionFormat = 'avif' | 'webp' | 'jpeg' | 'png'
 
 /** A small copy of a stored picture at `edge`. */
 export interface CopyJob { kind: 'copy'; src: string; dest: string; edge: number; format: RenditionFormat }

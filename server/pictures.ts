@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import type { CopyQueue } from './copies'
+import type { RenditionFormat } from './encoder'
 import { refuse } from './http'
 
 // Uploaded pictures are decoded and stored re-encoded (in the encoder processes, server/encoder.ts):
@@ -65,7 +66,7 @@ export function renditionEdge(w: number, h: number): number {
   return RENDITION_EDGES.find((e) => e >= n) ?? LARGEST_EDGE
 }
 
-export type RenditionFormat = 'avif' | 'webp' | 'jpeg' | 'png'
+export type { RenditionFormat }
 export const RENDITION_TYPES: Record<RenditionFormat, { mime: string; ext: string }> = {
   avif: { mime: 'image/avif', ext: 'avif' },
   webp: { mime: 'image/webp', ext: 'webp' },
