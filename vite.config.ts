@@ -59,5 +59,7 @@ export default defineConfig({
     include: ['contract/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
     // password hashes at their real cost take seconds of a busy machine: no test is about time
     testTimeout: 30_000,
+    // a stylesheet asked for as text (`?raw`: the theme's check reads every style) comes as written
+    css: { include: [/\?raw$/] },
   },
 })

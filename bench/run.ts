@@ -13,6 +13,7 @@ import { marketBench } from './market'
 import { BASELINE, BASELINE_JS, BASELINE_JS_PATH, GRAB_BASELINE, GRAB_BASELINE_JS, GRAB_BASELINE_JS_PATH, benchPage, FAST_4G, firstPaint, login, median, phoneContext, RUNS, SLOW_4G, startFigures, throttled, waitFirstRow, type Row, type Session } from './page'
 import { phoneNetwork } from './phone'
 import { photoRows } from './photos'
+import { pictureRows } from './pictures'
 import { hourSession, longChat, mapWindow, tileServer } from './feel'
 import { CHROMIUM_ARGS, findChromium } from '../scripts/browser'
 
@@ -324,6 +325,7 @@ async function main() {
     ['leaks', () => leaks(browser, handled.url, handledSession, taskId)],
     ['grab', () => grab(browser, market.url, session)],
     ['photos', async () => { rows.push(...(await photoRows(browser, market, session))) }],
+    ['pictures', async () => { rows.push(...(await pictureRows(browser, market, session))) }],
     ['map', async () => { rows.push(...(await mapWindow(browser, market.url, session))) }],
     ['session', async () => { rows.push(...(await hourSession(browser, handled.url, handledSession))) }],
     ['chat', async () => { rows.push(...(await longChat(browser, handled.url, handledSession, handled.ctx))) }],
@@ -346,7 +348,7 @@ async function main() {
   await tiles.close()
   await run('market', async () => rows.push(...(await marketBench())))
 
-  const w = [Math.max(...rows.map((r) => r.figure.length)), Math.max(...rows.map((r) => r.value.length)), 14] as const
+  const w = [Math.max(...rows.map((r) => r.figure.length)), Math.max(...rows.map((r) => r.value.length)), Math.max(14, ...rows.map((r) => r.goal.length))] as const
   const line = (a: string, b: string, c: string, d: string) => `| ${a.padEnd(w[0])} | ${b.padEnd(w[1])} | ${c.padEnd(w[2])} | ${d} |`
   console.log(line('figure', 'measured', 'goal', 'met'))
   console.log(line('-'.repeat(w[0]), '-'.repeat(w[1]), '-'.repeat(w[2]), '---'))

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { BOOT_SCRIPT, bootScriptSource } from './boot-frame'
+import { APP_ENTRY, BOOT_SCRIPT, bootScriptSource } from './boot-frame'
 import { inlineScriptSources } from '../server/headers'
 import { JsonKeyStore, MemoryBacking } from '../src/platform/store'
 import { readUser, signedIn } from '../src/app/script/user'
@@ -101,5 +101,55 @@ describe('the first hall page the page asks for itself', () => {
     const { sent, boot } = runBoot(stored)
     expect(sent.length).toBe(asked ? 1 : 0)
     expect(boot !== undefined).toBe(asked)
+  })
+})
+
+describe('the app\'s code, run by the page', () => {
+  const config = JSON.stringify({ base: 'http://market.test/', myrtk: 'rtk1' })
+  const user = JSON.stringify({ islogin: true, mytoken: 'tok', account: 'demo' })
+  const script = BOOT_SCRIPT.replace(JSON.stringify(APP_ENTRY), '"/assets/main.js"')
+  afterEach(() => { vi.useRealTimers() })
+
+  /** The page's script on a stored state, its list answered when `answer` is called; `run()` tells whether the entry was put in. */
+  function page(stored: Record<string, string>) {
+    vi.useFakeTimers()
+    const added: { type: string; src: string }[] = []
+    let answer: (r: Response) => void = () => undefined
+    const document = {
+      readyState: 'interactive',
+      documentElement: { setAttribute: () => undefined },
+      querySelector: () => null,
+      createElement: () => ({ type: '', src: '', crossOrigin: null }),
+      head: { appendChild: (s: { type: string; src: string }) => added.push(s) },
+      addEventListener: () => undefined,
+    }
+    const fetch = () => new Promise<Response>((done) => { answer = done })
+    const frame = (fn: () => void) => setTimeout(fn, 16)
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- runs the page's inline script, as the browser does
+    const boot = new Function('localStorage', 'document', 'window', 'fetch', 'requestAnimationFrame', script) as (...a: unknown[]) => void
+    boot({ getItem: (k: string) => stored[k] ?? null }, document, {}, fetch, frame)
+    return { added, answer: (r: Response) => answer(r) }
+  }
+
+  it('runs at once without a page asked for; after the frame that follows the page, or 300 ms without it, with one', async () => {
+    expect(page({}).added.map((s) => [s.type, s.src])).toEqual([['module', '/assets/main.js']])
+
+    const asked = page({ user, [SETTINGS_KEY]: config, agentid: '2' })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(asked.added).toHaveLength(0)
+    asked.answer(new Response('{"code":1,"data":{"list":[]}}'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(asked.added).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(20)
+    expect(asked.added).toHaveLength(1)
+
+    const slow = page({ user, [SETTINGS_KEY]: config, agentid: '2' })
+    await vi.advanceTimersByTimeAsync(299)
+    expect(slow.added).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(slow.added).toHaveLength(1)
+    slow.answer(new Response('{"code":1}'))
+    await vi.advanceTimersByTimeAsync(50)
+    expect(slow.added).toHaveLength(1)
   })
 })

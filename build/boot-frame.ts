@@ -98,8 +98,22 @@ if(rest)requestAnimationFrame(function(){setTimeout(function(){el.insertAdjacent
 el.addEventListener("click",function(e){var g=e.target.closest&&e.target.closest("button.grab"),id=g&&ids[[].indexOf.call(cards,g.closest("article"))];
 if(!id||g.disabled||B.grabs[id])return;g.disabled=true;g.setAttribute("aria-busy","true");g.textContent=${inline(parts.busy)};
 B.grabs[id]=call(${JSON.stringify(ask.grab)},{method:"POST",headers:{rtk:c.myrtk,mytoken:u.mytoken},body:new URLSearchParams({task_id:id})})})});`
-  return send + draw + '})()'
+  return send + draw + '})()' + START_APP
 }
+
+/** Where the boot script finds the app's entry; the build puts the entry's address in its place. */
+export const APP_ENTRY = '%APP_ENTRY%'
+
+// The app's code is fetched at once (a preload) but run once the frame drew the first page's rows
+// (one painted frame after them), once that page did not come, or 300 ms after the page asked for
+// it, whichever is first: run earlier, it holds the rows' drawing back, a task at a time. Without
+// a page asked for, it runs when the document is parsed, as a module script would. (Left as the
+// mark, in a page the build did not make, the page's own script tag loads it.)
+const START_APP = `;(function(){var M=${JSON.stringify(APP_ENTRY)},done=0,B;if(M.charAt(0)!=="/")return;B=window.__boot;
+function go(){if(done)return;if(document.readyState==="loading"){document.addEventListener("DOMContentLoaded",go);return}done=1;
+var s=document.createElement("script");s.type="module";s.crossOrigin="";s.src=M;document.head.appendChild(s)}
+function later(){requestAnimationFrame(function(){setTimeout(go,0)})}
+if(!B||!B.list)return go();B.list.then(later,later);setTimeout(go,300)})()`
 
 /** The script without rows (what the unit tests run; the build draws rows). */
 export const BOOT_SCRIPT = bootScript()

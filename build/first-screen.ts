@@ -1,6 +1,7 @@
 import type { Plugin, Rolldown } from 'vite'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { APP_ENTRY } from './boot-frame.ts'
 
 type Chunk = Rolldown.OutputChunk & { viteMetadata?: { importedCss: Set<string> } }
 type Graph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null }
@@ -127,6 +128,12 @@ export function firstScreen(pages: string[]): Plugin {
           const asset = ctx.bundle?.[f]
           return asset?.type === 'asset' ? String(asset.source) : ''
         }).join('')
+        // the entry is preloaded, and run by the boot script once the frame drew its rows
+        const tag = new RegExp(`<script type="module" crossorigin src="(/${entry.fileName.replace(/[.]/g, '\\.')})"></script>`)
+        const src = tag.exec(html)?.[1]
+        if (src && html.includes(JSON.stringify(APP_ENTRY))) {
+          html = html.replace(tag, `<link rel="modulepreload" crossorigin href="${src}">`).replace(JSON.stringify(APP_ENTRY), JSON.stringify(src))
+        }
         return html.replace(/\s*<link rel="stylesheet"( crossorigin)? href="\/?([^"]+\.css)">/g, (tag, _c, f: string) => (inlined.has(f) ? '' : tag))
           .replace('</head>', `  ${links.join('\n    ')}\n    <style>${css.replace(/<\/style/gi, '<\\/style')}</style>\n  </head>`)
       },

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { test, expect, signIn } from './fixtures'
-import { closeToRoot, openWin } from './handle'
+import { closeToRoot, openWin, storeKeys } from './handle'
 import { screenIds, screens, type Screen } from './sweep'
 
 
@@ -47,7 +47,7 @@ test('every screen: no serious or critical axe violation, every control at least
   // the screenshots that show the app as phones draw it are the CJK ones
   const SHOTS = (process.env.SCREENS_DIR ?? 'test-results/screens') + (info.project.name === 'phone' ? '' : `-${info.project.name}`)
   mkdirSync(SHOTS, { recursive: true })
-  await app.evaluate(() => localStorage.setItem('agentid', '2'))
+  await storeKeys(app, { agentid: '2' })
   await signIn(app)
   const nav = app.getByRole('navigation', { name: '主导航' })
   await expect(nav).toBeVisible()

@@ -1,5 +1,5 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test'
-import { pullFinger } from './handle'
+import { pullFinger, storeKeys } from './handle'
 import { startMarket } from './server'
 import type { Ctx } from '../server/ctx'
 import type { ServerSettings } from '../server/settings'
@@ -64,7 +64,7 @@ export async function signIn(page: Page, account = 'demo', password = 'demo1234'
 
 /** Signs in with the demo agent's service area already chosen; answers the tab bar once it shows. */
 export async function signInToHall(page: Page, account = 'demo'): Promise<Locator> {
-  await page.evaluate(() => localStorage.setItem('agentid', '2'))
+  await storeKeys(page, { agentid: '2' })
   await signIn(page, account)
   const nav = page.getByRole('navigation', { name: '主导航' })
   await expect(nav).toBeVisible()

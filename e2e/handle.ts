@@ -67,3 +67,16 @@ export async function pullFinger(page: Page, frame: string): Promise<number> {
   await cdp.detach()
   return released
 }
+
+/**
+ * Writes stored keys (their JSON text) from outside the app, as another tab of it would, and tells
+ * the app as the browser tells it of that tab's writes: what it holds of them follows.
+ */
+export function storeKeys(page: Page, keys: Record<string, string>): Promise<void> {
+  return page.evaluate((keys) => {
+    for (const [key, value] of Object.entries(keys)) {
+      localStorage.setItem(key, value)
+      window.dispatchEvent(new StorageEvent('storage', { key, newValue: value, storageArea: localStorage }))
+    }
+  }, keys)
+}

@@ -1,5 +1,6 @@
 import { test, expect, answerOf, signIn, storedUser } from './fixtures'
 import { endpoints } from '../contract/http'
+import { storeKeys } from './handle'
 
 test('first start, a wrong password, sign-in, reload', async ({ app }) => {
   const login = app.locator('[data-frame="frm_login"]')
@@ -13,7 +14,7 @@ test('first start, a wrong password, sign-in, reload', async ({ app }) => {
   await expect(app.getByText('账号或密码错误')).toBeVisible()
 
   // a phone that chose its service area before goes straight to the hall
-  await app.evaluate(() => localStorage.setItem('agentid', '2'))
+  await storeKeys(app, { agentid: '2' })
   // the hall asks for the position at once; a refusal's toast may take this one's place at once
   await app.evaluate(() => {
     const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = [])
@@ -54,7 +55,7 @@ test('the account is read without the spaces around it; the wrong password befor
   }
   await signIn(app, ' demo2 ', 'wrong-4')
   await expect(app.getByText(/^账号或密码错误，再错1次账号将锁定\d+分钟$/)).toBeVisible()
-  await app.evaluate(() => localStorage.setItem('agentid', '2'))
+  await storeKeys(app, { agentid: '2' })
   await signIn(app, 'demo2 ', 'demo1234')
   await expect(app.getByRole('navigation', { name: '主导航' })).toBeVisible()
 })

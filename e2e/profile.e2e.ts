@@ -80,8 +80,8 @@ test('the worker centre: work state, profile editing with a new avatar, certific
   await expect(edit).toHaveCount(0)
   await expect(person.getByText('张师傅')).toBeVisible()
   await expect(person.getByText('灯具安装')).toBeVisible()
-  // asked at its drawn size, 64 px
-  await expect(person.getByRole('img', { name: '头像' })).toHaveAttribute('src', /\/uploads\/.+\.jpg\?w=64&h=64$/)
+  // asked at its drawn size, 64 px, rounded up to the 120 px copy
+  await expect(person.getByRole('img', { name: '头像' })).toHaveAttribute('src', /\/uploads\/.+\.jpg\?w=120&h=120$/)
 
   // the demo worker is certified; the second one may apply
   await expect(person.getByRole('button', { name: '实名认证' })).toBeVisible()

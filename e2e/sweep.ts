@@ -3,7 +3,7 @@
 import type { Browser, Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import type { Stem } from '../src/app/windows'
-import { closeToRoot, openWin } from './handle'
+import { closeToRoot, openWin, storeKeys } from './handle'
 import { startMarket } from './server'
 import type { Fault } from '../server/hostile'
 import { endpoints } from '../contract/http'
@@ -182,7 +182,7 @@ export async function sweep(browser: Browser, faults: Fault[], opts: { actions?:
       await closeToRoot(page)
       if (s.tab) await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '大厅' }).click({ timeout: 1000 }).catch(() => undefined)
       // a screen that signed the worker out (a hostile answer may do that) must not spoil the next
-      await page.evaluate((b) => { for (const [k, v] of Object.entries(b)) localStorage.setItem(k, v) }, before)
+      await storeKeys(page, before)
     }
     await context.close()
   }

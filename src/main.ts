@@ -31,6 +31,9 @@ async function boot() {
 void boot()
 
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  // after the first screen: the worker only matters for the next start
-  window.addEventListener('load', () => { navigator.serviceWorker.register('./sw.js').catch(() => undefined) })
+  // after the first screen: the worker only matters for the next start (this code may run after
+  // the page's load: the page runs it once its frame drew the rows)
+  const register = () => { navigator.serviceWorker.register('./sw.js').catch(() => undefined) }
+  if (document.readyState === 'complete') register()
+  else window.addEventListener('load', register)
 }

@@ -15,7 +15,7 @@ import type { NavService } from './platform/nav'
 import type { PushService } from './platform/push'
 import type { Platform } from './platform/platform'
 import { knownSettings, onFreshSettings, settings } from './app/settings'
-import { makeMounter, pageLoaders } from './app/mount'
+import { loadCatalogue, makeMounter, preloadPage } from './app/mount'
 import { earlyAnswers, requestEarly } from './app/script/api'
 import { setBootGrabs } from './app/script/boot'
 import { afterPaint } from './app/ui/paint'
@@ -24,7 +24,7 @@ import { bootSent, sentAnswer } from './bootframe'
 const FIRST_ROWS_WAIT_MS = 300
 
 export async function start(base: Pick<Host, 'store' | 'http'>, signedIn: boolean): Promise<void> {
-  const code = Promise.all([pageLoaders.index?.(), signedIn ? pageLoaders.home?.() : pageLoaders.login?.()]).catch(() => undefined)
+  const code = Promise.all([preloadPage('index'), preloadPage(signedIn ? 'home' : 'login')]).catch(() => undefined)
   const shell = document.getElementById('app')!
   const events = new Bus()
   const ui = new WebUi()
@@ -70,6 +70,8 @@ export async function start(base: Pick<Host, 'store' | 'http'>, signedIn: boolea
   handOver(shell)
   windows.openWin('root', 'index')
   windows.restore(signedIn)
+  // every other page's loader, once the first screen is painted: the first window opened waits on nothing
+  void afterPaint().then(loadCatalogue)
 }
 
 /** The tab's own store: a reload keeps it, a new tab starts without it. */

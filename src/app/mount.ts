@@ -5,28 +5,39 @@ import { SELF_SHOWN, shellParams, shellStem } from './windows'
 
 type Loader = () => Promise<{ default: Component }>
 
-// One chunk per page: every screen file under frames/<area>/ is a page named by its file. A page
-// `<name>.vue` draws the view model of `<name>.ts` beside it, except these, which share one class
-// handed what sets them apart (or, for the static agreement, need none).
+// A page `<name>.vue` (one chunk per page, under frames/<area>/) draws the view model of
+// `<name>.ts` beside it, except these, which share one class handed what sets them apart (or, for
+// the static agreement, need none).
 export const SHARED_MODELS: Record<string, string> = {
   password: 'credential', txpassedit: 'credential', phone: 'credential', phoneedit: 'credential',
   txzfb: 'txform', txwx: 'txform', txcard: 'txform',
   one: '',
 }
-const found = import.meta.glob<{ default: Component }>('./frames/*/*.vue')
-export const pageLoaders: Record<string, Loader> = { index: () => import('./index/index.vue') }
-for (const [path, load] of Object.entries(found)) {
-  const name = path.slice(path.lastIndexOf('/') + 1, -4)
-  pageLoaders[name] = load
+// The pages of a start (the root window and the hall, or the login); every other page's loader is
+// in ./pages, fetched when the first of them opens (`loadCatalogue` after the first rows).
+const FIRST: Record<string, Loader> = { index: () => import('./index/index.vue') }
+for (const [path, load] of Object.entries(import.meta.glob<{ default: Component }>(['./frames/hall/home.vue', './frames/account/login.vue']))) {
+  FIRST[path.slice(path.lastIndexOf('/') + 1, -4)] = load
 }
+let catalogue: Promise<Record<string, Loader>> | undefined
+export function loadCatalogue(): Promise<Record<string, Loader>> {
+  catalogue ??= import('./pages').then((m) => m.pageLoaders)
+  return catalogue
+}
+
 // Pages whose code is in: a frame opened while another page draws (the hall, from the root window)
 // is drawn in the same task, so that the two come to the screen in one frame, not one after another.
 const loaded = new Map<string, Component>()
-for (const [name, load] of Object.entries(pageLoaders)) {
-  pageLoaders[name] = () => load().then((m) => {
-    loaded.set(name, m.default)
-    return m
-  })
+async function loadPage(name: string): Promise<Component> {
+  const load = FIRST[name] ?? (await loadCatalogue())[name]
+  if (!load) throw new Error(`no page ${name}`)
+  const view = (await load()).default
+  loaded.set(name, view)
+  return view
+}
+/** Fetches the code of a page of the start before the platform mounts it. */
+export function preloadPage(name: 'index' | 'home' | 'login'): Promise<unknown> {
+  return loadPage(name)
 }
 
 export function makeMounter(platform: Platform): PageMounter {
@@ -37,9 +48,7 @@ export function makeMounter(platform: Platform): PageMounter {
       platform.host.windows.openFrame(info.win, 'frm_' + stem, stem, shellParams(stem, info.params))
       return () => undefined
     }
-    const load = pageLoaders[info.page]
-    if (!load) throw new Error(`no page ${info.page}`)
-    const view = loaded.get(info.page) ?? (await load()).default
+    const view = loaded.get(info.page) ?? (await loadPage(info.page))
     const app = createApp(view)
     app.provide(PAGE_CTX, { platform, ...info })
     // frames of the same window are siblings of this node, so the page gets its own

@@ -11,6 +11,7 @@ import { request, type ApiKey, type CallOptions, type Reply } from './script/api
 import { checkPermision } from './script/permission'
 import type { Stem, WinArgs } from './windows'
 import { storedText } from './script/user'
+import { session, type Session } from './script/session'
 
 /** Where a page runs: its window and frame, its parameters and its platform. */
 export interface PageCtx {
@@ -55,6 +56,8 @@ export class Page {
   get nav(): NavService { return this.ctx.platform.nav }
   get album(): AlbumService { return this.ctx.platform.album }
   get push(): PushService { return this.ctx.platform.push }
+  /** The login record, service area, unread count, profile and 开工, held once for every page. */
+  get session(): Readonly<Session> { return session(this.host) }
 
   /** The bus carries records; names and payloads are checked against the app's events here. */
   private get events(): EventBus<AppEvents> {

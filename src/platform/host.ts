@@ -40,6 +40,11 @@ export interface KeyStore {
   /** The stored value, or undefined when never written or unreadable. */
   get(key: string): StoredValue | undefined
   set(key: string, value: StoredValue): void
+  /**
+   * Calls `fn` with the key after each write, here or (in a browser) by another tab of the app;
+   * null when the other tab cleared every key. Answers what stops it.
+   */
+  watch(fn: (key: string | null) => void): () => void
 }
 
 /** Event name -> its payload. The bus carries records; the app states its own map. */

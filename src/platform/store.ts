@@ -4,7 +4,19 @@ type Backing = Pick<Storage, 'getItem' | 'setItem'>
 
 /** Keys kept as JSON so that records, numbers, booleans and texts come back with their type. */
 export class JsonKeyStore implements KeyStore {
+  private watchers = new Set<(key: string | null) => void>()
+
   constructor(private backing: Backing) {}
+
+  watch(fn: (key: string | null) => void): () => void {
+    this.watchers.add(fn)
+    return () => { this.watchers.delete(fn) }
+  }
+
+  /** Tells the watchers of a write they did not see made (another tab's). */
+  changed(key: string | null): void {
+    for (const fn of [...this.watchers]) fn(key)
+  }
 
   get(key: string): StoredValue | undefined {
     let raw: string | null
@@ -30,6 +42,7 @@ export class JsonKeyStore implements KeyStore {
     } catch {
       // storage full or blocked: the value lives only in the page until the next write
     }
+    this.changed(key)
   }
 }
 

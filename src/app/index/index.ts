@@ -3,12 +3,13 @@ import { forgetDrafts, Page } from '../page'
 import { findAgent } from '../script/agent'
 import { text } from '../script/data'
 import { imSignIn } from '../script/easeChatLogin'
+import { popupMask, type Mask } from '../script/mask'
 import { flushOutbox } from '../script/outbox'
 import { recount, startWatcher } from '../script/notification'
 import { ORDER_NOTICE, TASK_NOTICE } from '../script/notices'
 import { readMarks } from '../script/ordermarks'
 import type { TaskWatch } from '../script/taskwatch'
-import { readUser, signedIn, SIGNED_OUT, storedNumber, storedText, writeUser, type LoginRecord } from '../script/user'
+import { signedIn, SIGNED_OUT, storedText, writeUser, type LoginRecord } from '../script/user'
 import type { Rec } from '../../platform/host'
 
 import { TAB_BAR, TABS } from './tabs'
@@ -39,6 +40,7 @@ export class Index extends Page {
   private tasks?: TaskWatch
   /** What the hall showed before the watcher was there. */
   private hallRows: Rec[] = []
+  private mask!: Mask
 
   override start(): void {
     this.init()
@@ -104,11 +106,10 @@ export class Index extends Page {
     // what the worker sent without a network goes out when it is back, with any chat open or none
     this.on('online', () => void this.sendOutbox())
     this.on('resume', () => void this.sendOutbox())
-    this.on('easeChat_newMessage', () => { this.unReadNum = storedNumber(this.host.store, 'unReadNum') })
+    this.on('easeChat_newMessage', () => { this.unReadNum = this.session.unReadNum })
     this.on('noticeclicked', (p) => this.goToPage(p))
     this.on('sele_current_index', (p) => this.seleNoAgent(p))
-    this.on('maskshow', () => { this.isshow = true })
-    this.on('maskhide', () => { this.isshow = false })
+    this.mask = popupMask(this, (on) => { this.isshow = on }, { cover: true })
     this.on('pause', () => { this.foreground = false })
     this.on('resume', () => { this.foreground = true })
     this.on('hall_seen', (p) => {
@@ -123,7 +124,7 @@ export class Index extends Page {
   }
 
   sendOutbox(): Promise<void> {
-    return signedIn(readUser(this.host.store)) ? flushOutbox(this) : Promise.resolve()
+    return signedIn(this.session.user) ? flushOutbox(this) : Promise.resolve()
   }
 
   /** IM sign-in after a login; one that failed is tried again once the network is back. */
@@ -131,20 +132,20 @@ export class Index extends Page {
     const id = storedText(this.host.store, 'myAccountId')
     if (!id) return this.toast('聊天服务连接失败')
     if (await imSignIn(this, id)) return
-    this.whenOnline(() => { if (signedIn(readUser(this.host.store))) void this.chatSignIn() })
+    this.whenOnline(() => { if (signedIn(this.session.user)) void this.chatSignIn() })
   }
 
   /** Sums the unread counts of every conversation into `unReadNum`. */
   async getEaseList(): Promise<void> {
     if ((await recount(this)) === undefined) return
-    this.unReadNum = storedNumber(this.host.store, 'unReadNum')
+    this.unReadNum = this.session.unReadNum
   }
 
   getuser(): void {
-    const user = readUser(this.host.store)
+    const user = this.session.user
     if (signedIn(user)) {
       this.db_user = user!
-      this.unReadNum = storedNumber(this.host.store, 'unReadNum')
+      this.unReadNum = this.session.unReadNum
       this.orderMarks = readMarks(this).length
       this.showBottom = true
       // a reload: the tab the windows were opened from, under them again
@@ -195,7 +196,7 @@ export class Index extends Page {
   }
 
   openPage(): void {
-    this.agentid = storedText(this.host.store, 'agentid')
+    this.agentid = this.session.agentid
     if (this.agentid) {
       this.showBottom = true
       this.openHome()
@@ -225,7 +226,7 @@ export class Index extends Page {
     const value = text(payload.value)
     if (value.startsWith(ORDER_NOTICE)) {
       const id = value.slice(ORDER_NOTICE.length)
-      if (id && signedIn(readUser(this.host.store))) this.openWin('orderinfodone', { id })
+      if (id && signedIn(this.session.user)) this.openWin('orderinfodone', { id })
       return
     }
     // a visit's reminder: its order, or the held task it is for
@@ -238,7 +239,7 @@ export class Index extends Page {
       const id = value.slice(TASK_NOTICE.length)
       if (id) this.openWin('orderinfo', { id })
       // the notification of several tasks leads to the hall
-      else if (signedIn(readUser(this.host.store))) {
+      else if (signedIn(this.session.user)) {
         this.closeToRoot()
         this.randomSwitchBtn(0)
       }
@@ -248,8 +249,7 @@ export class Index extends Page {
   }
 
   closepopup(): void {
-    this.isshow = false
-    this.send('maskhide')
+    this.mask.hide()
   }
 
   private accountListener(): void {

@@ -1,4 +1,4 @@
-import { IM_ALREADY_SIGNED_IN, IM_AUTH, IM_EXISTS, IM_NETWORK, IM_NO_USER, IM_SIGNED_OUT } from '../../platform/im'
+import { IM_ALREADY_SIGNED_IN, IM_AUTH, IM_EXISTS, IM_NETWORK, IM_NO_USER, IM_SIGNED_OUT, type ImResult } from '../../platform/im'
 
 // An IM failure in words for the worker: what happened and what to do; the service's code stays
 // beside it, small, for support.
@@ -25,4 +25,9 @@ export function imFailure(r: { code: number; description: string }): ImFailure {
 export function imFailureText(r: { code: number; description: string }): string {
   const f = imFailure(r)
   return `${f.text}（${f.code}）`
+}
+
+/** An IM service's result as a page's load step reads an answer: one that did not come is `failed`, in words. */
+export function imAnswer<T>(r: ImResult<T>): { failed: true; msg: string } | { failed: false; code: 1; msg: ''; value: T } {
+  return r.ok ? { failed: false, code: 1, msg: '', value: r.value } : { failed: true, msg: imFailureText(r) }
 }

@@ -2,7 +2,6 @@
 // order opened without a network shows it, with the time it was seen.
 import type { Page } from '../page'
 import { isRec, numOr0, text } from './data'
-import { readUser } from './user'
 import type { Rec } from '../../platform/host'
 
 export const SEEN_KEY = 'lastSeen'
@@ -12,7 +11,7 @@ const KEEP = 30
 interface Seen { at: number; data: Rec }
 
 function account(page: Page): string {
-  return text(readUser(page.host.store)?.account)
+  return text(page.session.user?.account)
 }
 
 function all(page: Page): Rec {

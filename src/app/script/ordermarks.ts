@@ -3,12 +3,11 @@
 // worker's sign-in starts clean.
 import type { Page } from '../page'
 import { isRec, text } from './data'
-import { readUser } from './user'
 
 const KEY = 'orderMarks'
 
 function account(page: Page): string {
-  return readUser(page.host.store)?.account ?? ''
+  return page.session.user?.account ?? ''
 }
 
 /** The marked order ids of the signed-in account, newest first. */

@@ -58,8 +58,25 @@ describe('loading a page', () => {
     expect([got.kind, p.state]).toEqual([why, state])
     expect(tell).toHaveBeenCalledWith(reply.msg, why)
     // only a request that never arrived is asked again when the network is back
-    expect(page.whenOnline.mock.calls).toEqual(why === 'failed' ? [[retry]] : [])
+    expect(page.whenOnline).toHaveBeenCalledTimes(why === 'failed' ? 1 : 0)
+    const online = page.whenOnline.mock.calls[0]?.[0] as (() => void) | undefined
+    online?.()
+    expect(retry).toHaveBeenCalledTimes(why === 'failed' ? 1 : 0)
     expect(failed.mock.calls).toEqual(why === 'failed' ? [[reply.msg]] : [])
+  })
+
+  it.each([
+    ['the page came on a scroll', (p: Paging) => p.add([], false)],
+    ['a pull restarted the list', (p: Paging) => p.restart()],
+  ])('asks nothing again once the network is back when %s meanwhile', async (_case, meanwhile) => {
+    const page = screen()
+    const retry = vi.fn()
+    const p = new Paging()
+    await p.load(page, { ask: answer({ failed: true, status: 0, msg: 'x' }), retry })
+    meanwhile(p)
+    const online = page.whenOnline.mock.calls[0]![0] as () => void
+    online()
+    expect(retry).not.toHaveBeenCalled()
   })
 
   it('hands over the rows and the page asked for; a rule may take other codes', async () => {

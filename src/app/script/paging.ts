@@ -3,7 +3,7 @@ import type { Rec } from '../../platform/host'
 import type { Page } from '../page'
 import type { DataOf } from '../../../contract/http'
 import { accepted, type Acceptance, type ApiKey, type Envelope, type Reply } from './api'
-import { list, type Wire } from './data'
+import { list, text, type Wire } from './data'
 import { PAGE_SIZE } from './pagesize'
 
 export { PAGE_SIZE }
@@ -45,7 +45,7 @@ export interface PageLoad<K extends ApiKey> {
   tell?: (msg: string, why: 'failed' | 'refused') => void
   /** The request did not reach the backend: `msg` says why. */
   failed?: (msg: string) => void
-  /** Run once when the network is back after a request that did not reach the backend. */
+  /** Run once the network is back after a request that did not reach the backend, if the list still failed since. */
   retry?: () => void
 }
 
@@ -68,10 +68,15 @@ export class Paging<Row extends object = Rec> {
   /** The page asked for last (from 1). */
   page = 1
   rows: Row[] = shallowReactive([])
+  /** Why the last page asked for did not come (while `failed`). */
+  failure = ''
+  /** Rows newer than those shown, held back until the worker asks for them (`showFresh`): rows never move under his finger. */
+  fresh: Row[] = shallowReactive([])
   /** Bumped by every restart: an answer to a request from before it is dropped. */
   private round = 0
 
-  constructor(private readonly afterFailure: AfterFailure = 'next') {}
+  /** `key`: what tells rows apart across pages (a row without one is never taken for another). */
+  constructor(private readonly afterFailure: AfterFailure = 'next', private readonly key: (row: Row) => string = (r) => text((r as Rec).id)) {}
 
   get loading(): boolean {
     return this.state === 'loading'
@@ -122,9 +127,12 @@ export class Paging<Row extends object = Rec> {
     const tell = how.tell ?? ((msg: string) => page.toast(msg))
     if (reply.failed) {
       this.fail()
+      this.failure = reply.msg
       how.failed?.(reply.msg)
       tell(reply.msg, 'failed')
-      if (how.retry) page.whenOnline(how.retry)
+      // only while this list still lacks that page: a scroll or a pull may have brought it meanwhile
+      const retry = how.retry
+      if (retry) page.whenOnline(() => { if (this.failed && !this.stale(mark)) retry() })
       return { kind: 'failed', msg: reply.msg }
     }
     if (!accepted(reply, how.accepted)) {
@@ -147,7 +155,69 @@ export class Paging<Row extends object = Rec> {
   restart(): void {
     this.round++
     this.rows = shallowReactive([])
+    this.fresh.splice(0)
     this.page = 1
     this.state = 'idle'
+  }
+
+  /** The rows of a page not held yet, shown or fresh: pages move under rows that come and go, and a row is drawn once. */
+  unseen(rows: Row[]): Row[] {
+    const known = new Set([...this.rows, ...this.fresh].map(this.key))
+    return rows.filter((r) => {
+      const id = this.key(r)
+      if (!id) return true
+      if (known.has(id)) return false
+      known.add(id)
+      return true
+    })
+  }
+
+  /** Scrolled on after rows came and went: moves to the page holding the first row not held yet, or answers false as `next`. */
+  nextUnheld(): boolean {
+    if (!this.next()) return false
+    this.page = Math.floor((this.rows.length + this.fresh.length) / PAGE_SIZE) + 1
+    return true
+  }
+
+  /**
+   * The first page again, without moving a row: rows above the newest held are fresh (the first
+   * rows of an empty list are shown at once); a shown or fresh row that page should hold and does
+   * not is gone. Answers the rows found new.
+   */
+  check(first: Row[]): Row[] {
+    const ids = new Set(first.map(this.key))
+    // the page covers every row down to its last, or all of them when it is not full
+    const lastId = first.length ? this.key(first[first.length - 1]!) : ''
+    const bottom = isLastPage(first) ? Infinity : this.rows.findIndex((r) => this.key(r) === lastId)
+    if (bottom >= 0) {
+      this.keepFresh((r) => ids.has(this.key(r)))
+      for (let i = Math.min(bottom, this.rows.length - 1); i >= 0; i--) {
+        const id = this.key(this.rows[i]!)
+        if (id && !ids.has(id)) this.rows.splice(i, 1)
+      }
+    }
+    const known = new Set([...this.rows, ...this.fresh].map(this.key))
+    // new is what stands above the newest row here; below it is an older one moved up (a row taken out)
+    const top = first.findIndex((r) => known.has(this.key(r)))
+    const news = (top < 0 ? first : first.slice(0, top)).filter((r) => this.key(r) && !known.has(this.key(r)))
+    if (news.length && this.rows.length === 0) this.rows.push(...news)
+    else if (news.length) this.fresh.unshift(...news)
+    return news
+  }
+
+  /** The fresh rows asked for: they go on top. */
+  showFresh(): void {
+    this.rows.unshift(...this.fresh.splice(0))
+  }
+
+  /** A row that went (taken, withdrawn) leaves where it is, shown or fresh. */
+  drop(id: string): void {
+    const i = this.rows.findIndex((r) => this.key(r) === id)
+    if (i >= 0) this.rows.splice(i, 1)
+    this.keepFresh((r) => this.key(r) !== id)
+  }
+
+  private keepFresh(keep: (r: Row) => boolean): void {
+    this.fresh.splice(0, this.fresh.length, ...this.fresh.filter(keep))
   }
 }

@@ -1,6 +1,7 @@
 // The worker's own record (`persondata`), which several screens load as they open.
 import type { Page } from '../page'
 import { accepted, type CallOptions, type Envelope } from './api'
+import { noteProfile } from './session'
 
 export interface ProfileLoad {
   /** The request as this screen sends it. */
@@ -19,7 +20,8 @@ export type ProfileOutcome =
   | { kind: 'failed' | 'refused'; msg: string }
   | { kind: 'record'; data: Envelope<'persondata'>['data'] }
 
-export async function loadProfile(page: Pick<Page, 'toast' | 'whenOnline' | 'request'>, how: ProfileLoad): Promise<ProfileOutcome> {
+export async function loadProfile(page: Pick<Page, 'toast' | 'whenOnline' | 'request' | 'host' | 'session'>, how: ProfileLoad): Promise<ProfileOutcome> {
+  const token = page.session.user?.mytoken ?? ''
   const reply = await page.request('persondata', how.call)
   const tell = how.tell ?? ((msg: string) => page.toast(msg))
   if (reply.failed) {
@@ -31,5 +33,6 @@ export async function loadProfile(page: Pick<Page, 'toast' | 'whenOnline' | 'req
     tell(reply.msg)
     return { kind: 'refused', msg: reply.msg }
   }
+  noteProfile(page.host, token, reply.data)
   return { kind: 'record', data: reply.data }
 }

@@ -5,7 +5,6 @@ import type { Page } from '../page'
 import { settings } from '../settings'
 import { accepted } from './api'
 import { text } from './data'
-import { storedText } from './user'
 
 /** The endpoint the marketplace holds for this device's session; empty when it holds none. */
 export const PUSH_SENT = 'pushSent'
@@ -16,7 +15,7 @@ export async function startPush(page: Page): Promise<boolean> {
   const sub = await page.push.subscribe(settings.pushKey)
   if (!sub) return false
   if (page.get(PUSH_SENT) === sub.endpoint) return true
-  const reply = await page.request('pushsub', { method: 'POST', headers: 'RTC', companyId: storedText(page.host.store, 'agentid'), fields: sub })
+  const reply = await page.request('pushsub', { method: 'POST', headers: 'RTC', companyId: page.session.agentid, fields: sub })
   if (reply.failed || !accepted(reply)) return false
   page.set(PUSH_SENT, sub.endpoint)
   return true

@@ -13,7 +13,7 @@ import { isRec, list, num, rec, text } from './data'
 import { hallQuery } from './hallquery'
 import { loadProfile } from './profile'
 import { TASK_NOTICE } from './notices'
-import { readUser, signedIn, storedText } from './user'
+import { signedIn } from './user'
 import type { Wire } from '../../../contract/http'
 import type { HallRow } from '../../../contract/rows'
 import type { Rec } from '../../platform/host'
@@ -151,9 +151,9 @@ export class TaskWatch {
   async check(): Promise<void> {
     const round = this.round
     const interval = checkInterval()
-    if (!signedIn(readUser(this.page.host.store))) return this.schedule(interval)
+    if (!signedIn(this.page.session.user)) return this.schedule(interval)
     const orders = this.orders && this.hooks.inFront?.() !== false ? this.orders : undefined
-    const area = storedText(this.page.host.store, 'agentid')
+    const area = this.page.session.agentid
     if (area !== this.area && area) {
       this.area = area
       this.forget()
@@ -225,7 +225,7 @@ export class TaskWatch {
   }
 
   private tell(fresh: Wire<HallRow>[]): void {
-    const area = storedText(this.page.host.store, 'agentname')
+    const area = this.page.session.agentname
     this.hooks.found(fresh.length)
     if (fresh.length > MAX_NOTICES) {
       this.notify('新的可抢任务', `有${fresh.length}个新任务`, '', 'tasks')

@@ -3,7 +3,7 @@
 import type { Page } from '../page'
 import { accepted } from './api'
 import { list, num, text, type Wire } from './data'
-import { readUser, signedIn, storedText } from './user'
+import { signedIn, storedText } from './user'
 import { DEFAULT_LEAD, hasFeature, LEADS, shortSlot } from './visits'
 import { slotSeconds, type Visit } from '../../../contract/job'
 
@@ -59,7 +59,7 @@ export class VisitWatch {
   }
 
   async look(): Promise<void> {
-    const user = readUser(this.page.host.store)
+    const user = this.page.session.user
     if (this.page.closed) return
     if (signedIn(user) && hasFeature('visit')) {
       const now = Date.now()

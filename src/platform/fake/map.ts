@@ -24,14 +24,13 @@ export class FakeMap implements MapService {
   view: MapResult<true> = { ok: true, value: true }
   calls: string[] = []
   views: FakeMapView[] = []
-  stopped = 0
   geocoded: MapPosition[] = []
 
   async openHidden() { this.calls.push('openHidden'); return this.hidden }
   hideView() { this.calls.push('hideView') }
   closeView() { this.calls.push('closeView') }
   async locate() { this.calls.push('locate'); return this.position }
-  stopLocation() { this.calls.push('stopLocation'); this.stopped++ }
+  stopLocation() { this.calls.push('stopLocation') }
   async reverseGeocode(pos: MapPosition) { this.calls.push('reverseGeocode'); this.geocoded.push(pos); return this.address }
   async openMapView(el: HTMLElement, opts: MapViewOptions): Promise<MapResult<MapView>> {
     if (!this.view.ok) return this.view

@@ -1,4 +1,4 @@
-import type { HubAsk, HubEvent, HubOp, HubReply, HubUpload } from '../../../contract/im'
+import type { HubEvent, HubAsk, HubUpload } from '../../../contract/im'
 import { isRec, list as rowsOf, numOr0, text } from '../../../contract/read'
 import type { Wire } from '../../../contract/wire'
 import type { Host, Rec } from '../host'
@@ -7,41 +7,30 @@ import {
   type ChatKind, type ImBody, type ImConversation, type ImMessage, type ImResult, type ImService,
   type SendImage, type SendText,
 } from '../im'
+import { HubSocket, type Answer } from './hubsocket'
 import { ImListeners } from './imlisteners'
 
-// The browser's IM service: a client of the marketplace's hub over a WebSocket. The sign-in is
-// kept across reloads (automatic sign-in); a dropped connection is opened again with back-off,
-// and on coming back the client asks the hub for what arrived meanwhile, so nothing is lost.
+// The browser's IM service: the IM interface mapped onto the marketplace's hub (the connection
+// itself is HubSocket's). The sign-in is kept across reloads (automatic sign-in); on every
+// reconnect the client offers it again and asks the hub for what arrived meanwhile, so nothing is lost.
 
 const SESSION_KEY = 'im_session'
 const EXT_KEY = 'im_ext'
-const TIMEOUT = 10_000
-const MAX_BACKOFF = 30_000
 /** The most messages the hub answers at once. */
 const PAGE = 500
 
-/** The hub's answer to an operation, as it came: every field still to be read. */
-type Answer<O extends HubOp = HubOp> = Wire<HubReply<O>>
 type Fail = { ok: false; code: number; description: string }
-/** The fields of a request of `op`; none for an operation that takes none. */
-type AskArgs<O extends HubOp> = Record<never, never> extends HubAsk<O> ? [fields?: HubAsk<O>] : [fields: HubAsk<O>]
 
 /** Whether a frame is the hub's event `kind`. */
 function isEvent<K extends HubEvent['event']>(f: Rec, kind: K): f is Rec & Wire<Extract<HubEvent, { event: K }>> {
   return f.event === kind
 }
 
-interface Saved { user: string; session: string; last: number }
-
+interface Saved { session: string; last: number }
 
 /** The sender's own id of a message: the hub stores a message sent again under it once. */
 function clientId(): string {
   return Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 12)
-}
-
-/** A request that never reached the hub, or whose answer never came. */
-function lost(description: string): Answer<never> {
-  return { ok: false, code: IM_NETWORK, description }
 }
 
 function failOf(a: { code?: unknown; description?: unknown }): Fail {
@@ -49,15 +38,7 @@ function failOf(a: { code?: unknown; description?: unknown }): Fail {
 }
 
 export class HubIm extends ImListeners implements ImService {
-  private ws: WebSocket | null = null
-  private open = false
-  /** Set once the connection is open and a stored session was offered again. */
-  private ready = false
-  private readyWaiters: ((ok: boolean) => void)[] = []
-  private pending = new Map<number, (a: Rec) => void>()
-  private seq = 0
-  private attempt = 0
-  private retry: ReturnType<typeof setTimeout> | undefined
+  private socket: HubSocket
   private user: string | null = null
   private session = ''
   private last = 0
@@ -67,102 +48,51 @@ export class HubIm extends ImListeners implements ImService {
   /** Per conversation, the newest messages this client has loaded, oldest first, with no gap. */
   private windows = new Map<string, ImMessage[]>()
 
-  constructor(private host: Host, private address: () => string) {
+  constructor(private host: Host, address: () => string) {
     super()
+    this.socket = new HubSocket(address, {
+      opened: () => this.afterOpen(),
+      event: (f) => this.onEvent(f),
+      closed: () => {
+        this.user = null
+        return !!this.session
+      },
+    })
     const saved = this.saved()
     if (saved) {
       this.session = saved.session
       this.last = saved.last
       this.keep = true
-      this.connect()
+      this.socket.connect()
     }
   }
 
-  // --- connection -------------------------------------------------------------------------
-
-  private wsUrl(): string {
-    const here = typeof location !== 'undefined' ? location.href : 'http://localhost/'
-    const u = new URL(this.address() || '/im', here)
-    if (u.protocol === 'http:') u.protocol = 'ws:'
-    if (u.protocol === 'https:') u.protocol = 'wss:'
-    return u.toString()
-  }
-
-  /** The hub's address for HTTP (picture upload, relative picture paths). */
-  private httpUrl(path: string): string {
-    const u = new URL(this.wsUrl())
-    u.protocol = u.protocol === 'wss:' ? 'https:' : 'http:'
-    return new URL(path, u).toString()
-  }
-
-  private connect(): void {
-    if (this.ws) return
-    clearTimeout(this.retry)
-    this.retry = undefined
-    let ws: WebSocket
-    try {
-      ws = new WebSocket(this.wsUrl())
-    } catch {
-      this.scheduleReconnect()
-      return
-    }
-    this.ws = ws
-    ws.onopen = () => {
-      this.open = true
-      this.attempt = 0
-      void this.afterOpen()
-    }
-    ws.onmessage = (e) => this.onFrame(e.data)
-    ws.onclose = () => {
-      if (this.ws !== ws) return
-      this.ws = null
-      this.open = false
-      this.ready = false
-      for (const resolve of this.pending.values()) resolve({ ok: false, code: IM_NETWORK, description: '聊天服务连接已断开' })
-      this.pending.clear()
-      this.user = null
-      if (this.session) this.scheduleReconnect()
-      else this.readyWaiters.splice(0).forEach((f) => f(false))
-    }
-  }
-
-  private scheduleReconnect(): void {
-    if (this.retry) return
-    const delay = Math.min(MAX_BACKOFF, 1000 * 2 ** this.attempt) * (0.75 + Math.random() * 0.5)
-    this.attempt = Math.min(this.attempt + 1, 6)
-    this.retry = setTimeout(() => {
-      this.retry = undefined
-      this.connect()
-    }, delay)
-  }
+  // --- the connection's hooks ----------------------------------------------------------------
 
   private async afterOpen(): Promise<void> {
-    if (this.session) {
-      this.syncing = true
-      const a = await this.raw('resume', { session: this.session, token: this.marketToken() })
-      if (a.ok === true) {
-        this.user = text(a.user)
-        const rows = await this.missedSince(this.last)
-        this.syncing = false
-        this.take(rows)
-      } else {
-        this.syncing = false
-        this.held = []
-        const kicked = numOr0(a.code) === 206
-        // a network failure here is retried by the next reconnect
-        if (numOr0(a.code) !== IM_NETWORK) this.forget()
-        if (kicked) this.tellAccount({ type: 'otherLogin' })
-      }
+    if (!this.session) return
+    this.syncing = true
+    const a = await this.socket.raw('resume', { session: this.session, token: this.marketToken() })
+    if (a.ok === true) {
+      this.user = text(a.user)
+      const rows = await this.missedSince(this.last)
+      this.syncing = false
+      this.take(rows)
+    } else {
+      this.syncing = false
+      this.held = []
+      const kicked = numOr0(a.code) === 206
+      // a network failure here is retried by the next reconnect
+      if (numOr0(a.code) !== IM_NETWORK) this.forget()
+      if (kicked) this.tellAccount({ type: 'otherLogin' })
     }
-    this.ready = true
-    this.readyWaiters.splice(0).forEach((f) => f(true))
   }
 
   /** Everything that came after message `after`, page after page; a page that does not come ends it. */
   private async missedSince(after: number): Promise<unknown[]> {
     const rows: unknown[] = []
     for (;;) {
-      const page = await this.raw('missed', { after })
+      const page = await this.socket.raw('missed', { after })
       const list = page.ok === true ? rowsOf(page.list) : []
       rows.push(...list)
       const next = numOr0(list.at(-1)?.messageId)
@@ -171,69 +101,21 @@ export class HubIm extends ImListeners implements ImService {
     }
   }
 
-  private whenReady(): Promise<boolean> {
-    if (this.ready) return Promise.resolve(true)
-    this.connect()
-    return new Promise((resolve) => {
-      const t = setTimeout(() => resolve(false), TIMEOUT)
-      this.readyWaiters.push((ok) => {
-        clearTimeout(t)
-        resolve(ok)
-      })
-    })
-  }
-
-  /** Sends a request on the open connection and waits for its answer. */
-  private raw<O extends HubOp>(op: O, ...[fields]: AskArgs<O>): Promise<Answer<O>> {
-    const ws = this.ws
-    if (!ws || !this.open) return Promise.resolve(lost('聊天服务连接失败'))
-    const id = ++this.seq
-    // the answer is read field by field by the caller
-    return new Promise<Rec>((resolve) => {
-      const t = setTimeout(() => {
-        this.pending.delete(id)
-        resolve({ ok: false, code: IM_NETWORK, description: '聊天服务响应超时' })
-      }, TIMEOUT)
-      this.pending.set(id, (a) => {
-        clearTimeout(t)
-        resolve(a)
-      })
-      ws.send(JSON.stringify({ id, op, ...fields }))
-    }) as Promise<Answer<O>>
-  }
-
-  private async call<O extends HubOp>(op: O, ...args: AskArgs<O>): Promise<Answer<O>> {
-    if (!(await this.whenReady())) return lost('聊天服务连接失败')
-    return this.raw(op, ...args)
-  }
-
-  private onFrame(data: unknown): void {
-    let f: unknown
-    try {
-      f = JSON.parse(String(data))
-    } catch {
-      return
-    }
-    if (!isRec(f)) return
+  private onEvent(f: Rec): boolean {
     if (isEvent(f, 'message')) {
       const m = this.toMessage(f.message)
-      if (!m) return
+      if (!m) return true
       if (this.syncing) this.held.push(m)
       else this.deliver([m])
-      return
+      return true
     }
     if (isEvent(f, 'account')) {
       this.forget()
       const type = text(f.type) || 'unknown'
       this.tellAccount({ type })
-      return
+      return true
     }
-    const id = numOr0(f.id)
-    const resolve = this.pending.get(id)
-    if (resolve) {
-      this.pending.delete(id)
-      resolve(f)
-    }
+    return false
   }
 
   private take(rows: unknown[]): void {
@@ -260,8 +142,9 @@ export class HubIm extends ImListeners implements ImService {
 
   private saved(): Saved | undefined {
     const v = this.host.store.get(SESSION_KEY)
+    // a record without its account is none (save() writes all three)
     if (!isRec(v) || !text(v.session) || !text(v.user)) return undefined
-    return { user: text(v.user), session: text(v.session), last: numOr0(v.last) }
+    return { session: text(v.session), last: numOr0(v.last) }
   }
 
   private save(): void {
@@ -292,7 +175,7 @@ export class HubIm extends ImListeners implements ImService {
     if (b.type === 'text') body = { type: 'text', text: text(b.text) }
     else if (b.type === 'image') {
       const p = text(b.remotePath)
-      body = { type: 'image', remotePath: p && !/^[a-z][a-z0-9+.-]*:/i.test(p) ? this.httpUrl(p) : p }
+      body = { type: 'image', remotePath: p && !/^[a-z][a-z0-9+.-]*:/i.test(p) ? this.socket.httpUrl(p) : p }
     } else body = { type: 'other' }
     return {
       messageId: text(v.messageId),
@@ -314,13 +197,13 @@ export class HubIm extends ImListeners implements ImService {
   // --- the service ----------------------------------------------------------------------------
 
   async register(username: string, password: string): Promise<ImResult<void>> {
-    const a = await this.call('register', { user: username, password, token: this.marketToken() })
+    const a = await this.socket.call('register', { user: username, password, token: this.marketToken() })
     return a.ok === true ? { ok: true, value: undefined } : failOf(a)
   }
 
   async login(username: string, password: string, autoLogin: boolean): Promise<ImResult<void>> {
     if (this.user) return { ok: false, code: IM_ALREADY_SIGNED_IN, description: '已经登录' }
-    const a = await this.call('login', { user: username, password, token: this.marketToken() })
+    const a = await this.socket.call('login', { user: username, password, token: this.marketToken() })
     if (a.ok !== true) return failOf(a)
     this.user = text(a.user) || username
     this.session = text(a.session)
@@ -333,16 +216,15 @@ export class HubIm extends ImListeners implements ImService {
   async logout(): Promise<ImResult<void>> {
     if (!this.user && !this.session) return { ok: true, value: undefined }
     // the device is signed out at once, whatever the hub answers: one that is down keeps nobody signed in here
-    const told = this.call('logout')
+    const told = this.socket.call('logout')
     this.forget()
-    clearTimeout(this.retry)
-    this.retry = undefined
+    this.socket.stopRetry()
     const a = await told
     return a.ok === true || numOr0(a.code) === IM_SIGNED_OUT ? { ok: true, value: undefined } : failOf(a)
   }
 
   async getAllConversations(): Promise<ImResult<ImConversation[]>> {
-    const a = await this.call('conversations')
+    const a = await this.socket.call('conversations')
     if (a.ok !== true) return failOf(a)
     const ext = this.exts()
     const list: ImConversation[] = []
@@ -361,7 +243,7 @@ export class HubIm extends ImListeners implements ImService {
   }
 
   private async page(peer: string, fields: Omit<HubAsk<'messages'>, 'peer'>): Promise<ImResult<ImMessage[]>> {
-    const a = await this.call('messages', { peer, ...fields })
+    const a = await this.socket.call('messages', { peer, ...fields })
     if (a.ok !== true) return failOf(a)
     return { ok: true, value: rowsOf(a.list).map((m) => this.toMessage(m)).filter((m): m is ImMessage => !!m) }
   }
@@ -401,30 +283,30 @@ export class HubIm extends ImListeners implements ImService {
   }
 
   async markAllMessagesAsRead(conversationId: string): Promise<ImResult<void>> {
-    const a = await this.call('read', { peer: conversationId })
+    const a = await this.socket.call('read', { peer: conversationId })
     return a.ok === true ? { ok: true, value: undefined } : failOf(a)
   }
 
   async sendText(m: SendText): Promise<ImResult<ImMessage>> {
-    const a = await this.call('send', { from: m.from, to: m.to, type: 'text', text: m.text, cid: m.cid || clientId() })
+    const a = await this.socket.call('send', { from: m.from, to: m.to, type: 'text', text: m.text, cid: m.cid || clientId() })
     return this.sentAnswer(a)
   }
 
   async sendImage(m: SendImage): Promise<ImResult<ImMessage>> {
-    if (!(await this.whenReady()) || !this.session) return { ok: false, code: IM_SIGNED_OUT, description: '尚未登录' }
+    if (!(await this.socket.whenReady()) || !this.session) return { ok: false, code: IM_SIGNED_OUT, description: '尚未登录' }
     let filepath = ''
     try {
       const blob = await (await fetch(m.path)).blob()
       const form = new FormData()
       form.append('file', blob, (m.displayName || 'picture') + '.jpg')
-      const res = await fetch(this.httpUrl('/im/upload'), { method: 'POST', headers: { 'x-im-session': this.session }, body: form })
+      const res = await fetch(this.socket.httpUrl('/im/upload'), { method: 'POST', headers: { 'x-im-session': this.session }, body: form })
       const a = (await res.json()) as Wire<HubUpload>
       if (a.ok !== true) return failOf(a)
       filepath = text(a.filepath)
     } catch {
       return { ok: false, code: IM_NETWORK, description: '图片上传失败' }
     }
-    const a = await this.call('send', { from: m.from, to: m.to, type: 'image', filepath, cid: m.cid || clientId() })
+    const a = await this.socket.call('send', { from: m.from, to: m.to, type: 'image', filepath, cid: m.cid || clientId() })
     return this.sentAnswer(a)
   }
 
@@ -436,7 +318,7 @@ export class HubIm extends ImListeners implements ImService {
 
   async deleteConversation(conversationId: string): Promise<ImResult<void>> {
     this.windows.delete(conversationId)
-    const a = await this.call('delete', { peer: conversationId })
+    const a = await this.socket.call('delete', { peer: conversationId })
     return a.ok === true ? { ok: true, value: undefined } : failOf(a)
   }
 

@@ -1,7 +1,7 @@
 import type { EventBus, FrameOptions, Rec, Windows } from '../host'
 import { newPageId, type FrameInfo, type PageMounter } from '../platform'
 
-interface Frame { name: string; el: HTMLElement; pageId: number; teardown?: () => void; closed: boolean; onBack?: () => void }
+interface Frame { el: HTMLElement; pageId: number; teardown?: () => void; closed: boolean; onBack?: () => void }
 interface Win { name: string; el: HTMLElement; frames: Map<string, Frame>; self: Frame; page: string; params?: Rec }
 
 /** Where the open windows are noted, so that a reloaded tab (a phone discards them) opens them again. */
@@ -106,7 +106,7 @@ export class WebWindows implements Windows {
     el.dataset.win = name
     el.style.zIndex = String(10 + this.stack.length)
     this.shell.appendChild(el)
-    const self: Frame = { name, el, pageId: newPageId(), closed: false }
+    const self: Frame = { el, pageId: newPageId(), closed: false }
     const win: Win = { name, el, frames: new Map(), self, page, params }
     this.stack.push(win)
     this.sync()
@@ -133,7 +133,7 @@ export class WebWindows implements Windows {
     el.style.bottom = opts.bottom ? `calc(${opts.bottom}px + var(--safe-bottom, 0px))` : '0px'
     if (opts.bgColor) el.style.background = opts.bgColor
     win.el.appendChild(el)
-    const frame: Frame = { name, el, pageId: newPageId(), closed: false }
+    const frame: Frame = { el, pageId: newPageId(), closed: false }
     win.frames.set(name, frame)
     this.start(frame, { win: winName, frame: name, page, params, pageId: frame.pageId })
     this.noteFront(win)

@@ -4,7 +4,7 @@ import type { FieldsOf, HeadersOf } from '../../script/api'
 import { rec, text, type Wire } from '../../script/data'
 import type { Person } from '../../../../contract/rows'
 import { loadProfile } from '../../script/profile'
-import { readUser, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 import { phoneOk, sendVerify, VERIFY_IDLE } from '../../script/verify'
 import { accepted } from '../../script/api'
 
@@ -57,17 +57,15 @@ export class Credential extends Page {
   verifyText = VERIFY_IDLE
   isVerify = false
   verifyCount = 0
-  readonly name: MemberName
   readonly member: Member
 
   constructor(ctx: PageCtx, name: MemberName) {
     super(ctx)
-    this.name = name
     this.member = MEMBERS[name]
   }
 
   override async start(): Promise<void> {
-    this.db_user = readUser(this.host.store) ?? {}
+    this.db_user = { ...this.session.user }
     if (this.member.profile) await this.getinfo()
   }
 

@@ -1,6 +1,6 @@
 import { Page } from '../../page'
 import { text } from '../../script/data'
-import { readUser, writeUser, type LoginRecord } from '../../script/user'
+import { writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { accepted, SIGNIN_BUSY } from '../../script/api'
 
@@ -48,7 +48,7 @@ export class Login extends Page {
       this.hideProgress()
       if (reply.failed) return this.toast(JSON.stringify({ status: reply.status, msg: reply.msg }))
       if (!accepted(reply)) return this.toast(reply.msg)
-      const user: LoginRecord = readUser(this.host.store) ?? {}
+      const user: LoginRecord = { ...this.session.user }
       user.islogin = true
       user.mytoken = text(reply.data.mytoken)
       user.account = account

@@ -1,6 +1,5 @@
 import { text } from '../../script/data'
 import { RegionChoice } from '../../script/regions'
-import { storedText } from '../../script/user'
 
 export class RegisterCitySele extends RegionChoice {
   fromPath = ''
@@ -16,7 +15,7 @@ export class RegisterCitySele extends RegionChoice {
   }
 
   async init(): Promise<void> {
-    this.agentid = storedText(this.host.store, 'agentid')
+    this.agentid = this.session.agentid
     if (this.params.fromPath !== undefined) this.fromPath = text(this.params.fromPath)
     await this.loadallcity()
   }

@@ -1,9 +1,10 @@
 import { Page } from '../../page'
+import { Load, keepCurrent } from '../../load'
 import { list, num, rec, text } from '../../script/data'
-import { readUser, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import type { Kind } from './mingxi'
-import { accepted } from '../../script/api'
+import { popupMask, type Mask } from '../../script/mask'
 import { PERIOD } from '../../../../contract/states'
 
 /** The withdrawal forms by method code. */
@@ -91,26 +92,32 @@ export class Caiwu extends Page {
   census: Rec = {}
   txway = 'zfb'
   isshow = false
-  isloading = false
-  /** Why the figures did not come, while none are shown: a line with a retry in their place. */
-  failure = ''
+  readonly overview = new Load()
   /** The chart's bars; null until the period list has answered. */
   bars: PeriodBar[] | null = null
-  private periodsAsked = 0
+  /** The chart's periods: quiet, a failure keeps what is shown (the figures say why). */
+  private readonly periods = new Load()
+  private mask!: Mask
+
+  get isloading(): boolean {
+    return this.overview.loading
+  }
+  /** Why the figures did not come, while none are shown: a line with a retry in their place. */
+  get failure(): string {
+    return this.overview.failure
+  }
 
   override start(): void {
-    this.on('maskhide', () => { this.isshow = false })
+    this.mask = popupMask(this, (on) => { this.isshow = on })
     this.on('caiwu_change', () => { void this.loadData() })
-    // settlements and payouts happen on the platform's side while the worker is elsewhere
-    this.on('resume', () => { void this.loadData() })
-    // the tab frame stays open: shown again, it shows what is true now (the form reads the balance afresh too)
-    this.on('tab_shown', ({ frame }) => {
-      if (frame === this.ctx.frame && !this.isloading) void this.loadData()
-    })
+    // settlements and payouts happen on the platform's side while the worker is elsewhere; the tab
+    // frame stays open: shown again, it shows what is true now (the form reads the balance afresh too)
+    keepCurrent(this, this.overview, () => this.loadData(), { tab: true })
     // the tab frame outlives a sign-out: the next account must not see these figures
     this.on('login_self', () => {
+      this.overview.clear()
+      this.periods.clear()
       this.census = {}
-      this.failure = ''
       this.bars = null
       void this.loadData()
     })
@@ -118,22 +125,14 @@ export class Caiwu extends Page {
   }
 
   async loadData(): Promise<void> {
-    this.db_user = readUser(this.host.store) ?? {}
+    this.db_user = { ...this.session.user }
     void this.loadPeriods()
-    this.isloading = true
-    try {
-      const reply = await this.request('censusData', { method: 'GET', headers: 'RT', fields: {} })
-      if (reply.failed) this.whenOnline(() => void this.loadData())
-      if (reply.failed || !accepted(reply)) {
-        if (Object.keys(this.census).length === 0) this.failure = reply.msg || '加载失败'
-        else this.toast(reply.msg)
-      } else {
-        this.census = reply.data
-        this.failure = ''
-      }
-    } finally {
-      this.isloading = false
-    }
+    await this.overview.run(this, {
+      ask: () => this.request('censusData', { method: 'GET', headers: 'RT', fields: {} }),
+      show: (reply) => { this.census = reply.data },
+      tell: (msg) => { if (this.overview.loaded) this.toast(msg) },
+      retry: () => void this.loadData(),
+    })
   }
 
   /** Pull-to-refresh, and the failure line's retry. */
@@ -141,13 +140,13 @@ export class Caiwu extends Page {
     return this.loadData()
   }
 
-  /** The newest settlement periods for the chart; a failure keeps what is shown (the figures say why). */
+  /** The newest settlement periods for the chart. */
   async loadPeriods(): Promise<void> {
-    const asked = ++this.periodsAsked
-    const reply = await this.request('settleList', { method: 'GET', headers: 'RT', fields: { page: 1, rows: CHART_PERIODS } })
-    // an older answer that comes late does not replace a newer one
-    if (this.closed || asked !== this.periodsAsked || reply.failed || !accepted(reply)) return
-    this.bars = periodBars(list(reply.data.list))
+    await this.periods.run(this, {
+      ask: () => this.request('settleList', { method: 'GET', headers: 'RT', fields: { page: 1, rows: CHART_PERIODS } }),
+      quiet: true,
+      show: (reply) => { this.bars = periodBars(list(reply.data.list)) },
+    })
   }
 
   /** The value of a figure as received; empty when the figure is absent or malformed. */
@@ -162,13 +161,11 @@ export class Caiwu extends Page {
   }
 
   opentx(): void {
-    this.isshow = true
-    this.send('maskshow')
+    this.mask.show()
   }
 
   closetx(): void {
-    this.isshow = false
-    this.send('maskhide')
+    this.mask.hide()
   }
 
   confirmtx(): void {

@@ -1,5 +1,6 @@
 import { readMoney, yuanText } from '../../../../contract/money'
 import { Page } from '../../page'
+import { Load } from '../../load'
 import type { Reply } from '../../script/api'
 import { num, rec, text } from '../../script/data'
 import { pageRows } from '../../script/paging'
@@ -146,10 +147,18 @@ export class Mingxi extends Page {
   sections: Section[] = []
   /** Every list came whole: only then is the sum compared with the figure. */
   whole = false
-  loaded = false
-  failed = ''
-  isloading = false
-  private seq = 0
+  readonly record = new Load()
+
+  get isloading(): boolean {
+    return this.record.loading
+  }
+  get loaded(): boolean {
+    return this.record.loaded
+  }
+  /** Why the lines did not come; not while they are asked for again. */
+  get failed(): string {
+    return this.isloading ? '' : this.record.failure
+  }
 
   override start(): Promise<void> {
     return this.load()
@@ -160,29 +169,26 @@ export class Mingxi extends Page {
   }
 
   async load(): Promise<void> {
-    const seq = ++this.seq
-    this.isloading = true
-    this.failed = ''
-    try {
-      const bills = allPages((page) => this.request('settleInfo', { method: 'GET', headers: 'RT', fields: { page, rows: ROWS } }))
-      const other = this.kind === 'ice'
-        ? allPages((page) => this.request('mylist', { method: 'POST', headers: 'RT', fields: { screen: '', page, num: ROWS } }))
-        : allPages((page) => this.request('tixianlist', { method: 'POST', headers: 'RT', fields: { page, row: ROWS } }))
-      const census = this.request('censusData', { method: 'GET', headers: 'RT', fields: {} })
-      const [b, o, c] = await Promise.all([bills, other, census])
-      if (this.closed || seq !== this.seq) return
-      if ('failed' in b || 'failed' in o || c.failed || !accepted(c)) {
-        this.failed = ('failed' in b ? b.failed : 'failed' in o ? o.failed : c.msg) || '加载失败'
-        this.toast(this.failed)
-        return
-      }
-      this.census = c.data
-      this.sections = this.kind === 'ice' ? frozenSections(b.rows, o.rows) : withdrawableSections(b.rows, o.rows)
-      this.whole = b.whole && o.whole
-      this.loaded = true
-    } finally {
-      if (seq === this.seq) this.isloading = false
-    }
+    await this.record.run(this, {
+      ask: async () => {
+        const bills = allPages((page) => this.request('settleInfo', { method: 'GET', headers: 'RT', fields: { page, rows: ROWS } }))
+        const other = this.kind === 'ice'
+          ? allPages((page) => this.request('mylist', { method: 'POST', headers: 'RT', fields: { screen: '', page, num: ROWS } }))
+          : allPages((page) => this.request('tixianlist', { method: 'POST', headers: 'RT', fields: { page, row: ROWS } }))
+        const census = this.request('censusData', { method: 'GET', headers: 'RT', fields: {} })
+        const [b, o, c] = await Promise.all([bills, other, census])
+        if ('failed' in b || 'failed' in o || c.failed || !accepted(c)) {
+          return { failed: true as const, msg: 'failed' in b ? b.failed : 'failed' in o ? o.failed : c.msg }
+        }
+        return { failed: false as const, code: 1, msg: '', bills: b, other: o, census: c.data }
+      },
+      show: ({ bills, other, census }) => {
+        this.census = census
+        this.sections = this.kind === 'ice' ? frozenSections(bills.rows, other.rows) : withdrawableSections(bills.rows, other.rows)
+        this.whole = bills.whole && other.whole
+      },
+      tell: (msg) => this.toast(msg || '加载失败'),
+    })
   }
 
   /** The figure as the overview shows it. */

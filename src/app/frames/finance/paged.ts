@@ -1,7 +1,7 @@
 import { Page } from '../../page'
 import type { Reply } from '../../script/api'
 import { Paging, PAGE_SIZE, type RowOf } from '../../script/paging'
-import { readUser, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 
 /**
  * A finance list loaded in pages of 10 as the worker scrolls. The lists differ in what ends them:
@@ -33,15 +33,14 @@ export abstract class FinanceList<K extends 'tixianlist' | 'settleInfo' | 'settl
 
   /** `quiet`: no end-of-list toast, so that a toast just shown stays readable. */
   async loadlist(quiet = false): Promise<void> {
-    this.db_user = readUser(this.host.store) ?? {}
-    const round = this.pages.ticket()
+    this.db_user = { ...this.session.user }
     const got = await this.pages.load(this, {
       ask: () => this.fetch(),
       // a first page that did not come is said in place of the list, a later one by a toast
       failed: (msg) => { if (this.pages.rows.length === 0) this.failure = msg || '加载失败' },
       tell: (msg, why) => { if (why === 'refused' || this.pages.rows.length) this.toast(msg) },
       // the rows read stay: only the page that did not come is asked again
-      retry: () => { if (this.pages.failed && !this.pages.stale(round)) void this.loadlist() },
+      retry: () => void this.loadlist(),
     })
     if (got.kind === 'stale' || got.kind === 'failed') return
     this.failure = ''

@@ -4,7 +4,7 @@ import type { FieldsOf } from '../../script/api'
 import { list, rec, text, type Wire } from '../../script/data'
 import type { Person } from '../../../../contract/rows'
 import { loadProfile } from '../../script/profile'
-import { readUser, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { maskAccount } from './accountmask'
 import { accepted } from '../../script/api'
@@ -70,7 +70,7 @@ export class TxForm extends Page {
   }
 
   override start(): Promise<void> {
-    this.db_user = readUser(this.host.store) ?? {}
+    this.db_user = { ...this.session.user }
     // an amount typed and not sent outlives a reload
     this.keepDraft(`amount:${this.channel.type}`, () => this.amount, (v) => { this.amount = v })
     // so are the payee's name and account (a first withdrawal has no saved account to fill them)

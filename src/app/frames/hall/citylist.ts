@@ -1,8 +1,8 @@
+import { live } from '../../load'
 import type { Rec } from '../../../platform/host'
 import { text } from '../../script/data'
 import { locationFailure, superseded } from '../../script/locerror'
 import { RegionChoice } from '../../script/regions'
-import { storedText } from '../../script/user'
 
 const REFUSED = '定位权限未开启：请在手机设置中允许本应用使用位置信息后重试'
 const BLOCKED = '未能获取位置：请打开手机的定位服务后重试'
@@ -27,7 +27,7 @@ export class Citylist extends RegionChoice {
   }
 
   override async start(): Promise<void> {
-    this.agentid = storedText(this.host.store, 'agentid')
+    this.agentid = this.session.agentid
     this.fromPath = text(this.params.fromPath)
     const granted = await this.checkPermision('location', () => { void this.getlocation() })
     if (!granted && !this.closed) this.failed(REFUSED)
@@ -42,14 +42,12 @@ export class Citylist extends RegionChoice {
   }
 
   async getlocation(): Promise<void> {
-    const view = await this.map.openHidden()
-    if (this.closed) return
+    const view = await live(this, this.map.openHidden())
     if (!view.ok) {
       void this.alert(view.msg)
       return
     }
-    const r = await this.map.locate()
-    if (this.closed) return
+    const r = await live(this, this.map.locate())
     if (!r.ok) {
       // another screen's locating took over: its answer counts, this one is no failure to tell
       if (superseded(r.code)) return
@@ -66,8 +64,7 @@ export class Citylist extends RegionChoice {
     this.clng = r.value.lat
     this.map.stopLocation()
     this.map.closeView()
-    const a = await this.map.reverseGeocode(r.value)
-    if (this.closed) return
+    const a = await live(this, this.map.reverseGeocode(r.value))
     if (!a.ok) {
       this.failed(a.msg)
       void this.alert(a.msg)

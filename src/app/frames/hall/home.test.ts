@@ -5,6 +5,8 @@ import { PULL_PAUSE } from '../../script/paging'
 import { endpoints } from '../../../../contract/http'
 import { requestEarly } from '../../script/api'
 import { setBootGrabs, takeBootGrabs } from '../../script/boot'
+// the hall loads its location steps on first use; here they are in already, as once the hidden map opened
+import './place'
 
 const LIST = endpoints.qdlist.path
 const ROB = endpoints.qddo.path
@@ -342,7 +344,7 @@ describe('hall grab', () => {
     host.http.answer(ROB, okBody({}, '抢单成功'))
     await vm.qiangdan(vm.pages.rows[2]!)
     await flush()
-    expect([vm.freshText, vm.fresh.length]).toEqual(['', 0])
+    expect([vm.freshText, vm.pages.fresh.length]).toEqual(['', 0])
     vm.loadmore()
     await flush()
     expect(vm.pages.rows.map((t) => t.id)).toEqual([1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20])

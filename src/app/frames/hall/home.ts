@@ -1,33 +1,30 @@
-import { shallowReactive } from 'vue'
 import type { Rec } from '../../../platform/host'
 import { findAgent, storeAgent, type Agent } from '../../script/agent'
 import { list, pictures, rec, text, type Wire } from '../../script/data'
 import type { HallRow, Task } from '../../../../contract/rows'
 import { Page } from '../../page'
-import { isLastPage, PAGE_SIZE, Paging, PULL_PAUSE } from '../../script/paging'
-import { requestPermision } from '../../script/permission'
+import { isLastPage, Paging, PULL_PAUSE } from '../../script/paging'
 import { hallQuery } from '../../script/hallquery'
 import { needsCertification, offerCertification, taskGone } from './taskgone'
-import { locationFailure } from '../../script/locerror'
-import { MAP_ERR } from '../../../platform/map'
 import { askNotices, declineNotices, noticeAsked } from '../../script/notices'
 import { loadProfile } from '../../script/profile'
-import { readUser, SIGNED_OUT, signedIn, storedText, writeUser, type LoginRecord } from '../../script/user'
+import { SIGNED_OUT, signedIn, storedText, writeUser, type LoginRecord } from '../../script/user'
 import { needsNetwork } from '../../script/lastseen'
 import { accepted } from '../../script/api'
-import type { MapPosition, MapResult } from '../../../platform/map'
+import type { MapPosition } from '../../../platform/map'
 import {
   distanceText, filterOn, NEAREST_REACH, NO_FILTER, ownServices, passes, RADII, radiusText, readFilter, taskDistance, writeFilter,
   type HallFilter,
 } from './hallfilter'
 import { afterPaint } from '../../ui/paint'
 import { takeBootGrabs } from '../../script/boot'
+import type { Place } from './place'
 
 type LoadType = 'time' | 'distance'
 
-const TABS: { label: string; type: LoadType }[] = [
-  { label: '最新发布', type: 'time' },
-  { label: '最近距离', type: 'distance' },
+const TABS: { label: string; type: LoadType; name: number }[] = [
+  { label: '最新发布', type: 'time', name: 0 },
+  { label: '最近距离', type: 'distance', name: 1 },
 ]
 
 const idOf = (r: Rec): string => text(r.id)
@@ -37,6 +34,21 @@ type HallTask = Wire<Task & { distance?: number }>
 /** With a filter on, pages that bring no task to show are passed over up to this many at a time. */
 const MAX_PASSED = 4
 
+/**
+ * The hall beside its pages. `is`: `list`, as its pages say; `busy`, under the loading layer of a
+ * step outside a page request (locating, the agent lookup, the moment after a page that did not
+ * come), which holds off the next page; `unplaced`, nearest first found no position, so no page
+ * can be asked for until locating succeeds. `empty`: nothing to grab, the empty state shows
+ * (`showwu`). `passed`: pages in a row that brought nothing to show, each followed at once by the
+ * next. `noPlace`: locating for a distance chosen on 最新发布 failed, so the distance cannot apply.
+ */
+export interface HallState {
+  is: 'list' | 'busy' | 'unplaced'
+  empty: boolean
+  passed: number
+  noPlace: boolean
+}
+
 /** The order hall: open tasks of the stored agent, newest or nearest first, and the grab. */
 export class Home extends Page {
   // a page that did not come is asked for again, never skipped
@@ -45,7 +57,7 @@ export class Home extends Page {
   failure = ''
   db_user: LoginRecord = {}
   loadtype: LoadType = 'time'
-  showwu = false
+  state: HallState = { is: 'list', empty: false, passed: 0, noPlace: false }
   clon: number | '' = ''
   clng: number | '' = ''
   cadcode = ''
@@ -54,26 +66,35 @@ export class Home extends Page {
   tabs = TABS
   /** The active tab. */
   active = 0
-  /** The loading layer outside a page request: locating, the agent lookup, the 100 ms after a page that did not come. */
-  private busy = false
-  /** Nearest first found no position: no page can be asked for until locating succeeds. */
-  private noFix = false
-  /** Pages in a row that brought nothing to show, each followed at once by the next. */
-  private passed = 0
   /** Only the worker's services, only within a distance; kept on the device. */
   filter: HallFilter = { ...NO_FILTER }
   /** The services of his profile; undefined until read. */
   services: string[] | undefined = undefined
-  /** Locating for a distance chosen on 最新发布 failed: the distance cannot be applied. */
-  noPlace = false
   radii = RADII
   /** The offer to turn on new-task notifications, until the worker has answered it once. */
   offerNotices = false
-  /** Tasks newer than the rows shown, offered at the top until the worker asks for them: rows never move under his finger. */
-  fresh: HallTask[] = shallowReactive([])
+
+  private setState(to: Partial<HallState>): void {
+    this.state = { ...this.state, ...to }
+  }
+
+  /** Shows the empty-state picture. */
+  get showwu(): boolean {
+    return this.state.empty
+  }
+
+  private get busy(): boolean {
+    return this.state.is === 'busy'
+  }
+
+  /** The layer over a step outside a page request, on or off. */
+  private layer(on: boolean): void {
+    if (on) this.setState({ is: 'busy' })
+    else if (this.busy) this.setState({ is: 'list' })
+  }
 
   get freshText(): string {
-    const n = this.fresh.filter((r) => this.passes(r)).length
+    const n = this.pages.fresh.filter((r) => this.passes(r)).length
     return n ? `有${n}个新任务` : ''
   }
 
@@ -84,6 +105,19 @@ export class Home extends Page {
 
   get filtered(): boolean {
     return filterOn(this.filter)
+  }
+
+  /** The title bar's city button: what it shows, and what it says to a screen reader. */
+  get cityText(): string {
+    return this.agentname || '选择城市'
+  }
+  get cityLabel(): string {
+    return `当前城市 ${this.agentname || '未选择'}，切换城市`
+  }
+
+  /** What the list's foot reads: the pages' end or failure, over the rows drawn. */
+  get foot(): { failed: boolean; ended: boolean; rows: Rec[] } {
+    return { failed: this.pages.failed, ended: this.pages.ended, rows: this.shown }
   }
 
   private passes(task: Rec): boolean {
@@ -104,12 +138,12 @@ export class Home extends Page {
 
   /** With a filter on, the list may be too short to scroll: a button asks for more. */
   get seekable(): boolean {
-    return this.filtered && !this.pages.ended && !this.pages.failed && this.pages.rows.length > 0 && !this.noFix
+    return this.filtered && !this.pages.ended && !this.pages.failed && this.pages.rows.length > 0 && this.state.is !== 'unplaced'
   }
 
   /** A distance chosen on 最新发布 that cannot filter: the worker's position is not known. */
   get placeNote(): string {
-    return this.filter.radius && this.loadtype === 'time' && this.noPlace && !this.me ? '未能定位，距离暂未筛选' : ''
+    return this.filter.radius && this.loadtype === 'time' && this.state.noPlace && !this.me ? '未能定位，距离暂未筛选' : ''
   }
 
   get emptyFilteredText(): string {
@@ -129,7 +163,7 @@ export class Home extends Page {
   override start(): void {
     this.listen()
     this.filter = readFilter(this.host.store)
-    const user = readUser(this.host.store)
+    const user = this.session.user
     if (user?.account && user.mytoken) {
       this.db_user = user
       writeUser(this.host.store, user)
@@ -145,6 +179,14 @@ export class Home extends Page {
       this.openWin('login')
     }
     void this.checkPermision('location', () => { void this.openmap() })
+  }
+
+  private place: Promise<Place> | undefined
+
+  /** The location steps, in a chunk of their own: the first rows do not wait on them. */
+  private where(): Promise<Place> {
+    this.place ??= import('./place').then((m) => new m.Place(this))
+    return this.place
   }
 
   private listen(): void {
@@ -170,17 +212,7 @@ export class Home extends Page {
 
   /** The hidden map view that later locating runs against. */
   async openmap(): Promise<void> {
-    const r = await this.map.openHidden()
-    if (!r.ok) return this.toast(r.msg)
-    this.map.hideView()
-  }
-
-  private locating: Promise<MapResult<MapPosition>> | undefined
-
-  /** One locating at a time: a second one would stop the first. */
-  private locate(): Promise<MapResult<MapPosition>> {
-    this.locating ??= this.map.locate().finally(() => { this.locating = undefined })
-    return this.locating
+    await (await this.where()).open()
   }
 
   /** The first page after a start or a sign-in: the services first when the filter needs them. */
@@ -229,7 +261,7 @@ export class Home extends Page {
   }
 
   async loadlist(): Promise<void> {
-    this.db_user = readUser(this.host.store) ?? {}
+    this.db_user = { ...this.session.user }
     const type = this.loadtype
     const radius = type === 'distance' && this.filter.radius ? this.filter.radius : NEAREST_REACH
     const got = await this.pages.load(this, {
@@ -240,24 +272,17 @@ export class Home extends Page {
       failed: (msg) => { this.failure = msg },
       retry: () => this.retry(),
       // signed out (he chose to, or was told why): the marketplace's refusal of the empty token is no news
-      tell: (msg, why) => { if (why === 'failed' || signedIn(readUser(this.host.store))) this.toast(msg) },
+      tell: (msg, why) => { if (why === 'failed' || signedIn(this.session.user)) this.toast(msg) },
     })
     if (got.kind === 'stale') return
     if (got.kind === 'page') {
-      this.showwu = false
+      this.setState({ empty: false })
       const page = got.page
       const rows = got.rows.map((r) => this.taskOf(r, type))
       // what the hall showed raises no new-task alert later
       this.send('hall_seen', { agentid: this.agentid, ids: rows.map(idOf), newest: type === 'time' && page === 1, at: this.me })
       // pages move under tasks that come and go: a task already here is not drawn twice
-      const known = new Set([...this.pages.rows, ...this.fresh].map(idOf))
-      const added = rows.filter((r) => {
-        const id = idOf(r)
-        if (!id) return true
-        if (known.has(id)) return false
-        known.add(id)
-        return true
-      })
+      const added = this.pages.unseen(rows)
       const last = isLastPage(rows)
       this.pages.add(added, last)
       const shown = this.filtered ? added.filter((r) => this.passes(r)).length : added.length
@@ -265,34 +290,32 @@ export class Home extends Page {
       // a page with nothing to show (rows already here, or all filtered out): the one after it, as
       // scrolling would have asked, a few times at most (a backend answering the same page for
       // every number must not be asked on and on)
-      else if (shown === 0 && !last && this.passed < (this.filtered ? MAX_PASSED : 1)) {
-        this.passed++
+      else if (shown === 0 && !last && this.state.passed < (this.filtered ? MAX_PASSED : 1)) {
+        this.setState({ passed: this.state.passed + 1 })
         if (this.pages.next()) {
           this.pages.page = page + 1
           void this.loadlist()
         }
-      } else if (shown) this.passed = 0
-      if (this.pages.rows.length === 0) this.showwu = true
+      } else if (shown) this.setState({ passed: 0 })
+      if (this.pages.rows.length === 0) this.setState({ empty: true })
       return
     }
-    if (got.kind === 'refused' && this.pages.rows.length === 0) this.showwu = true
+    if (got.kind === 'refused' && this.pages.rows.length === 0) this.setState({ empty: true })
     // the layer stays a moment over a page that did not come
     const mark = this.pages.ticket()
-    this.busy = true
-    this.later(100, () => { if (!this.pages.stale(mark)) this.busy = false })
+    this.layer(true)
+    this.later(100, () => { if (!this.pages.stale(mark)) this.layer(false) })
   }
 
   /** "查看更多": a filtered list too short to scroll asks for the next pages. */
   seekMore(): void {
-    this.passed = 0
+    this.setState({ passed: 0 })
     this.loadmore()
   }
 
   /** Scrolled near the bottom: the next page, unless one is on its way or the last is in. */
   loadmore(): void {
-    if (this.busy || this.noFix || !this.pages.next()) return
-    // the page holding the first task not here yet, counted from what the hall holds now
-    this.pages.page = Math.floor((this.pages.rows.length + this.fresh.length) / PAGE_SIZE) + 1
+    if (this.state.is !== 'list' || !this.pages.nextUnheld()) return
     void this.loadlist()
   }
 
@@ -306,41 +329,22 @@ export class Home extends Page {
     const reply = await this.request('qdlist', hallQuery(this.agentid, 1, 'time', '', ''))
     if (this.pages.stale(mark) || this.closed || this.loadtype !== 'time' || reply.failed || !accepted(reply)) return
     const rows = list(reply.data.list)
-    const ids = new Set(rows.map(idOf))
-    // the page covers every task down to its last row, or all of them when it is not full
-    const bottom = isLastPage(rows) ? Infinity : this.pages.rows.findIndex((r) => idOf(r) === idOf(rows[rows.length - 1]!))
-    if (bottom >= 0) {
-      this.keepFresh((r) => ids.has(idOf(r)))
-      const shown = this.pages.rows
-      for (let i = Math.min(bottom, shown.length - 1); i >= 0; i--) if (idOf(shown[i]!) && !ids.has(idOf(shown[i]!))) shown.splice(i, 1)
-    }
-    const known = new Set([...this.pages.rows, ...this.fresh].map(idOf))
-    // new is what stands above the newest task here; below it is an older one moved up (a grab took a row out)
-    const top = rows.findIndex((r) => known.has(idOf(r)))
-    const news = (top < 0 ? rows : rows.slice(0, top)).filter((r) => idOf(r) && !known.has(idOf(r)))
-    if (news.length && this.pages.rows.length === 0) this.pages.rows.push(...news)
-    else if (news.length) this.fresh.unshift(...news)
-    this.showwu = this.pages.rows.length === 0 && this.pages.ended
+    this.pages.check(rows)
+    this.setState({ empty: this.pages.rows.length === 0 && this.pages.ended })
     this.send('hall_seen', { agentid: this.agentid, ids: rows.map(idOf), newest: true, at: this.me })
-  }
-
-  private keepFresh(keep: (r: HallTask) => boolean): void {
-    this.fresh.splice(0, this.fresh.length, ...this.fresh.filter(keep))
   }
 
   /** The offer tapped: the new tasks go on top (the view scrolls there). */
   showFresh(): void {
-    this.pages.rows.unshift(...this.fresh.splice(0))
-    this.showwu = false
+    this.pages.showFresh()
+    this.setState({ empty: false })
   }
 
   /** A grab was answered here or on the detail: a task gone leaves where it is; the rest is checked in place. */
   grabbed(id: string, gone: boolean): void {
     if (id && gone) {
-      const i = this.pages.rows.findIndex((r) => idOf(r) === id)
-      if (i >= 0) this.pages.rows.splice(i, 1)
-      this.keepFresh((r) => idOf(r) !== id)
-      if (this.pages.rows.length === 0 && this.pages.ended) this.showwu = true
+      this.pages.drop(id)
+      if (this.pages.rows.length === 0 && this.pages.ended) this.setState({ empty: true })
     }
     void this.freshen()
   }
@@ -348,7 +352,7 @@ export class Home extends Page {
   /** The page that did not come, again: from page 1 when no row is shown; with no position, locating again. */
   retry(): void {
     if (!this.pages.failed) return
-    if (this.noFix) {
+    if (this.state.is === 'unplaced') {
       this.restart()
       this.relocate()
     } else if (this.pages.rows.length === 0) this.reload()
@@ -363,7 +367,7 @@ export class Home extends Page {
       return this.relocate()
     }
     if (this.filter.radius && !this.me) {
-      this.busy = true
+      this.layer(true)
       return void this.placeMe()
     }
     void this.loadlist()
@@ -372,25 +376,18 @@ export class Home extends Page {
   /** A distance chosen on 最新发布 with no position yet: locate first; without one the distance cannot filter. */
   private async placeMe(): Promise<void> {
     const mark = this.pages.ticket()
-    const has = this.host.permissions.has(['locationAlways'])[0]?.granted === true
-    const granted = has || (await requestPermision(this.host, 'locationAlways'))
-    const at = granted ? await this.locate() : undefined
-    if (this.pages.stale(mark) || this.closed) return
-    this.busy = false
-    if (at?.ok && at.value.lon !== 0) {
-      this.clon = at.value.lon
-      this.clng = at.value.lat
-    }
-    this.noPlace = !this.me
+    const still = () => !this.pages.stale(mark) && !this.closed
+    const fix = await (await this.where()).fix(still)
+    if (!fix || !still()) return
+    this.layer(false)
+    if (fix.ok) this.placed(fix.at)
+    this.setState({ noPlace: !this.me })
     void this.loadlist()
   }
 
   private restart(): void {
-    this.noFix = false
-    this.passed = 0
+    this.setState({ is: 'list', passed: 0 })
     this.pages.restart()
-    this.fresh.splice(0)
-    this.busy = false
   }
 
   /** Pull-to-refresh released. */
@@ -410,23 +407,21 @@ export class Home extends Page {
   }
 
   private relocate(): void {
-    this.busy = true
-    this.showwu = false
+    this.setState({ is: 'busy', empty: false })
     void this.getlocation()
   }
 
   /** Locating failed: with a position kept the list goes on from it, said by a toast; without, the line. */
   private notLocated(msg: string): void {
     if (!this.me) return this.noPosition(msg)
-    this.busy = false
+    this.layer(false)
     this.toast(msg)
     void this.loadlist()
   }
 
   /** Nearest first without a position: one line in place of the list, saying why and what to do; 最新发布 stays. */
   private noPosition(msg: string): void {
-    this.busy = false
-    this.noFix = true
+    this.setState({ is: 'unplaced' })
     this.failure = msg
     this.pages.fail()
   }
@@ -434,23 +429,22 @@ export class Home extends Page {
   /** Locates once for the nearest-first list. */
   async getlocation(): Promise<void> {
     const mark = this.pages.ticket()
-    const has = this.host.permissions.has(['locationAlways'])[0]?.granted === true
-    const granted = has || (await requestPermision(this.host, 'locationAlways'))
-    if (this.pages.stale(mark) || this.closed) return
-    if (!granted) return this.notLocated(locationFailure(MAP_ERR.permission))
-    const r = await this.locate()
-    if (this.pages.stale(mark) || this.closed) return
-    if (!r.ok) return this.notLocated(locationFailure(r.code))
-    // a phone that blocks location unnoticed answers 0,0: never a position
-    if (r.value.lon === 0) return this.notLocated('定位权限开启失败,请手动开启后重启应用!')
-    this.busy = false
-    this.clon = r.value.lon
-    this.clng = r.value.lat
+    const still = () => !this.pages.stale(mark) && !this.closed
+    const fix = await (await this.where()).fix(still)
+    if (!fix || !still()) return
+    if (!fix.ok) return this.notLocated(fix.msg)
+    this.layer(false)
+    this.placed(fix.at)
     void this.loadlist()
   }
 
+  private placed(at: MapPosition): void {
+    this.clon = at.lon
+    this.clng = at.lat
+  }
+
   async qiangdan(task: Rec): Promise<void> {
-    this.db_user = readUser(this.host.store) ?? {}
+    this.db_user = { ...this.session.user }
     if (this.db_user.islogin !== true) {
       this.toast('请先登录! ')
       this.openWin('login')
@@ -489,7 +483,7 @@ export class Home extends Page {
   }
 
   openorderinfo(task: Rec): void {
-    const user = readUser(this.host.store)
+    const user = this.session.user
     if (user?.islogin === true && user.mytoken) {
       const id = text(task.id)
       if (id) this.openWin('orderinfo', { id })
@@ -521,7 +515,7 @@ export class Home extends Page {
   /** Which agent covers `cadcode`. */
   async loadagent(): Promise<void> {
     this.restart()
-    this.busy = true
+    this.layer(true)
     let found = false
     try {
       const answer = await findAgent(this, this.cadcode)
@@ -532,7 +526,7 @@ export class Home extends Page {
         this.opencitylist()
       }
     } finally {
-      this.busy = false
+      this.layer(false)
     }
     if (found && !this.closed) this.reload()
   }

@@ -1,8 +1,9 @@
 import { Page } from '../../page'
+import { Load } from '../../load'
 import { callPhone } from '../../script/call'
 import { num, pictures, rec, text, type Wire } from '../../script/data'
 import type { Task } from '../../../../contract/rows'
-import { readUser, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 import { needsCertification, offerCertification, taskGone } from './taskgone'
 import { accepted } from '../../script/api'
 import { needsNetwork, offlineNote, recall, remember } from '../../script/lastseen'
@@ -15,9 +16,7 @@ export class Orderinfo extends Page {
   id = ''
   info: Wire<Task> = {}
   db_user: LoginRecord = {}
-  isloading = false
-  /** The task came: until then nothing of it is drawn and it cannot be grabbed. */
-  loaded = false
+  readonly record = new Load()
   pagelon: number | '' = ''
   pagelat: number | '' = ''
   pagename = ''
@@ -26,8 +25,18 @@ export class Orderinfo extends Page {
   gone = false
   /** Shown from the device, with no network: when it was seen. */
   stale = ''
+
+  get isloading(): boolean {
+    return this.record.loading
+  }
+  /** The task came: until then nothing of it is drawn and it cannot be grabbed. */
+  get loaded(): boolean {
+    return this.record.loaded
+  }
   /** Why the task did not come, in place of it, with a retry. */
-  failure = ''
+  get failure(): string {
+    return this.record.failure
+  }
 
   override start(): void {
     this.on('login_self', () => this.init())
@@ -35,7 +44,7 @@ export class Orderinfo extends Page {
   }
 
   init(): void {
-    this.db_user = readUser(this.host.store) ?? {}
+    this.db_user = { ...this.session.user }
     this.id = text(this.params.id)
     if (!this.db_user.mytoken) {
       this.toast('请先登录！')
@@ -45,34 +54,29 @@ export class Orderinfo extends Page {
   }
 
   async loadinfo(): Promise<void> {
-    this.isloading = true
-    try {
-      const reply = await this.request('qdinfo', { method: 'GET', headers: 'RT', fields: { task_id: this.id } })
-      const seen = reply.failed && !this.loaded ? recall(this, 'qdinfo', this.id) : null
-      if (seen) {
-        // opened offline: what was seen last, marked as such, until the network answers
-        this.show(seen.data)
-        this.stale = offlineNote(seen.at)
-        this.whenOnline(() => void this.loadinfo())
-      } else if (reply.failed || !accepted(reply, 'positive')) {
-        // the refusal says why itself: a task gone, or a sign-in no longer valid
-        if (!this.loaded) this.failure = reply.msg || '加载失败'
-        this.toast(reply.msg)
-        if (reply.failed) this.whenOnline(() => { if (!this.loaded || this.stale) void this.loadinfo() })
-      } else {
+    await this.record.run(this, {
+      ask: () => this.request('qdinfo', { method: 'GET', headers: 'RT', fields: { task_id: this.id } }),
+      accepted: 'positive',
+      show: (reply) => {
         remember(this, 'qdinfo', this.id, reply.data)
         this.stale = ''
         this.show(reply.data)
-      }
-    } finally {
-      this.isloading = false
-    }
+      },
+      // opened offline: what was seen last, marked as such, until the network answers
+      instead: (reply) => {
+        const seen = reply.failed && !this.loaded ? recall(this, 'qdinfo', this.id) : null
+        if (!seen) return false
+        this.show(seen.data)
+        this.stale = offlineNote(seen.at)
+        return true
+      },
+      // a refusal says why itself: a task gone, or a sign-in no longer valid
+      retry: () => { if (!this.loaded || this.stale) void this.loadinfo() },
+    })
   }
 
   private show(data: Rec): void {
     this.gone = false
-    this.loaded = true
-    this.failure = ''
     this.info = rec(data.info)
     this.pagelon = coord(this.info.add_lon)
     this.pagelat = coord(this.info.add_lat)

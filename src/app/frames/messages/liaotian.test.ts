@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePlatform, flush, okBody, openPage, TEST_RTK } from '../../testing'
 import type { ImMessage } from '../../../platform/im'
-import { Liaotian } from './liaotian'
+import { drawn, Liaotian, type Bubble } from './liaotian'
 import { endpoints } from '../../../../contract/http'
 
 const DETAIL = endpoints.persondata.path
@@ -275,6 +275,19 @@ describe('bubbles', () => {
     const { vm } = await chat()
     vm.myinfo = info
     expect(vm.bubble(message, 0)).toMatchObject(want)
+  })
+
+  // what the view draws: a picture still in the outbox is its preview, not the viewer's
+  const b = (over: Partial<Bubble>): Bubble => ({ key: 'k', mine: false, avatar: '', kind: 'text', text: 'x', picurl: '', stamp: '', ...over })
+  it.each([
+    ['received text', b({}), { draws: 'text', note: '', cid: '', avatarAlt: '对方头像' }],
+    ['received picture', b({ kind: 'image', picurl: 'https://im/1.jpg' }), { draws: 'pic', note: '' }],
+    ['picture without an address', b({ kind: 'image' }), { draws: '' }],
+    ['other type', b({ kind: 'other', text: '' }), { draws: '' }],
+    ['own picture waiting', b({ mine: true, kind: 'image', picurl: 'blob:p', out: { cid: 'c1', state: 'waiting' } }), { draws: 'preview', note: 'waiting', cid: 'c1', avatarAlt: '我的头像' }],
+    ['own text failed', b({ mine: true, out: { cid: 'c2', state: 'failed' } }), { draws: 'text', note: 'failed', cid: 'c2' }],
+  ])('drawn: %s', (_k, bubble, want) => {
+    expect(drawn(bubble)).toMatchObject(want)
   })
 
   it('the shown messages carry the time of their group', async () => {

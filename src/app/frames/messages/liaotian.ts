@@ -1,13 +1,14 @@
 import { Page } from '../../page'
+import { Load, live } from '../../load'
 import { stampsFor, stampText } from '../../script/chattime'
 import { isRec, rec, safeUrl, text, type Wire } from '../../script/data'
 import type { Person } from '../../../../contract/rows'
 import { loadProfile } from '../../script/profile'
-import { readUser, storedText, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 import type { ChatBoxEvent, ChatBoxOptions, ChatBoxPut } from '../../../platform/chatbox'
 import type { Rec } from '../../../platform/host'
 import type { ImMessage } from '../../../platform/im'
-import { imFailureText } from '../../script/imfailure'
+import { imAnswer, imFailureText } from '../../script/imfailure'
 import { QuickReplies } from './quickreply'
 import { accepted } from '../../script/api'
 import { discard, enqueue, flushOutbox, outbox, retry, type OutMessage } from '../../script/outbox'
@@ -30,6 +31,22 @@ export interface Bubble {
   stamp: string
   /** A message of the outbox: still to go (等待发送), or finally failed; its id. */
   out?: { cid: string; state: OutMessage['state'] }
+}
+
+/** A bubble with what its view draws, so that the template only picks. */
+export interface DrawnBubble extends Bubble {
+  /** The text; a picture that opens the viewer; the local preview of one still to go; or nothing. */
+  draws: 'text' | 'pic' | 'preview' | ''
+  /** The outbox's line under it, and the message's id there. */
+  note: OutMessage['state'] | ''
+  cid: string
+  avatarAlt: string
+}
+
+export function drawn(b: Bubble): DrawnBubble {
+  const pic = b.kind === 'image' && b.picurl !== ''
+  const draws = b.kind === 'text' ? 'text' : !pic ? '' : b.out ? 'preview' : 'pic'
+  return { ...b, draws, note: b.out?.state ?? '', cid: b.out?.cid ?? '', avatarAlt: b.mine ? '我的头像' : '对方头像' }
 }
 
 /** Messages a pull brings. */
@@ -56,15 +73,16 @@ export class Liaotian extends Page {
   typed = ''
   /** Grows each time the view should scroll to the bottom. */
   scrollTick = 0
-  private loadSeq = 0
+  /** The newest messages: a load that answers late loses to one begun after it. */
+  private readonly history = new Load()
   /** This chat's messages in the outbox, and the local address of each picture among them. */
   outgoing: OutMessage[] = []
   previews: Record<string, string> = {}
 
   override start(): void {
     this.id = text(this.params.id)
-    this.agentid = storedText(this.host.store, 'agentid')
-    this.db_user = readUser(this.host.store) ?? {}
+    this.agentid = this.session.agentid
+    this.db_user = { ...this.session.user }
     void this.loadmyinfo()
     this.keepDraft(`chat:${this.id}`, () => this.typed, (v) => { this.typed = v }, { keep: true })
     this.openChatBox()
@@ -101,7 +119,6 @@ export class Liaotian extends Page {
 
   async loadother(): Promise<void> {
     const reply = await this.request('loadWorkerIm', { method: 'POST', headers: 'RTC', companyId: this.agentid, json: this.imBody() })
-    if (this.closed) return
     if (reply.failed) this.whenOnline(() => void this.loadother())
     if (reply.failed || !accepted(reply)) return this.toast(reply.msg)
     const rows: unknown[] = Array.isArray(reply.data.list) ? reply.data.list : []
@@ -117,17 +134,18 @@ export class Liaotian extends Page {
    * window then moves rather than grows.
    */
   async loadhistory(scroll: boolean, received = false): Promise<void> {
-    const seq = ++this.loadSeq
-    const r = await this.im.loadMessages(this.id, 'chat', '', this.pagesize)
-    // an older load that answers late must not replace a newer one
-    if (this.closed || seq !== this.loadSeq) return
-    if (!r.ok) return
-    const got = r.value.filter((m) => isRec(m))
-    if (!received && got.length === this.list.length) this.showNoMore = true
-    this.list = got
-    if (scroll) this.later(500, () => { this.scrollTick++ })
-    const read = await this.im.markAllMessagesAsRead(this.id, 'chat')
-    if (this.closed) return
+    const got = await this.history.run(this, {
+      ask: () => this.im.loadMessages(this.id, 'chat', '', this.pagesize).then(imAnswer),
+      quiet: true,
+      show: ({ value }) => {
+        const got = value.filter((m) => isRec(m))
+        if (!received && got.length === this.list.length) this.showNoMore = true
+        this.list = got
+        if (scroll) this.later(500, () => { this.scrollTick++ })
+      },
+    })
+    if (got !== 'shown') return
+    const read = await live(this, this.im.markAllMessagesAsRead(this.id, 'chat'))
     if (!read.ok) return this.alert(imFailureText(read))
     this.send('easeChatPage_change', {})
     this.send('easeChat_newMessage', {})
@@ -144,10 +162,10 @@ export class Liaotian extends Page {
   private async loadpage(): Promise<void> {
     const oldest = text(this.list[0]?.messageId)
     if (!oldest) return void this.loadhistory(false)
-    const seq = this.loadSeq
-    const r = await this.im.loadMessages(this.id, 'chat', oldest, PAGE)
+    const ticket = this.history.ticket()
+    const r = await live(this, this.im.loadMessages(this.id, 'chat', oldest, PAGE))
     // a load of the newest that began meanwhile holds the window now
-    if (this.closed || seq !== this.loadSeq || !r.ok || text(this.list[0]?.messageId) !== oldest) return
+    if (this.history.stale(ticket) || !r.ok || text(this.list[0]?.messageId) !== oldest) return
     const shown = new Set(this.list.map((m) => text(m.messageId)))
     const older = r.value.filter((m) => isRec(m) && !shown.has(text(m.messageId)))
     if (older.length < PAGE) this.showNoMore = true
@@ -247,14 +265,14 @@ export class Liaotian extends Page {
   }
 
   /** The shown messages as drawn, each group under its time. */
-  bubbles(now = Date.now()): Bubble[] {
+  bubbles(now = Date.now()): DrawnBubble[] {
     const opens = stampsFor(this.list.map((m) => m.timestamp))
     const shown = this.list.map((m, i) => {
       const b = this.bubble(m, i)
       b.stamp = opens[i] ? stampText(m.timestamp, now) : ''
       return b
     })
-    return [...shown, ...this.outgoing.map((m) => this.outBubble(m))]
+    return [...shown, ...this.outgoing.map((m) => this.outBubble(m))].map(drawn)
   }
 
   /** A message still in the outbox, drawn as the worker's own, with its state. */

@@ -1,8 +1,9 @@
 import { Page } from '../../page'
+import { live } from '../../load'
 import { isRec, safeUrl, text } from '../../script/data'
 import { listTime } from '../../script/chattime'
 import { storeUnread } from '../../script/notification'
-import { readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
+import { signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { ImConversation, ImMessage } from '../../../platform/im'
 import { imFailure, imFailureText } from '../../script/imfailure'
 import { IM_SIGNED_OUT } from '../../../platform/im'
@@ -92,7 +93,7 @@ export class Message extends Page {
 
   /** The sign-in check: reload and (re)install the IM listeners, or send the worker to sign in. */
   getuser(): void {
-    const user = readUser(this.host.store)
+    const user = this.session.user
     if (!signedIn(user)) {
       this.toast('请先登录')
       this.openWin('login')
@@ -105,8 +106,7 @@ export class Message extends Page {
   }
 
   async loadlist(): Promise<void> {
-    const answer = await this.im.getAllConversations()
-    if (this.closed) return
+    const answer = await live(this, this.im.getAllConversations())
     if (!answer.ok) {
       this.loaded = true
       if (this.list.length === 0) {

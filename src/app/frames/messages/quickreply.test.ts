@@ -46,6 +46,17 @@ describe('quick replies', () => {
     expect([mine(store), quick.editing, quick.draft, told]).toEqual([[], -1, '', []])
   })
 
+  it('draws the switch and the form for what is being done: a new phrase, or a change', () => {
+    const { quick } = phrases(['好的'])
+    const seen = () => [quick.words.manage, quick.words.field, quick.words.placeholder, quick.words.submit]
+    expect(seen()).toEqual(['管理', '新的常用语', '添加常用语', '添加'])
+    quick.toggleManage()
+    quick.edit(0)
+    expect(seen()).toEqual(['完成', '修改常用语', '修改常用语', '保存'])
+    quick.remove(0)
+    expect([...seen(), quick.empty]).toEqual(['完成', '新的常用语', '添加常用语', '添加', true])
+  })
+
   it('are each worker\'s own on a shared phone; a list from before that belongs to nobody', () => {
     const { quick, store } = phrases()
     quick.draft = '我的微信 lijianguo1988'

@@ -65,6 +65,22 @@ export class QuickReplies {
     this.manage(false)
   }
 
+  /** The words the list draws: its head's switch, and the form of a new phrase or of a change. */
+  get words(): { manage: string; field: string; placeholder: string; submit: string } {
+    const manage = this.managing ? '完成' : '管理'
+    return this.editing < 0
+      ? { manage, field: '新的常用语', placeholder: '添加常用语', submit: '添加' }
+      : { manage, field: '修改常用语', placeholder: '修改常用语', submit: '保存' }
+  }
+
+  get empty(): boolean {
+    return this.phrases.length === 0
+  }
+
+  toggleManage(): void {
+    this.manage(!this.managing)
+  }
+
   manage(on: boolean): void {
     this.managing = on
     this.draft = ''

@@ -1,12 +1,12 @@
 // What the order detail and the accepted-task detail have in common.
 import { Page } from '../../page'
+import { Load, keepCurrent } from '../../load'
 import type { FieldsOf } from '../../script/api'
 import { callPhone } from '../../script/call'
 import { pictures, text, type Wire } from '../../script/data'
 import type { HeldTask, Order } from '../../../../contract/rows'
-import { readUser, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
-import { accepted } from '../../script/api'
 import { offlineNote, recall, remember } from '../../script/lastseen'
 
 /** How often an open detail in front asks again: the customer and the console change it meanwhile. */
@@ -16,33 +16,38 @@ export const DETAIL_CHECK_MS = 5000
 export abstract class OrderDetail extends Page {
   id = ''
   info: Wire<Order | HeldTask> = {}
-  isloading = false
-  /** The first answer came: until then nothing of the record (nor its actions) is drawn. */
-  loaded = false
-  /** Why the first answer did not come, in place of the record. */
-  failure = ''
+  readonly record = new Load()
   /** Shown from the device, with no network: when it was seen. */
   stale = ''
-  private background = false
   pagelon = ''
   pagelat = ''
   pagename = ''
   pageaddress = ''
   db_user: LoginRecord = {}
 
+  /** An action of the screen's own is under way: its layer shows and no check is made meanwhile. */
+  acting = false
+
+  get isloading(): boolean {
+    return this.record.loading || this.acting
+  }
+  /** The first answer came: until then nothing of the record (nor its actions) is drawn. */
+  get loaded(): boolean {
+    return this.record.loaded
+  }
+  /** Why the first answer did not come, in place of the record. */
+  get failure(): string {
+    return this.record.failure
+  }
+
   /** `quiet`: a check of its own, with no loading layer and no word of a failure. */
   abstract loadinfo(quiet?: boolean): Promise<void>
 
   override start(): Promise<void> {
     this.id = text(this.params.id)
-    this.db_user = readUser(this.host.store) ?? {}
+    this.db_user = { ...this.session.user }
     // the customer pays or asks for a refund while the worker is away, or while he looks
-    this.on('pause', () => { this.background = true })
-    this.on('resume', () => {
-      this.background = false
-      void this.loadinfo()
-    })
-    this.checkLater()
+    keepCurrent(this, this.record, (quiet) => quiet && this.acting ? undefined : this.loadinfo(quiet), { every: DETAIL_CHECK_MS })
     return this.loadinfo()
   }
 
@@ -51,44 +56,31 @@ export abstract class OrderDetail extends Page {
     return this.loadinfo()
   }
 
-  private checkLater(): void {
-    this.later(DETAIL_CHECK_MS, () => {
-      const top = this.host.windows.openWindows().at(-1)
-      if (!this.background && !this.isloading && top === this.ctx.win) void this.loadinfo(true)
-      this.checkLater()
+  /** Asks for the record under the loading layer; `apply` takes the data of an answer with a code above 0. */
+  protected async fetchinfo<K extends 'hasinfo' | 'myinfo'>(key: K, fields: FieldsOf<K>, apply: (data: Rec) => void, quiet = false): Promise<void> {
+    await this.record.run(this, {
+      ask: () => this.request(key, { method: 'GET', headers: 'RT', fields }),
+      accepted: 'positive',
+      quiet,
+      show: (reply) => {
+        remember(this, key, this.id, reply.data)
+        this.stale = ''
+        this.show(reply.data, apply)
+      },
+      instead: async (reply) => {
+        if (!reply.failed) return this.moved()
+        if (this.loaded) return false
+        // opened offline: what was seen last, marked as such
+        const seen = recall(this, key, this.id)
+        if (!seen) return false
+        this.show(seen.data, apply)
+        this.stale = offlineNote(seen.at)
+        return true
+      },
     })
   }
 
-  /** Asks for the record under the loading layer; `apply` takes the data of an answer with a code above 0. */
-  protected async fetchinfo<K extends 'hasinfo' | 'myinfo'>(key: K, fields: FieldsOf<K>, apply: (data: Rec) => void, quiet = false): Promise<void> {
-    if (!quiet) this.isloading = true
-    try {
-      const reply = await this.request(key, { method: 'GET', headers: 'RT', fields })
-      if (!reply.failed && !accepted(reply, 'positive') && await this.moved()) return
-      if (reply.failed && !this.loaded) {
-        // opened offline: what was seen last, marked as such
-        const seen = recall(this, key, this.id)
-        if (seen) {
-          this.show(seen.data, apply)
-          this.stale = offlineNote(seen.at)
-          return
-        }
-      }
-      if (reply.failed || !accepted(reply, 'positive')) {
-        if (!this.loaded) this.failure = reply.msg || '加载失败'
-        return quiet ? undefined : this.toast(reply.msg)
-      }
-      remember(this, key, this.id, reply.data)
-      this.stale = ''
-      this.show(reply.data, apply)
-    } finally {
-      if (!quiet) this.isloading = false
-    }
-  }
-
   private show(data: Rec, apply: (data: Rec) => void): void {
-    this.loaded = true
-    this.failure = ''
     apply(data)
     this.pagelon = text(this.info.add_lon)
     this.pagelat = text(this.info.add_lat)

@@ -1,5 +1,6 @@
 import { markRaw } from 'vue'
 import { Page } from '../../page'
+import { live } from '../../load'
 import { locationFailure } from '../../script/locerror'
 import { num, safeUrl, text } from '../../script/data'
 import { settings } from '../../settings'
@@ -83,8 +84,7 @@ export class DituWin extends Page {
     // the Baidu route URI is an Android intent; on iOS only AMap can take the route
     if (sys === 'ios' && this.isbaidu && !this.isgaode) return
     if (sys === 'android' && this.isbaidu && this.isgaode) this.isbaidu = false
-    const here = await this.map.locate()
-    if (this.closed) return
+    const here = await live(this, this.map.locate())
     if (!here.ok) return void this.alert(locationFailure(here.code))
     this.gdlon = here.value.lon
     this.gdlng = here.value.lat
@@ -100,11 +100,10 @@ export class DituWin extends Page {
 
   /** Both positions into Baidu coordinates; Baidu Maps opens once both have answered. */
   private async openbaidu(): Promise<void> {
-    const [me, them] = await Promise.all([
+    const [me, them] = await live(this, Promise.all([
       this.nav.toBaidu(Number(this.gdlon), Number(this.gdlng)),
       this.nav.toBaidu(num(this.slon), num(this.slng)),
-    ])
-    if (this.closed) return
+    ]))
     if (!me.ok) return this.toast(me.msg)
     if (!them.ok) return this.toast(them.msg)
     this.bdlon = me.lon
@@ -116,8 +115,7 @@ export class DituWin extends Page {
   }
 
   private async openapp(opts: OpenAppOptions): Promise<void> {
-    const r = await this.host.device.openApp(opts)
-    if (this.closed) return
+    const r = await live(this, this.host.device.openApp(opts))
     this.toast(r.ok ? '导航已结束' : text(r.msg) || '打开失败')
   }
 }

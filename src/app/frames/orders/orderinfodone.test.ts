@@ -152,6 +152,24 @@ describe('order detail', () => {
       expect(asked()).toBe(4)
     })
 
+    it('a check that answers after a pull puts back nothing of before it', async () => {
+      vi.useFakeTimers()
+      const { vm, host } = await done()
+      host.windows.openWin('win_orderinfodone', 'orderinfodone_win')
+      const answers: ((info: Record<string, unknown>) => void)[] = []
+      host.http.request = () => new Promise((resolve) => {
+        answers.push((info) => resolve({ ok: true, status: 200, body: okBody({ order_info: info, member_info: member }) }))
+      })
+      await vi.advanceTimersByTimeAsync(DETAIL_CHECK_MS)
+      const pull = vm.refresh()
+      answers[1]!({ ...order, status: 3, state_str: '已付款' })
+      await pull
+      answers[0]!({ ...order, status: 2, state_str: '已定价' })
+      await vi.advanceTimersByTimeAsync(0)
+      expect([vm.stateText, vm.isloading]).toEqual(['已付款', false])
+      vm.dispose()
+    })
+
     it('draws nothing of the record before the first answer, and a pull asks again', async () => {
       const platform = fakePlatform()
       platform.host.store.set('user', SIGNED)

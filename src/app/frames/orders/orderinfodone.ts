@@ -114,14 +114,14 @@ export class Orderinfodone extends OrderDetail {
   /** "全额退款": "是" agrees to the refund, "否" refuses it. */
   async tuikuan(): Promise<void> {
     if (this.deciding) return
-    this.isloading = true
+    this.acting = true
     let choice: 1 | 2
     try {
       choice = await this.confirm('您确定对此订单进行全额退款吗？', 'Zorvan友情提示：', ['是', '否'])
     } catch {
       return
     } finally {
-      this.isloading = false
+      this.acting = false
     }
     await this.decide(choice === 1 ? 'tuikuanall' : 'tuikuanno')
   }

@@ -35,8 +35,6 @@ export class Orderinfohas extends OrderDetail {
     const order = list(reply.data.list).find((o) => text(o.task_id) !== '' && num(o.task_id) === Number(this.id))
     if (!order || !text(order.id)) return false
     this.orderId = text(order.id)
-    this.loaded = true
-    this.failure = ''
     return true
   }
 
@@ -50,7 +48,7 @@ export class Orderinfohas extends OrderDetail {
   /** "取消订单": gives the task back at once. */
   releasetask(): Promise<void> {
     return this.once('release', async () => {
-      this.isloading = true
+      this.acting = true
       try {
         const reply = await this.request('releasetask', { method: 'POST', headers: 'RT', fields: { task_id: this.id } })
         if (reply.failed) return this.toast(reply.msg)
@@ -59,7 +57,7 @@ export class Orderinfohas extends OrderDetail {
         this.send('task_change')
         this.closeWin()
       } finally {
-        this.isloading = false
+        this.acting = false
       }
     })
   }

@@ -99,7 +99,7 @@ describe('order list', () => {
     await flush()
     vm.loadmore()
     await flush()
-    expect([vm.pages.failed, vm.failure, vm.pages.rows.length]).toEqual([true, '网络连接失败', 10])
+    expect([vm.pages.failed, vm.pages.failure, vm.pages.rows.length]).toEqual([true, '网络连接失败', 10])
     vm.retry()
     await flush()
     expect(host.http.sent(endpoints.mylist.path).map((r) => r.fields?.page)).toEqual([1, 2, 2])

@@ -3,7 +3,7 @@ import type { HeldTask, Order } from '../../../../contract/rows'
 import { Page } from '../../page'
 import { isLastPage, Paging, PAGE_SIZE, PULL_PAUSE } from '../../script/paging'
 import { loadProfile } from '../../script/profile'
-import { readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
+import { signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { chatParams } from './rows'
 import { readMarks } from '../../script/ordermarks'
@@ -22,8 +22,6 @@ export const TABS = [
 export class Orderlist extends Page {
   // a page that did not come is asked for again, never skipped
   pages = new Paging<Wire<HeldTask | Order>>('again')
-  /** Why the last page did not come, shown with a retry. */
-  failure = ''
   tabs = TABS
   db_user: LoginRecord = {}
   state = 1
@@ -54,7 +52,7 @@ export class Orderlist extends Page {
   }
 
   getuser(): void {
-    const user = readUser(this.host.store)
+    const user = this.session.user
     if (signedIn(user)) {
       this.db_user = user!
       this.reload()
@@ -103,7 +101,6 @@ export class Orderlist extends Page {
       ask: () => this.request(key, { method: 'POST', headers: 'RT', fields: { screen: this.type, page: this.pages.page, num: PAGE_SIZE } }),
       accepted: 'positive',
       // the network, not the sign-in: the worker stays signed in and the list asks again
-      failed: (msg) => { this.failure = msg },
       retry: () => this.retry(),
       tell: (msg, why) => {
         if (why === 'failed') this.tell(msg)
@@ -152,7 +149,7 @@ export class Orderlist extends Page {
   }
 
   openorderinfo(row: Rec): void {
-    if (readUser(this.host.store)?.islogin !== true) {
+    if (this.session.user?.islogin !== true) {
       this.toast('请先登录！')
       this.openWin('login')
       return

@@ -110,6 +110,18 @@ describe('worker centre', () => {
     expect(host.windows.opened).toEqual([])
   })
 
+  it('a profile that answers after the sign-out shows nothing of that worker', async () => {
+    const { vm, host } = await centre(profile(), SIGNED, profile({ nickname: '王师傅' }))
+    host.http.hold()
+    host.events.send('resume')
+    await flush()
+    host.events.send('loginout')
+    await flush()
+    host.http.release()
+    await flush()
+    expect([vm.haslogin, vm.nickname, host.store.get('user')]).toEqual([false, '', expect.objectContaining({ islogin: false })])
+  })
+
   it.each([
     ['logout reset', (host: FakePlatform['host']) => host.events.send('loginout')],
     ['signed-out reset', (host: FakePlatform['host']) => {

@@ -1,12 +1,12 @@
 import { Page } from '../../page'
+import { Load, keepCurrent } from '../../load'
 import { accepted, AGREEMENT_ID } from '../../script/api'
 import { list, num, rec, safeUrl, text, type Wire } from '../../script/data'
 import type { Person as PersonRecord } from '../../../../contract/rows'
 import { callPhone } from '../../script/call'
 import { askNotices, noticeAsked } from '../../script/notices'
-import { loadProfile } from '../../script/profile'
 import { pushStatus, startPush, stopPush } from '../../script/push'
-import { LOGGED_OUT, readUser, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
+import { LOGGED_OUT, signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { CERT, CERT_WORDS, wordOf } from '../../../../contract/states'
 import { hasFeature } from '../../script/visits'
@@ -45,17 +45,16 @@ export class Person extends Page {
   pushText = ''
   /** The account whose profile is shown. */
   private profileOf = ''
+  /** The worker's record: the answer asked for last is the one shown. */
+  private readonly profile = new Load()
 
   override start(): void {
     this.on('login_self', () => this.getuser())
     this.on('person_change', () => this.getuser())
     this.on('loginout', () => this.loginreset())
-    // the platform decides on a certification while the worker is elsewhere
-    this.on('resume', () => { if (signedIn(readUser(this.host.store))) void this.domfresh() })
-    // the tab frame stays open: shown again, it asks again (a certification decided meanwhile)
-    this.on('tab_shown', ({ frame }) => {
-      if (frame === this.ctx.frame && signedIn(readUser(this.host.store))) void this.domfresh()
-    })
+    // the platform decides on a certification while the worker is elsewhere; the tab frame stays
+    // open: shown again, it asks again
+    keepCurrent(this, this.profile, () => { if (signedIn(this.session.user)) void this.domfresh() }, { tab: true })
     this.getuser()
   }
 
@@ -91,7 +90,7 @@ export class Person extends Page {
   }
 
   getuser(): void {
-    const user = readUser(this.host.store)
+    const user = this.session.user
     this.db_user = user ?? {}
     if (signedIn(user)) {
       // signed in by the record: never the signed-out face while the profile is on its way
@@ -120,17 +119,26 @@ export class Person extends Page {
 
   async domfresh(): Promise<void> {
     void this.loadRating()
-    const got = await loadProfile(this, { call: { method: 'GET', headers: 'RT' }, retry: () => void this.domfresh() })
+    const asked = this.session.user?.mytoken
+    // the sign-in it was asked for has ended since (here or in another tab): not this worker's to show or write back
+    const current = () => signedIn(this.session.user) && this.session.user?.mytoken === asked
+    const got = await this.profile.run(this, {
+      ask: () => this.request('persondata', { method: 'GET', headers: 'RT' }),
+      show: ({ data }) => {
+        if (!current()) return
+        this.haslogin = true
+        this.showProfile(rec(data.info), list(data.skills), text(data.hot_phone))
+        this.send('shopstate_change', { open: this.shopstate })
+        void this.keepPush()
+        writeUser(this.host.store, this.db_user)
+        this.set(LAST_PROFILE, { account: text(this.db_user.account), info: this.myinfo, skills: this.type_lists, hot_phone: this.hotline })
+      },
+      retry: () => void this.domfresh(),
+    })
+    if (!current()) return
     // a record that did not come over the network says nothing of the sign-in: the centre asks again;
     // a refusal leaves what is shown, only a first load stays signed out
-    if (got.kind === 'refused' && !this.profileKnown) this.haslogin = false
-    if (got.kind !== 'record') return
-    this.haslogin = true
-    this.showProfile(rec(got.data.info), list(got.data.skills), text(got.data.hot_phone))
-    this.send('shopstate_change', { open: this.shopstate })
-    void this.keepPush()
-    writeUser(this.host.store, this.db_user)
-    this.set(LAST_PROFILE, { account: text(this.db_user.account), info: this.myinfo, skills: this.type_lists, hot_phone: this.hotline })
+    if (got === 'refused' && !this.profileKnown) this.haslogin = false
   }
 
   private showProfile(info: Rec, skills: Rec[], hotline: string): void {

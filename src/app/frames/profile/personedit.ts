@@ -4,7 +4,7 @@ import { list, num, rec, safeUrl, text, type Wire } from '../../script/data'
 import type { Person } from '../../../../contract/rows'
 import { pickAndUpload } from '../../script/upload'
 import { loadProfile } from '../../script/profile'
-import { readUser, signedIn, type LoginRecord } from '../../script/user'
+import { signedIn, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { accepted } from '../../script/api'
 
@@ -56,7 +56,7 @@ export class Personedit extends Page {
   }
 
   async getuser(): Promise<void> {
-    const user = readUser(this.host.store)
+    const user = this.session.user
     if (!signedIn(user)) return this.openWin('login')
     this.db_user = user!
     await this.getmyinfo()

@@ -2,7 +2,7 @@ import { idCardProblem } from '../../../../contract/idcard'
 import { Page } from '../../page'
 import { safeUrl, text } from '../../script/data'
 import { pickAndUpload } from '../../script/upload'
-import { readUser, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { accepted, CERT_PHOTO_FILE } from '../../script/api'
 
@@ -20,7 +20,7 @@ export class Renzheng extends Page {
   private dropDraft = () => {}
 
   override start(): void {
-    this.db_user = readUser(this.host.store) ?? {}
+    this.db_user = { ...this.session.user }
     // what was typed stays for a reload until it is filed: then the name, the ID number and the
     // photos live at the marketplace alone, not on a phone the next worker may use
     this.dropDraft = this.keepDraft('filed', () => this.filed(), (v) => this.refill(v), { keep: true })

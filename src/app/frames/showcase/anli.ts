@@ -2,7 +2,7 @@ import { Page } from '../../page'
 import { pictures, text, type Wire } from '../../script/data'
 import type { Case } from '../../../../contract/rows'
 import { Paging, PAGE_SIZE } from '../../script/paging'
-import { readUser, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 
 /** The first photo of a case, for its tile. */
@@ -19,7 +19,7 @@ export class Anli extends Page {
 
   override start(): void {
     this.on('refresh', () => this.refresh())
-    this.db_user = readUser(this.host.store) ?? {}
+    this.db_user = { ...this.session.user }
     void this.loaddata()
   }
 

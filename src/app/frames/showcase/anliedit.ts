@@ -1,5 +1,5 @@
 import { rec, text } from '../../script/data'
-import { readUser, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { caseSlots, CaseForm } from './parts/caseform'
 import { accepted } from '../../script/api'
@@ -14,7 +14,7 @@ export class Anliedit extends CaseForm {
   }
 
   async loaddata(): Promise<void> {
-    this.db_user = readUser(this.host.store) ?? {}
+    this.db_user = { ...this.session.user }
     this.anliId = this.params.id
     this.isloading = true
     const reply = await this.request('caseinfo', { method: 'GET', headers: 'RT', fields: { id: this.caseId() } })

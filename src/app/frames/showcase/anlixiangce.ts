@@ -1,6 +1,7 @@
 import { Page } from '../../page'
+import { Load } from '../../load'
 import { pictures, rec, text } from '../../script/data'
-import { readUser, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 import { accepted } from '../../script/api'
 
 export class Anlixiangce extends Page {
@@ -12,7 +13,7 @@ export class Anlixiangce extends Page {
   /** Bumped on every build, so that the slide view starts afresh. */
   build = 0
   private deleted = false
-  private round = 0
+  private readonly record = new Load()
 
   override start(): Promise<void> {
     this.on('refresh', () => {
@@ -26,19 +27,20 @@ export class Anlixiangce extends Page {
   }
 
   async load(): Promise<void> {
-    const round = ++this.round
     this.id = this.params.id
-    this.db_user = readUser(this.host.store) ?? {}
-    const reply = await this.request('caseinfo', { method: 'GET', headers: 'RT', fields: { id: text(this.id) } })
-    if (round !== this.round) return
-    if (reply.failed) return this.toast(reply.msg)
-    if (!accepted(reply)) return this.toast(reply.msg)
-    this.list = pictures(rec(reply.data.example_info).pics)
-    this.later(100, () => {
-      if (round !== this.round) return
-      this.build++
-      this.swiper = true
-      this.host.ui.statusBar('light', 'transparent')
+    this.db_user = { ...this.session.user }
+    await this.record.run(this, {
+      ask: () => this.request('caseinfo', { method: 'GET', headers: 'RT', fields: { id: text(this.id) } }),
+      show: (reply) => {
+        this.list = pictures(rec(reply.data.example_info).pics)
+        const ticket = this.record.ticket()
+        this.later(100, () => {
+          if (this.record.stale(ticket)) return
+          this.build++
+          this.swiper = true
+          this.host.ui.statusBar('light', 'transparent')
+        })
+      },
     })
   }
 

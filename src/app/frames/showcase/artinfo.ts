@@ -2,7 +2,7 @@ import { Page } from '../../page'
 import { rec, text, type Wire } from '../../script/data'
 import type { Article } from '../../../../contract/rows'
 import { richText } from '../../script/richtext'
-import { readUser, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 import { accepted } from '../../script/api'
 
 export class Artinfo extends Page {
@@ -14,7 +14,7 @@ export class Artinfo extends Page {
   override start(): Promise<void> {
     this.title = text(this.params.title)
     this.id = this.params.id
-    this.db_user = readUser(this.host.store) ?? {}
+    this.db_user = { ...this.session.user }
     return this.loaddata()
   }
 

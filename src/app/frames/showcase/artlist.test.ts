@@ -48,12 +48,27 @@ describe('announcement list', () => {
     const platform = fakePlatform()
     platform.host.http.answer(LIST, { fail: '网络不给力' }, notices(30))
     const { vm, host } = await openPage(Artlist, { platform })
-    expect([vm.showwu, vm.pages.state, vm.failure]).toEqual([true, 'failed', '网络不给力'])
+    expect([vm.showwu, vm.pages.state, vm.pages.failure]).toEqual([true, 'failed', '网络不给力'])
     expect(host.toasts()).toEqual(['网络不给力'])
     vm.loadmore()
     await flush()
     expect(host.http.last(LIST)!.fields).toMatchObject({ page: 1 })
     expect(vm.showwu).toBe(false)
+  })
+
+  it('a page that failed and came on the next scroll is not asked past when the network is back', async () => {
+    const platform = fakePlatform()
+    const all = notices(30)
+    platform.host.http.answer(LIST, all, { fail: '网络不给力' }, all)
+    const { vm, host } = await openPage(Artlist, { platform })
+    for (let i = 0; i < 2; i++) {
+      vm.loadmore()
+      await flush()
+    }
+    host.events.send('online')
+    await flush()
+    expect(host.http.sent(LIST).map((r) => r.fields?.page)).toEqual([1, 2, 2])
+    expect(vm.pages.rows).toHaveLength(20)
   })
 
   it('a refusal ends the list and shows the empty picture', async () => {

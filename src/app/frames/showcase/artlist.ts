@@ -2,21 +2,19 @@ import { safeUrl, text, type Wire } from '../../script/data'
 import type { ArticleRow } from '../../../../contract/rows'
 import { Page } from '../../page'
 import { Paging, PAGE_SIZE } from '../../script/paging'
-import { readUser, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 
 export class Artlist extends Page {
   // a page that did not come is asked for again, never skipped
   pages = new Paging<Wire<ArticleRow>>('again')
-  /** Why the last page did not come, shown with a retry. */
-  failure = ''
   /** The empty picture (or the failure in its place): only once an answer or a failure came. */
   showwu = false
   db_key = 'user'
   db_user: LoginRecord = {}
 
   override start(): Promise<void> {
-    this.db_user = readUser(this.host.store) ?? {}
+    this.db_user = { ...this.session.user }
     return this.loaddata()
   }
 
@@ -24,7 +22,6 @@ export class Artlist extends Page {
     const got = await this.pages.load(this, {
       ask: () => this.request('artList', { method: 'GET', headers: 'RT', fields: { page: this.pages.page, row: PAGE_SIZE } }),
       // the network, not the sign-in (the notices need none): ask again when it is back
-      failed: (msg) => { this.failure = msg },
       retry: () => this.loadmore(),
     })
     if (got.kind === 'stale') return

@@ -3,7 +3,7 @@ import { hasFeature } from '../../script/visits'
 import type { Review } from '../../../../contract/rows'
 import { Page } from '../../page'
 import { isLastPage, Paging, PAGE_SIZE } from '../../script/paging'
-import { readUser, signedIn, type LoginRecord } from '../../script/user'
+import { signedIn, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 
 /** What the review row and the reply screen draw of one review. */
@@ -39,7 +39,7 @@ export class Pingjia extends Page {
 
   override start(): void {
     this.on('pjrefresh', () => this.refresh())
-    const user = readUser(this.host.store)
+    const user = this.session.user
     this.db_user = user ?? {}
     if (signedIn(user)) return void this.loadlist()
     if (!user) this.toast('请先登录！')
@@ -57,7 +57,7 @@ export class Pingjia extends Page {
   }
 
   loadmore(): void {
-    if (!signedIn(readUser(this.host.store))) {
+    if (!signedIn(this.session.user)) {
       this.pages.restart()
       return this.openWin('login')
     }

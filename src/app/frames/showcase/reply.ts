@@ -1,6 +1,6 @@
 import { Page } from '../../page'
 import { pictures } from '../../script/data'
-import { readUser, type LoginRecord } from '../../script/user'
+import type { LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import { accepted } from '../../script/api'
 
@@ -16,7 +16,7 @@ export class Reply extends Page {
   reply = ''
 
   override start(): void {
-    this.db_user = readUser(this.host.store) ?? {}
+    this.db_user = { ...this.session.user }
     const p: Rec = this.params
     this.id = p.id
     this.picurls = p.picurls
