@@ -6,6 +6,7 @@ import { endpoints } from '../contract/http.ts'
 import { PAGE_SIZE } from '../src/app/script/pagesize.ts'
 import { isRec, list, num, pictures, safeUrl, text } from '../contract/read.ts'
 import { SLOTS } from '../src/app/script/picslots.ts'
+import { RENDITION_EDGES } from '../contract/pictures.ts'
 
 const MARK = '<!-- boot-frame -->'
 
@@ -41,10 +42,13 @@ const TILE = 120
 
 /**
  * The small copy's address, as ui/Thumbs asks it (script/pictureurl.ts `pictureAt`, which the
- * unit tests hold it to): a local or unusable address as it is, the ratio at most 3.
+ * unit tests hold it to): a local or unusable address as it is, the ratio at most 3, the box grown
+ * to the next copy size.
  */
 export const BOOT_PICTURE_AT = `function pictureAt(url,w,h,ratio,template){var src=safeUrl(url);if(!src||!template||/^blob:/i.test(src))return src;
-var r=isFinite(ratio)&&ratio>0?Math.min(ratio,3):1,px=function(n){return String(Math.ceil(n*r))},joined=src.indexOf("?")>=0?template.replace("{url}?","{url}&"):template;
+var r=isFinite(ratio)&&ratio>0?Math.min(ratio,3):1,longer=Math.max(w,h)*r,E=${JSON.stringify(RENDITION_EDGES)},edge=0,i;
+for(i=0;i<E.length;i++)if(E[i]>=Math.ceil(longer)){edge=E[i];break}
+var grow=edge&&longer>0?edge/longer:1,px=function(n){return String(Math.ceil(n*r*grow-1e-9))},joined=src.indexOf("?")>=0?template.replace("{url}?","{url}&"):template;
 var out=joined.replace(/\\{(url|encodedUrl|w|h)\\}/g,function(m,k){return k==="url"?src:k==="encodedUrl"?encodeURIComponent(src):px(k==="w"?w:h)});return safeUrl(out)||src}`
 
 /** The app's readers, as the boot script runs them: the rows are read as the hall reads them. */

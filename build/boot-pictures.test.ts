@@ -15,6 +15,7 @@ describe('the boot frame\'s picture address', () => {
     ['/uploads/a.jpg', 4, '{url}?w={w}&h={h}'],
     ['/uploads/a.jpg', Number.NaN, '{url}?w={w}&h={h}'],
     ['/uploads/a.jpg', 0, '{url}?w={w}&h={h}'],
+    ['/uploads/a.jpg', 1.75, '{url}?w={w}&h={h}'],
     ['http://cdn.example.com/a.jpg?v=2', 3, '{url}?w={w}&h={h}'],
     ['/uploads/a b.jpg', 2, 'https://img.example.com/resize?src={encodedUrl}&size={w}x{h}'],
     ['/uploads/a.jpg', 2, ''],
