@@ -375,7 +375,9 @@ async function sendPicture(req: FastifyRequest, reply: FastifyReply, s: Exclude<
     reply.header('ETag', tag)
     if (header(req, 'if-none-match') === tag) return reply.status(304).send()
   }
-  return reply.header('Content-Length', size).send(createReadStream(s.file, { highWaterMark: Math.max(1, Math.min(size, ONE_READ)) }))
+  // the size known, the stream ends with its last byte: no read more to find the end
+  const whole = size > 0 ? { start: 0, end: size - 1 } : {}
+  return reply.header('Content-Length', size).send(createReadStream(s.file, { highWaterMark: Math.max(1, Math.min(size, ONE_READ)), ...whole }))
 }
 
 /** Whether the picture was sent by this worker. */
