@@ -23,9 +23,11 @@ const calls: [string, () => Promise<void>][] = [
   ['orders', async () => ok(await fetch(base + endpoints.mylist.path, { method: 'POST', headers: { rtk, mytoken: token, 'content-type': 'application/json' }, body: '{"page":1,"num":10}' }))],
 ]
 const out = { before: {} as Record<string, number[]>, during: {} as Record<string, number[]> }
-await Promise.all(calls.map(async ([name, call]) => {
-  const before: number[] = (out.before[name] = [])
-  const during: number[] = (out.during[name] = [])
+// a sign-in takes a password hash: three of them at a time give its p99 as many samples as the others'
+const lanes = (name: string) => (name === 'sign-in' ? 3 : 1)
+await Promise.all(calls.flatMap(([name, call]) => Array.from({ length: lanes(name) }, async () => {
+  const before: number[] = (out.before[name] ??= [])
+  const during: number[] = (out.during[name] ??= [])
   while (!over) {
     // a call under way when the look began counts before it
     const into = looking ? during : before
@@ -34,5 +36,5 @@ await Promise.all(calls.map(async ([name, call]) => {
     into.push(performance.now() - t)
     await sleep(50)
   }
-}))
+})))
 process.send?.(out, () => process.exit(0))
