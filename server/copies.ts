@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process'
+import { setPriority } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import type { CleanJob, CopyJob, EncodeDone, EncodeJob } from './encoder'
 
@@ -7,6 +8,9 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
 /** A copy that could not be made now: the queue is full, or its encoder failed (a full disk, a broken file). */
 export class NoCopy extends Error {}
+
+/** How much lower than the marketplace an encoder is scheduled (Unix nice steps). */
+const ENCODER_NICE = 10
 
 interface Waiting { job: CopyJob | CleanJob; done(r: EncodeDone): void }
 
@@ -92,6 +96,12 @@ export class CopyQueue {
       serialization: 'advanced',
     })
     this.all.add(child)
+    // below the marketplace: on a busy machine a sign-in's hash and the answers come before a copy
+    try {
+      if (child.pid) setPriority(child.pid, ENCODER_NICE)
+    } catch {
+      // a system that refuses it runs the encoder as it is
+    }
     child.on('message', (r: EncodeDone) => {
       const w = this.running.get(child)
       this.running.delete(child)
