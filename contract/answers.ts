@@ -1,15 +1,19 @@
 // One decoder per app endpoint answer, built from the row types: a field renamed in `rows.ts`,
 // `job.ts` or an endpoint's `data` fails the type check here until its decoder follows.
-import { inPlace, nullable, number, numberOrEmpty, numberOrText, oneOf, optional, record, rows, string, type Decoder, type Shape } from './decode'
+import { number, record, rows, string, type Decoder, type Shape } from './decode'
+import { inPlace, nullable, numberOrText, oneOf, optional } from './decodemore'
 import type { ApiKey, CensusData, DataOf, PersonData, RegionNode } from './http'
 import { CENSUS_FIGURES } from './http'
 import { STEP_KINDS, type JobStep, type Rating, type Visit } from './job'
 import type {
-  Article, ArticleRow, Bill, Case, CashAccount, HallRow, HeldTask, ImUser, Member, NearTask, Order, Period, Person, Picture, Review, Skill,
-  Task, Withdrawal,
+  Article, ArticleRow, Bill, Case, CashAccount, HeldTask, ImUser, Member, Order, Period, Person, Review, Skill,
+  Withdrawal,
 } from './rows'
 import { ORDER, REFUND } from './states'
 import { isRec } from './read'
+import { HALL_ANSWERS, member, one, page, picture, task, taskCore } from './hallanswers'
+
+export { page, one, picture, task }
 
 type None = Record<never, never>
 // an answer without data of its own: what came is kept, as every record keeps what it does not name
@@ -19,15 +23,6 @@ export const orderStatus = oneOf(Object.values(ORDER))
 export const refundState = oneOf(Object.values(REFUND))
 const channel = oneOf(['ALI', 'WX', 'AMT'] as const)
 
-export const picture = record<Picture>({ picurl: string })
-const member: Shape<Member> = { nickname: string, picurl: string }
-const taskCore: Shape<Omit<Task, 'type_str' | 'member_info'>> = {
-  id: number, phone: string, linkman: string, createtime: string, address: string, content: string,
-  add_lon: numberOrEmpty, add_lat: numberOrEmpty, picurls: rows(picture),
-}
-export const task = record<Task>({ ...taskCore, type_str: string, member_info: record<Member>(member) })
-const nearTask = record<NearTask>({ id: number, distance: number, task_info: task })
-const hallRow: Decoder<HallRow> = (v, at, faults) => (isRec(v) && 'task_info' in v ? nearTask : task)(v, at, faults)
 // `thumb` null is a customer without a picture; one not sent leaves `picurl` to show
 const heldMember = record<HeldTask['member_info']>({ ...member, im: string, thumb: nullable(string, '') })
 export const heldTask = record<HeldTask>({ ...taskCore, member_info: heldMember })
@@ -88,8 +83,6 @@ export const jobStep = record<JobStep>({
 })
 const rating = record<Rating>({ avg: string, count: number })
 
-export const page = <T>(row: Decoder<T>) => record<{ list: T[] }>({ list: rows(row) })
-export const one = <K extends string, T>(key: K, d: Decoder<T>) => record<Record<K, T>>({ [key]: d } as Shape<Record<K, T>>)
 export const id = one('id', number)
 
 /** The decoder of every app endpoint's `data`. */
@@ -102,8 +95,7 @@ export const APP_ANSWERS: { [K in ApiKey]: Decoder<DataOf<K>> } = {
   imgupload: record<DataOf<'imgupload'>>({ urlpath: string, filepath: string }),
   getagentid: one('region_info', record<DataOf<'getagentid'>['region_info']>({ company_id: number, name: string })),
   citylists: one('regions', rows(region)),
-  qdlist: page(hallRow),
-  qddo: one('task_id', number),
+  ...HALL_ANSWERS,
   qdinfo: one('info', task),
   haslist: page(heldTask),
   mylist: page(order),

@@ -1,6 +1,7 @@
 // One decoder per console endpoint answer, built from the row types as the app's are.
 import { id, jobStep, none, one, orderStatus, page, periodShape, picture, refundState, visit, withdrawalShape } from './answers'
-import { boolean, nullable, number, oneOf, record, rows, string, type Decoder } from './decode'
+import { number, record, rows, string, type Decoder } from './decode'
+import { boolean, nullable, oneOf } from './decodemore'
 import type { ConsoleApi, ConsoleKey } from './http'
 import type { HubBody, HubMessage } from './im'
 import type {

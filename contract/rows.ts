@@ -68,6 +68,8 @@ export interface CashAccount { type: Channel; account: string; realname: string;
 
 /** The name and avatar of an IM user; empty for one unknown. */
 export type ImUser = { id: string; name: string; picurl: string } | Record<never, never>
+/** An IM user as a screen reads one: an unknown one has none of the fields. */
+export type ImName = Partial<Extract<ImUser, { id: string }>>
 
 /** A withdrawal as the worker's records list it. */
 export interface Withdrawal {

@@ -5,9 +5,13 @@ import { newPageId } from '../platform/platform'
 import { reactive } from 'vue'
 import type { Page, PageCtx, PageModel } from './page'
 import { applySettings } from './settings'
+import { loadAnswers } from './script/api'
 
 export const TEST_RTK = '0123456789abcdef0123456789abcdef'
 applySettings({ base: 'http://market.test', myrtk: TEST_RTK, imPasswordPrefix: 'testpw' })
+// the app loads the answers' decoders once the hall is drawn: here at once, so that a test's
+// request answers in as many steps as the app's do once they are in
+await loadAnswers()
 
 export { fakePlatform, flush, type FakePlatform } from '../platform/fake/platform'
 

@@ -4,6 +4,7 @@ import { endpoints } from '../../../contract/http'
 import { Login } from './account/login'
 import { Person } from './profile/person'
 import { Artlist } from './showcase/artlist'
+import { Caiwu } from './finance/caiwu'
 import { Index } from '../index/index'
 import { Page } from '../page'
 import type { HttpRequest } from '../../platform/host'
@@ -57,7 +58,8 @@ describe('the session', () => {
     writeUser(host.store, signedInAs('amy', 'tA'))
     host.http.answer(PROFILE, okBody(AMY))
     await loadProfile(vm, { call: { method: 'GET', headers: 'RT' } })
-    expect([s.profile, s.open]).toEqual([AMY, true])
+    // the profile as decoded: the record that came, its other fields empty
+    expect([s.profile, s.open]).toMatchObject([AMY, true])
 
     vm.send('shopstate_change', { open: false })
     await flush()
@@ -65,7 +67,7 @@ describe('the session', () => {
 
     // written back unchanged (the hall at its start) keeps them
     writeUser(host.store, signedInAs('amy', 'tA'))
-    expect([s.profile, s.open]).toEqual([AMY, false])
+    expect([s.profile, s.open]).toMatchObject([AMY, false])
 
     // another tab signs out: no event here, only the record
     host.backing.setItem('user', JSON.stringify({ islogin: false }))
@@ -82,7 +84,8 @@ describe('the session', () => {
     const { vm } = await openPage(Page, { platform })
     host.http.answer(PROFILE, okBody(AMY))
     await loadProfile(vm, { call: { method: 'GET', headers: 'RT' } })
-    expect([s.user, s.profile]).toEqual([signedInAs('amy', 'tA'), AMY])
+    expect(s.user).toEqual(signedInAs('amy', 'tA'))
+    expect(s.profile).toMatchObject(AMY)
 
     // Amy's profile is still on its way when she signs out (the worker centre's way) and Bob signs in
     host.http.hold()
@@ -101,6 +104,36 @@ describe('the session', () => {
     expect(screen.db_user).toEqual(signedInAs('bob', 'tB'))
     // the screen's copy is its own: the session's record cannot be changed through it
     expect(() => { (s.user as { account: string }).account = 'amy' }).toThrow()
+  })
+
+  it('the unread count of the worker before is not the next one\'s badge, while his chat has not answered', async () => {
+    const platform = fakePlatform()
+    const { host, im } = platform
+    const { vm: root } = await openPage(Index, { platform, win: 'root', frame: 'root' })
+    await signIn(platform, 'amy')
+    im.conversations = [{ conversationId: 'c1', unreadMessagesCount: 4 }]
+    await root.getEaseList()
+    expect([root.unReadNum, session(host).unReadNum]).toEqual([4, 4])
+    // signed out of chat, and Bob's chat sign-in not through: no conversations come
+    im.script('getAllConversations', 300, 300, 300, 300)
+    host.events.send('loginout')
+    await flush()
+    await signIn(platform, 'bob')
+    expect([root.unReadNum, session(host).unReadNum]).toEqual([0, 0])
+  })
+
+  it('a sign-out with the withdrawal chooser open (signed in elsewhere) leaves neither it nor the mask over the next worker\'s tab bar', async () => {
+    const platform = fakePlatform()
+    const { host, im } = platform
+    writeUser(host.store, signedInAs('amy', 'tA'))
+    const { vm: root } = await openPage(Index, { platform, win: 'root', frame: 'root' })
+    const { vm: finance } = await openPage(Caiwu, { platform, win: 'root', frame: 'frm_caiwu' })
+    finance.opentx()
+    await flush()
+    expect([root.isshow, finance.isshow]).toEqual([true, true])
+    im.emitAccount('otherLogin')
+    await flush()
+    expect([root.isshow, finance.isshow]).toEqual([false, false])
   })
 
   it.each([

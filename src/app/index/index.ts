@@ -1,10 +1,10 @@
 import { markRaw } from 'vue'
 import { forgetDrafts, Page } from '../page'
 import { findAgent } from '../script/agent'
+import { loadAnswers } from '../script/api'
 import { text } from '../script/data'
 import { imSignIn } from '../script/easeChatLogin'
 import { popupMask, type Mask } from '../script/mask'
-import { flushOutbox } from '../script/outbox'
 import { recount, startWatcher } from '../script/notification'
 import { ORDER_NOTICE, TASK_NOTICE } from '../script/notices'
 import { readMarks } from '../script/ordermarks'
@@ -56,6 +56,8 @@ export class Index extends Page {
       this.accountListener()
       this.listen()
       this.later(WATCH_AFTER_MS, () => {
+        // the answers' decoders beyond the hall's, before a screen asks for them
+        void loadAnswers().catch(() => undefined)
         void this.watchTasks()
         void this.sendOutbox()
       })
@@ -119,12 +121,20 @@ export class Index extends Page {
     this.on('loginout', () => {
       this.newTasks = 0
       this.orderMarks = 0
+      // the count is of this sign-in's conversations: the next worker's badge starts from none
+      this.set('unReadNum', 0)
+      this.unReadNum = 0
+      // a tab's popup open when the sign-out came (signed in elsewhere) goes with its mask
+      this.mask.hide()
     })
     this.on('order_marks', (p) => { this.orderMarks = Array.isArray(p.ids) ? p.ids.length : 0 })
   }
 
-  sendOutbox(): Promise<void> {
-    return signedIn(this.session.user) ? flushOutbox(this) : Promise.resolve()
+  async sendOutbox(): Promise<void> {
+    if (!signedIn(this.session.user)) return
+    // in a chunk of its own: nothing is sent before the hall is drawn
+    const { flushOutbox } = await import('../script/outbox')
+    return flushOutbox(this)
   }
 
   /** IM sign-in after a login; one that failed is tried again once the network is back. */

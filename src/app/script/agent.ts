@@ -1,6 +1,6 @@
 // The agent (company) that serves the worker's district, kept in the stored keys `agentid` and `agentname`.
 import type { Page } from '../page'
-import { rec, text } from './data'
+import { text } from './data'
 import { accepted } from './api'
 
 export interface Agent {
@@ -14,7 +14,8 @@ export interface Agent {
  */
 export function storeAgent(page: Page, id: unknown, name: string): Agent {
   const agentid = text(id)
-  page.set('agentid', typeof id === 'number' ? id : agentid)
+  // a decoded id left out is NaN: stored as the empty text, as one sent empty
+  page.set('agentid', typeof id === 'number' && Number.isFinite(id) ? id : agentid)
   page.set('agentname', name)
   return { agentid, agentname: name }
 }
@@ -33,6 +34,6 @@ export async function findAgent(page: Page, adcode: string): Promise<{ agent: Ag
     page.toast(reply.msg)
     return { agent: null, refused: true }
   }
-  const info = rec(reply.data.region_info)
-  return { agent: storeAgent(page, info.company_id, text(info.name)) }
+  const { company_id, name } = reply.data.region_info
+  return { agent: storeAgent(page, company_id, name) }
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { FakeHost } from '../../platform/fake/host'
 import { TEST_RTK } from '../testing'
 import { endpoints } from '../../../contract/http'
@@ -49,6 +49,42 @@ describe('request', () => {
     const host = new FakeHost()
     host.http.answer(endpoints.dologin.path, { fail: '网络连接失败' })
     expect(await request(host, 'dologin', { method: 'POST', headers: 'none' })).toEqual({ failed: true, status: 0, msg: '网络连接失败' })
+  })
+})
+
+describe('an answer\'s data', () => {
+  it('is read once by its endpoint\'s decoder: numeric text as numbers, a row that is no record dropped, told once per endpoint', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const host = new FakeHost()
+    const body = { code: 1, msg: '', data: { list: [{ id: '3', title: 42 }, 'x'] } }
+    host.http.answer(endpoints.artList.path, body, body, { code: 0, msg: '没有了', data: { list: 'x' } })
+    const first = await request(host, 'artList', { method: 'GET', headers: 'RT' })
+    expect(first.failed || first.data.list).toEqual([{ id: 3, title: '42', picurl: '' }])
+    await request(host, 'artList', { method: 'GET', headers: 'RT' })
+    // a refusal's data is no answer to report
+    const refused = await request(host, 'artList', { method: 'GET', headers: 'RT' })
+    expect(refused.failed || refused.data.list).toEqual([])
+    expect(warn).toHaveBeenCalledTimes(1)
+    expect(warn.mock.calls[0]![0]).toMatch(/^artList: list\[\]\.id: number as text; .*list\[\]: row dropped, not a record/)
+    warn.mockRestore()
+  })
+
+  it('needs the decoders\' chunk except for the hall: one that did not load fails that answer only, and the next request loads it', async () => {
+    vi.resetModules()
+    let offline = true
+    vi.doMock('../../../contract/answers', async (real: () => Promise<unknown>) => {
+      if (offline) throw new Error('chunk not loaded')
+      return real()
+    })
+    const api = await import('./api')
+    const host = new FakeHost()
+    host.http.answer(endpoints.pjlist.path, { code: 1, msg: '', data: { list: [{ id: 1 }] } })
+    host.http.answer(endpoints.qdlist.path, { code: 1, msg: '', data: { list: [{ id: '5' }] } })
+    expect(await api.request(host, 'pjlist', { method: 'GET', headers: 'RT' })).toEqual({ failed: true, status: 0, msg: '网络连接失败，请检查网络' })
+    expect(await api.request(host, 'qdlist', hallQuery('1', 1, 'time', '', ''))).toMatchObject({ failed: false, data: { list: [{ id: 5 }] } })
+    offline = false
+    expect(await api.request(host, 'pjlist', { method: 'GET', headers: 'RT' })).toMatchObject({ failed: false, data: { list: [{ id: 1, content: '' }] } })
+    vi.doUnmock('../../../contract/answers')
   })
 })
 

@@ -1,6 +1,8 @@
 // The backend's endpoints and the one request call every screen uses.
+import { decode, type Decoder } from '../../../contract/decode'
 import type { Envelope as WireEnvelope } from '../../../contract/envelope'
-import { endpoints, type ApiKey, type DataOf, type FieldsOf, type HeaderSet, type HeadersOf, type MethodOf, type Wire } from '../../../contract/http'
+import { HALL_ANSWERS } from '../../../contract/hallanswers'
+import { endpoints, type ApiKey, type DataOf, type FieldsOf, type HeaderSet, type HeadersOf, type MethodOf } from '../../../contract/http'
 import type { Host, HttpAnswer, HttpFile, HttpRequest, Rec } from '../../platform/host'
 import { settings } from '../settings'
 import { isRec, rec, text } from './data'
@@ -33,11 +35,12 @@ export interface CallOptions<K extends ApiKey = ApiKey> {
 }
 
 export interface Failure { failed: true; msg: string; status: number }
-/** The marketplace's answer, its `data` as a reader sees it. */
-export type Envelope<K extends ApiKey = ApiKey> = { failed: false } & WireEnvelope<Wire<DataOf<K>>>
+/** The marketplace's answer, its `data` read by the endpoint's decoder. */
+export type Envelope<K extends ApiKey = ApiKey> = { failed: false } & WireEnvelope<DataOf<K>>
 export type Reply<K extends ApiKey = ApiKey> = Failure | Envelope<K>
 
 export const TIMEOUT_MS = 30_000
+const NO_DECODERS = '网络连接失败，请检查网络'
 
 export function buildHeaders(host: Pick<Host, 'store'>, opts: Pick<CallOptions, 'headers' | 'companyId' | 'json'>): Record<string, string> {
   const h: Record<string, string> = {}
@@ -49,13 +52,46 @@ export function buildHeaders(host: Pick<Host, 'store'>, opts: Pick<CallOptions, 
   return h
 }
 
-/** Reads a parsed body as the envelope; anything else is a transport failure. */
-export function readEnvelope<K extends ApiKey = ApiKey>(body: unknown, status = 200): Reply<K> {
+type Answers = { [K in ApiKey]: Decoder<DataOf<K>> }
+const first: Partial<Answers> = HALL_ANSWERS
+let table: Answers | undefined
+let tableLoad: Promise<Answers> | undefined
+
+/**
+ * The decoders of every answer but the hall's, in a chunk of their own: the first answer that
+ * needs one loads it beside its request, and the root frame loads it once the hall is drawn.
+ */
+export function loadAnswers(): Promise<Answers> {
+  tableLoad ??= import('../../../contract/answers').then((m) => (table = m.APP_ANSWERS), (e: unknown) => {
+    tableLoad = undefined
+    throw e
+  })
+  return tableLoad
+}
+
+const told = new Set<ApiKey>()
+
+/** An answer's data, read by its endpoint's decoder; what it had to repair is told once per endpoint (a refusal's data is nobody's). */
+function decoded<K extends ApiKey>(key: K, d: Decoder<DataOf<K>>, data: unknown, code: number): DataOf<K> {
+  const { value, faults } = decode(d, data)
+  if (faults.length && code !== 0 && !told.has(key)) {
+    told.add(key)
+    console.warn(`${key}: ${faults.join('; ')}`)
+  }
+  return value
+}
+
+/**
+ * Reads a parsed body as the envelope; anything else is a transport failure. Its `data` is read by
+ * `d`, the endpoint's decoder (left as a record without one: a test's envelope of no endpoint).
+ */
+export function readEnvelope<K extends ApiKey = ApiKey>(body: unknown, status = 200, key?: K, d?: Decoder<DataOf<K>>): Reply<K> {
   if (!isRec(body)) return { failed: true, status, msg: '服务器返回的数据格式不正确' }
   const c = body.code
   const code = typeof c === 'number' ? c : typeof c === 'string' && c.trim() !== '' ? Number(c) : NaN
   if (!Number.isFinite(code)) return { failed: true, status, msg: '服务器返回的数据格式不正确' }
-  return { failed: false, code, msg: text(body.msg), data: rec(body.data) as Wire<DataOf<K>> }
+  const data = key && d ? decoded(key, d, body.data, code) : (rec(body.data) as DataOf<K>)
+  return { failed: false, code, msg: text(body.msg), data }
 }
 
 function httpRequest<K extends ApiKey>(host: Pick<Host, 'store'>, key: K, opts: CallOptions<K>): HttpRequest {
@@ -92,8 +128,14 @@ export async function request<K extends ApiKey>(host: Host, key: K, opts: CallOp
   const sig = signature(req)
   const parked = early.get(sig)
   early.delete(sig)
+  // the decoders' chunk, when this answer needs it, loads while the request is on its way
+  const known = first[key] ?? table?.[key]
+  const decoders = known ? undefined : loadAnswers().catch(() => undefined)
   const answer = await (parked && Date.now() - parked.at < EARLY_MS ? parked.answer : host.http.request(req))
   markReach(answer.ok || answer.status !== 0)
   if (!answer.ok) return { failed: true, status: answer.status, msg: answer.msg }
-  return readEnvelope<K>(answer.body, answer.status)
+  const d = known ?? (await decoders)?.[key]
+  // the chunk did not come: the network went as the answer came
+  if (!d) return { failed: true, status: 0, msg: NO_DECODERS }
+  return readEnvelope<K>(answer.body, answer.status, key, d)
 }

@@ -2,7 +2,7 @@
 // hall's request carries no service, and its radius only where nearest first sorts: so the filter
 // is applied here, to the rows each page brings. Kept on the device.
 import { metres } from '../../../contract/geo'
-import type { KeyStore, Rec } from '../../platform/host'
+import type { KeyStore } from '../../platform/host'
 import { isRec, list, num, text } from './data'
 import type { MapPosition } from '../../platform/map'
 
@@ -48,8 +48,11 @@ export function ownServices(skills: unknown): Set<string> {
   return new Set(list(skills).filter((s) => num(s.is_sel) === 1).map((s) => text(s.name).trim()).filter(Boolean))
 }
 
+/** A task as the filter reads it: a decoded row, or one as it came. */
+export interface FilterTask { distance?: unknown; add_lon?: unknown; add_lat?: unknown; type_str?: unknown }
+
 /** Metres from the worker to a task: the backend's figure where it gave one, else from both positions; NaN when unknown. */
-export function taskDistance(task: Rec, me: MapPosition | undefined): number {
+export function taskDistance(task: FilterTask, me: MapPosition | undefined): number {
   const given = num(task.distance)
   if (Number.isFinite(given) && given >= 0) return given
   const lon = num(task.add_lon)
@@ -63,7 +66,7 @@ export function taskDistance(task: Rec, me: MapPosition | undefined): number {
  * Whether a task passes the filter. Services not known yet, or a distance that cannot be told,
  * hide nothing: the filter narrows only where it knows.
  */
-export function passes(task: Rec, f: HallFilter, services: Set<string> | undefined, me: MapPosition | undefined): boolean {
+export function passes(task: FilterTask, f: HallFilter, services: Set<string> | undefined, me: MapPosition | undefined): boolean {
   if (f.mine && services && !services.has(text(task.type_str).trim())) return false
   if (f.radius > 0) {
     const d = taskDistance(task, me)

@@ -3,6 +3,7 @@ import type { Page } from '../page'
 import { isRec, text } from './data'
 import type { ImMessage } from '../../platform/im'
 import { accepted } from './api'
+import type { ImName } from '../../../contract/rows'
 
 /** What the banner reads of the new-message watcher. */
 export interface BannerWatch {
@@ -31,9 +32,8 @@ export async function showBanner(page: Page, watch: BannerWatch, m: ImMessage): 
   if (name === undefined) {
     const reply = await page.request('loadWorkerIm', { method: 'POST', headers: 'RT', json: { 0: { id } } })
     if (page.closed) return
-    const rows: unknown[] = !reply.failed && accepted(reply) && Array.isArray(reply.data.list) ? reply.data.list : []
-    const first = rows[0]
-    name = isRec(first) ? text(first.name) : ''
+    const first: ImName = (!reply.failed && accepted(reply) && reply.data.list[0]) || {}
+    name = first.name ?? ''
     if (name) watch.names.set(id, name)
   }
   // the chat may have opened while the name was asked for

@@ -4,10 +4,11 @@
 // marked until opened). A change the worker made himself (a refund he decided) is taken in
 // quietly: the screens that make one send `task_change`.
 import type { Page } from '../page'
-import { isRec, list, num, rec, text } from './data'
+import { text } from './data'
 import { PAGE_SIZE } from './pagesize'
 import { loadProfile } from './profile'
-import type { Rec } from '../../platform/host'
+import type { PersonData } from '../../../contract/http'
+import type { Order } from '../../../contract/rows'
 import { accepted } from './api'
 import { ORDER, REFUND } from '../../../contract/states'
 import { markOrders, readMarks, unmarkOrder } from './ordermarks'
@@ -37,14 +38,14 @@ export function changeTitle(before: Pick<Known, 'status' | 'refund'>, now: Pick<
   return ''
 }
 
-function countsOf(data: Rec): Counts | undefined {
-  const o = rec(data.order_worker)
-  const c: Counts = { price: num(o.price_num), service: num(o.server_num), refund: num(o.refund_num) }
+function countsOf(data: PersonData): Counts | undefined {
+  const o = data.order_worker
+  const c: Counts = { price: o.price_num, service: o.server_num, refund: o.refund_num }
   return SCREENS.every((s) => Number.isFinite(c[s]) && c[s] >= 0) ? c : undefined
 }
 
-function knownOf(row: Rec, screen?: Screen): Known {
-  return { status: num(row.status), refund: num(row.refund), sn: text(row.order_sn), address: text(row.address), screen }
+function knownOf(row: Order, screen?: Screen): Known {
+  return { status: row.status, refund: row.refund, sn: row.order_sn, address: row.address, screen }
 }
 
 /** An order the other side can move without any count changing: waiting for payment, a refund not settled. */
@@ -88,13 +89,13 @@ export class OrderWatch {
   }
 
   /** One look, from the worker's record when the caller has it; one at a time. */
-  async check(record?: Rec): Promise<void> {
+  async check(record?: PersonData): Promise<void> {
     while (this.busy) await this.busy
     this.busy = this.look(record).finally(() => { this.busy = undefined })
     return this.busy
   }
 
-  private async look(record?: Rec): Promise<void> {
+  private async look(record?: PersonData): Promise<void> {
     const round = this.round
     let data = record
     if (!data) {
@@ -140,7 +141,7 @@ export class OrderWatch {
     for (const [id, was] of gone.slice(0, MAX_GONE)) {
       const reply = await this.page.request('myinfo', { method: 'GET', headers: 'RT', fields: { order_id: id } })
       if (round !== this.round) return
-      if (!reply.failed && accepted(reply) && isRec(reply.data.order_info)) tell(id, was, knownOf(reply.data.order_info))
+      if (!reply.failed && accepted(reply)) tell(id, was, knownOf(reply.data.order_info))
     }
     if (quiet || changes.length === 0 || this.page.closed) return
     this.page.send('task_change', { watched: true })
@@ -148,13 +149,13 @@ export class OrderWatch {
   }
 
   /** The open orders of one screen, newest first, as many pages as its count needs (up to a bound); undefined when a page did not come. */
-  private async read(screen: Screen, count: number): Promise<Rec[] | undefined> {
-    const out: Rec[] = []
+  private async read(screen: Screen, count: number): Promise<Order[] | undefined> {
+    const out: Order[] = []
     const pages = Math.min(MAX_PAGES, Math.ceil(count / PAGE_SIZE))
     for (let page = 1; page <= pages; page++) {
       const reply = await this.page.request('mylist', { method: 'POST', headers: 'RT', fields: { screen, page, num: PAGE_SIZE } })
       if (reply.failed || !accepted(reply, 'positive')) return undefined
-      const rows = list(reply.data.list)
+      const rows = reply.data.list
       out.push(...rows)
       if (rows.length < PAGE_SIZE) break
     }

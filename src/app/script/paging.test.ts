@@ -41,7 +41,7 @@ describe('paging', () => {
 describe('loading a page', () => {
   const screen = () => ({ toast: vi.fn(), whenOnline: vi.fn() })
   const answer = (r: Reply<'pjlist'>) => () => Promise.resolve(r)
-  const refusal: Reply<'pjlist'> = { failed: false, code: 0, msg: '没有了', data: {} }
+  const refusal: Reply<'pjlist'> = { failed: false, code: 0, msg: '没有了', data: { list: [] } }
 
   it.each([
     ['a request that did not reach the backend', { failed: true, status: 0, msg: '网络连接失败' }, {}, 'failed', 'failed'],

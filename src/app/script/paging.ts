@@ -3,18 +3,18 @@ import type { Rec } from '../../platform/host'
 import type { Page } from '../page'
 import type { DataOf } from '../../../contract/http'
 import { accepted, type Acceptance, type ApiKey, type Envelope, type Reply } from './api'
-import { list, text, type Wire } from './data'
+import { list, text } from './data'
 import { PAGE_SIZE } from './pagesize'
 
 export { PAGE_SIZE }
 
-/** The rows of a list answer (`list` in `data`); anything that is not a list of records reads as no rows. */
-export function pageRows(data: Rec): Rec[] {
-  return list(data.list)
-}
+/** A row of endpoint `K`'s list, as its decoder read it: a plain record too, as the cards take one. */
+export type RowOf<K extends ApiKey> = DataOf<K> extends { list: (infer R)[] } ? R & Rec : Rec
 
-/** A row of endpoint `K`'s list as a reader sees it: the fields the contract names. */
-export type RowOf<K extends ApiKey> = DataOf<K> extends { list: (infer R)[] } ? Wire<R> : Rec
+/** The rows of a list answer (`list` in `data`); anything that is not a list of records reads as no rows. */
+export function pageRows<K extends ApiKey>(data: DataOf<K>): RowOf<K>[] {
+  return list((data as { list?: unknown }).list) as RowOf<K>[]
+}
 
 /** A page with fewer rows than a full one is the last. */
 export function isLastPage(rows: unknown[]): boolean {
@@ -63,7 +63,7 @@ export type PageOutcome<K extends ApiKey> =
  * adds the rows that came; what ends its list and what a failure shows stays with the screen. Rows are kept
  * shallow: they are drawn, never changed in place, so they stay plain records.
  */
-export class Paging<Row extends object = Rec> {
+export class Paging<Row = Rec> {
   state: PagingState = 'idle'
   /** The page asked for last (from 1). */
   page = 1
@@ -141,7 +141,7 @@ export class Paging<Row extends object = Rec> {
       tell(reply.msg, 'refused')
       return { kind: 'refused', msg: reply.msg }
     }
-    return { kind: 'page', page: asked, rows: pageRows(reply.data) as RowOf<K>[], reply }
+    return { kind: 'page', page: asked, rows: pageRows<K>(reply.data), reply }
   }
 
   /** Scrolled near the bottom: moves on to the page to ask for, or answers false when none is due. */

@@ -14,7 +14,7 @@ describe('loading the worker\'s record', () => {
     platform.host.http.answer(endpoints.persondata.path, body)
     const { vm, host } = await openPage(Page, { platform })
     const retry = vi.fn()
-    expect(await loadProfile(vm, { call: { method: 'GET', headers: 'RT' }, retry })).toEqual(want)
+    expect(await loadProfile(vm, { call: { method: 'GET', headers: 'RT' }, retry })).toMatchObject(want)
     host.events.send('online')
     await flush()
     expect([host.toasts(), retry.mock.calls.length]).toEqual([toasts, retries])

@@ -1,7 +1,6 @@
 // Picking a district from the tree of covered regions: province, city, district in turn, one tab each.
-import type { Rec } from '../../platform/host'
+import type { RegionNode } from '../../../contract/http'
 import { Page } from '../page'
-import { list, text } from './data'
 import { accepted } from './api'
 
 export const NO_STATE = '请选择省'
@@ -12,9 +11,9 @@ export const NO_DISTRICT = '选择区/县'
 export class RegionChoice extends Page {
   agentid = ''
   /** The province records, each with its cities under `children`, theirs with districts. */
-  citylist: Rec[] = []
-  allcity: Rec[] = []
-  alldistrict: Rec[] = []
+  citylist: RegionNode[] = []
+  allcity: RegionNode[] = []
+  alldistrict: RegionNode[] = []
   selestate = NO_STATE
   selecity = NO_CITY
   seledistrict = NO_DISTRICT
@@ -29,7 +28,7 @@ export class RegionChoice extends Page {
       this.toast(reply.msg)
       return false
     }
-    this.citylist = list(reply.data.regions)
+    this.citylist = reply.data.regions
     return true
   }
 
@@ -42,26 +41,26 @@ export class RegionChoice extends Page {
   }
 
   /** A province: its cities to choose from, the later choices cleared. */
-  protected pickState(p: Rec): void {
+  protected pickState(p: RegionNode): void {
     this.selecity = NO_CITY
     this.seledistrict = NO_DISTRICT
     this.seleadcode = ''
-    this.selestate = text(p.name)
-    this.allcity = list(p.children)
+    this.selestate = p.name
+    this.allcity = p.children ?? []
     this.alldistrict = []
     this.tabclick(1)
   }
 
-  protected pickCity(c: Rec): void {
-    this.selecity = text(c.name)
-    this.alldistrict = list(c.children)
+  protected pickCity(c: RegionNode): void {
+    this.selecity = c.name
+    this.alldistrict = c.children ?? []
     this.seledistrict = NO_DISTRICT
     this.seleadcode = ''
     this.tabclick(2)
   }
 
-  protected pickDistrict(d: Rec): void {
-    this.seledistrict = text(d.name)
-    this.seleadcode = text(d.adcode)
+  protected pickDistrict(d: RegionNode): void {
+    this.seledistrict = d.name
+    this.seleadcode = d.adcode
   }
 }

@@ -9,13 +9,12 @@ import type { OrderWatch } from './orderwatch'
 
 export { OrderWatch } from './orderwatch'
 import { settings } from '../settings'
-import { isRec, list, num, rec, text } from './data'
+import { isRec, num, text } from './data'
 import { hallQuery } from './hallquery'
 import { loadProfile } from './profile'
 import { TASK_NOTICE } from './notices'
 import { signedIn } from './user'
-import type { Wire } from '../../../contract/http'
-import type { HallRow } from '../../../contract/rows'
+import type { Task } from '../../../contract/rows'
 import type { Rec } from '../../platform/host'
 import { accepted } from './api'
 import { filterOn, ownServices, passes, readFilter } from './hallfilter'
@@ -35,8 +34,8 @@ export function checkInterval(): number {
 }
 
 /** The district of a task: from its address, else the service area's name. */
-export function districtOf(task: Rec, area: string): string {
-  const m = /[^省市区县\s]{1,8}[区县]/.exec(text(task.address))
+export function districtOf(task: Pick<Task, 'address'>, area: string): string {
+  const m = /[^省市区县\s]{1,8}[区县]/.exec(task.address)
   return m ? m[0] : area
 }
 
@@ -167,7 +166,7 @@ export class TaskWatch {
       if (got.kind === 'failed') return this.backOff(interval)
       if (got.kind === 'record') {
         if (this.open === undefined) {
-          this.open = num(rec(got.data.info).is_open) === 1
+          this.open = got.data.info.is_open === 1
           this.hooks.learned?.(this.open)
         }
         if (got.data.skills !== undefined) this.services = ownServices(got.data.skills)
@@ -189,7 +188,8 @@ export class TaskWatch {
     if (reply.failed) return this.backOff(interval)
     this.failures = 0
     this.schedule(interval)
-    if (accepted(reply)) this.mark(list(reply.data.list))
+    // newest first: every row is a task, none found by distance
+    if (accepted(reply)) this.mark(reply.data.list.map((r) => ('task_info' in r ? r.task_info : r)))
   }
 
   /** The network is down: the pause doubles, up to a bound. */
@@ -198,7 +198,7 @@ export class TaskWatch {
     this.schedule(interval * Math.min(2 ** this.failures, MAX_BACKOFF))
   }
 
-  private mark(rows: Wire<HallRow>[]): void {
+  private mark(rows: Task[]): void {
     const fresh = rows.filter((r) => {
       const id = text(r.id)
       if (!id || this.seen.has(id)) return false
@@ -218,13 +218,13 @@ export class TaskWatch {
    * The tasks the hall's filter lets through; a distance it cannot tell hides nothing, as in the
    * hall. No locating of its own: it would cut short a screen's locating under way.
    */
-  private shownOf(tasks: Wire<HallRow>[]): Wire<HallRow>[] {
+  private shownOf(tasks: Task[]): Task[] {
     const f = readFilter(this.page.host.store)
     if (!filterOn(f)) return tasks
     return tasks.filter((t) => passes(t, f, this.services, this.me))
   }
 
-  private tell(fresh: Wire<HallRow>[]): void {
+  private tell(fresh: Task[]): void {
     const area = this.page.session.agentname
     this.hooks.found(fresh.length)
     if (fresh.length > MAX_NOTICES) {
@@ -233,7 +233,7 @@ export class TaskWatch {
     }
     for (const task of fresh) {
       const id = text(task.id)
-      const type = text(task.type_str) || '新任务'
+      const type = task.type_str || '新任务'
       const district = districtOf(task, area)
       this.notify('新的可抢任务', district ? `${type} · ${district}` : type, id, 'task-' + id)
     }

@@ -1,7 +1,6 @@
 // One picture from the album to the backend: the storage permission, the picker, the upload.
 import type { Page } from '../page'
 import { accepted, type Reply } from './api'
-import { text } from './data'
 
 /** The stored picture: its address as sent, its path to save with a record, and the picked file's local address. */
 export interface Uploaded { urlpath: string; filepath: string; local: string }
@@ -29,11 +28,11 @@ export async function pickAndUpload(page: Page, opts: UploadOptions = {}): Promi
   } finally {
     if (layer) page.hideProgress()
   }
-  const filepath = reply.failed ? '' : text(reply.data.filepath)
+  const filepath = reply.failed ? '' : reply.data.filepath
   // an answer without a stored path could never be saved with the record
   if (reply.failed || !accepted(reply, 'nonzero') || !filepath) {
     page.toast(reply.msg)
     return null
   }
-  return { urlpath: text(reply.data.urlpath), filepath, local: pic.path }
+  return { urlpath: reply.data.urlpath, filepath, local: pic.path }
 }

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { slotSeconds } from '../../../contract/job'
 import { dayChoices, overdue, slotChoices, todayVisits, visitWord } from './visits'
+import { visit as visitDecoder } from '../../../contract/answers'
+import { decode } from '../../../contract/decode'
+
+/** A visit as a screen gets it: read by the answers' decoder. */
+const visit = (v: Record<string, unknown>) => decode(visitDecoder, v).value
 
 // 2027-01-02 13:10 in China
 const NOW = Date.UTC(2027, 0, 2, 5, 10)
@@ -11,7 +16,7 @@ describe('visit times', () => {
     [{ slot: '2027-01-03 14:00', agreed: '0', by: 'customer' }, '客户提议 01-03 14:00，待您确认'],
     [{ slot: '2027-01-03 14:00', agreed: 0, by: 'worker' }, '已提议 01-03 14:00，待客户确认'],
     [{ slot: '' }, ''],
-  ])('%o reads %s', (v, word) => expect(visitWord(v)).toBe(word))
+  ])('%o reads %s', (v, word) => expect(visitWord(visit(v))).toBe(word))
 
   it('offers slots ahead of now only, in China time, and days from today', () => {
     const today = slotChoices('2027-01-02', NOW).map((c) => c.label)
@@ -23,15 +28,15 @@ describe('visit times', () => {
   })
 
   it('an agreed time passed with no check-in is overdue; today keeps agreed visits in time order', () => {
-    expect(overdue({ slot: '2027-01-02 13:00', agreed: 1, arrived: 0 }, NOW)).toBe(true)
-    expect(overdue({ slot: '2027-01-02 13:00', agreed: 1, arrived: '1' }, NOW)).toBe(false)
-    expect(overdue({ slot: '2027-01-02 13:00', agreed: 0 }, NOW)).toBe(false)
-    expect(overdue({ slot: '2027-01-02 13:30', agreed: 1 }, NOW)).toBe(false)
+    expect(overdue(visit({ slot: '2027-01-02 13:00', agreed: 1, arrived: 0 }), NOW)).toBe(true)
+    expect(overdue(visit({ slot: '2027-01-02 13:00', agreed: 1, arrived: '1' }), NOW)).toBe(false)
+    expect(overdue(visit({ slot: '2027-01-02 13:00', agreed: 0 }), NOW)).toBe(false)
+    expect(overdue(visit({ slot: '2027-01-02 13:30', agreed: 1 }), NOW)).toBe(false)
     const list = [
       { task_id: 1, slot: '2027-01-02 18:00', agreed: 1 }, { task_id: 2, slot: '2027-01-02 09:00', agreed: '1' },
       { task_id: 3, slot: '2027-01-03 09:00', agreed: 1 }, { task_id: 4, slot: '2027-01-02 10:00', agreed: 0 },
     ]
-    expect(todayVisits(list, NOW).map((v) => v.task_id)).toEqual([2, 1])
+    expect(todayVisits(list.map(visit), NOW).map((v) => v.task_id)).toEqual([2, 1])
   })
 })
 
@@ -45,7 +50,7 @@ describe('visit reminders', () => {
       { task_id: 3, slot: at(13, 30), agreed: 0 },
       { task_id: 4, slot: at(13, 30), agreed: 1, arrived: 1 },
       { task_id: 5, slot: at(13, 0), agreed: 1 },
-    ]
+    ].map(visit)
     const ids = (lead: number, reminded = new Set<string>()) => dueVisits(visits, NOW, lead, reminded).map((v) => v.task_id)
     expect(ids(60)).toEqual([1])
     expect(ids(30)).toEqual([])

@@ -2,8 +2,6 @@
 // the slots a worker may choose from. Times are China time, as the marketplace keeps them.
 import { featuresOf, slotSeconds, slotText, type Feature, type Visit } from '../../../contract/job'
 import { settings } from '../settings'
-import type { Wire } from '../../../contract/wire'
-import { num, text } from './data'
 
 export function hasFeature(name: Feature): boolean {
   return featuresOf(settings.features).has(name)
@@ -20,23 +18,23 @@ export function shortSlot(slot: string): string {
 }
 
 /** A visit as a card or a detail words it. */
-export function visitWord(v: Wire<Visit>): string {
-  const when = shortSlot(text(v.slot))
+export function visitWord(v: Visit): string {
+  const when = shortSlot(v.slot)
   if (!when) return ''
-  if (num(v.agreed) === 1) return `上门时间：${when}`
-  return text(v.by) === 'customer' ? `客户提议 ${when}，待您确认` : `已提议 ${when}，待客户确认`
+  if (v.agreed === 1) return `上门时间：${when}`
+  return v.by === 'customer' ? `客户提议 ${when}，待您确认` : `已提议 ${when}，待客户确认`
 }
 
 /** Agreed, passed, and nobody checked in at the door. */
-export function overdue(v: Wire<Visit>, nowMs: number): boolean {
-  const at = slotSeconds(text(v.slot))
-  return num(v.agreed) === 1 && num(v.arrived) !== 1 && at !== null && at * 1000 < nowMs
+export function overdue(v: Visit, nowMs: number): boolean {
+  const at = slotSeconds(v.slot)
+  return v.agreed === 1 && v.arrived !== 1 && at !== null && at * 1000 < nowMs
 }
 
 /** Today's visits, agreed ones only, in time order. */
-export function todayVisits(list: Wire<Visit>[], nowMs: number): Wire<Visit>[] {
+export function todayVisits(list: Visit[], nowMs: number): Visit[] {
   const day = slotText(nowMs / 1000).slice(0, 10)
-  return list.filter((v) => num(v.agreed) === 1 && text(v.slot).startsWith(day)).sort((a, b) => text(a.slot).localeCompare(text(b.slot)))
+  return list.filter((v) => v.agreed === 1 && v.slot.startsWith(day)).sort((a, b) => a.slot.localeCompare(b.slot))
 }
 
 export interface Choice { value: string; label: string }

@@ -2,7 +2,7 @@
 // now and then, and each raises one local notification at the lead he chose before its time.
 import type { Page } from '../page'
 import { accepted } from './api'
-import { list, num, text, type Wire } from './data'
+import { num, text } from './data'
 import { signedIn, storedText } from './user'
 import { DEFAULT_LEAD, hasFeature, LEADS, shortSlot } from './visits'
 import { slotSeconds, type Visit } from '../../../contract/job'
@@ -25,21 +25,21 @@ export function setLead(page: Page, minutes: number): void {
 }
 
 /** The visits whose reminder is due at `nowMs`: agreed, not checked in, inside the lead, not reminded. */
-export function dueVisits(visits: Wire<Visit>[], nowMs: number, leadMin: number, reminded: ReadonlySet<string>): Wire<Visit>[] {
+export function dueVisits(visits: Visit[], nowMs: number, leadMin: number, reminded: ReadonlySet<string>): Visit[] {
   return visits.filter((v) => {
-    const at = slotSeconds(text(v.slot))
-    if (at === null || num(v.agreed) !== 1 || num(v.arrived) === 1 || reminded.has(remindKey(v))) return false
+    const at = slotSeconds(v.slot)
+    if (at === null || v.agreed !== 1 || v.arrived === 1 || reminded.has(remindKey(v))) return false
     return nowMs >= at * 1000 - leadMin * 60_000 && nowMs < at * 1000
   })
 }
 
 /** A visit is reminded once per time: a moved visit is reminded again. */
-export function remindKey(v: Wire<Visit>): string {
-  return `${text(v.task_id)}@${text(v.slot)}`
+export function remindKey(v: Visit): string {
+  return `${text(v.task_id)}@${v.slot}`
 }
 
 export class VisitWatch {
-  private visits: Wire<Visit>[] = []
+  private visits: Visit[] = []
   private readAt = 0
   private stale = true
 
@@ -72,7 +72,7 @@ export class VisitWatch {
   private async read(): Promise<void> {
     const reply = await this.page.request('visitlist', { method: 'GET', headers: 'RT', fields: {} })
     if (reply.failed || !accepted(reply, 'positive')) return
-    this.visits = list(reply.data.list)
+    this.visits = reply.data.list
     this.readAt = Date.now()
     this.stale = false
   }
@@ -83,11 +83,11 @@ export class VisitWatch {
     if (!due.length) return
     for (const v of due) {
       done.add(remindKey(v))
-      const open = num(v.order_id) > 0 ? `o${text(v.order_id)}` : `t${text(v.task_id)}`
+      const open = v.order_id > 0 ? `o${v.order_id}` : `t${v.task_id}`
       this.page.host.device.notify({
         vibrate: [0, 300, 200, 300],
         light: true,
-        banner: { title: '上门提醒', content: `${shortSlot(text(v.slot)).slice(6)} ${text(v.linkman)} ${text(v.address)}`.trim(), extra: VISIT_NOTICE + open, tag: 'visit' },
+        banner: { title: '上门提醒', content: `${shortSlot(v.slot).slice(6)} ${v.linkman} ${v.address}`.trim(), extra: VISIT_NOTICE + open, tag: 'visit' },
       })
     }
     // the newest hundred are enough to know what was told
@@ -99,8 +99,8 @@ export class VisitWatch {
     const lead = leadOf(this.page) * 60_000
     let next = LOOK_EVERY_MS
     for (const v of this.visits) {
-      const at = slotSeconds(text(v.slot))
-      if (at === null || num(v.agreed) !== 1) continue
+      const at = slotSeconds(v.slot)
+      if (at === null || v.agreed !== 1) continue
       const due = at * 1000 - lead - now
       if (due > 0 && due < next) next = due
     }

@@ -1,5 +1,5 @@
 // The hub connection against a scripted hub: what a call meets when a connection drops at the wrong moment.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { FakeHost } from '../fake/host'
 import { HubIm } from './im'
 
@@ -54,5 +54,30 @@ describe('hub connection', () => {
     await new Promise((r) => setTimeout(r, 20))
     expect(await im.getAllConversations()).toEqual({ ok: true, value: [{ conversationId: 'm_1', unreadMessagesCount: 2 }] })
     expect(ScriptedSocket.all).toHaveLength(2)
+  })
+})
+
+describe('hub connection refused after it opened', () => {
+  it('backs off as for one that never opened: a hub with too many connections is not asked again every second', async () => {
+    vi.useFakeTimers()
+    try {
+      // the hub accepts the socket, then closes it at once ('too many connections')
+      class Refused extends ScriptedSocket {
+        constructor() {
+          super()
+          setTimeout(() => this.drop(), 1)
+        }
+      }
+      globalThis.WebSocket = Refused as unknown as typeof WebSocket
+      ScriptedSocket.answer = () => undefined
+      const host = new FakeHost()
+      host.store.set('im_session', { user: 'w_1', session: 's-1', last: 0 })
+      new HubIm(host, () => 'ws://hub.test/im')
+      await vi.advanceTimersByTimeAsync(60_000)
+      // 1, 2, 4, 8, 16, 30 s apart at most: a handful in a minute, not one a second
+      expect(ScriptedSocket.all.length).toBeLessThan(10)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

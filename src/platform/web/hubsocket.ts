@@ -70,10 +70,12 @@ export class HubSocket {
     this.ws = ws
     ws.onopen = () => {
       this.open = true
-      this.attempt = 0
       void this.hooks.opened().then(() => {
         // a connection that dropped meanwhile is not ready: calls wait for the next one
         if (this.ws !== ws) return
+        // only a connection that served resets the back-off: a hub that closes each one as it
+        // opens (too many connections) is not asked again every second
+        this.attempt = 0
         this.ready = true
         this.readyWaiters.splice(0).forEach((f) => f(true))
       })

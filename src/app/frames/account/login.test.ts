@@ -52,6 +52,17 @@ describe('login screen', () => {
   })
 
   it.each([
+    ['as numeric text', '42', 'w_42', 42],
+    ['left out', undefined, 'w_', ''],
+  ])('keeps the IM identity of an id sent %s as the marketplace keeps it', async (_k, id, account, accountId) => {
+    const { vm, host } = await login({ fromPath: 'index' })
+    host.http.answer(endpoints.dologin.path, okBody({ mytoken: 'tk1', id }, '登录成功'))
+    vm.myform = { account: 'demo', password: 'pw' }
+    await vm.dologin()
+    expect([host.store.get('myAccount'), host.store.get('myAccountId')]).toEqual([account, accountId])
+  })
+
+  it.each([
     ['refused', { code: 0, msg: '账号或密码错误', data: null }, '账号或密码错误'],
     ['unreachable', { fail: '网络连接失败' }, JSON.stringify({ status: 0, msg: '网络连接失败' })],
     ['answered with a non-envelope', ['x'], JSON.stringify({ status: 200, msg: '服务器返回的数据格式不正确' })],

@@ -50,13 +50,14 @@ export class Login extends Page {
       if (!accepted(reply)) return this.toast(reply.msg)
       const user: LoginRecord = { ...this.session.user }
       user.islogin = true
-      user.mytoken = text(reply.data.mytoken)
+      user.mytoken = reply.data.mytoken
       user.account = account
       writeUser(this.host.store, user)
       this.db_user = user
       const id = reply.data.id
       this.set('myAccount', 'w_' + text(id))
-      this.set('myAccountId', typeof id === 'number' ? id : text(id))
+      // a decoded id left out is NaN: kept as the empty text, as one sent empty
+      this.set('myAccountId', Number.isFinite(id) ? id : '')
       this.set('easeIsLogin', false)
       this.send('login_self')
       this.send('easeChat_doLogin')

@@ -21,7 +21,7 @@ export class RegisterCitySele extends RegionChoice {
   }
 
   async loadallcity(): Promise<void> {
-    if (await this.loadregions()) this.allstate = this.citylist.map((p) => text(p.name))
+    if (await this.loadregions()) this.allstate = this.citylist.map((p) => p.name)
   }
 
   stateclick(i: number): void {
@@ -38,7 +38,7 @@ export class RegisterCitySele extends RegionChoice {
     const d = this.alldistrict[i]
     if (!d) return
     this.pickDistrict(d)
-    this.send('register_city_sele', { cityName: text(d.name), cityadcode: text(d.adcode), cityCompany_id: text(d.company_id) })
+    this.send('register_city_sele', { cityName: d.name, cityadcode: d.adcode, cityCompany_id: text(d.company_id) })
     this.closeWin()
   }
 

@@ -5,8 +5,11 @@ import { endpoints } from '../../../../contract/http'
 
 const CENSUS = endpoints.censusData.path
 
+const SIGNED = { islogin: true, mytoken: 'tk', account: 'demo' }
+
 async function open(...answers: unknown[]) {
   const platform = fakePlatform()
+  platform.host.store.set('user', SIGNED)
   platform.host.http.answer(CENSUS, ...answers)
   return openPage(Caiwu, { platform, win: 'root', frame: 'frm_caiwu' })
 }
@@ -75,6 +78,19 @@ describe('finance overview', () => {
     await flush()
     expect(host.http.sent(CENSUS)).toHaveLength(2)
     expect(vm.moneyFigure('money')).toBe('')
+  })
+
+  it.each([
+    ['back to the front', okBody({ money: { number: '5.00' } })],
+    ['the network back after a failure', { fail: '网络连接失败' }],
+  ])('the tab frame kept after a sign-out asks nothing when %s: no refusal over the login', async (_k, first) => {
+    const { host } = await open(first, { code: 0, msg: '请先登录', data: {} })
+    host.store.set('user', { islogin: false })
+    host.events.send('loginout')
+    host.events.send('resume')
+    host.events.send('online')
+    await flush()
+    expect([host.http.sent(CENSUS).length, host.toasts()]).toEqual([1, []])
   })
 
   it('the choice popup: opens with maskshow, closes on cancel and on the root mask, opens the chosen form', async () => {

@@ -1,11 +1,12 @@
 import { Page } from '../../page'
 import { Load, keepCurrent } from '../../load'
-import { list, num, rec, text } from '../../script/data'
-import type { LoginRecord } from '../../script/user'
+import { num, rec, text } from '../../script/data'
+import { signedIn, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
 import type { Kind } from './mingxi'
 import { popupMask, type Mask } from '../../script/mask'
 import { PERIOD } from '../../../../contract/states'
+import type { Period } from '../../../../contract/rows'
 
 /** The withdrawal forms by method code. */
 export const TX_FORMS: Record<string, 'txzfb' | 'txcard' | 'txwx'> = { zfb: 'txzfb', yhk: 'txcard', wx: 'txwx' }
@@ -32,9 +33,9 @@ export const CHART_PERIODS = 6
 export interface PeriodBar { label: string; title: string; amount: number; money: string; share: number; settled: boolean }
 
 /** The bars of the newest periods (the list comes newest first), oldest on the left. */
-export function periodBars(rows: Rec[]): PeriodBar[] {
+export function periodBars(rows: Pick<Period, 'time' | 'new_money' | 'state'>[]): PeriodBar[] {
   const bars = rows.slice(0, CHART_PERIODS).reverse().map((r) => {
-    const title = text(r.time)
+    const title = r.time
     const amount = num(r.new_money)
     // a period reads by its last day: "2026-11-01 至 2026-11-30" is 11-30
     const end = /(\d{4})-(\d{2})-(\d{2})\s*$/.exec(title)
@@ -42,9 +43,9 @@ export function periodBars(rows: Rec[]): PeriodBar[] {
       label: end ? `${end[2]}-${end[3]}` : title.slice(0, 5),
       title,
       amount: Number.isFinite(amount) && amount > 0 ? amount : 0,
-      money: text(r.new_money),
+      money: r.new_money,
       share: 0,
-      settled: num(r.state) === PERIOD.settled,
+      settled: r.state === PERIOD.settled,
     }
   })
   const top = Math.max(0, ...bars.map((b) => b.amount))
@@ -111,8 +112,9 @@ export class Caiwu extends Page {
     this.mask = popupMask(this, (on) => { this.isshow = on })
     this.on('caiwu_change', () => { void this.loadData() })
     // settlements and payouts happen on the platform's side while the worker is elsewhere; the tab
-    // frame stays open: shown again, it shows what is true now (the form reads the balance afresh too)
-    keepCurrent(this, this.overview, () => this.loadData(), { tab: true })
+    // frame stays open: shown again, it shows what is true now (the form reads the balance afresh too).
+    // Signed in only: kept behind the login after a sign-out, it would ask with no token and toast the refusal
+    keepCurrent(this, this.overview, () => this.signedIn() && this.loadData(), { tab: true })
     // the tab frame outlives a sign-out: the next account must not see these figures
     this.on('login_self', () => {
       this.overview.clear()
@@ -131,8 +133,12 @@ export class Caiwu extends Page {
       ask: () => this.request('censusData', { method: 'GET', headers: 'RT', fields: {} }),
       show: (reply) => { this.census = reply.data },
       tell: (msg) => { if (this.overview.loaded) this.toast(msg) },
-      retry: () => void this.loadData(),
+      retry: () => { if (this.signedIn()) void this.loadData() },
     })
+  }
+
+  private signedIn(): boolean {
+    return signedIn(this.session.user)
   }
 
   /** Pull-to-refresh, and the failure line's retry. */
@@ -145,7 +151,7 @@ export class Caiwu extends Page {
     await this.periods.run(this, {
       ask: () => this.request('settleList', { method: 'GET', headers: 'RT', fields: { page: 1, rows: CHART_PERIODS } }),
       quiet: true,
-      show: (reply) => { this.bars = periodBars(list(reply.data.list)) },
+      show: (reply) => { this.bars = periodBars(reply.data.list) },
     })
   }
 

@@ -3,13 +3,19 @@ import { fakePlatform, okBody, openPage } from '../../testing'
 import { Caiwu, FIGURE_LINES } from './caiwu'
 import { frozenSections, Mingxi, ROWS, withdrawableSections } from './mingxi'
 import { paths } from '../../script/api'
+import { APP_ANSWERS } from '../../../../contract/answers'
+import { decode } from '../../../../contract/decode'
 
 const bill = (sn: string, status: number, org: unknown, money: unknown) =>
   ({ id: sn, order_info: { order_sn: sn }, status, status_str: status ? '已结算' : '待结算', org_money: org, money, createtime: '2026-12-01 10:00' })
 const order = (sn: string, status: number, orderfee: unknown) => ({ id: sn, order_sn: sn, status, orderfee, finishtime: '2026-12-02 10:00' })
 const cash = (id: number, status_code: number, apply_amount: unknown) => ({ id, type: '支付宝', status: ['审核中', '已到账', '已驳回'][status_code], status_code, apply_amount })
 
-const BILLS = [bill('A', 0, '260.00', '247.00'), bill('B', 1, '120.00', '114.00'), bill('C', 0, '300.00', '285.00'), bill('D', 1, '80', 'x')]
+/** Rows as the screen gets them: a page of the endpoint's answer, read by its decoder. */
+const bills = (list: unknown[]) => decode(APP_ANSWERS.settleInfo, { list }).value.list
+const orders = (list: unknown[]) => decode(APP_ANSWERS.mylist, { list }).value.list
+const withdrawals = (list: unknown[]) => decode(APP_ANSWERS.tixianlist, { list }).value.list
+const BILLS = bills([bill('A', 0, '260.00', '247.00'), bill('B', 1, '120.00', '114.00'), bill('C', 0, '300.00', '285.00'), bill('D', 1, '80', 'x')])
 const ORDERS = [order('A', 5, '260.00'), order('E', 5, '150.00'), order('F', 4, '99.00'), order('B', 5, '120.00')]
 
 const shown = (sections: ReturnType<typeof frozenSections>) =>
@@ -18,14 +24,14 @@ const shown = (sections: ReturnType<typeof frozenSections>) =>
 describe('the lines behind a figure', () => {
   it('冻结中: waiting bill lines at what the worker gets, done orders on no bill at their price, one in dispute as held', () => {
     const disputed = { ...order('G', 5, '90.00'), refund: 23 }
-    expect(shown(frozenSections(BILLS, [...ORDERS, disputed]))).toEqual([
+    expect(shown(frozenSections(BILLS, orders([...ORDERS, disputed])))).toEqual([
       ['已出账单，待结算', 53200, ['订单编号 A|260.00|13.00|+247.00|待结算', '订单编号 C|300.00|15.00|+285.00|待结算']],
       ['未出账单', 24000, ['订单编号 E|150.00||+150.00|未出账单', '订单编号 G|90.00||+90.00|纠纷中，款项暂扣']],
     ])
   })
 
   it('可提现: settled bill lines less the withdrawals not refused; an unreadable amount counts nothing', () => {
-    const s = withdrawableSections(BILLS, [cash(1, 0, '200.00'), cash(2, 1, '10.50'), cash(3, 2, '500.00')])
+    const s = withdrawableSections(BILLS, withdrawals([cash(1, 0, '200.00'), cash(2, 1, '10.50'), cash(3, 2, '500.00')]))
     expect(shown(s)).toEqual([
       ['已结算订单', 11400, ['订单编号 B|120.00|6.00|+114.00|已结算', '订单编号 D|80||+x|已结算']],
       ['提现', -21050, ['提现 · 支付宝|||-200.00|审核中', '提现 · 支付宝|||-10.50|已到账']],

@@ -2,9 +2,10 @@ import { readMoney, yuanText } from '../../../../contract/money'
 import { Page } from '../../page'
 import { Load } from '../../load'
 import type { Reply } from '../../script/api'
-import { num, rec, text } from '../../script/data'
-import { pageRows } from '../../script/paging'
+import { rec, text } from '../../script/data'
+import { pageRows, type RowOf } from '../../script/paging'
 import type { Rec } from '../../../platform/host'
+import type { Bill, Order, Withdrawal } from '../../../../contract/rows'
 import { accepted } from '../../script/api'
 
 /** Which overview figure the lines make up. */
@@ -45,65 +46,65 @@ export interface Line {
 export interface Section { title: string; lines: Line[]; cents: number }
 
 /** An amount as the backend words it, in cents; null when it is not one. */
-function centsOf(v: unknown): number | null {
-  const m = readMoney(text(v), { zero: true })
+function centsOf(v: string | null): number | null {
+  const m = readMoney(v ?? '', { zero: true })
   return m.ok ? m.cents : null
 }
 
-function billLine(b: Rec): Line {
-  const sn = text(rec(b.order_info).order_sn)
+function billLine(b: Bill): Line {
+  const sn = b.order_info.order_sn
   const org = centsOf(b.org_money)
   const gets = centsOf(b.money)
   return {
     key: 'b' + (text(b.id) || sn),
     title: '订单编号 ' + sn,
-    time: text(b.createtime),
-    tag: text(b.status_str),
-    price: text(b.org_money),
+    time: b.createtime,
+    tag: b.status_str,
+    price: b.org_money,
     share: org !== null && gets !== null ? yuanText(org - gets) : '',
     order: true,
-    amount: '+' + text(b.money),
+    amount: '+' + b.money,
     cents: gets,
   }
 }
 
 /** 冻结中: bill lines still waiting, and done orders on no bill yet at their price. */
-export function frozenSections(bills: Rec[], orders: Rec[]): Section[] {
-  const billed = new Set(bills.map((b) => text(rec(b.order_info).order_sn)).filter((sn) => sn !== ''))
-  const waiting = bills.filter((b) => num(b.status) === BILL_WAITING).map(billLine)
+export function frozenSections(bills: Bill[], orders: Order[]): Section[] {
+  const billed = new Set(bills.map((b) => b.order_info.order_sn).filter((sn) => sn !== ''))
+  const waiting = bills.filter((b) => b.status === BILL_WAITING).map(billLine)
   const unbilled = orders
-    .filter((o) => num(o.status) === ORDER_DONE && !billed.has(text(o.order_sn)))
+    .filter((o) => o.status === ORDER_DONE && !billed.has(o.order_sn))
     .map((o): Line => ({
       key: 'o' + text(o.id),
-      title: '订单编号 ' + text(o.order_sn),
-      time: text(o.finishtime),
+      title: '订单编号 ' + o.order_sn,
+      time: o.finishtime,
       // a dispute the backend sent with the order done: its money is held, not earned yet
-      tag: num(o.refund) === REFUND_DISPUTE ? '纠纷中，款项暂扣' : '未出账单',
-      price: text(o.orderfee),
+      tag: o.refund === REFUND_DISPUTE ? '纠纷中，款项暂扣' : '未出账单',
+      price: o.orderfee ?? '',
       share: '',
       order: true,
-      amount: '+' + text(o.orderfee),
+      amount: '+' + (o.orderfee ?? ''),
       cents: centsOf(o.orderfee),
     }))
   return sections([['已出账单，待结算', waiting], ['未出账单', unbilled]])
 }
 
 /** 可提现: settled bill lines, less the withdrawals that were not refused. */
-export function withdrawableSections(bills: Rec[], cash: Rec[]): Section[] {
-  const settled = bills.filter((b) => num(b.status) === BILL_SETTLED).map(billLine)
+export function withdrawableSections(bills: Bill[], cash: Withdrawal[]): Section[] {
+  const settled = bills.filter((b) => b.status === BILL_SETTLED).map(billLine)
   const out = cash
-    .filter((c) => num(c.status_code) !== CASH_REFUSED)
+    .filter((c) => c.status_code !== CASH_REFUSED)
     .map((c): Line => {
       const cents = centsOf(c.apply_amount)
       return {
         key: 'c' + text(c.id),
-        title: ['提现', text(c.type)].filter(Boolean).join(' · '),
-        time: text(c.createtime),
-        tag: text(c.status),
+        title: ['提现', c.type].filter(Boolean).join(' · '),
+        time: c.createtime,
+        tag: c.status,
         price: '',
         share: '',
         order: false,
-        amount: '-' + text(c.apply_amount),
+        amount: '-' + c.apply_amount,
         cents: cents === null ? null : -cents,
       }
     })
@@ -117,13 +118,13 @@ function sections(parts: [string, Line[]][]): Section[] {
 }
 
 /** Every row of a paged list, up to MAX_PAGES; `whole` is false when the cap cut it short. */
-export async function allPages(fetch: (page: number) => Promise<Reply<'settleInfo' | 'mylist' | 'tixianlist'>>): Promise<{ rows: Rec[]; whole: boolean } | { failed: string }> {
-  const rows: Rec[] = []
+export async function allPages<K extends 'settleInfo' | 'mylist' | 'tixianlist'>(fetch: (page: number) => Promise<Reply<K>>): Promise<{ rows: RowOf<K>[]; whole: boolean } | { failed: string }> {
+  const rows: RowOf<K>[] = []
   const seen = new Set<string>()
   for (let page = 1; page <= MAX_PAGES; page++) {
     const reply = await fetch(page)
     if (reply.failed || !accepted(reply)) return { failed: reply.msg }
-    const got = pageRows(reply.data)
+    const got = pageRows<K>(reply.data)
     let fresh = 0
     for (const r of got.slice(0, ROWS)) {
       const key = JSON.stringify(r)
@@ -184,7 +185,8 @@ export class Mingxi extends Page {
       },
       show: ({ bills, other, census }) => {
         this.census = census
-        this.sections = this.kind === 'ice' ? frozenSections(bills.rows, other.rows) : withdrawableSections(bills.rows, other.rows)
+        // the kind chose which list `other` is
+        this.sections = this.kind === 'ice' ? frozenSections(bills.rows, other.rows as Order[]) : withdrawableSections(bills.rows, other.rows as Withdrawal[])
         this.whole = bills.whole && other.whole
       },
       tell: (msg) => this.toast(msg || '加载失败'),
@@ -212,14 +214,14 @@ export class Mingxi extends Page {
   }
 
   get verdict(): Verdict {
-    const figure = centsOf(rec(this.census[this.texts.figure]).number)
+    const figure = centsOf(text(rec(this.census[this.texts.figure]).number))
     if (figure === null || !this.whole || this.unreadable > 0) return 'unknown'
     return figure === this.total ? 'match' : 'differ'
   }
 
   /** What the check found, in words. */
   get verdictText(): string {
-    const figure = centsOf(rec(this.census[this.texts.figure]).number)
+    const figure = centsOf(text(rec(this.census[this.texts.figure]).number))
     switch (this.verdict) {
       case 'match': return `与${this.texts.caption}金额相符`
       case 'differ': return `与${this.texts.caption}相差￥${yuanText(Math.abs((figure ?? 0) - this.total))}`

@@ -3,6 +3,7 @@ import { fakePlatform, flush, okBody, openPage } from '../../testing'
 import { SettlementInfo } from './settlementInfo'
 import { SettlementList } from './settlementList'
 import { endpoints } from '../../../../contract/http'
+import type { Period } from '../../../../contract/rows'
 
 const BILLS = endpoints.settleInfo.path
 const PERIODS = endpoints.settleList.path
@@ -61,7 +62,7 @@ describe('settlement bill', () => {
 })
 
 describe('settlement periods', () => {
-  const period = { id: 5, time: '2024-05', state: 0 }
+  const period: Period = { id: 5, time: '2024-05', state: 0, stage: 'open', state_str: '待结算', order_num: 2, old_money: '80.00', new_money: '80.00' }
 
   it('a tapped period opens its bill with title and id', async () => {
     const platform = fakePlatform()

@@ -1,7 +1,7 @@
 import { text } from '../../script/data'
 import { PAGE_SIZE } from '../../script/paging'
 import { FinanceList } from './paged'
-import type { Rec } from '../../../platform/host'
+import type { Period } from '../../../../contract/rows'
 
 /** The settlement periods; an unsettled one can be put forward for settlement. */
 export class SettlementList extends FinanceList<'settleList'> {
@@ -22,11 +22,11 @@ export class SettlementList extends FinanceList<'settleList'> {
     return this.request('settleList', { method: 'GET', headers: 'RT', fields: { page: this.pages.page, rows: this.rows } })
   }
 
-  opensettlementInfo(row: Rec): void {
-    this.openWin('settlementInfo', { title: text(row.time), id: row.id })
+  opensettlementInfo(row: Period): void {
+    this.openWin('settlementInfo', { title: row.time, id: row.id })
   }
 
-  async settleApply(row: Rec): Promise<void> {
+  async settleApply(row: Period): Promise<void> {
     if (this.isloading) return
     this.applying = true
     try {

@@ -1,11 +1,10 @@
 import { moneyProblemText, readMoney, yuanText } from '../../../../contract/money'
 import { Page, type PageCtx } from '../../page'
 import type { FieldsOf } from '../../script/api'
-import { list, rec, text, type Wire } from '../../script/data'
-import type { Person } from '../../../../contract/rows'
+import { text } from '../../script/data'
+import type { CashAccount, Person } from '../../../../contract/rows'
 import { loadProfile } from '../../script/profile'
 import type { LoginRecord } from '../../script/user'
-import type { Rec } from '../../../platform/host'
 import { maskAccount } from './accountmask'
 import { accepted } from '../../script/api'
 import { needsNetwork } from '../../script/lastseen'
@@ -53,8 +52,8 @@ export interface SheetRow { caption: string; value: string; warn: boolean }
 export class TxForm extends Page {
   db_key = 'user'
   db_user: LoginRecord = {}
-  info: Wire<Person> = {}
-  cash_account: Rec[] = []
+  info: Partial<Person> = {}
+  cash_account: CashAccount[] = []
   isloading = false
   realname = ''
   account = ''
@@ -89,15 +88,15 @@ export class TxForm extends Page {
 
   /** The available amount as received, for the "元" line. */
   get amountCan(): string {
-    return text(this.info.amount_can)
+    return this.info.amount_can ?? ''
   }
 
   async getinfo(): Promise<void> {
     // the network, not the sign-in: ask again when it is back
     const got = await loadProfile(this, { call: { method: 'POST', headers: 'RT', fields: {} }, retry: () => void this.getinfo() })
     if (got.kind !== 'record') return
-    this.info = rec(got.data.info)
-    this.cash_account = list(got.data.cash_account)
+    this.info = got.data.info
+    this.cash_account = got.data.cash_account
     this.prefill()
   }
 
@@ -109,9 +108,9 @@ export class TxForm extends Page {
     if (this.typedPayee) return
     for (const entry of this.cash_account) {
       if (entry.type !== this.channel.type) continue
-      this.account = text(entry.account)
-      this.realname = text(entry.realname)
-      if (this.hasBank) this.bank = text(entry.bank)
+      this.account = entry.account
+      this.realname = entry.realname
+      if (this.hasBank) this.bank = entry.bank
     }
   }
 

@@ -4,9 +4,13 @@ import { fakePlatform, flush, okBody, openPage } from '../../testing'
 import { Txinfo } from './txinfo'
 import { Txlist } from './txlist'
 import { endpoints } from '../../../../contract/http'
+import type { Withdrawal } from '../../../../contract/rows'
 
 const LISTS = endpoints.tixianlist.path
-const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, type: '支付宝', apply_amount: '1.00' }))
+const rows = (from: number, n: number) => Array.from({ length: n }, (_, i): Withdrawal => ({
+  id: from + i, type: '支付宝', type_code: 'ALI', status: '待审核', status_code: 0, apply_amount: '1.00', taxfee: '0.00', real_amount: '1.00',
+  createtime: '2026-12-01 10:00', checktime: '', realname: '张三', account: 'a@example.com', bank: '',
+}))
 
 /** A backend holding `total` records, answering the page asked for. */
 function records(total: number) {

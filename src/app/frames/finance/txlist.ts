@@ -1,13 +1,13 @@
 import { PAGE_SIZE } from '../../script/paging'
 import { FinanceList } from './paged'
-import type { Rec } from '../../../platform/host'
+import type { Withdrawal } from '../../../../contract/rows'
 
 /** The worker's withdrawal requests; only an empty page ends the list. */
 export class Txlist extends FinanceList<'tixianlist'> {
   row = PAGE_SIZE
   status = ''
   type = ''
-  pagedata: Rec = {}
+  pagedata: Withdrawal | Record<never, never> = {}
   protected endsOn() { return 'empty' as const }
 
   protected fetch() {
@@ -15,7 +15,7 @@ export class Txlist extends FinanceList<'tixianlist'> {
     return this.request('tixianlist', { method: 'POST', headers: 'RT', fields })
   }
 
-  opentxinfo(row: Rec): void {
+  opentxinfo(row: Withdrawal): void {
     this.pagedata = row
     this.openWin('txinfo', { pagedata: { ...row } })
   }

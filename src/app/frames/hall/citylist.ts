@@ -1,5 +1,5 @@
 import { live } from '../../load'
-import type { Rec } from '../../../platform/host'
+import type { RegionNode } from '../../../../contract/http'
 import { text } from '../../script/data'
 import { locationFailure, superseded } from '../../script/locerror'
 import { RegionChoice } from '../../script/regions'
@@ -20,7 +20,7 @@ export class Citylist extends RegionChoice {
   crtcity = ''
   crtdistrict = ''
   /** Province records, in the tree's order (their names head tab 0). */
-  allstate: Rec[] = []
+  allstate: RegionNode[] = []
 
   get inRoot(): boolean {
     return this.fromPath === 'index'
@@ -89,15 +89,15 @@ export class Citylist extends RegionChoice {
     return this.allstate.length ? `${this.locatefail}，或在下方选择地区` : this.locatefail
   }
 
-  chosestate(p: Rec): void {
+  chosestate(p: RegionNode): void {
     this.pickState(p)
   }
 
-  chosecity(c: Rec): void {
+  chosecity(c: RegionNode): void {
     this.pickCity(c)
   }
 
-  chosedistrict(d: Rec): void {
+  chosedistrict(d: RegionNode): void {
     this.pickDistrict(d)
     if (this.inRoot) {
       this.send('sele_current_index', { sele_current_index_adcode: this.seleadcode })

@@ -1,6 +1,6 @@
 import type { Rec } from '../../../platform/host'
 import { findAgent, storeAgent, type Agent } from '../../script/agent'
-import { list, pictures, rec, text, type Wire } from '../../script/data'
+import { pictures, text } from '../../script/data'
 import type { HallRow, Task } from '../../../../contract/rows'
 import { Page } from '../../page'
 import { isLastPage, Paging, PULL_PAUSE } from '../../script/paging'
@@ -27,9 +27,12 @@ const TABS: { label: string; type: LoadType; name: number }[] = [
   { label: '最近距离', type: 'distance', name: 1 },
 ]
 
-const idOf = (r: Rec): string => text(r.id)
-/** A task of the hall as drawn: found by distance, it keeps its distance beside it. */
-type HallTask = Wire<Task & { distance?: number }>
+const idOf = (r: { id: unknown }): string => text(r.id)
+/**
+ * A task of the hall as drawn: found by distance, it keeps its distance beside it. A plain record
+ * too, as the cards (which also draw the page's first frame from rows as they came) read one.
+ */
+type HallTask = Rec & Task & { distance?: number }
 
 /** With a filter on, pages that bring no task to show are passed over up to this many at a time. */
 const MAX_PASSED = 4
@@ -120,12 +123,12 @@ export class Home extends Page {
     return { failed: this.pages.failed, ended: this.pages.ended, rows: this.shown }
   }
 
-  private passes(task: Rec): boolean {
+  private passes(task: HallTask): boolean {
     return passes(task, this.filter, this.services && new Set(this.services), this.me)
   }
 
   /** The rows drawn: those the filter lets through. */
-  get shown(): Rec[] {
+  get shown(): HallTask[] {
     if (!this.filtered) return this.pages.rows
     const services = this.services && new Set(this.services)
     return this.pages.rows.filter((r) => passes(r, this.filter, services, this.me))
@@ -254,10 +257,10 @@ export class Home extends Page {
   }
 
   /** The task record of a row as it came from the backend (nearest-first rows keep their distance beside it). */
-  private taskOf(row: Wire<HallRow>, type: LoadType): HallTask {
-    if (type !== 'distance') return row
-    const task = rec(row.task_info)
-    return 'distance' in row && !('distance' in task) ? { ...task, distance: row.distance } : task
+  private taskOf(row: HallRow): HallTask {
+    if (!('task_info' in row)) return row as HallTask
+    const task = row.task_info as HallTask
+    return 'distance' in task ? task : { ...task, distance: row.distance }
   }
 
   async loadlist(): Promise<void> {
@@ -278,7 +281,7 @@ export class Home extends Page {
     if (got.kind === 'page') {
       this.setState({ empty: false })
       const page = got.page
-      const rows = got.rows.map((r) => this.taskOf(r, type))
+      const rows = got.rows.map((r) => this.taskOf(r))
       // what the hall showed raises no new-task alert later
       this.send('hall_seen', { agentid: this.agentid, ids: rows.map(idOf), newest: type === 'time' && page === 1, at: this.me })
       // pages move under tasks that come and go: a task already here is not drawn twice
@@ -328,7 +331,7 @@ export class Home extends Page {
     const mark = this.pages.ticket()
     const reply = await this.request('qdlist', hallQuery(this.agentid, 1, 'time', '', ''))
     if (this.pages.stale(mark) || this.closed || this.loadtype !== 'time' || reply.failed || !accepted(reply)) return
-    const rows = list(reply.data.list)
+    const rows = reply.data.list.map((r) => this.taskOf(r))
     this.pages.check(rows)
     this.setState({ empty: this.pages.rows.length === 0 && this.pages.ended })
     this.send('hall_seen', { agentid: this.agentid, ids: rows.map(idOf), newest: true, at: this.me })
@@ -443,7 +446,7 @@ export class Home extends Page {
     this.clng = at.lat
   }
 
-  async qiangdan(task: Rec): Promise<void> {
+  async qiangdan(task: { id: unknown }): Promise<void> {
     this.db_user = { ...this.session.user }
     if (this.db_user.islogin !== true) {
       this.toast('请先登录! ')
@@ -466,7 +469,7 @@ export class Home extends Page {
   }
 
   /** A grab of this row's task is under way: its button shows it. */
-  grabbing(task: Rec): boolean {
+  grabbing(task: { id: unknown }): boolean {
     return this.underway('grab:' + text(task.id))
   }
 
@@ -482,7 +485,7 @@ export class Home extends Page {
     declineNotices(this)
   }
 
-  openorderinfo(task: Rec): void {
+  openorderinfo(task: { id: unknown }): void {
     const user = this.session.user
     if (user?.islogin === true && user.mytoken) {
       const id = text(task.id)
@@ -493,7 +496,7 @@ export class Home extends Page {
     }
   }
 
-  openxiangce(task: Rec, index: number): void {
+  openxiangce(task: HallTask, index: number): void {
     this.openWin('xiangce', { index, datalist: pictures(task.picurls) })
   }
 
@@ -532,7 +535,7 @@ export class Home extends Page {
   }
 
   /** The worker's distance to a task, for its card: the backend's, or from both positions. */
-  distanceText(row: Rec): string {
+  distanceText(row: HallTask): string {
     return distanceText(taskDistance(row, this.me))
   }
 }

@@ -1,8 +1,8 @@
 import { Page } from '../../page'
 import { Load, live } from '../../load'
 import { stampsFor, stampText } from '../../script/chattime'
-import { isRec, rec, safeUrl, text, type Wire } from '../../script/data'
-import type { Person } from '../../../../contract/rows'
+import { isRec, safeUrl, text } from '../../script/data'
+import type { ImName, Person } from '../../../../contract/rows'
 import { loadProfile } from '../../script/profile'
 import type { LoginRecord } from '../../script/user'
 import type { ChatBoxEvent, ChatBoxOptions, ChatBoxPut } from '../../../platform/chatbox'
@@ -57,8 +57,8 @@ export class Liaotian extends Page {
   title = '消息'
   agentid = ''
   db_user: LoginRecord = {}
-  myinfo: Wire<Person> = {}
-  otherInfo: Rec = {}
+  myinfo: Partial<Person> = {}
+  otherInfo: ImName = {}
   list: ImMessage[] = []
   pagesize = 10
   showNoMore = false
@@ -113,7 +113,7 @@ export class Liaotian extends Page {
       retry: () => void this.loadmyinfo(),
     })
     if (got.kind !== 'record') return
-    this.myinfo = rec(got.data.info)
+    this.myinfo = got.data.info
     await this.loadother()
   }
 
@@ -121,9 +121,8 @@ export class Liaotian extends Page {
     const reply = await this.request('loadWorkerIm', { method: 'POST', headers: 'RTC', companyId: this.agentid, json: this.imBody() })
     if (reply.failed) this.whenOnline(() => void this.loadother())
     if (reply.failed || !accepted(reply)) return this.toast(reply.msg)
-    const rows: unknown[] = Array.isArray(reply.data.list) ? reply.data.list : []
-    this.otherInfo = rec(rows[0])
-    const name = text(this.otherInfo.name)
+    this.otherInfo = reply.data.list[0] ?? {}
+    const name = this.otherInfo.name
     if (name) this.title = name
     await this.loadhistory(true)
   }
@@ -277,7 +276,7 @@ export class Liaotian extends Page {
 
   /** A message still in the outbox, drawn as the worker's own, with its state. */
   private outBubble(m: OutMessage): Bubble {
-    const avatar = text(this.myinfo.thumb) ? safeUrl(this.myinfo.picurl) : ''
+    const avatar = this.myinfo.thumb ? safeUrl(this.myinfo.picurl) : ''
     return {
       key: 'out-' + m.cid, mine: true, avatar, kind: m.kind, text: m.text,
       picurl: m.kind === 'image' ? safeUrl(this.previews[m.cid]) : '', stamp: '', out: { cid: m.cid, state: m.state },
@@ -289,7 +288,7 @@ export class Liaotian extends Page {
     const mine = text(m.conversationId) === text(m.to)
     const body = isRec(m.body) ? (m.body as Rec) : {}
     const kind = body.type === 'text' ? 'text' : body.type === 'image' ? 'image' : 'other'
-    const avatar = mine ? (text(this.myinfo.thumb) ? safeUrl(this.myinfo.picurl) : '') : safeUrl(this.otherInfo.picurl)
+    const avatar = mine ? (this.myinfo.thumb ? safeUrl(this.myinfo.picurl) : '') : safeUrl(this.otherInfo.picurl)
     return {
       key: text(m.messageId) || `i${i}`,
       mine,

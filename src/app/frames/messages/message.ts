@@ -8,6 +8,7 @@ import type { ImConversation, ImMessage } from '../../../platform/im'
 import { imFailure, imFailureText } from '../../script/imfailure'
 import { IM_SIGNED_OUT } from '../../../platform/im'
 import { accepted } from '../../script/api'
+import type { ImName } from '../../../../contract/rows'
 
 export interface MemberInfo { name: string; picurl: string }
 
@@ -137,12 +138,12 @@ export class Message extends Page {
     this.matching = false
     if (reply.failed) return this.toast(reply.msg)
     if (!accepted(reply, 'nonzero')) return this.toast(reply.msg)
-    const records = Array.isArray(reply.data.list) ? reply.data.list : []
+    const records = reply.data.list
     this.dataList = records
     const rows = this.currentList.map((c, i) => {
-      const r = isRec(records[i]) ? records[i] : {}
+      const r: ImName = records[i] ?? {}
       // a short answer leaves a row without a record: it shows its id and the default avatar
-      const memberInfo = { name: text(r.name) || c.conversationId, picurl: safeUrl(r.picurl) }
+      const memberInfo = { name: r.name || c.conversationId, picurl: safeUrl(r.picurl) }
       return { ...c, memberInfo, ext: 'unRead' }
     })
     this.list = [...rows.filter((r) => Number(r.unreadMessagesCount) > 0), ...rows.filter((r) => !(Number(r.unreadMessagesCount) > 0))]

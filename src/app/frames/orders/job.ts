@@ -6,7 +6,6 @@ import type { Page } from '../../page'
 import { accepted } from '../../script/api'
 import { storedText } from '../../script/user'
 import { newMessageId } from '../../../platform/im'
-import { list, num, rec, text, type Wire } from '../../script/data'
 import { dayChoices, hasFeature, LEAD_WORDS, LEADS, slotChoices, visitWord, type Choice } from '../../script/visits'
 import { leadOf, setLead } from '../../script/visitwatch'
 import { ARRIVE_FAR_M, metresBetween, STEP_PHOTOS, type JobStep, type StepKind, type Visit } from '../../../../contract/job'
@@ -30,12 +29,12 @@ export const JOB_PHOTOS = 'jobPhotos'
 interface KeptPhoto { key: string; order: string; kind: 'before' | 'after'; filepath: string; state: PendingPhoto['state']; msg: string }
 
 export class JobPart {
-  visit: Wire<Visit> | null = null
+  visit: Visit | null = null
   /** The time picker is open. */
   picking = false
   day = ''
   slot = ''
-  steps: Wire<JobStep>[] = []
+  steps: JobStep[] = []
   note = ''
   pending: PendingPhoto[] = []
   private taskId = ''
@@ -59,12 +58,12 @@ export class JobPart {
   /** Who changed it last, and when. */
   get visitBy(): string {
     if (!this.visit) return ''
-    const who = text(this.visit.by) === 'customer' ? '客户' : '我'
-    return `${who}${num(this.visit.agreed) === 1 ? '确认' : '提议'}于 ${text(this.visit.changetime).slice(5)}`
+    const who = this.visit.by === 'customer' ? '客户' : '我'
+    return `${who}${this.visit.agreed === 1 ? '确认' : '提议'}于 ${this.visit.changetime.slice(5)}`
   }
   /** The customer proposed a time: the worker may take it. */
   get canAccept(): boolean {
-    return !!this.visit && num(this.visit.agreed) !== 1 && text(this.visit.by) === 'customer'
+    return !!this.visit && this.visit.agreed !== 1 && this.visit.by === 'customer'
   }
   /** The reminder's lead, before an agreed time. */
   lead: number
@@ -80,17 +79,17 @@ export class JobPart {
   get slots(): Choice[] {
     return this.day ? slotChoices(this.day, Date.now()) : []
   }
-  get arrived(): Wire<JobStep> | undefined {
-    return this.steps.find((s) => text(s.kind) === 'arrive')
+  get arrived(): JobStep | undefined {
+    return this.steps.find((s) => s.kind === 'arrive')
   }
-  photos(kind: 'before' | 'after'): Wire<JobStep>[] {
-    return this.steps.filter((s) => text(s.kind) === kind)
+  photos(kind: 'before' | 'after'): JobStep[] {
+    return this.steps.filter((s) => s.kind === kind)
   }
   waiting(kind: 'before' | 'after'): PendingPhoto[] {
     return this.pending.filter((p) => p.kind === kind)
   }
-  get notes(): Wire<JobStep>[] {
-    return this.steps.filter((s) => text(s.kind) === 'note')
+  get notes(): JobStep[] {
+    return this.steps.filter((s) => s.kind === 'note')
   }
 
   /** After each answer of the detail: the task it belongs to, and the order once there is one. */
@@ -144,14 +143,13 @@ export class JobPart {
   private async loadVisit(): Promise<void> {
     const reply = await this.page.request('visitinfo', { method: 'GET', headers: 'RT', fields: { task_id: this.taskId } })
     if (reply.failed || !accepted(reply, 'positive')) return
-    const v = rec(reply.data).visit
-    this.visit = v && typeof v === 'object' ? rec(v) : null
+    this.visit = reply.data.visit
   }
 
   private async loadSteps(): Promise<void> {
     const reply = await this.page.request('steplist', { method: 'GET', headers: 'RT', fields: { order_id: this.orderId } })
     if (reply.failed || !accepted(reply, 'positive')) return
-    this.steps = list(reply.data.list)
+    this.steps = reply.data.list
   }
 
   openPicker(): void {
@@ -183,7 +181,7 @@ export class JobPart {
       const reply = await this.page.request('visitpropose', { method: 'POST', headers: 'RT', fields: { task_id: this.taskId, slot: this.slot } })
       this.page.toast(reply.msg)
       if (reply.failed || !accepted(reply, 'positive')) return
-      this.visit = rec(reply.data.visit)
+      this.visit = reply.data.visit
       this.picking = false
       this.page.send('task_change')
     })
@@ -194,7 +192,7 @@ export class JobPart {
       const reply = await this.page.request('visitaccept', { method: 'POST', headers: 'RT', fields: { task_id: this.taskId } })
       this.page.toast(reply.msg)
       if (reply.failed || !accepted(reply, 'positive')) return
-      this.visit = rec(reply.data.visit)
+      this.visit = reply.data.visit
       this.page.send('task_change')
     })
   }
@@ -221,7 +219,7 @@ export class JobPart {
       const reply = await this.page.request('stepadd', { method: 'POST', headers: 'RT', fields })
       if (reply.failed || !accepted(reply, 'positive')) return this.page.toast(reply.failed ? '签到需要网络，请联网后再试' : reply.msg)
       this.page.toast('已签到')
-      this.steps = [...this.steps, rec(reply.data.step)]
+      this.steps = [...this.steps, reply.data.step]
       this.page.send('task_change')
     })
   }
@@ -234,7 +232,7 @@ export class JobPart {
       this.page.toast(reply.failed || !accepted(reply, 'positive') ? reply.msg : '已保存')
       if (reply.failed || !accepted(reply, 'positive')) return
       this.note = ''
-      this.steps = [...this.steps, rec(reply.data.step)]
+      this.steps = [...this.steps, reply.data.step]
     })
   }
 
@@ -303,7 +301,7 @@ export class JobPart {
     if (!filepath) {
       const up = await this.page.request('imgupload', { method: 'POST', headers: 'RT', file: { name: 'step.jpg', blob: blob! } })
       if (up.failed) return this.patch(key, { state: 'waiting', msg: '等待网络，恢复后自动上传' })
-      filepath = accepted(up, 'nonzero') ? text(up.data.filepath) : ''
+      filepath = accepted(up, 'nonzero') ? up.data.filepath : ''
       if (!filepath) return this.patch(key, { state: 'failed', msg: up.msg || '上传失败' })
       this.patch(key, { filepath })
     }
@@ -311,7 +309,7 @@ export class JobPart {
     if (reply.failed) return this.patch(key, { state: 'waiting', msg: '等待网络，恢复后自动上传' })
     if (!accepted(reply, 'positive')) return this.patch(key, { state: 'failed', msg: reply.msg })
     this.drop(key)
-    const step = rec(reply.data.step)
-    if (!this.steps.some((s) => num(s.id) === num(step.id))) this.steps = [...this.steps, step]
+    const step = reply.data.step
+    if (!this.steps.some((s) => s.id === step.id)) this.steps = [...this.steps, step]
   }
 }

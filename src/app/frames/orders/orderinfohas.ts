@@ -1,4 +1,4 @@
-import { list, num, rec, text } from '../../script/data'
+import { rec, text } from '../../script/data'
 import { PAGE_SIZE } from '../../script/pagesize'
 import type { Rec } from '../../../platform/host'
 import { OrderDetail } from './detail'
@@ -32,7 +32,7 @@ export class Orderinfohas extends OrderDetail {
   protected override async moved(): Promise<boolean> {
     const reply = await this.request('mylist', { method: 'POST', headers: 'RT', fields: { screen: '', page: 1, num: PAGE_SIZE } })
     if (reply.failed || !accepted(reply, 'positive')) return false
-    const order = list(reply.data.list).find((o) => text(o.task_id) !== '' && num(o.task_id) === Number(this.id))
+    const order = reply.data.list.find((o) => Number.isFinite(o.task_id) && o.task_id === Number(this.id))
     if (!order || !text(order.id)) return false
     this.orderId = text(order.id)
     return true

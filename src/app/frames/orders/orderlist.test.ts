@@ -107,6 +107,15 @@ describe('order list', () => {
     expect(host.windows.opened).toEqual([])
   })
 
+  it('a list that did not come offline is not asked for once the network is back after a sign-out', async () => {
+    const { host } = await open({ tasks: [{ fail: '网络连接失败' }, { code: 0, msg: '请先登录', data: {} }] })
+    host.store.set('user', { islogin: false })
+    host.events.send('loginout')
+    host.events.send('online')
+    await flush()
+    expect([host.http.sent(endpoints.haslist.path).length, host.toasts()]).toEqual([1, ['网络连接失败']])
+  })
+
   it('an answer of a tab left behind is dropped', async () => {
     const byScreen = (req: { fields?: Record<string, unknown> }) => okBody({ list: rows(req.fields?.screen === 'price' ? 2 : 10) })
     const { vm, host } = await open({ orders: [byScreen] })

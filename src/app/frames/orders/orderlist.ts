@@ -1,7 +1,6 @@
-import { list, num, rec, text, type Wire } from '../../script/data'
-import type { HeldTask, Order } from '../../../../contract/rows'
+import { text } from '../../script/data'
 import { Page } from '../../page'
-import { isLastPage, Paging, PAGE_SIZE, PULL_PAUSE } from '../../script/paging'
+import { isLastPage, Paging, PAGE_SIZE, PULL_PAUSE, type RowOf } from '../../script/paging'
 import { loadProfile } from '../../script/profile'
 import { signedIn, SIGNED_OUT, writeUser, type LoginRecord } from '../../script/user'
 import type { Rec } from '../../../platform/host'
@@ -10,6 +9,7 @@ import { readMarks } from '../../script/ordermarks'
 import { accepted } from '../../script/api'
 import { hasFeature, overdue, shortSlot, todayVisits, visitWord } from '../../script/visits'
 import type { Visit } from '../../../../contract/job'
+import type { PersonData } from '../../../../contract/http'
 
 export const TABS = [
   { label: '已接单', state: 1, screen: 2 as number | string, badge: 'order_task_count' },
@@ -21,18 +21,18 @@ export const TABS = [
 
 export class Orderlist extends Page {
   // a page that did not come is asked for again, never skipped
-  pages = new Paging<Wire<HeldTask | Order>>('again')
+  pages = new Paging<RowOf<'haslist'> | RowOf<'mylist'>>('again')
   tabs = TABS
   db_user: LoginRecord = {}
   state = 1
   type: number | string = 2
   showwu = true
-  order_worker: Rec = {}
-  order_task_count: unknown = '0'
+  order_worker: Partial<PersonData['order_worker']> = {}
+  order_task_count = 0
   /** Orders told of by a banner and not opened since. */
   marks: string[] = []
   /** The worker's visit times, by the task they belong to (with the visit extension). */
-  visits: Wire<Visit>[] = []
+  visits: Visit[] = []
   /** What was toasted since the last reload or tab: the list and the badges failing alike say it once. */
   private told = new Set<string>()
 
@@ -64,9 +64,9 @@ export class Orderlist extends Page {
   }
 
   /** The count shown on a tab; 0 shows no badge. */
-  badge(key: string): number {
+  badge(key: (typeof TABS)[number]['badge']): number {
     if (!key) return 0
-    const n = num(key === 'order_task_count' ? this.order_task_count : this.order_worker[key])
+    const n = (key === 'order_task_count' ? this.order_task_count : this.order_worker[key]) ?? 0
     return n > 0 ? n : 0
   }
 
@@ -100,8 +100,9 @@ export class Orderlist extends Page {
     const got = await this.pages.load(this, {
       ask: () => this.request(key, { method: 'POST', headers: 'RT', fields: { screen: this.type, page: this.pages.page, num: PAGE_SIZE } }),
       accepted: 'positive',
-      // the network, not the sign-in: the worker stays signed in and the list asks again
-      retry: () => this.retry(),
+      // the network, not the sign-in: the worker stays signed in and the list asks again (unless
+      // signed out since: the frame kept behind the login would ask with no token)
+      retry: () => { if (signedIn(this.session.user)) this.retry() },
       tell: (msg, why) => {
         if (why === 'failed') this.tell(msg)
         else if (!quiet) this.toast('已加载全部内容')
@@ -134,7 +135,7 @@ export class Orderlist extends Page {
     void this.loadVisits()
     const got = await loadProfile(this, { call: { method: 'GET', headers: 'RT' }, tell: (msg) => this.tell(msg) })
     if (got.kind !== 'record') return
-    this.order_worker = rec(got.data.order_worker)
+    this.order_worker = got.data.order_worker
     this.order_task_count = got.data.order_task_count
   }
 
@@ -164,13 +165,13 @@ export class Orderlist extends Page {
   async loadVisits(): Promise<void> {
     if (!hasFeature('visit')) return
     const reply = await this.request('visitlist', { method: 'GET', headers: 'RT', fields: {} })
-    if (!reply.failed && accepted(reply, 'positive')) this.visits = list(reply.data.list)
+    if (!reply.failed && accepted(reply, 'positive')) this.visits = reply.data.list
   }
 
   /** The visit of a card's task: a held task is its own id, an order names its task. */
-  visitOf(row: Rec): Wire<Visit> | undefined {
+  visitOf(row: Rec): Visit | undefined {
     const task = text(this.state === 1 ? row.id : row.task_id)
-    return task ? this.visits.find((v) => text(v.task_id) === task) : undefined
+    return task ? this.visits.find((v) => String(v.task_id) === task) : undefined
   }
   visitLine(row: Rec): { text: string; late: boolean } | undefined {
     const v = this.visitOf(row)
@@ -182,10 +183,10 @@ export class Orderlist extends Page {
   /** Today's agreed visits, soonest first. */
   get today(): { key: string; time: string; who: string; open: () => void }[] {
     return todayVisits(this.visits, Date.now()).map((v) => ({
-      key: text(v.task_id),
-      time: shortSlot(text(v.slot)).slice(6),
-      who: `${text(v.linkman)}${overdue(v, Date.now()) ? ' · 已超时' : ''}`,
-      open: () => num(v.order_id) > 0 ? this.openWin('orderinfodone', { id: text(v.order_id) }) : this.openWin('orderinfohas', { id: text(v.task_id) }),
+      key: String(v.task_id),
+      time: shortSlot(v.slot).slice(6),
+      who: `${v.linkman}${overdue(v, Date.now()) ? ' · 已超时' : ''}`,
+      open: () => v.order_id > 0 ? this.openWin('orderinfodone', { id: String(v.order_id) }) : this.openWin('orderinfohas', { id: String(v.task_id) }),
     }))
   }
 }

@@ -80,6 +80,15 @@ describe('worker centre', () => {
       expect([host.store.get('lastProfile'), vm.profileKnown]).toEqual([{}, false])
     })
 
+    it('a profile that did not come offline is not asked for once the network is back after a sign-out', async () => {
+      const { host } = await centre({ fail: '网络连接失败' }, SIGNED, { code: 0, msg: '请先登录', data: {} })
+      host.events.send('loginout')
+      await flush()
+      host.events.send('online')
+      await flush()
+      expect([host.http.sent(DETAIL).length, host.toasts()]).toEqual([1, ['网络连接失败']])
+    })
+
     it('asks again when its tab is shown again', async () => {
       const { vm, host } = await centre(profile({ is_auth: 2 }), SIGNED, profile({ is_auth: 1 }))
       host.events.send('tab_shown', { frame: 'frm_caiwu' })

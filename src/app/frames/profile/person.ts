@@ -113,8 +113,8 @@ export class Person extends Page {
     if (!hasFeature('stars')) return
     const reply = await this.request('rating', { method: 'GET', headers: 'RT', fields: {} })
     if (reply.failed || !accepted(reply, 'positive')) return
-    const count = num(reply.data.count)
-    this.rating = count > 0 && text(reply.data.avg) ? `${text(reply.data.avg)} · ${count}条评价` : ''
+    const { count, avg } = reply.data
+    this.rating = count > 0 && avg ? `${avg} · ${count}条评价` : ''
   }
 
   async domfresh(): Promise<void> {
@@ -127,13 +127,14 @@ export class Person extends Page {
       show: ({ data }) => {
         if (!current()) return
         this.haslogin = true
-        this.showProfile(rec(data.info), list(data.skills), text(data.hot_phone))
+        this.showProfile(rec(data.info), list(data.skills), data.hot_phone)
         this.send('shopstate_change', { open: this.shopstate })
         void this.keepPush()
         writeUser(this.host.store, this.db_user)
         this.set(LAST_PROFILE, { account: text(this.db_user.account), info: this.myinfo, skills: this.type_lists, hot_phone: this.hotline })
       },
-      retry: () => void this.domfresh(),
+      // only for the sign-in it was asked for: none after a sign-out, which would ask with no token
+      retry: () => { if (current()) void this.domfresh() },
     })
     if (!current()) return
     // a record that did not come over the network says nothing of the sign-in: the centre asks again;
@@ -198,7 +199,7 @@ export class Person extends Page {
         const reply = await this.request('changestate', { method: 'POST', headers: 'RT' })
         if (reply.failed) return this.toast(reply.msg)
         if (!accepted(reply)) return this.toast(reply.msg)
-        const s = num(reply.data.newstate)
+        const s = reply.data.newstate
         if (s === 1) this.shopstate = true
         else if (s === 0) this.shopstate = false
         this.toast(reply.msg)

@@ -1,18 +1,17 @@
 import { Page } from '../../page'
-import { pictures, text, type Wire } from '../../script/data'
+import { pictures } from '../../script/data'
 import type { Case } from '../../../../contract/rows'
-import { Paging, PAGE_SIZE } from '../../script/paging'
+import { Paging, PAGE_SIZE, type RowOf } from '../../script/paging'
 import type { LoginRecord } from '../../script/user'
-import type { Rec } from '../../../platform/host'
 
 /** The first photo of a case, for its tile. */
-export function casePicture(row: Rec): string {
+export function casePicture(row: { pics?: unknown }): string {
   return pictures(row.pics)[0]?.picurl ?? ''
 }
 
 export class Anli extends Page {
   // a page that did not come is asked for again, never skipped
-  pages = new Paging<Wire<Case>>('again')
+  pages = new Paging<RowOf<'catelist'>>('again')
   showwu = false
   db_key = 'user'
   db_user: LoginRecord = {}
@@ -51,11 +50,11 @@ export class Anli extends Page {
     this.openWin('anliadd')
   }
 
-  openanlixiangce(row: Rec): void {
+  openanlixiangce(row: Case): void {
     this.openWin('anlixiangce', { id: row.id })
   }
 
-  name(row: Rec): string {
-    return text(row.name)
+  name(row: Case): string {
+    return row.name
   }
 }

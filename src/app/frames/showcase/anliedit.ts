@@ -1,12 +1,12 @@
-import { rec, text } from '../../script/data'
+import { text } from '../../script/data'
 import type { LoginRecord } from '../../script/user'
-import type { Rec } from '../../../platform/host'
+import type { Case } from '../../../../contract/rows'
 import { caseSlots, CaseForm } from './parts/caseform'
 import { accepted } from '../../script/api'
 
 export class Anliedit extends CaseForm {
   anliId: unknown = undefined
-  anliInfo: Rec = {}
+  anliInfo: Partial<Case> = {}
   db_user: LoginRecord = {}
 
   override start(): Promise<void> {
@@ -21,10 +21,11 @@ export class Anliedit extends CaseForm {
     this.isloading = false
     if (reply.failed) return this.toast(reply.msg)
     if (!accepted(reply)) return this.toast(reply.msg)
-    this.anliInfo = rec(reply.data.example_info)
-    this.case_name = text(this.anliInfo.name)
+    const info = reply.data.example_info
+    this.anliInfo = info
+    this.case_name = info.name
     // photos beyond the third are not loaded, so a save keeps three
-    this.fillSlots(caseSlots(this.anliInfo))
+    this.fillSlots(caseSlots(info))
   }
 
   private caseId(): string {

@@ -1,6 +1,6 @@
 import { Page } from '../../page'
 import { Load } from '../../load'
-import { pictures, rec, text } from '../../script/data'
+import { pictures, text } from '../../script/data'
 import type { LoginRecord } from '../../script/user'
 import { accepted } from '../../script/api'
 
@@ -32,7 +32,7 @@ export class Anlixiangce extends Page {
     await this.record.run(this, {
       ask: () => this.request('caseinfo', { method: 'GET', headers: 'RT', fields: { id: text(this.id) } }),
       show: (reply) => {
-        this.list = pictures(rec(reply.data.example_info).pics)
+        this.list = pictures(reply.data.example_info.pics)
         const ticket = this.record.ticket()
         this.later(100, () => {
           if (this.record.stale(ticket)) return

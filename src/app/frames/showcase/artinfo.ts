@@ -1,5 +1,5 @@
 import { Page } from '../../page'
-import { rec, text, type Wire } from '../../script/data'
+import { text } from '../../script/data'
 import type { Article } from '../../../../contract/rows'
 import { richText } from '../../script/richtext'
 import type { LoginRecord } from '../../script/user'
@@ -8,7 +8,7 @@ import { accepted } from '../../script/api'
 export class Artinfo extends Page {
   title = ''
   id: unknown = undefined
-  info: Wire<Article> = {}
+  info: Partial<Article> = {}
   db_user: LoginRecord = {}
 
   override start(): Promise<void> {
@@ -24,11 +24,11 @@ export class Artinfo extends Page {
     this.hideProgress()
     if (reply.failed) return this.toast(reply.msg)
     if (!accepted(reply)) return this.toast(reply.msg)
-    this.info = rec(reply.data.info)
+    this.info = reply.data.info
   }
 
   /** The body as markup that runs nothing. */
   get body(): string {
-    return richText(this.info.content)
+    return richText(this.info.content ?? '')
   }
 }

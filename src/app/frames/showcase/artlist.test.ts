@@ -100,13 +100,20 @@ describe('article', () => {
   it.each([
     ['unreachable', { fail: '网络不给力' }, '网络不给力'],
     ['refused', { code: 0, msg: '文章不存在', data: {} }, '文章不存在'],
-    ['answered without a body', okBody({ info: { content: 42 } }), undefined],
+    ['answered without a body', okBody({ info: {} }), undefined],
   ])('%s: the body stays empty', async (_k, body, toast) => {
     const platform = fakePlatform()
     platform.host.http.answer(endpoints.artInfo.path, body)
     const { vm, host } = await openPage(Artinfo, { platform, params: { title: 't', id: 3 } })
     expect(vm.body).toBe('')
     expect(host.toasts().at(-1)).toBe(toast)
+  })
+
+  it('a body sent as a number shows as its text, as any text field sent as one', async () => {
+    const platform = fakePlatform()
+    platform.host.http.answer(endpoints.artInfo.path, okBody({ info: { content: 42 } }))
+    const { vm } = await openPage(Artinfo, { platform, params: { title: 't', id: 3 } })
+    expect(vm.body).toBe('42')
   })
 
   it('with no document to sanitise in, shows the body as text', async () => {

@@ -1,13 +1,12 @@
-import { safeUrl, text, type Wire } from '../../script/data'
+import { safeUrl } from '../../script/data'
 import type { ArticleRow } from '../../../../contract/rows'
 import { Page } from '../../page'
-import { Paging, PAGE_SIZE } from '../../script/paging'
+import { Paging, PAGE_SIZE, type RowOf } from '../../script/paging'
 import type { LoginRecord } from '../../script/user'
-import type { Rec } from '../../../platform/host'
 
 export class Artlist extends Page {
   // a page that did not come is asked for again, never skipped
-  pages = new Paging<Wire<ArticleRow>>('again')
+  pages = new Paging<RowOf<'artList'>>('again')
   /** The empty picture (or the failure in its place): only once an answer or a failure came. */
   showwu = false
   db_key = 'user'
@@ -39,15 +38,15 @@ export class Artlist extends Page {
     if (this.pages.next()) void this.loaddata()
   }
 
-  openartinfo(row: Rec): void {
-    this.openWin('artinfo', { title: text(row.title), id: row.id })
+  openartinfo(row: ArticleRow): void {
+    this.openWin('artinfo', { title: row.title, id: row.id })
   }
 
-  picture(row: Rec): string {
+  picture(row: ArticleRow): string {
     return safeUrl(row.picurl)
   }
 
-  title(row: Rec): string {
-    return text(row.title)
+  title(row: ArticleRow): string {
+    return row.title
   }
 }

@@ -128,6 +128,14 @@ describe('reply screen', () => {
     expect(host.http.last()!.fields).toEqual({ id: 7, reply: '  ' })
   })
 
+  it('a review that came without its id answers with the empty id, not NaN', async () => {
+    const { vm, host } = await openPage(Reply, { params: { ...params, id: NaN } })
+    host.http.answer(endpoints.pjreply.path, okBody({}, '回复成功'))
+    vm.reply = '谢谢'
+    await vm.dopingjia()
+    expect(host.http.last()!.fields).toEqual({ id: '', reply: '谢谢' })
+  })
+
   it('a stored answer toasts, tells the list and closes', async () => {
     const { vm, host } = await openPage(Reply, { params, win: 'win_reply' })
     host.http.answer(endpoints.pjreply.path, okBody({}, '回复成功'))

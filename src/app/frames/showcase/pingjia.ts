@@ -1,10 +1,9 @@
-import { num, pictures, rec, text, type Wire } from '../../script/data'
+import { num, pictures, rec, text } from '../../script/data'
 import { hasFeature } from '../../script/visits'
 import type { Review } from '../../../../contract/rows'
 import { Page } from '../../page'
-import { isLastPage, Paging, PAGE_SIZE } from '../../script/paging'
+import { isLastPage, Paging, PAGE_SIZE, type RowOf } from '../../script/paging'
 import { signedIn, type LoginRecord } from '../../script/user'
-import type { Rec } from '../../../platform/host'
 
 /** What the review row and the reply screen draw of one review. */
 export interface ReviewView {
@@ -33,7 +32,7 @@ export function reviewView(r: { member_info?: unknown; createtime?: unknown; con
 
 export class Pingjia extends Page {
   // a page that did not come is asked for again, never skipped
-  pages = new Paging<Wire<Review>>('again')
+  pages = new Paging<RowOf<'pjlist'>>('again')
   db_key = 'user'
   db_user: LoginRecord = {}
 
@@ -69,17 +68,17 @@ export class Pingjia extends Page {
     void this.loadlist()
   }
 
-  openreply(row: Rec): void {
+  openreply(row: Review): void {
     this.openWin('reply', {
       id: row.id,
       picurls: pictures(row.picurls),
-      member_info: rec(row.member_info),
-      createtime: text(row.createtime),
-      content: text(row.content),
+      member_info: { ...row.member_info },
+      createtime: row.createtime,
+      content: row.content,
     })
   }
 
-  openxiangce(row: Rec, index: number): void {
+  openxiangce(row: Review, index: number): void {
     this.openWin('xiangce', { index, datalist: pictures(row.picurls) })
   }
 }

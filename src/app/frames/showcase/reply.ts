@@ -30,7 +30,8 @@ export class Reply extends Page {
     // blanks are the worker's answer too; the backend judges them
     if (!this.reply) return this.toast('请输入回复内容！')
     this.isloading = true
-    const id = typeof this.id === 'number' || typeof this.id === 'string' ? this.id : ''
+    // a review decoded without its id has NaN: sent as the empty text, as one sent empty
+    const id = (typeof this.id === 'number' && Number.isFinite(this.id)) || typeof this.id === 'string' ? this.id : ''
     const reply = await this.request('pjreply', { method: 'POST', headers: 'RT', fields: { id, reply: this.reply } })
     this.isloading = false
     if (reply.failed) return this.toast(reply.msg)

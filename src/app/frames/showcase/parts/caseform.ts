@@ -1,11 +1,11 @@
 // The case form of the add and the edit screen: a title and three photo slots, filled from the
 // first without gaps.
 import { Page } from '../../../page'
-import { safeUrl, text } from '../../../script/data'
+import { safeUrl } from '../../../script/data'
 import type { Reply } from '../../../script/api'
 import { accepted } from '../../../script/api'
 import { pickAndUpload } from '../../../script/upload'
-import type { Rec } from '../../../../platform/host'
+import type { Case } from '../../../../../contract/rows'
 
 /** The photo slots: the picture shown and the uploaded file's path. */
 const SLOT_FIELDS = [['oneimg', 'onefilepath'], ['twoimg', 'twofilepath'], ['threeimg', 'threefilepath']] as const
@@ -110,13 +110,6 @@ export abstract class CaseForm extends Page {
 }
 
 /** The photos of a case record that can be put into slots: those with a stored path. */
-export function caseSlots(info: Rec): Slot[] {
-  const pics = Array.isArray(info.pics) ? info.pics : []
-  const out: Slot[] = []
-  for (const p of pics) {
-    if (!p || typeof p !== 'object') continue
-    const filepath = text((p as Rec).thumb)
-    if (filepath) out.push({ img: safeUrl((p as Rec).picurl), filepath })
-  }
-  return out
+export function caseSlots(info: Pick<Case, 'pics'>): Slot[] {
+  return info.pics.filter((p) => p.thumb).map((p) => ({ img: safeUrl(p.picurl), filepath: p.thumb }))
 }
