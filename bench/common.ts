@@ -16,14 +16,18 @@ export function openTaskInsert(db: Database.Database): Database.Statement<[numbe
 
 /** Asks the marketplace's process for one sample of its figures (it answers `{ sample }` on its channel). */
 export function sampleOf<S>(child: ChildProcess): Promise<S> {
+  return answerOf<S>(child, 'sample', 'sample')
+}
+
+/** Sends the marketplace's process a word and waits for its answer, `{ [key]: ... }` on its channel. */
+export function answerOf<S>(child: ChildProcess, key: string, word: string): Promise<S> {
   return new Promise((resolve) => {
     const on = (m: unknown) => {
-      const s = (m as { sample?: S }).sample
-      if (!s) return
+      if (!m || typeof m !== 'object' || !(key in m)) return
       child.off('message', on)
-      resolve(s)
+      resolve((m as Record<string, S>)[key]!)
     }
     child.on('message', on)
-    child.send('sample')
+    child.send(word)
   })
 }

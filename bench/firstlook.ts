@@ -3,11 +3,14 @@
 // newest page and asks its thumbnails as the app does (at 2x or 3x, four at a time, once more after a
 // refusal), spread over LOOK_SPREAD_S seconds (10). Meanwhile a probe asks the other families
 // (the photo as sent, sign-in, the hall, orders) every 50 ms from a process of its own
-// (bench/lookprobe.ts); their p99 during the look is the row.
-import { fork } from 'node:child_process'
+// (bench/lookprobe.ts), for a while before the look and during it; their p99 during the look is
+// the row, with the marketplace's memory (and, with LOAD_PROFILE=<file>, a CPU profile of its main
+// thread over the look, written whole to that file).
+import { fork, type ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
 import { endpoints } from '../contract/http'
-import { pct } from './common'
+import { answerOf, pct } from './common'
+import type { Summary } from './cpuprofile'
 import { cameraPhoto } from './photos'
 
 const PHOTOS = Number(process.env.LOOK_PHOTOS ?? 180)
@@ -15,6 +18,11 @@ const SPREAD = Number(process.env.LOOK_SPREAD_S ?? 10) * 1000
 const PER_TASK = 3
 const CHROME = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'
 const GOAL_MS = 100
+const SIGN_IN = 'sign-in'
+/** How long the probe asks before the look begins: sign-in's own time there is its reference. */
+const QUIET_MS = 8000
+/** The marketplace's own memory through a day of 1,000 workers and their first look. */
+const RSS_GOAL_MB = 512
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 export interface Looker { token: string; company: number }
@@ -26,7 +34,7 @@ async function json(res: Response): Promise<{ code: number; msg: string; data: R
 }
 
 /** Uploads the photos and publishes their tasks; answers the first look to run. */
-export async function prepareFirstLook(m: Market): Promise<{ run(lookers: () => Looker[]): Promise<void>; lines(): string[] }> {
+export async function prepareFirstLook(m: Market): Promise<{ run(lookers: () => Looker[], market: ChildProcess): Promise<void>; lines(): string[] }> {
   const bytes = await Promise.all([0, 1, 2].map(cameraPhoto))
   const paths: string[] = []
   // the marketplace re-encodes each upload: four at a time keeps its pool busy, not flooded
@@ -51,7 +59,20 @@ export async function prepareFirstLook(m: Market): Promise<{ run(lookers: () => 
   const thumbs: number[] = []
   const outcome = new Map<string, number>()
   const probes = new Map<string, number[]>()
+  const quiet = new Map<string, number[]>()
   let window = 0
+  let profile: Summary | undefined
+  let startRss = 0
+  const memory = { rss: 0, heap: 0, external: 0, buffers: 0, peak: 0, encoder: 0 }
+  /** The marketplace's memory every half second while the look goes on; the largest of each. */
+  async function watchMemory(market: ChildProcess, on: () => boolean): Promise<void> {
+    while (on()) {
+      const s = await answerOf<typeof memory>(market, 'memory', 'memory')
+      startRss ||= s.rss
+      for (const k of Object.keys(memory) as (keyof typeof memory)[]) memory[k] = Math.max(memory[k], s[k])
+      await sleep(500)
+    }
+  }
   const note = (k: string) => outcome.set(k, (outcome.get(k) ?? 0) + 1)
 
   async function thumb(url: string, ratio: number): Promise<void> {
@@ -83,37 +104,63 @@ export async function prepareFirstLook(m: Market): Promise<{ run(lookers: () => 
     }))
   }
 
-  function probe(lookers: Looker[]): { stop(): Promise<void> } {
+  function probe(lookers: Looker[]): { look(): void; stop(): Promise<void> } {
     const w = lookers[0]
     const child = fork(join(import.meta.dirname, 'lookprobe.ts'), [m.base, m.rtk, w?.token ?? '', String(w?.company ?? 1), m.account, m.password, paths[0] ?? ''], {
       execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     })
-    const got = new Promise<void>((resolve) => child.once('message', (r: Record<string, number[]>) => {
-      for (const [k, v] of Object.entries(r)) probes.set(k, v)
+    const got = new Promise<void>((resolve) => child.once('message', (r: Record<'before' | 'during', Record<string, number[]>>) => {
+      for (const [k, v] of Object.entries(r.during)) probes.set(k, v)
+      for (const [k, v] of Object.entries(r.before)) quiet.set(k, v)
       resolve()
     }))
-    return { stop: async () => { child.send('stop'); await got } }
+    return { look: () => child.send('look'), stop: async () => { child.send('stop'); await got } }
   }
 
   return {
-    async run(lookers) {
+    async run(lookers, market) {
       const ws = lookers()
       const probing = probe(ws)
-      // the probe's own start is not in the window
-      await sleep(2000)
+      // the families' own times before the look, the probe's start aside
+      await sleep(1000 + QUIET_MS)
+      probing.look()
+      const profiling = !!process.env.LOAD_PROFILE
+      if (profiling) market.send('look:profile:start')
       const t = performance.now()
+      let looking = true
+      const watching = watchMemory(market, () => looking)
       await Promise.all(ws.map((w) => look(w).catch(() => note('failed'))))
       window = performance.now() - t
+      looking = false
+      await watching
+      if (profiling) profile = await answerOf<Summary>(market, 'profile', 'look:profile:stop')
       await probing.stop()
     },
     lines() {
-      const worst = Math.max(...[...probes.values()].map((ms) => pct(ms, 99)))
-      return [
+      const p99 = (ms: number[] | undefined) => (ms?.length ? pct(ms, 99) : NaN)
+      const others = [...probes.entries()].filter(([k]) => k !== SIGN_IN)
+      const worst = Math.max(...others.map(([, ms]) => p99(ms)))
+      const signIn = p99(probes.get(SIGN_IN))
+      const signInBefore = p99(quiet.get(SIGN_IN))
+      const mb = (n: number) => `${Math.round(n / 1048576)} MB`
+      const out = [
         `first look: ${PHOTOS} new photos, ${thumbs.length} thumbnails in ${(window / 1000).toFixed(1)} s, p50 ${pct(thumbs, 50).toFixed(0)} ms, p99 ${pct(thumbs, 99).toFixed(0)} ms; ` +
           [...outcome.entries()].map(([k, n]) => `${k} ${n}`).join(', '),
-        `first look, other families meanwhile: ${[...probes.entries()].map(([k, ms]) => `${k} p99 ${pct(ms, 99).toFixed(1)} ms`).join(', ')}` +
+        `first look, other families meanwhile: ${others.map(([k, ms]) => `${k} p99 ${p99(ms).toFixed(1)} ms (before it ${p99(quiet.get(k)).toFixed(1)})`).join(', ')}` +
           ` | goal every p99 < ${GOAL_MS} ms | ${worst < GOAL_MS ? 'met' : 'NOT met'}`,
+        // a sign-in is a password hash of about 130 ms by design: its goal is what the look adds
+        `first look, sign-in meanwhile: p99 ${signIn.toFixed(1)} ms, before the look ${signInBefore.toFixed(1)} ms` +
+          ` | goal p99 <= its own before the look + ${GOAL_MS} ms (the password hash alone is over ${GOAL_MS} ms) | ${signIn <= signInBefore + GOAL_MS ? 'met' : 'NOT met'}`,
+        `first look, marketplace memory: RSS peak ${mb(memory.peak)} (at the look's start ${mb(startRss)}, largest in it ${mb(memory.rss)}: heap ${mb(memory.heap)}, outside the heap ${mb(memory.external)} of which buffers ${mb(memory.buffers)}; each encoder process at most ${mb(memory.encoder)})` +
+          ` | goal RSS peak <= ${RSS_GOAL_MB} MB | ${memory.peak <= RSS_GOAL_MB * 1048576 ? 'met' : 'NOT met'}`,
       ]
+      if (profile) {
+        const share = (ms: number) => `${((100 * ms) / profile!.total).toFixed(1)}%`
+        out.push(`first look, the marketplace's main thread: busy ${share(profile.busy)} of ${(profile.total / 1000).toFixed(1)} s; by place: ` +
+          profile.places.slice(0, 10).map(([w, ms]) => `${w} ${share(ms)}`).join(', '))
+        for (const [f, ms] of profile.fns) out.push(`  ${share(ms).padStart(6)}  ${f}`)
+      }
+      return out
     },
   }
 }

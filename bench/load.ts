@@ -335,7 +335,7 @@ await Promise.all([
   publisher(started.customers, end),
   sampling,
   // the first look at new photos, once everyone is in
-  sleep(WAVE + 5000).then(() => look?.run(() => [...online.values()])),
+  sleep(WAVE + 5000).then(() => look?.run(() => [...online.values()], child)),
 ])
 stopping = true
 // answers still on their way

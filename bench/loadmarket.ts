@@ -1,6 +1,9 @@
 // The marketplace of the load run, in a process of its own: a fresh data folder with the simulated
 // workers and customers, its own event-loop delay and memory answered to the driver (bench/load.ts).
+import { readFileSync } from 'node:fs'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
+import { copyQueue } from '../server/areas/uploads'
+import { profiler, summary } from './cpuprofile'
 import { buildApp } from '../server/app'
 import { hashPasswordNow, hashQueue } from '../server/passwords'
 import { readSettings } from '../server/settings'
@@ -36,6 +39,7 @@ const RESOLUTION = 10
 const delay = monitorEventLoopDelay({ resolution: RESOLUTION })
 delay.enable()
 process.send?.({ url, ...made, imPasswordPrefix: settings.imPasswordPrefix, operator: [settings.operatorAccount, settings.operatorPassword] })
+let prof: ReturnType<typeof profiler> | undefined
 process.on('message', (m) => {
   if (m === 'sample') {
     // the histogram counts the sampling interval itself: what is beyond it is the delay
@@ -43,6 +47,23 @@ process.on('message', (m) => {
     process.send?.({ sample: { p50: ms(delay.percentile(50)), p99: ms(delay.percentile(99)), max: ms(delay.max), rss: process.memoryUsage().rss, hashes: hashQueue() } })
     delay.reset()
   }
+  if (m === 'memory') {
+    const mem = process.memoryUsage()
+    // the encoders' largest resident size each (Linux tells it per process)
+    const encoders = copyQueue(ctx).pids.map((pid) => {
+      try {
+        return Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024
+      } catch {
+        return 0
+      }
+    })
+    process.send?.({ memory: {
+      rss: mem.rss, heap: mem.heapUsed, external: mem.external, buffers: mem.arrayBuffers, peak: process.resourceUsage().maxRSS * 1024, encoder: Math.max(0, ...encoders),
+    } })
+  }
+  // a CPU profile of a stretch of the run (LOAD_PROFILE: where the whole profile is written)
+  if (m === 'look:profile:start') void (prof ??= profiler()).then((p) => p.start())
+  if (m === 'look:profile:stop') void prof?.then(async (p) => process.send?.({ profile: summary(await p.stop(process.env.LOAD_PROFILE), 30) }))
   if (m === 'stop') stop()
 })
 // the driver gone, the run is over

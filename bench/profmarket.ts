@@ -3,49 +3,11 @@
 // it that was busy (event-loop utilisation), its CPU time, and, in a CPU profile, where it went.
 import Database from 'better-sqlite3'
 import { readFileSync } from 'node:fs'
-import { Session } from 'node:inspector/promises'
 import { join } from 'node:path'
 import { performance, type EventLoopUtilization } from 'node:perf_hooks'
+import { profiler, summary } from './cpuprofile'
 
-interface Node { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }
-interface Profile { nodes: Node[]; samples: number[]; timeDeltas: number[] }
-
-const session = new Session()
-session.connect()
-await session.post('Profiler.enable')
-await session.post('Profiler.setSamplingInterval', { interval: 250 })
-
-/** Where a function lives: the marketplace's own file, a package, Node's internals or V8's own. */
-function place(n: Node): string {
-  const { url, functionName } = n.callFrame
-  if (!url) return functionName || '(anonymous)'
-  const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url)
-  if (pkg) return pkg[1]!
-  if (url.startsWith('node:')) return 'node:' + url.slice(5).split('/')[0]
-  const own = /\/((?:server|contract|bench)\/.*)$/.exec(url)
-  return own ? own[1]! : url
-}
-
-/** Self time per function and per place, in ms, idle left out. */
-function summary(p: Profile): { fns: [string, number][]; places: [string, number][]; busy: number } {
-  const byId = new Map(p.nodes.map((n) => [n.id, n]))
-  const fns = new Map<string, number>()
-  const places = new Map<string, number>()
-  let busy = 0
-  p.samples.forEach((id, i) => {
-    const n = byId.get(id)!
-    if (n.callFrame.functionName === '(idle)') return
-    const ms = (p.timeDeltas[i + 1] ?? 0) / 1000
-    busy += ms
-    const where = place(n)
-    // a native function names no file: its name is the place
-    const fn = n.callFrame.url ? `${n.callFrame.functionName || '(anonymous)'} ${where}` : where
-    fns.set(fn, (fns.get(fn) ?? 0) + ms)
-    places.set(where, (places.get(where) ?? 0) + ms)
-  })
-  const top = (m: Map<string, number>, k: number) => [...m.entries()].sort((a, b) => b[1] - a[1]).slice(0, k)
-  return { fns: top(fns, 6), places: top(places, 6), busy }
-}
+const prof = await profiler()
 
 /**
  * CPU time of the main thread alone, in ms (Linux, in its clock ticks of 10 ms): neither the pool's
@@ -69,7 +31,7 @@ process.on('message', (m: unknown) => {
   void (async () => {
     if (m === 'measure:start' || m === 'profile:start') {
       profiling = m === 'profile:start'
-      if (profiling) await session.post('Profiler.start')
+      if (profiling) await prof.start()
       elu = performance.eventLoopUtilization()
       cpu = mainCpuMs()
       process.send?.({ started: true })
@@ -78,7 +40,7 @@ process.on('message', (m: unknown) => {
       const used = performance.eventLoopUtilization(elu)
       const cpuMs = mainCpuMs() - cpu
       let profile
-      if (profiling) profile = summary((await session.post('Profiler.stop')).profile as Profile)
+      if (profiling) profile = summary(await prof.stop())
       process.send?.({ measured: { cpuMs, activeMs: used.active, utilization: used.utilization, profile } })
     }
   })()

@@ -5,6 +5,8 @@ import { TABS, TAB_BAR } from '../src/app/index/tabs.ts'
 import { endpoints } from '../contract/http.ts'
 import { PAGE_SIZE } from '../src/app/script/pagesize.ts'
 import { isRec, list, num, pictures, safeUrl, text } from '../contract/read.ts'
+import { SLOTS } from '../src/app/script/picslots.ts'
+import { RENDITION_EDGES } from '../contract/pictures.ts'
 
 const MARK = '<!-- boot-frame -->'
 
@@ -35,6 +37,20 @@ export interface BootParts {
   distanceText: string
 }
 
+/** A thumbnail tile's edge in CSS pixels (ui/Thumbs.vue). */
+const TILE = 120
+
+/**
+ * The small copy's address, as ui/Thumbs asks it (script/pictureurl.ts `pictureAt`, which the
+ * unit tests hold it to): a local or unusable address as it is, the ratio at most 3, the box grown
+ * to the next copy size.
+ */
+export const BOOT_PICTURE_AT = `function pictureAt(url,w,h,ratio,template){var src=safeUrl(url);if(!src||!template||/^blob:/i.test(src))return src;
+var r=isFinite(ratio)&&ratio>0?Math.min(ratio,3):1,longer=Math.max(w,h)*r,E=${JSON.stringify(RENDITION_EDGES)},edge=0,i;
+for(i=0;i<E.length;i++)if(E[i]>=Math.ceil(longer)){edge=E[i];break}
+var grow=edge&&longer>0?edge/longer:1,px=function(n){return String(Math.ceil(n*r*grow-1e-9))},joined=src.indexOf("?")>=0?template.replace("{url}?","{url}&"):template;
+var out=joined.replace(/\\{(url|encodedUrl|w|h)\\}/g,function(m,k){return k==="url"?src:k==="encodedUrl"?encodeURIComponent(src):px(k==="w"?w:h)});return safeUrl(out)||src}`
+
 /** The app's readers, as the boot script runs them: the rows are read as the hall reads them. */
 const READERS = [isRec, list, text, num, safeUrl, pictures].map((f) => f.toString()).join(';')
 
@@ -52,7 +68,9 @@ const inline = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c')
  * filter is on, which the hall applies first; of a page longer than asked for, its first rows;
  * the screen's first few in one frame, the others in the next),
  * and a tap on 抢单 sends the grab as the hall does, once, leaving its answer in
- * `window.__boot.grabs` for the hall to take over.
+ * `window.__boot.grabs` for the hall to take over. The first rows' first pictures (as many as
+ * the app loads at once) are drawn at the tile's size the hall asks for, listed in
+ * `window.__boot.pics`: the hall draws those at once, from the page's own.
  * `user` is the login record's key (script/user.ts).
  */
 export function bootScript(ask: BootAsk = BOOT_ASK, parts?: BootParts): string {
@@ -67,16 +85,18 @@ B.list=call(${JSON.stringify(ask.list)}+"?"+new URLSearchParams({add_lon:"",add_
   const draw = !parts ? '' : `${READERS};${parts.distanceText};
 var T=${inline(parts.cards)},O=${inline(parts.offer)},R=${inline(parts.radii)};
 function esc(v){return v.replace(/[&<>"']/g,function(x){return"&#"+x.charCodeAt(0)+";"})}
+${BOOT_PICTURE_AT}
 function field(w,f){return f==="dist"?distanceText(num(w.distance)):text(w[f])}
-B.list.then(function(r){var el=document.querySelector(".boot-rows"),f,m,h="",ids=[],seen={},asked;if(!el||!r.ok)return;
+B.list.then(function(r){var el=document.querySelector(".boot-rows"),f,m,h="",ids=[],seen={},asked,ps=[];if(!el||!r.ok)return;
 try{f=JSON.parse(s.getItem(${inline(parts.filterKey)}));m=JSON.parse(r.text)}catch(e){return}
 if(isRec(f)&&(f.mine===true||R.indexOf(num(f.radius))>=0)||!isRec(m)||num(m.code)!==1)return;
 var rest="";list(isRec(m.data)?m.data.list:null).forEach(function(w){var id=text(w.id),t,c="";if(ids.length>=${ask.rows}||id&&seen[id])return;if(id)seen[id]=1;ids.push(id);t=T[Math.min(pictures(w.picurls).length,3)];
-for(var i=0;i<t.length;i++)c+=i%2?esc(field(w,t[i])):t[i];if(ids.length>3)rest+=c;else h+=c});if(!ids.length)return;
+for(var i=0;i<t.length;i++)c+=i%2?esc(field(w,t[i])):t[i];if(ids.length>3)rest+=c;else{h+=c;pictures(w.picurls).slice(0,3).forEach(function(p){ps.push(p.picurl)})}});if(!ids.length)return;
 try{asked=JSON.parse(s.getItem("noticeAsked"))===true}catch(e){}
 if(!asked&&!(typeof Notification!=="undefined"&&Notification.permission==="granted"))h=O+h;
 try{f=JSON.parse(s.getItem("agentname"))}catch(e){f=""}f=text(f);if(f)document.querySelector(".boot-city span").textContent=f;
 el.innerHTML=h;el.removeAttribute("aria-hidden");el.parentNode.classList.add("boot-live");B.rows=ids;
+B.pics=[];[].slice.call(el.querySelectorAll(".thumb img"),0,${SLOTS}).forEach(function(g,i){var u=typeof c.pictureUrl==="string"&&ps[i]?pictureAt(ps[i],${TILE},${TILE},window.devicePixelRatio,c.pictureUrl):"";if(u){g.src=u;B.pics.push(u)}});
 var cards=el.getElementsByTagName("article");function off(){ids.forEach(function(id,i){if(!id&&cards[i])cards[i].querySelector("button.grab").disabled=true})}off();
 if(rest)requestAnimationFrame(function(){setTimeout(function(){el.insertAdjacentHTML("beforeend",rest);off()},0)});
 el.addEventListener("click",function(e){var g=e.target.closest&&e.target.closest("button.grab"),id=g&&ids[[].indexOf.call(cards,g.closest("article"))];

@@ -1,9 +1,13 @@
-import sharp, { type Metadata } from 'sharp'
+import { rmSync } from 'node:fs'
+import { writeFile } from 'node:fs/promises'
+import type { CopyQueue } from './copies'
+import type { RenditionFormat } from './encoder'
 import { refuse } from './http'
 
-// Uploaded pictures are decoded and stored re-encoded: what is kept is a picture and nothing else
-// (no markup riding after the image data, no metadata), no larger than the pixel limit, and no
-// longer on its longest edge than any phone screen needs for the full-screen viewer.
+// Uploaded pictures are decoded and stored re-encoded (in the encoder processes, server/encoder.ts):
+// what is kept is a picture and nothing else (no markup riding after the image data, no metadata),
+// no larger than the pixel limit, and no longer on its longest edge than any phone screen needs for
+// the full-screen viewer.
 
 const FORMATS = new Map<string, { mime: string; ext: string }>([
   ['jpeg', { mime: 'image/jpeg', ext: '.jpg' }],
@@ -16,48 +20,31 @@ const SENT_TYPES = new Set([...FORMATS.values()].map((f) => f.mime))
 /** The longest edge a stored picture keeps: a camera photo (4000 x 3000) comes down to 2560 x 1920. */
 export const STORED_EDGE = 2560
 
-export interface CleanPicture { bytes: Buffer; mime: string; ext: string }
+/** A cleaned upload, written to `file` (a part file beside where it is kept); `bytes` its size. */
+export interface CleanPicture { file: string; bytes: number; mime: string; ext: string }
 
-/** Uploads re-encoded at once: the others wait here, so uploads never hold every thread of the pool. */
-const UPLOAD_ENCODES = 2
-let encoding = 0
-const turns: (() => void)[] = []
-
-export async function cleanPicture(bytes: Buffer, sentType: string, maxPixels: number): Promise<CleanPicture> {
+/**
+ * Re-encodes an upload: its bytes go to `<at>.in` for an encoder to read, which writes the picture
+ * to `<at>.part`. Refused when it is no picture or has too many pixels; a full disk throws its code.
+ */
+export async function cleanPicture(encoders: CopyQueue, bytes: Buffer, sentType: string, maxPixels: number, at: string): Promise<CleanPicture> {
   if (!SENT_TYPES.has(sentType)) refuse('只能上传图片')
-  // a turn given back passes straight to the first waiting
-  if (encoding >= UPLOAD_ENCODES) await new Promise<void>((resolve) => turns.push(resolve))
-  else encoding++
+  const src = `${at}.in`
+  const file = `${at}.part`
   try {
-    return await clean(bytes, maxPixels)
+    await writeFile(src, bytes)
+    const r = await encoders.clean({ src, dest: file, maxPixels, edge: STORED_EDGE })
+    if (r.ok) {
+      const format = FORMATS.get(r.format ?? '')
+      if (format) return { file, bytes: r.bytes, ...format }
+      rmSync(file, { force: true })
+      return refuse('只能上传图片')
+    }
+    if (r.code === 'pixels') refuse('图片尺寸过大')
+    if (r.code === 'ENOSPC' || r.code === 'EDQUOT') throw Object.assign(new Error(`${r.code}: the picture could not be written`), { code: r.code })
+    return refuse('只能上传图片')
   } finally {
-    const next = turns.shift()
-    if (next) next()
-    else encoding--
-  }
-}
-
-async function clean(bytes: Buffer, maxPixels: number): Promise<CleanPicture> {
-  let meta: Metadata
-  try {
-    meta = await sharp(bytes, { limitInputPixels: false, failOn: 'error' }).metadata()
-  } catch {
-    return refuse('只能上传图片')
-  }
-  const format = FORMATS.get(meta.format ?? '')
-  if (!format || !meta.width || !meta.height) refuse('只能上传图片')
-  // the declared size is read before any pixel is decoded
-  if (meta.width * (meta.pageHeight ?? meta.height) > maxPixels) refuse('图片尺寸过大')
-  try {
-    const animated = meta.format === 'gif' || meta.format === 'webp'
-    const out = await sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error', animated })
-      .rotate()
-      .resize({ width: STORED_EDGE, height: STORED_EDGE, fit: 'inside', withoutEnlargement: true })
-      .toFormat(meta.format, meta.format === 'jpeg' ? { quality: 82, mozjpeg: true } : {})
-      .toBuffer()
-    return { bytes: out, ...format }
-  } catch {
-    return refuse('只能上传图片')
+    rmSync(src, { force: true })
   }
 }
 
@@ -65,7 +52,7 @@ async function clean(bytes: Buffer, maxPixels: number): Promise<CleanPicture> {
 
 export { RENDITION_EDGES, renditionEdge } from '../contract/pictures'
 
-export type RenditionFormat = 'avif' | 'webp' | 'jpeg' | 'png'
+export type { RenditionFormat }
 export const RENDITION_TYPES: Record<RenditionFormat, { mime: string; ext: string }> = {
   avif: { mime: 'image/avif', ext: 'avif' },
   webp: { mime: 'image/webp', ext: 'webp' },

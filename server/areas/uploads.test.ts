@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs'
+import { execFile } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -50,6 +52,22 @@ describe('what an upload stores', () => {
     const served = await app.inject({ url: r.data.filepath })
     expect(served.headers['content-type']).toBe(type === 'jpeg' ? 'image/jpeg' : `image/${type}`)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
+  })
+})
+
+describe('the marketplace\'s own process', () => {
+  // a camera photo's decoded pixels are tens of MB, and the picture library keeps what it once
+  // took: a run of uploads grew the marketplace past a gigabyte
+  it('re-encodes an upload in an encoder and never loads the picture library itself', { timeout: 60_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'upload-alone-'))
+    const file = join(dir, 'photo.jpg')
+    writeFileSync(file, await picture('jpeg', 1600, 1200))
+    const out = await new Promise<string>((resolve, reject) => {
+      execFile(process.execPath, ['--import', 'tsx', 'server/testing/uploadalone.ts', file], (err, stdout) => (err ? reject(new Error(err.message)) : resolve(stdout)))
+    })
+    const r = JSON.parse(out.trim().split('\n').pop() ?? '{}') as { answer: { code: number; data: { filepath: string } }; libraries: string[] }
+    expect(r.answer).toMatchObject({ code: 1, data: { filepath: expect.stringMatching(/^\/uploads\/[0-9a-z]+\.jpg$/) as unknown } })
+    expect(r.libraries).toEqual([])
   })
 })
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { createReadStream, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
-import { readFile, rename, stat, writeFile } from 'node:fs/promises'
+import { readFile, rename, stat } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -55,18 +55,18 @@ export async function storePicture(ctx: Ctx, bytes: Buffer, mime: string, owner:
   const { settings } = ctx
   const max = settings.uploadMaxMb * 1024 * 1024
   if (bytes.length > max) refuse(`图片不能超过${settings.uploadMaxMb}MB`)
-  const pic = await cleanPicture(bytes, mime, settings.pictureMaxPixels)
-  if (storedToday(ctx, owner) + pic.bytes.length > settings.uploadDailyMb * 1024 * 1024) refuse(`今日上传已达${settings.uploadDailyMb}MB，请明天再试`)
-  const name = newName(pic.ext)
+  // re-encoded off the main process, written beside where it is kept under names no address
+  // reaches; a write the disk could not take whole leaves nothing behind
+  const stem = newName('')
+  const pic = await cleanPicture(copyQueue(ctx), bytes, mime, settings.pictureMaxPixels, join(ctx.uploadsDir, `.${stem}`))
+  const name = stem + pic.ext
   const file = join(ctx.uploadsDir, name)
-  // off the main thread, and a write the disk could not take whole leaves nothing behind
-  const part = join(ctx.uploadsDir, `.${name}.part`)
   try {
-    await writeFile(part, pic.bytes)
-    await rename(part, file)
-    return record(ctx, name, pic.bytes.length, pic.mime, owner, workerId, certPhoto ? 2 : 0)
+    if (storedToday(ctx, owner) + pic.bytes > settings.uploadDailyMb * 1024 * 1024) refuse(`今日上传已达${settings.uploadDailyMb}MB，请明天再试`)
+    await rename(pic.file, file)
+    return record(ctx, name, pic.bytes, pic.mime, owner, workerId, certPhoto ? 2 : 0)
   } catch (e) {
-    rmSync(part, { force: true })
+    rmSync(pic.file, { force: true })
     rmSync(file, { force: true })
     throw e
   }
@@ -207,8 +207,11 @@ function dropRenditions(ctx: Pick<Ctx, 'settings'>, name: string): void {
   for (const f of readdirSync(dir)) if (f.startsWith(stem)) rmSync(join(dir, f), { force: true })
 }
 
-/** Where a picture request is answered from: a file, its type, and whether it may be kept; or `busy`: ask again in a moment. */
-export type Served = { file: string; mime: string; cache: 'copy' | 'fallback'; hot?: Hot } | 'busy'
+/**
+ * Where a picture request is answered from: a file, its type, and whether it may be kept (a copy,
+ * or the stored picture asked as sent, are: their names are their content); or `busy`: ask again in a moment.
+ */
+export type Served = { file: string; mime: string; cache: 'copy' | 'stored' | 'fallback'; hot?: Hot } | 'busy'
 
 /** A copy held in memory: its bytes and its tag. */
 interface Hot { bytes: Buffer; tag: string }
@@ -228,11 +231,14 @@ class HotCopies {
     }
     return h
   }
-  async load(file: string): Promise<Hot> {
-    const bytes = await readFile(file)
+  /** Holds a copy's bytes, the least asked of the others leaving past the budget. */
+  put(file: string, bytes: Buffer): Hot {
     const h = { bytes, tag: `"${basename(file)}-${bytes.length.toString(36)}"` }
-    if (!this.held.has(file)) this.size += bytes.length
+    const before = this.held.get(file)
+    if (before) this.size -= before.bytes.length
+    this.held.delete(file)
     this.held.set(file, h)
+    this.size += bytes.length
     for (const [k, v] of this.held) {
       if (this.size <= HOT_BYTES) break
       this.held.delete(k)
@@ -248,7 +254,8 @@ function hotOf(ctx: Ctx): HotCopies {
   return h
 }
 
-const making = new Map<string, Promise<void>>()
+/** Copies being made or read back from disk: every ask for one waits on the same job. */
+const making = new Map<string, Promise<Hot>>()
 const queues = new WeakMap<Ctx, CopyQueue>()
 const misses = new WeakMap<Ctx, Map<string, { n: number; until: number }>>()
 
@@ -291,29 +298,47 @@ export async function rendition(ctx: Ctx, name: string, row: StoredRow, w: numbe
   const hot = hotOf(ctx)
   const held = hot.get(file)
   if (held) return { file, mime, cache: 'copy', hot: held }
-  // a copy being made is waited for without a look at the disk
   let job = making.get(file)
-  if (!job && await isFile(file)) return { file, mime, cache: 'copy', hot: await hot.load(file) }
-  job ??= making.get(file)
   if (!job) {
-    const owner = row.owner ?? ''
-    if (copyQueue(ctx).full || !takeMiss(ctx, client)) return 'busy'
-    if (storedToday(ctx, owner) >= ctx.settings.uploadDailyMb * 1024 * 1024) return original
-    mkdirSync(dir, { recursive: true })
-    job = copyQueue(ctx).make({ src: original.file, dest: file, edge, format })
-      .then((bytes) => { ctx.db.prepare('UPDATE uploads SET copies = copies + ? WHERE filepath = ?').run(bytes, `/uploads/${name}`) })
-      .finally(() => making.delete(file))
-    making.set(file, job)
+    const made = await onDisk(file)
+    // another ask may have started it meanwhile
+    job = making.get(file)
+    if (!job) {
+      if (made) job = readFile(file).then((bytes) => hot.put(file, bytes))
+      else {
+        const owner = row.owner ?? ''
+        if (copyQueue(ctx).full || !takeMiss(ctx, client)) return 'busy'
+        if (storedToday(ctx, owner) >= ctx.settings.uploadDailyMb * 1024 * 1024) return original
+        mkdirSync(dir, { recursive: true })
+        job = copyQueue(ctx).make({ src: original.file, dest: file, edge, format }).then((bytes) => {
+          ctx.db.prepare('UPDATE uploads SET copies = copies + ? WHERE filepath = ?').run(bytes.length, `/uploads/${name}`)
+          return hot.put(file, bytes)
+        })
+      }
+      const settled = job.finally(() => making.delete(file))
+      making.set(file, settled)
+      job = settled
+    }
   }
   try {
-    await job
-    return { file, mime, cache: 'copy', hot: hot.get(file) ?? await hot.load(file) }
+    return { file, mime, cache: 'copy', hot: await job }
   } catch {
     return original
   }
 }
 
 interface StoredRow { private: number; mime: string; owner: string | null }
+
+/** Looks for a copy on disk once, however many ask at the same moment. */
+const looking = new Map<string, Promise<boolean>>()
+function onDisk(file: string): Promise<boolean> {
+  let p = looking.get(file)
+  if (!p) {
+    p = isFile(file).finally(() => looking.delete(file))
+    looking.set(file, p)
+  }
+  return p
+}
 
 async function isFile(file: string): Promise<boolean> {
   try {
@@ -322,6 +347,12 @@ async function isFile(file: string): Promise<boolean> {
     return false
   }
 }
+
+/**
+ * A picture file is read in one go up to this size (a stored camera photo is about 1 MB): each
+ * read of a stream is a turn of the main thread, and in a busy one every turn waits.
+ */
+const ONE_READ = 4 * 1024 * 1024
 
 /** Sends a copy held in memory, or a picture file as a stream: no bytes go through code here. */
 async function sendPicture(req: FastifyRequest, reply: FastifyReply, s: Exclude<Served, 'busy'>, cache: string): Promise<FastifyReply> {
@@ -338,13 +369,15 @@ async function sendPicture(req: FastifyRequest, reply: FastifyReply, s: Exclude<
     return reply.status(404).send(refusal('图片不存在'))
   }
   reply.header('Cache-Control', cache).type(s.mime)
-  if (s.cache === 'copy') {
-    // a copy's name is its content: the same copy always answers the same tag
+  if (s.cache !== 'fallback') {
+    // a copy's or a stored picture's name is its content: the same file always answers the same tag
     const tag = `"${size.toString(36)}-${Math.floor(mtime).toString(36)}"`
     reply.header('ETag', tag)
     if (header(req, 'if-none-match') === tag) return reply.status(304).send()
   }
-  return reply.header('Content-Length', size).send(createReadStream(s.file))
+  // the size known, the stream ends with its last byte: no read more to find the end
+  const whole = size > 0 ? { start: 0, end: size - 1 } : {}
+  return reply.header('Content-Length', size).send(createReadStream(s.file, { highWaterMark: Math.max(1, Math.min(size, ONE_READ)), ...whole }))
 }
 
 /** Whether the picture was sent by this worker. */
@@ -394,10 +427,13 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       // an identity card photo on its way to an application: shown to the form, kept by no cache
       return sendPicture(req, reply, { file: join(ctx.uploadsDir, name), mime: stored.mime, cache: 'fallback' }, 'private, no-store')
     }
-    if (req.method !== 'GET' || !query) return
+    if (req.method !== 'GET' || !stored || !name || stored.private !== 0) return
     const q = new URLSearchParams(query)
-    if (!q.has('w') && !q.has('h')) return
-    if (!stored) return
+    if (!q.has('w') && !q.has('h')) {
+      // the picture as sent, kept long by whoever has it (a part asked for is the file server's)
+      if (header(req, 'range')) return
+      return sendPicture(req, reply, { file: join(ctx.uploadsDir, name), mime: stored.mime, cache: 'stored' }, 'public, max-age=604800, immutable')
+    }
     const r = await rendition(ctx, name, stored, Number(q.get('w') ?? 0), Number(q.get('h') ?? 0), header(req, 'accept'), clientOf(req))
     if (!r) return
     // the same address answers another format to another browser; a fallback or a refusal only until a copy is made

@@ -46,3 +46,12 @@ export class Slots {
 
 /** The turns every small picture of the app shares. */
 export const pictureSlots = new Slots()
+
+/**
+ * Whether the page's own first frame drew this picture before the app came (it lists them in
+ * `window.__boot.pics`): its bytes are in the page already, so it is drawn at once, with no turn.
+ */
+export function drawnAtBoot(src: string): boolean {
+  const pics = (globalThis as { __boot?: { pics?: unknown } }).__boot?.pics
+  return !!src && Array.isArray(pics) && pics.includes(src)
+}
