@@ -31,6 +31,7 @@ test('the phone back closes the top window, as its back arrow does, also after a
 
   // a reload inside a window (a phone discards background tabs) opens the same task again, and
   // back and windows keep working
+  await expect(detail.getByRole('button', { name: '立即导航前往' })).toBeVisible()
   const title = await detail.locator('.page-body').innerText()
   await app.reload()
   await expect(detail.getByRole('heading', { name: '订单详情' })).toBeVisible()
