@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import prettier from 'eslint-config-prettier/flat'
 
 // Layers: the platform knows no app; only the start-up (src/main.ts) picks the browser platform and
 // only tests the in-memory one; a screen area uses its own files and the shared script/ and ui/.
@@ -93,4 +94,6 @@ export default tseslint.config(
   },
   ...typed,
   ...layers,
+  // layout is Prettier's (npm run lint checks it): no lint rule argues with it
+  prettier,
 )
