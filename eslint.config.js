@@ -17,7 +17,10 @@ const TO_WEB = only(String.raw`(^|/)platform/web(/|$)`, 'Only src/main.ts picks 
 const TO_FAKE = only(String.raw`(^|/)platform/fake(/|$)`, 'The in-memory platform is for tests.')
 const TO_FRAMES = only(String.raw`(^|/)frames/`, 'Screens of another area are not imported: share through script/ or ui/.')
 const OTHER_AREA = only(String.raw`^\.\./(?!\.\./)`, 'Screens of another area are not imported: share through script/ or ui/.')
-const OTHER_AREA_FROM_PARTS = only(String.raw`^\.\./\.\./(?!\.\./)`, 'Screens of another area are not imported: share through script/ or ui/.')
+const OTHER_AREA_FROM_PARTS = only(
+  String.raw`^\.\./\.\./(?!\.\./)`,
+  'Screens of another area are not imported: share through script/ or ui/.',
+)
 const TO_PROJECT = only(String.raw`^\.\./`, 'The contract is a leaf: it imports nothing of the project.')
 // esquery reads a regular expression up to its first bare slash
 const esRegex = (regex) => '/' + regex.replaceAll('/', '\\/') + '/'
@@ -37,7 +40,9 @@ const TESTS = ['src/**/*.test.ts', 'src/app/testing.ts']
 const TYPED = ['**/*.ts', '**/*.vue']
 const SERVER_PROJECT = ['server/**', 'e2e/**', 'bench/**', 'scripts/**', 'build/**', '*.config.ts', 'src/platform/web/im.test.ts']
 const typed = [
-  ...tseslint.configs.recommendedTypeCheckedOnly.filter((c) => c.name?.endsWith('type-checked-only')).map(({ rules }) => ({ files: TYPED, rules })),
+  ...tseslint.configs.recommendedTypeCheckedOnly
+    .filter((c) => c.name?.endsWith('type-checked-only'))
+    .map(({ rules }) => ({ files: TYPED, rules })),
   {
     files: TYPED,
     languageOptions: { parserOptions: { project: './tsconfig.json', tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
@@ -61,14 +66,28 @@ const layers = [
   restrict(['src/platform/**'], [TO_APP]),
   restrict(['src/platform/*.ts', 'src/platform/fake/**'], [TO_APP, TO_WEB_INSIDE]),
   restrict(['src/app/**'], [TO_WEB, TO_FAKE, TO_FRAMES], TESTS),
-  restrict(TESTS.map((t) => t.replace('src/**', 'src/app/**')), [TO_WEB, TO_FRAMES]),
+  restrict(
+    TESTS.map((t) => t.replace('src/**', 'src/app/**')),
+    [TO_WEB, TO_FRAMES],
+  ),
   restrict(['src/app/frames/*/*'], [TO_WEB, TO_FAKE, TO_FRAMES, OTHER_AREA], TESTS),
   restrict(['src/app/frames/*/*.test.ts'], [TO_WEB, TO_FRAMES, OTHER_AREA]),
   restrict(['src/app/frames/*/parts/*'], [TO_WEB, TO_FAKE, TO_FRAMES, OTHER_AREA_FROM_PARTS]),
 ]
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-test/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'data/**', '.tmp/**', 'build/sw.template.js'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-test/**',
+      'node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+      'data/**',
+      '.tmp/**',
+      'build/sw.template.js',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -11,7 +11,13 @@ export default defineConfig({
   projects: [
     { name: 'phone' },
     // tap targets must not depend on the font: the same a11y journey without any CJK font
-    { name: 'latin-fonts', testMatch: 'a11y.e2e.ts', use: { launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS, env: { ...process.env, FONTCONFIG_FILE: latinFontConfig() } } } },
+    {
+      name: 'latin-fonts',
+      testMatch: 'a11y.e2e.ts',
+      use: {
+        launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS, env: { ...process.env, FONTCONFIG_FILE: latinFontConfig() } },
+      },
+    },
   ],
   use: {
     ...devices['Pixel 5'],

@@ -33,26 +33,36 @@ export default defineConfig({
   // screens use the Composition API only; the Options API and production devtools are not shipped
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   plugins: [
-    localFonts(), vue(), Components({ resolvers: [vantParts], dts: false }), serviceWorker(),
-    firstScreen(['src/start.ts', 'src/app/index/index.vue', 'src/app/frames/hall/home.vue']), precompress(),
+    localFonts(),
+    vue(),
+    Components({ resolvers: [vantParts], dts: false }),
+    serviceWorker(),
+    firstScreen(['src/start.ts', 'src/app/index/index.vue', 'src/app/frames/hall/home.vue']),
+    precompress(),
     bootFrame({ appName: 'Zorvan师傅版', sorts: ['最新发布', '最近距离'] }),
   ],
   // the vendor IM SDK's chunk (~520 kB) is the one over Vite's 500 kB default; it loads only where chosen
-  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048, chunkSizeWarningLimit: 600, rollupOptions: {
-    input: { main: 'index.html', console: 'console/index.html', easemob: 'easemob.html' },
-    // the vendor IM SDK evaluates code of its own; it runs only in its frame, whose policy allows it
-    onwarn(warning, warn) {
-      if (warning.code === 'EVAL' && /easemob-websdk/.test(String(warning.id ?? warning.message))) return
-      warn(warning)
+  build: {
+    target: 'es2020',
+    outDir: 'dist',
+    assetsInlineLimit: 2048,
+    chunkSizeWarningLimit: 600,
+    rollupOptions: {
+      input: { main: 'index.html', console: 'console/index.html', easemob: 'easemob.html' },
+      // the vendor IM SDK evaluates code of its own; it runs only in its frame, whose policy allows it
+      onwarn(warning, warn) {
+        if (warning.code === 'EVAL' && /easemob-websdk/.test(String(warning.id ?? warning.message))) return
+        warn(warning)
+      },
+      // the vendors' SDKs sit in the chunks of their adapters, fetched only by a deployment that
+      // chooses them; named so that they stand out (and stay out of the offline cache)
+      // (the IM SDK's frame page has the SDK in its entry)
+      output: {
+        chunkFileNames: (c) => (c.moduleIds.some((id) => VENDOR.test(id)) ? 'assets/vendor-[name]-[hash].js' : 'assets/[name]-[hash].js'),
+        entryFileNames: (c) => (c.moduleIds.some((id) => VENDOR.test(id)) ? 'assets/vendor-[name]-[hash].js' : 'assets/[name]-[hash].js'),
+      },
     },
-    // the vendors' SDKs sit in the chunks of their adapters, fetched only by a deployment that
-    // chooses them; named so that they stand out (and stay out of the offline cache)
-    // (the IM SDK's frame page has the SDK in its entry)
-    output: {
-      chunkFileNames: (c) => (c.moduleIds.some((id) => VENDOR.test(id)) ? 'assets/vendor-[name]-[hash].js' : 'assets/[name]-[hash].js'),
-      entryFileNames: (c) => (c.moduleIds.some((id) => VENDOR.test(id)) ? 'assets/vendor-[name]-[hash].js' : 'assets/[name]-[hash].js'),
-    },
-  } },
+  },
   server: { proxy: proxy(process.env.MARKET_URL ?? 'http://127.0.0.1:8787') },
   test: {
     environment: 'node',

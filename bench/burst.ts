@@ -17,16 +17,25 @@ const ACCEPTS = ['image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0
 const PASSWORD = 'burst-pass-1'
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-interface Started { url: string; workers: { account: string }[] }
+interface Started {
+  url: string
+  workers: { account: string }[]
+}
 
 const dir = mkdtempSync(join(tmpdir(), 'burst-'))
 const child = fork(join(import.meta.dirname, 'loadmarket.ts'), [], {
   execArgv: ['--import', 'tsx'],
   env: {
-    ...process.env, WORKER_DATA_DIR: dir, WORKER_DIST: join(import.meta.dirname, '..', 'public'), PORT: '0',
-    LOAD_WORKERS: '2', LOAD_CUSTOMERS: '1', LOAD_PASSWORD: PASSWORD,
+    ...process.env,
+    WORKER_DATA_DIR: dir,
+    WORKER_DIST: join(import.meta.dirname, '..', 'public'),
+    PORT: '0',
+    LOAD_WORKERS: '2',
+    LOAD_CUSTOMERS: '1',
+    LOAD_PASSWORD: PASSWORD,
     // the sign-ins here all come from one address
-    SIGNIN_PER_MINUTE: '1000000', UPLOADS_PER_MINUTE: '1000',
+    SIGNIN_PER_MINUTE: '1000000',
+    UPLOADS_PER_MINUTE: '1000',
   },
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
 })
@@ -88,21 +97,27 @@ const quiet = await quietRun
 let burstOver = false
 const during = bystander(() => burstOver)
 const t0 = performance.now()
-const asks = paths.flatMap((p) => EDGES.flatMap((w) => EDGES.flatMap((h) => ACCEPTS.map((accept) => ({ url: `${base}${p}?w=${w}&h=${h}`, accept })))))
+const asks = paths.flatMap((p) =>
+  EDGES.flatMap((w) => EDGES.flatMap((h) => ACCEPTS.map((accept) => ({ url: `${base}${p}?w=${w}&h=${h}`, accept })))),
+)
 const kinds = new Map<string, number>()
 let last = 0
-await Promise.all(asks.map(async ({ url, accept }) => {
-  const res = await fetch(url, { headers: { accept } })
-  await res.arrayBuffer()
-  const cache = res.headers.get('cache-control') ?? ''
-  const kind = cache === 'no-store' ? 'the picture itself, not to be kept' : res.headers.get('vary') ? 'a copy' : 'the picture itself'
-  kinds.set(kind, (kinds.get(kind) ?? 0) + 1)
-  last = performance.now() - t0
-}))
+await Promise.all(
+  asks.map(async ({ url, accept }) => {
+    const res = await fetch(url, { headers: { accept } })
+    await res.arrayBuffer()
+    const cache = res.headers.get('cache-control') ?? ''
+    const kind = cache === 'no-store' ? 'the picture itself, not to be kept' : res.headers.get('vary') ? 'a copy' : 'the picture itself'
+    kinds.set(kind, (kinds.get(kind) ?? 0) + 1)
+    last = performance.now() - t0
+  }),
+)
 burstOver = true
 const busy = await during
 
-console.log(`burst: ${PICTURES} camera photos, ${asks.length} asks at once (7 x 7 sizes x 3 Accept forms), answered in ${(last / 1000).toFixed(2)} s`)
+console.log(
+  `burst: ${PICTURES} camera photos, ${asks.length} asks at once (7 x 7 sizes x 3 Accept forms), answered in ${(last / 1000).toFixed(2)} s`,
+)
 console.log(`  answered with: ${[...kinds.entries()].map(([k, n]) => `${k} ${n}`).join('; ')}`)
 console.log('')
 console.log('| figure | quiet | during the burst | before (issue figures) |')
@@ -112,7 +127,10 @@ console.log(`| POST /work/pub/login | ${fig(quiet.signin)} | ${fig(busy.signin)}
 
 // what AVIF costs and saves at the copies' edges (one core, as the encoder runs)
 sharp.concurrency(1)
-const stored = await sharp(await cameraPhoto(0)).resize(2560, 2560, { fit: 'inside' }).jpeg({ quality: 82, mozjpeg: true }).toBuffer()
+const stored = await sharp(await cameraPhoto(0))
+  .resize(2560, 2560, { fit: 'inside' })
+  .jpeg({ quality: 82, mozjpeg: true })
+  .toBuffer()
 console.log('')
 console.log('| edge | AVIF | WebP | AVIF saves |')
 console.log('| ---: | --- | --- | ---: |')
@@ -124,6 +142,8 @@ for (const edge of [120, 240, 360, 480]) {
   }
   const avif = await one((s) => s.avif({ quality: 50, effort: 2 }))
   const webp = await one((s) => s.webp({ quality: 72 }))
-  console.log(`| ${edge} | ${avif.kb.toFixed(1)} KB, ${avif.ms.toFixed(0)} ms | ${webp.kb.toFixed(1)} KB, ${webp.ms.toFixed(0)} ms | ${(100 - (avif.kb / webp.kb) * 100).toFixed(0)} % |`)
+  console.log(
+    `| ${edge} | ${avif.kb.toFixed(1)} KB, ${avif.ms.toFixed(0)} ms | ${webp.kb.toFixed(1)} KB, ${webp.ms.toFixed(0)} ms | ${(100 - (avif.kb / webp.kb) * 100).toFixed(0)} % |`,
+  )
 }
 child.send('stop')

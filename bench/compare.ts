@@ -36,6 +36,8 @@ await browser.close()
 const q1 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 4)] ?? NaN
 console.log(`bare page: median ${median(bare).toFixed(0)} ms, lower quartile ${q1(bare).toFixed(0)} ms${net ? ' (Slow 4G)' : ''}`)
 for (const m of markets) {
-  console.log(`${m.dir}: median ${median(m.times).toFixed(0)} ms = ${(median(m.times) / median(bare)).toFixed(2)}x, lower quartile ${q1(m.times).toFixed(0)} ms = ${(q1(m.times) / q1(bare)).toFixed(2)}x`)
+  console.log(
+    `${m.dir}: median ${median(m.times).toFixed(0)} ms = ${(median(m.times) / median(bare)).toFixed(2)}x, lower quartile ${q1(m.times).toFixed(0)} ms = ${(q1(m.times) / q1(bare)).toFixed(2)}x`,
+  )
   await m.close()
 }

@@ -29,7 +29,10 @@ await market.close()
 /** Per byte of a script, whether it ran: the innermost range that holds it decides (V8's block coverage). */
 function ranBytes(length: number, functions: { ranges: { startOffset: number; endOffset: number; count: number }[] }[]): Uint8Array {
   const ran = new Uint8Array(length)
-  const ranges = functions.flatMap((f) => f.ranges).sort((a, b) => (a.endOffset - a.startOffset) - (b.endOffset - b.startOffset)).reverse()
+  const ranges = functions
+    .flatMap((f) => f.ranges)
+    .sort((a, b) => a.endOffset - a.startOffset - (b.endOffset - b.startOffset))
+    .reverse()
   // outermost first, so the inner ones overwrite
   for (const r of ranges) ran.fill(r.count > 0 ? 1 : 0, r.startOffset, r.endOffset)
   return ran
@@ -57,7 +60,9 @@ for (const e of entries) {
   const lineStart = [0]
   for (let i = 0; i < code.length; i++) if (code[i] === '\n') lineStart.push(i + 1)
   const segments: { at: number; source: string }[] = []
-  map.eachMapping((m) => { segments.push({ at: (lineStart[m.generatedLine - 1] ?? 0) + m.generatedColumn, source: m.source ?? '?' }) })
+  map.eachMapping((m) => {
+    segments.push({ at: (lineStart[m.generatedLine - 1] ?? 0) + m.generatedColumn, source: m.source ?? '?' })
+  })
   segments.sort((a, b) => a.at - b.at)
   for (const [i, s] of segments.entries()) {
     const end = segments[i + 1]?.at ?? code.length
@@ -70,6 +75,9 @@ for (const e of entries) {
 }
 const rows = [...bySource.entries()].sort((a, b) => b[1].unused - a[1].unused)
 const unused = rows.reduce((n, [, r]) => n + r.unused, 0)
-console.log(`${entries.length} scripts before the first row: ${(total / 1024).toFixed(1)} KB (${(totalGzip / 1024).toFixed(1)} KB gzip), ${(unused / 1024).toFixed(1)} KB of it not run\n`)
+console.log(
+  `${entries.length} scripts before the first row: ${(total / 1024).toFixed(1)} KB (${(totalGzip / 1024).toFixed(1)} KB gzip), ${(unused / 1024).toFixed(1)} KB of it not run\n`,
+)
 console.log('not run   loaded  module')
-for (const [name, r] of rows.slice(0, 40)) console.log(`${(r.unused / 1024).toFixed(1).padStart(6)} KB ${(r.loaded / 1024).toFixed(1).padStart(6)} KB  ${name}`)
+for (const [name, r] of rows.slice(0, 40))
+  console.log(`${(r.unused / 1024).toFixed(1).padStart(6)} KB ${(r.loaded / 1024).toFixed(1).padStart(6)} KB  ${name}`)

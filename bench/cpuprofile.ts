@@ -4,9 +4,22 @@
 import { writeFileSync } from 'node:fs'
 import { Session } from 'node:inspector/promises'
 
-interface Node { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }
-export interface Profile { nodes: Node[]; samples: number[]; timeDeltas: number[] }
-export interface Summary { fns: [string, number][]; places: [string, number][]; busy: number; total: number }
+interface Node {
+  id: number
+  callFrame: { functionName: string; url: string; lineNumber: number }
+  children?: number[]
+}
+export interface Profile {
+  nodes: Node[]
+  samples: number[]
+  timeDeltas: number[]
+}
+export interface Summary {
+  fns: [string, number][]
+  places: [string, number][]
+  busy: number
+  total: number
+}
 
 /** Where a function lives: the marketplace's own file, a package, Node's internals or V8's own. */
 function place(n: Node): string {
@@ -49,7 +62,9 @@ export async function profiler(): Promise<{ start(): Promise<void>; stop(keep?: 
   await session.post('Profiler.enable')
   await session.post('Profiler.setSamplingInterval', { interval: 250 })
   return {
-    start: async () => { await session.post('Profiler.start') },
+    start: async () => {
+      await session.post('Profiler.start')
+    },
     async stop(keep) {
       const p = (await session.post('Profiler.stop')).profile as Profile
       // the whole profile, for DevTools' Performance panel

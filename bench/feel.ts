@@ -45,14 +45,22 @@ export async function longChat(browser: Browser, url: string, session: Session, 
       reached = true
       break
     }
-    await page.locator(`[data-frame="${frame}"] .msgs`).evaluate((el) => { el.scrollTop = 0 })
+    await page.locator(`[data-frame="${frame}"] .msgs`).evaluate((el) => {
+      el.scrollTop = 0
+    })
     await page.locator(`[data-frame="${frame}"] .pull-head`).filter({ hasText: /^$/ }).waitFor()
     const released = await pullFinger(page, frame)
     // the page drawn: the first row is another (rows far below leave the document, so no count grows)
-    const drawn = await page.waitForFunction(([sel, t]) => {
-      if (document.querySelector(sel)?.textContent !== t) return performance.now()
-      return document.querySelector('[data-frame="frm_liaotian"] .nomore') ? -1 : 0
-    }, [`[data-frame="${frame}"] .list .row`, before] as const, { timeout: 20_000, polling: 10 }).then((h) => h.jsonValue())
+    const drawn = await page
+      .waitForFunction(
+        ([sel, t]) => {
+          if (document.querySelector(sel)?.textContent !== t) return performance.now()
+          return document.querySelector('[data-frame="frm_liaotian"] .nomore') ? -1 : 0
+        },
+        [`[data-frame="${frame}"] .list .row`, before] as const,
+        { timeout: 20_000, polling: 10 },
+      )
+      .then((h) => h.jsonValue())
     if (drawn < 0) break
     times.push(drawn - released)
   }
@@ -63,20 +71,40 @@ export async function longChat(browser: Browser, url: string, session: Session, 
   const first = median(times.slice(0, 5))
   const last = median(times.slice(-5))
   return [
-    { figure: 'chat of 1,000: pulled back to its first message', value: `${reached ? 'reached' : 'not reached'} after ${held} pulls, ${took.toFixed(0)} s`, goal: 'reached', met: reached },
-    { figure: 'chat of 1,000: elements in the chat at its first message vs at its start', value: `${nodes1} vs ${nodes0} = ${(nodes1 / nodes0).toFixed(2)}x`, goal: '< 1,000 (a window)', met: nodes1 < 1000 },
-    { figure: 'chat of 1,000: a pull at the end vs at the start', value: `${last.toFixed(0)} ms vs ${first.toFixed(0)} ms = ${(last / first).toFixed(2)}x (800 ms of it by design)`, goal: '<= 1.2x', met: last / first <= 1.2 },
+    {
+      figure: 'chat of 1,000: pulled back to its first message',
+      value: `${reached ? 'reached' : 'not reached'} after ${held} pulls, ${took.toFixed(0)} s`,
+      goal: 'reached',
+      met: reached,
+    },
+    {
+      figure: 'chat of 1,000: elements in the chat at its first message vs at its start',
+      value: `${nodes1} vs ${nodes0} = ${(nodes1 / nodes0).toFixed(2)}x`,
+      goal: '< 1,000 (a window)',
+      met: nodes1 < 1000,
+    },
+    {
+      figure: 'chat of 1,000: a pull at the end vs at the start',
+      value: `${last.toFixed(0)} ms vs ${first.toFixed(0)} ms = ${(last / first).toFixed(2)}x (800 ms of it by design)`,
+      goal: '<= 1.2x',
+      met: last / first <= 1.2,
+    },
   ]
 }
 
 /** A tile server on a free loopback port: one 256 px picture for every tile, kept a day. */
 export async function tileServer(): Promise<{ url: string; close: () => Promise<void> }> {
   const png = await sharp({ create: { width: 256, height: 256, channels: 3, background: { r: 232, g: 236, b: 240 } } })
-    .composite([{ input: Buffer.from('<svg width="256" height="256"><path d="M0 128h256M128 0v256" stroke="#c9d3df" stroke-width="6"/></svg>') }])
-    .png().toBuffer()
+    .composite([
+      { input: Buffer.from('<svg width="256" height="256"><path d="M0 128h256M128 0v256" stroke="#c9d3df" stroke-width="6"/></svg>') },
+    ])
+    .png()
+    .toBuffer()
   const server = createServer((req, res) => {
     if (!/^\/\d+\/\d+\/\d+\.png$/.test(req.url ?? '')) return void res.writeHead(404).end()
-    res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'public, max-age=86400', 'access-control-allow-origin': '*' }).end(png)
+    res
+      .writeHead(200, { 'content-type': 'image/png', 'cache-control': 'public, max-age=86400', 'access-control-allow-origin': '*' })
+      .end(png)
   })
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
   const { port } = server.address() as { port: number }
@@ -97,20 +125,40 @@ export async function mapWindow(browser: Browser, url: string, session: Session)
     const go = page.locator('[data-frame="frm_orderinfo"]').getByRole('button', { name: '立即导航前往' })
     await go.waitFor()
     await page.evaluate(() => {
-      document.addEventListener('click', (e) => { (window as unknown as { __tap: number }).__tap = e.timeStamp }, { capture: true, once: true })
+      document.addEventListener(
+        'click',
+        (e) => {
+          ;(window as unknown as { __tap: number }).__tap = e.timeStamp
+        },
+        { capture: true, once: true },
+      )
     })
     await go.click()
     // every tile in the window loaded, none still coming, then the frame after
-    const done = await page.waitForFunction(() => {
-      const tiles = [...document.querySelectorAll('[data-win="win_ditu"] img.leaflet-tile')]
-      if (!tiles.length || tiles.some((t) => !(t as HTMLImageElement).complete || !t.classList.contains('leaflet-tile-loaded'))) return 0
-      return new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)))
-    }, null, { timeout: 30_000, polling: 20 }).then((h) => h.jsonValue())
+    const done = await page
+      .waitForFunction(
+        () => {
+          const tiles = [...document.querySelectorAll('[data-win="win_ditu"] img.leaflet-tile')]
+          if (!tiles.length || tiles.some((t) => !(t as HTMLImageElement).complete || !t.classList.contains('leaflet-tile-loaded')))
+            return 0
+          return new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)))
+        },
+        null,
+        { timeout: 30_000, polling: 20 },
+      )
+      .then((h) => h.jsonValue())
     times.push(done - (await page.evaluate(() => (window as unknown as { __tap: number }).__tap)))
     await bctx.close()
   }
   const t = median(times)
-  return [{ figure: 'customer map on Fast 4G: tap to all tiles drawn (median)', value: `${t.toFixed(0)} ms`, goal: '<= 2,000 ms', met: t <= 2000 }]
+  return [
+    {
+      figure: 'customer map on Fast 4G: tap to all tiles drawn (median)',
+      value: `${t.toFixed(0)} ms`,
+      goal: '<= 2,000 ms',
+      met: t <= 2000,
+    },
+  ]
 }
 
 /**
@@ -141,13 +189,25 @@ export async function hourSession(browser: Browser, url: string, session: Sessio
     await openWin(page, 'liaotian', { id: 'm_1', title: '张女士' })
     await page.locator('[data-frame="frm_liaotian"] .list .row').first().waitFor()
     await closeWin(page, 'liaotian')
-    await hall.evaluate((f) => { f.scrollTop = f.scrollHeight; f.dispatchEvent(new Event('scroll')) })
-    await hall.evaluate((f) => { f.scrollTop = 0 })
+    await hall.evaluate((f) => {
+      f.scrollTop = f.scrollHeight
+      f.dispatchEvent(new Event('scroll'))
+    })
+    await hall.evaluate((f) => {
+      f.scrollTop = 0
+    })
     await page.clock.runFor(60_000)
     if (minute === 5) h5 = await heap()
   }
   const h60 = await heap()
   await bctx.close()
   const grew = (h60 - h5) / 1e6
-  return [{ figure: 'heap after an hour of use vs after 5 minutes', value: `${(h60 / 1e6).toFixed(1)} MB vs ${(h5 / 1e6).toFixed(1)} MB (+${grew.toFixed(2)} MB)`, goal: '< 5 MB growth', met: grew < 5 }]
+  return [
+    {
+      figure: 'heap after an hour of use vs after 5 minutes',
+      value: `${(h60 / 1e6).toFixed(1)} MB vs ${(h5 / 1e6).toFixed(1)} MB (+${grew.toFixed(2)} MB)`,
+      goal: '< 5 MB growth',
+      met: grew < 5,
+    },
+  ]
 }

@@ -25,8 +25,18 @@ const QUIET_MS = 8000
 const RSS_GOAL_MB = 512
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-export interface Looker { token: string; company: number }
-interface Market { base: string; rtk: string; cookie: string; companies: number[]; account: string; password: string }
+export interface Looker {
+  token: string
+  company: number
+}
+interface Market {
+  base: string
+  rtk: string
+  cookie: string
+  companies: number[]
+  account: string
+  password: string
+}
 
 async function json(res: Response): Promise<{ code: number; msg: string; data: Record<string, unknown> }> {
   if (res.status !== 200) throw new Error(`HTTP ${res.status}`)
@@ -34,25 +44,42 @@ async function json(res: Response): Promise<{ code: number; msg: string; data: R
 }
 
 /** Uploads the photos and publishes their tasks; answers the first look to run. */
-export async function prepareFirstLook(m: Market): Promise<{ run(lookers: () => Looker[], market: ChildProcess): Promise<void>; lines(): string[] }> {
+export async function prepareFirstLook(
+  m: Market,
+): Promise<{ run(lookers: () => Looker[], market: ChildProcess): Promise<void>; lines(): string[] }> {
   const bytes = await Promise.all([0, 1, 2].map(cameraPhoto))
   const paths: string[] = []
   // the marketplace re-encodes each upload: four at a time keeps its pool busy, not flooded
   for (let i = 0; i < PHOTOS; i += 4) {
-    await Promise.all(Array.from({ length: Math.min(4, PHOTOS - i) }, async (_, k) => {
-      const form = new FormData()
-      form.append('file', new Blob([new Uint8Array(bytes[(i + k) % 3]!)], { type: 'image/jpeg' }), 'IMG.jpg')
-      const a = await json(await fetch(`${m.base}/console/api/upload`, { method: 'POST', headers: { cookie: m.cookie }, body: form }))
-      if (a.code !== 1) throw new Error(`upload refused: ${a.msg}`)
-      paths.push(String(a.data.filepath))
-    }))
+    await Promise.all(
+      Array.from({ length: Math.min(4, PHOTOS - i) }, async (_, k) => {
+        const form = new FormData()
+        form.append('file', new Blob([new Uint8Array(bytes[(i + k) % 3]!)], { type: 'image/jpeg' }), 'IMG.jpg')
+        const a = await json(await fetch(`${m.base}/console/api/upload`, { method: 'POST', headers: { cookie: m.cookie }, body: form }))
+        if (a.code !== 1) throw new Error(`upload refused: ${a.msg}`)
+        paths.push(String(a.data.filepath))
+      }),
+    )
   }
   for (let t = 0; t * PER_TASK < paths.length; t++) {
-    const a = await json(await fetch(`${m.base}/console/api/tasks`, {
-      method: 'POST', headers: { cookie: m.cookie, 'content-type': 'application/json' },
-      body: JSON.stringify({ company_id: m.companies[t % m.companies.length], customer_id: 1, type_id: 1, linkman: '客户', phone: '13711112222',
-        address: `新照片路${t}号`, content: '现场照片', lon: 116.45, lat: 39.92, pics: paths.slice(t * PER_TASK, (t + 1) * PER_TASK) }),
-    }))
+    const a = await json(
+      await fetch(`${m.base}/console/api/tasks`, {
+        method: 'POST',
+        headers: { cookie: m.cookie, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          company_id: m.companies[t % m.companies.length],
+          customer_id: 1,
+          type_id: 1,
+          linkman: '客户',
+          phone: '13711112222',
+          address: `新照片路${t}号`,
+          content: '现场照片',
+          lon: 116.45,
+          lat: 39.92,
+          pics: paths.slice(t * PER_TASK, (t + 1) * PER_TASK),
+        }),
+      }),
+    )
     if (a.code !== 1) throw new Error(`publish refused: ${a.msg}`)
   }
 
@@ -82,7 +109,9 @@ export async function prepareFirstLook(m: Market): Promise<{ run(lookers: () => 
       const res = await fetch(at, { headers: { accept: CHROME }, signal: AbortSignal.timeout(30_000) })
       await res.arrayBuffer()
       if (res.status === 200) {
-        note(attempt ? 'a copy, asked again after a refusal' : res.headers.get('cache-control') === 'no-store' ? 'the photo itself' : 'a copy')
+        note(
+          attempt ? 'a copy, asked again after a refusal' : res.headers.get('cache-control') === 'no-store' ? 'the photo itself' : 'a copy',
+        )
         thumbs.push(performance.now() - t)
         return
       }
@@ -99,22 +128,37 @@ export async function prepareFirstLook(m: Market): Promise<{ run(lookers: () => 
     const ratio = Math.random() < 0.5 ? 2 : 3
     // four at a time, as the app's pictures take turns
     const queue = [...urls]
-    await Promise.all(Array.from({ length: 4 }, async () => {
-      for (let u = queue.shift(); u; u = queue.shift()) await thumb(u, ratio).catch(() => note('failed'))
-    }))
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        for (let u = queue.shift(); u; u = queue.shift()) await thumb(u, ratio).catch(() => note('failed'))
+      }),
+    )
   }
 
   function probe(lookers: Looker[]): { look(): void; stop(): Promise<void> } {
     const w = lookers[0]
-    const child = fork(join(import.meta.dirname, 'lookprobe.ts'), [m.base, m.rtk, w?.token ?? '', String(w?.company ?? 1), m.account, m.password, paths[0] ?? ''], {
-      execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    })
-    const got = new Promise<void>((resolve) => child.once('message', (r: Record<'before' | 'during', Record<string, number[]>>) => {
-      for (const [k, v] of Object.entries(r.during)) probes.set(k, v)
-      for (const [k, v] of Object.entries(r.before)) quiet.set(k, v)
-      resolve()
-    }))
-    return { look: () => child.send('look'), stop: async () => { child.send('stop'); await got } }
+    const child = fork(
+      join(import.meta.dirname, 'lookprobe.ts'),
+      [m.base, m.rtk, w?.token ?? '', String(w?.company ?? 1), m.account, m.password, paths[0] ?? ''],
+      {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      },
+    )
+    const got = new Promise<void>((resolve) =>
+      child.once('message', (r: Record<'before' | 'during', Record<string, number[]>>) => {
+        for (const [k, v] of Object.entries(r.during)) probes.set(k, v)
+        for (const [k, v] of Object.entries(r.before)) quiet.set(k, v)
+        resolve()
+      }),
+    )
+    return {
+      look: () => child.send('look'),
+      stop: async () => {
+        child.send('stop')
+        await got
+      },
+    }
   }
 
   return {
@@ -156,8 +200,13 @@ export async function prepareFirstLook(m: Market): Promise<{ run(lookers: () => 
       ]
       if (profile) {
         const share = (ms: number) => `${((100 * ms) / profile!.total).toFixed(1)}%`
-        out.push(`first look, the marketplace's main thread: busy ${share(profile.busy)} of ${(profile.total / 1000).toFixed(1)} s; by place: ` +
-          profile.places.slice(0, 10).map(([w, ms]) => `${w} ${share(ms)}`).join(', '))
+        out.push(
+          `first look, the marketplace's main thread: busy ${share(profile.busy)} of ${(profile.total / 1000).toFixed(1)} s; by place: ` +
+            profile.places
+              .slice(0, 10)
+              .map(([w, ms]) => `${w} ${share(ms)}`)
+              .join(', '),
+        )
         for (const [f, ms] of profile.fns) out.push(`  ${share(ms).padStart(6)}  ${f}`)
       }
       return out

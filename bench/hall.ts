@@ -27,7 +27,10 @@ async function main(): Promise<void> {
     }
   })()
   db.exec('ANALYZE')
-  const login = await fetch(url + '/work/pub/login', { method: 'POST', body: new URLSearchParams({ account: 'demo', password: 'demo1234' }) })
+  const login = await fetch(url + '/work/pub/login', {
+    method: 'POST',
+    body: new URLSearchParams({ account: 'demo', password: 'demo1234' }),
+  })
   const token = ((await login.json()) as { data: { mytoken: string } }).data.mytoken
   const headers = { rtk: settings.rtk, mytoken: token, company_id: '2' }
 
@@ -39,8 +42,13 @@ async function main(): Promise<void> {
     const [lon0, lat0] = screen === 'edge' ? [116.21, 39.71] : [116.42, 39.88]
     for (let i = 0; i < RUNS; i++) {
       const q = new URLSearchParams({
-        add_lon: String(lon0 + Math.random() * 0.12), add_lat: String(lat0 + Math.random() * 0.08),
-        page: String(1 + (i % 5)), company_id: '2', rows: '10', screen: screen === 'edge' ? 'distance' : screen, radius: '5000',
+        add_lon: String(lon0 + Math.random() * 0.12),
+        add_lat: String(lat0 + Math.random() * 0.08),
+        page: String(1 + (i % 5)),
+        company_id: '2',
+        rows: '10',
+        screen: screen === 'edge' ? 'distance' : screen,
+        radius: '5000',
       })
       const t0 = performance.now()
       const res = await fetch(`${url}/work/task/lists?${q}`, { headers })
@@ -49,7 +57,9 @@ async function main(): Promise<void> {
       if (body.code !== 1) throw new Error(`qdlist ${screen} answered ${body.code}`)
       rows += body.data.list.length
     }
-    out.push(`qdlist ${screen.padEnd(8)} HTTP   p50 ${pct(times, 50).toFixed(2)} ms  p99 ${pct(times, 99).toFixed(2)} ms  (${(rows / RUNS).toFixed(1)} rows a page)`)
+    out.push(
+      `qdlist ${screen.padEnd(8)} HTTP   p50 ${pct(times, 50).toFixed(2)} ms  p99 ${pct(times, 99).toFixed(2)} ms  (${(rows / RUNS).toFixed(1)} rows a page)`,
+    )
   }
 
   // the store query alone, on the same file

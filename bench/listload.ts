@@ -25,11 +25,18 @@ async function worker() {
     const i = next++
     const c = centres[i % centres.length]!
     const q = new URLSearchParams({
-      add_lon: (c.lon + (rand() - 0.5) * 0.3).toFixed(6), add_lat: (c.lat + (rand() - 0.5) * 0.2).toFixed(6),
-      page: String(1 + (i % 5)), company_id: String(c.company), rows: '10', screen, radius: '5000',
+      add_lon: (c.lon + (rand() - 0.5) * 0.3).toFixed(6),
+      add_lat: (c.lat + (rand() - 0.5) * 0.2).toFixed(6),
+      page: String(1 + (i % 5)),
+      company_id: String(c.company),
+      rows: '10',
+      screen,
+      radius: '5000',
     })
     const t0 = performance.now()
-    const res = await fetch(`${env('LOAD_URL')}/work/task/lists?${q}`, { headers: { rtk: env('LOAD_RTK'), mytoken: env('LOAD_TOKEN'), company_id: String(c.company) } })
+    const res = await fetch(`${env('LOAD_URL')}/work/task/lists?${q}`, {
+      headers: { rtk: env('LOAD_RTK'), mytoken: env('LOAD_TOKEN'), company_id: String(c.company) },
+    })
     const body = (await res.json()) as { code: number }
     times.push(performance.now() - t0)
     if (body.code !== 1) failed++

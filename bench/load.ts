@@ -29,9 +29,24 @@ const TIMEOUT = 30_000
 const PASSWORD = randomBytes(9).toString('hex')
 
 /** The envelope of an answer; its data read with the readers. */
-interface Answer { code: number; msg: string; data: Rec }
-interface Started { url: string; workers: { id: number; account: string; company: number }[]; customers: { id: number; im: string }[]; imPasswordPrefix: string; operator: [string, string] }
-interface Sample { p50: number; p99: number; max: number; rss: number }
+interface Answer {
+  code: number
+  msg: string
+  data: Rec
+}
+interface Started {
+  url: string
+  workers: { id: number; account: string; company: number }[]
+  customers: { id: number; im: string }[]
+  imPasswordPrefix: string
+  operator: [string, string]
+}
+interface Sample {
+  p50: number
+  p99: number
+  max: number
+  rss: number
+}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const between = (lo: number, hi: number) => lo + Math.random() * (hi - lo)
@@ -46,7 +61,9 @@ const errors = new Map<string, number>()
 let stopping = false
 
 class Failed extends Error {
-  constructor(public kind: string) { super(kind) }
+  constructor(public kind: string) {
+    super(kind)
+  }
 }
 
 async function timed<T>(family: string, fn: () => Promise<T>): Promise<T | undefined> {
@@ -60,7 +77,12 @@ async function timed<T>(family: string, fn: () => Promise<T>): Promise<T | undef
     return v
   } catch (e) {
     f.errors++
-    const kind = e instanceof Failed ? e.kind : (e as Error).name === 'TimeoutError' ? 'timeout' : `network: ${(e as { cause?: { code?: string } }).cause?.code ?? (e as Error).message}`
+    const kind =
+      e instanceof Failed
+        ? e.kind
+        : (e as Error).name === 'TimeoutError'
+          ? 'timeout'
+          : `network: ${(e as { cause?: { code?: string } }).cause?.code ?? (e as Error).message}`
     errors.set(`${family}: ${kind}`, (errors.get(`${family}: ${kind}`) ?? 0) + 1)
     return undefined
   }
@@ -117,15 +139,27 @@ class Hub {
   static open(): Promise<Hub> {
     const ws = new WebSocket(base.replace('http', 'ws') + '/im')
     return new Promise((resolve, reject) => {
-      const t = setTimeout(() => { ws.terminate(); reject(new Failed('timeout')) }, TIMEOUT)
-      ws.once('open', () => { clearTimeout(t); resolve(new Hub(ws)) })
-      ws.once('error', (e) => { clearTimeout(t); reject(new Failed(`network: ${e.message}`)) })
+      const t = setTimeout(() => {
+        ws.terminate()
+        reject(new Failed('timeout'))
+      }, TIMEOUT)
+      ws.once('open', () => {
+        clearTimeout(t)
+        resolve(new Hub(ws))
+      })
+      ws.once('error', (e) => {
+        clearTimeout(t)
+        reject(new Failed(`network: ${e.message}`))
+      })
     })
   }
   call(op: string, fields: Rec = {}, accept: number[] = []): Promise<Rec> {
     const id = ++this.seq
     return new Promise((resolve, reject) => {
-      const t = setTimeout(() => { this.waiting.delete(id); reject(new Failed('timeout')) }, TIMEOUT)
+      const t = setTimeout(() => {
+        this.waiting.delete(id)
+        reject(new Failed('timeout'))
+      }, TIMEOUT)
       this.waiting.set(id, (f) => {
         clearTimeout(t)
         this.waiting.delete(id)
@@ -135,7 +169,9 @@ class Hub {
       this.ws.send(JSON.stringify({ id, op, ...fields }))
     })
   }
-  close(): void { this.ws.close() }
+  close(): void {
+    this.ws.close()
+  }
 }
 
 // --- chat bookkeeping ----------------------------------------------------------------------
@@ -152,7 +188,13 @@ const replies: { from: string; to: string; n: number }[] = []
 
 // --- the actors ----------------------------------------------------------------------------
 
-interface Online { id: number; company: number; token: string; hub: Hub; user: string }
+interface Online {
+  id: number
+  company: number
+  token: string
+  hub: Hub
+  user: string
+}
 const online = new Map<number, Online>()
 const byCompany = new Map<number, Online[]>()
 
@@ -178,8 +220,9 @@ async function worker(w: Started['workers'][number], prefix: string, end: number
     conv(customer, user).got.push(Number(n))
     if (stopping) return
     const cid = `r${w.id}-${customer}-${n}`
-    void timed('chat answer (hub)', () => hub.call('send', { to: customer, type: 'text', text: `R ${user} ${n}`, cid }))
-      .then((a) => { if (a) replies.push({ from: user, to: customer, n: Number(n) }) })
+    void timed('chat answer (hub)', () => hub.call('send', { to: customer, type: 'text', text: `R ${user} ${n}`, cid })).then((a) => {
+      if (a) replies.push({ from: user, to: customer, n: Number(n) })
+    })
   }
   online.set(w.id, me)
   byCompany.set(w.company, [...(byCompany.get(w.company) ?? []), me])
@@ -194,7 +237,17 @@ async function worker(w: Started['workers'][number], prefix: string, end: number
       }
     } else if (r < 0.5) {
       for (let page = 1; page <= 3; page++) {
-        await timed('hall nearest', () => api('qdlist', token, { page, rows: 10, company_id: w.company, screen: 'distance', add_lon: 116.45, add_lat: 39.92, radius: 50000 }))
+        await timed('hall nearest', () =>
+          api('qdlist', token, {
+            page,
+            rows: 10,
+            company_id: w.company,
+            screen: 'distance',
+            add_lon: 116.45,
+            add_lat: 39.92,
+            radius: 50000,
+          }),
+        )
       }
     } else if (r < 0.65) {
       const list = await timed('hall newest', () => api('qdlist', token, { page: 1, rows: 10, company_id: w.company, screen: 'time' }))
@@ -206,7 +259,9 @@ async function worker(w: Started['workers'][number], prefix: string, end: number
       await timed('finance', () => api('tixianlist', token, { page: 1, row: 10 }))
     } else if (!withdrew) {
       withdrew = true
-      await timed('withdraw', () => api('tixian', token, { type: 'ALI', account: `load${w.id}@example.com`, realname: '负载', apply_amount: '1.00' }))
+      await timed('withdraw', () =>
+        api('tixian', token, { type: 'ALI', account: `load${w.id}@example.com`, realname: '负载', apply_amount: '1.00' }),
+      )
     }
   }
 }
@@ -220,25 +275,38 @@ async function publisher(customers: Started['customers'], end: number): Promise<
     if (!ready.length) continue
     const [company, ws] = pick(ready)
     const customer = pick(customers)
-    races.push((async () => {
-      const task = await timed('publish (console)', () => consoleCall('POST', 'tasks', {
-        company_id: company, customer_id: customer.id, type_id: 1, linkman: '客户', phone: '13711112222', address: '负载路1号', content: '安装', lon: 116.45, lat: 39.92, pics: [],
-      }))
-      if (!task) return
-      const taskId = numOr0(task.data.id)
-      const racers = [...ws].sort(() => Math.random() - 0.5).slice(0, 5)
-      const results = await Promise.all(racers.map((w) => timed('grab', () => api('qddo', w.token, { task_id: taskId }, false))))
-      const won = results.map((r, i) => [r, racers[i]!] as const).filter(([r]) => r?.code === 1)
-      winners.push(won.length)
-      const winner = won[0]?.[1]
-      if (!winner) return
-      const order = await timed('order (console)', () => consoleCall('POST', 'orders/create', { task_id: taskId }))
-      if (!order) return
-      const orderId = numOr0(order.data.id)
-      if (!(await timed('price', () => api('editprice', winner.token, { order_id: orderId, amount: '120.00' })))) return
-      await timed('confirm (console)', () => consoleCall('POST', 'orders/confirm', { order_id: orderId }))
-      await timed('pay (console)', () => consoleCall('POST', 'orders/pay', { order_id: orderId }))
-    })())
+    races.push(
+      (async () => {
+        const task = await timed('publish (console)', () =>
+          consoleCall('POST', 'tasks', {
+            company_id: company,
+            customer_id: customer.id,
+            type_id: 1,
+            linkman: '客户',
+            phone: '13711112222',
+            address: '负载路1号',
+            content: '安装',
+            lon: 116.45,
+            lat: 39.92,
+            pics: [],
+          }),
+        )
+        if (!task) return
+        const taskId = numOr0(task.data.id)
+        const racers = [...ws].sort(() => Math.random() - 0.5).slice(0, 5)
+        const results = await Promise.all(racers.map((w) => timed('grab', () => api('qddo', w.token, { task_id: taskId }, false))))
+        const won = results.map((r, i) => [r, racers[i]!] as const).filter(([r]) => r?.code === 1)
+        winners.push(won.length)
+        const winner = won[0]?.[1]
+        if (!winner) return
+        const order = await timed('order (console)', () => consoleCall('POST', 'orders/create', { task_id: taskId }))
+        if (!order) return
+        const orderId = numOr0(order.data.id)
+        if (!(await timed('price', () => api('editprice', winner.token, { order_id: orderId, amount: '120.00' })))) return
+        await timed('confirm (console)', () => consoleCall('POST', 'orders/confirm', { order_id: orderId }))
+        await timed('pay (console)', () => consoleCall('POST', 'orders/pay', { order_id: orderId }))
+      })(),
+    )
   }
   await Promise.all(races)
 }
@@ -252,7 +320,9 @@ async function customer(c: Started['customers'][number], workers: Started['worke
     if (!w || performance.now() >= end) continue
     const n = (next.get(w.id) ?? 0) + 1
     next.set(w.id, n)
-    const sent = await timed('chat send (console)', () => consoleCall('POST', 'chat/send', { customer_id: c.id, worker_id: w.id, text: `L ${c.im} ${n}`, cid: `l${c.id}-${w.id}-${n}` }))
+    const sent = await timed('chat send (console)', () =>
+      consoleCall('POST', 'chat/send', { customer_id: c.id, worker_id: w.id, text: `L ${c.im} ${n}`, cid: `l${c.id}-${w.id}-${n}` }),
+    )
     if (sent) conv(c.im, w.user).sent.push(n)
   }
 }
@@ -264,11 +334,21 @@ function startMarket(): Promise<{ child: ChildProcess; started: Started; dir: st
   const child = fork(join(import.meta.dirname, 'loadmarket.ts'), [], {
     execArgv: ['--import', 'tsx'],
     env: {
-      ...process.env, WORKER_DATA_DIR: dir, WORKER_DIST: join(dir, 'none'), PORT: '0',
-      LOAD_WORKERS: String(N), LOAD_CUSTOMERS: String(CUSTOMERS), LOAD_PASSWORD: PASSWORD,
+      ...process.env,
+      WORKER_DATA_DIR: dir,
+      WORKER_DIST: join(dir, 'none'),
+      PORT: '0',
+      LOAD_WORKERS: String(N),
+      LOAD_CUSTOMERS: String(CUSTOMERS),
+      LOAD_PASSWORD: PASSWORD,
       // every simulated worker comes from this one address, unlike phones; the pool as `npm start` sizes it
-      SIGNIN_PER_MINUTE: '1000000', IM_SIGNINS_PER_CLIENT: '1000000', IM_SOCKETS_PER_CLIENT: '1000000',
-      UPLOADS_PER_MINUTE: '1000000', UPLOAD_DAILY_MB: '1000000', COPY_MISSES_PER_MINUTE: '1000000', UV_THREADPOOL_SIZE: String(poolSize()),
+      SIGNIN_PER_MINUTE: '1000000',
+      IM_SIGNINS_PER_CLIENT: '1000000',
+      IM_SOCKETS_PER_CLIENT: '1000000',
+      UPLOADS_PER_MINUTE: '1000000',
+      UPLOAD_DAILY_MB: '1000000',
+      COPY_MISSES_PER_MINUTE: '1000000',
+      UV_THREADPOOL_SIZE: String(poolSize()),
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
@@ -284,7 +364,11 @@ function sampler(child: ChildProcess): { take(): Promise<Sample> } {
 
 function storedReplies(dbPath: string): { lost: number; doubled: number; outOfOrder: number } {
   const db = new Database(dbPath, { readonly: true })
-  const rows = db.prepare("SELECT sender, receiver, text FROM im_messages WHERE text LIKE 'R %' ORDER BY id").all() as { sender: string; receiver: string; text: string }[]
+  const rows = db.prepare("SELECT sender, receiver, text FROM im_messages WHERE text LIKE 'R %' ORDER BY id").all() as {
+    sender: string
+    receiver: string
+    text: string
+  }[]
   db.close()
   const seen = new Map<string, number[]>()
   for (const r of rows) {
@@ -307,11 +391,23 @@ base = started.url
 rtk = process.env.WORKER_RTK ?? '3f6c1a9e8b2d4f7a0c5e9b1d2a4c6e8f'
 const sample = sampler(child)
 const rssStart = (await sample.take()).rss
-const op = await fetch(`${base}/console/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: started.operator[0], password: started.operator[1] }) })
-cookie = String(op.headers.get('set-cookie')).split(';')[0]!
-const look = process.env.LOAD_FIRST_LOOK === 'off' ? undefined : await prepareFirstLook({
-  base, rtk, cookie, companies: [...new Set(started.workers.map((w) => w.company))], account: started.workers[0]!.account, password: PASSWORD,
+const op = await fetch(`${base}/console/api/login`, {
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify({ account: started.operator[0], password: started.operator[1] }),
 })
+cookie = String(op.headers.get('set-cookie')).split(';')[0]!
+const look =
+  process.env.LOAD_FIRST_LOOK === 'off'
+    ? undefined
+    : await prepareFirstLook({
+        base,
+        rtk,
+        cookie,
+        companies: [...new Set(started.workers.map((w) => w.company))],
+        account: started.workers[0]!.account,
+        password: PASSWORD,
+      })
 console.log(`load: ${N} workers, ${CUSTOMERS} customers, sign-ins over ${WAVE / 1000} s, then ${AFTER / 1000} s more, against ${base}`)
 
 // the driver's own delay: latencies above it are partly the driver's
@@ -357,7 +453,11 @@ for (const fam of families) {
   for (const w of ['wave', 'after'] as const) {
     const f = figures.get(`${fam}\t${w}`)
     errs += f?.errors ?? 0
-    cells.push(f ? ((f.ms.length + f.errors) / secs[w]).toFixed(1) : '-', f?.ms.length ? pct(f.ms, 50).toFixed(1) : '-', f?.ms.length ? pct(f.ms, 99).toFixed(1) : '-')
+    cells.push(
+      f ? ((f.ms.length + f.errors) / secs[w]).toFixed(1) : '-',
+      f?.ms.length ? pct(f.ms, 50).toFixed(1) : '-',
+      f?.ms.length ? pct(f.ms, 99).toFixed(1) : '-',
+    )
   }
   cells.push(errs)
   row(cells)
@@ -365,7 +465,9 @@ for (const fam of families) {
 console.log('')
 console.log(`errors by kind: ${errors.size ? [...errors.entries()].map(([k, n]) => `${k} x${n}`).join('; ') : 'none'}`)
 const once = winners.filter((n) => n === 1).length
-console.log(`grabs: ${winners.length} tasks raced by up to 5 workers each; exactly one winner in ${once}, none in ${winners.filter((n) => n === 0).length}, more than one in ${winners.filter((n) => n > 1).length}`)
+console.log(
+  `grabs: ${winners.length} tasks raced by up to 5 workers each; exactly one winner in ${once}, none in ${winners.filter((n) => n === 0).length}, more than one in ${winners.filter((n) => n > 1).length}`,
+)
 let lost = 0
 let doubled = 0
 let outOfOrder = 0
@@ -376,13 +478,22 @@ for (const c of chat.values()) {
   doubled += c.got.length - new Set(c.got).size
   for (let i = 1; i < c.got.length; i++) if (c.got[i]! < c.got[i - 1]!) outOfOrder++
 }
-console.log(`chat, customer -> worker (console, pushed by the hub): ${sentCount} sent, ${lost} lost, ${doubled} doubled, ${outOfOrder} out of order`)
+console.log(
+  `chat, customer -> worker (console, pushed by the hub): ${sentCount} sent, ${lost} lost, ${doubled} doubled, ${outOfOrder} out of order`,
+)
 const back = storedReplies(join(dir, 'market.sqlite'))
-console.log(`chat, worker -> customer (hub, as stored): ${replies.length} sent, ${back.lost} lost, ${back.doubled} doubled, ${back.outOfOrder} out of order`)
-const ev = (xs: Sample[]) => xs.length ? `p50 ${Math.max(...xs.map((s) => s.p50)).toFixed(1)} ms, p99 ${Math.max(...xs.map((s) => s.p99)).toFixed(1)} ms, max ${Math.max(...xs.map((s) => s.max)).toFixed(1)} ms` : '-'
+console.log(
+  `chat, worker -> customer (hub, as stored): ${replies.length} sent, ${back.lost} lost, ${back.doubled} doubled, ${back.outOfOrder} out of order`,
+)
+const ev = (xs: Sample[]) =>
+  xs.length
+    ? `p50 ${Math.max(...xs.map((s) => s.p50)).toFixed(1)} ms, p99 ${Math.max(...xs.map((s) => s.p99)).toFixed(1)} ms, max ${Math.max(...xs.map((s) => s.max)).toFixed(1)} ms`
+    : '-'
 console.log(`event-loop delay (worst 5 s sample): wave ${ev(loop.wave)}; after ${ev(loop.after)}`)
 const mb = (n: number) => `${Math.round(n / 1048576)} MB`
-console.log(`driver's own event-loop delay over the run: p99 ${Math.max(0, driverDelay.percentile(99) / 1e6 - 10).toFixed(1)} ms, max ${Math.max(0, driverDelay.max / 1e6 - 10).toFixed(1)} ms`)
+console.log(
+  `driver's own event-loop delay over the run: p99 ${Math.max(0, driverDelay.percentile(99) / 1e6 - 10).toFixed(1)} ms, max ${Math.max(0, driverDelay.max / 1e6 - 10).toFixed(1)} ms`,
+)
 console.log(`marketplace RSS: start ${mb(rssStart)}, wave peak ${mb(rssWave)}, end ${mb(rssEnd)}`)
 for (const line of look?.lines() ?? []) console.log(line)
 child.send('stop')

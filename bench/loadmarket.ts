@@ -38,13 +38,26 @@ const url = await app.listen({ host: '127.0.0.1', port: 0 })
 const RESOLUTION = 10
 const delay = monitorEventLoopDelay({ resolution: RESOLUTION })
 delay.enable()
-process.send?.({ url, ...made, imPasswordPrefix: settings.imPasswordPrefix, operator: [settings.operatorAccount, settings.operatorPassword] })
+process.send?.({
+  url,
+  ...made,
+  imPasswordPrefix: settings.imPasswordPrefix,
+  operator: [settings.operatorAccount, settings.operatorPassword],
+})
 let prof: ReturnType<typeof profiler> | undefined
 process.on('message', (m) => {
   if (m === 'sample') {
     // the histogram counts the sampling interval itself: what is beyond it is the delay
     const ms = (n: number) => Math.max(0, n / 1e6 - RESOLUTION)
-    process.send?.({ sample: { p50: ms(delay.percentile(50)), p99: ms(delay.percentile(99)), max: ms(delay.max), rss: process.memoryUsage().rss, hashes: hashQueue() } })
+    process.send?.({
+      sample: {
+        p50: ms(delay.percentile(50)),
+        p99: ms(delay.percentile(99)),
+        max: ms(delay.max),
+        rss: process.memoryUsage().rss,
+        hashes: hashQueue(),
+      },
+    })
     delay.reset()
   }
   if (m === 'memory') {
@@ -57,13 +70,21 @@ process.on('message', (m) => {
         return 0
       }
     })
-    process.send?.({ memory: {
-      rss: mem.rss, heap: mem.heapUsed, external: mem.external, buffers: mem.arrayBuffers, peak: process.resourceUsage().maxRSS * 1024, encoder: Math.max(0, ...encoders),
-    } })
+    process.send?.({
+      memory: {
+        rss: mem.rss,
+        heap: mem.heapUsed,
+        external: mem.external,
+        buffers: mem.arrayBuffers,
+        peak: process.resourceUsage().maxRSS * 1024,
+        encoder: Math.max(0, ...encoders),
+      },
+    })
   }
   // a CPU profile of a stretch of the run (LOAD_PROFILE: where the whole profile is written)
   if (m === 'look:profile:start') void (prof ??= profiler()).then((p) => p.start())
-  if (m === 'look:profile:stop') void prof?.then(async (p) => process.send?.({ profile: summary(await p.stop(process.env.LOAD_PROFILE), 30) }))
+  if (m === 'look:profile:stop')
+    void prof?.then(async (p) => process.send?.({ profile: summary(await p.stop(process.env.LOAD_PROFILE), 30) }))
   if (m === 'stop') stop()
 })
 // the driver gone, the run is over

@@ -28,10 +28,19 @@ function random(seed: number): () => number {
  * Spreads `n` open tasks over the agents' districts, each around the middle of its demo tasks:
  * half packed within about 10 km, half over about 50 km. One transaction, one prepared statement.
  */
-export function seedCity(db: Database.Database, n: number, now: number): { centres: { company: number; lon: number; lat: number }[]; ms: number } {
-  const centres = db.prepare(`SELECT company_id AS company, avg(lon) AS lon, avg(lat) AS lat FROM tasks
-    WHERE lon IS NOT NULL GROUP BY company_id ORDER BY company_id`).all() as { company: number; lon: number; lat: number }[]
-  const add = db.prepare(`INSERT INTO tasks (company_id, customer_id, type_id, linkman, phone, address, content, lon, lat, state, createtime)
+export function seedCity(
+  db: Database.Database,
+  n: number,
+  now: number,
+): { centres: { company: number; lon: number; lat: number }[]; ms: number } {
+  const centres = db
+    .prepare(
+      `SELECT company_id AS company, avg(lon) AS lon, avg(lat) AS lat FROM tasks
+    WHERE lon IS NOT NULL GROUP BY company_id ORDER BY company_id`,
+    )
+    .all() as { company: number; lon: number; lat: number }[]
+  const add =
+    db.prepare(`INSERT INTO tasks (company_id, customer_id, type_id, linkman, phone, address, content, lon, lat, state, createtime)
     VALUES (?, 1, 1, '客户', '13711112222', '测试路1号', '安装', ?, ?, 'open', ?)`)
   const rand = random(20240601)
   const t0 = performance.now()
@@ -52,11 +61,18 @@ export async function marketBench(): Promise<Row[]> {
   const db = new Database(settings.dbPath)
   const now = Math.floor(Date.now() / 1000)
   const { centres, ms } = seedCity(db, TASKS, now)
-  rows.push({ figure: 'market: 1,000,000 open tasks written', value: `${(ms / 1000).toFixed(1)} s over ${centres.length} districts`, goal: '-', met: null })
+  rows.push({
+    figure: 'market: 1,000,000 open tasks written',
+    value: `${(ms / 1000).toFixed(1)} s over ${centres.length} districts`,
+    goal: '-',
+    met: null,
+  })
   // 50 workers with sessions
   const tokens: string[] = []
   // certified: the marketplace refuses grabs by others
-  const addWorker = db.prepare("INSERT INTO workers (account, pass_hash, nickname, company_id, is_auth, createtime) VALUES (?, 'x', ?, 2, 1, ?)")
+  const addWorker = db.prepare(
+    "INSERT INTO workers (account, pass_hash, nickname, company_id, is_auth, createtime) VALUES (?, 'x', ?, 2, 1, ?)",
+  )
   const addSession = db.prepare('INSERT INTO sessions (token_hash, worker_id, created) VALUES (?, ?, ?)')
   db.transaction(() => {
     for (let i = 0; i < 50; i++) {
@@ -78,8 +94,13 @@ export async function marketBench(): Promise<Row[]> {
     for (let i = 0; i < RUNS + 20; i++) {
       const c = centres[i % centres.length]!
       const q = new URLSearchParams({
-        add_lon: (c.lon + (rand() - 0.5) * (i % 2 ? 0.6 : 0.12)).toFixed(6), add_lat: (c.lat + (rand() - 0.5) * (i % 2 ? 0.45 : 0.09)).toFixed(6),
-        page: String(1 + (i % 5)), company_id: String(c.company), rows: '10', screen, radius: '5000',
+        add_lon: (c.lon + (rand() - 0.5) * (i % 2 ? 0.6 : 0.12)).toFixed(6),
+        add_lat: (c.lat + (rand() - 0.5) * (i % 2 ? 0.45 : 0.09)).toFixed(6),
+        page: String(1 + (i % 5)),
+        company_id: String(c.company),
+        rows: '10',
+        screen,
+        radius: '5000',
       })
       const t0 = performance.now()
       const res = await fetch(`${url}/work/task/lists?${q}`, { headers: headers(tokens[0] ?? '', c.company) })
@@ -102,8 +123,14 @@ export async function marketBench(): Promise<Row[]> {
   for (const screen of ['time', 'distance'] as const) {
     for (const concurrency of [8, 32]) {
       const env = {
-        ...process.env, LOAD_URL: url, LOAD_TOKEN: tokens[0] ?? '', LOAD_RTK: rtk, LOAD_CENTRES: JSON.stringify(centres),
-        LOAD_SCREEN: screen, LOAD_CONCURRENCY: String(concurrency), LOAD_TOTAL: String(RUNS * 2),
+        ...process.env,
+        LOAD_URL: url,
+        LOAD_TOKEN: tokens[0] ?? '',
+        LOAD_RTK: rtk,
+        LOAD_CENTRES: JSON.stringify(centres),
+        LOAD_SCREEN: screen,
+        LOAD_CONCURRENCY: String(concurrency),
+        LOAD_TOTAL: String(RUNS * 2),
       }
       const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', load], { env, maxBuffer: 1 << 20 })
       const r = JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as { p50: number; p99: number; perSecond: number; failed: number }
@@ -118,20 +145,32 @@ export async function marketBench(): Promise<Row[]> {
   }
 
   // 50 workers race for the same 200 tasks
-  const ids = (db.prepare("SELECT id FROM tasks WHERE company_id = 2 AND state = 'open' ORDER BY createtime DESC, id DESC LIMIT 200").all() as { id: number }[]).map((r) => r.id)
+  const ids = (
+    db.prepare("SELECT id FROM tasks WHERE company_id = 2 AND state = 'open' ORDER BY createtime DESC, id DESC LIMIT 200").all() as {
+      id: number
+    }[]
+  ).map((r) => r.id)
   let wins = 0
   const t0 = performance.now()
   let sent = 0
-  await Promise.all(tokens.map(async (token) => {
-    for (const id of ids) {
-      const res = await fetch(`${url}/work/Worker_task/rob`, { method: 'POST', headers: headers(token, 2), body: new URLSearchParams({ task_id: String(id) }) })
-      const body = (await res.json()) as { code: number }
-      sent++
-      if (body.code === 1) wins++
-    }
-  }))
+  await Promise.all(
+    tokens.map(async (token) => {
+      for (const id of ids) {
+        const res = await fetch(`${url}/work/Worker_task/rob`, {
+          method: 'POST',
+          headers: headers(token, 2),
+          body: new URLSearchParams({ task_id: String(id) }),
+        })
+        const body = (await res.json()) as { code: number }
+        sent++
+        if (body.code === 1) wins++
+      }
+    }),
+  )
   const secs = (performance.now() - t0) / 1000
-  const owners = db.prepare(`SELECT COUNT(*) n FROM tasks WHERE id IN (${ids.map(() => '?').join(',')}) AND state != 'open'`).get(...ids) as { n: number }
+  const owners = db
+    .prepare(`SELECT COUNT(*) n FROM tasks WHERE id IN (${ids.map(() => '?').join(',')}) AND state != 'open'`)
+    .get(...ids) as { n: number }
   rows.push({
     figure: 'grabs, 50 workers at 1,000,000 tasks',
     value: `${(sent / secs).toFixed(0)} grabs/s, ${wins} won for ${ids.length} tasks (${owners.n} taken)`,

@@ -21,7 +21,13 @@ export async function login(url: string, account = 'demo', password = 'demo1234'
 }
 
 export async function phoneContext(browser: Browser, session?: Session): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const ctx = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   if (session) {
     await ctx.addInitScript((s) => {
       localStorage.setItem('user', JSON.stringify({ islogin: true, mytoken: s.token, account: 'demo' }))
@@ -43,11 +49,13 @@ export async function phoneContext(browser: Browser, session?: Session): Promise
     let painted = false
     let told = false
     // (no named function in here: the bench's TypeScript loader would wrap it in a helper the page lacks)
-    const tell = [() => {
-      if (told || !w.__firstRow) return
-      told = true
-      console.log(signal + w.__firstRow)
-    }][0]!
+    const tell = [
+      () => {
+        if (told || !w.__firstRow) return
+        told = true
+        console.log(signal + w.__firstRow)
+      },
+    ][0]!
     w.__long = []
     try {
       new PerformanceObserver((list) => {
@@ -72,12 +80,19 @@ export async function phoneContext(browser: Browser, session?: Session): Promise
       obs.disconnect()
       w.__rowInDom = performance.now()
       btn.setAttribute('elementtiming', 'first-row')
-      requestAnimationFrame(() => setTimeout(() => { w.__rowFrame = performance.now() }, 0))
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          w.__rowFrame = performance.now()
+        }, 0),
+      )
       // a button below the fold is never reported: its frame stands in after a while
-      setTimeout(() => {
-        if (!w.__firstRow) w.__firstRow = w.__rowFrame
-        tell()
-      }, painted ? 3000 : 0)
+      setTimeout(
+        () => {
+          if (!w.__firstRow) w.__firstRow = w.__rowFrame
+          tell()
+        },
+        painted ? 3000 : 0,
+      )
     }).observe(document, { childList: true, subtree: true })
   }, ROW_SIGNAL)
   return ctx
@@ -86,8 +101,18 @@ export async function phoneContext(browser: Browser, session?: Session): Promise
 export type Network = { offline: boolean; latency: number; downloadThroughput: number; uploadThroughput: number }
 
 /** DevTools' own presets: its Slow 4G and Fast 4G (latency x 3.75 and x 2.75, throughput x 0.9). */
-export const SLOW_4G: Network = { offline: false, latency: 150 * 3.75, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 }
-export const FAST_4G: Network = { offline: false, latency: 60 * 2.75, downloadThroughput: (9e6 / 8) * 0.9, uploadThroughput: (1.5e6 / 8) * 0.9 }
+export const SLOW_4G: Network = {
+  offline: false,
+  latency: 150 * 3.75,
+  downloadThroughput: (1.6e6 / 8) * 0.9,
+  uploadThroughput: (750e3 / 8) * 0.9,
+}
+export const FAST_4G: Network = {
+  offline: false,
+  latency: 60 * 2.75,
+  downloadThroughput: (9e6 / 8) * 0.9,
+  uploadThroughput: (1.5e6 / 8) * 0.9,
+}
 
 const ROW_SIGNAL = '__bench_first_row '
 const rowSeen = new WeakMap<Page, Promise<number>>()
@@ -95,12 +120,15 @@ const rowSeen = new WeakMap<Page, Promise<number>>()
 /** A page whose first row the bench hears of (page.on('console') is a listener, not a poll). */
 export async function benchPage(ctx: BrowserContext): Promise<Page> {
   const page = await ctx.newPage()
-  rowSeen.set(page, new Promise((resolve) => {
-    page.on('console', (m) => {
-      const t = m.text()
-      if (t.startsWith(ROW_SIGNAL)) resolve(Number(t.slice(ROW_SIGNAL.length)))
-    })
-  }))
+  rowSeen.set(
+    page,
+    new Promise((resolve) => {
+      page.on('console', (m) => {
+        const t = m.text()
+        if (t.startsWith(ROW_SIGNAL)) resolve(Number(t.slice(ROW_SIGNAL.length)))
+      })
+    }),
+  )
   return page
 }
 
@@ -120,7 +148,9 @@ export async function waitFirstRow(page: Page): Promise<number> {
   const seen = rowSeen.get(page)
   if (!seen) throw new Error('a page made without benchPage() tells the bench nothing')
   let timer: ReturnType<typeof setTimeout> | undefined
-  const late = new Promise<never>((_r, fail) => { timer = setTimeout(() => fail(new Error('no first row in 60 s')), 60_000) })
+  const late = new Promise<never>((_r, fail) => {
+    timer = setTimeout(() => fail(new Error('no first row in 60 s')), 60_000)
+  })
   try {
     return await Promise.race([seen, late])
   } finally {
@@ -139,7 +169,10 @@ export async function startFigures(page: Page): Promise<{ lcp: number; longTasks
 
 /** The page's first paint (the browser's paint entry), read after its first row (which comes later). */
 export async function firstPaint(page: Page): Promise<number> {
-  return page.evaluate(() => performance.getEntriesByType('paint').find((e) => e.name === 'first-paint' || e.name === 'first-contentful-paint')?.startTime ?? NaN)
+  return page.evaluate(
+    () =>
+      performance.getEntriesByType('paint').find((e) => e.name === 'first-paint' || e.name === 'first-contentful-paint')?.startTime ?? NaN,
+  )
 }
 
 // The bare page: its script is a file of its own (the content policy runs no inline script), kept

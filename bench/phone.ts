@@ -4,7 +4,14 @@
 import type { Browser, CDPSession, Page } from '@playwright/test'
 import { firstPaint, median, phoneContext, RUNS, throttled, waitFirstRow, type Network, type Row, type Session } from './page'
 
-interface Request { url: string; type: string; start: number; end?: number; bytes?: number; fromCache?: boolean }
+interface Request {
+  url: string
+  type: string
+  start: number
+  end?: number
+  bytes?: number
+  fromCache?: boolean
+}
 
 /** Every request of a page from its navigation on, times in ms from the document's request. */
 export function recordRequests(cdp: CDPSession): () => Request[] {
@@ -25,9 +32,14 @@ export function recordRequests(cdp: CDPSession): () => Request[] {
       r.bytes = e.encodedDataLength
     }
   })
-  return () => [...byId.values()].map((r) => ({
-    ...r, start: (r.t0 - (zero ?? r.t0)) * 1000, end: r.end === undefined ? undefined : (r.end - (zero ?? r.t0)) * 1000,
-  })).sort((a, b) => a.start - b.start)
+  return () =>
+    [...byId.values()]
+      .map((r) => ({
+        ...r,
+        start: (r.t0 - (zero ?? r.t0)) * 1000,
+        end: r.end === undefined ? undefined : (r.end - (zero ?? r.t0)) * 1000,
+      }))
+      .sort((a, b) => a.start - b.start)
 }
 
 /**
@@ -37,15 +49,22 @@ export function recordRequests(cdp: CDPSession): () => Request[] {
 async function throttleWorker(browser: Browser, page: Page, cdp: CDPSession, net: Network): Promise<void> {
   const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId: string } }
   const root = await browser.newBrowserCDPSession()
-  const { targetInfos } = (await root.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; browserContextId: string }[] }
+  const { targetInfos } = (await root.send('Target.getTargets')) as {
+    targetInfos: { targetId: string; type: string; browserContextId: string }[]
+  }
   const sw = targetInfos.find((t) => t.type === 'service_worker' && t.browserContextId === targetInfo.browserContextId)
   if (!sw) throw new Error('no service worker after the first start')
   const { sessionId } = await root.send('Target.attachToTarget', { targetId: sw.targetId, flatten: false })
   let id = 0
-  for (const [method, params] of [['Network.enable', {}], ['Network.emulateNetworkConditions', net]] as const) {
+  for (const [method, params] of [
+    ['Network.enable', {}],
+    ['Network.emulateNetworkConditions', net],
+  ] as const) {
     await root.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ++id, method, params }) })
   }
-  page.once('close', () => { void root.detach().catch(() => undefined) })
+  page.once('close', () => {
+    void root.detach().catch(() => undefined)
+  })
 }
 
 /**
@@ -61,11 +80,16 @@ async function precacheTime(browser: Browser, url: string, session: Session, net
   let id = 0
   root.on('Target.targetCreated', (e) => {
     if (e.targetInfo.type !== 'service_worker' || e.targetInfo.browserContextId !== targetInfo.browserContextId) return
-    void root.send('Target.attachToTarget', { targetId: e.targetInfo.targetId, flatten: false }).then(async ({ sessionId }: { sessionId: string }) => {
-      for (const [method, params] of [['Network.enable', {}], ['Network.emulateNetworkConditions', net]] as const) {
-        await root.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ++id, method, params }) })
-      }
-    })
+    void root
+      .send('Target.attachToTarget', { targetId: e.targetInfo.targetId, flatten: false })
+      .then(async ({ sessionId }: { sessionId: string }) => {
+        for (const [method, params] of [
+          ['Network.enable', {}],
+          ['Network.emulateNetworkConditions', net],
+        ] as const) {
+          await root.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ++id, method, params }) })
+        }
+      })
   })
   await root.send('Target.setDiscoverTargets', { discover: true })
   await page.goto(url + '/')
@@ -82,7 +106,13 @@ async function precacheTime(browser: Browser, url: string, session: Session, net
 
 type Times = { app: number[]; bare: number[] }
 
-export async function phoneNetwork(browser: Browser, url: string, session: Session, net: Network, name: string): Promise<{ rows: Row[]; waterfall: string }> {
+export async function phoneNetwork(
+  browser: Browser,
+  url: string,
+  session: Session,
+  net: Network,
+  name: string,
+): Promise<{ rows: Row[]; waterfall: string }> {
   const first: Times = { app: [], bare: [] }
   const paint: Times = { app: [], bare: [] }
   const second: Times = { app: [], bare: [] }
@@ -120,7 +150,12 @@ export async function phoneNetwork(browser: Browser, url: string, session: Sessi
   const rows: Row[] = []
   const precache: number[] = []
   for (let i = 0; i < Math.min(RUNS, 3); i++) precache.push(await precacheTime(browser, url, session, net))
-  rows.push({ figure: `${name} service worker: load to precache filled (median of ${precache.length})`, value: `${(median(precache) / 1000).toFixed(1)} s`, goal: '-', met: null })
+  rows.push({
+    figure: `${name} service worker: load to precache filled (median of ${precache.length})`,
+    value: `${(median(precache) / 1000).toFixed(1)} s`,
+    goal: '-',
+    met: null,
+  })
   const versus = (figure: string, runs: Times, goal: number) => {
     const ratio = median(runs.app) / median(runs.bare)
     rows.push({
@@ -132,9 +167,19 @@ export async function phoneNetwork(browser: Browser, url: string, session: Sessi
   }
   versus('first start to first real row', first, net.latency > 300 ? 1.1 : 1.2)
   versus('second start to first real row', second, 1.2)
-  rows.push({ figure: `${name} first start, an ordinary Vue + Vant page (median)`, value: `${median(ordinary).toFixed(0)} ms = ${(median(ordinary) / median(first.bare)).toFixed(2)}x the bare page`, goal: '-', met: null })
+  rows.push({
+    figure: `${name} first start, an ordinary Vue + Vant page (median)`,
+    value: `${median(ordinary).toFixed(0)} ms = ${(median(ordinary) / median(first.bare)).toFixed(2)}x the bare page`,
+    goal: '-',
+    met: null,
+  })
   // the page's own frame paints before any row: printed, not a goal
-  rows.push({ figure: `${name} first start: first paint, the frame (median)`, value: `${median(paint.app).toFixed(0)} ms vs bare ${median(paint.bare).toFixed(0)} ms`, goal: '-', met: null })
+  rows.push({
+    figure: `${name} first start: first paint, the frame (median)`,
+    value: `${median(paint.app).toFixed(0)} ms vs bare ${median(paint.bare).toFixed(0)} ms`,
+    goal: '-',
+    met: null,
+  })
   // the run at the median, request by request up to its first row
   const mid = [...waterfalls].sort((a, b) => a.t - b.t)[Math.floor((waterfalls.length - 1) / 2)]
   return { rows, waterfall: mid ? drawWaterfall(`First start on ${name} at 4x CPU`, mid.t, mid.requests, url) : '' }

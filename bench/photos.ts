@@ -24,12 +24,25 @@ const CONTENT = '客厅三台空调安装，现场照片见下'
 export async function cameraPhoto(seed: number): Promise<Buffer> {
   const w = 4000
   const h = 3000
-  const layers = await Promise.all([1, 4, 16, 64].map(async (div) => {
-    const grain = await sharp({ create: { width: Math.ceil(w / div), height: Math.ceil(h / div), channels: 3, background: { r: 0, g: 0, b: 0 },
-      noise: { type: 'gaussian', mean: 128, sigma: 16 } } }).png().toBuffer()
-    return { input: await sharp(grain).resize(w, h, { kernel: 'cubic' }).png().toBuffer(), blend: 'overlay' as const }
-  }))
-  const base = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="100%" height="100%" fill="hsl(${seed * 90 + 30},40%,50%)"/></svg>`)
+  const layers = await Promise.all(
+    [1, 4, 16, 64].map(async (div) => {
+      const grain = await sharp({
+        create: {
+          width: Math.ceil(w / div),
+          height: Math.ceil(h / div),
+          channels: 3,
+          background: { r: 0, g: 0, b: 0 },
+          noise: { type: 'gaussian', mean: 128, sigma: 16 },
+        },
+      })
+        .png()
+        .toBuffer()
+      return { input: await sharp(grain).resize(w, h, { kernel: 'cubic' }).png().toBuffer(), blend: 'overlay' as const }
+    }),
+  )
+  const base = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="100%" height="100%" fill="hsl(${seed * 90 + 30},40%,50%)"/></svg>`,
+  )
   const flat = await sharp(base).composite(layers).png().toBuffer()
   return sharp(flat).jpeg({ quality: 92 }).toBuffer()
 }
@@ -39,27 +52,50 @@ async function photoTask(ctx: Ctx, photos: Buffer[]): Promise<number> {
   const pics: string[] = []
   for (const p of photos) pics.push(await storePicture(ctx, p, 'image/jpeg', 'console', null))
   return publishTask(ctx, {
-    company_id: SEED.companyId, customer_id: 1, type_id: 1, linkman: '张女士', phone: '13711112222',
-    address: '北京市朝阳区建国路88号', content: CONTENT, lon: 116.4795, lat: 39.9087, pics, createtime: ctx.now() + 3600,
+    company_id: SEED.companyId,
+    customer_id: 1,
+    type_id: 1,
+    linkman: '张女士',
+    phone: '13711112222',
+    address: '北京市朝阳区建国路88号',
+    content: CONTENT,
+    lon: 116.4795,
+    lat: 39.9087,
+    pics,
+    createtime: ctx.now() + 3600,
   })
 }
 
-interface Run { row: number; thumbs: number; bytes: number }
+interface Run {
+  row: number
+  thumbs: number
+  bytes: number
+}
 
 /** One cold start: the first row's text, then its three thumbnails drawn, and the bytes they took. */
 async function coldRun(ctx: BrowserContext, url: string, net: (typeof DEVTOOLS_NETWORKS)[keyof typeof DEVTOOLS_NETWORKS]): Promise<Run> {
   const { page } = await throttled(ctx, net)
   await page.goto(url + '/')
-  const row = await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow, null, { timeout: 120_000, polling: 10 })
+  const row = await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow, null, {
+    timeout: 120_000,
+    polling: 10,
+  })
   const firstRow = (await row.jsonValue()) as number
   // the first frame after all three are decoded is the one that draws them
-  const done = await page.waitForFunction((content) => {
-    const card = [...document.querySelectorAll('article')].find((a) => a.textContent?.includes(content))
-    const imgs = card ? [...card.querySelectorAll<HTMLImageElement>('.thumb img')] : []
-    if (imgs.length < 3 || !imgs.every((i) => i.complete && i.naturalWidth > 0)) return 0
-    const bytes = imgs.reduce((n, i) => n + ((performance.getEntriesByName(i.currentSrc)[0] as PerformanceResourceTiming | undefined)?.encodedBodySize ?? 0), 0)
-    return { at: performance.now(), bytes }
-  }, CONTENT, { timeout: 240_000, polling: 'raf' })
+  const done = await page.waitForFunction(
+    (content) => {
+      const card = [...document.querySelectorAll('article')].find((a) => a.textContent?.includes(content))
+      const imgs = card ? [...card.querySelectorAll<HTMLImageElement>('.thumb img')] : []
+      if (imgs.length < 3 || !imgs.every((i) => i.complete && i.naturalWidth > 0)) return 0
+      const bytes = imgs.reduce(
+        (n, i) => n + ((performance.getEntriesByName(i.currentSrc)[0] as PerformanceResourceTiming | undefined)?.encodedBodySize ?? 0),
+        0,
+      )
+      return { at: performance.now(), bytes }
+    },
+    CONTENT,
+    { timeout: 240_000, polling: 'raf' },
+  )
   const r = (await done.jsonValue()) as { at: number; bytes: number }
   await page.close()
   return { row: firstRow, thumbs: r.at, bytes: r.bytes }
@@ -77,14 +113,21 @@ export async function photoRows(browser: Browser, market: { url: string; ctx: Ct
     const warm = await phoneContext(browser, session)
     const { page } = await throttled(warm)
     await page.goto(market.url + '/')
-    await page.waitForFunction((content) => {
-      const card = [...document.querySelectorAll('article')].find((a) => a.textContent?.includes(content))
-      const imgs = card ? [...card.querySelectorAll<HTMLImageElement>('.thumb img')] : []
-      return imgs.length === 3 && imgs.every((i) => i.complete && i.naturalWidth > 0)
-    }, CONTENT, { timeout: 60_000 })
+    await page.waitForFunction(
+      (content) => {
+        const card = [...document.querySelectorAll('article')].find((a) => a.textContent?.includes(content))
+        const imgs = card ? [...card.querySelectorAll<HTMLImageElement>('.thumb img')] : []
+        return imgs.length === 3 && imgs.every((i) => i.complete && i.naturalWidth > 0)
+      },
+      CONTENT,
+      { timeout: 60_000 },
+    )
     await warm.close()
     for (const [netName, net] of Object.entries(DEVTOOLS_NETWORKS)) {
-      for (const [variant, template] of [['small copies', null], ['as sent', '']] as const) {
+      for (const [variant, template] of [
+        ['small copies', null],
+        ['as sent', ''],
+      ] as const) {
         const results: Run[] = []
         for (let i = 0; i < runs; i++) {
           const ctx = await phoneContext(browser, session)
@@ -108,7 +151,13 @@ export async function photoRows(browser: Browser, market: { url: string; ctx: Ct
           goal: mine ? `<= ${limit} ms after` : '-',
           met: mine ? after <= limit : null,
         })
-        if (netName === 'Fast 4G') rows.push({ figure: `bytes of the row's thumbnails (${variant}; photos of ${sent} as taken)`, value: `${kb.toFixed(1)} KB`, goal: mine ? '<= 60 KB' : '-', met: mine ? kb <= 60 : null })
+        if (netName === 'Fast 4G')
+          rows.push({
+            figure: `bytes of the row's thumbnails (${variant}; photos of ${sent} as taken)`,
+            value: `${kb.toFixed(1)} KB`,
+            goal: mine ? '<= 60 KB' : '-',
+            met: mine ? kb <= 60 : null,
+          })
       }
     }
   } finally {

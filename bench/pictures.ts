@@ -82,7 +82,14 @@ export async function pictureRows(browser: Browser, market: { url: string; ctx: 
     page.on('requestfinished', (r) => {
       const u = new URL(r.url())
       if (!pics.includes(u.pathname)) return
-      void r.sizes().then((s) => got.push({ path: u.pathname, w: Number(u.searchParams.get('w')) || 0, h: Number(u.searchParams.get('h')) || 0, bytes: s.responseBodySize }))
+      void r.sizes().then((s) =>
+        got.push({
+          path: u.pathname,
+          w: Number(u.searchParams.get('w')) || 0,
+          h: Number(u.searchParams.get('h')) || 0,
+          bytes: s.responseBodySize,
+        }),
+      )
     })
     await page.goto(url + '/')
     await page.evaluate(() => localStorage.setItem('agentid', '2'))
@@ -109,17 +116,30 @@ export async function pictureRows(browser: Browser, market: { url: string; ctx: 
       await nav.getByRole('button', { name: '消息' }).click()
       await page.locator('[data-frame="frm_message"] .conv').first().waitFor()
     })
-    await step('a chat (bubbles 160 x 120, avatars 40 px)', async () => {
-      await page.locator('[data-frame="frm_message"] .conv', { hasText: name }).first().click()
-      await page.locator('[data-frame="frm_liaotian"] .list .row').first().waitFor()
-    }, (f) => (f.w === f.h ? 'avatars' : 'bubbles'))
+    await step(
+      'a chat (bubbles 160 x 120, avatars 40 px)',
+      async () => {
+        await page.locator('[data-frame="frm_message"] .conv', { hasText: name }).first().click()
+        await page.locator('[data-frame="frm_liaotian"] .list .row').first().waitFor()
+      },
+      (f) => (f.w === f.h ? 'avatars' : 'bubbles'),
+    )
     await bctx.close()
 
     // the viewer on Slow 4G: the hall first, then the tap on the row's first photo (a task put up only
     // now, so that the screens above met these pictures nowhere before)
     taskId = publishTask(ctx, {
-      company_id: SEED.companyId, customer_id: 1, type_id: 1, linkman: '张女士', phone: '13711112222',
-      address: '北京市朝阳区建国路88号', content: CONTENT, lon: 116.4795, lat: 39.9087, pics, createtime: ctx.now() + 7200,
+      company_id: SEED.companyId,
+      customer_id: 1,
+      type_id: 1,
+      linkman: '张女士',
+      phone: '13711112222',
+      address: '北京市朝阳区建国路88号',
+      content: CONTENT,
+      lon: 116.4795,
+      lat: 39.9087,
+      pics,
+      createtime: ctx.now() + 7200,
     })
     const slides: { at: number; bytes: number; others: number }[] = []
     const bare: number[] = []
@@ -127,9 +147,11 @@ export async function pictureRows(browser: Browser, market: { url: string; ctx: 
     for (let i = 0; i < runs; i++) {
       const vctx = await phoneContext(browser, session)
       const { page: v, cdp } = await throttled(vctx)
-      const told = new Promise<number>((resolve) => v.on('console', (m) => {
-        if (m.text().startsWith(SLIDE_SIGNAL)) resolve(Number(m.text().slice(SLIDE_SIGNAL.length)))
-      }))
+      const told = new Promise<number>((resolve) =>
+        v.on('console', (m) => {
+          if (m.text().startsWith(SLIDE_SIGNAL)) resolve(Number(m.text().slice(SLIDE_SIGNAL.length)))
+        }),
+      )
       await v.goto(url + '/')
       await waitFirstRow(v)
       const row = v.locator('[data-frame="frm_home"] article', { hasText: CONTENT })
@@ -140,21 +162,33 @@ export async function pictureRows(browser: Browser, market: { url: string; ctx: 
       // the page tells of the first slide's frame itself: nothing polls it meanwhile
       await v.evaluate((signal) => {
         let tap = 0
-        document.addEventListener('click', (e) => { tap = e.timeStamp }, { capture: true, once: true })
-        document.addEventListener('load', (e) => {
-          const img = e.target
-          if (!(img instanceof HTMLImageElement) || img.alt !== '图片1' || !img.closest('[data-frame="frm_xiangce"]')) return
-          requestAnimationFrame(() => setTimeout(() => console.log(signal + (performance.now() - tap)), 0))
-        }, { capture: true })
+        document.addEventListener(
+          'click',
+          (e) => {
+            tap = e.timeStamp
+          },
+          { capture: true, once: true },
+        )
+        document.addEventListener(
+          'load',
+          (e) => {
+            const img = e.target
+            if (!(img instanceof HTMLImageElement) || img.alt !== '图片1' || !img.closest('[data-frame="frm_xiangce"]')) return
+            requestAnimationFrame(() => setTimeout(() => console.log(signal + (performance.now() - tap)), 0))
+          },
+          { capture: true },
+        )
         performance.clearResourceTimings()
       }, SLIDE_SIGNAL)
       await thumb.click()
       const at = await told
       const first = pics[0]!
-      const asked = await v.evaluate(() => performance.getEntriesByType('resource').map((e) => {
-        const r = e as PerformanceResourceTiming
-        return { name: r.name, start: r.startTime, end: r.responseEnd, bytes: r.encodedBodySize }
-      }))
+      const asked = await v.evaluate(() =>
+        performance.getEntriesByType('resource').map((e) => {
+          const r = e as PerformanceResourceTiming
+          return { name: r.name, start: r.startTime, end: r.responseEnd, bytes: r.encodedBodySize }
+        }),
+      )
       const full = asked.filter((a) => pics.includes(new URL(a.name).pathname) && !new URL(a.name).search)
       const shown = full.find((a) => new URL(a.name).pathname === first)
       const slideEnd = shown?.end ?? Infinity
@@ -167,20 +201,36 @@ export async function pictureRows(browser: Browser, market: { url: string; ctx: 
       await b.goto(url + '/favicon.svg')
       await bcdp.send('Network.enable')
       await bcdp.send('Network.emulateNetworkConditions', SLOW_4G)
-      bare.push(await b.evaluate((src) => new Promise<number>((done) => {
-        const t = performance.now()
-        const img = new Image()
-        img.onload = () => requestAnimationFrame(() => done(performance.now() - t))
-        img.onerror = () => done(NaN)
-        img.src = src
-      }), url + first))
+      bare.push(
+        await b.evaluate(
+          (src) =>
+            new Promise<number>((done) => {
+              const t = performance.now()
+              const img = new Image()
+              img.onload = () => requestAnimationFrame(() => done(performance.now() - t))
+              img.onerror = () => done(NaN)
+              img.src = src
+            }),
+          url + first,
+        ),
+      )
       await bctx2.close()
     }
     const at = median(slides.map((s) => s.at))
     const base = median(bare)
     const others = Math.max(...slides.map((s) => s.others))
-    rows.push({ figure: 'viewer: first slide, bytes before it (the picture whole)', value: `${kb(median(slides.map((s) => s.bytes)))}, ${others} other slides begun before it`, goal: 'the shown slide first', met: others === 0 })
-    rows.push({ figure: 'viewer on Slow 4G: tap to first slide drawn (median)', value: `${at.toFixed(0)} ms vs the picture alone ${base.toFixed(0)} ms = ${(at / base).toFixed(2)}x`, goal: '<= 1.2x', met: at / base <= 1.2 })
+    rows.push({
+      figure: 'viewer: first slide, bytes before it (the picture whole)',
+      value: `${kb(median(slides.map((s) => s.bytes)))}, ${others} other slides begun before it`,
+      goal: 'the shown slide first',
+      met: others === 0,
+    })
+    rows.push({
+      figure: 'viewer on Slow 4G: tap to first slide drawn (median)',
+      value: `${at.toFixed(0)} ms vs the picture alone ${base.toFixed(0)} ms = ${(at / base).toFixed(2)}x`,
+      goal: '<= 1.2x',
+      met: at / base <= 1.2,
+    })
   } finally {
     // the other steps see the marketplace as it was
     db.prepare("UPDATE tasks SET state = 'closed' WHERE id = ?").run(taskId)

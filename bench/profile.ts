@@ -20,29 +20,50 @@ const ONLINE = Number(process.env.PROFILE_ONLINE ?? 50)
 const PASSWORD = randomBytes(9).toString('hex')
 const ONLY = (process.env.PROFILE_KINDS ?? '').split(',').filter(Boolean)
 
-interface Started { url: string; workers: { id: number; account: string; company: number }[]; customers: { id: number; im: string }[]; imPasswordPrefix: string }
-interface Measured { cpuMs: number; activeMs: number; utilization: number; profile?: { fns: [string, number][]; places: [string, number][]; busy: number } }
+interface Started {
+  url: string
+  workers: { id: number; account: string; company: number }[]
+  customers: { id: number; im: string }[]
+  imPasswordPrefix: string
+}
+interface Measured {
+  cpuMs: number
+  activeMs: number
+  utilization: number
+  profile?: { fns: [string, number][]; places: [string, number][]; busy: number }
+}
 
 const dir = mkdtempSync(join(tmpdir(), 'profile-'))
 const child: ChildProcess = fork(join(import.meta.dirname, 'profmarket.ts'), [], {
   execArgv: ['--import', 'tsx'],
   env: {
-    ...process.env, WORKER_DATA_DIR: dir, WORKER_DIST: join(dir, 'none'), PORT: '0',
-    LOAD_WORKERS: String(Math.max(ONLINE, 200)), LOAD_CUSTOMERS: '40', LOAD_PASSWORD: PASSWORD, PROFILE_ONLINE: String(ONLINE),
+    ...process.env,
+    WORKER_DATA_DIR: dir,
+    WORKER_DIST: join(dir, 'none'),
+    PORT: '0',
+    LOAD_WORKERS: String(Math.max(ONLINE, 200)),
+    LOAD_CUSTOMERS: '40',
+    LOAD_PASSWORD: PASSWORD,
+    PROFILE_ONLINE: String(ONLINE),
     // every client is this one address
-    SIGNIN_PER_MINUTE: '1000000', IM_SIGNINS_PER_CLIENT: '1000000', IM_SOCKETS_PER_CLIENT: '1000000',
-    IM_FRAMES_PER_MINUTE: '1000000', IM_PER_MINUTE: '1000000', IM_DAILY_CHARS: '100000000',
+    SIGNIN_PER_MINUTE: '1000000',
+    IM_SIGNINS_PER_CLIENT: '1000000',
+    IM_SOCKETS_PER_CLIENT: '1000000',
+    IM_FRAMES_PER_MINUTE: '1000000',
+    IM_PER_MINUTE: '1000000',
+    IM_DAILY_CHARS: '100000000',
   },
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
 })
-const next = <T>(key: string): Promise<T> => new Promise((resolve) => {
-  const on = (m: unknown) => {
-    if (!m || typeof m !== 'object' || !(key in m)) return
-    child.off('message', on)
-    resolve(m as T)
-  }
-  child.on('message', on)
-})
+const next = <T>(key: string): Promise<T> =>
+  new Promise((resolve) => {
+    const on = (m: unknown) => {
+      if (!m || typeof m !== 'object' || !(key in m)) return
+      child.off('message', on)
+      resolve(m as T)
+    }
+    child.on('message', on)
+  })
 const started = await next<Started>('url')
 await next('seeded')
 const base = started.url
@@ -73,7 +94,10 @@ class Hub {
   }
   static open(): Promise<Hub> {
     const ws = new WebSocket(base.replace('http', 'ws') + '/im')
-    return new Promise((resolve, reject) => { ws.once('open', () => resolve(new Hub(ws))); ws.once('error', reject) })
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new Hub(ws)))
+      ws.once('error', reject)
+    })
   }
   call(op: string, fields: Rec = {}, accept: number[] = []): Promise<Rec> {
     const id = ++this.seq
@@ -86,10 +110,21 @@ class Hub {
       this.ws.send(JSON.stringify({ id, op, ...fields }))
     })
   }
-  close(): void { this.ws.close() }
+  close(): void {
+    this.ws.close()
+  }
 }
 
-interface Online { id: number; account: string; company: number; token: string; hub: Hub; user: string; lastId: number; peer: string }
+interface Online {
+  id: number
+  account: string
+  company: number
+  token: string
+  hub: Hub
+  user: string
+  lastId: number
+  peer: string
+}
 const online: Online[] = []
 for (const w of started.workers.slice(0, ONLINE)) {
   const token = text((await api('dologin', '', { account: w.account, password: PASSWORD })).mytoken)
@@ -100,29 +135,79 @@ for (const w of started.workers.slice(0, ONLINE)) {
   online.push({ ...w, token, hub, user, lastId: numOr0(login.lastId), peer: started.customers[0]!.im })
 }
 const first = online[0]!
-const taskId = numOr0(listOf((await api('qdlist', first.token, { page: 1, rows: 10, company_id: first.company, screen: 'time' })).list)[0]?.id)
+const taskId = numOr0(
+  listOf((await api('qdlist', first.token, { page: 1, rows: 10, company_id: first.company, screen: 'time' })).list)[0]?.id,
+)
 
 let turn = 0
 const anyone = () => online[turn++ % online.length]!
 const kinds: [string, () => Promise<unknown>][] = [
-  ['hall newest', () => { const w = anyone(); return api('qdlist', w.token, { page: 1 + (turn % 3), rows: 10, company_id: w.company, screen: 'time' }) }],
-  ['hall nearest', () => { const w = anyone(); return api('qdlist', w.token, { page: 1, rows: 10, company_id: w.company, screen: 'distance', add_lon: 116.45, add_lat: 39.92, radius: 50000 }) }],
+  [
+    'hall newest',
+    () => {
+      const w = anyone()
+      return api('qdlist', w.token, { page: 1 + (turn % 3), rows: 10, company_id: w.company, screen: 'time' })
+    },
+  ],
+  [
+    'hall nearest',
+    () => {
+      const w = anyone()
+      return api('qdlist', w.token, {
+        page: 1,
+        rows: 10,
+        company_id: w.company,
+        screen: 'distance',
+        add_lon: 116.45,
+        add_lat: 39.92,
+        radius: 50000,
+      })
+    },
+  ],
   ['task detail', () => api('qdinfo', anyone().token, { task_id: taskId })],
   ['orders', () => api('mylist', anyone().token, { screen: '', page: 1, num: 10 })],
   ['finance', () => api('tixianlist', anyone().token, { page: 1, row: 10 })],
   ['worker record', () => api('persondata', anyone().token)],
   ['config.json', () => fetch(base + '/config.json').then((r) => r.text())],
   ['chat conversations', () => anyone().hub.call('conversations')],
-  ['chat history', () => { const w = anyone(); return w.hub.call('messages', { peer: w.peer, count: 20 }) }],
-  ['chat missed (last 20)', () => { const w = anyone(); return w.hub.call('missed', { after: Math.max(0, w.lastId - 20) }) }],
-  ['chat send', () => { const w = anyone(); return w.hub.call('send', { to: w.peer, type: 'text', text: '好的，马上到' }) }],
-  ['sign-in', () => { const w = anyone(); return api('dologin', '', { account: w.account, password: PASSWORD }) }],
+  [
+    'chat history',
+    () => {
+      const w = anyone()
+      return w.hub.call('messages', { peer: w.peer, count: 20 })
+    },
+  ],
+  [
+    'chat missed (last 20)',
+    () => {
+      const w = anyone()
+      return w.hub.call('missed', { after: Math.max(0, w.lastId - 20) })
+    },
+  ],
+  [
+    'chat send',
+    () => {
+      const w = anyone()
+      return w.hub.call('send', { to: w.peer, type: 'text', text: '好的，马上到' })
+    },
+  ],
+  [
+    'sign-in',
+    () => {
+      const w = anyone()
+      return api('dologin', '', { account: w.account, password: PASSWORD })
+    },
+  ],
 ]
 
 async function drive(run: () => Promise<unknown>, calls: number): Promise<number> {
   let left = calls
   const t = performance.now()
-  await Promise.all(Array.from({ length: CONCURRENCY }, async () => { while (left-- > 0) await run() }))
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (left-- > 0) await run()
+    }),
+  )
   return performance.now() - t
 }
 
@@ -139,7 +224,7 @@ async function measured(profile: boolean, run: () => Promise<unknown>, calls: nu
 const row = (cells: (string | number)[]) => console.log('| ' + cells.join(' | ') + ' |')
 console.log(`profile: ${CALLS} calls per kind, ${CONCURRENCY} at once, ${ONLINE} workers signed in, against ${base}\n`)
 const details: string[] = []
-row(['kind', 'calls/s (wall)', 'main thread CPU ms/call', 'main thread busy', 'one thread\'s ceiling calls/s', 'busiest places (self time)'])
+row(['kind', 'calls/s (wall)', 'main thread CPU ms/call', 'main thread busy', "one thread's ceiling calls/s", 'busiest places (self time)'])
 row(['---', '---:', '---:', '---:', '---:', '---'])
 for (const [kind, run] of kinds) {
   if (ONLY.length && !ONLY.includes(kind)) continue
@@ -150,8 +235,17 @@ for (const [kind, run] of kinds) {
   const perCall = (Number.isFinite(plain.m.cpuMs) ? plain.m.cpuMs : plain.m.activeMs) / calls
   const p = prof.m.profile!
   const share = (ms: number) => `${Math.round((100 * ms) / p.busy)}%`
-  row([kind, (calls / (plain.wall / 1000)).toFixed(0), perCall.toFixed(3), `${Math.round(plain.m.utilization * 100)}%`, (1000 / perCall).toFixed(0),
-    p.places.slice(0, 4).map(([w, ms]) => `${w} ${share(ms)}`).join(', ')])
+  row([
+    kind,
+    (calls / (plain.wall / 1000)).toFixed(0),
+    perCall.toFixed(3),
+    `${Math.round(plain.m.utilization * 100)}%`,
+    (1000 / perCall).toFixed(0),
+    p.places
+      .slice(0, 4)
+      .map(([w, ms]) => `${w} ${share(ms)}`)
+      .join(', '),
+  ])
   details.push(`${kind}:\n` + p.fns.map(([f, ms]) => `  ${share(ms).padStart(4)}  ${f}`).join('\n'))
 }
 console.log('\nbusiest functions per kind (self time of the profiled pass):\n' + details.join('\n'))

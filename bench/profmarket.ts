@@ -55,8 +55,12 @@ const db = new Database(join(dir, 'market.sqlite'))
 db.pragma('busy_timeout = 5000')
 const chats = Number(process.env.PROFILE_CHATS ?? 20)
 const length = Number(process.env.PROFILE_LENGTH ?? 50)
-const workers = (db.prepare('SELECT id FROM workers WHERE account LIKE ? ORDER BY id LIMIT ?').all('load%', Number(process.env.PROFILE_ONLINE ?? 50)) as { id: number }[])
-const customers = (db.prepare("SELECT im FROM customers WHERE im LIKE 'lc\\_%' ESCAPE '\\' ORDER BY id LIMIT ?").all(chats) as { im: string }[])
+const workers = db
+  .prepare('SELECT id FROM workers WHERE account LIKE ? ORDER BY id LIMIT ?')
+  .all('load%', Number(process.env.PROFILE_ONLINE ?? 50)) as { id: number }[]
+const customers = db.prepare("SELECT im FROM customers WHERE im LIKE 'lc\\_%' ESCAPE '\\' ORDER BY id LIMIT ?").all(chats) as {
+  im: string
+}[]
 const add = db.prepare("INSERT INTO im_messages (sender, receiver, type, text, created_ms, is_read) VALUES (?, ?, 'text', ?, ?, ?)")
 const task = db.prepare(`INSERT INTO tasks (company_id, customer_id, type_id, linkman, phone, address, content, lon, lat, state, createtime)
   VALUES (?, 1, 1, '客户', '13711112222', '朝阳区', '安装', ?, ?, 'open', ?)`)
@@ -66,13 +70,20 @@ db.transaction(() => {
     for (const c of customers) {
       for (let i = 0; i < length; i++) {
         const fromCustomer = i % 2 === 0
-        add.run(fromCustomer ? c.im : `w_${w.id}`, fromCustomer ? `w_${w.id}` : c.im, `消息 ${i}`, now - (length - i) * 1000, i < length / 2 ? 1 : 0)
+        add.run(
+          fromCustomer ? c.im : `w_${w.id}`,
+          fromCustomer ? `w_${w.id}` : c.im,
+          `消息 ${i}`,
+          now - (length - i) * 1000,
+          i < length / 2 ? 1 : 0,
+        )
       }
     }
   }
   const companies = db.prepare('SELECT id FROM companies').all() as { id: number }[]
   const t = Math.floor(Date.now() / 1000)
-  for (const c of companies) for (let i = 0; i < 40; i++) task.run(c.id, 116.4 + Math.random() * 0.1, 39.9 + Math.random() * 0.1, t - i * 60)
+  for (const c of companies)
+    for (let i = 0; i < 40; i++) task.run(c.id, 116.4 + Math.random() * 0.1, 39.9 + Math.random() * 0.1, t - i * 60)
 })()
 db.close()
 process.send?.({ seeded: true })

@@ -10,7 +10,27 @@ import type { Stem } from '../src/app/windows'
 import { closeWin, listenerCount, openWin } from '../e2e/handle'
 import { startMarket } from '../e2e/server'
 import { marketBench } from './market'
-import { BASELINE, BASELINE_JS, BASELINE_JS_PATH, GRAB_BASELINE, GRAB_BASELINE_JS, GRAB_BASELINE_JS_PATH, benchPage, FAST_4G, firstPaint, login, median, phoneContext, RUNS, SLOW_4G, startFigures, throttled, waitFirstRow, type Row, type Session } from './page'
+import {
+  BASELINE,
+  BASELINE_JS,
+  BASELINE_JS_PATH,
+  GRAB_BASELINE,
+  GRAB_BASELINE_JS,
+  GRAB_BASELINE_JS_PATH,
+  benchPage,
+  FAST_4G,
+  firstPaint,
+  login,
+  median,
+  phoneContext,
+  RUNS,
+  SLOW_4G,
+  startFigures,
+  throttled,
+  waitFirstRow,
+  type Row,
+  type Session,
+} from './page'
 import { phoneNetwork } from './phone'
 import { photoRows } from './photos'
 import { pictureRows } from './pictures'
@@ -26,7 +46,10 @@ async function heap(cdp: CDPSession): Promise<number> {
   return usedSize
 }
 
-async function firstRowTime(ctx: BrowserContext, url: string): Promise<{ row: number; paint: number; shift: number; lcp: number; long: number }> {
+async function firstRowTime(
+  ctx: BrowserContext,
+  url: string,
+): Promise<{ row: number; paint: number; shift: number; lcp: number; long: number }> {
   const { page } = await throttled(ctx)
   await page.goto(url)
   const row = await waitFirstRow(page)
@@ -34,11 +57,15 @@ async function firstRowTime(ctx: BrowserContext, url: string): Promise<{ row: nu
   const figures = await startFigures(page)
   // everything that moved from the first paint until a moment after the first row
   await page.waitForTimeout(500)
-  const shift = await page.evaluate(() => new Promise<number>((done) => {
-    new PerformanceObserver((list) => done(list.getEntries().reduce((n, e) => n + (e as PerformanceEntry & { value: number }).value, 0)))
-      .observe({ type: 'layout-shift', buffered: true })
-    setTimeout(() => done(0), 200)
-  }))
+  const shift = await page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        new PerformanceObserver((list) =>
+          done(list.getEntries().reduce((n, e) => n + (e as PerformanceEntry & { value: number }).value, 0)),
+        ).observe({ type: 'layout-shift', buffered: true })
+        setTimeout(() => done(0), 200)
+      }),
+  )
   await page.close()
   return { row, paint, shift, lcp: figures.lcp, long: figures.longTasks }
 }
@@ -51,28 +78,46 @@ async function startup(browser: Browser, url: string, session: Session) {
   const ordinary = runs()
   for (let i = 0; i < RUNS; i++) {
     // a new context each run: a cold start with nothing cached
-    for (const [list, target] of [[app, url + '/'], [base, url + '/bench-baseline.html'], [ordinary, url + '/ordinary/']] as const) {
+    for (const [list, target] of [
+      [app, url + '/'],
+      [base, url + '/bench-baseline.html'],
+      [ordinary, url + '/ordinary/'],
+    ] as const) {
       const ctx = await phoneContext(browser, session)
       const t = await firstRowTime(ctx, target)
       for (const k of Object.keys(t) as (keyof Runs)[]) list[k].push(t[k])
       await ctx.close()
     }
   }
-  const versus = (k: keyof Runs) => `${median(app[k]).toFixed(0)} ms vs bare ${median(base[k]).toFixed(0)} ms = ${(median(app[k]) / median(base[k])).toFixed(2)}x`
+  const versus = (k: keyof Runs) =>
+    `${median(app[k]).toFixed(0)} ms vs bare ${median(base[k]).toFixed(0)} ms = ${(median(app[k]) / median(base[k])).toFixed(2)}x`
   const ratio = median(app.row) / median(base.row)
   add('start-up to first real row (median)', versus('row'), '<= 1.2x', ratio <= 1.2)
   // the second baseline: the same hall as an ordinary Vue + Vant page
-  add('start-up to first row, an ordinary Vue + Vant page (median)', `${median(ordinary.row).toFixed(0)} ms = ${(median(ordinary.row) / median(base.row)).toFixed(2)}x the bare page`, '-', null)
+  add(
+    'start-up to first row, an ordinary Vue + Vant page (median)',
+    `${median(ordinary.row).toFixed(0)} ms = ${(median(ordinary.row) / median(base.row)).toFixed(2)}x the bare page`,
+    '-',
+    null,
+  )
   // the page's own frame paints before any row: printed, not a goal
   add('first paint, the frame before the rows (median)', versus('paint'), '-', null)
   add('largest contentful paint (median)', versus('lcp'), '-', null)
-  add('long tasks before the first row (median total)', `${median(app.long).toFixed(0)} ms vs bare ${median(base.long).toFixed(0)} ms`, '-', null)
+  add(
+    'long tasks before the first row (median total)',
+    `${median(app.long).toFixed(0)} ms vs bare ${median(base.long).toFixed(0)} ms`,
+    '-',
+    null,
+  )
   const worst = Math.max(...app.shift)
   add('layout shift from first paint to first row (worst run)', worst.toFixed(4), '< 0.02', worst < 0.02)
 }
 
 async function bytes(browser: Browser, url: string, session: Session) {
-  for (const [label, s] of [['login screen', undefined], ['hall', session]] as const) {
+  for (const [label, s] of [
+    ['login screen', undefined],
+    ['hall', session],
+  ] as const) {
     const ctx = await phoneContext(browser, s)
     // when the app drew its own screen (the page's frame draws rows before any code runs)
     await ctx.addInitScript(() => {
@@ -100,7 +145,10 @@ async function bytes(browser: Browser, url: string, session: Session) {
     // only what was asked for before the app drew its screen; code loaded afterwards, when idle, does not count
     const asked = await page.evaluate(() => {
       const drawn = (window as unknown as { __drawn: number }).__drawn
-      return performance.getEntriesByType('resource').filter((e) => e.startTime <= drawn).map((e) => e.name)
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= drawn)
+        .map((e) => e.name)
     })
     const sum = (type: string) => asked.reduce((n, u) => n + (sizes.get(u)?.type === type ? sizes.get(u)!.n : 0), 0)
     const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
@@ -130,7 +178,10 @@ async function longList(browser: Browser, url: string, session: Session) {
       f.scrollTop = f.scrollHeight
       f.dispatchEvent(new Event('scroll'))
     })
-    await page.waitForFunction((n) => document.querySelectorAll('[data-frame="frm_home"] [data-page]').length > n, before, { timeout: 20_000, polling: 10 })
+    await page.waitForFunction((n) => document.querySelectorAll('[data-frame="frm_home"] [data-page]').length > n, before, {
+      timeout: 20_000,
+      polling: 10,
+    })
     times.push(Date.now() - t0)
     if (p === 10) heap10 = await heap(cdp)
   }
@@ -138,7 +189,12 @@ async function longList(browser: Browser, url: string, session: Session) {
   const first = median(times.slice(0, 5))
   const last = median(times.slice(-5))
   add('append page 100 vs page 2..6 (median of 5)', `${last} ms vs ${first} ms = ${(last / first).toFixed(2)}x`, '<= 2x', last / first <= 2)
-  add('heap after page 100 vs page 10', `${(heap100 / 1e6).toFixed(1)} MB vs ${(heap10 / 1e6).toFixed(1)} MB = ${(heap100 / heap10).toFixed(2)}x`, '<= 2x', heap100 / heap10 <= 2)
+  add(
+    'heap after page 100 vs page 10',
+    `${(heap100 / 1e6).toFixed(1)} MB vs ${(heap10 / 1e6).toFixed(1)} MB = ${(heap100 / heap10).toFixed(2)}x`,
+    '<= 2x',
+    heap100 / heap10 <= 2,
+  )
   await ctx.close()
 }
 
@@ -149,22 +205,27 @@ async function scrolling(browser: Browser, url: string, session: Session) {
   await page.goto(url + '/')
   await waitFirstRow(page)
   await page.waitForTimeout(1000)
-  const gaps = await page.evaluate(() => new Promise<number[]>((done) => {
-    const f = document.querySelector('[data-frame="frm_home"]')!
-    const out: number[] = []
-    let last = performance.now()
-    const t0 = last
-    const step = [(now: number) => {
-      out.push(now - last)
-      last = now
-      f.scrollTop += 20
-      f.dispatchEvent(new Event('scroll'))
-      if (now - t0 < 4000) requestAnimationFrame(step)
-      else done(out)
-    }][0]!
-    requestAnimationFrame(step)
-  }))
-  const slow = gaps.filter((g) => g > 1000 / 60 * 1.5).length
+  const gaps = await page.evaluate(
+    () =>
+      new Promise<number[]>((done) => {
+        const f = document.querySelector('[data-frame="frm_home"]')!
+        const out: number[] = []
+        let last = performance.now()
+        const t0 = last
+        const step = [
+          (now: number) => {
+            out.push(now - last)
+            last = now
+            f.scrollTop += 20
+            f.dispatchEvent(new Event('scroll'))
+            if (now - t0 < 4000) requestAnimationFrame(step)
+            else done(out)
+          },
+        ][0]!
+        requestAnimationFrame(step)
+      }),
+  )
+  const slow = gaps.filter((g) => g > (1000 / 60) * 1.5).length
   add('hall scrolling 4 s: frames, frames over 25 ms, longest', `${gaps.length}, ${slow}, ${Math.max(...gaps).toFixed(0)} ms`, '-', null)
   await ctx.close()
 }
@@ -232,23 +293,38 @@ async function grab(browser: Browser, url: string, session: Session) {
       w.__grab = g
       performance.clearResourceTimings()
       // the tap as the input event stamps it, not when a listener gets to run
-      document.addEventListener('click', (e) => { g.tap = e.timeStamp }, { capture: true, once: true })
+      document.addEventListener(
+        'click',
+        (e) => {
+          g.tap = e.timeStamp
+        },
+        { capture: true, once: true },
+      )
       // the toast when it is painted (Element Timing), or at the end of its first frame
       const painted = new PerformanceObserver((list) => {
-        const e: (PerformanceEntry & { renderTime?: number }) | undefined = list.getEntries().find((x) => (x as PerformanceEntry & { identifier?: string }).identifier === 'toast')
+        const e: (PerformanceEntry & { renderTime?: number }) | undefined = list
+          .getEntries()
+          .find((x) => (x as PerformanceEntry & { identifier?: string }).identifier === 'toast')
         if (e && !g.toast) g.toast = e.renderTime || e.startTime
         if (g.toast) painted.disconnect()
       })
       painted.observe({ type: 'element' })
       new MutationObserver((records, obs) => {
         // the toast, or the layer it came in with
-        const toast = records.flatMap((r) => [...r.addedNodes]).map((n) => (n instanceof Element ? (n.classList.contains(cls) ? n : n.querySelector(`.${cls}`)) : null)).find((n) => n)
+        const toast = records
+          .flatMap((r) => [...r.addedNodes])
+          .map((n) => (n instanceof Element ? (n.classList.contains(cls) ? n : n.querySelector(`.${cls}`)) : null))
+          .find((n) => n)
         if (!g.tap || !toast) return
         toast.setAttribute('elementtiming', 'toast')
-        requestAnimationFrame(() => setTimeout(() => {
-          const frame = performance.now()
-          setTimeout(() => { if (!g.toast) g.toast = frame }, 2000)
-        }, 0))
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            const frame = performance.now()
+            setTimeout(() => {
+              if (!g.toast) g.toast = frame
+            }, 2000)
+          }, 0),
+        )
         obs.disconnect()
       }).observe(document.body, { childList: true, subtree: true })
     }, toastClass)
@@ -257,7 +333,8 @@ async function grab(browser: Browser, url: string, session: Session) {
     await p.waitForTimeout(2500)
     return p.evaluate(() => {
       const g = (window as unknown as { __grab: GrabTimes }).__grab
-      const e = performance.getEntriesByType('resource').find((x) => x.name.includes('/Worker_task/rob')) as PerformanceResourceTiming | undefined
+      const e = performance.getEntriesByType('resource').find((x) => x.name.includes('/Worker_task/rob')) as
+        PerformanceResourceTiming | undefined
       return { ...g, wire: e?.requestStart || e?.fetchStart || NaN, answer: e?.responseEnd ?? NaN }
     })
   }
@@ -287,10 +364,12 @@ async function grab(browser: Browser, url: string, session: Session) {
 function seedTasks(dbPath: string, n: number): number {
   const db = new Database(dbPath)
   const now = Math.floor(Date.now() / 1000)
-  const add = db.prepare(`INSERT INTO tasks (company_id, customer_id, type_id, linkman, phone, address, content, lon, lat, state, createtime)
+  const add =
+    db.prepare(`INSERT INTO tasks (company_id, customer_id, type_id, linkman, phone, address, content, lon, lat, state, createtime)
     VALUES (2, 1, 1, ?, '13711112222', ?, ?, ?, ?, 'open', ?)`)
   db.transaction(() => {
-    for (let i = 0; i < n; i++) add.run(`客户${i}`, `朝阳区测试路${i}号`, `安装空调一台，编号${i}`, 116.4 + (i % 100) / 1000, 39.9 + (i % 77) / 1000, now - i)
+    for (let i = 0; i < n; i++)
+      add.run(`客户${i}`, `朝阳区测试路${i}号`, `安装空调一台，编号${i}`, 116.4 + (i % 100) / 1000, 39.9 + (i % 77) / 1000, now - i)
   })()
   const id = (db.prepare("SELECT id FROM tasks WHERE state = 'open' ORDER BY id LIMIT 1").get() as { id: number }).id
   db.close()
@@ -319,19 +398,55 @@ async function main() {
   const steps: [string, () => Promise<void>][] = [
     ['bytes', () => bytes(browser, market.url, session)],
     ['start-up', () => startup(browser, market.url, session)],
-    ...([['slow4g', SLOW_4G, 'Slow 4G'], ['fast4g', FAST_4G, 'Fast 4G']] as const).map(([step, net, name]) => [step, async () => {
-      const r = await phoneNetwork(browser, market.url, session, net, name)
-      rows.push(...r.rows)
-      if (net === SLOW_4G) waterfall = r.waterfall
-    }] as [string, () => Promise<void>]),
+    ...(
+      [
+        ['slow4g', SLOW_4G, 'Slow 4G'],
+        ['fast4g', FAST_4G, 'Fast 4G'],
+      ] as const
+    ).map(
+      ([step, net, name]) =>
+        [
+          step,
+          async () => {
+            const r = await phoneNetwork(browser, market.url, session, net, name)
+            rows.push(...r.rows)
+            if (net === SLOW_4G) waterfall = r.waterfall
+          },
+        ] as [string, () => Promise<void>],
+    ),
     ['long list', () => longList(browser, market.url, session)],
     ['leaks', () => leaks(browser, handled.url, handledSession, taskId)],
     ['grab', () => grab(browser, market.url, session)],
-    ['photos', async () => { rows.push(...(await photoRows(browser, market, session))) }],
-    ['pictures', async () => { rows.push(...(await pictureRows(browser, market, session))) }],
-    ['map', async () => { rows.push(...(await mapWindow(browser, market.url, session))) }],
-    ['session', async () => { rows.push(...(await hourSession(browser, handled.url, handledSession))) }],
-    ['chat', async () => { rows.push(...(await longChat(browser, handled.url, handledSession, handled.ctx))) }],
+    [
+      'photos',
+      async () => {
+        rows.push(...(await photoRows(browser, market, session)))
+      },
+    ],
+    [
+      'pictures',
+      async () => {
+        rows.push(...(await pictureRows(browser, market, session)))
+      },
+    ],
+    [
+      'map',
+      async () => {
+        rows.push(...(await mapWindow(browser, market.url, session)))
+      },
+    ],
+    [
+      'session',
+      async () => {
+        rows.push(...(await hourSession(browser, handled.url, handledSession)))
+      },
+    ],
+    [
+      'chat',
+      async () => {
+        rows.push(...(await longChat(browser, handled.url, handledSession, handled.ctx)))
+      },
+    ],
     ['scroll', () => scrolling(browser, market.url, session)],
   ]
   // BENCH_ONLY=slow4g,grab runs just those steps
@@ -351,7 +466,11 @@ async function main() {
   await tiles.close()
   await run('market', async () => rows.push(...(await marketBench())))
 
-  const w = [Math.max(...rows.map((r) => r.figure.length)), Math.max(...rows.map((r) => r.value.length)), Math.max(14, ...rows.map((r) => r.goal.length))] as const
+  const w = [
+    Math.max(...rows.map((r) => r.figure.length)),
+    Math.max(...rows.map((r) => r.value.length)),
+    Math.max(14, ...rows.map((r) => r.goal.length)),
+  ] as const
   const line = (a: string, b: string, c: string, d: string) => `| ${a.padEnd(w[0])} | ${b.padEnd(w[1])} | ${c.padEnd(w[2])} | ${d} |`
   console.log(line('figure', 'measured', 'goal', 'met'))
   console.log(line('-'.repeat(w[0]), '-'.repeat(w[1]), '-'.repeat(w[2]), '---'))

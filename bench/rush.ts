@@ -25,8 +25,14 @@ const TAPS = 20
 /** What the rush should meet: everyone in, and a sign-in call's p99. */
 const GOAL_P99_MS = 1000
 
-interface Started { url: string; workers: { account: string }[] }
-interface Sample { rss: number; hashes?: { hashed: number; dropped: number; refused: number } }
+interface Started {
+  url: string
+  workers: { account: string }[]
+}
+interface Sample {
+  rss: number
+  hashes?: { hashed: number; dropped: number; refused: number }
+}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const between = ([lo, hi]: [number, number]) => lo + Math.random() * (hi - lo)
@@ -37,10 +43,16 @@ export async function rush(): Promise<void> {
   const child = fork(join(import.meta.dirname, 'loadmarket.ts'), [], {
     execArgv: ['--import', 'tsx'],
     env: {
-      ...process.env, WORKER_DATA_DIR: dir, WORKER_DIST: join(dir, 'none'), PORT: '0',
-      LOAD_WORKERS: String(N), LOAD_CUSTOMERS: '1', LOAD_PASSWORD: password,
+      ...process.env,
+      WORKER_DATA_DIR: dir,
+      WORKER_DIST: join(dir, 'none'),
+      PORT: '0',
+      LOAD_WORKERS: String(N),
+      LOAD_CUSTOMERS: '1',
+      LOAD_PASSWORD: password,
       // as `npm start` sizes it; every simulated phone comes from this one address
-      UV_THREADPOOL_SIZE: String(poolSize()), SIGNIN_PER_MINUTE: '1000000',
+      UV_THREADPOOL_SIZE: String(poolSize()),
+      SIGNIN_PER_MINUTE: '1000000',
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
@@ -59,8 +71,10 @@ export async function rush(): Promise<void> {
     const t = performance.now()
     try {
       const res = await fetch(started.url + endpoints.dologin.path, {
-        method: 'POST', headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ account, password }), signal: AbortSignal.timeout(TIMEOUT),
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ account, password }),
+        signal: AbortSignal.timeout(TIMEOUT),
       })
       const body = (await res.json()) as { code: number; msg: string }
       calls.push(performance.now() - t)
@@ -109,17 +123,36 @@ export async function rush(): Promise<void> {
   const ms = (xs: number[], p: number) => (xs.length ? pct(xs, p).toFixed(0) : '-')
   const row = (cells: (string | number)[]) => console.log('| ' + cells.join(' | ') + ' |')
   console.log('')
-  row(['rush', 'signed in', 'sign-in p50 ms', 'sign-in p99 ms', 'tap to in p50 s', 'tap to in p99 s', 'busy answers', 'hashes made / dropped', 'RSS peak'])
+  row([
+    'rush',
+    'signed in',
+    'sign-in p50 ms',
+    'sign-in p99 ms',
+    'tap to in p50 s',
+    'tap to in p99 s',
+    'busy answers',
+    'hashes made / dropped',
+    'RSS peak',
+  ])
   row(['---', '---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:'])
   const h = end.hashes
   row([
-    `${N} over ${SPAN / 1000} s`, `${gotIn.length} of ${N}`, ms(calls, 50), ms(calls, 99),
-    gotIn.length ? (pct(gotIn, 50) / 1000).toFixed(1) : '-', gotIn.length ? (pct(gotIn, 99) / 1000).toFixed(1) : '-',
-    outcomes.get('busy') ?? 0, h ? `${h.hashed} / ${h.dropped}` : '-', `${Math.round(Math.max(rssPeak, end.rss) / 1048576)} MB`,
+    `${N} over ${SPAN / 1000} s`,
+    `${gotIn.length} of ${N}`,
+    ms(calls, 50),
+    ms(calls, 99),
+    gotIn.length ? (pct(gotIn, 50) / 1000).toFixed(1) : '-',
+    gotIn.length ? (pct(gotIn, 99) / 1000).toFixed(1) : '-',
+    outcomes.get('busy') ?? 0,
+    h ? `${h.hashed} / ${h.dropped}` : '-',
+    `${Math.round(Math.max(rssPeak, end.rss) / 1048576)} MB`,
   ])
   const other = [...outcomes.entries()].filter(([k]) => k !== 'busy')
   console.log(`rush, other answers: ${other.length ? other.map(([k, n]) => `${k} x${n}`).join('; ') : 'none'}`)
-  if (loads.length) console.log(`rush, machine load (1-minute average) over the run: median ${pct(loads, 50).toFixed(1)}, highest ${Math.max(...loads).toFixed(1)}, on ${availableParallelism()} cores`)
+  if (loads.length)
+    console.log(
+      `rush, machine load (1-minute average) over the run: median ${pct(loads, 50).toFixed(1)}, highest ${Math.max(...loads).toFixed(1)}, on ${availableParallelism()} cores`,
+    )
   const met = gotIn.length === N && calls.length > 0 && pct(calls, 99) <= GOAL_P99_MS
   console.log(`rush goal: all ${N} signed in, sign-in p99 <= ${GOAL_P99_MS} ms: ${met ? 'met' : 'not met'}`)
 }

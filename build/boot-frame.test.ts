@@ -32,7 +32,13 @@ function runBoot(stored: Record<string, string>): { sent: Sent[]; boot: unknown 
 /** The frame the page's inline script picks for a stored login record (raw text, or none). */
 function frameFor(stored: string | null): 'hall' | 'login' {
   let chosen: string | undefined
-  const document = { documentElement: { setAttribute: (_k: string, v: string) => { chosen = v } } }
+  const document = {
+    documentElement: {
+      setAttribute: (_k: string, v: string) => {
+        chosen = v
+      },
+    },
+  }
   const localStorage = { getItem: () => stored }
   // eslint-disable-next-line @typescript-eslint/no-implied-eval -- runs the page's inline script, as the browser does
   const boot = new Function('localStorage', 'document', BOOT_SCRIPT) as (s: typeof localStorage, d: typeof document) => void
@@ -60,7 +66,10 @@ describe('the first frame of the page', () => {
     const dir = mkdtempSync(join(tmpdir(), 'dist-'))
     // the rows the script draws are compared and escaped in it: it holds "<" of its own
     const script = BOOT_SCRIPT + 'if(1<2){}'
-    writeFileSync(join(dir, 'index.html'), `<html><head><script>${script}</script><script type="module" src="/a.js"></script></head></html>`)
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<html><head><script>${script}</script><script type="module" src="/a.js"></script></head></html>`,
+    )
     expect(inlineScriptSources(dir)).toEqual([bootScriptSource(script)])
     expect(inlineScriptSources(join(dir, 'none'))).toEqual([])
   })
@@ -69,7 +78,9 @@ describe('the first frame of the page', () => {
 describe('the first hall page the page asks for itself', () => {
   const config = JSON.stringify({ base: 'http://market.test/', myrtk: 'rtk1' })
   const user = JSON.stringify({ islogin: true, mytoken: 'tok', account: 'demo' })
-  afterEach(() => { vi.unstubAllGlobals() })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
 
   it('is the request the hall sends for its first page', async () => {
     const stored = { user, [SETTINGS_KEY]: config, agentid: '2' }
@@ -104,11 +115,13 @@ describe('the first hall page the page asks for itself', () => {
   })
 })
 
-describe('the app\'s code, run by the page', () => {
+describe("the app's code, run by the page", () => {
   const config = JSON.stringify({ base: 'http://market.test/', myrtk: 'rtk1' })
   const user = JSON.stringify({ islogin: true, mytoken: 'tok', account: 'demo' })
   const script = BOOT_SCRIPT.replace(JSON.stringify(APP_ENTRY), '"/assets/main.js"')
-  afterEach(() => { vi.useRealTimers() })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
 
   /** The page's script on a stored state, its list answered when `answer` is called; `run()` tells whether the entry was put in. */
   function page(stored: Record<string, string>) {
@@ -123,7 +136,10 @@ describe('the app\'s code, run by the page', () => {
       head: { appendChild: (s: { type: string; src: string }) => added.push(s) },
       addEventListener: () => undefined,
     }
-    const fetch = () => new Promise<Response>((done) => { answer = done })
+    const fetch = () =>
+      new Promise<Response>((done) => {
+        answer = done
+      })
     const frame = (fn: () => void) => setTimeout(fn, 16)
     // eslint-disable-next-line @typescript-eslint/no-implied-eval -- runs the page's inline script, as the browser does
     const boot = new Function('localStorage', 'document', 'window', 'fetch', 'requestAnimationFrame', script) as (...a: unknown[]) => void

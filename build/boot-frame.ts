@@ -82,7 +82,9 @@ var b=c.base.replace(/\\/+$/,""),B=window.__boot={grabs:{}};
 function call(p,o){var t=new AbortController(),k=setTimeout(function(){t.abort()},30000);o.cache="no-store";o.signal=t.signal;
 return fetch(b+p,o).then(function(r){return r.text().then(function(x){return{status:r.status,ok:r.ok,text:x}})}).catch(function(){return{status:0,ok:false,text:t.signal.aborted?"timeout":""}}).finally(function(){clearTimeout(k)})}
 B.list=call(${JSON.stringify(ask.list)}+"?"+new URLSearchParams({add_lon:"",add_lat:"",page:"1",company_id:a,rows:"${ask.rows}",screen:"time",radius:"5000"}),{headers:{rtk:c.myrtk,mytoken:u.mytoken,company_id:a}});`
-  const draw = !parts ? '' : `${READERS};${parts.distanceText};
+  const draw = !parts
+    ? ''
+    : `${READERS};${parts.distanceText};
 var T=${inline(parts.cards)},O=${inline(parts.offer)},R=${inline(parts.radii)};
 function esc(v){return v.replace(/[&<>"']/g,function(x){return"&#"+x.charCodeAt(0)+";"})}
 ${BOOT_PICTURE_AT}
@@ -172,12 +174,14 @@ html,body{margin:0;height:100%;background:#d9dde3;font:14px/1.5 -apple-system,Bl
 [data-boot=login] .boot-login{display:block}
 `.trim()
 
-const card = '<div class="boot-card"><div class="boot-head"><i></i></div><div class="boot-lines"><i></i><i></i><i></i></div><div class="boot-foot"><i></i></div></div>'
+const card =
+  '<div class="boot-card"><div class="boot-head"><i></i></div><div class="boot-lines"><i></i><i></i><i></i></div><div class="boot-foot"><i></i></div></div>'
 
 /** The frame the worker will see first, as plain markup: the hall's and the login's. */
 export function bootMarkup(appName: string, sorts: readonly string[], filters: readonly string[] = []): string {
   const tabs = TABS.map((t) => `<span>${svg(icons[t.icon], 24)}${t.label}</span>`).join('')
-  const logo = '<svg viewBox="0 0 64 64" width="72" height="72"><rect x="2" y="2" width="60" height="60" rx="16" fill="#1769d1"/><path d="M16 30 32 17l16 13" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/><path d="M20 28v17h24V28" fill="none" stroke="#fff" stroke-width="4" stroke-linejoin="round"/><path d="m38 34-8 8-3-3" fill="none" stroke="#ffd35c" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/></svg>'
+  const logo =
+    '<svg viewBox="0 0 64 64" width="72" height="72"><rect x="2" y="2" width="60" height="60" rx="16" fill="#1769d1"/><path d="M16 30 32 17l16 13" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/><path d="M20 28v17h24V28" fill="none" stroke="#fff" stroke-width="4" stroke-linejoin="round"/><path d="m38 34-8 8-3-3" fill="none" stroke="#ffd35c" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/></svg>'
   return [
     '<div class="boot">',
     `<div class="boot-hall"><div class="boot-top" aria-hidden="true"><div class="boot-bar">抢单大厅<span class="boot-city">${svg(icons.location, 16)}<span>选择城市</span></span></div><div class="boot-sort">${sorts.map((s) => `<span>${s}</span>`).join('')}</div>`,
@@ -190,13 +194,21 @@ export function bootMarkup(appName: string, sorts: readonly string[], filters: r
 
 /** The hall's card and offer as the boot script draws them, from the app's own parts (build/boot-render.ts). */
 export async function bootParts(root: string, server?: ViteDevServer): Promise<BootParts> {
-  const render = async (s: ViteDevServer) => ((await s.ssrLoadModule('/build/boot-render.ts')) as typeof import('./boot-render')).renderParts()
+  const render = async (s: ViteDevServer) =>
+    ((await s.ssrLoadModule('/build/boot-render.ts')) as typeof import('./boot-render')).renderParts()
   let got: Awaited<ReturnType<typeof import('./boot-render').renderParts>>
   if (server) got = await render(server)
   else {
     const { createServer } = await import('vite')
     const vue = (await import('@vitejs/plugin-vue')).default
-    const s = await createServer({ root, configFile: false, plugins: [vue()], appType: 'custom', logLevel: 'error', server: { middlewareMode: true, hmr: false, ws: false } })
+    const s = await createServer({
+      root,
+      configFile: false,
+      plugins: [vue()],
+      appType: 'custom',
+      logLevel: 'error',
+      server: { middlewareMode: true, hmr: false, ws: false },
+    })
     try {
       got = await render(s)
     } finally {
@@ -207,8 +219,13 @@ export async function bootParts(root: string, server?: ViteDevServer): Promise<B
   const tidy = (html: string) => html.replace(/<!--[\s\S]*?-->/g, '').replace(/ src="\/boot-pic-\d+"/g, '')
   const busy = /class="[^"]*\bgrab\b[^"]*"[^>]*>([^<]*)</.exec(got.busy)?.[1] ?? ''
   return {
-    cards: got.cards.map((c) => tidy(c).split(/⟦(\w+)⟧/)), offer: tidy(got.offer), busy,
-    filterKey: got.filterKey, radii: got.radii, chips: ['只看我的服务', got.anyRadius], distanceText: got.distanceText,
+    cards: got.cards.map((c) => tidy(c).split(/⟦(\w+)⟧/)),
+    offer: tidy(got.offer),
+    busy,
+    filterKey: got.filterKey,
+    radii: got.radii,
+    chips: ['只看我的服务', got.anyRadius],
+    distanceText: got.distanceText,
   }
 }
 
@@ -217,7 +234,9 @@ export function bootFrame(opts: { appName: string; sorts: readonly string[] }): 
   let root = process.cwd()
   return {
     name: 'app-boot-frame',
-    configResolved(config) { root = config.root },
+    configResolved(config) {
+      root = config.root
+    },
     transformIndexHtml: {
       order: 'pre',
       async handler(html, ctx) {

@@ -5,7 +5,7 @@ import { pictureAt } from '../src/app/script/pictureurl'
 
 // the page's own script draws the first thumbnails before the app: at the very address the hall
 // then asks, or the hall would load them a second time
-describe('the boot frame\'s picture address', () => {
+describe("the boot frame's picture address", () => {
   // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the page's inline function, as the browser runs it
   const bootAt = (new Function(`${text.toString()};${safeUrl.toString()};${BOOT_PICTURE_AT};return pictureAt`) as () => typeof pictureAt)()
   it.each([
@@ -22,7 +22,7 @@ describe('the boot frame\'s picture address', () => {
     ['blob:http://x/1', 2, '{url}?w={w}&h={h}'],
     ['javascript:alert(1)', 2, '{url}?w={w}&h={h}'],
     ['', 2, '{url}?w={w}&h={h}'],
-  ])('%s at %d, template %s: the hall\'s own', (url, ratio, template) => {
+  ])("%s at %d, template %s: the hall's own", (url, ratio, template) => {
     expect(bootAt(url, 120, 120, ratio, template)).toBe(pictureAt(url, 120, 120, ratio, template))
   })
 })

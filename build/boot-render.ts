@@ -24,8 +24,13 @@ export async function renderParts() {
   }
   const busy = await renderToString(createSSRApp(HallCard, { row: { id: '1' }, dist: '', busy: true }))
   return {
-    cards, offer: await renderToString(createSSRApp(NoticeOffer)), busy,
+    cards,
+    offer: await renderToString(createSSRApp(NoticeOffer)),
+    busy,
     // what decides whether the hall filters its first page, and the card's distance
-    filterKey: FILTER_KEY, radii: RADII.filter((r) => r > 0), anyRadius: radiusText(0), distanceText: distanceText.toString(),
+    filterKey: FILTER_KEY,
+    radii: RADII.filter((r) => r > 0),
+    anyRadius: radiusText(0),
+    distanceText: distanceText.toString(),
   }
 }

@@ -12,18 +12,24 @@ export function precompress(): Plugin {
   return {
     name: 'app-precompress',
     apply: 'build',
-    configResolved(config) { outDir = resolve(config.root, config.build.outDir) },
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
     closeBundle: {
       order: 'post',
       handler() {
-        const walk = (dir: string): string[] => readdirSync(dir).flatMap((f) => {
-          const p = join(dir, f)
-          return statSync(p).isDirectory() ? walk(p) : TEXT.test(f) ? [p] : []
-        })
+        const walk = (dir: string): string[] =>
+          readdirSync(dir).flatMap((f) => {
+            const p = join(dir, f)
+            return statSync(p).isDirectory() ? walk(p) : TEXT.test(f) ? [p] : []
+          })
         for (const file of walk(outDir)) {
           const body = readFileSync(file)
           if (body.length < 1024) continue
-          writeFileSync(file + '.br', brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }))
+          writeFileSync(
+            file + '.br',
+            brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+          )
           writeFileSync(file + '.gz', gzipSync(body, { level: 9 }))
         }
       },

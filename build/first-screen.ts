@@ -76,7 +76,9 @@ export function firstScreen(pages: string[]): Plugin {
       const input = config.build.rollupOptions.input
       const entries = typeof input === 'object' && !Array.isArray(input) ? input : {}
       app = resolve(config.root, entries.main ?? 'index.html')
-      others = Object.entries(entries).filter(([k]) => k !== 'main').map(([, v]) => resolve(config.root, v))
+      others = Object.entries(entries)
+        .filter(([k]) => k !== 'main')
+        .map(([, v]) => resolve(config.root, v))
     },
     buildStart() {
       parts = undefined
@@ -99,7 +101,11 @@ export function firstScreen(pages: string[]): Plugin {
       handler(html, ctx) {
         const entry = ctx.chunk
         if (!ctx.bundle || !entry || ctx.path !== '/index.html') return html
-        const chunks = new Map(Object.values(ctx.bundle).filter((c): c is Chunk => c.type === 'chunk').map((c) => [c.fileName, c]))
+        const chunks = new Map(
+          Object.values(ctx.bundle)
+            .filter((c): c is Chunk => c.type === 'chunk')
+            .map((c) => [c.fileName, c]),
+        )
         const screen = [...chunks.values()].find((c) => c.name === 'first')
         if (!screen) {
           this.warn?.('the first screen has no chunk of its own: are its pages still at ' + pages.join(', ') + '?')
@@ -120,21 +126,28 @@ export function firstScreen(pages: string[]): Plugin {
         const links = wanted.map((c) => `<link rel="modulepreload" crossorigin href="/${c.fileName}">`)
         // the first screen's style sheets go into the page itself: no request of their own, and
         // nothing to wait for before the app draws (the boot frame's style stays first)
-        const sheets = [...loaded([entry, screen])].flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])].map((f) => {
-          inlined.set(f, c.fileName)
-          return f
-        }))
-        const css = [...new Set(sheets)].map((f) => {
-          const asset = ctx.bundle?.[f]
-          return asset?.type === 'asset' ? String(asset.source) : ''
-        }).join('')
+        const sheets = [...loaded([entry, screen])].flatMap((c) =>
+          [...(c.viteMetadata?.importedCss ?? [])].map((f) => {
+            inlined.set(f, c.fileName)
+            return f
+          }),
+        )
+        const css = [...new Set(sheets)]
+          .map((f) => {
+            const asset = ctx.bundle?.[f]
+            return asset?.type === 'asset' ? String(asset.source) : ''
+          })
+          .join('')
         // the entry is preloaded, and run by the boot script once the frame drew its rows
         const tag = new RegExp(`<script type="module" crossorigin src="(/${entry.fileName.replace(/[.]/g, '\\.')})"></script>`)
         const src = tag.exec(html)?.[1]
         if (src && html.includes(JSON.stringify(APP_ENTRY))) {
-          html = html.replace(tag, `<link rel="modulepreload" crossorigin href="${src}">`).replace(JSON.stringify(APP_ENTRY), JSON.stringify(src))
+          html = html
+            .replace(tag, `<link rel="modulepreload" crossorigin href="${src}">`)
+            .replace(JSON.stringify(APP_ENTRY), JSON.stringify(src))
         }
-        return html.replace(/\s*<link rel="stylesheet"( crossorigin)? href="\/?([^"]+\.css)">/g, (tag, _c, f: string) => (inlined.has(f) ? '' : tag))
+        return html
+          .replace(/\s*<link rel="stylesheet"( crossorigin)? href="\/?([^"]+\.css)">/g, (tag, _c, f: string) => (inlined.has(f) ? '' : tag))
           .replace('</head>', `  ${links.join('\n    ')}\n    <style>${css.replace(/<\/style/gi, '<\\/style')}</style>\n  </head>`)
       },
     },

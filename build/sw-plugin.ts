@@ -29,7 +29,11 @@ export function vendorFiles(bundle: Bundle): { im: string[]; map: string[] } {
   const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []))
   const frame = chunks.filter((c) => c.isEntry && (c.facadeModuleId ?? '').endsWith('easemob.html')).map((c) => c.fileName)
   const map = chunks.filter((c) => c.moduleIds.some((id) => /[\\/]node_modules[\\/]@amap[\\/]/.test(id))).map((c) => c.fileName)
-  const rel = (l: string[]) => l.filter((f) => !f.endsWith('.map')).sort().map((f) => './' + f)
+  const rel = (l: string[]) =>
+    l
+      .filter((f) => !f.endsWith('.map'))
+      .sort()
+      .map((f) => './' + f)
   return { im: rel(['easemob.html', ...withImports(bundle, frame)].filter((f) => f in bundle)), map: rel(withImports(bundle, map)) }
 }
 
@@ -52,9 +56,15 @@ export function serviceWorker(): Plugin {
         .sort()
       const shell = ['./', ...files.filter((f) => f !== 'index.html').map((f) => './' + f), ...PUBLIC]
       const vendor = vendorFiles(bundle)
-      const version = createHash('sha256').update([...files, ...vendor.im, ...vendor.map].join('\n')).digest('hex').slice(0, 12)
+      const version = createHash('sha256')
+        .update([...files, ...vendor.im, ...vendor.map].join('\n'))
+        .digest('hex')
+        .slice(0, 12)
       const template = readFileSync(fileURLToPath(new URL('./sw.template.js', import.meta.url)), 'utf8')
-      writeFileSync(join(dir, 'sw.js'), template.replace('__VERSION__', version).replace('__SHELL__', JSON.stringify(shell)).replace('__VENDOR__', JSON.stringify(vendor)))
+      writeFileSync(
+        join(dir, 'sw.js'),
+        template.replace('__VERSION__', version).replace('__SHELL__', JSON.stringify(shell)).replace('__VENDOR__', JSON.stringify(vendor)),
+      )
     },
   }
 }

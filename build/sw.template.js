@@ -13,18 +13,28 @@ function chosen(config) {
 }
 
 self.addEventListener('install', (e) => {
-  e.waitUntil(caches.open(CACHE).then((c) => c.addAll(SHELL)
-    .then(() => fetch('./config.json', { cache: 'no-store' }).then((res) => {
-      if (!res.ok) return undefined
-      const copy = res.clone()
-      return res.json().then((config) => Promise.all([c.put('./config.json', copy), c.addAll(chosen(config))]))
-    }).catch(() => undefined)))
-    .then(() => self.skipWaiting()))
+  e.waitUntil(
+    caches
+      .open(CACHE)
+      .then((c) =>
+        c.addAll(SHELL).then(() =>
+          fetch('./config.json', { cache: 'no-store' })
+            .then((res) => {
+              if (!res.ok) return undefined
+              const copy = res.clone()
+              return res.json().then((config) => Promise.all([c.put('./config.json', copy), c.addAll(chosen(config))]))
+            })
+            .catch(() => undefined),
+        ),
+      )
+      .then(() => self.skipWaiting()),
+  )
 })
 
 self.addEventListener('activate', (e) => {
   e.waitUntil(
-    caches.keys()
+    caches
+      .keys()
       .then((keys) => Promise.all(keys.filter((k) => k.startsWith('shell-') && k !== CACHE).map((k) => caches.delete(k))))
       .then(() => self.clients.claim()),
   )
@@ -34,7 +44,10 @@ self.addEventListener('activate', (e) => {
 function keep(e, key, res) {
   if (!res.ok) return res
   const copy = res.clone()
-  const put = caches.open(CACHE).then((c) => c.put(key, copy)).catch(() => undefined)
+  const put = caches
+    .open(CACHE)
+    .then((c) => c.put(key, copy))
+    .catch(() => undefined)
   try {
     e.waitUntil(put)
   } catch {
@@ -45,13 +58,17 @@ function keep(e, key, res) {
 
 /** Fresh from the network when it answers, else the last copy kept, marked as such. */
 function networkFirst(e, key) {
-  return fetch(e.request).then((res) => keep(e, key, res)).catch(() => caches.match(key, { ignoreSearch: true }).then((r) => {
-    if (!r) return Response.error()
-    // tells the page that the network is gone: its own online flag may say otherwise
-    const headers = new Headers(r.headers)
-    headers.set('x-from-cache', '1')
-    return r.blob().then((body) => new Response(body, { status: r.status, headers }))
-  }))
+  return fetch(e.request)
+    .then((res) => keep(e, key, res))
+    .catch(() =>
+      caches.match(key, { ignoreSearch: true }).then((r) => {
+        if (!r) return Response.error()
+        // tells the page that the network is gone: its own online flag may say otherwise
+        const headers = new Headers(r.headers)
+        headers.set('x-from-cache', '1')
+        return r.blob().then((body) => new Response(body, { status: r.status, headers }))
+      }),
+    )
 }
 
 self.addEventListener('fetch', (e) => {
@@ -83,18 +100,23 @@ self.addEventListener('notificationclick', (e) => {
   e.notification.close()
   const scope = new URL(self.registration.scope).pathname
   // the app's own windows, not other pages of the origin (the console)
-  const isApp = (c) => { const p = new URL(c.url).pathname; return p === scope || p === scope + 'index.html' }
-  e.waitUntil(self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((open) => {
-    const apps = open.filter(isApp)
-    const win = apps.find((c) => c.focused) || apps[0]
-    if (win) {
-      win.postMessage({ type: 'noticeclicked', value: extra })
-      return win.focus().catch(() => undefined)
-    }
-    const url = new URL(self.registration.scope)
-    if (extra) url.searchParams.set('notice', extra)
-    return self.clients.openWindow(url.href)
-  }))
+  const isApp = (c) => {
+    const p = new URL(c.url).pathname
+    return p === scope || p === scope + 'index.html'
+  }
+  e.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((open) => {
+      const apps = open.filter(isApp)
+      const win = apps.find((c) => c.focused) || apps[0]
+      if (win) {
+        win.postMessage({ type: 'noticeclicked', value: extra })
+        return win.focus().catch(() => undefined)
+      }
+      const url = new URL(self.registration.scope)
+      if (extra) url.searchParams.set('notice', extra)
+      return self.clients.openWindow(url.href)
+    }),
+  )
 })
 
 // ---- push: alerts that come while the app is closed
@@ -111,9 +133,14 @@ self.addEventListener('push', (e) => {
   const title = str(m.title) || '新消息'
   const opts = { body: str(m.body), tag: str(m.tag) || 'push', data: { extra: str(m.extra) }, icon: './icon.svg' }
   const scope = new URL(self.registration.scope).pathname
-  const isApp = (c) => { const p = new URL(c.url).pathname; return p === scope || p === scope + 'index.html' }
-  e.waitUntil(self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((open) => {
-    if (open.some((c) => isApp(c) && c.visibilityState === 'visible')) return undefined
-    return self.registration.showNotification(title, opts)
-  }))
+  const isApp = (c) => {
+    const p = new URL(c.url).pathname
+    return p === scope || p === scope + 'index.html'
+  }
+  e.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((open) => {
+      if (open.some((c) => isApp(c) && c.visibilityState === 'visible')) return undefined
+      return self.registration.showNotification(title, opts)
+    }),
+  )
 })

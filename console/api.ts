@@ -13,7 +13,10 @@ export { list, numOr0, rec, safeUrl, text } from '../contract/read'
 export type Reply<D = Rec> = { ok: true; msg: string; data: Wire<D> } | { ok: false; msg: string }
 
 /** An uploaded picture: its stored path (sent back on save) and the address it is shown from. */
-export interface Picture { filepath: string; urlpath: string }
+export interface Picture {
+  filepath: string
+  urlpath: string
+}
 
 export const session = reactive({ checked: false, signedIn: false, account: '' })
 
@@ -54,7 +57,11 @@ export function get<P extends ConsolePath<'GET'>>(path: P, query?: ConsoleFields
 }
 
 export function post<P extends ConsolePath<'POST'>>(path: P, body?: ConsoleFields<'POST', P>): Promise<Reply<ConsoleData<'POST', P>>> {
-  return send(`POST ${path}` as ConsoleKey, path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}) })
+  return send(`POST ${path}` as ConsoleKey, path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body ?? {}),
+  })
 }
 
 export function upload(file: File): Promise<Reply<ConsoleData<'POST', 'upload'>>> {

@@ -6,7 +6,19 @@ import type { ApiKey, CensusData, DataOf, PersonData, RegionNode } from './http'
 import { CENSUS_FIGURES } from './http'
 import { STEP_KINDS, type JobStep, type Rating, type Visit } from './job'
 import type {
-  Article, ArticleRow, Bill, Case, CashAccount, HeldTask, ImUser, Member, Order, Period, Person, Review, Skill,
+  Article,
+  ArticleRow,
+  Bill,
+  Case,
+  CashAccount,
+  HeldTask,
+  ImUser,
+  Member,
+  Order,
+  Period,
+  Person,
+  Review,
+  Skill,
   Withdrawal,
 } from './rows'
 import { ORDER, REFUND } from './states'
@@ -27,18 +39,43 @@ const channel = oneOf(['ALI', 'WX', 'AMT'] as const)
 const heldMember = record<HeldTask['member_info']>({ ...member, im: string, thumb: nullable(string, '') })
 export const heldTask = record<HeldTask>({ ...taskCore, member_info: heldMember })
 export const order = record<Order>({
-  ...taskCore, member_info: heldMember, task_id: number, order_sn: string, status: orderStatus, refund: refundState, is_pay: number,
-  state_str: string, pay_str: string, refund_str: string, orderfee: nullable(string), paytime: string, finishtime: string,
+  ...taskCore,
+  member_info: heldMember,
+  task_id: number,
+  order_sn: string,
+  status: orderStatus,
+  refund: refundState,
+  is_pay: number,
+  state_str: string,
+  pay_str: string,
+  refund_str: string,
+  orderfee: nullable(string),
+  paytime: string,
+  finishtime: string,
 })
 
 const person = record<Person>({
-  id: number, nickname: string, phone: string, age: string, census: string, experience: string, day_price: string, summary: string,
-  thumb: string, picurl: string, is_open: number, is_auth: number, amount_can: string,
+  id: number,
+  nickname: string,
+  phone: string,
+  age: string,
+  census: string,
+  experience: string,
+  day_price: string,
+  summary: string,
+  thumb: string,
+  picurl: string,
+  is_open: number,
+  is_auth: number,
+  amount_can: string,
 })
 const skill = record<Skill>({ id: number, name: string, is_sel: number })
 const cashAccount = record<CashAccount>({ type: channel, account: string, realname: string, bank: string })
 const personData = record<PersonData>({
-  info: person, skills: rows(skill), hot_phone: string, cash_account: rows(cashAccount),
+  info: person,
+  skills: rows(skill),
+  hot_phone: string,
+  cash_account: rows(cashAccount),
   order_worker: record<PersonData['order_worker']>({ price_num: number, server_num: number, refund_num: number }),
   order_task_count: number,
 })
@@ -49,37 +86,83 @@ const imUsers = record<{ list: ImUser[] }>({ list: inPlace(imUser, () => ({})) }
 
 const region: Decoder<RegionNode> = (v, at, faults) => regionNode(v, at, faults)
 const regionNode = record<RegionNode>({
-  name: string, adcode: string, children: optional(rows(region)), company_id: optional(number), lon: optional(number), lat: optional(number),
+  name: string,
+  adcode: string,
+  children: optional(rows(region)),
+  company_id: optional(number),
+  lon: optional(number),
+  lat: optional(number),
 })
 const figure = record<CensusData['money']>({ number: numberOrText })
 const census = record<CensusData>(Object.fromEntries(CENSUS_FIGURES.map((k) => [k, figure])) as Shape<CensusData>)
 
 export const withdrawalShape: Shape<Withdrawal> = {
-  id: number, type: string, type_code: channel, status: string, status_code: number, apply_amount: string, taxfee: string,
-  real_amount: string, createtime: string, checktime: string, realname: string, account: string, bank: string,
+  id: number,
+  type: string,
+  type_code: channel,
+  status: string,
+  status_code: number,
+  apply_amount: string,
+  taxfee: string,
+  real_amount: string,
+  createtime: string,
+  checktime: string,
+  realname: string,
+  account: string,
+  bank: string,
 }
 const bill = record<Bill>({
-  id: number, order_info: record<Bill['order_info']>({ order_sn: string }), status: number, status_str: string, org_money: string,
-  money: string, createtime: string,
+  id: number,
+  order_info: record<Bill['order_info']>({ order_sn: string }),
+  status: number,
+  status_str: string,
+  org_money: string,
+  money: string,
+  createtime: string,
 })
 export const periodShape: Shape<Period> = {
-  id: number, time: string, state: number, stage: oneOf(['open', 'applied', 'settled'] as const), state_str: string,
-  order_num: number, old_money: string, new_money: string,
+  id: number,
+  time: string,
+  state: number,
+  stage: oneOf(['open', 'applied', 'settled'] as const),
+  state_str: string,
+  order_num: number,
+  old_money: string,
+  new_money: string,
 }
 const review = record<Review>({
-  id: number, createtime: string, content: string, is_reply: number, reply: string,
-  member_info: optional(record<Member>(member)), picurls: optional(rows(picture)), stars: optional(number),
+  id: number,
+  createtime: string,
+  content: string,
+  is_reply: number,
+  reply: string,
+  member_info: optional(record<Member>(member)),
+  picurls: optional(rows(picture)),
+  stars: optional(number),
 })
 const caseRow = record<Case>({ id: number, name: string, pics: rows(record<Case['pics'][number]>({ picurl: string, thumb: string })) })
 const articleRow = record<ArticleRow>({ id: number, title: string, picurl: string })
 const article = record<Article>({ id: number, title: string, content: string, createtime: string })
 
 export const visit = record<Visit>({
-  task_id: number, order_id: number, slot: string, agreed: number, by: oneOf(['worker', 'customer'] as const), changetime: string,
-  arrived: number, linkman: string, address: string,
+  task_id: number,
+  order_id: number,
+  slot: string,
+  agreed: number,
+  by: oneOf(['worker', 'customer'] as const),
+  changetime: string,
+  arrived: number,
+  linkman: string,
+  address: string,
 })
 export const jobStep = record<JobStep>({
-  id: number, order_id: number, kind: oneOf(STEP_KINDS), createtime: string, note: string, picurl: string, distance: number,
+  id: number,
+  order_id: number,
+  kind: oneOf(STEP_KINDS),
+  createtime: string,
+  note: string,
+  picurl: string,
+  distance: number,
 })
 const rating = record<Rating>({ avg: string, count: number })
 

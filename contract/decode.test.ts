@@ -6,8 +6,17 @@ import { num, numOr0, text } from './read'
 import type { Task } from './rows'
 
 const cleanTask: Task = {
-  id: 7, phone: '138****0000', type_str: '空调安装', linkman: '王先生', createtime: '2026-12-30 10:00', address: '朝阳区', content: '装两台',
-  add_lon: 116.4, add_lat: '', picurls: [{ picurl: '/uploads/a.png' }], member_info: { nickname: '王', picurl: '' },
+  id: 7,
+  phone: '138****0000',
+  type_str: '空调安装',
+  linkman: '王先生',
+  createtime: '2026-12-30 10:00',
+  address: '朝阳区',
+  content: '装两台',
+  add_lon: 116.4,
+  add_lat: '',
+  picurls: [{ picurl: '/uploads/a.png' }],
+  member_info: { nickname: '王', picurl: '' },
 }
 
 describe('answer decoders', () => {
@@ -17,17 +26,35 @@ describe('answer decoders', () => {
   })
 
   it.each([
-    ['numbers as text', { list: [{ ...cleanTask, id: '7', add_lon: '116.4' }] }, [{ id: 7, add_lon: 116.4 }], ['list[].id: number as text', 'list[].add_lon: number as text']],
+    [
+      'numbers as text',
+      { list: [{ ...cleanTask, id: '7', add_lon: '116.4' }] },
+      [{ id: 7, add_lon: 116.4 }],
+      ['list[].id: number as text', 'list[].add_lon: number as text'],
+    ],
     ['a number as text', { list: [{ ...cleanTask, phone: 13800000000 }] }, [{ phone: '13800000000' }], ['list[].phone: text as number']],
     ['a null list', { list: null }, [], ['list: null']],
     ['a record for a list', { list: { 0: cleanTask } }, [], ['list: not a list']],
     ['no data at all', null, [], ['null']],
     ['a field the contract does not name', { list: [{ ...cleanTask, sort: 3 }] }, [{ ...cleanTask, sort: 3 }], []],
-    ['a bad row among good ones', { list: [cleanTask, 3, null, [cleanTask], cleanTask] }, [{ id: 7 }, { id: 7 }], ['list[]: row dropped, not a record']],
-    ['missing fields', { list: [{ id: 7, task_info: 'x' }] }, [{ id: 7, distance: NaN, task_info: { id: NaN, address: '', picurls: [] } }],
-      ['list[].distance: missing', 'list[].task_info: not readable']],
-    ['a null picture list and a missing customer', { list: [{ ...cleanTask, picurls: null, member_info: undefined }] },
-      [{ picurls: [], member_info: { nickname: '', picurl: '' } }], ['list[].picurls: null', 'list[].member_info: missing']],
+    [
+      'a bad row among good ones',
+      { list: [cleanTask, 3, null, [cleanTask], cleanTask] },
+      [{ id: 7 }, { id: 7 }],
+      ['list[]: row dropped, not a record'],
+    ],
+    [
+      'missing fields',
+      { list: [{ id: 7, task_info: 'x' }] },
+      [{ id: 7, distance: NaN, task_info: { id: NaN, address: '', picurls: [] } }],
+      ['list[].distance: missing', 'list[].task_info: not readable'],
+    ],
+    [
+      'a null picture list and a missing customer',
+      { list: [{ ...cleanTask, picurls: null, member_info: undefined }] },
+      [{ picurls: [], member_info: { nickname: '', picurl: '' } }],
+      ['list[].picurls: null', 'list[].member_info: missing'],
+    ],
   ])('read %s tolerantly and note it', (_name, data, rows, faults) => {
     const { value, faults: noted } = decode(APP_ANSWERS.qdlist, data)
     expect(value.list).toMatchObject(rows)
@@ -51,7 +78,9 @@ describe('answer decoders', () => {
     expect(o.value).toMatchObject({ status: 9, refund: 21 })
     expect(o.faults).toContain('status: unknown value 9')
     expect(o.faults).not.toContain('refund: unknown value 21')
-    expect(decode(APP_ANSWERS.settleList, { list: [{ stage: 'later' }, {}] }).faults).toEqual(expect.arrayContaining(['list[].stage: unknown value "later"', 'list[].stage: missing']))
+    expect(decode(APP_ANSWERS.settleList, { list: [{ stage: 'later' }, {}] }).faults).toEqual(
+      expect.arrayContaining(['list[].stage: unknown value "later"', 'list[].stage: missing']),
+    )
     expect(decode(APP_ANSWERS.settleList, { list: [{}] }).faults).not.toContain('list[].stage: unknown value ""')
   })
 
@@ -62,13 +91,29 @@ describe('answer decoders', () => {
   })
 
   it('read a customer picture left out apart from one sent as null', () => {
-    expect(decode(APP_ANSWERS.hasinfo, { info: { member_info: { picurl: '/a.png' } } }).value.info.member_info).toMatchObject({ picurl: '/a.png', thumb: '' })
-    expect(decode(APP_ANSWERS.hasinfo, { info: { member_info: { picurl: '/a.png', thumb: null } } }).value.info.member_info.thumb).toBeNull()
+    expect(decode(APP_ANSWERS.hasinfo, { info: { member_info: { picurl: '/a.png' } } }).value.info.member_info).toMatchObject({
+      picurl: '/a.png',
+      thumb: '',
+    })
+    expect(
+      decode(APP_ANSWERS.hasinfo, { info: { member_info: { picurl: '/a.png', thumb: null } } }).value.info.member_info.thumb,
+    ).toBeNull()
   })
 
   it('never throw, whatever a hostile backend sends', () => {
-    const hostile: unknown[] = [undefined, null, 'x', 0, true, [], [null], {}, { list: {} }, { list: [null, 'x', { id: {} }] },
-      { info: [], order_info: 'x', regions: [{ children: 'x' }], visit: 5, skills: {}, list: [{ body: null, task_info: null }] }]
+    const hostile: unknown[] = [
+      undefined,
+      null,
+      'x',
+      0,
+      true,
+      [],
+      [null],
+      {},
+      { list: {} },
+      { list: [null, 'x', { id: {} }] },
+      { info: [], order_info: 'x', regions: [{ children: 'x' }], visit: 5, skills: {}, list: [{ body: null, task_info: null }] },
+    ]
     for (const d of [...Object.values(APP_ANSWERS), ...Object.values(CONSOLE_ANSWERS)]) {
       for (const v of hostile) expect(() => decode(d as (v: unknown, at: string, f: Set<string>) => unknown, v)).not.toThrow()
     }

@@ -9,8 +9,11 @@ import { isRec, type Rec } from './read'
 export type Faults = Set<string>
 export type Decoder<T> = (v: unknown, at: string, faults: Faults) => T
 
-export const note = (faults: Faults, at: string, what: string) => { faults.add(at ? `${at}: ${what}` : what) }
-export const absent = (v: unknown) => (v === undefined ? 'missing' : v === null ? 'null' : `not ${typeof v === 'object' ? 'a record' : 'readable'}`)
+export const note = (faults: Faults, at: string, what: string) => {
+  faults.add(at ? `${at}: ${what}` : what)
+}
+export const absent = (v: unknown) =>
+  v === undefined ? 'missing' : v === null ? 'null' : `not ${typeof v === 'object' ? 'a record' : 'readable'}`
 
 /** A number; the empty value is NaN, as `num` reads it, so a missing figure still shows as missing. */
 export const number: Decoder<number> = (v, at, faults) => {

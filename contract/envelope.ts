@@ -1,6 +1,10 @@
 // The one answer every endpoint gives, and the one rule that reads it as accepted.
 
-export interface Envelope<D = unknown> { code: number; msg: string; data: D }
+export interface Envelope<D = unknown> {
+  code: number
+  msg: string
+  data: D
+}
 
 /** The code of an answer that did what was asked. */
 export const ACCEPTED = 1

@@ -7,8 +7,15 @@ import { isRec } from './read'
 export const picture = record<Picture>({ picurl: string })
 export const member: Shape<Member> = { nickname: string, picurl: string }
 export const taskCore: Shape<Omit<Task, 'type_str' | 'member_info'>> = {
-  id: number, phone: string, linkman: string, createtime: string, address: string, content: string,
-  add_lon: numberOrEmpty, add_lat: numberOrEmpty, picurls: rows(picture),
+  id: number,
+  phone: string,
+  linkman: string,
+  createtime: string,
+  address: string,
+  content: string,
+  add_lon: numberOrEmpty,
+  add_lat: numberOrEmpty,
+  picurls: rows(picture),
 }
 export const task = record<Task>({ ...taskCore, type_str: string, member_info: record<Member>(member) })
 const nearTask = record<NearTask>({ id: number, distance: number, task_info: task })

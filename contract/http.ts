@@ -5,9 +5,33 @@
 import type { HubMessage } from './im'
 import type { JobStep, Rating, StepKind, Visit } from './job'
 import type {
-  MoveLimits, MovesOfWorker, ReleaseRow,
-  Article, ArticleRow, Bill, Case, CashAccount, CertApplication, Company, Customer, CustomerTask, HallRow, HeldTask, ImUser, Order,
-  Period, PeriodOfWorker, Person, Review, Skill, SkillRef, SmsRow, Task, WithdrawalOfWorker, Withdrawal, WorkerRef,
+  MoveLimits,
+  MovesOfWorker,
+  ReleaseRow,
+  Article,
+  ArticleRow,
+  Bill,
+  Case,
+  CashAccount,
+  CertApplication,
+  Company,
+  Customer,
+  CustomerTask,
+  HallRow,
+  HeldTask,
+  ImUser,
+  Order,
+  Period,
+  PeriodOfWorker,
+  Person,
+  Review,
+  Skill,
+  SkillRef,
+  SmsRow,
+  Task,
+  WithdrawalOfWorker,
+  Withdrawal,
+  WorkerRef,
 } from './rows'
 
 export type Method = 'GET' | 'POST'
@@ -22,22 +46,45 @@ type Num = number | string
 type None = Record<never, never>
 
 /** The order an action is about: app and console name it alike. */
-interface OrderRef { order_id: Num }
+interface OrderRef {
+  order_id: Num
+}
 /** The task an action is about. */
-interface TaskRef { task_id: Num }
+interface TaskRef {
+  task_id: Num
+}
 
 /** A page of rows. */
-interface Rows<R> { list: R[] }
+interface Rows<R> {
+  list: R[]
+}
 
 /** A picture list entry of the case form: the stored path of an uploaded picture. */
-export interface CasePic { thumb: string }
+export interface CasePic {
+  thumb: string
+}
 
 /** One region of the covered-region tree: provinces > cities > districts. */
-export interface RegionNode { name: string; adcode: string; children?: RegionNode[]; company_id?: number; lon?: number; lat?: number }
+export interface RegionNode {
+  name: string
+  adcode: string
+  children?: RegionNode[]
+  company_id?: number
+  lon?: number
+  lat?: number
+}
 
 /** The figures of the finance overview, each `{ number }`. */
 export const CENSUS_FIGURES = [
-  'today_money', 'today_order', 'month_order', 'month_money', 'worker_alr_cash', 'worker_ing_cash', 'worker_not_cash', 'amount_ice', 'money',
+  'today_money',
+  'today_order',
+  'month_order',
+  'month_money',
+  'worker_alr_cash',
+  'worker_ing_cash',
+  'worker_not_cash',
+  'amount_ice',
+  'money',
 ] as const
 export type CensusData = Record<(typeof CENSUS_FIGURES)[number], { number: number | string }>
 
@@ -91,7 +138,13 @@ export interface AppApi {
   changestate: { fields: None; data: { newstate: number } }
   saveinfo: {
     fields: {
-      nickname: string; thumb: string; age: string; experience: string; census: string; day_price: string; summary: string
+      nickname: string
+      thumb: string
+      age: string
+      experience: string
+      census: string
+      day_price: string
+      summary: string
       /** The chosen services keyed by position, each with `cate_id`: the id the worker's record gave it. */
       skills: Record<string, { cate_id: unknown }>
     }
@@ -127,7 +180,11 @@ export interface AppApi {
 
 export type ApiKey = keyof AppApi
 
-interface Route { path: string; methods: readonly Method[]; headers: readonly HeaderSet[] }
+interface Route {
+  path: string
+  methods: readonly Method[]
+  headers: readonly HeaderSet[]
+}
 
 const GET = ['GET'] as const
 const POST = ['POST'] as const
@@ -213,8 +270,16 @@ export interface ConsoleApi {
   'POST upload': { fields: None; data: { filepath: string; urlpath: string } }
   'POST tasks': {
     fields: {
-      company_id: Num; customer_id: Num; type_id: Num; linkman: string; phone: string; address: string; content: string
-      lon: Num; lat: Num; pics: string[]
+      company_id: Num
+      customer_id: Num
+      type_id: Num
+      linkman: string
+      phone: string
+      address: string
+      content: string
+      lon: Num
+      lat: Num
+      pics: string[]
     }
     data: { id: number }
   }

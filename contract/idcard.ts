@@ -22,7 +22,9 @@ export function idCardProblem(input: string, now = Date.now()): string {
   const s = input.trim().toUpperCase()
   if (s === '') return '请输入您的身份证号码！'
   if (/^\d{15}$/.test(s)) {
-    return realDate(1900 + Number(s.slice(6, 8)), Number(s.slice(8, 10)), Number(s.slice(10, 12)), now) ? '' : '身份证号码中的出生日期不正确'
+    return realDate(1900 + Number(s.slice(6, 8)), Number(s.slice(8, 10)), Number(s.slice(10, 12)), now)
+      ? ''
+      : '身份证号码中的出生日期不正确'
   }
   if (!/^\d{17}[\dX]$/.test(s)) return '身份证号码应为18位（末位可为X）'
   if (!realDate(Number(s.slice(6, 10)), Number(s.slice(10, 12)), Number(s.slice(12, 14)), now)) return '身份证号码中的出生日期不正确'

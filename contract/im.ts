@@ -18,7 +18,11 @@ export interface HubMessage {
 }
 
 /** A conversation of the signed-in user, with its newest message. */
-export interface HubConversation { conversationId: string; unreadMessagesCount: number; latestMessage: HubMessage }
+export interface HubConversation {
+  conversationId: string
+  unreadMessagesCount: number
+  latestMessage: HubMessage
+}
 
 /** Per operation: the fields its request carries besides `id` and `op`, and what its answer holds besides `ok`. */
 export interface HubOps {
@@ -50,7 +54,12 @@ export type HubAnswer<O extends HubOp> = HubOps[O]['answer']
 export type HubRequest<O extends HubOp = HubOp> = O extends HubOp ? { id: number; op: O } & HubAsk<O> : never
 
 /** A failed answer; `code` is the IM code of the failure. */
-export interface HubFailure { id: unknown; ok: false; code: number; description: string }
+export interface HubFailure {
+  id: unknown
+  ok: false
+  code: number
+  description: string
+}
 /** The answer frame to a request of operation `O`. */
 export type HubReply<O extends HubOp> = ({ id: unknown; ok: true } & HubAnswer<O>) | HubFailure
 

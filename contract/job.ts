@@ -9,7 +9,12 @@ export type Feature = (typeof FEATURES)[number]
 /** The features a `features` text names; unknown names are ignored. */
 export function featuresOf(text: string): Set<Feature> {
   const known = new Set<string>(FEATURES)
-  return new Set(text.split(',').map((s) => s.trim()).filter((s): s is Feature => known.has(s)))
+  return new Set(
+    text
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s): s is Feature => known.has(s)),
+  )
 }
 
 /** Who proposed the time last. */

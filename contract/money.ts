@@ -28,11 +28,16 @@ export function readMoney(input: string, opts: { zero?: boolean } = {}): Money {
 /** What to tell the person who typed it; `what` names the amount ("价格", "提现金额"). */
 export function moneyProblemText(what: string, problem: MoneyProblem): string {
   switch (problem) {
-    case 'empty': return `请输入${what}`
-    case 'format': return `${what}须为数字，如 88 或 88.50`
-    case 'decimals': return `${what}最多两位小数`
-    case 'zero': return `${what}须大于0`
-    case 'large': return `${what}过大`
+    case 'empty':
+      return `请输入${what}`
+    case 'format':
+      return `${what}须为数字，如 88 或 88.50`
+    case 'decimals':
+      return `${what}最多两位小数`
+    case 'zero':
+      return `${what}须大于0`
+    case 'large':
+      return `${what}过大`
   }
 }
 

@@ -53,5 +53,7 @@ export function safeUrl(v: unknown): string {
 
 /** Picture records `{ picurl }` with a usable address. */
 export function pictures(v: unknown): { picurl: string }[] {
-  return list(v).map((p) => ({ ...p, picurl: safeUrl(p.picurl) })).filter((p) => p.picurl)
+  return list(v)
+    .map((p) => ({ ...p, picurl: safeUrl(p.picurl) }))
+    .filter((p) => p.picurl)
 }

@@ -4,9 +4,14 @@
 import type { Channel, OrderStatus, PeriodStage, RefundState, TaskState } from './states'
 
 /** A picture as the marketplace sends it: its full address. */
-export interface Picture { picurl: string }
+export interface Picture {
+  picurl: string
+}
 /** A customer as a task or an order shows him. */
-export interface Member { nickname: string; picurl: string }
+export interface Member {
+  nickname: string
+  picurl: string
+}
 
 /** A task as the worker sees it; the number is masked until the task is his. */
 export interface Task {
@@ -23,11 +28,17 @@ export interface Task {
   member_info: Member
 }
 /** A hall row found by distance: the task wrapped, with its distance in metres. */
-export interface NearTask { id: number; distance: number; task_info: Task }
+export interface NearTask {
+  id: number
+  distance: number
+  task_info: Task
+}
 /** A row of the hall: a task, or one found by distance. */
 export type HallRow = Task | NearTask
 /** A task the worker grabbed (its customer with the IM id for the chat). */
-export interface HeldTask extends Omit<Task, 'type_str' | 'member_info'> { member_info: Member & { im: string; thumb: string | null } }
+export interface HeldTask extends Omit<Task, 'type_str' | 'member_info'> {
+  member_info: Member & { im: string; thumb: string | null }
+}
 
 /** An order of the worker, with its task's fields. */
 export interface Order extends Omit<HeldTask, 'id'> {
@@ -62,9 +73,18 @@ export interface Person {
   amount_can: string
 }
 /** A service type of the platform, marked when the worker offers it. */
-export interface Skill { id: number; name: string; is_sel: number }
+export interface Skill {
+  id: number
+  name: string
+  is_sel: number
+}
 /** A saved payout account. */
-export interface CashAccount { type: Channel; account: string; realname: string; bank: string }
+export interface CashAccount {
+  type: Channel
+  account: string
+  realname: string
+  bank: string
+}
 
 /** The name and avatar of an IM user; empty for one unknown. */
 export type ImUser = { id: string; name: string; picurl: string } | Record<never, never>
@@ -90,7 +110,11 @@ export interface Withdrawal {
   bank: string
 }
 /** A withdrawal on the platform's side, with its worker. */
-export interface WithdrawalOfWorker extends Withdrawal { worker_id: number; nickname: string; worker_account: string }
+export interface WithdrawalOfWorker extends Withdrawal {
+  worker_id: number
+  nickname: string
+  worker_account: string
+}
 
 /** A bill line: one done order in a settlement period. */
 export interface Bill {
@@ -114,7 +138,10 @@ export interface Period {
   new_money: string
 }
 /** A settlement period on the platform's side, with its worker. */
-export interface PeriodOfWorker extends Period { worker_id: number; nickname: string }
+export interface PeriodOfWorker extends Period {
+  worker_id: number
+  nickname: string
+}
 
 /** A review of the worker's work. */
 export interface Review {
@@ -131,16 +158,52 @@ export interface Review {
   stars?: number
 }
 /** A case of the worker's portfolio: each picture with its stored path, sent back on an edit. */
-export interface Case { id: number; name: string; pics: (Picture & { thumb: string })[] }
-export interface ArticleRow { id: number; title: string; picurl: string }
-export interface Article { id: number; title: string; content: string; createtime: string }
+export interface Case {
+  id: number
+  name: string
+  pics: (Picture & { thumb: string })[]
+}
+export interface ArticleRow {
+  id: number
+  title: string
+  picurl: string
+}
+export interface Article {
+  id: number
+  title: string
+  content: string
+  createtime: string
+}
 
 // ---- the console's rows
 
-export interface Company { id: number; name: string; district: string; adcode: string; city: string | null; lon: number | null; lat: number | null }
-export interface SkillRef { id: number; name: string }
-export interface Customer { id: number; nickname: string; phone: string; im: string }
-export interface WorkerRef { id: number; account: string; nickname: string; phone: string; company_id: number | null; is_auth: number }
+export interface Company {
+  id: number
+  name: string
+  district: string
+  adcode: string
+  city: string | null
+  lon: number | null
+  lat: number | null
+}
+export interface SkillRef {
+  id: number
+  name: string
+}
+export interface Customer {
+  id: number
+  nickname: string
+  phone: string
+  im: string
+}
+export interface WorkerRef {
+  id: number
+  account: string
+  nickname: string
+  phone: string
+  company_id: number | null
+  is_auth: number
+}
 
 /** A customer's task with its newest order, on the customer's side. */
 export interface CustomerTask {
@@ -188,9 +251,33 @@ export interface CertApplication {
 
 /** A text message of the outbox. */
 /** How many grabs and releases one worker may make a minute and a day. */
-export interface MoveLimits { grabsPerMinute: number; grabsPerDay: number; releasesPerMinute: number; releasesPerDay: number }
+export interface MoveLimits {
+  grabsPerMinute: number
+  grabsPerDay: number
+  releasesPerMinute: number
+  releasesPerDay: number
+}
 /** One worker's grabs and releases today (China time). */
-export interface MovesOfWorker { worker_id: number; account: string; nickname: string; grabs: number; releases: number }
+export interface MovesOfWorker {
+  worker_id: number
+  account: string
+  nickname: string
+  grabs: number
+  releases: number
+}
 /** A task given back to the hall, by whom and when. */
-export interface ReleaseRow { id: number; task_id: number; worker_id: number; nickname: string; at: string }
-export interface SmsRow { id: number; phone: string; code: string; purpose: string; created: string; used: number }
+export interface ReleaseRow {
+  id: number
+  task_id: number
+  worker_id: number
+  nickname: string
+  at: string
+}
+export interface SmsRow {
+  id: number
+  phone: string
+  code: string
+  purpose: string
+  created: string
+  used: number
+}

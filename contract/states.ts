@@ -7,7 +7,10 @@ export const TASK = { open: 'open', grabbed: 'grabbed', ordered: 'ordered', clos
 export type TaskState = (typeof TASK)[keyof typeof TASK]
 /** A task without its order as the customer's side words it. */
 export const TASK_WORDS: Readonly<Record<TaskState, string>> = {
-  open: '等待师傅抢单', grabbed: '师傅已接单', ordered: '已生成订单', closed: '已关闭',
+  open: '等待师傅抢单',
+  grabbed: '师傅已接单',
+  ordered: '已生成订单',
+  closed: '已关闭',
 }
 
 /** An order's `status`. */
@@ -15,7 +18,12 @@ export const ORDER = { pricing: 1, priced: 2, unpaid: 3, serving: 4, done: 5, ca
 export type OrderStatus = (typeof ORDER)[keyof typeof ORDER]
 /** An order's status as the marketplace words it (`state_str`). */
 export const ORDER_WORDS: Readonly<Record<OrderStatus, string>> = {
-  1: '待定价', 2: '已定价', 3: '待付款', 4: '服务中', 5: '已完成', 6: '已取消',
+  1: '待定价',
+  2: '已定价',
+  3: '待付款',
+  4: '服务中',
+  5: '已完成',
+  6: '已取消',
 }
 
 /** An order's `refund`: none, or a full refund asked, agreed by the worker, or refused (a dispute). */
@@ -26,7 +34,9 @@ export type Refunding = Exclude<RefundState, 0>
 export const REFUND_WORDS: Readonly<Record<Refunding, string>> = { 21: '退款待确认', 22: '已退款', 23: '退款纠纷' }
 /** A refund as the customer's side words it. */
 export const REFUND_CUSTOMER_WORDS: Readonly<Record<Refunding, string>> = {
-  21: '全额退款：等待师傅处理', 22: '师傅已同意退款', 23: '师傅拒绝退款（纠纷）',
+  21: '全额退款：等待师傅处理',
+  22: '师傅已同意退款',
+  23: '师傅拒绝退款（纠纷）',
 }
 
 /** The word of a number the store may hold, or '' for one it should not. */

@@ -3,7 +3,9 @@
 
 declare const shape: unique symbol
 /** A value the contract says is a `T` (a record or a list), not yet read: only a reader opens it. */
-export interface Raw<T> { readonly [shape]: T }
+export interface Raw<T> {
+  readonly [shape]: T
+}
 
 type KeysOf<T> = T extends unknown ? keyof T : never
 type FieldOf<T, K extends PropertyKey> = T extends unknown ? (K extends keyof T ? T[K] : never) : never

@@ -7,19 +7,25 @@ import { test, expect, signIn } from './fixtures'
 import { closeToRoot, openWin, storeKeys } from './handle'
 import { screenIds, screens, type Screen } from './sweep'
 
-
 // a phone that allowed location, so the screens show as a worker sees them
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 39.92, longitude: 116.48 } })
-
 
 /** Waits until the screen's requests are answered and no loading layer covers it. */
 async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(300)
   await page.waitForLoadState('networkidle').catch(() => undefined)
-  await page.locator('.loading-layer, .app-progress').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
+  await page
+    .locator('.loading-layer, .app-progress')
+    .first()
+    .waitFor({ state: 'hidden', timeout: 5000 })
+    .catch(() => undefined)
   // fonts, pictures and transitions; a passing toast would cover the screenshot
   await page.waitForTimeout(400)
-  await page.locator('.app-toast').first().waitFor({ state: 'detached', timeout: 4000 }).catch(() => undefined)
+  await page
+    .locator('.app-toast')
+    .first()
+    .waitFor({ state: 'detached', timeout: 4000 })
+    .catch(() => undefined)
 }
 
 /** Controls drawn smaller than 44 x 44 px (a control may reach further through a ::after area). */
@@ -27,15 +33,20 @@ function smallTargets(page: Page, scope: string): Promise<string[]> {
   return page.evaluate((sel) => {
     const out: string[] = []
     for (const root of document.querySelectorAll(sel)) {
-      for (const el of root.querySelectorAll<HTMLElement>('button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab]')) {
+      for (const el of root.querySelectorAll<HTMLElement>(
+        'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab]',
+      )) {
         // a field is tapped anywhere on its label
-        const r = (el.matches('input, select, textarea') ? el.closest('label') ?? el : el).getBoundingClientRect()
+        const r = (el.matches('input, select, textarea') ? (el.closest('label') ?? el) : el).getBoundingClientRect()
         if (!r.width || !r.height) continue
         const after = getComputedStyle(el, '::after')
         const reach = (v: string) => (after.content !== 'none' && after.position === 'absolute' ? Math.max(0, -parseFloat(v) || 0) : 0)
         const w = r.width + reach(after.left) + reach(after.right)
         const h = r.height + reach(after.top) + reach(after.bottom)
-        if (w < 44 || h < 44) out.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 12)}" ${Math.round(r.width)}x${Math.round(r.height)}`)
+        if (w < 44 || h < 44)
+          out.push(
+            `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 12)}" ${Math.round(r.width)}x${Math.round(r.height)}`,
+          )
       }
     }
     return out
@@ -77,7 +88,13 @@ test('every screen: no serious or critical axe violation, every control at least
     const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
     report[s.name] = {
       count: bad.reduce((n, v) => n + v.nodes.length, 0),
-      rules: bad.map((v) => `${v.id} (${v.nodes.length}): ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`),
+      rules: bad.map(
+        (v) =>
+          `${v.id} (${v.nodes.length}): ${v.nodes
+            .slice(0, 3)
+            .map((n) => n.target.join(' '))
+            .join(', ')}`,
+      ),
       small: await smallTargets(app, s.tab ? `${scope}, nav[aria-label="主导航"]` : scope),
     }
     await closeToRoot(app)

@@ -14,7 +14,9 @@ async function androidNotices(page: Page): Promise<void> {
     class Refused {
       static permission = 'granted'
       static requestPermission = async () => 'granted'
-      constructor() { throw new TypeError("Failed to construct 'Notification': Illegal constructor.") }
+      constructor() {
+        throw new TypeError("Failed to construct 'Notification': Illegal constructor.")
+      }
     }
     Object.defineProperty(window, 'Notification', { value: Refused, configurable: true })
     // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the registration as `this`
@@ -27,7 +29,8 @@ async function androidNotices(page: Page): Promise<void> {
   })
 }
 
-const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: { title: string; body: string; tag: string }[] }).__notices)
+const notices = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __notices: { title: string; body: string; tag: string }[] }).__notices)
 
 /** A check every second instead of every minute. */
 async function quickChecks(page: Page): Promise<void> {
@@ -42,7 +45,11 @@ async function checks(page: Page, n: number): Promise<void> {
   for (let i = 0; i < n; i++) await page.waitForRequest((r) => r.url().includes(endpoints.qdlist.path))
 }
 
-test('on an Android phone, tasks published while the worker is 开工 each raise one notification through the service worker, whose tap opens the task; none while 休息', async ({ app, market, context }) => {
+test('on an Android phone, tasks published while the worker is 开工 each raise one notification through the service worker, whose tap opens the task; none while 休息', async ({
+  app,
+  market,
+  context,
+}) => {
   await context.grantPermissions(['notifications'])
   await androidNotices(app)
   await quickChecks(app)
@@ -52,7 +59,15 @@ test('on an Android phone, tasks published while the worker is 开工 each raise
   const desk = await context.newPage()
   await consoleSignIn(desk, market.url)
   const publish = async (content: string) => {
-    const r = await deskCall(desk, 'tasks', { company_id: 2, customer_id: 1, type_id: 2, linkman: '张女士', phone: '13800138000', address: '北京市朝阳区望京西园三区', content })
+    const r = await deskCall(desk, 'tasks', {
+      company_id: 2,
+      customer_id: 1,
+      type_id: 2,
+      linkman: '张女士',
+      phone: '13800138000',
+      address: '北京市朝阳区望京西园三区',
+      content,
+    })
     expect(r.code).toBe(1)
     return String(r.data.id)
   }
@@ -77,7 +92,8 @@ test('on an Android phone, tasks published while the worker is 开工 each raise
   await worker.evaluate(async (tag) => {
     const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean }
     const [note] = await sw.registration.getNotifications({ tag })
-    const Click = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent
+    const Click = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event })
+      .NotificationEvent
     sw.dispatchEvent(new Click('notificationclick', { notification: note! }))
   }, `task-${id}`)
   const detail = app.locator('[data-frame="frm_orderinfo"]')
@@ -95,7 +111,9 @@ test('on an Android phone, tasks published while the worker is 开工 each raise
   await person.getByRole('button', { name: '开工' }).click()
   await expect(person.getByRole('button', { name: '休息' })).toBeVisible()
   let checked = 0
-  app.on('request', (r) => { if (r.url().includes(endpoints.qdlist.path)) checked++ })
+  app.on('request', (r) => {
+    if (r.url().includes(endpoints.qdlist.path)) checked++
+  })
   await publish(`休息时发布 ${Date.now()}`)
   await app.waitForTimeout(3000)
   expect(checked).toBe(0)
@@ -103,7 +121,11 @@ test('on an Android phone, tasks published while the worker is 开工 each raise
   await expect(nav.getByLabel(/个新任务/)).toHaveCount(0)
 })
 
-test('a customer message shows the in-app banner outside its chat, not inside it; a tap opens the chat', async ({ app, market, context }) => {
+test('a customer message shows the in-app banner outside its chat, not inside it; a tap opens the chat', async ({
+  app,
+  market,
+  context,
+}) => {
   await signInToHall(app)
   await expect.poll(() => app.evaluate(() => localStorage.getItem('easeIsLogin')), { timeout: 10_000 }).toBe('true')
   const desk = await context.newPage()
@@ -131,7 +153,7 @@ test('a customer message shows the in-app banner outside its chat, not inside it
   await expect(banner).toHaveCount(0)
 })
 
-test('without a navigation app the customer map offers the route in the map\'s web page', async ({ app }) => {
+test("without a navigation app the customer map offers the route in the map's web page", async ({ app }) => {
   await signInToHall(app)
   const hall = app.locator('[data-frame="frm_home"]')
   await hall.locator('article').first().locator('.card-head').click()
@@ -149,7 +171,7 @@ test('without a navigation app the customer map offers the route in the map\'s w
   await app.screenshot({ path: 'test-results/shots/ditu-web-route.png' })
 })
 
-test('the customer\'s number on the accepted-task and order details asks before dialling; an open task\'s is masked', async ({ app }) => {
+test("the customer's number on the accepted-task and order details asks before dialling; an open task's is masked", async ({ app }) => {
   const nav = await signInToHall(app)
   const ask = async (scope: ReturnType<Page['locator']>) => {
     const before = app.url()
@@ -201,7 +223,13 @@ test('at 320 px the five order tabs fit, each badge beside its own label', async
       const r = t.getBoundingClientRect()
       const label = t.querySelector('.ts-label')!.getBoundingClientRect()
       const badge = t.querySelector('.ts-badge')?.getBoundingClientRect()
-      return { left: r.left, right: r.right, labelRight: label.right, labelFits: label.right <= r.right + 0.5, badge: badge && { left: badge.left, right: badge.right } }
+      return {
+        left: r.left,
+        right: r.right,
+        labelRight: label.right,
+        labelFits: label.right <= r.right + 0.5,
+        badge: badge && { left: badge.left, right: badge.right },
+      }
     }),
   }))
   expect(boxes.scrolls).toBe(false)

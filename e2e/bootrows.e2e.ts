@@ -11,7 +11,9 @@ const GRAB = endpoints.qddo.path
 /** Holds the app's first screen code until the returned function is called. */
 async function holdCode(page: Page): Promise<() => void> {
   let release = () => {}
-  const held = new Promise<void>((r) => { release = r })
+  const held = new Promise<void>((r) => {
+    release = r
+  })
   await page.route(/\/assets\/first-[^/]*\.js$/, async (route) => {
     await held
     await route.continue()
@@ -22,15 +24,26 @@ async function holdCode(page: Page): Promise<() => void> {
 /** Requests to a backend path from now on. */
 function countCalls(page: Page, path: string): () => number {
   let n = 0
-  page.on('request', (r) => { if (new URL(r.url()).pathname === path) n++ })
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === path) n++
+  })
   return () => n
 }
 
 /** Each card's text and place on the screen. */
-const cards = (page: Page, sel: string) => page.locator(sel).evaluateAll((els) => els.map((e) => {
-  const r = e.getBoundingClientRect()
-  return { text: (e as HTMLElement).innerText, top: Math.round(r.top), left: Math.round(r.left), width: Math.round(r.width), height: Math.round(r.height) }
-}))
+const cards = (page: Page, sel: string) =>
+  page.locator(sel).evaluateAll((els) =>
+    els.map((e) => {
+      const r = e.getBoundingClientRect()
+      return {
+        text: (e as HTMLElement).innerText,
+        top: Math.round(r.top),
+        left: Math.round(r.left),
+        width: Math.round(r.width),
+        height: Math.round(r.height),
+      }
+    }),
+  )
 
 test('a signed-in start draws the first page in its own frame; the hall takes the rows over in place with one request', async ({ app }) => {
   await signInToHall(app)
@@ -41,7 +54,9 @@ test('a signed-in start draws the first page in its own frame; the hall takes th
   const boot = app.locator('.boot-live article')
   await expect(boot.first()).toBeVisible()
   // the worker scrolls the frame's list before the app is there
-  await app.locator('.boot-live').evaluate((el) => { el.scrollTop = 120 })
+  await app.locator('.boot-live').evaluate((el) => {
+    el.scrollTop = 120
+  })
   const before = await cards(app, '.boot-live article')
   expect(before.length).toBeGreaterThan(2)
   release()

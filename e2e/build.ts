@@ -15,7 +15,13 @@ let made = 0
 export async function newWorker(ctx: Ctx): Promise<{ id: number; account: string }> {
   made++
   const account = `builder${made}`
-  const id = await addWorker(ctx, { account, password: PASSWORD, nickname: `测试师傅${made}`, phone: `1770000${String(made).padStart(4, '0')}`, company_id: SEED.companyId })
+  const id = await addWorker(ctx, {
+    account,
+    password: PASSWORD,
+    nickname: `测试师傅${made}`,
+    phone: `1770000${String(made).padStart(4, '0')}`,
+    company_id: SEED.companyId,
+  })
   ctx.db.prepare('UPDATE workers SET is_auth = 1 WHERE id = ?').run(id)
   return { id, account }
 }
@@ -23,8 +29,15 @@ export async function newWorker(ctx: Ctx): Promise<{ id: number; account: string
 /** A task of the demo agent, grabbed by the worker; answers its id. */
 export function grabbedTask(ctx: Ctx, workerId: number, content = '客厅挂机空调安装'): number {
   const id = publishTask(ctx, {
-    company_id: SEED.companyId, customer_id: 1, type_id: 1, linkman: '张女士', phone: '13711112222',
-    address: '北京市朝阳区望京西园三区312号楼', content, lon: 116.4705, lat: 40.0023,
+    company_id: SEED.companyId,
+    customer_id: 1,
+    type_id: 1,
+    linkman: '张女士',
+    phone: '13711112222',
+    address: '北京市朝阳区望京西园三区312号楼',
+    content,
+    lon: 116.4705,
+    lat: 40.0023,
   })
   if (grabTask(ctx, id, workerId) !== 'won') throw new Error('grab failed')
   return id

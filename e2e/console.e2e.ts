@@ -78,10 +78,17 @@ test('one task across both sides: published, grabbed, ordered, priced, paid, ref
 })
 
 test('the console refuses every request without the operator session', async ({ market, page, request }) => {
-  for (const [method, path] of [['GET', 'meta'], ['GET', 'sms'], ['POST', 'tasks'], ['POST', 'orders/pay'], ['POST', 'withdrawals/paid']]) {
-    const res = method === 'GET'
-      ? await request.get(`${market.url}/console/api/${path}`)
-      : await request.post(`${market.url}/console/api/${path}`, { data: { order_id: 1, id: 1, company_id: 2 } })
+  for (const [method, path] of [
+    ['GET', 'meta'],
+    ['GET', 'sms'],
+    ['POST', 'tasks'],
+    ['POST', 'orders/pay'],
+    ['POST', 'withdrawals/paid'],
+  ]) {
+    const res =
+      method === 'GET'
+        ? await request.get(`${market.url}/console/api/${path}`)
+        : await request.post(`${market.url}/console/api/${path}`, { data: { order_id: 1, id: 1, company_id: 2 } })
     expect(res.status(), path).toBe(401)
   }
   const wrong = await request.post(`${market.url}/console/api/login`, { data: { account: 'operator', password: 'nope' } })
@@ -102,12 +109,18 @@ test('the console reviews a finished order with a picture; the worker reads the 
   await consoleSignIn(desk, market.url)
   await desk.getByRole('tab', { name: '客户订单' }).click()
   // a finished order of this customer that has no review yet
-  const row = desk.locator('li[data-task]').filter({ has: desk.getByRole('button', { name: '写评价' }) }).first()
+  const row = desk
+    .locator('li[data-task]')
+    .filter({ has: desk.getByRole('button', { name: '写评价' }) })
+    .first()
   const deskRow = desk.locator(`li[data-task="${await row.getAttribute('data-task')}"]`)
   await deskRow.getByRole('button', { name: '写评价' }).click()
   await deskRow.getByLabel('评价内容').fill(words)
   // a well-formed 2 x 2 PNG: the marketplace decodes every picture it keeps
-  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+    'base64',
+  )
   await deskRow.getByLabel('选择评价图片').setInputFiles({ name: 'work.png', mimeType: 'image/png', buffer: png })
   await expect(deskRow.getByRole('img', { name: '评价图片1' })).toBeVisible()
   await deskRow.getByRole('button', { name: '提交评价' }).click()
@@ -125,11 +138,18 @@ test('the console sends a payout fee only when it is an amount, as typed', async
   const pending = page.getByRole('region', { name: '提现申请' }).locator('li', { hasText: '审核中' }).first()
   const fee = pending.getByLabel('手续费')
   const paid: string[] = []
-  page.on('request', (r) => { if (r.url().endsWith('/console/api/withdrawals/paid')) paid.push(r.postData() ?? '') })
+  page.on('request', (r) => {
+    if (r.url().endsWith('/console/api/withdrawals/paid')) paid.push(r.postData() ?? '')
+  })
   // a fee as large as the amount, or larger, leaves the worker nothing
   const amount = (await pending.locator('.c-price').innerText()).replace('￥', '')
   const over = (Number(amount) + 0.01).toFixed(2)
-  for (const [typed, refusal] of [['0.001', '手续费最多两位小数'], ['-1', '手续费须为数字，如 88 或 88.50'], [amount, '手续费须小于提现金额'], [over, '手续费须小于提现金额']] as const) {
+  for (const [typed, refusal] of [
+    ['0.001', '手续费最多两位小数'],
+    ['-1', '手续费须为数字，如 88 或 88.50'],
+    [amount, '手续费须小于提现金额'],
+    [over, '手续费须小于提现金额'],
+  ] as const) {
     await fee.fill('')
     await fee.pressSequentially(typed)
     await pending.getByRole('button', { name: '标记已打款' }).click()

@@ -11,12 +11,14 @@ async function openFinance(app: Page): Promise<Locator> {
   return app.locator('[data-frame="frm_caiwu"]')
 }
 
-const figure = (caiwu: Locator, caption: string) =>
-  caiwu.locator('.fin-cell', { has: caiwu.page().getByText(caption, { exact: true }) })
+const figure = (caiwu: Locator, caption: string) => caiwu.locator('.fin-cell', { has: caiwu.page().getByText(caption, { exact: true }) })
 
 const section = (statement: Locator, title: string) => statement.getByRole('region', { name: title })
 
-test('冻结中 opens its orders line by line, each with price, platform share and what the worker gets, summed to the figure', async ({ app, market }) => {
+test('冻结中 opens its orders line by line, each with price, platform share and what the worker gets, summed to the figure', async ({
+  app,
+  market,
+}) => {
   const caiwu = await openFinance(app)
   await expect(figure(caiwu, '冻结中').locator('.fin-value')).toHaveText('￥532.00')
   await figure(caiwu, '冻结中').click()
@@ -65,7 +67,7 @@ test('可提现 is the settled orders less the withdrawals not refused; a figure
 
   // a backend whose figure is not what its lines add up to
   await app.route(`**${endpoints.censusData.path}*`, async (route) => {
-    const body = await (await route.fetch()).json() as { data: Record<string, { number: string }> }
+    const body = (await (await route.fetch()).json()) as { data: Record<string, { number: string }> }
     body.data.worker_not_cash = { number: '600.00' }
     await route.fulfill({ json: body })
   })
@@ -75,7 +77,9 @@ test('可提现 is the settled orders less the withdrawals not refused; a figure
 
 test('申请提现 first shows what will happen; 取消 sends nothing, 确认提现 sends the request as before', async ({ app }) => {
   const applied: string[] = []
-  app.on('request', (r) => { if (r.url().includes(endpoints.tixian.path)) applied.push(r.postData() ?? '') })
+  app.on('request', (r) => {
+    if (r.url().includes(endpoints.tixian.path)) applied.push(r.postData() ?? '')
+  })
   const caiwu = await openFinance(app)
   await caiwu.getByRole('button', { name: '提现', exact: true }).click()
   await caiwu.getByRole('dialog', { name: '选择提现方式' }).getByRole('button', { name: '确定' }).click()
@@ -100,5 +104,10 @@ test('申请提现 first shows what will happen; 取消 sends nothing, 确认提
   await sheet.getByRole('button', { name: '确认提现' }).click()
   await expect(app.getByText('提现申请已提交，请等待审核')).toBeVisible()
   expect(applied).toHaveLength(1)
-  expect(Object.fromEntries(new URLSearchParams(applied[0]))).toEqual({ apply_amount: '100', account: 'lijianguo@example.com', realname: '李建国', type: 'ALI' })
+  expect(Object.fromEntries(new URLSearchParams(applied[0]))).toEqual({
+    apply_amount: '100',
+    account: 'lijianguo@example.com',
+    realname: '李建国',
+    type: 'ALI',
+  })
 })

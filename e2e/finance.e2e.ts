@@ -120,12 +120,18 @@ test('the settlement bill, its periods, and applying for an unsettled one', asyn
   await expect(one.getByRole('button', { name: '结算周期' })).toHaveCount(0)
 })
 
-test('a settlement made on the platform\'s side shows in the overview when the app comes back to the front', async ({ app, market, context }) => {
+test("a settlement made on the platform's side shows in the overview when the app comes back to the front", async ({
+  app,
+  market,
+  context,
+}) => {
   const caiwu = await openFinance(app)
   await expect(figure(caiwu, '可提现')).toHaveText('￥527.00')
   const desk = await context.newPage()
   await consoleSignIn(desk, market.url)
-  const periods = await desk.evaluate(async () => (await (await fetch('/console/api/settle')).json()) as { data: { list: { id: number; state: number }[] } })
+  const periods = await desk.evaluate(
+    async () => (await (await fetch('/console/api/settle')).json()) as { data: { list: { id: number; state: number }[] } },
+  )
   const waiting = periods.data.list.find((p) => p.state === 0)!
   expect((await deskCall(desk, 'settle', { id: waiting.id })).code).toBe(1)
   await app.bringToFront()
@@ -135,14 +141,16 @@ test('a settlement made on the platform\'s side shows in the overview when the a
   await expect(figure(caiwu, '总收入')).toHaveText('￥3059.00')
 })
 
-test('a settlement made on the platform\'s side shows when the 财务 tab is shown again', async ({ app, market, context }) => {
+test("a settlement made on the platform's side shows when the 财务 tab is shown again", async ({ app, market, context }) => {
   const caiwu = await openFinance(app)
   await expect(figure(caiwu, '可提现')).toHaveText('￥527.00')
   const nav = app.getByRole('navigation', { name: '主导航' })
   await nav.getByRole('button', { name: '我的' }).click()
   const desk = await context.newPage()
   await consoleSignIn(desk, market.url)
-  const periods = await desk.evaluate(async () => (await (await fetch('/console/api/settle')).json()) as { data: { list: { id: number; state: number }[] } })
+  const periods = await desk.evaluate(
+    async () => (await (await fetch('/console/api/settle')).json()) as { data: { list: { id: number; state: number }[] } },
+  )
   expect((await deskCall(desk, 'settle', { id: periods.data.list.find((p) => p.state === 0)!.id })).code).toBe(1)
   await app.bringToFront()
   await nav.getByRole('button', { name: '财务' }).click()
@@ -166,7 +174,15 @@ test('opened offline: a failure line with a retry, and the figures once the netw
 
 test('the earnings chart draws one bar per settlement period, as tall as its amount; none without periods', async ({ app }) => {
   const amounts = ['120.00', '480.00', '240.00', '360.00']
-  let periods: unknown[] = amounts.map((m, i) => ({ id: 10 - i, time: `2026-0${9 - i}-01 至 2026-0${9 - i}-28`, state: i === 0 ? 0 : 1, state_str: '', order_num: 1, old_money: m, new_money: m }))
+  let periods: unknown[] = amounts.map((m, i) => ({
+    id: 10 - i,
+    time: `2026-0${9 - i}-01 至 2026-0${9 - i}-28`,
+    state: i === 0 ? 0 : 1,
+    state_str: '',
+    order_num: 1,
+    old_money: m,
+    new_money: m,
+  }))
   await app.route(`**${endpoints.settleList.path}*`, (route) => route.fulfill({ json: { code: 1, msg: '', data: { list: periods } } }))
   const caiwu = await openFinance(app)
   const chart = caiwu.getByRole('img', { name: '最近结算周期的实际结算金额' })

@@ -5,7 +5,11 @@ import type { Ctx } from '../server/ctx'
 import type { ServerSettings } from '../server/settings'
 import type { Answer } from '../server/testing'
 
-export interface Market { url: string; settings: ServerSettings; ctx: Ctx }
+export interface Market {
+  url: string
+  settings: ServerSettings
+  ctx: Ctx
+}
 
 /**
  * Watches a page for what the content security policy refused: the console's reports and the
@@ -105,15 +109,30 @@ export async function answerOf<D = Record<string, unknown>>(res: { json(): Promi
 
 /** The sign-in record the app keeps under `user`; empty when there is none. */
 export async function storedUser(page: Page): Promise<{ islogin?: boolean; mytoken?: string; account?: string }> {
-  return JSON.parse((await page.evaluate(() => localStorage.getItem('user'))) ?? '{}') as { islogin?: boolean; mytoken?: string; account?: string }
+  return JSON.parse((await page.evaluate(() => localStorage.getItem('user'))) ?? '{}') as {
+    islogin?: boolean
+    mytoken?: string
+    account?: string
+  }
 }
 
 /** A call of the console from its own signed-in page `desk`. */
-export async function deskCall<D = Record<string, unknown>>(desk: Page, path: string, data: Record<string, unknown> = {}): Promise<Answer<D>> {
-  return desk.evaluate(async ({ path, data }) => {
-    const res = await fetch(`/console/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(data) })
-    return (await res.json()) as Answer<D>
-  }, { path, data })
+export async function deskCall<D = Record<string, unknown>>(
+  desk: Page,
+  path: string,
+  data: Record<string, unknown> = {},
+): Promise<Answer<D>> {
+  return desk.evaluate(
+    async ({ path, data }) => {
+      const res = await fetch(`/console/api/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(data),
+      })
+      return (await res.json()) as Answer<D>
+    },
+    { path, data },
+  )
 }
 
 /** Pulls the list of a frame down by a finger's 300 px and lets go (pull-to-refresh). */

@@ -12,7 +12,8 @@ async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
     const seen: string[] = []
     ;(window as unknown as { __toasts: string[] }).__toasts = seen
     new MutationObserver((changes) => {
-      for (const c of changes) for (const n of c.addedNodes) if (n instanceof HTMLElement && n.classList.contains('app-toast')) seen.push(n.textContent ?? '')
+      for (const c of changes)
+        for (const n of c.addedNodes) if (n instanceof HTMLElement && n.classList.contains('app-toast')) seen.push(n.textContent ?? '')
     }).observe(document, { childList: true, subtree: true })
   })
   return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
@@ -22,7 +23,6 @@ async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
 const PHONE_AT = { longitude: 116.4738, latitude: 39.9186 }
 
 test.use({ permissions: ['geolocation'], geolocation: PHONE_AT })
-
 
 test('no stored agent: city list in the root window, a district, the hall, nearest first, grab, detail, viewer', async ({ app }) => {
   await signIn(app)
@@ -48,7 +48,9 @@ test('no stored agent: city list in the root window, a district, the hall, neare
   // load more at the bottom: 25 open tasks come as 10 + 10 + 5
   for (const n of [20, 25]) {
     await hall.locator('article').last().scrollIntoViewIfNeeded()
-    await hall.evaluate((el) => { el.scrollTop = el.scrollHeight })
+    await hall.evaluate((el) => {
+      el.scrollTop = el.scrollHeight
+    })
     await expect(hall.locator('article')).toHaveCount(n)
   }
   await expect(hall.getByText('已加载全部内容').last()).toBeVisible()
@@ -72,7 +74,10 @@ test('no stored agent: city list in the root window, a district, the hall, neare
   await expect(hall.locator('article', { hasText: address })).toHaveCount(0)
 
   // a thumbnail opens the album at the tapped picture
-  const withPics = hall.locator('article').filter({ has: app.getByRole('button', { name: '查看图片2' }) }).first()
+  const withPics = hall
+    .locator('article')
+    .filter({ has: app.getByRole('button', { name: '查看图片2' }) })
+    .first()
   await withPics.getByRole('button', { name: '查看图片2' }).click()
   const viewer = app.locator('[data-frame="frm_xiangce"]')
   await expect(viewer.getByText(/^2 \/ \d+$/)).toBeVisible()
@@ -165,7 +170,11 @@ test('a list that did not come says so; coming back online, a pull and its butto
   await expect(hall.locator('article')).toHaveCount(10)
 })
 
-test('with the hall in front, a new task is offered at the top without moving the rows; a grab keeps the rows and the place', async ({ app, market, context }) => {
+test('with the hall in front, a new task is offered at the top without moving the rows; a grab keeps the rows and the place', async ({
+  app,
+  market,
+  context,
+}) => {
   await app.route('**/config.json', async (route) => {
     const res = await route.fetch()
     await route.fulfill({ response: res, json: { ...((await res.json()) as Record<string, unknown>), taskCheckSeconds: '1' } })
@@ -175,7 +184,9 @@ test('with the hall in front, a new task is offered at the top without moving th
   const hall = app.locator('[data-frame="frm_home"]')
   for (const n of [10, 20]) {
     await expect(hall.locator('article')).toHaveCount(n)
-    await hall.evaluate((el) => { el.scrollTop = el.scrollHeight })
+    await hall.evaluate((el) => {
+      el.scrollTop = el.scrollHeight
+    })
   }
   await expect(hall.locator('article')).toHaveCount(25)
   const row = hall.locator('article').nth(14)
@@ -186,7 +197,15 @@ test('with the hall in front, a new task is offered at the top without moving th
   const desk = await context.newPage()
   await consoleSignIn(desk, market.url)
   const content = `大厅在前时发布 ${Date.now()}`
-  const r = await deskCall(desk, 'tasks', { company_id: 2, customer_id: 1, type_id: 2, linkman: '张女士', phone: '13800138000', address: '北京市朝阳区望京西园四区', content })
+  const r = await deskCall(desk, 'tasks', {
+    company_id: 2,
+    customer_id: 1,
+    type_id: 2,
+    linkman: '张女士',
+    phone: '13800138000',
+    address: '北京市朝阳区望京西园四区',
+    content,
+  })
   expect(r.code).toBe(1)
 
   const offer = hall.getByRole('button', { name: '有1个新任务' })
@@ -241,15 +260,29 @@ test('a worker not yet certified sees the customer number masked and is told why
 })
 
 test('thumbnails of camera-size photos come small; the viewer shows the large picture', async ({ app, market }) => {
-  const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: { r: 40, g: 120, b: 200 } } }).jpeg().toBuffer()
+  const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: { r: 40, g: 120, b: 200 } } })
+    .jpeg()
+    .toBuffer()
   const pics = [await storePicture(market.ctx, photo, 'image/jpeg', 'console', null)]
-  publishTask(market.ctx, { company_id: SEED.companyId, customer_id: 1, type_id: 1, linkman: '张女士', phone: '13711112222',
-    address: '北京市朝阳区望京西园三区312号楼', content: '相机拍的照片', lon: 116.4705, lat: 40.0023, pics })
+  publishTask(market.ctx, {
+    company_id: SEED.companyId,
+    customer_id: 1,
+    type_id: 1,
+    linkman: '张女士',
+    phone: '13711112222',
+    address: '北京市朝阳区望京西园三区312号楼',
+    content: '相机拍的照片',
+    lon: 116.4705,
+    lat: 40.0023,
+    pics,
+  })
   const asked = app.waitForResponse((r) => r.request().resourceType() === 'image' && r.url().startsWith(market.url + pics[0]))
   await signInToHall(app)
   const row = app.locator('[data-frame="frm_home"] article', { hasText: '相机拍的照片' })
   const thumb = row.getByRole('button', { name: '查看图片1' }).locator('img')
-  await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && [img.naturalWidth, img.naturalHeight])).toEqual([160, 120])
+  await expect
+    .poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && [img.naturalWidth, img.naturalHeight]))
+    .toEqual([160, 120])
   const res = await asked
   expect([res.headers()['content-type'], res.headers().vary]).toEqual(['image/webp', 'Accept'])
   expect((await res.body()).length).toBeLessThan(20_000)
@@ -260,11 +293,24 @@ test('thumbnails of camera-size photos come small; the viewer shows the large pi
 })
 
 test('the viewer fetches the picture tapped first, and the others after it', async ({ app, market }) => {
-  const photo = (b: number) => sharp({ create: { width: 1600, height: 1200, channels: 3, background: { r: 40, g: 120, b } } }).jpeg().toBuffer()
+  const photo = (b: number) =>
+    sharp({ create: { width: 1600, height: 1200, channels: 3, background: { r: 40, g: 120, b } } })
+      .jpeg()
+      .toBuffer()
   const pics: string[] = []
   for (const b of [100, 150, 200]) pics.push(await storePicture(market.ctx, await photo(b), 'image/jpeg', 'console', null))
-  publishTask(market.ctx, { company_id: SEED.companyId, customer_id: 1, type_id: 1, linkman: '张女士', phone: '13711112222',
-    address: '北京市朝阳区望京西园三区313号楼', content: '三张照片', lon: 116.4705, lat: 40.0023, pics })
+  publishTask(market.ctx, {
+    company_id: SEED.companyId,
+    customer_id: 1,
+    type_id: 1,
+    linkman: '张女士',
+    phone: '13711112222',
+    address: '北京市朝阳区望京西园三区313号楼',
+    content: '三张照片',
+    lon: 116.4705,
+    lat: 40.0023,
+    pics,
+  })
   const large: string[] = []
   app.on('request', (r) => {
     const at = pics.find((p) => r.url() === market.url + p)
@@ -274,7 +320,9 @@ test('the viewer fetches the picture tapped first, and the others after it', asy
   const row = app.locator('[data-frame="frm_home"] article', { hasText: '三张照片' })
   await row.getByRole('button', { name: '查看图片2' }).click()
   const viewer = app.locator('[data-frame="frm_xiangce"]')
-  await expect.poll(() => viewer.getByRole('img', { name: '图片2' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1600)
+  await expect
+    .poll(() => viewer.getByRole('img', { name: '图片2' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBe(1600)
   await expect.poll(() => large.length).toBe(3)
   expect(large[0]).toBe(pics[1])
 })

@@ -8,15 +8,28 @@ test.use({ permissions: ['geolocation'], geolocation: PHONE_AT })
 
 const km = (t: string) => (t.endsWith('km') ? parseFloat(t) : parseFloat(t) / 1000)
 
-test('the hall shows his own services within a distance he picks, kept on the device; each card its distance; a filter that hides all offers to clear it', async ({ app, market, context }) => {
+test('the hall shows his own services within a distance he picks, kept on the device; each card its distance; a filter that hides all offers to clear it', async ({
+  app,
+  market,
+  context,
+}) => {
   // it pages through the whole hall: on a busy machine that takes more than the usual minute
   test.setTimeout(120_000)
   // demo2 offers one service
-  const own = (market.ctx.db.prepare(`SELECT s.name FROM worker_skills ws JOIN skills s ON s.id = ws.skill_id WHERE ws.worker_id = ?`)
-    .all(SEED.secondWorkerId) as { name: string }[]).map((r) => r.name)
+  const own = (
+    market.ctx.db
+      .prepare(`SELECT s.name FROM worker_skills ws JOIN skills s ON s.id = ws.skill_id WHERE ws.worker_id = ?`)
+      .all(SEED.secondWorkerId) as { name: string }[]
+  ).map((r) => r.name)
   expect(own).toHaveLength(1)
-  const ofHis = (market.ctx.db.prepare(`SELECT COUNT(*) n FROM tasks t JOIN skills s ON s.id = t.type_id
-    WHERE t.company_id = ? AND t.state = 'open' AND s.name = ?`).get(SEED.companyId, own[0]) as { n: number }).n
+  const ofHis = (
+    market.ctx.db
+      .prepare(
+        `SELECT COUNT(*) n FROM tasks t JOIN skills s ON s.id = t.type_id
+    WHERE t.company_id = ? AND t.state = 'open' AND s.name = ?`,
+      )
+      .get(SEED.companyId, own[0]) as { n: number }
+  ).n
   expect(ofHis).toBeGreaterThan(0)
 
   await signInToHall(app, 'demo2')

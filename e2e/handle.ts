@@ -16,15 +16,18 @@ type Call = ['open', Stem, unknown] | ['close', Stem] | ['root'] | ['send', stri
 
 /** Runs one call on the handle in the page; answers the bus's listener count after it. */
 function call(page: Page, c: Call): Promise<number> {
-  return page.evaluate(([c, missing]) => {
-    const app = (window as HandleWindow).__app
-    if (!app) throw new Error(missing)
-    if (c[0] === 'open') app.windows.openWin('win_' + c[1], c[1] + '_win', c[2])
-    else if (c[0] === 'close') app.windows.closeWin('win_' + c[1])
-    else if (c[0] === 'root') app.windows.closeToRoot()
-    else if (c[0] === 'send') app.events.send(c[1], c[2])
-    return app.events.count()
-  }, [c, MISSING] as const)
+  return page.evaluate(
+    ([c, missing]) => {
+      const app = (window as HandleWindow).__app
+      if (!app) throw new Error(missing)
+      if (c[0] === 'open') app.windows.openWin('win_' + c[1], c[1] + '_win', c[2])
+      else if (c[0] === 'close') app.windows.closeWin('win_' + c[1])
+      else if (c[0] === 'root') app.windows.closeToRoot()
+      else if (c[0] === 'send') app.events.send(c[1], c[2])
+      return app.events.count()
+    },
+    [c, MISSING] as const,
+  )
 }
 
 /** Opens the window of a screen as the app does: `win_<stem>` showing `<stem>_win`. */

@@ -35,7 +35,11 @@ const notices = (page: Page) => page.evaluate(() => (window as unknown as { __no
 /** Tomorrow in China, "YYYY-MM-DD". */
 const tomorrow = () => slotText(Date.now() / 1000 + 86400).slice(0, 10)
 
-test('a visit time proposed by the worker is accepted in the console, moved by the customer and accepted again; the reminder comes at its lead', async ({ app, market, context }) => {
+test('a visit time proposed by the worker is accepted in the console, moved by the customer and accepted again; the reminder comes at its lead', async ({
+  app,
+  market,
+  context,
+}) => {
   await context.grantPermissions(['notifications'])
   await recordNotices(app)
   await app.clock.install()
@@ -85,15 +89,21 @@ test('a visit time proposed by the worker is accepted in the console, moved by t
   await app.clock.fastForward(61_000)
   expect((await notices(app)).filter((n) => n.startsWith('上门提醒'))).toEqual([])
   await app.clock.fastForward(120_000)
-  await expect.poll(async () => (await notices(app)).filter((n) => n.startsWith('上门提醒'))).toEqual([expect.stringMatching(/^上门提醒\|15:00 张女士/)])
+  await expect
+    .poll(async () => (await notices(app)).filter((n) => n.startsWith('上门提醒')))
+    .toEqual([expect.stringMatching(/^上门提醒\|15:00 张女士/)])
   await app.clock.fastForward(120_000)
   expect((await notices(app)).filter((n) => n.startsWith('上门提醒'))).toHaveLength(1)
 })
 
-test('on an order: a check-in with the position, photos taken offline wait through a reload and go out once the network is back, and the customer sees the steps', async ({ app, market, context }) => {
+test('on an order: a check-in with the position, photos taken offline wait through a reload and go out once the network is back, and the customer sees the steps', async ({
+  app,
+  market,
+  context,
+}) => {
   await context.grantPermissions(['geolocation'])
   // a few hundred metres from the address
-  await context.setGeolocation({ longitude: 116.4720, latitude: 40.0040 })
+  await context.setGeolocation({ longitude: 116.472, latitude: 40.004 })
   const worker = await newWorker(market.ctx)
   const orderId = createOrder(market.ctx, grabbedTask(market.ctx, worker.id))
   setPrice(market.ctx, worker.id, orderId, 20000)
@@ -112,7 +122,9 @@ test('on an order: a check-in with the position, photos taken offline wait throu
   for (const n of [1, 2]) {
     const chooser = app.waitForEvent('filechooser')
     await steps.getByRole('button', { name: '添加施工前照片' }).click()
-    await (await chooser).setFiles({ name: `before${n}.png`, mimeType: 'image/png', buffer: pngPicture(320, 240, [40 * n, 120, 200], [250, 200, 40 * n]) })
+    await (
+      await chooser
+    ).setFiles({ name: `before${n}.png`, mimeType: 'image/png', buffer: pngPicture(320, 240, [40 * n, 120, 200], [250, 200, 40 * n]) })
   }
   await expect(steps.getByText('等待上传')).toHaveCount(2)
   // the phone restarts the page before the network comes back: the photos still wait
@@ -140,7 +152,10 @@ test('a review with stars shows them on the list and the new average on 我的',
   const desk = await context.newPage()
   await consoleSignIn(desk, market.url)
   await desk.getByRole('tab', { name: '客户订单' }).click()
-  const task = await desk.locator('li', { has: desk.getByRole('button', { name: '写评价' }) }).first().getAttribute('data-task')
+  const task = await desk
+    .locator('li', { has: desk.getByRole('button', { name: '写评价' }) })
+    .first()
+    .getAttribute('data-task')
   const row = desk.locator(`li[data-task="${task}"]`)
   await row.getByRole('button', { name: '写评价' }).click()
   await row.getByLabel('评分').selectOption('2')
@@ -148,7 +163,9 @@ test('a review with stars shows them on the list and the new average on 我的',
   await row.getByRole('button', { name: '提交评价' }).click()
   await expect(row.getByText('已评价')).toBeVisible()
 
-  const stars = market.ctx.db.prepare(`SELECT s.stars FROM review_stars s JOIN reviews r ON r.id = s.review_id WHERE r.worker_id = 1`).all() as { stars: number }[]
+  const stars = market.ctx.db
+    .prepare(`SELECT s.stars FROM review_stars s JOIN reviews r ON r.id = s.review_id WHERE r.worker_id = 1`)
+    .all() as { stars: number }[]
   const avg = (stars.reduce((a, s) => a + s.stars, 0) / stars.length).toFixed(1)
   const nav = await signInToHall(app)
   await nav.getByRole('button', { name: '我的' }).click()
@@ -165,7 +182,9 @@ test('with no features named, none of the visit shows and the screens are as bef
     await page.goto(bare.url + '/')
     await signInToHall(page)
     const asked: string[] = []
-    page.on('request', (r) => { if (r.url().includes('/work/ext/')) asked.push(r.url()) })
+    page.on('request', (r) => {
+      if (r.url().includes('/work/ext/')) asked.push(r.url())
+    })
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '订单' }).click()
     const list = page.locator('[data-frame="frm_orderlist"]')
     await list.locator('article').first().click()

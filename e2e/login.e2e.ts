@@ -18,9 +18,13 @@ test('first start, a wrong password, sign-in, reload', async ({ app }) => {
   // the hall asks for the position at once; a refusal's toast may take this one's place at once
   await app.evaluate(() => {
     const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = [])
-    new MutationObserver((records) => records.forEach((r) => r.addedNodes.forEach((n) => {
-      if ((n as Element).classList?.contains('app-toast')) seen.push(n.textContent ?? '')
-    }))).observe(document.body, { childList: true, subtree: true })
+    new MutationObserver((records) =>
+      records.forEach((r) =>
+        r.addedNodes.forEach((n) => {
+          if ((n as Element).classList?.contains('app-toast')) seen.push(n.textContent ?? '')
+        }),
+      ),
+    ).observe(document.body, { childList: true, subtree: true })
   })
   await signIn(app)
   await expect.poll(() => app.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toContain('登录成功！')
@@ -59,4 +63,3 @@ test('the account is read without the spaces around it; the wrong password befor
   await signIn(app, 'demo2 ', 'demo1234')
   await expect(app.getByRole('navigation', { name: '主导航' })).toBeVisible()
 })
-

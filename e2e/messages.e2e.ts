@@ -148,7 +148,7 @@ test('signing the same worker in elsewhere sends the first to the login screen',
   await other.close()
 })
 
-test('signing out and in again, as the same worker or another, lists that worker\'s conversations', async ({ app }) => {
+test("signing out and in again, as the same worker or another, lists that worker's conversations", async ({ app }) => {
   await workerIn(app)
   const nav = app.getByRole('navigation', { name: '主导航' })
   const list = app.locator('[data-frame="frm_message"]')
@@ -161,7 +161,11 @@ test('signing out and in again, as the same worker or another, lists that worker
     await app.getByRole('alertdialog').getByRole('button', { name: '确定' }).click()
     await expect(app.locator('[data-frame="frm_login"]').getByPlaceholder('请输入账号')).toBeVisible()
   }
-  for (const [account, shown] of [['demo', true], ['demo2', false], ['demo', true]] as const) {
+  for (const [account, shown] of [
+    ['demo', true],
+    ['demo2', false],
+    ['demo', true],
+  ] as const) {
     await signOut()
     await signIn(app, account)
     await expect.poll(() => app.evaluate(() => localStorage.getItem('easeIsLogin')), { timeout: 10_000 }).toBe('true')
@@ -171,7 +175,10 @@ test('signing out and in again, as the same worker or another, lists that worker
   }
 })
 
-test('a chat opened offline says why nothing goes out, and loads and names the customer once the network is back', async ({ app, context }) => {
+test('a chat opened offline says why nothing goes out, and loads and names the customer once the network is back', async ({
+  app,
+  context,
+}) => {
   await workerIn(app)
   const nav = app.getByRole('navigation', { name: '主导航' })
   await nav.getByRole('button', { name: '消息' }).click()

@@ -5,20 +5,30 @@ import { test, expect, codeCached, signInToHall } from './fixtures'
 async function chatWithZhang(app: Page) {
   await signInToHall(app)
   await expect.poll(() => app.evaluate(() => localStorage.getItem('easeIsLogin')), { timeout: 10_000 }).toBe('true')
-  await app.evaluate(async () => { await navigator.serviceWorker.ready })
+  await app.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
   await app.reload()
   await codeCached(app)
   await app.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '消息' }).click()
-  await app.locator('[data-frame="frm_message"]').getByRole('button', { name: /张女士/ }).click()
+  await app
+    .locator('[data-frame="frm_message"]')
+    .getByRole('button', { name: /张女士/ })
+    .click()
   const chat = app.locator('[data-frame="frm_liaotian"]')
   await expect(chat.getByRole('heading', { name: '张女士' })).toBeVisible()
   return chat
 }
 
-test('a text and a picture sent offline wait as 等待发送 through reloads and go out once, in order, when the network is back', async ({ app, context, market }) => {
+test('a text and a picture sent offline wait as 等待发送 through reloads and go out once, in order, when the network is back', async ({
+  app,
+  context,
+  market,
+}) => {
   const chat = await chatWithZhang(app)
   const me = JSON.parse((await app.evaluate(() => localStorage.getItem('myAccount'))) ?? '""') as string
-  const stored = () => market.ctx.db.prepare("SELECT type, text FROM im_messages WHERE sender = ? ORDER BY id").all(me) as { type: string; text: string }[]
+  const stored = () =>
+    market.ctx.db.prepare('SELECT type, text FROM im_messages WHERE sender = ? ORDER BY id').all(me) as { type: string; text: string }[]
   const before = stored().length
 
   await context.setOffline(true)
@@ -47,7 +57,10 @@ test('a text and a picture sent offline wait as 等待发送 through reloads and
   await expect(waiting).toHaveCount(0, { timeout: 20_000 })
   await expect(chat.getByText('在地下室，信号不好', { exact: true })).toHaveCount(1)
   await expect(chat.getByRole('button', { name: '查看图片' }).last()).toBeVisible()
-  expect(stored().slice(before)).toEqual([{ type: 'text', text: '在地下室，信号不好' }, { type: 'image', text: '' }])
+  expect(stored().slice(before)).toEqual([
+    { type: 'text', text: '在地下室，信号不好' },
+    { type: 'image', text: '' },
+  ])
 })
 
 test('a task opened offline shows what was seen last, with its time, and its grab says it needs the network', async ({ app, context }) => {

@@ -5,15 +5,22 @@ import { endpoints } from '../contract/http'
 
 /** A call to the marketplace as the signed-in app makes it. */
 async function api(app: Page, market: Market, path: string, fields: Record<string, string>, extra: Record<string, string> = {}) {
-  return app.evaluate(async ({ path, fields, rtk, extra }) => {
-    const token = (JSON.parse(localStorage.getItem('user') ?? '{}') as { mytoken?: string }).mytoken ?? ''
-    const res = await fetch(path, {
-      method: 'POST',
-      headers: { rtk, mytoken: token, 'content-type': 'application/x-www-form-urlencoded', ...extra },
-      body: new URLSearchParams(fields).toString(),
-    })
-    return res.json() as Promise<{ code: number; msg: string; data: { list?: { id: number; phone: string; address: string; status?: number }[] } }>
-  }, { path, fields, rtk: market.settings.rtk, extra })
+  return app.evaluate(
+    async ({ path, fields, rtk, extra }) => {
+      const token = (JSON.parse(localStorage.getItem('user') ?? '{}') as { mytoken?: string }).mytoken ?? ''
+      const res = await fetch(path, {
+        method: 'POST',
+        headers: { rtk, mytoken: token, 'content-type': 'application/x-www-form-urlencoded', ...extra },
+        body: new URLSearchParams(fields).toString(),
+      })
+      return res.json() as Promise<{
+        code: number
+        msg: string
+        data: { list?: { id: number; phone: string; address: string; status?: number }[] }
+      }>
+    },
+    { path, fields, rtk: market.settings.rtk, extra },
+  )
 }
 
 function tab(list: ReturnType<Page['locator']>, name: string) {
@@ -44,7 +51,12 @@ test('a grabbed task shows under "已接单" with its badge and goes back to the
     const badge = t.locator('.ts-badge')
     if ((await badge.count()) === 0) continue
     const [b, box] = [(await badge.boundingBox())!, (await t.boundingBox())!]
-    expect([b.x >= box.x, b.x + b.width <= box.x + box.width, b.x + b.width <= 375, b.y >= box.y], await t.innerText()).toEqual([true, true, true, true])
+    expect([b.x >= box.x, b.x + b.width <= box.x + box.width, b.x + b.width <= 375, b.y >= box.y], await t.innerText()).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ])
   }
   // the hall showed the number masked; the worker's own task shows it whole
   const row = list.locator('article', { hasText: task.address }).first()
@@ -85,8 +97,13 @@ test('an order being priced gets its price; a pending refund is refused; the cus
   await expect(app.getByText('请填写用户需支付的价格')).toBeVisible()
   // typed key by key, the amount on screen is the amount typed; what is not a price never leaves
   const prices: string[] = []
-  app.on('request', (r) => { if (r.url().endsWith(endpoints.editprice.path)) prices.push(r.postData() ?? '') })
-  for (const [typed, refusal] of [['-5', '价格须为数字，如 88 或 88.50'], ['0.001', '价格最多两位小数']] as const) {
+  app.on('request', (r) => {
+    if (r.url().endsWith(endpoints.editprice.path)) prices.push(r.postData() ?? '')
+  })
+  for (const [typed, refusal] of [
+    ['-5', '价格须为数字，如 88 或 88.50'],
+    ['0.001', '价格最多两位小数'],
+  ] as const) {
     await money.fill('')
     await money.pressSequentially(typed)
     await expect(money).toHaveValue(typed)
@@ -139,7 +156,11 @@ test('an order being priced gets its price; a pending refund is refused; the cus
   await expect(list.locator('article', { hasText: '退款纠纷' })).toHaveCount(2)
 })
 
-test('the order detail keeps a refused price as typed and shows what the marketplace holds while it is open', async ({ app, market, context }) => {
+test('the order detail keeps a refused price as typed and shows what the marketplace holds while it is open', async ({
+  app,
+  market,
+  context,
+}) => {
   const worker = await newWorker(market.ctx)
   const priced = { id: order(market.ctx, worker.id, 'priced', 28000) }
   await signInToHall(app, worker.account)
@@ -174,7 +195,10 @@ test('the order detail keeps a refused price as typed and shows what the marketp
   await app.screenshot({ path: 'test-results/shots/orderinfodone-state.png' })
 })
 
-test('offline, the order tabs and the worker centre keep the worker signed in and load once the network is back', async ({ app, context }) => {
+test('offline, the order tabs and the worker centre keep the worker signed in and load once the network is back', async ({
+  app,
+  context,
+}) => {
   const nav = await signInToHall(app)
   await expect.poll(() => app.evaluate(() => localStorage.getItem('easeIsLogin')), { timeout: 10_000 }).toBe('true')
   const signedIn = await app.evaluate(() => localStorage.getItem('user'))

@@ -7,7 +7,10 @@ test.use({ permissions: ['geolocation'], geolocation: { longitude: 116.4738, lat
 
 const RECORD = endpoints.persondata.path
 
-test('an order paid and a refund asked on the customer\'s side each raise a banner while the app is open; a tap opens the order; his own decision raises none', async ({ app, market }) => {
+test("an order paid and a refund asked on the customer's side each raise a banner while the app is open; a tap opens the order; his own decision raises none", async ({
+  app,
+  market,
+}) => {
   const worker = await newWorker(market.ctx)
   const id = order(market.ctx, worker.id, 'priced')
   const sn = (market.ctx.db.prepare('SELECT order_sn FROM orders WHERE id = ?').get(id) as { order_sn: string }).order_sn

@@ -38,7 +38,15 @@ function look(app: Page, src: string) {
     const g = c.getContext('2d')!
     g.drawImage(bmp, 0, 0)
     const px = (x: number) => [...g.getImageData(x, Math.floor(bmp.height / 2), 1, 1).data.slice(0, 3)]
-    return { exif, type: blob.type, width: bmp.width, height: bmp.height, bytes: blob.size, left: px(Math.floor(bmp.width / 4)), right: px(Math.floor(bmp.width * 3 / 4)) }
+    return {
+      exif,
+      type: blob.type,
+      width: bmp.width,
+      height: bmp.height,
+      bytes: blob.size,
+      left: px(Math.floor(bmp.width / 4)),
+      right: px(Math.floor((bmp.width * 3) / 4)),
+    }
   }, src)
 }
 
@@ -74,7 +82,9 @@ test('a sideways camera photo arrives upright and at most 750 px on its long sid
 test('a file the browser cannot read is named as such and nothing is uploaded', async ({ app }) => {
   const add = await addCase(app)
   let uploads = 0
-  app.on('request', (r) => { if (r.method() === 'POST' && r.url().includes('upload')) uploads++ })
+  app.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().includes('upload')) uploads++
+  })
   const chooser = app.waitForEvent('filechooser')
   await add.getByRole('button', { name: '添加图片' }).click()
   // what a HEIC photo is to a browser without HEIC support: bytes it cannot decode

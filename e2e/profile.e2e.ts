@@ -4,7 +4,10 @@ import { test, expect, backToFront, codeCached, consoleSignIn, deskCall, signIn,
 import { endpoints } from '../contract/http'
 
 // a 2 x 2 PNG the picker scales and sends as JPEG
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 async function openCentre(app: Page): Promise<ReturnType<Page['locator']>> {
   const nav = await signInToHall(app)
@@ -25,10 +28,15 @@ function smsCode(market: Market, phone: string): string {
   }
 }
 
-test('a slow or missing profile answer never shows the signed-out face; after a reload the last profile shows offline', async ({ app, context }) => {
+test('a slow or missing profile answer never shows the signed-out face; after a reload the last profile shows offline', async ({
+  app,
+  context,
+}) => {
   const nav = await signInToHall(app)
   let release: () => void = () => undefined
-  const held = new Promise<void>((r) => { release = r })
+  const held = new Promise<void>((r) => {
+    release = r
+  })
   await app.route(`**${endpoints.persondata.path}*`, async (route) => {
     await held
     await route.fallback()
@@ -89,14 +97,18 @@ test('the worker centre: work state, profile editing with a new avatar, certific
   await expect(app.getByText('您已通过实名认证')).toBeVisible()
 })
 
-test('确认 always saves, the marketplace judging the form; a price it would not store as typed stays here; the service limit is told, and unsaved changes are asked about on back', async ({ app }) => {
+test('确认 always saves, the marketplace judging the form; a price it would not store as typed stays here; the service limit is told, and unsaved changes are asked about on back', async ({
+  app,
+}) => {
   const person = await openCentre(app)
   await person.getByRole('button', { name: '资料修改' }).click()
   const edit = app.locator('[data-frame="frm_personedit"]')
   const nickname = edit.getByPlaceholder('输入昵称...')
   await expect(nickname).toHaveValue('李师傅')
   const saves: string[] = []
-  app.on('request', (r) => { if (r.url().endsWith(endpoints.saveinfo.path)) saves.push(r.url()) })
+  app.on('request', (r) => {
+    if (r.url().endsWith(endpoints.saveinfo.path)) saves.push(r.url())
+  })
 
   await edit.getByRole('button', { name: '确认' }).click()
   await expect(app.getByText('保存成功')).toBeVisible()
@@ -171,7 +183,9 @@ test('certification form checks and an application under review, then refused', 
   // the platform refuses it while the worker is in another app: back at the front, the centre says so
   const desk = await context.newPage()
   await consoleSignIn(desk, market.url)
-  const waiting = await desk.evaluate(async () => (await (await fetch('/console/api/certs')).json()) as { data: { list: { id: number }[] } })
+  const waiting = await desk.evaluate(
+    async () => (await (await fetch('/console/api/certs')).json()) as { data: { list: { id: number }[] } },
+  )
   expect((await deskCall(desk, 'certs/decide', { id: waiting.data.list[0]!.id, verdict: 'reject' })).code).toBe(1)
   await app.bringToFront()
   await backToFront(app)
@@ -205,7 +219,10 @@ test('a login-password change with the texted code ends on the login screen', as
 test('a phone change proves the current number, binds the new one and signs out', async ({ app, market }) => {
   const person = await openCentre(app)
   await person.getByRole('button', { name: '资料修改' }).click()
-  await app.locator('[data-frame="frm_personedit"]').getByRole('button', { name: /手机号码/ }).click()
+  await app
+    .locator('[data-frame="frm_personedit"]')
+    .getByRole('button', { name: /手机号码/ })
+    .click()
   const step1 = app.locator('[data-frame="frm_phone"]')
   await expect(step1.getByPlaceholder('手机号码')).toHaveValue('13800138000')
   await step1.getByRole('button', { name: '发送验证码' }).click()
@@ -226,7 +243,10 @@ test('a phone change proves the current number, binds the new one and signs out'
 test('sign-out asks first, shows the login screen and ends the session on the marketplace', async ({ app, market }) => {
   const person = await openCentre(app)
   const token = String((await storedUser(app)).mytoken)
-  const detail = async () => (await app.request.post(market.url + endpoints.persondata.path, { headers: { rtk: market.settings.rtk, mytoken: token } })).json() as Promise<{ code: number }>
+  const detail = async () =>
+    (
+      await app.request.post(market.url + endpoints.persondata.path, { headers: { rtk: market.settings.rtk, mytoken: token } })
+    ).json() as Promise<{ code: number }>
   expect((await detail()).code).toBe(1)
   await person.getByRole('button', { name: '退出登录' }).click()
   const dialog = app.getByRole('alertdialog')
@@ -266,7 +286,9 @@ test('a new worker registers for the district he chooses', async ({ app, market 
   await reg.getByPlaceholder('请输入验证码').fill(smsCode(market, '13755556666'))
   // a double tap registers once: no second answer "already registered" over the first
   const sent: string[] = []
-  app.on('request', (r) => { if (r.url().includes(endpoints.doregister.path)) sent.push(r.url()) })
+  app.on('request', (r) => {
+    if (r.url().includes(endpoints.doregister.path)) sent.push(r.url())
+  })
   await reg.getByRole('button', { name: '注册', exact: true }).dblclick()
   const alert = app.getByRole('alertdialog')
   await expect(alert.getByText(/注册成功/)).toBeVisible()
@@ -278,7 +300,10 @@ test('a new worker registers for the district he chooses', async ({ app, market 
 
   const db = new Database(market.settings.dbPath, { readonly: true })
   try {
-    expect(db.prepare('SELECT realname, company_id FROM workers WHERE account = ?').get('13755556666')).toEqual({ realname: '赵六', company_id: 2 })
+    expect(db.prepare('SELECT realname, company_id FROM workers WHERE account = ?').get('13755556666')).toEqual({
+      realname: '赵六',
+      company_id: 2,
+    })
   } finally {
     db.close()
   }
@@ -288,7 +313,10 @@ test('on a shared phone, 退出登录 with no network signs out at once and leav
   const nav = await signInToHall(app)
   await expect.poll(() => app.evaluate(() => localStorage.getItem('easeIsLogin')), { timeout: 10_000 }).toBe('true')
   await nav.getByRole('button', { name: '消息' }).click()
-  await app.locator('[data-frame="frm_message"]').getByRole('button', { name: /张女士/ }).click()
+  await app
+    .locator('[data-frame="frm_message"]')
+    .getByRole('button', { name: /张女士/ })
+    .click()
   const chat = app.locator('[data-frame="frm_liaotian"]')
   await chat.getByPlaceholder('输入发送内容').fill('我的微信 lijianguo1988')
   await expect.poll(() => app.evaluate(() => localStorage.getItem('drafts'))).toContain('lijianguo1988')

@@ -9,7 +9,9 @@ import { pushIdle, pushKeyOf, tunePush } from '../server/areas/push'
 // decrypted message goes to the app's service worker over the DevTools protocol.
 
 let svc: PushStandIn
-base.beforeAll(async () => { svc = await startPushService() })
+base.beforeAll(async () => {
+  svc = await startPushService()
+})
 base.afterAll(() => svc.close())
 
 const test = base.extend({
@@ -28,7 +30,9 @@ const test = base.extend({
 
 /** Every page of a journey here fails it on a load the content policy refused or an uncaught error. */
 const checks: (() => void)[] = []
-test.afterEach(() => { for (const check of checks.splice(0)) check() })
+test.afterEach(() => {
+  for (const check of checks.splice(0)) check()
+})
 async function newPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage()
   const refused = await watchPolicy(page)
@@ -54,10 +58,17 @@ async function supplySubscription(context: BrowserContext, sub: PushSub): Promis
       expirationTime: null,
       options: { userVisibleOnly: true, applicationServerKey: bytes(key) },
       getKey: (name: string) => bytes(name === 'p256dh' ? s.p256dh : s.auth),
-      unsubscribe: async () => { localStorage.removeItem('__pushKey'); return true },
+      unsubscribe: async () => {
+        localStorage.removeItem('__pushKey')
+        return true
+      },
       toJSON: () => ({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }),
     })
-    const key64 = (k: unknown) => btoa(String.fromCharCode(...new Uint8Array(k as ArrayBuffer))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+    const key64 = (k: unknown) =>
+      btoa(String.fromCharCode(...new Uint8Array(k as ArrayBuffer)))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_')
+        .replace(/=+$/, '')
     PushManager.prototype.getSubscription = async function () {
       const k = made()
       return k ? subscription(k) : null
@@ -76,7 +87,9 @@ async function subscribedApp(context: BrowserContext, url: string, sub: PushSub)
   await supplySubscription(context, sub)
   const app = await newPage(context)
   await app.goto(url + '/')
-  await app.evaluate(async () => { await navigator.serviceWorker.ready })
+  await app.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
   const nav = await signInToHall(app)
   await nav.getByRole('button', { name: '我的' }).click()
   await expect(app.locator('[data-frame="frm_person"]').getByText('离开应用时也提醒')).toBeVisible()
@@ -86,7 +99,12 @@ async function subscribedApp(context: BrowserContext, url: string, sub: PushSub)
   return app
 }
 
-interface Shown { title: string; body: string; tag: string; extra: string }
+interface Shown {
+  title: string
+  body: string
+  tag: string
+  extra: string
+}
 
 /** The console's page: the customer's side, and a page of the origin that is not the app, from which the service worker is reached. */
 async function desk(context: BrowserContext, url: string) {
@@ -102,17 +120,30 @@ async function desk(context: BrowserContext, url: string) {
     page,
     /** Hands what the push service received to the service worker, as the browser would. */
     deliver: (text: string) => cdp.send('ServiceWorker.deliverPushMessage', { origin: url, registrationId, data: text }),
-    shown: () => page.evaluate(async () => {
-      const reg = await navigator.serviceWorker.getRegistration()
-      const list = (await reg?.getNotifications()) ?? []
-      return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, extra: String((n.data as { extra?: string } | null)?.extra ?? '') }))
-    }) as Promise<Shown[]>,
+    shown: () =>
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration()
+        const list = (await reg?.getNotifications()) ?? []
+        return list.map((n) => ({
+          title: n.title,
+          body: n.body,
+          tag: n.tag,
+          extra: String((n.data as { extra?: string } | null)?.extra ?? ''),
+        }))
+      }) as Promise<Shown[]>,
   }
 }
 
-const publish = (page: Page, n = 1) => deskCall<{ id: number }>(page, 'tasks', {
-  company_id: 2, customer_id: 1, type_id: 1, linkman: '张女士', phone: '13700001111', address: `朝阳路${n}号`, content: '装空调',
-})
+const publish = (page: Page, n = 1) =>
+  deskCall<{ id: number }>(page, 'tasks', {
+    company_id: 2,
+    customer_id: 1,
+    type_id: 1,
+    linkman: '张女士',
+    phone: '13700001111',
+    address: `朝阳路${n}号`,
+    content: '装空调',
+  })
 
 /**
  * A tap on the notification. A tap the browser did not make may open no window: the service
@@ -131,7 +162,10 @@ async function tap(context: BrowserContext, tag: string): Promise<Page> {
     }
     const [note] = await self.registration.getNotifications({ tag })
     if (!note) return 'no notification'
-    self.clients.openWindow = async (u: string) => { self.__opened = u; return null }
+    self.clients.openWindow = async (u: string) => {
+      self.__opened = u
+      return null
+    }
     self.dispatchEvent(new self.NotificationEvent('notificationclick', { notification: note }))
     for (let i = 0; i < 50 && !self.__opened; i++) await new Promise((r) => setTimeout(r, 20))
     return self.__opened ?? 'nothing opened'
@@ -175,7 +209,10 @@ test('three tasks within the window: the tray holds one notification, "有3个�
   await expect(opened.locator('[data-frame="frm_home"]')).toBeVisible()
 })
 
-test('a customer\'s message with no chat socket open: a notification naming the customer, whose tap opens the chat', async ({ context, market }) => {
+test("a customer's message with no chat socket open: a notification naming the customer, whose tap opens the chat", async ({
+  context,
+  market,
+}) => {
   const sub = svc.subscription()
   const app = await subscribedApp(context, market.url, sub)
   const d = await desk(context, market.url)
@@ -183,24 +220,30 @@ test('a customer\'s message with no chat socket open: a notification naming the 
 
   const customer = market.ctx.db.prepare('SELECT im, nickname FROM customers WHERE id = 1').get() as { im: string; nickname: string }
   // the hub closes a socket its page left at once; the push follows the closing
-  await expect.poll(async () => {
-    await deskCall(d.page, 'chat/send', { customer_id: 1, worker_id: 1, text: '师傅明天几点到？' })
-    await pushIdle(market.ctx)
-    return svc.received.length
-  }).toBeGreaterThan(0)
+  await expect
+    .poll(async () => {
+      await deskCall(d.page, 'chat/send', { customer_id: 1, worker_id: 1, text: '师傅明天几点到？' })
+      await pushIdle(market.ctx)
+      return svc.received.length
+    })
+    .toBeGreaterThan(0)
   await d.deliver(svc.received.at(-1)!.text)
   await expect.poll(d.shown).toEqual([{ title: customer.nickname, body: '师傅明天几点到？', tag: 'new-message', extra: customer.im }])
   const opened = await tap(context, 'new-message')
   await expect(opened.locator('[data-frame]').getByText('师傅明天几点到？').first()).toBeVisible({ timeout: 15_000 })
 })
 
-test('an order the customer pays while the app is closed: a notification with its number, whose tap opens the order', async ({ context, market }) => {
+test('an order the customer pays while the app is closed: a notification with its number, whose tap opens the order', async ({
+  context,
+  market,
+}) => {
   const sub = svc.subscription()
   const app = await subscribedApp(context, market.url, sub)
   const d = await desk(context, market.url)
   await app.close()
 
-  const order = market.ctx.db.prepare('SELECT id, order_sn FROM orders WHERE worker_id = 1 AND status IN (2, 3) AND refund = 0 AND is_pay = 0 LIMIT 1')
+  const order = market.ctx.db
+    .prepare('SELECT id, order_sn FROM orders WHERE worker_id = 1 AND status IN (2, 3) AND refund = 0 AND is_pay = 0 LIMIT 1')
     .get() as { id: number; order_sn: string }
   expect((await deskCall(d.page, 'orders/pay', { order_id: order.id })).code).toBe(1)
   await expect.poll(() => svc.received.length).toBe(1)
@@ -263,11 +306,22 @@ test('with the app in front a push shows no system notification', async ({ conte
       registration: { showNotification(t: string, o?: unknown): Promise<void> }
     }
     const look = self.clients.matchAll.bind(self.clients)
-    self.clients.matchAll = (o) => look(o).then((r) => { self.__looked = (self.__looked ?? 0) + 1; return r })
+    self.clients.matchAll = (o) =>
+      look(o).then((r) => {
+        self.__looked = (self.__looked ?? 0) + 1
+        return r
+      })
     const show = self.registration.showNotification.bind(self.registration)
-    self.registration.showNotification = (t, o) => { self.__shown = (self.__shown ?? 0) + 1; return show(t, o) }
+    self.registration.showNotification = (t, o) => {
+      self.__shown = (self.__shown ?? 0) + 1
+      return show(t, o)
+    }
   })
-  const counted = () => worker!.evaluate(() => { const c = globalThis as unknown as Counted; return [c.__looked ?? 0, c.__shown ?? 0] })
+  const counted = () =>
+    worker!.evaluate(() => {
+      const c = globalThis as unknown as Counted
+      return [c.__looked ?? 0, c.__shown ?? 0]
+    })
 
   await publish(d.page)
   await expect.poll(() => svc.received.length).toBe(1)

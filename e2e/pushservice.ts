@@ -21,7 +21,11 @@ export interface Received {
   text: string
 }
 
-export interface PushSub { endpoint: string; p256dh: string; auth: string }
+export interface PushSub {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
 
 export interface PushStandIn {
   /** `127.0.0.1:port`: what `PUSH_SERVICE_HOSTS` names. */
@@ -51,8 +55,29 @@ function certificate(): { key: Buffer; cert: Buffer } {
   const dir = mkdtempSync(join(tmpdir(), 'pushsvc-'))
   const key = join(dir, 'key.pem')
   const cert = join(dir, 'cert.pem')
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', cert,
-    '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' })
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  )
   return { key: readFileSync(key), cert: readFileSync(cert) }
 }
 
@@ -136,8 +161,12 @@ export async function startPushService(opts: { defer?: boolean } = {}): Promise<
       // kept as text
     }
     received.push({
-      endpoint, text, message,
-      ttl: String(headers.ttl), urgency: String(headers.urgency ?? ''), topic: String(headers.topic ?? ''),
+      endpoint,
+      text,
+      message,
+      ttl: String(headers.ttl),
+      urgency: String(headers.urgency ?? ''),
+      topic: String(headers.topic ?? ''),
     })
     return 201
   }
@@ -182,9 +211,10 @@ export async function startPushService(opts: { defer?: boolean } = {}): Promise<
     open() {
       for (const t of taken.splice(0)) take(t.endpoint, 'POST', t.headers, t.body)
     },
-    close: () => new Promise<void>((r) => {
-      server.closeAllConnections()
-      server.close(() => r())
-    }),
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections()
+        server.close(() => r())
+      }),
   }
 }

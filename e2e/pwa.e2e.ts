@@ -2,7 +2,9 @@ import { test, expect, signIn, signInToHall, codeCached } from './fixtures'
 import { endpoints } from '../contract/http'
 
 test('a second start takes the app from the cache and the login screen works offline', async ({ app, context }) => {
-  await app.evaluate(async () => { await navigator.serviceWorker.ready })
+  await app.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
   await app.reload()
   await app.waitForFunction(() => !!navigator.serviceWorker.controller)
 
@@ -23,9 +25,15 @@ test('a second start takes the app from the cache and the login screen works off
   await context.setOffline(false)
 })
 
-test('a start with no network runs on the deployment\'s settings kept by the worker, and reads them again when the network is back', async ({ app, context, market }) => {
+test("a start with no network runs on the deployment's settings kept by the worker, and reads them again when the network is back", async ({
+  app,
+  context,
+  market,
+}) => {
   await signInToHall(app)
-  await app.evaluate(async () => { await navigator.serviceWorker.ready })
+  await app.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
   await app.reload()
   await codeCached(app)
   // the settings are kept by the install and by each answer of the marketplace

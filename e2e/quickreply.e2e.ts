@@ -4,7 +4,10 @@ import { test, expect, signInToHall } from './fixtures'
 /** The chat with 张女士 from the conversation list. */
 async function openChat(app: Page): Promise<Locator> {
   await app.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '消息' }).click()
-  await app.locator('[data-frame="frm_message"]').getByRole('button', { name: /张女士/ }).click()
+  await app
+    .locator('[data-frame="frm_message"]')
+    .getByRole('button', { name: /张女士/ })
+    .click()
   const chat = app.locator('[data-frame="frm_liaotian"]')
   await expect(chat.getByRole('heading', { name: '张女士' })).toBeVisible()
   return chat

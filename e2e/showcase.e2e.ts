@@ -16,14 +16,19 @@ async function open(app: Page, stem: Stem, params?: Record<string, unknown>) {
 async function pickPhoto(app: Page, tap: () => Promise<void>, n: number) {
   const chooser = app.waitForEvent('filechooser')
   await tap()
-  await (await chooser).setFiles({ name: `photo${n}.png`, mimeType: 'image/png', buffer: pngPicture(320, 240, [40 * n, 120, 200], [250, 200, 40 * n]) })
+  await (
+    await chooser
+  ).setFiles({ name: `photo${n}.png`, mimeType: 'image/png', buffer: pngPicture(320, 240, [40 * n, 120, 200], [250, 200, 40 * n]) })
 }
 
 test('reply to a review', async ({ app }) => {
   await signInToHall(app)
   const list = await open(app, 'pingjia')
   await expect(list.getByRole('heading', { name: '我的评价' })).toBeVisible()
-  const open1 = list.locator('li').filter({ has: app.getByRole('button', { name: '回复' }) }).first()
+  const open1 = list
+    .locator('li')
+    .filter({ has: app.getByRole('button', { name: '回复' }) })
+    .first()
   const content = (await open1.locator('.review-text').textContent())!
   await expect(list.getByText('我的回复：').first()).toBeVisible()
   await app.screenshot({ path: SHOTS + '/pingjia.png' })
@@ -117,20 +122,30 @@ test('read the worker agreement and an announcement', async ({ app }) => {
 })
 
 test('a hostile article body shows its text and runs nothing', async ({ app }) => {
-  await app.route(`**${endpoints.artInfo.path}**`, (route) => route.fulfill({
-    contentType: 'application/json',
-    body: JSON.stringify({ code: 1, msg: 'ok', data: { info: { content: [
-      '<h2>安全的标题</h2><p>正文照常显示</p>',
-      '<script>window.__pwned = "script"</script>',
-      '<img src="x" onerror="window.__pwned = \'onerror\'" alt="坏图">',
-      '<a href="javascript:window.__pwned = \'link\'">点我</a>',
-      '<a href=" JaVaScRiPt:window.__pwned = \'link2\'">再点</a>',
-      '<svg><animate onbegin="window.__pwned = \'svg\'" attributeName="x" dur="1s"/></svg>',
-      '<iframe srcdoc="<script>parent.__pwned = \'frame\'</script>"></iframe>',
-      '<form action="javascript:window.__pwned=\'form\'"><button>提交</button></form>',
-      '<div onclick="window.__pwned=\'click\'">遮罩</div>',
-    ].join('') } } }),
-  }))
+  await app.route(`**${endpoints.artInfo.path}**`, (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({
+        code: 1,
+        msg: 'ok',
+        data: {
+          info: {
+            content: [
+              '<h2>安全的标题</h2><p>正文照常显示</p>',
+              '<script>window.__pwned = "script"</script>',
+              '<img src="x" onerror="window.__pwned = \'onerror\'" alt="坏图">',
+              '<a href="javascript:window.__pwned = \'link\'">点我</a>',
+              '<a href=" JaVaScRiPt:window.__pwned = \'link2\'">再点</a>',
+              '<svg><animate onbegin="window.__pwned = \'svg\'" attributeName="x" dur="1s"/></svg>',
+              '<iframe srcdoc="<script>parent.__pwned = \'frame\'</script>"></iframe>',
+              '<form action="javascript:window.__pwned=\'form\'"><button>提交</button></form>',
+              '<div onclick="window.__pwned=\'click\'">遮罩</div>',
+            ].join(''),
+          },
+        },
+      }),
+    }),
+  )
   // the first screen (signed out: the login) comes up first; a window opened before it ends up under it
   await expect(app.locator('[data-frame="frm_login"]')).toBeVisible()
   const article = await open(app, 'artinfo', { title: '公告', id: 99 })

@@ -32,8 +32,16 @@ export function sdkSchema(source = readFileSync(SDK_CORE, 'utf8')): protobuf.Roo
   return protobuf.Root.fromJSON(json)
 }
 
-export interface Sent { to: string; type: string; text?: string; remotePath?: string }
-export interface Picture { type: string; bytes: number }
+export interface Sent {
+  to: string
+  type: string
+  text?: string
+  remotePath?: string
+}
+export interface Picture {
+  type: string
+  bytes: number
+}
 
 export interface StandIn {
   port: number
@@ -68,7 +76,11 @@ function certificate(): { key: Buffer; cert: Buffer } {
   const dir = mkdtempSync(join(tmpdir(), 'standin-'))
   const key = join(dir, 'key.pem')
   const cert = join(dir, 'cert.pem')
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=standin'], { stdio: 'ignore' })
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=standin'],
+    { stdio: 'ignore' },
+  )
   return { key: readFileSync(key), cert: readFileSync(cert) }
 }
 
@@ -78,13 +90,22 @@ async function body(req: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(parts)
 }
 
-export interface Conversation { peer: string; unread: number; history: { from: string; text: string; time: number; picture?: string }[] }
+export interface Conversation {
+  peer: string
+  unread: number
+  history: { from: string; text: string; time: number; picture?: string }[]
+}
 
 /**
  * `market`: the marketplace's plain-http address, served as `https://<appHost>`; `appKey` the
  * deployment's; `conversations`: what the vendor's server holds for the worker.
  */
-export async function startStandIn(opts: { market: string; appKey: string; mapScript: string; conversations: Conversation[] }): Promise<StandIn> {
+export async function startStandIn(opts: {
+  market: string
+  appKey: string
+  mapScript: string
+  conversations: Conversation[]
+}): Promise<StandIn> {
   const root = sdkSchema()
   const T = (name: string) => root.lookupType('easemob.pb.' + name)
   const [org, app] = opts.appKey.split('#') as [string, string]
@@ -101,7 +122,15 @@ export async function startStandIn(opts: { market: string; appKey: string; mapSc
   const inbox: { from: string; text: string }[] = []
 
   const out: StandIn = {
-    port: 0, hostRules: '', appHost, registered: [], signedIn: [], sent: [], pictures: [], mapScripts: [], faults: [],
+    port: 0,
+    hostRules: '',
+    appHost,
+    registered: [],
+    signedIn: [],
+    sent: [],
+    pictures: [],
+    mapScripts: [],
+    faults: [],
     push(from, text) {
       inbox.push({ from, text })
       // the server's side of the conversation moves on with it
@@ -110,7 +139,12 @@ export async function startStandIn(opts: { market: string; appKey: string; mapSc
         c.history.push({ from, text, time: Date.now() })
         c.unread++
       }
-      send(2, T('CommNotice').encode({ queue: jid(from) }).finish())
+      send(
+        2,
+        T('CommNotice')
+          .encode({ queue: jid(from) })
+          .finish(),
+      )
     },
     socketDown(d) {
       down = d
@@ -128,9 +162,22 @@ export async function startStandIn(opts: { market: string; appKey: string; mapSc
 
   // a chat message as the server stores it: text, or a picture by its address
   const chatBody = (from: string, to: string, text: string, picture?: string) =>
-    T('MessageBody').encode({ type: 1, from: jid(from), to: jid(to), contents: [picture ? { type: 1, remotePath: picture, displayName: 'picture' } : { type: 0, text }] }).finish()
-  const meta = (from: string, to: string, text: string, time: number, picture?: string) =>
-    ({ id: ++serverId, from: jid(from), to: jid(to), timestamp: time, ns: 1, payload: chatBody(from, to, text, picture) })
+    T('MessageBody')
+      .encode({
+        type: 1,
+        from: jid(from),
+        to: jid(to),
+        contents: [picture ? { type: 1, remotePath: picture, displayName: 'picture' } : { type: 0, text }],
+      })
+      .finish()
+  const meta = (from: string, to: string, text: string, time: number, picture?: string) => ({
+    id: ++serverId,
+    from: jid(from),
+    to: jid(to),
+    timestamp: time,
+    ns: 1,
+    payload: chatBody(from, to, text, picture),
+  })
 
   function send(command: number, payload: Uint8Array): void {
     socket?.send(T('MSync').encode({ version: 0, command, payload }).finish())
@@ -141,11 +188,24 @@ export async function startStandIn(opts: { market: string; appKey: string; mapSc
     if (m.command === 3) {
       // provision: the socket signs in with the token the REST sign-in gave
       const ok = !!m.auth?.startsWith('$t$tok-') && m.guid?.name === user
-      send(3, T('Provision').encode({ status: { errorCode: ok ? 0 : 2, reason: ok ? '' : 'Auth failed' }, resource: 'webim_standin' }).finish())
+      send(
+        3,
+        T('Provision')
+          .encode({ status: { errorCode: ok ? 0 : 2, reason: ok ? '' : 'Auth failed' }, resource: 'webim_standin' })
+          .finish(),
+      )
     } else if (m.command === 1) {
-      send(1, T('CommUnreadDL').encode({ status: { errorCode: 0 }, unread: [], timestamp: Date.now() }).finish())
+      send(
+        1,
+        T('CommUnreadDL')
+          .encode({ status: { errorCode: 0 }, unread: [], timestamp: Date.now() })
+          .finish(),
+      )
     } else if (m.command === 0) {
-      const ul = T('CommSyncUL').decode(m.payload) as unknown as { meta?: { id: protobuf.Long | number; ns: number; to?: { name: string }; payload: Uint8Array }; queue?: { name: string } }
+      const ul = T('CommSyncUL').decode(m.payload) as unknown as {
+        meta?: { id: protobuf.Long | number; ns: number; to?: { name: string }; payload: Uint8Array }
+        queue?: { name: string }
+      }
       if (ul.meta) {
         // a Long as its parts: one key per id
         const id = JSON.stringify(ul.meta.id)
@@ -159,27 +219,47 @@ export async function startStandIn(opts: { market: string; appKey: string; mapSc
           socket?.terminate()
           return
         }
-        send(0, T('CommSyncDL').encode({ status: { errorCode: 0 }, metaId: ul.meta.id, serverId: ++serverId, timestamp: Date.now() }).finish())
+        send(
+          0,
+          T('CommSyncDL')
+            .encode({ status: { errorCode: 0 }, metaId: ul.meta.id, serverId: ++serverId, timestamp: Date.now() })
+            .finish(),
+        )
       } else if (ul.queue) {
         const from = ul.queue.name
         const metas = inbox.filter((x) => x.from === from).map((x) => meta(x.from, user, x.text, Date.now()))
         inbox.splice(0, inbox.length, ...inbox.filter((x) => x.from !== from))
-        send(0, T('CommSyncDL').encode({ queue: ul.queue, metas, isLast: true, status: { errorCode: 0 } }).finish())
+        send(
+          0,
+          T('CommSyncDL')
+            .encode({ queue: ul.queue, metas, isLast: true, status: { errorCode: 0 } })
+            .finish(),
+        )
       }
     }
   }
 
   const TYPES = ['txt', 'img', 'video', 'loc', 'audio', 'file', 'cmd', 'custom'] as const
   function record(to: string, payload: Uint8Array): void {
-    const b = T('MessageBody').decode(payload) as unknown as { type: number; contents: { type: number; text?: string; remotePath?: string }[] }
+    const b = T('MessageBody').decode(payload) as unknown as {
+      type: number
+      contents: { type: number; text?: string; remotePath?: string }[]
+    }
     const c = b.contents[0]
     if (b.type === 7) {
       out.sent.push({ to, type: 'channel' })
       const conv = opts.conversations.find((x) => x.peer === to)
       if (conv) conv.unread = 0
     } else if (c) {
-      out.sent.push({ to, type: TYPES[c.type] ?? 'other', ...(c.text ? { text: c.text } : {}), ...(c.remotePath ? { remotePath: c.remotePath } : {}) })
-      opts.conversations.find((x) => x.peer === to)?.history.push({ from: user, text: c.text ?? '', time: Date.now(), ...(c.remotePath ? { picture: c.remotePath } : {}) })
+      out.sent.push({
+        to,
+        type: TYPES[c.type] ?? 'other',
+        ...(c.text ? { text: c.text } : {}),
+        ...(c.remotePath ? { remotePath: c.remotePath } : {}),
+      })
+      opts.conversations
+        .find((x) => x.peer === to)
+        ?.history.push({ from: user, text: c.text ?? '', time: Date.now(), ...(c.remotePath ? { picture: c.remotePath } : {}) })
     }
   }
 
@@ -206,8 +286,25 @@ export async function startStandIn(opts: { market: string; appKey: string; mapSc
         const last = c.history.at(-1)
         const m = last ? meta(last.from, last.from === c.peer ? user : c.peer, last.text, last.time) : null
         return {
-          session_to: c.peer, session_type: 'chat', unread_num: c.unread, is_top: false,
-          meta: m ? { id: String(m.id), from: `${opts.appKey}_${m.from.name}@easemob.com`, to: `${opts.appKey}_${m.to.name}@easemob.com`, timestamp: last!.time, payload: JSON.stringify({ bodies: [{ type: 'txt', msg: last!.text }], ext: {}, from: m.from.name, to: m.to.name, type: 'chat' }) } : {},
+          session_to: c.peer,
+          session_type: 'chat',
+          unread_num: c.unread,
+          is_top: false,
+          meta: m
+            ? {
+                id: String(m.id),
+                from: `${opts.appKey}_${m.from.name}@easemob.com`,
+                to: `${opts.appKey}_${m.to.name}@easemob.com`,
+                timestamp: last!.time,
+                payload: JSON.stringify({
+                  bodies: [{ type: 'txt', msg: last!.text }],
+                  ext: {},
+                  from: m.from.name,
+                  to: m.to.name,
+                  type: 'chat',
+                }),
+              }
+            : {},
         }
       })
       return json(res, 200, { data: { cursor: '', channel_infos } })
@@ -217,9 +314,16 @@ export async function startStandIn(opts: { market: string; appKey: string; mapSc
       const peer = b.queue.replace(/@.*/, '')
       const c = opts.conversations.find((x) => x.peer === peer)
       // newest first, as the server's roaming answers upward
-      const msgs = (c?.history ?? []).slice().reverse().map((h) => ({
-        msg: Buffer.from(T('Meta').encode(meta(h.from, h.from === peer ? user : peer, h.text, h.time, h.picture)).finish()).toString('base64'),
-      }))
+      const msgs = (c?.history ?? [])
+        .slice()
+        .reverse()
+        .map((h) => ({
+          msg: Buffer.from(
+            T('Meta')
+              .encode(meta(h.from, h.from === peer ? user : peer, h.text, h.time, h.picture))
+              .finish(),
+          ).toString('base64'),
+        }))
       return json(res, 200, { data: { msgs, next_key: '', is_last: true } })
     }
     if (req.method === 'POST' && q('/chatfiles')) {
@@ -228,7 +332,10 @@ export async function startStandIn(opts: { market: string; appKey: string; mapSc
       const uuid = `pic-${uploads.size + 1}`
       uploads.set(uuid, { type, data: raw })
       out.pictures.push({ type, bytes: raw.length })
-      return json(res, 200, { uri: `https://${REST}${base}/chatfiles`, entities: [{ uuid, type: 'chatfile', 'share-secret': 's-' + uuid }] })
+      return json(res, 200, {
+        uri: `https://${REST}${base}/chatfiles`,
+        entities: [{ uuid, type: 'chatfile', 'share-secret': 's-' + uuid }],
+      })
     }
     const file = new RegExp(`^${base}/chatfiles/(pic-\\d+)$`).exec(path)
     if (req.method === 'GET' && file && uploads.has(file[1]!)) {
@@ -262,7 +369,8 @@ export async function startStandIn(opts: { market: string; appKey: string; mapSc
       return json(res, 200, {
         rest: { hosts: [{ protocol: 'https', domain: REST, port: '443' }] },
         'msync-wx': { hosts: [{ protocol: 'https', domain: SOCKET, port: '443' }] },
-        enableDataReport: 'false', uploadinparts_enable: 'false',
+        enableDataReport: 'false',
+        uploadinparts_enable: 'false',
       })
     }
     if (host === REST) return void rest(req, res, url.pathname)

@@ -15,26 +15,50 @@ const MAP_KEY = '0123456789abcdef0123456789abcdef'
 const APP_KEY = '1102190723058412#z4160815123456'
 const MAP_DOUBLE = readFileSync(resolve('e2e/doubles/amap-jsapi.js'), 'utf8')
 
-interface World { vendor: StandIn; page: Page; origin: string }
+interface World {
+  vendor: StandIn
+  page: Page
+  origin: string
+}
 
 const test = base.extend<{ world: World }>({
   // eslint-disable-next-line no-empty-pattern
   world: async ({}, use) => {
-    const market = await startMarket({ IM_SERVICE: 'easemob', IM_APP_KEY: APP_KEY, MAP_KEY, MAP_SECURITY_JS_CODE: 'a'.repeat(32), PUBLIC_ORIGIN: 'https://worker.test' })
+    const market = await startMarket({
+      IM_SERVICE: 'easemob',
+      IM_APP_KEY: APP_KEY,
+      MAP_KEY,
+      MAP_SECURITY_JS_CODE: 'a'.repeat(32),
+      PUBLIC_ORIGIN: 'https://worker.test',
+    })
     const vendor = await startStandIn({
-      market: market.url, appKey: APP_KEY, mapScript: MAP_DOUBLE,
-      conversations: [{ peer: 'm_3', unread: 2, history: [
-        { from: 'm_3', text: '您好', time: 1_766_499_000_000 },
-        { from: 'm_3', text: '师傅几点到', time: 1_766_500_000_000 },
-      ] }],
+      market: market.url,
+      appKey: APP_KEY,
+      mapScript: MAP_DOUBLE,
+      conversations: [
+        {
+          peer: 'm_3',
+          unread: 2,
+          history: [
+            { from: 'm_3', text: '您好', time: 1_766_499_000_000 },
+            { from: 'm_3', text: '师傅几点到', time: 1_766_500_000_000 },
+          ],
+        },
+      ],
     })
     const browser: Browser = await chromium.launch({
       executablePath: findChromium(),
       args: [...CHROMIUM_ARGS, `--host-resolver-rules=${vendor.hostRules}`, '--ignore-certificate-errors'],
     })
     const context = await browser.newContext({
-      ...devices['Pixel 5'], viewport: { width: 375, height: 667 }, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
-      ignoreHTTPSErrors: true, permissions: ['geolocation'], geolocation: { longitude: 116.45, latitude: 39.93 },
+      ...devices['Pixel 5'],
+      viewport: { width: 375, height: 667 },
+      deviceScaleFactor: 1,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+      ignoreHTTPSErrors: true,
+      permissions: ['geolocation'],
+      geolocation: { longitude: 116.45, latitude: 39.93 },
     })
     const page = await context.newPage()
     const refused = await watchPolicy(page)
@@ -50,7 +74,9 @@ const test = base.extend<{ world: World }>({
   },
 })
 
-test('with the vendors chosen, the real IM SDK signs in, lists, sends and receives, and the map loads', async ({ world: { vendor, page, origin } }) => {
+test('with the vendors chosen, the real IM SDK signs in, lists, sends and receives, and the map loads', async ({
+  world: { vendor, page, origin },
+}) => {
   await page.goto(origin + '/')
   const nav = await signInToHall(page)
   await expect.poll(() => page.evaluate(() => localStorage.getItem('easeIsLogin')), { timeout: 15_000 }).toBe('true')
@@ -89,9 +115,17 @@ test('with the vendors chosen, the real IM SDK signs in, lists, sends and receiv
   await chat.getByRole('button', { name: '图片' }).click()
   await (await chooser).setFiles(['public/icon.svg'])
   await expect(chat.getByRole('button', { name: '查看图片' })).toHaveCount(1)
-  await expect.poll(() => vendor.sent.filter((s) => s.type === 'img')).toEqual([
-    { to: 'm_3', type: 'img', remotePath: expect.stringMatching(/^https:\/\/a1\.easemob\.com\/1102190723058412\/z4160815123456\/chatfiles\/pic-1/) as unknown as string },
-  ])
+  await expect
+    .poll(() => vendor.sent.filter((s) => s.type === 'img'))
+    .toEqual([
+      {
+        to: 'm_3',
+        type: 'img',
+        remotePath: expect.stringMatching(
+          /^https:\/\/a1\.easemob\.com\/1102190723058412\/z4160815123456\/chatfiles\/pic-1/,
+        ) as unknown as string,
+      },
+    ])
   expect(vendor.pictures).toHaveLength(1)
   await page.screenshot({ path: 'test-results/shots/vendors-chat.png' })
   await chat.getByRole('button', { name: '返回' }).first().click()
@@ -107,7 +141,9 @@ test('with the vendors chosen, the real IM SDK signs in, lists, sends and receiv
   await expect(ditu.locator('.leaflet-container')).toHaveCount(0)
   expect(vendor.mapScripts).toHaveLength(1)
   expect(new URL(vendor.mapScripts[0]!).searchParams.get('key')).toBe(MAP_KEY)
-  expect(await page.evaluate(() => (window as unknown as { _AMapSecurityConfig: unknown })._AMapSecurityConfig)).toEqual({ securityJsCode: 'a'.repeat(32) })
+  expect(await page.evaluate(() => (window as unknown as { _AMapSecurityConfig: unknown })._AMapSecurityConfig)).toEqual({
+    securityJsCode: 'a'.repeat(32),
+  })
   await page.screenshot({ path: 'test-results/shots/vendors-ditu.png' })
   // locating for the route goes through the vendor's locating
   await ditu.getByRole('button', { name: '开始导航' }).click()
@@ -118,14 +154,20 @@ test('with the vendors chosen, the real IM SDK signs in, lists, sends and receiv
 
 const chatSignedIn = (page: Page) => page.evaluate(() => localStorage.getItem('easeIsLogin'))
 
-test('a start with no network keeps the vendor\'s IM: its frame and settings from the cache, chat back by itself with the network', async ({ world: { vendor, page, origin } }) => {
+test("a start with no network keeps the vendor's IM: its frame and settings from the cache, chat back by itself with the network", async ({
+  world: { vendor, page, origin },
+}) => {
   await page.goto(origin + '/')
   const nav = await signInToHall(page)
   await expect.poll(() => chatSignedIn(page), { timeout: 15_000 }).toBe('true')
-  await page.evaluate(async () => { await navigator.serviceWorker.ready })
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
   await page.reload()
   await page.waitForFunction(() => !!navigator.serviceWorker.controller)
-  await expect.poll(() => page.evaluate(async () => !!(await caches.match('./easemob.html')) && !!(await caches.match('./config.json')))).toBe(true)
+  await expect
+    .poll(() => page.evaluate(async () => !!(await caches.match('./easemob.html')) && !!(await caches.match('./config.json'))))
+    .toBe(true)
   const tokens = vendor.signedIn.length
 
   await page.context().setOffline(true)
@@ -160,12 +202,17 @@ test('a frame that does not load says so at once, and chat comes back at the nex
   expect(await chatSignedIn(page)).toBe('true')
 })
 
-test('on the vendor\'s IM, a message whose answer was lost, or sent while the line is down, waits and goes out once', async ({ world: { vendor, page, origin } }) => {
+test("on the vendor's IM, a message whose answer was lost, or sent while the line is down, waits and goes out once", async ({
+  world: { vendor, page, origin },
+}) => {
   await page.goto(origin + '/')
   const nav = await signInToHall(page)
   await expect.poll(() => chatSignedIn(page), { timeout: 15_000 }).toBe('true')
   await nav.getByRole('button', { name: '消息' }).click()
-  await page.locator('[data-frame="frm_message"]').getByRole('button', { name: /刘女士/ }).click()
+  await page
+    .locator('[data-frame="frm_message"]')
+    .getByRole('button', { name: /刘女士/ })
+    .click()
   const chat = page.locator('[data-frame="frm_liaotian"]')
   await expect(chat.getByText('师傅几点到', { exact: true })).toBeVisible()
   const texts = (t: string) => vendor.sent.filter((s) => s.type === 'txt' && s.text === t)

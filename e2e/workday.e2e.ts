@@ -8,7 +8,10 @@ test.use({ permissions: ['geolocation'], geolocation: { longitude: 116.4738, lat
 
 const RECORD = endpoints.persondata.path
 
-test('the customer placing the order of a grabbed task is told by a banner that stays; the task detail leads to the order; the 订单 tab and the card stay marked until it is opened', async ({ app, market }) => {
+test('the customer placing the order of a grabbed task is told by a banner that stays; the task detail leads to the order; the 订单 tab and the card stay marked until it is opened', async ({
+  app,
+  market,
+}) => {
   const worker = await newWorker(market.ctx)
   const task = grabbedTask(market.ctx, worker.id)
   const other = grabbedTask(market.ctx, worker.id, '卧室吸顶灯安装')
@@ -63,8 +66,13 @@ test('while a page loads, its back arrow and the tab bar still answer', async ({
   const nav = await signInToHall(app)
   // the order list and a detail held on a slow network
   let release = () => undefined as void
-  const held = new Promise<void>((r) => { release = r })
-  await app.route('**' + endpoints.haslist.path + '*', async (route) => { await held; await route.continue() })
+  const held = new Promise<void>((r) => {
+    release = r
+  })
+  await app.route('**' + endpoints.haslist.path + '*', async (route) => {
+    await held
+    await route.continue()
+  })
   await nav.getByRole('button', { name: '订单' }).click()
   const list = app.locator('[data-frame="frm_orderlist"]')
   await expect(list.getByRole('progressbar')).toBeVisible()
@@ -97,7 +105,10 @@ test('a sign-out says 已注销 and nothing of an expired login', async ({ app }
 test('a reload brings a window back over the tab it was opened from', async ({ app }) => {
   const nav = await signInToHall(app)
   await nav.getByRole('button', { name: '财务' }).click()
-  await app.locator('[data-frame="frm_caiwu"]').getByRole('button', { name: /已提现/ }).click()
+  await app
+    .locator('[data-frame="frm_caiwu"]')
+    .getByRole('button', { name: /已提现/ })
+    .click()
   await expect(app.locator('[data-frame="frm_txlist"]')).toBeVisible()
   await app.reload()
   const records = app.locator('[data-frame="frm_txlist"]')
@@ -116,7 +127,10 @@ for (const width of [375, 320]) {
     // the hall's cards are drawn first: their rule is in the page from then on
     await expect(app.locator('[data-frame="frm_home"] article').first()).toBeVisible()
     await nav.getByRole('button', { name: '我的' }).click()
-    await app.locator('[data-frame="frm_person"]').getByRole('button', { name: /实名认证/ }).click()
+    await app
+      .locator('[data-frame="frm_person"]')
+      .getByRole('button', { name: /实名认证/ })
+      .click()
     const form = app.locator('[data-frame="frm_renzheng"]')
     for (const side of ['正面', '反面']) {
       const tile = form.getByRole('button', { name: new RegExp(`上传身份证${side}`) })

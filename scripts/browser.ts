@@ -35,7 +35,14 @@ export function packagedChromium(): string | undefined {
 }
 
 // Without the background-networking flags Chromium keeps dialling out on a closed network.
-export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
 
 /**
  * A fontconfig file with only the Latin fonts a bare Debian has (no CJK font): text then draws
@@ -44,6 +51,9 @@ export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run
 export function latinFontConfig(): string {
   const dirs = ['dejavu', 'liberation', 'liberation2'].map((d) => `/usr/share/fonts/truetype/${d}`).filter((d) => existsSync(d))
   const file = join(tmpdir(), 'worker-app-latin-fonts.conf')
-  writeFileSync(file, `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig>\n${dirs.map((d) => `  <dir>${d}</dir>\n`).join('')}  <cachedir>${join(tmpdir(), 'worker-app-latin-fonts-cache')}</cachedir>\n</fontconfig>\n`)
+  writeFileSync(
+    file,
+    `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig>\n${dirs.map((d) => `  <dir>${d}</dir>\n`).join('')}  <cachedir>${join(tmpdir(), 'worker-app-latin-fonts-cache')}</cachedir>\n</fontconfig>\n`,
+  )
   return file
 }

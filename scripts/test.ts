@@ -35,7 +35,9 @@ export function ensureTestMachine(env: NodeJS.ProcessEnv): void {
   if (missing.length) {
     const prefix = aptPrefix()
     if (!prefix) {
-      console.error(`npm test needs ${missing.join(' and ')}: run "sudo apt-get install -y ${missing.join(' ')}" (or set CHROMIUM_PATH to a Chromium binary), then npm test again.`)
+      console.error(
+        `npm test needs ${missing.join(' and ')}: run "sudo apt-get install -y ${missing.join(' ')}" (or set CHROMIUM_PATH to a Chromium binary), then npm test again.`,
+      )
       process.exit(1)
     }
     const apt = (args: string[]) => {
@@ -53,7 +55,9 @@ export function ensureTestMachine(env: NodeJS.ProcessEnv): void {
   if (!findChromium(env)) {
     const installed = packagedChromium()
     if (!installed) {
-      console.error('npm test needs chromium: run "sudo apt-get install -y chromium" (or set CHROMIUM_PATH to a Chromium binary), then npm test again.')
+      console.error(
+        'npm test needs chromium: run "sudo apt-get install -y chromium" (or set CHROMIUM_PATH to a Chromium binary), then npm test again.',
+      )
       process.exit(1)
     }
     env.CHROMIUM_PATH = installed

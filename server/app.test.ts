@@ -27,7 +27,9 @@ async function withBuild(env: Record<string, string> = {}) {
 async function upload(token: string, host?: string) {
   const body = multipart(await picture(), 'image/png')
   const res = await app.inject({
-    method: 'POST', url: endpoints.imgupload.path, payload: body.payload,
+    method: 'POST',
+    url: endpoints.imgupload.path,
+    payload: body.payload,
     headers: { ...body.headers, rtk: ctx.settings.rtk, mytoken: token, ...(host ? { host } : {}) },
   })
   return answer<{ urlpath: string; filepath: string }>(res)
@@ -77,7 +79,9 @@ describe('what every answer carries', () => {
 
   it('lets the map tile server through the picture policy', async () => {
     await withBuild({ MAP_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png' })
-    expect(String((await app.inject({ url: '/' })).headers['content-security-policy'])).toMatch(/img-src [^;]*https:\/\/\*\.tiles\.example\.org/)
+    expect(String((await app.inject({ url: '/' })).headers['content-security-policy'])).toMatch(
+      /img-src [^;]*https:\/\/\*\.tiles\.example\.org/,
+    )
   })
 
   it.each([
@@ -108,9 +112,18 @@ describe('what bodies it takes', () => {
     ['characters JSON writes as \\u escapes', '\u0001'.repeat(ARTICLE_MAX)],
   ])('takes the longest article in %s', async (_name, content) => {
     ;({ app, ctx } = await freshMarket('bodies'))
-    const login = await app.inject({ method: 'POST', url: '/console/api/login', payload: { account: 'operator', password: 'operator1234' } })
+    const login = await app.inject({
+      method: 'POST',
+      url: '/console/api/login',
+      payload: { account: 'operator', password: 'operator1234' },
+    })
     const cookie = String(login.headers['set-cookie']).split(';')[0]!
-    const res = await app.inject({ method: 'POST', url: '/console/api/articles', headers: { cookie }, payload: { title: '长文', content, pics: [] } })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/console/api/articles',
+      headers: { cookie },
+      payload: { title: '长文', content, pics: [] },
+    })
     expect(res.json()).toMatchObject({ code: 1 })
   })
 })
@@ -119,7 +132,18 @@ describe('a new data folder outside demo mode', () => {
   it('holds the ground a marketplace needs and no demo rows', async () => {
     ;({ app, ctx } = await freshMarket('production', { NODE_ENV: 'production', OPERATOR_PASSWORD: 'tea-kettle-9-rivers' }))
     const count = (table: string) => (ctx.db.prepare(`SELECT COUNT(*) n FROM ${table}`).get() as { n: number }).n
-    for (const table of ['workers', 'customers', 'tasks', 'orders', 'reviews', 'cases', 'im_accounts', 'im_messages', 'uploads', 'withdrawals']) {
+    for (const table of [
+      'workers',
+      'customers',
+      'tasks',
+      'orders',
+      'reviews',
+      'cases',
+      'im_accounts',
+      'im_messages',
+      'uploads',
+      'withdrawals',
+    ]) {
       expect(count(table), table).toBe(0)
     }
     for (const table of ['regions', 'companies', 'skills']) expect(count(table), table).toBeGreaterThan(0)

@@ -95,9 +95,15 @@ export async function buildApp(settings: ServerSettings): Promise<{ app: Fastify
   await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, maxAge: '7d', immutable: true })
   if (existsSync(settings.distDir)) {
     await app.register(fastifyStatic, {
-      root: settings.distDir, prefix: '/', wildcard: false, index: ['index.html'], preCompressed: true,
+      root: settings.distDir,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      preCompressed: true,
       // the build's code and styles carry their content's hash in their names: kept for a year
-      setHeaders: (reply, path) => { if (/[\\/]assets[\\/]/.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable') },
+      setHeaders: (reply, path) => {
+        if (/[\\/]assets[\\/]/.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+      },
     })
   }
   app.addHook('onListen', async () => {

@@ -9,7 +9,7 @@ let queue: CopyQueue | undefined
 afterEach(() => queue?.close())
 
 // on a machine short of cores, a burst of copies must not slow the sign-ins' hashes and the answers
-it('runs its encoders below the marketplace\'s priority', async () => {
+it("runs its encoders below the marketplace's priority", async () => {
   const dir = mkdtempSync(join(tmpdir(), 'copies-'))
   writeFileSync(join(dir, 'a.png'), await picture('png', 40, 30))
   queue = new CopyQueue(1, 1)

@@ -12,7 +12,10 @@ export class NoCopy extends Error {}
 /** How much lower than the marketplace an encoder is scheduled (Unix nice steps). */
 const ENCODER_NICE = 10
 
-interface Waiting { job: CopyJob | CleanJob; done(r: EncodeDone): void }
+interface Waiting {
+  job: CopyJob | CleanJob
+  done(r: EncodeDone): void
+}
 
 /**
  * The picture work's own queue: `workers` encoder processes, each doing one job at a time, and at
@@ -30,7 +33,10 @@ export class CopyQueue {
   private seq = 0
   private closed = false
 
-  constructor(private workers: number, private waiting: number) {}
+  constructor(
+    private workers: number,
+    private waiting: number,
+  ) {}
 
   /** Copies being made and waiting, for the bench and the tests. */
   get load(): { running: number; waiting: number } {
@@ -51,7 +57,10 @@ export class CopyQueue {
   make(job: Omit<CopyJob, 'kind'>): Promise<Buffer> {
     if (this.closed || this.full) return Promise.reject(new NoCopy('full'))
     return new Promise((resolve, reject) => {
-      const done = (r: EncodeDone) => (r.ok && r.data ? resolve(Buffer.from(r.data.buffer, r.data.byteOffset, r.data.byteLength)) : reject(new NoCopy(r.ok ? 'no bytes' : r.code)))
+      const done = (r: EncodeDone) =>
+        r.ok && r.data
+          ? resolve(Buffer.from(r.data.buffer, r.data.byteOffset, r.data.byteLength))
+          : reject(new NoCopy(r.ok ? 'no bytes' : r.code))
       this.queue.push({ job: { kind: 'copy', ...job }, done })
       this.next()
     })

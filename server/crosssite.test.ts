@@ -21,7 +21,11 @@ describe('console calls from other pages', () => {
     ['a page on another local port', { origin: 'http://127.0.0.1:8899', 'content-type': 'application/json' }, JSON.stringify(message)],
     ['an opaque origin', { origin: 'null', 'content-type': 'application/json' }, JSON.stringify(message)],
     ['a same-site fetch without Origin', { 'sec-fetch-site': 'same-site', 'content-type': 'application/json' }, JSON.stringify(message)],
-    ['a form post from the console itself', { origin: 'http://localhost', 'content-type': 'application/x-www-form-urlencoded' }, new URLSearchParams({ customer_id: '1', worker_id: '1', text: 'hi from elsewhere' }).toString()],
+    [
+      'a form post from the console itself',
+      { origin: 'http://localhost', 'content-type': 'application/x-www-form-urlencoded' },
+      new URLSearchParams({ customer_id: '1', worker_id: '1', text: 'hi from elsewhere' }).toString(),
+    ],
     ['a text/plain body', { origin: 'http://localhost', 'content-type': 'text/plain' }, JSON.stringify(message)],
   ])('refuses %s and stores nothing', async (_name, headers, payload) => {
     const res = await app.inject({ method: 'POST', url: '/console/api/chat/send', headers: { cookie, ...headers }, payload })
@@ -36,7 +40,9 @@ describe('console calls from other pages', () => {
     'refuses a foreign form post to %s',
     async (url) => {
       const res = await app.inject({
-        method: 'POST', url, headers: { cookie, origin: 'http://127.0.0.1:8899', 'content-type': 'application/x-www-form-urlencoded' },
+        method: 'POST',
+        url,
+        headers: { cookie, origin: 'http://127.0.0.1:8899', 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams({ customer_id: '1', worker_id: '1', text: 'hi from elsewhere' }).toString(),
       })
       expect(res.statusCode).toBe(403)
@@ -58,7 +64,7 @@ describe('console calls from other pages', () => {
 describe('the name a request is sent to', () => {
   it.each([
     ['the listening address', {}, '127.0.0.1:8787', 200],
-    ['localhost on the dev server\'s port', {}, 'localhost:5173', 200],
+    ["localhost on the dev server's port", {}, 'localhost:5173', 200],
     ['an IPv6 address', {}, '[::1]:8787', 200],
     ['a LAN address phones use', { HOST: '0.0.0.0' }, '192.168.1.20:8787', 200],
     ['the public name', { PUBLIC_ORIGIN: 'https://market.example.com' }, 'market.example.com', 200],
@@ -83,7 +89,12 @@ describe('the console cookie', () => {
     await app.close()
     ;({ app, ctx } = await freshMarket('cookie', origin ? { PUBLIC_ORIGIN: origin } : {}))
     const host = origin ? 'market.example.com' : 'localhost'
-    const login = await app.inject({ method: 'POST', url: '/console/api/login', headers: { host }, payload: { account: 'operator', password: 'operator1234' } })
+    const login = await app.inject({
+      method: 'POST',
+      url: '/console/api/login',
+      headers: { host },
+      payload: { account: 'operator', password: 'operator1234' },
+    })
     const logout = await app.inject({ method: 'POST', url: '/console/api/logout', headers: { host } })
     for (const res of [login, logout]) expect(/;\s*Secure(;|$)/.test(String(res.headers['set-cookie']))).toBe(secure)
   })

@@ -45,7 +45,12 @@ async function ask<K extends ApiKey>(key: K, fields: Record<string, unknown> = {
 async function consoleAsk(key: ConsoleKey, fields: Record<string, unknown> = {}) {
   const [method, path] = key.split(' ') as ['GET' | 'POST', string]
   const query = method === 'GET' ? '?' + new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString() : ''
-  const res = await app.inject({ method, url: `/console/api/${path}${query}`, headers: { cookie }, payload: method === 'POST' ? fields : undefined })
+  const res = await app.inject({
+    method,
+    url: `/console/api/${path}${query}`,
+    headers: { cookie },
+    payload: method === 'POST' ? fields : undefined,
+  })
   return decoded(key, res, CONSOLE_ANSWERS[key] as Decoder<unknown>)
 }
 
@@ -84,7 +89,8 @@ describe('every answer as the decoders read it', () => {
     await ask('visitpropose', { task_id: held, slot: slotText(Math.ceil(Date.now() / 1800_000) * 1800 + 37 * DAY) })
     await ask('visitlist')
 
-    for (const screen of ['price', 'service', 'refund']) expect((await ask('mylist', { screen, page: 1, num: 10 })).list.length, screen).toBeGreaterThan(0)
+    for (const screen of ['price', 'service', 'refund'])
+      expect((await ask('mylist', { screen, page: 1, num: 10 })).list.length, screen).toBeGreaterThan(0)
     const order = firstId((await ask('mylist', { screen: '', page: 1, num: 10 })).list, 'orders')
     await ask('myinfo', { order_id: order })
     await ask('stepadd', { order_id: order, kind: 'note', note: '到了' })

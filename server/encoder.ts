@@ -11,26 +11,43 @@ import sharp, { type Metadata, type Sharp } from 'sharp'
 export type RenditionFormat = 'avif' | 'webp' | 'jpeg' | 'png'
 
 /** A small copy of a stored picture at `edge`. */
-export interface CopyJob { kind: 'copy'; src: string; dest: string; edge: number; format: RenditionFormat }
+export interface CopyJob {
+  kind: 'copy'
+  src: string
+  dest: string
+  edge: number
+  format: RenditionFormat
+}
 /** An upload to store: decoded, checked and written re-encoded to `dest`. */
-export interface CleanJob { kind: 'clean'; src: string; dest: string; maxPixels: number; edge: number }
+export interface CleanJob {
+  kind: 'clean'
+  src: string
+  dest: string
+  maxPixels: number
+  edge: number
+}
 export type EncodeJob = { id: number } & (CopyJob | CleanJob)
 /**
  * `format`: what a cleaned upload is stored as; `data`: a copy's bytes, handed back whole (a few
  * tens of KB) so the marketplace answers it without reading it back. A refused upload's code is
  * `picture` (none) or `pixels` (too many).
  */
-export type EncodeDone = { id: number; ok: true; bytes: number; format?: string; data?: Uint8Array } | { id: number; ok: false; code: string }
+export type EncodeDone =
+  { id: number; ok: true; bytes: number; format?: string; data?: Uint8Array } | { id: number; ok: false; code: string }
 
 sharp.concurrency(1)
 sharp.cache(false)
 
 function encoder(img: Sharp, format: RenditionFormat): Sharp {
   switch (format) {
-    case 'avif': return img.avif({ quality: 50, effort: 2 })
-    case 'webp': return img.webp({ quality: 72 })
-    case 'jpeg': return img.jpeg({ quality: 78, mozjpeg: true })
-    case 'png': return img.png({ compressionLevel: 9, palette: true })
+    case 'avif':
+      return img.avif({ quality: 50, effort: 2 })
+    case 'webp':
+      return img.webp({ quality: 72 })
+    case 'jpeg':
+      return img.jpeg({ quality: 78, mozjpeg: true })
+    case 'png':
+      return img.png({ compressionLevel: 9, palette: true })
   }
 }
 
@@ -89,7 +106,9 @@ async function encode(job: EncodeJob): Promise<EncodeDone> {
 // one job at a time, in the order asked
 let chain = Promise.resolve()
 process.on('message', (job: EncodeJob) => {
-  chain = chain.then(async () => { process.send?.(await encode(job)) })
+  chain = chain.then(async () => {
+    process.send?.(await encode(job))
+  })
 })
 // the marketplace gone, so is its encoder
 process.on('disconnect', () => process.exit(0))

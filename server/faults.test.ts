@@ -13,7 +13,8 @@ beforeEach(async () => {
 })
 afterEach(() => app.close())
 
-const openTask = () => (ctx.db.prepare("SELECT id FROM tasks WHERE state = 'open' AND worker_id IS NULL ORDER BY id LIMIT 1").get() as { id: number }).id
+const openTask = () =>
+  (ctx.db.prepare("SELECT id FROM tasks WHERE state = 'open' AND worker_id IS NULL ORDER BY id LIMIT 1").get() as { id: number }).id
 
 describe('a client that has gone', () => {
   it('starts no work: a grab it gave up on grabs nothing', async () => {
@@ -22,7 +23,8 @@ describe('a client that has gone', () => {
     const port = Number(new URL(address).port)
     const id = openTask()
     const body = `task_id=${id}`
-    const request = `POST ${endpoints.qddo.path} HTTP/1.1\r\nHost: 127.0.0.1\r\nrtk: ${ctx.settings.rtk}\r\nmytoken: ${token}\r\n` +
+    const request =
+      `POST ${endpoints.qddo.path} HTTP/1.1\r\nHost: 127.0.0.1\r\nrtk: ${ctx.settings.rtk}\r\nmytoken: ${token}\r\n` +
       `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`
     const socket = connect(port, '127.0.0.1')
     await new Promise((resolve) => socket.once('connect', resolve))
@@ -43,12 +45,15 @@ describe('a full disk', () => {
     return { status: res.statusCode, ...res.json<{ code: number; msg: string }>() }
   }
 
-  it.each(['persondata', 'qdlist', 'mylist', 'tixianlist'] as const)('leaves reading by a session last used minutes ago: %s', async (key) => {
-    const token = await workerToken(app)
-    ctx.db.prepare('UPDATE sessions SET seen = seen - 120, created = created - 120').run()
-    fillDisk(ctx.db)
-    expect(await call(key, token, { page: 1, company_id: 1 })).toMatchObject({ status: 200, code: 1 })
-  })
+  it.each(['persondata', 'qdlist', 'mylist', 'tixianlist'] as const)(
+    'leaves reading by a session last used minutes ago: %s',
+    async (key) => {
+      const token = await workerToken(app)
+      ctx.db.prepare('UPDATE sessions SET seen = seen - 120, created = created - 120').run()
+      fillDisk(ctx.db)
+      expect(await call(key, token, { page: 1, company_id: 1 })).toMatchObject({ status: 200, code: 1 })
+    },
+  )
 
   it('refuses writes saying the marketplace cannot store now', async () => {
     const token = await workerToken(app)

@@ -28,8 +28,11 @@ describe('the content policy', () => {
   // deployments on the marketplace's own hub have run under these for long: they stay as they are
   it.each([
     ['by default', {}, `${BASE};img-src 'self' data: blob:;connect-src 'self' blob:;${TAIL}`],
-    ['with a public origin and a tile server', { PUBLIC_ORIGIN: 'https://market.example.com', MAP_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png' },
-      `${BASE};img-src 'self' data: blob: https://market.example.com https://*.tiles.example.org;connect-src 'self' blob: https://market.example.com https://*.tiles.example.org wss://market.example.com;${TAIL}`],
+    [
+      'with a public origin and a tile server',
+      { PUBLIC_ORIGIN: 'https://market.example.com', MAP_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png' },
+      `${BASE};img-src 'self' data: blob: https://market.example.com https://*.tiles.example.org;connect-src 'self' blob: https://market.example.com https://*.tiles.example.org wss://market.example.com;${TAIL}`,
+    ],
   ])('of a hub deployment is what it was, %s', async (_name, env, policy) => {
     const { page, im } = await headersOf(env)
     expect(page.csp).toBe(policy)

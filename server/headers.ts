@@ -26,7 +26,13 @@ const IM_HOSTS = {
  * sheets, workers, tiles and service calls from its own domains. The IM SDK does not run in the
  * app page (see `imFramePolicy`); the page only draws the pictures of its messages.
  */
-export function vendorSources(settings: ServerSettings): { script: string[]; style: string[]; connect: string[]; img: string[]; worker: string[] } {
+export function vendorSources(settings: ServerSettings): {
+  script: string[]
+  style: string[]
+  connect: string[]
+  img: string[]
+  worker: string[]
+} {
   const out = { script: [] as string[], style: [] as string[], connect: [] as string[], img: [] as string[], worker: [] as string[] }
   if (settings.mapKey) {
     const proxy = sourceOf(settings.mapSecurityJsCode)
@@ -51,7 +57,12 @@ export function inlineScriptSources(distDir: string): string[] {
   } catch {
     return []
   }
-  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1] ?? '').digest('base64')}'`)
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) =>
+      `'sha256-${createHash('sha256')
+        .update(m[1] ?? '')
+        .digest('base64')}'`,
+  )
 }
 
 /** The page of the frame the IM SDK runs in, served only where the vendor IM is chosen. */

@@ -13,7 +13,10 @@ export type { Envelope }
 
 /** A refusal: answered as an envelope with this code and msg. */
 export class Refusal extends Error {
-  constructor(msg: string, public code = 0) {
+  constructor(
+    msg: string,
+    public code = 0,
+  ) {
     super(msg)
   }
 }
@@ -85,7 +88,7 @@ export function fieldsOf(req: FastifyRequest): Rec {
 
 export function header(req: FastifyRequest, name: string): string {
   const v = req.headers[name]
-  return Array.isArray(v) ? v[0] ?? '' : v ?? ''
+  return Array.isArray(v) ? (v[0] ?? '') : (v ?? '')
 }
 
 export function cookieOf(req: FastifyRequest, name: string): string {

@@ -25,7 +25,13 @@ afterEach(() => app?.close())
 async function guess(remote: string, forwarded: string[]): Promise<string> {
   let msg = ''
   for (const f of forwarded) {
-    const res = await app.inject({ method: 'POST', url: endpoints.dologin.path, remoteAddress: remote, headers: { 'x-forwarded-for': f }, payload: { account: `x${f}`, password: 'guess' } })
+    const res = await app.inject({
+      method: 'POST',
+      url: endpoints.dologin.path,
+      remoteAddress: remote,
+      headers: { 'x-forwarded-for': f },
+      payload: { account: `x${f}`, password: 'guess' },
+    })
     msg = answer(res).msg
   }
   return msg

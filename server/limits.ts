@@ -53,7 +53,9 @@ export function limit(app: FastifyInstance, max: number, windowMs: number, what:
   }
 }
 
-interface Keyed { limitKey: string }
+interface Keyed {
+  limitKey: string
+}
 
 /**
  * The client a request comes from: its address (behind a trusted proxy, the one the proxy names).

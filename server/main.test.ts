@@ -43,7 +43,7 @@ describe('start-up', { timeout: 30_000 }, () => {
     const dir = mkdtempSync(join(tmpdir(), 'main-'))
     const first = await start({ WORKER_DATA_DIR: dir })
     expect(first.out).toMatch(/Worker app and local marketplace: (http:\/\/127\.0\.0\.1:\d+)\/ .*\n.*console.*: \1\/console\n/)
-    expect(first.out).toContain('Demo accounts, the workers\' and the console operator\'s: see README.md')
+    expect(first.out).toContain("Demo accounts, the workers' and the console operator's: see README.md")
     expect(first.out).not.toMatch(/demo1234|operator1234/)
     // the pool is sized for the machine before the marketplace first uses it
     expect(first.out).toContain(`Thread pool: ${poolSize({})} threads`)

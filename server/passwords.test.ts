@@ -31,14 +31,12 @@ describe('password hashes', () => {
     expect(readCost(text)).toEqual(cost)
   })
 
-  it.each([
-    'scrypt$1048576000,8,1$00$00',
-    'scrypt$zz$00',
-    'bcrypt$00$00',
-    '',
-  ])('a stored value that is no sane hash, %s, matches nothing', async (stored) => {
-    expect(await checkPassword('x', stored)).toBe(false)
-  })
+  it.each(['scrypt$1048576000,8,1$00$00', 'scrypt$zz$00', 'bcrypt$00$00', ''])(
+    'a stored value that is no sane hash, %s, matches nothing',
+    async (stored) => {
+      expect(await checkPassword('x', stored)).toBe(false)
+    },
+  )
 
   it('are made off the event loop: other requests are answered while sign-ins hash', async () => {
     // the real cost, where a hash takes a noticeable share of a second
@@ -50,11 +48,17 @@ describe('password hashes', () => {
     market.addHook('preHandler', async (req) => {
       // the first sign-in has reached its handler: ask for something else now
       if (req.url === endpoints.dologin.path && !configAsked) {
-        configAsked = market.inject({ url: '/config.json' }).then(() => { configWhileSigning = answered })
+        configAsked = market.inject({ url: '/config.json' }).then(() => {
+          configWhileSigning = answered
+        })
       }
     })
-    const signIns = Array.from({ length: 4 }, () => market.inject({ method: 'POST', url: endpoints.dologin.path, payload: { account: 'demo', password: 'demo1234' } })
-      .then((r) => { answered++; return r.json<{ code: number }>() }))
+    const signIns = Array.from({ length: 4 }, () =>
+      market.inject({ method: 'POST', url: endpoints.dologin.path, payload: { account: 'demo', password: 'demo1234' } }).then((r) => {
+        answered++
+        return r.json<{ code: number }>()
+      }),
+    )
     const results = await Promise.all(signIns)
     await configAsked
     expect(results.map((r) => r.code)).toEqual([1, 1, 1, 1])

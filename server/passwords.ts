@@ -1,7 +1,11 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 
 /** scrypt's work factors. */
-export interface Cost { N: number; r: number; p: number }
+export interface Cost {
+  N: number
+  r: number
+  p: number
+}
 
 /** OWASP's minimum for scrypt (8 MiB, the same work as N=2^17, p=1): about 0.2 s of one core. */
 export const OWASP_COST: Cost = { N: 2 ** 13, r: 8, p: 10 }
@@ -37,12 +41,17 @@ function scryptAsync(password: string, salt: Buffer, length: number, c: Cost): P
 
 const format = (c: Cost, salt: Buffer, key: Buffer) => `scrypt$${c.N},${c.r},${c.p}$${salt.toString('hex')}$${key.toString('hex')}`
 
-interface Parsed { cost: Cost; salt: Buffer; key: Buffer }
+interface Parsed {
+  cost: Cost
+  salt: Buffer
+  key: Buffer
+}
 
 function parse(stored: string | null | undefined): Parsed | null {
   const parts = String(stored ?? '').split('$')
   if (parts[0] !== 'scrypt') return null
-  const [cost, salt, key] = parts.length === 4 ? [readCost(parts[1]!), parts[2], parts[3]] : parts.length === 3 ? [OLD_COST, parts[1], parts[2]] : [null]
+  const [cost, salt, key] =
+    parts.length === 4 ? [readCost(parts[1]!), parts[2], parts[3]] : parts.length === 3 ? [OLD_COST, parts[1], parts[2]] : [null]
   if (!cost || !salt || !key || !/^[0-9a-f]+$/.test(salt + key) || key.length > 256) return null
   return { cost, salt: Buffer.from(salt, 'hex'), key: Buffer.from(key, 'hex') }
 }
@@ -104,14 +113,16 @@ function queued<T>(c: Cost, work: () => Promise<T>, wait: HashWait = {}): Promis
       waitingMs -= guess
       running++
       const t = performance.now()
-      work().then(resolve, reject).finally(() => {
-        const ms = performance.now() - t
-        const mean = meanMs.get(kind)
-        meanMs.set(kind, mean === undefined ? ms : mean * 0.8 + ms * 0.2)
-        counts.hashed++
-        running--
-        next()
-      })
+      work()
+        .then(resolve, reject)
+        .finally(() => {
+          const ms = performance.now() - t
+          const mean = meanMs.get(kind)
+          meanMs.set(kind, mean === undefined ? ms : mean * 0.8 + ms * 0.2)
+          counts.hashed++
+          running--
+          next()
+        })
     }
     const gone = () => {
       const i = waiting.indexOf(start)

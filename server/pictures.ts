@@ -21,13 +21,24 @@ const SENT_TYPES = new Set([...FORMATS.values()].map((f) => f.mime))
 export const STORED_EDGE = 2560
 
 /** A cleaned upload, written to `file` (a part file beside where it is kept); `bytes` its size. */
-export interface CleanPicture { file: string; bytes: number; mime: string; ext: string }
+export interface CleanPicture {
+  file: string
+  bytes: number
+  mime: string
+  ext: string
+}
 
 /**
  * Re-encodes an upload: its bytes go to `<at>.in` for an encoder to read, which writes the picture
  * to `<at>.part`. Refused when it is no picture or has too many pixels; a full disk throws its code.
  */
-export async function cleanPicture(encoders: CopyQueue, bytes: Buffer, sentType: string, maxPixels: number, at: string): Promise<CleanPicture> {
+export async function cleanPicture(
+  encoders: CopyQueue,
+  bytes: Buffer,
+  sentType: string,
+  maxPixels: number,
+  at: string,
+): Promise<CleanPicture> {
   if (!SENT_TYPES.has(sentType)) refuse('只能上传图片')
   const src = `${at}.in`
   const file = `${at}.part`
@@ -41,7 +52,8 @@ export async function cleanPicture(encoders: CopyQueue, bytes: Buffer, sentType:
       return refuse('只能上传图片')
     }
     if (r.code === 'pixels') refuse('图片尺寸过大')
-    if (r.code === 'ENOSPC' || r.code === 'EDQUOT') throw Object.assign(new Error(`${r.code}: the picture could not be written`), { code: r.code })
+    if (r.code === 'ENOSPC' || r.code === 'EDQUOT')
+      throw Object.assign(new Error(`${r.code}: the picture could not be written`), { code: r.code })
     return refuse('只能上传图片')
   } finally {
     rmSync(src, { force: true })

@@ -51,8 +51,30 @@ export function pngPicture(w: number, h: number, from: Rgb, to: Rgb): Buffer {
 
 /** Colour pairs of the demo pictures. */
 const PALETTE: [Rgb, Rgb][] = [
-  [[25, 137, 250], [140, 205, 255]], [[7, 163, 90], [175, 232, 170]], [[194, 94, 0], [255, 205, 130]],
-  [[120, 80, 200], [222, 185, 255]], [[200, 40, 60], [255, 175, 165]], [[40, 60, 80], [155, 175, 195]],
+  [
+    [25, 137, 250],
+    [140, 205, 255],
+  ],
+  [
+    [7, 163, 90],
+    [175, 232, 170],
+  ],
+  [
+    [194, 94, 0],
+    [255, 205, 130],
+  ],
+  [
+    [120, 80, 200],
+    [222, 185, 255],
+  ],
+  [
+    [200, 40, 60],
+    [255, 175, 165],
+  ],
+  [
+    [40, 60, 80],
+    [155, 175, 195],
+  ],
 ]
 
 /** Draws demo picture `n` (its colours repeat every few) and stores it as an upload; answers its stored path. */

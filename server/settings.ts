@@ -202,15 +202,22 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     vapidPublicKey: (env.VAPID_PUBLIC_KEY ?? '').trim(),
     vapidPrivateKey: (env.VAPID_PRIVATE_KEY ?? '').trim(),
     vapidSubject: (env.VAPID_SUBJECT ?? '').trim(),
-    pushServiceHosts: env.PUSH_SERVICE_HOSTS === undefined || env.PUSH_SERVICE_HOSTS.trim() === ''
-      ? PUSH_SERVICES : env.PUSH_SERVICE_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
+    pushServiceHosts:
+      env.PUSH_SERVICE_HOSTS === undefined || env.PUSH_SERVICE_HOSTS.trim() === ''
+        ? PUSH_SERVICES
+        : env.PUSH_SERVICE_HOSTS.split(',')
+            .map((h) => h.trim().toLowerCase())
+            .filter(Boolean),
     pushCollapseSeconds: number(env, 'PUSH_COLLAPSE_SECONDS', 60),
   }
 }
 
 /** `trustProxy` as the HTTP server takes it. */
 export function trustedProxies(s: Pick<ServerSettings, 'trustProxy'>): false | string[] {
-  const list = s.trustProxy.split(',').map((p) => p.trim()).filter(Boolean)
+  const list = s.trustProxy
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)
   return list.length ? list : false
 }
 
@@ -233,7 +240,10 @@ export function productionProblems(s: ServerSettings): string[] {
   const p = s.operatorPassword
   if (!p) return ['OPERATOR_PASSWORD is empty: set OPERATOR_PASSWORD']
   if (p === BUILT_IN.OPERATOR_PASSWORD) return ['OPERATOR_PASSWORD is the built-in demo password: set OPERATOR_PASSWORD']
-  if (!strongPassword(p)) return [`OPERATOR_PASSWORD is weak: set OPERATOR_PASSWORD to ${STRONG_MIN} characters or more, of two kinds at least (letters, digits, signs)`]
+  if (!strongPassword(p))
+    return [
+      `OPERATOR_PASSWORD is weak: set OPERATOR_PASSWORD to ${STRONG_MIN} characters or more, of two kinds at least (letters, digits, signs)`,
+    ]
   return []
 }
 
@@ -245,7 +255,9 @@ export function productionProblems(s: ServerSettings): string[] {
 export function settingsProblems(s: ServerSettings): string[] {
   const out: string[] = []
   if (s.imService === 'easemob' && !/^https:\/\//i.test(s.publicOrigin)) {
-    out.push(`IM_SERVICE=easemob needs the app served over https: set PUBLIC_ORIGIN to its https address (now ${s.publicOrigin ? `"${s.publicOrigin}"` : 'empty, the plain-http listening address'})`)
+    out.push(
+      `IM_SERVICE=easemob needs the app served over https: set PUBLIC_ORIGIN to its https address (now ${s.publicOrigin ? `"${s.publicOrigin}"` : 'empty, the plain-http listening address'})`,
+    )
   }
   return out
 }

@@ -71,9 +71,13 @@ function accountLockedText(ctx: Ctx, until: number): string {
 function accountFailed(ctx: Ctx, key: string): void {
   const now = ctx.now()
   const lock = ctx.settings.signInLockMinutes * 60
-  const row = ctx.db.prepare(`INSERT INTO signin_fails (key, fails, last) VALUES (@key, 1, @now)
+  const row = ctx.db
+    .prepare(
+      `INSERT INTO signin_fails (key, fails, last) VALUES (@key, 1, @now)
     ON CONFLICT (key) DO UPDATE SET fails = CASE WHEN last <= @now - @lock THEN 1 ELSE fails + 1 END, last = @now
-    RETURNING fails`).get({ key, now, lock }) as { fails: number }
+    RETURNING fails`,
+    )
+    .get({ key, now, lock }) as { fails: number }
   if (row.fails >= ctx.settings.signInAccountFails) {
     ctx.db.prepare('UPDATE signin_fails SET fails = 0, locked_until = ? WHERE key = ?').run(now + lock, key)
   }
@@ -85,7 +89,8 @@ const deviceCookie = (key: string) => `dev_${sha256(key).slice(0, 16)}`
 function knownDevice(ctx: Ctx, req: FastifyRequest, key: string): boolean {
   const nonce = cookieOf(req, deviceCookie(key))
   if (!/^[0-9a-f]{32}$/.test(nonce)) return false
-  const row = ctx.db.prepare('SELECT created FROM signin_devices WHERE key = ? AND nonce_hash = ?').get(key, sha256(nonce)) as { created: number } | undefined
+  const row = ctx.db.prepare('SELECT created FROM signin_devices WHERE key = ? AND nonce_hash = ?').get(key, sha256(nonce)) as
+    { created: number } | undefined
   return !!row && row.created > ctx.now() - ctx.settings.deviceDays * 86400
 }
 
@@ -100,7 +105,10 @@ function giveDevice(ctx: Ctx, req: FastifyRequest, key: string): void {
   })
   const secure = ctx.settings.publicOrigin.startsWith('https:') ? '; Secure' : ''
   // sent to the sign-in alone, and never readable by the page
-  cookies.set(req, `${deviceCookie(key)}=${nonce}; Path=${req.routeOptions.url ?? '/'}; HttpOnly; SameSite=Strict; Max-Age=${days * 86400}${secure}`)
+  cookies.set(
+    req,
+    `${deviceCookie(key)}=${nonce}; Path=${req.routeOptions.url ?? '/'}; HttpOnly; SameSite=Strict; Max-Age=${days * 86400}${secure}`,
+  )
 }
 
 /** Sends the device cookies of the sign-ins that earned one. */
@@ -118,9 +126,13 @@ export function signInFailed(ctx: Ctx, key: string, wrong = '账号或密码错�
   const now = ctx.now()
   const lock = signInLockMinutes * 60
   // a wrong password long ago does not count towards a lock now
-  const row = ctx.db.prepare(`INSERT INTO signin_fails (key, fails, last) VALUES (@key, 1, @now)
+  const row = ctx.db
+    .prepare(
+      `INSERT INTO signin_fails (key, fails, last) VALUES (@key, 1, @now)
     ON CONFLICT (key) DO UPDATE SET fails = CASE WHEN last <= @now - @lock THEN 1 ELSE fails + 1 END, last = @now
-    RETURNING fails`).get({ key, now, lock }) as { fails: number }
+    RETURNING fails`,
+    )
+    .get({ key, now, lock }) as { fails: number }
   if (row.fails >= signInFails) {
     ctx.db.prepare('UPDATE signin_fails SET fails = 0, locked_until = ? WHERE key = ?').run(now + lock, key)
     refuse(lockedText(ctx, now + lock))
@@ -148,7 +160,9 @@ export async function passwordMatches(password: string, stored: string | undefin
 
 export function openWorkerSession(ctx: Ctx, workerId: number): string {
   const token = newToken()
-  ctx.db.prepare('INSERT INTO sessions (token_hash, worker_id, created, seen) VALUES (?, ?, ?, ?)').run(sha256(token), workerId, ctx.now(), ctx.now())
+  ctx.db
+    .prepare('INSERT INTO sessions (token_hash, worker_id, created, seen) VALUES (?, ?, ?, ?)')
+    .run(sha256(token), workerId, ctx.now(), ctx.now())
   return token
 }
 
@@ -183,7 +197,13 @@ const perClient = new WeakMap<FastifyInstance, Limit>()
  * `check` runs the password, its hash waiting as `wait` says; a right one is refused while locked.
  * A hash queue too full to start soon refuses at once (`SIGNIN_BUSY`), counting no attempt.
  */
-export async function guardedSignIn(app: FastifyInstance, ctx: Ctx, req: FastifyRequest, key: string, check: (wait: HashWait) => boolean | Promise<boolean>): Promise<void> {
+export async function guardedSignIn(
+  app: FastifyInstance,
+  ctx: Ctx,
+  req: FastifyRequest,
+  key: string,
+  check: (wait: HashWait) => boolean | Promise<boolean>,
+): Promise<void> {
   let client = perClient.get(app)
   if (!client) perClient.set(app, (client = limit(app, ctx.settings.signInPerMinute, 60_000, '登录尝试太频繁')))
   const from = clientOf(req)

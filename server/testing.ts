@@ -26,7 +26,9 @@ export function freshMarket(name: string, env: Record<string, string> = {}): Pro
 export type Answer<D = Rec> = Envelope<D>
 
 /** A page of rows as a test expects them. */
-export interface Rows<T = Rec> { list: T[] }
+export interface Rows<T = Rec> {
+  list: T[]
+}
 
 /** Reads an injected request's answer as the envelope. */
 export function answer<D = Rec>(res: { json(): unknown }): Answer<D> {
@@ -43,11 +45,18 @@ export async function workerToken(app: FastifyInstance, account = 'demo', passwo
 
 /** A real picture of one colour. */
 export function picture(type: 'png' | 'jpeg' | 'webp' | 'gif' = 'png', width = 8, height = 6): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 60, b: 20 } } }).toFormat(type).toBuffer()
+  return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 60, b: 20 } } })
+    .toFormat(type)
+    .toBuffer()
 }
 
 /** A multipart body with one file part; answers the payload and its content type. */
-export function multipart(bytes: Buffer, type: string, name = 'a.png', field = 'file'): { payload: Buffer; headers: Record<string, string> } {
+export function multipart(
+  bytes: Buffer,
+  type: string,
+  name = 'a.png',
+  field = 'file',
+): { payload: Buffer; headers: Record<string, string> } {
   const boundary = '----b' + Math.random().toString(16).slice(2)
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`),
@@ -61,7 +70,9 @@ export function multipart(bytes: Buffer, type: string, name = 'a.png', field = '
 export function fillDisk(db: Database.Database): () => void {
   // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the database as `this`
   const real = db.prepare
-  const full = () => { throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL') }
+  const full = () => {
+    throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL')
+  }
   db.prepare = function (this: Database.Database, sql: string) {
     const st = real.call(this, sql)
     if (!/^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(sql)) return st
@@ -73,5 +84,7 @@ export function fillDisk(db: Database.Database): () => void {
       },
     })
   } as typeof db.prepare
-  return () => { db.prepare = real }
+  return () => {
+    db.prepare = real
+  }
 }

@@ -6,7 +6,9 @@ import { NETWORK_FAILED, readAnswer, TIMED_OUT } from './platform/web/http'
 type Sent = Promise<{ status: number; ok: boolean; text: string }>
 
 declare global {
-  interface Window { __boot?: { list?: Sent; grabs?: Record<string, Sent>; rows?: string[] } }
+  interface Window {
+    __boot?: { list?: Sent; grabs?: Record<string, Sent>; rows?: string[] }
+  }
 }
 
 /** The hall's first page, the grabs tapped on the frame's rows, by task. */
@@ -17,5 +19,7 @@ export function bootSent(): { list?: Sent; grabs: Record<string, Sent> } {
 
 /** A sent request's answer as the platform's http answers it. */
 export function sentAnswer(call: Sent): Promise<HttpAnswer> {
-  return call.then((r) => (r.status === 0 ? { ok: false, status: 0, msg: r.text === 'timeout' ? TIMED_OUT : NETWORK_FAILED } : readAnswer(r.status, r.ok, r.text)))
+  return call.then((r) =>
+    r.status === 0 ? { ok: false, status: 0, msg: r.text === 'timeout' ? TIMED_OUT : NETWORK_FAILED } : readAnswer(r.status, r.ok, r.text),
+  )
 }

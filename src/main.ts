@@ -24,7 +24,8 @@ async function boot() {
   const agentid = storedText(base.store, 'agentid')
   // the page sent the first page itself when it held the settings, the token and the area
   const sent = isRec(kept) ? bootSent().list : undefined
-  if (user?.account && user.mytoken && agentid) requestEarly(base, 'qdlist', hallQuery(agentid, 1, 'time', '', ''), sent && sentAnswer(sent))
+  if (user?.account && user.mytoken && agentid)
+    requestEarly(base, 'qdlist', hallQuery(agentid, 1, 'time', '', ''), sent && sentAnswer(sent))
   await (await rest).start(base, signedIn(user))
 }
 
@@ -33,7 +34,9 @@ void boot()
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   // after the first screen: the worker only matters for the next start (this code may run after
   // the page's load: the page runs it once its frame drew the rows)
-  const register = () => { navigator.serviceWorker.register('./sw.js').catch(() => undefined) }
+  const register = () => {
+    navigator.serviceWorker.register('./sw.js').catch(() => undefined)
+  }
   if (document.readyState === 'complete') register()
   else window.addEventListener('load', register)
 }

@@ -43,13 +43,21 @@ export async function start(base: Pick<Host, 'store' | 'http'>, signedIn: boolea
   window.addEventListener('online', () => events.send('online'))
   // the platform gets the settings it needs here; it reads none itself
   // chosen by the settings: made only once they are known, not on the defaults of a start without them
-  const im = lazyService<ImService>(() => knownSettings().then(() => import('./platform/web/services')).then((m) => m.imFor(host, settings)), {
-    listen: ['addAccountListener', 'addMessageListener'],
-    unloaded: () => ({ ok: false, code: IM_NETWORK, description: '聊天服务加载失败' }),
-    retryOn: onFreshSettings,
-  })
+  const im = lazyService<ImService>(
+    () =>
+      knownSettings()
+        .then(() => import('./platform/web/services'))
+        .then((m) => m.imFor(host, settings)),
+    {
+      listen: ['addAccountListener', 'addMessageListener'],
+      unloaded: () => ({ ok: false, code: IM_NETWORK, description: '聊天服务加载失败' }),
+      retryOn: onFreshSettings,
+    },
+  )
   // the map locates offline too: it does not wait for the settings
-  const map = lazyService<MapService>(() => import('./platform/web/services').then((m) => m.mapFor(host, settings)), { sync: ['stopLocation', 'hideView', 'closeView'] })
+  const map = lazyService<MapService>(() => import('./platform/web/services').then((m) => m.mapFor(host, settings)), {
+    sync: ['stopLocation', 'hideView', 'closeView'],
+  })
   const nav = lazyService<NavService>(() => import('./platform/web/nav').then((m) => m.webNav(host)))
   const album = lazyService<AlbumService>(() => import('./platform/web/album').then((m) => new m.WebAlbum((msg) => ui.toast(msg))))
   const push = lazyService<PushService>(() => import('./platform/web/push').then((m) => new m.WebPush()))

@@ -23,18 +23,26 @@
       calls.push(['remove'])
       marker.opts.content?.remove()
     }
-    getZoom() { return this.zoom }
-    setZoomAndCenter(zoom, center) { calls.push(['setZoomAndCenter', zoom, center]) }
+    getZoom() {
+      return this.zoom
+    }
+    setZoomAndCenter(zoom, center) {
+      calls.push(['setZoomAndCenter', zoom, center])
+    }
     destroy() {
       calls.push(['destroy'])
       this.layer.remove()
     }
   }
   class Marker {
-    constructor(opts) { this.opts = opts }
+    constructor(opts) {
+      this.opts = opts
+    }
   }
   class Geolocation {
-    constructor(opts) { calls.push(['Geolocation', opts]) }
+    constructor(opts) {
+      calls.push(['Geolocation', opts])
+    }
     getCurrentPosition(done) {
       navigator.geolocation.getCurrentPosition(
         (p) => done('complete', { info: 'SUCCESS', position: lngLat(p.coords.longitude, p.coords.latitude) }),

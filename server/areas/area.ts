@@ -19,7 +19,11 @@ export interface Area {
   consoleRoutes?(route: ConsoleRoute, ctx: Ctx, app: FastifyInstance): void
 }
 
-export interface ConsoleCall<F = Rec> { fields: F; req: FastifyRequest; reply: FastifyReply }
+export interface ConsoleCall<F = Rec> {
+  fields: F
+  req: FastifyRequest
+  reply: FastifyReply
+}
 
 /** Registers a console endpoint under /console/api/, its fields and answer typed from the contract. */
 export type ConsoleRoute = <M extends Method, P extends ConsolePath<M>>(

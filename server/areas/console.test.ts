@@ -38,18 +38,24 @@ describe('operator session', () => {
     expect(res.headers['set-cookie']).toBeUndefined()
   })
 
-  it.each(['session', 'meta', 'sms', 'customer/tasks?customer_id=1', 'certs', 'withdrawals'])('GET %s without a session answers 401', async (url) => {
-    const res = await call('', url)
-    expect(res.status).toBe(401)
-    expect(res.body.code).toBe(-1)
-  })
+  it.each(['session', 'meta', 'sms', 'customer/tasks?customer_id=1', 'certs', 'withdrawals'])(
+    'GET %s without a session answers 401',
+    async (url) => {
+      const res = await call('', url)
+      expect(res.status).toBe(401)
+      expect(res.body.code).toBe(-1)
+    },
+  )
 
-  it.each(['tasks', 'orders/pay', 'orders/refund', 'certs/decide', 'articles', 'settle', 'withdrawals/paid', 'chat/send'])('POST %s with a forged cookie answers 401 and changes nothing', async (url) => {
-    const before = ctx.db.prepare('SELECT COUNT(*) n FROM tasks').get()
-    const res = await call('console_session=' + 'a'.repeat(48), url, { company_id: 2 })
-    expect(res.status).toBe(401)
-    expect(ctx.db.prepare('SELECT COUNT(*) n FROM tasks').get()).toEqual(before)
-  })
+  it.each(['tasks', 'orders/pay', 'orders/refund', 'certs/decide', 'articles', 'settle', 'withdrawals/paid', 'chat/send'])(
+    'POST %s with a forged cookie answers 401 and changes nothing',
+    async (url) => {
+      const before = ctx.db.prepare('SELECT COUNT(*) n FROM tasks').get()
+      const res = await call('console_session=' + 'a'.repeat(48), url, { company_id: 2 })
+      expect(res.status).toBe(401)
+      expect(ctx.db.prepare('SELECT COUNT(*) n FROM tasks').get()).toEqual(before)
+    },
+  )
 
   it('a session opens the console by cookie or bearer token, and logout ends it', async () => {
     const cookie = await signIn()
@@ -72,7 +78,9 @@ describe('operator session', () => {
 
 describe('SMS outbox', () => {
   it('shows the codes sent, newest first', async () => {
-    ctx.db.prepare('INSERT INTO sms (phone, code, purpose, created) VALUES (?, ?, ?, ?)').run('13800138000', '111111', 'pass', ctx.now() - 5)
+    ctx.db
+      .prepare('INSERT INTO sms (phone, code, purpose, created) VALUES (?, ?, ?, ?)')
+      .run('13800138000', '111111', 'pass', ctx.now() - 5)
     ctx.db.prepare('INSERT INTO sms (phone, code, purpose, created) VALUES (?, ?, ?, ?)').run('13900139000', '222222', 'phone', ctx.now())
     const res = await call<{ list: { code: string }[] }>(await signIn(), 'sms')
     expect(res.body.data.list.map((r) => r.code)).toEqual(['222222', '111111'])
@@ -81,8 +89,12 @@ describe('SMS outbox', () => {
 
 /** A task of customer 1 grabbed by the demo worker, as the hall leaves it. */
 function grabbedTask(): number {
-  const r = ctx.db.prepare(`INSERT INTO tasks (company_id, customer_id, type_id, linkman, phone, address, content, state, worker_id, grabtime, createtime)
-    VALUES (2, 1, 1, '张女士', '13711112222', '朝阳路1号', '空调不制冷', 'grabbed', 1, ?, ?)`).run(ctx.now(), ctx.now())
+  const r = ctx.db
+    .prepare(
+      `INSERT INTO tasks (company_id, customer_id, type_id, linkman, phone, address, content, state, worker_id, grabtime, createtime)
+    VALUES (2, 1, 1, '张女士', '13711112222', '朝阳路1号', '空调不制冷', 'grabbed', 1, ?, ?)`,
+    )
+    .run(ctx.now(), ctx.now())
   return Number(r.lastInsertRowid)
 }
 
@@ -95,7 +107,12 @@ async function uploadPicture(cookie: string, bytes = PNG, type = 'image/png'): P
     bytes,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
-  const res = await app.inject({ method: 'POST', url: '/console/api/upload', headers: { cookie, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
+  const res = await app.inject({
+    method: 'POST',
+    url: '/console/api/upload',
+    headers: { cookie, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload,
+  })
   return answer(res)
 }
 
@@ -116,7 +133,15 @@ describe('the customer side of an order', () => {
     expect((await call(cookie, 'orders/pay', { order_id: orderId })).body.code).toBe(0)
     expect((await call(cookie, 'orders/refund', { order_id: orderId })).body.code).toBe(1)
     let row = (await call<{ list: Record<string, unknown>[] }>(cookie, 'customer/tasks?customer_id=1')).body.data.list[0]
-    expect(row).toMatchObject({ id: taskId, order_id: orderId, status: 4, is_pay: 1, refund: 21, orderfee: '150.00', worker_name: '李师傅' })
+    expect(row).toMatchObject({
+      id: taskId,
+      order_id: orderId,
+      status: 4,
+      is_pay: 1,
+      refund: 21,
+      orderfee: '150.00',
+      worker_name: '李师傅',
+    })
     refuseRefund(ctx, 1, orderId)
     row = (await call<{ list: Record<string, unknown>[] }>(cookie, 'customer/tasks?customer_id=1')).body.data.list[0]
     expect(row).toMatchObject({ refund: 23, refund_str: '退款纠纷' })
@@ -137,9 +162,12 @@ describe('the customer side of an order', () => {
     expect(pic.code).toBe(1)
     // someone else's order is not this customer's to review
     expect((await call(cookie, 'reviews', { order_id: orderId, customer_id: 2, content: '很好' })).body.code).toBe(0)
-    const review = (await call(cookie, 'reviews', { order_id: orderId, customer_id: 1, content: '准时，专业', pics: [pic.data.filepath] })).body
+    const review = (await call(cookie, 'reviews', { order_id: orderId, customer_id: 1, content: '准时，专业', pics: [pic.data.filepath] }))
+      .body
     expect(review.code).toBe(1)
-    expect(ctx.db.prepare('SELECT filepath FROM review_pics WHERE review_id = ?').all(review.data.id)).toEqual([{ filepath: pic.data.filepath }])
+    expect(ctx.db.prepare('SELECT filepath FROM review_pics WHERE review_id = ?').all(review.data.id)).toEqual([
+      { filepath: pic.data.filepath },
+    ])
     expect((await call(cookie, 'reviews', { order_id: orderId, customer_id: 1, content: '再评' })).body.msg).toBe('该订单已评价')
     expect((await call<{ list: { reviewed: boolean }[] }>(cookie, 'customer/tasks?customer_id=1')).body.data.list[0]?.reviewed).toBe(true)
   })
@@ -151,15 +179,31 @@ describe('the customer side of an order', () => {
 })
 
 describe('publishing a task', () => {
-  const good = { company_id: 2, customer_id: 1, type_id: 1, linkman: '张女士', phone: '13711112222', address: '朝阳路1号', content: '空调不制冷', lon: '116.4436', lat: '39.9219' }
+  const good = {
+    company_id: 2,
+    customer_id: 1,
+    type_id: 1,
+    linkman: '张女士',
+    phone: '13711112222',
+    address: '朝阳路1号',
+    content: '空调不制冷',
+    lon: '116.4436',
+    lat: '39.9219',
+  }
   it('puts a task with its pictures into the hall of the chosen district', async () => {
     const cookie = await signIn()
     const pic = await uploadPicture(cookie)
     const res = await call(cookie, 'tasks', { ...good, content: '控制台发布', pics: [pic.data.filepath] })
     expect(res.body.code).toBe(1)
     const mytoken = await workerToken(app)
-    const list = await app.inject({ method: 'GET', url: endpoints.qdlist.path + '?page=1&rows=10&company_id=2&screen=time', headers: { rtk: ctx.settings.rtk, mytoken, company_id: '2' } })
-    const row = answer<{ list: { id: number; content: string; picurls: { picurl: string }[] }[] }>(list).data.list.find((t) => t.id === res.body.data.id)
+    const list = await app.inject({
+      method: 'GET',
+      url: endpoints.qdlist.path + '?page=1&rows=10&company_id=2&screen=time',
+      headers: { rtk: ctx.settings.rtk, mytoken, company_id: '2' },
+    })
+    const row = answer<{ list: { id: number; content: string; picurls: { picurl: string }[] }[] }>(list).data.list.find(
+      (t) => t.id === res.body.data.id,
+    )
     expect(row).toMatchObject({ content: '控制台发布' })
     expect(row!.picurls[0]!.picurl).toContain(pic.data.filepath)
   })
@@ -189,7 +233,12 @@ describe('the platform side', () => {
     const front = await uploadPicture(cookie)
     const back = await uploadPicture(cookie)
     ctx.db.prepare('UPDATE uploads SET worker_id = 2').run()
-    const appId = applyAuth(ctx, 2, { realname: '王五', id_card: '11010519491231002X', card_just: front.data.filepath, card_back: back.data.filepath })
+    const appId = applyAuth(ctx, 2, {
+      realname: '王五',
+      id_card: '11010519491231002X',
+      card_just: front.data.filepath,
+      card_back: back.data.filepath,
+    })
     const list = (await call(cookie, 'certs')).body.data.list
     expect(list).toMatchObject([{ id: appId, worker_id: 2, realname: '王五' }])
     expect((await call(cookie, 'certs/decide', { id: appId, verdict: 'maybe' })).body.code).toBe(0)
@@ -204,7 +253,10 @@ describe('the platform side', () => {
     const { applyWithdrawal } = await import('./finance')
     const { id: wid } = applyWithdrawal(ctx, 1, { type: 'ALI', account: 'li@example.com', realname: '李四', bank: '', amount: '100' })
     expect((await call(cookie, 'withdrawals/paid', { id: wid, taxfee: '-1' })).body.code).toBe(0)
-    expect((await call(cookie, 'withdrawals/paid', { id: wid, taxfee: '1.50' })).body).toMatchObject({ code: 1, data: { real_amount: '98.50' } })
+    expect((await call(cookie, 'withdrawals/paid', { id: wid, taxfee: '1.50' })).body).toMatchObject({
+      code: 1,
+      data: { real_amount: '98.50' },
+    })
     const row = (await call<{ list: { id: number; checktime: string }[] }>(cookie, 'withdrawals')).body.data.list.find((w) => w.id === wid)
     expect(row).toMatchObject({ status_code: 1, taxfee: '1.50', real_amount: '98.50' })
     expect(row?.checktime).not.toBe('')
@@ -234,7 +286,7 @@ describe('the platform side', () => {
     expect(row).toEqual(fee === null ? { status: 0, taxfee_cents: null } : { status: 1, taxfee_cents: fee })
   })
 
-  it('bills a worker\'s done orders into a period and settles it', async () => {
+  it("bills a worker's done orders into a period and settles it", async () => {
     const cookie = await signIn()
     const { setPrice } = await import('./orders')
     expect((await call(cookie, 'settle/period', { worker_id: 2 })).body.msg).toBe('该工人没有待结算的已完成订单')
@@ -267,8 +319,13 @@ describe('chat as a customer', () => {
     expect((await call(cookie, 'chat/send', { customer_id: 1, worker_id: 1, text: '  ' })).body.code).toBe(0)
     const { sendText } = await import('./messages')
     sendText(ctx, 'w_1', 'm_1', '下午三点')
-    const h = (await call<{ from: string; list: { from: string; body: { text: string } }[] }>(cookie, 'chat/history?customer_id=1&worker_id=1')).body.data
+    const h = (
+      await call<{ from: string; list: { from: string; body: { text: string } }[] }>(cookie, 'chat/history?customer_id=1&worker_id=1')
+    ).body.data
     expect(h.from).toBe('m_1')
-    expect(h.list.slice(-2).map((m) => [m.from, m.body.text])).toEqual([['m_1', '师傅几点到？'], ['w_1', '下午三点']])
+    expect(h.list.slice(-2).map((m) => [m.from, m.body.text])).toEqual([
+      ['m_1', '师傅几点到？'],
+      ['w_1', '下午三点'],
+    ])
   })
 })

@@ -44,7 +44,8 @@ function tokenOf(req: FastifyRequest): string {
 
 export function hasSession(ctx: Ctx, token: string): boolean {
   if (!/^[0-9a-f]{48}$/.test(token)) return false
-  const row = ctx.db.prepare('SELECT created FROM console_sessions WHERE token_hash = ?').get(sha256(token)) as { created: number } | undefined
+  const row = ctx.db.prepare('SELECT created FROM console_sessions WHERE token_hash = ?').get(sha256(token)) as
+    { created: number } | undefined
   return !!row && row.created > ctx.now() - SESSION_TTL
 }
 
@@ -76,7 +77,9 @@ function endSessionsOfOldCredential(ctx: Ctx): void {
   if (row && checkPasswordNow(credential, row.hash)) return
   db.transaction(() => {
     db.prepare('DELETE FROM console_sessions').run()
-    db.prepare('INSERT INTO console_credential (id, hash) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET hash = excluded.hash').run(hashPasswordNow(credential))
+    db.prepare('INSERT INTO console_credential (id, hash) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET hash = excluded.hash').run(
+      hashPasswordNow(credential),
+    )
   })()
 }
 
@@ -99,38 +102,61 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
 function consoleRoutes(route: ConsoleRoute, ctx: Ctx, app: FastifyInstance): void {
   const { db, settings } = ctx
 
-  route('POST', 'login', async ({ fields, req, reply }) => {
-    const account = str(fields, 'account', 128)
-    const password = str(fields, 'password', 256)
-    if (!account || !password) refuse('请输入账号和密码')
-    // both compared in full, so the time taken tells nothing about which one was wrong
-    await guardedSignIn(app, ctx, req, `op:${account}`, () => sameSecret(account, settings.operatorAccount) && sameSecret(password, settings.operatorPassword))
-    const token = newToken()
-    db.prepare('DELETE FROM console_sessions WHERE created <= ?').run(ctx.now() - SESSION_TTL)
-    db.prepare('INSERT INTO console_sessions (token_hash, created) VALUES (?, ?)').run(sha256(token), ctx.now())
-    reply.header('Set-Cookie', `${COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${SESSION_TTL}${secure(settings)}`)
-    // the token is also answered for scripts that send it as a bearer token
-    return ok({ token }, '登录成功')
-  }, { open: true })
+  route(
+    'POST',
+    'login',
+    async ({ fields, req, reply }) => {
+      const account = str(fields, 'account', 128)
+      const password = str(fields, 'password', 256)
+      if (!account || !password) refuse('请输入账号和密码')
+      // both compared in full, so the time taken tells nothing about which one was wrong
+      await guardedSignIn(
+        app,
+        ctx,
+        req,
+        `op:${account}`,
+        () => sameSecret(account, settings.operatorAccount) && sameSecret(password, settings.operatorPassword),
+      )
+      const token = newToken()
+      db.prepare('DELETE FROM console_sessions WHERE created <= ?').run(ctx.now() - SESSION_TTL)
+      db.prepare('INSERT INTO console_sessions (token_hash, created) VALUES (?, ?)').run(sha256(token), ctx.now())
+      reply.header('Set-Cookie', `${COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${SESSION_TTL}${secure(settings)}`)
+      // the token is also answered for scripts that send it as a bearer token
+      return ok({ token }, '登录成功')
+    },
+    { open: true },
+  )
 
-  route('POST', 'logout', ({ req, reply }) => {
-    const token = tokenOf(req)
-    if (token) db.prepare('DELETE FROM console_sessions WHERE token_hash = ?').run(sha256(token))
-    reply.header('Set-Cookie', `${COOKIE}=; Path=/console; HttpOnly; SameSite=Strict; Max-Age=0${secure(settings)}`)
-    return ok({}, '已退出')
-  }, { open: true })
+  route(
+    'POST',
+    'logout',
+    ({ req, reply }) => {
+      const token = tokenOf(req)
+      if (token) db.prepare('DELETE FROM console_sessions WHERE token_hash = ?').run(sha256(token))
+      reply.header('Set-Cookie', `${COOKIE}=; Path=/console; HttpOnly; SameSite=Strict; Max-Age=0${secure(settings)}`)
+      return ok({}, '已退出')
+    },
+    { open: true },
+  )
 
   route('GET', 'session', () => ok({ account: settings.operatorAccount }))
 
   // What the forms choose from: districts with their agents, service types, customers, workers.
-  route('GET', 'meta', () => ok({
-    companies: (db.prepare(`SELECT c.id, c.name, r.name AS district, r.adcode, p.name AS city
-      FROM companies c JOIN regions r ON r.adcode = c.adcode LEFT JOIN regions p ON p.adcode = r.parent ORDER BY c.id`).all() as
-      Omit<Company, 'lon' | 'lat'>[]).map((c) => ({ ...c, lon: CENTRES[c.adcode]?.[0] ?? null, lat: CENTRES[c.adcode]?.[1] ?? null })),
-    skills: db.prepare('SELECT id, name FROM skills ORDER BY sort, id').all() as SkillRef[],
-    customers: db.prepare('SELECT id, nickname, phone, im FROM customers ORDER BY id').all() as Customer[],
-    workers: db.prepare('SELECT id, account, nickname, phone, company_id, is_auth FROM workers ORDER BY id').all() as WorkerRef[],
-  }))
+  route('GET', 'meta', () =>
+    ok({
+      companies: (
+        db
+          .prepare(
+            `SELECT c.id, c.name, r.name AS district, r.adcode, p.name AS city
+      FROM companies c JOIN regions r ON r.adcode = c.adcode LEFT JOIN regions p ON p.adcode = r.parent ORDER BY c.id`,
+          )
+          .all() as Omit<Company, 'lon' | 'lat'>[]
+      ).map((c) => ({ ...c, lon: CENTRES[c.adcode]?.[0] ?? null, lat: CENTRES[c.adcode]?.[1] ?? null })),
+      skills: db.prepare('SELECT id, name FROM skills ORDER BY sort, id').all() as SkillRef[],
+      customers: db.prepare('SELECT id, nickname, phone, im FROM customers ORDER BY id').all() as Customer[],
+      workers: db.prepare('SELECT id, account, nickname, phone, company_id, is_auth FROM workers ORDER BY id').all() as WorkerRef[],
+    }),
+  )
 }
 
 export const consoleArea: Area = { name: 'console', schema, routes, consoleRoutes }

@@ -62,13 +62,22 @@ CREATE TABLE IF NOT EXISTS sessions (
 `
 
 const REGIONS: [string, string, string | null, number][] = [
-  ['110000', '北京市', null, 1], ['110100', '北京市', '110000', 2],
-  ['110101', '东城区', '110100', 3], ['110105', '朝阳区', '110100', 3], ['110108', '海淀区', '110100', 3],
-  ['310000', '上海市', null, 1], ['310100', '上海市', '310000', 2],
-  ['310101', '黄浦区', '310100', 3], ['310115', '浦东新区', '310100', 3],
-  ['440000', '广东省', null, 1], ['440100', '广州市', '440000', 2],
-  ['440104', '越秀区', '440100', 3], ['440106', '天河区', '440100', 3],
-  ['440300', '深圳市', '440000', 2], ['440304', '福田区', '440300', 3], ['440305', '南山区', '440300', 3],
+  ['110000', '北京市', null, 1],
+  ['110100', '北京市', '110000', 2],
+  ['110101', '东城区', '110100', 3],
+  ['110105', '朝阳区', '110100', 3],
+  ['110108', '海淀区', '110100', 3],
+  ['310000', '上海市', null, 1],
+  ['310100', '上海市', '310000', 2],
+  ['310101', '黄浦区', '310100', 3],
+  ['310115', '浦东新区', '310100', 3],
+  ['440000', '广东省', null, 1],
+  ['440100', '广州市', '440000', 2],
+  ['440104', '越秀区', '440100', 3],
+  ['440106', '天河区', '440100', 3],
+  ['440300', '深圳市', '440000', 2],
+  ['440304', '福田区', '440300', 3],
+  ['440305', '南山区', '440300', 3],
 ]
 const COVERED = ['110101', '110105', '110108', '310101', '310115', '440104', '440106', '440304', '440305']
 const SKILLS = ['空调安装', '热水器安装', '灯具安装', '卫浴安装', '门窗安装', '家电维修', '管道疏通', '墙面修补']
@@ -94,22 +103,64 @@ function seed(ctx: Ctx): void {
   const addWorker = db.prepare(`INSERT INTO workers (id, account, pass_hash, paypass_hash, nickname, phone, age, census,
     experience, day_price, summary, is_open, is_auth, amount_can_cents, company_id, createtime)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`)
-  addWorker.run(SEED.demoWorkerId, settings.demoAccount, hashPasswordNow(settings.demoPassword), hashPasswordNow('123456'),
-    '李师傅', '13800138000', '35', '北京', '8年', '300', '专注家电安装与维修，准时守信。', 1, 0, SEED.companyId, now)
-  addWorker.run(SEED.secondWorkerId, `${settings.demoAccount}2`, hashPasswordNow(settings.demoPassword), null,
-    '王师傅', '13900139000', '29', '河北', '3年', '260', '', 0, 0, SEED.companyId, now)
+  addWorker.run(
+    SEED.demoWorkerId,
+    settings.demoAccount,
+    hashPasswordNow(settings.demoPassword),
+    hashPasswordNow('123456'),
+    '李师傅',
+    '13800138000',
+    '35',
+    '北京',
+    '8年',
+    '300',
+    '专注家电安装与维修，准时守信。',
+    1,
+    0,
+    SEED.companyId,
+    now,
+  )
+  addWorker.run(
+    SEED.secondWorkerId,
+    `${settings.demoAccount}2`,
+    hashPasswordNow(settings.demoPassword),
+    null,
+    '王师傅',
+    '13900139000',
+    '29',
+    '河北',
+    '3年',
+    '260',
+    '',
+    0,
+    0,
+    SEED.companyId,
+    now,
+  )
   const addSkillOf = db.prepare('INSERT INTO worker_skills (worker_id, skill_id, sort) VALUES (?, ?, ?)')
   ;[1, 2, 6].forEach((s, i) => addSkillOf.run(SEED.demoWorkerId, s, i))
   addSkillOf.run(SEED.secondWorkerId, 3, 0)
 }
 
-export interface NewWorker { account: string; password: string; nickname: string; phone: string; company_id: number }
+export interface NewWorker {
+  account: string
+  password: string
+  nickname: string
+  phone: string
+  company_id: number
+}
 
 /** Adds a worker who may sign in at once; answers his id. Hashes on the thread pool: a running marketplace keeps answering. */
 export async function addWorker(ctx: Pick<Ctx, 'db' | 'now'>, w: NewWorker): Promise<number> {
   const hash = await hashPassword(w.password)
-  return Number(ctx.db.prepare(`INSERT INTO workers (account, pass_hash, nickname, phone, company_id, createtime)
-    VALUES (?, ?, ?, ?, ?, ?)`).run(w.account, hash, w.nickname, w.phone, w.company_id, ctx.now()).lastInsertRowid)
+  return Number(
+    ctx.db
+      .prepare(
+        `INSERT INTO workers (account, pass_hash, nickname, phone, company_id, createtime)
+    VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(w.account, hash, w.nickname, w.phone, w.company_id, ctx.now()).lastInsertRowid,
+  )
 }
 
 function routes(app: FastifyInstance, ctx: Ctx): void {
@@ -119,7 +170,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     const account = str(fields, 'account', 64)
     const password = str(fields, 'password', 128)
     if (!account || !password) refuse('请输入账号和密码')
-    const w = db.prepare('SELECT id, pass_hash FROM workers WHERE account = ?').get(account) as { id: number; pass_hash: string } | undefined
+    const w = db.prepare('SELECT id, pass_hash FROM workers WHERE account = ?').get(account) as
+      { id: number; pass_hash: string } | undefined
     await guardedSignIn(app, ctx, req, `w:${account}`, (wait) => passwordMatches(password, w?.pass_hash, wait))
     return ok({ mytoken: openWorkerSession(ctx, w!.id), id: w!.id }, '登录成功')
   })
@@ -135,8 +187,12 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, ctx, 'getagentid', {}, ({ fields }) => {
     const adcode = str(fields, 'adcode', 12)
     if (!adcode) refuse('请选择区域')
-    const c = db.prepare(`SELECT c.id AS company_id, r.name FROM companies c JOIN regions r ON r.adcode = c.adcode
-      WHERE c.adcode = ?`).get(adcode) as { company_id: number; name: string } | undefined
+    const c = db
+      .prepare(
+        `SELECT c.id AS company_id, r.name FROM companies c JOIN regions r ON r.adcode = c.adcode
+      WHERE c.adcode = ?`,
+      )
+      .get(adcode) as { company_id: number; name: string } | undefined
     if (!c) refuse('该区域暂未开通服务')
     return ok({ region_info: c })
   })

@@ -4,7 +4,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Ctx } from '../ctx'
 import { answer, freshMarket, workerToken, type Answer, type Rows } from '../testing'
 import { SEED } from '../seed'
-import { census, createPeriod, dayAndMonthStart, listPeriods, listWithdrawals, markWithdrawalPaid, refuseWithdrawal, settlePeriod } from './finance'
+import {
+  census,
+  createPeriod,
+  dayAndMonthStart,
+  listPeriods,
+  listWithdrawals,
+  markWithdrawalPaid,
+  refuseWithdrawal,
+  settlePeriod,
+} from './finance'
 import { endpoints } from '../../contract/http'
 
 let app: FastifyInstance
@@ -30,10 +39,17 @@ const apply = (apply_amount: string, extra: Record<string, string> = {}) =>
 let sn = 0
 function addOrder(status: number, fee: number | null, finishtime: number | null) {
   sn++
-  const task = ctx.db.prepare("INSERT INTO tasks (company_id, state, worker_id, createtime) VALUES (?, 'ordered', ?, ?)")
+  const task = ctx.db
+    .prepare("INSERT INTO tasks (company_id, state, worker_id, createtime) VALUES (?, 'ordered', ?, ?)")
     .run(SEED.companyId, W, ctx.now()).lastInsertRowid
-  return Number(ctx.db.prepare(`INSERT INTO orders (order_sn, task_id, worker_id, status, orderfee_cents, finishtime, createtime)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`).run(`T${sn}`, task, W, status, fee, finishtime, ctx.now() - 86400 * 90).lastInsertRowid)
+  return Number(
+    ctx.db
+      .prepare(
+        `INSERT INTO orders (order_sn, task_id, worker_id, status, orderfee_cents, finishtime, createtime)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(`T${sn}`, task, W, status, fee, finishtime, ctx.now() - 86400 * 90).lastInsertRowid,
+  )
 }
 
 describe('withdrawal requests', () => {
@@ -43,7 +59,8 @@ describe('withdrawal requests', () => {
     const accepted = answers.filter((a) => a.code === 1).length
     expect(accepted).toBe(14)
     expect(available()).toBe(100_000 - 14 * 7000)
-    const pending = ctx.db.prepare('SELECT COUNT(*) n, SUM(apply_cents) c FROM withdrawals WHERE worker_id = ? AND status = 0 AND createtime > ?')
+    const pending = ctx.db
+      .prepare('SELECT COUNT(*) n, SUM(apply_cents) c FROM withdrawals WHERE worker_id = ? AND status = 0 AND createtime > ?')
       .get(W, ctx.now() - 60) as { n: number; c: number }
     expect(pending).toEqual({ n: 14, c: 98_000 })
     expect(answers.find((a) => a.code !== 1)!.msg).toContain('不能超过可提现金额')
@@ -87,13 +104,16 @@ describe('withdrawal requests', () => {
 })
 
 describe('names the lookups do not know', () => {
-  it.each(['toString', 'valueOf', 'constructor', '__proto__'])('%s as a channel or a state is refused, and nothing is taken', async (name) => {
-    setAvailable(10_000)
-    expect(await apply('1.00', { type: name })).toMatchObject({ code: 0, msg: '请选择提现方式' })
-    expect(available()).toBe(10_000)
-    expect(await call(endpoints.tixianlist.path, { type: name })).toMatchObject({ code: 0, msg: '提现方式不正确' })
-    expect(await call(endpoints.tixianlist.path, { status: name })).toMatchObject({ code: 0, msg: '提现状态不正确' })
-  })
+  it.each(['toString', 'valueOf', 'constructor', '__proto__'])(
+    '%s as a channel or a state is refused, and nothing is taken',
+    async (name) => {
+      setAvailable(10_000)
+      expect(await apply('1.00', { type: name })).toMatchObject({ code: 0, msg: '请选择提现方式' })
+      expect(available()).toBe(10_000)
+      expect(await call(endpoints.tixianlist.path, { type: name })).toMatchObject({ code: 0, msg: '提现方式不正确' })
+      expect(await call(endpoints.tixianlist.path, { status: name })).toMatchObject({ code: 0, msg: '提现状态不正确' })
+    },
+  )
 })
 
 describe('withdrawal records', () => {
@@ -131,7 +151,13 @@ describe('figures and settlement', () => {
   function ledger() {
     const f = census(ctx, W)
     const c = (k: keyof typeof f) => Math.round(Number(f[k].number) * 100)
-    return { total: c('money'), withdrawn: c('worker_alr_cash'), left: c('worker_not_cash'), frozen: c('amount_ice'), review: c('worker_ing_cash') }
+    return {
+      total: c('money'),
+      withdrawn: c('worker_alr_cash'),
+      left: c('worker_not_cash'),
+      frozen: c('amount_ice'),
+      review: c('worker_ing_cash'),
+    }
   }
   function addsUp() {
     const l = ledger()
@@ -150,7 +176,9 @@ describe('figures and settlement', () => {
     expect(addsUp()).toMatchObject({ left: 61_700, frozen: 53_200 })
     expect((await apply('100.00')).code).toBe(1)
     expect(addsUp()).toMatchObject({ withdrawn: 180_000, left: 51_700, review: 30_000 })
-    const [fresh, older] = listWithdrawals(ctx).filter((x) => x.status_code === 0).map((x) => Number(x.id))
+    const [fresh, older] = listWithdrawals(ctx)
+      .filter((x) => x.status_code === 0)
+      .map((x) => Number(x.id))
     markWithdrawalPaid(ctx, fresh!, 200)
     expect(addsUp()).toMatchObject({ withdrawn: 190_000, review: 20_000 })
     refuseWithdrawal(ctx, older!)
@@ -177,7 +205,14 @@ describe('figures and settlement', () => {
     const period = createPeriod(ctx, W, 10)!
     expect(createPeriod(ctx, W)).toBeNull()
     const periods = await call(endpoints.settleList.path, { page: 1, rows: 10 })
-    expect(periods.data.list[0]).toMatchObject({ id: period, state: 0, state_str: '未结算', order_num: 3, old_money: '170.50', new_money: '153.45' })
+    expect(periods.data.list[0]).toMatchObject({
+      id: period,
+      state: 0,
+      state_str: '未结算',
+      order_num: 3,
+      old_money: '170.50',
+      new_money: '153.45',
+    })
     const apply1 = await call(endpoints.settleApply.path, { stage_id: period })
     const apply2 = await call(endpoints.settleApply.path, { stage_id: period })
     expect([apply1.code, apply2.code]).toEqual([1, 0])
@@ -194,8 +229,10 @@ describe('figures and settlement', () => {
   })
 
   it("another worker's period cannot be applied for", async () => {
-    const other = Number(ctx.db.prepare("INSERT INTO settle_periods (worker_id, time, state, createtime) VALUES (?, 'x', 0, 0)")
-      .run(SEED.secondWorkerId).lastInsertRowid)
+    const other = Number(
+      ctx.db.prepare("INSERT INTO settle_periods (worker_id, time, state, createtime) VALUES (?, 'x', 0, 0)").run(SEED.secondWorkerId)
+        .lastInsertRowid,
+    )
     expect((await call(endpoints.settleApply.path, { stage_id: other })).msg).toBe('结算周期不存在')
   })
 })

@@ -2,8 +2,20 @@ import type { FastifyInstance } from 'fastify'
 import type { CensusData } from '../../contract/http'
 import type { Bill, Period, PeriodOfWorker, Withdrawal, WithdrawalOfWorker } from '../../contract/rows'
 import {
-  BILL, BILL_WORDS, CHANNEL_WORDS, ORDER, PERIOD, PERIOD_WORDS, periodStage, WITHDRAWAL, WITHDRAWAL_WORDS, wordOf,
-  type BillState, type Channel, type PeriodState, type WithdrawalState,
+  BILL,
+  BILL_WORDS,
+  CHANNEL_WORDS,
+  ORDER,
+  PERIOD,
+  PERIOD_WORDS,
+  periodStage,
+  WITHDRAWAL,
+  WITHDRAWAL_WORDS,
+  wordOf,
+  type BillState,
+  type Channel,
+  type PeriodState,
+  type WithdrawalState,
 } from '../../contract/states'
 import type { Area, ConsoleRoute } from './area'
 import type { Ctx } from '../ctx'
@@ -93,14 +105,21 @@ export function census(ctx: Ctx, workerId: number): CensusData {
     WHERE worker_id = ? AND status = ${ORDER.done} AND COALESCE(finishtime, paytime, createtime) >= ?`)
   const today = earned.get(workerId, day) as { n: number; c: number }
   const thisMonth = earned.get(workerId, month) as { n: number; c: number }
-  const frozen = db.prepare(`SELECT COALESCE(SUM(COALESCE(b.money_cents, o.orderfee_cents)), 0) c FROM orders o
+  const frozen = db
+    .prepare(
+      `SELECT COALESCE(SUM(COALESCE(b.money_cents, o.orderfee_cents)), 0) c FROM orders o
     LEFT JOIN settle_bills b ON b.order_id = o.id
-    WHERE o.worker_id = ? AND o.status = ${ORDER.done} AND (b.id IS NULL OR b.status = ${BILL.waiting})`).get(workerId) as { c: number }
-  const settled = db.prepare(`SELECT COALESCE(SUM(money_cents), 0) c FROM settle_bills WHERE worker_id = ? AND status = ${BILL.settled}`)
+    WHERE o.worker_id = ? AND o.status = ${ORDER.done} AND (b.id IS NULL OR b.status = ${BILL.waiting})`,
+    )
     .get(workerId) as { c: number }
-  const paidOut = db.prepare(`SELECT COALESCE(SUM(apply_cents), 0) c FROM withdrawals WHERE worker_id = ? AND status = ${WITHDRAWAL.paid}`)
+  const settled = db
+    .prepare(`SELECT COALESCE(SUM(money_cents), 0) c FROM settle_bills WHERE worker_id = ? AND status = ${BILL.settled}`)
     .get(workerId) as { c: number }
-  const underReview = db.prepare(`SELECT COALESCE(SUM(apply_cents), 0) c FROM withdrawals WHERE worker_id = ? AND status = ${WITHDRAWAL.reviewing}`)
+  const paidOut = db
+    .prepare(`SELECT COALESCE(SUM(apply_cents), 0) c FROM withdrawals WHERE worker_id = ? AND status = ${WITHDRAWAL.paid}`)
+    .get(workerId) as { c: number }
+  const underReview = db
+    .prepare(`SELECT COALESCE(SUM(apply_cents), 0) c FROM withdrawals WHERE worker_id = ? AND status = ${WITHDRAWAL.reviewing}`)
     .get(workerId) as { c: number }
   const can = db.prepare('SELECT amount_can_cents c FROM workers WHERE id = ?').get(workerId) as { c: number } | undefined
   return {
@@ -144,18 +163,31 @@ export function applyWithdrawal(ctx: Ctx, workerId: number, ask: WithdrawalAsk):
   if (amount === null) refuse('提现金额须为大于0的数字，最多两位小数')
   return db.transaction(() => {
     const now = ctx.now()
-    const taken = db.prepare('UPDATE workers SET amount_can_cents = amount_can_cents - ? WHERE id = ? AND amount_can_cents >= ?')
+    const taken = db
+      .prepare('UPDATE workers SET amount_can_cents = amount_can_cents - ? WHERE id = ? AND amount_can_cents >= ?')
       .run(amount, workerId, amount)
     if (taken.changes !== 1) {
       const can = db.prepare('SELECT amount_can_cents c FROM workers WHERE id = ?').get(workerId) as { c: number } | undefined
       refuse(`提现金额不能超过可提现金额${yuan(can?.c ?? 0)}元`)
     }
-    const id = Number(db.prepare(`INSERT INTO withdrawals (worker_id, type, account, realname, bank, apply_cents, status, createtime)
-      VALUES (?, ?, ?, ?, ?, ?, 0, ?)`).run(workerId, type, account, realname, bank, amount, now).lastInsertRowid)
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO withdrawals (worker_id, type, account, realname, bank, apply_cents, status, createtime)
+      VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
+        )
+        .run(workerId, type, account, realname, bank, amount, now).lastInsertRowid,
+    )
     // the account used last is the one the form offers next time
     db.prepare('DELETE FROM cash_accounts WHERE worker_id = ? AND type = ? AND account = ?').run(workerId, type, account)
-    db.prepare('INSERT INTO cash_accounts (worker_id, type, account, realname, bank, createtime) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(workerId, type, account, realname, bank, now)
+    db.prepare('INSERT INTO cash_accounts (worker_id, type, account, realname, bank, createtime) VALUES (?, ?, ?, ?, ?, ?)').run(
+      workerId,
+      type,
+      account,
+      realname,
+      bank,
+      now,
+    )
     return { id, cents: amount }
   })()
 }
@@ -164,12 +196,17 @@ export function applyWithdrawal(ctx: Ctx, workerId: number, ask: WithdrawalAsk):
 export function markWithdrawalPaid(ctx: Ctx, id: number | string, taxfeeCents = 0): { id: number; real_amount: string } {
   const wid = Number(id)
   const fee = Math.max(0, Math.floor(Number(taxfeeCents) || 0))
-  const pending = ctx.db.prepare(`SELECT apply_cents FROM withdrawals WHERE id = ? AND status = ${WITHDRAWAL.reviewing}`).get(wid) as { apply_cents: number } | undefined
+  const pending = ctx.db.prepare(`SELECT apply_cents FROM withdrawals WHERE id = ? AND status = ${WITHDRAWAL.reviewing}`).get(wid) as
+    { apply_cents: number } | undefined
   if (!pending) refuse('该提现申请不存在或已处理')
   const problem = payoutFeeProblem(fee, pending.apply_cents)
   if (problem) refuse(problem)
-  const r = ctx.db.prepare(`UPDATE withdrawals SET status = ${WITHDRAWAL.paid}, checktime = ?, taxfee_cents = ?, real_cents = apply_cents - ?
-    WHERE id = ? AND status = ${WITHDRAWAL.reviewing}`).run(ctx.now(), fee, fee, wid)
+  const r = ctx.db
+    .prepare(
+      `UPDATE withdrawals SET status = ${WITHDRAWAL.paid}, checktime = ?, taxfee_cents = ?, real_cents = apply_cents - ?
+    WHERE id = ? AND status = ${WITHDRAWAL.reviewing}`,
+    )
+    .run(ctx.now(), fee, fee, wid)
   if (r.changes !== 1) refuse('该提现申请不存在或已处理')
   const row = ctx.db.prepare('SELECT real_cents FROM withdrawals WHERE id = ?').get(wid) as { real_cents: number }
   return { id: wid, real_amount: yuan(row.real_cents) }
@@ -177,8 +214,12 @@ export function markWithdrawalPaid(ctx: Ctx, id: number | string, taxfeeCents = 
 
 /** Every worker's withdrawals, newest first, for the platform's side. */
 export function listWithdrawals(ctx: Ctx, limit = 200): WithdrawalOfWorker[] {
-  const rows = ctx.db.prepare(`SELECT c.*, w.nickname, w.account AS worker_account FROM withdrawals c JOIN workers w ON w.id = c.worker_id
-    ORDER BY c.id DESC LIMIT ?`).all(limit) as (WithdrawalCols & { nickname: string; worker_account: string })[]
+  const rows = ctx.db
+    .prepare(
+      `SELECT c.*, w.nickname, w.account AS worker_account FROM withdrawals c JOIN workers w ON w.id = c.worker_id
+    ORDER BY c.id DESC LIMIT ?`,
+    )
+    .all(limit) as (WithdrawalCols & { nickname: string; worker_account: string })[]
   return rows.map((r) => ({ ...withdrawalRecord(r), worker_id: r.worker_id, nickname: r.nickname, worker_account: r.worker_account }))
 }
 
@@ -189,7 +230,9 @@ export function refuseWithdrawal(ctx: Ctx, id: number): boolean {
     const row = db.prepare(`SELECT worker_id, apply_cents FROM withdrawals WHERE id = ? AND status = ${WITHDRAWAL.reviewing}`).get(id) as
       { worker_id: number; apply_cents: number } | undefined
     if (!row) return false
-    const r = db.prepare(`UPDATE withdrawals SET status = ${WITHDRAWAL.refused}, checktime = ? WHERE id = ? AND status = ${WITHDRAWAL.reviewing}`).run(ctx.now(), id)
+    const r = db
+      .prepare(`UPDATE withdrawals SET status = ${WITHDRAWAL.refused}, checktime = ? WHERE id = ? AND status = ${WITHDRAWAL.reviewing}`)
+      .run(ctx.now(), id)
     if (r.changes !== 1) return false
     db.prepare('UPDATE workers SET amount_can_cents = amount_can_cents + ? WHERE id = ?').run(row.apply_cents, row.worker_id)
     return true
@@ -207,15 +250,20 @@ const dateText = (sec: number) => timeText(sec).slice(0, 10)
 export function createPeriod(ctx: Ctx, workerId: number, feePercent = 0, limit = -1): number | null {
   const { db } = ctx
   return db.transaction(() => {
-    const rows = db.prepare(`SELECT o.id, o.orderfee_cents c, COALESCE(o.finishtime, o.paytime, o.createtime) t FROM orders o
+    const rows = db
+      .prepare(
+        `SELECT o.id, o.orderfee_cents c, COALESCE(o.finishtime, o.paytime, o.createtime) t FROM orders o
       LEFT JOIN settle_bills b ON b.order_id = o.id
-      WHERE o.worker_id = ? AND o.status = ${ORDER.done} AND o.orderfee_cents IS NOT NULL AND b.id IS NULL ORDER BY t, o.id LIMIT ?`)
+      WHERE o.worker_id = ? AND o.status = ${ORDER.done} AND o.orderfee_cents IS NOT NULL AND b.id IS NULL ORDER BY t, o.id LIMIT ?`,
+      )
       .all(workerId, limit) as { id: number; c: number; t: number }[]
     if (rows.length === 0) return null
     const now = ctx.now()
     const time = `${dateText(rows[0]!.t)} 至 ${dateText(rows[rows.length - 1]!.t)}`
-    const period = Number(db.prepare('INSERT INTO settle_periods (worker_id, time, state, createtime) VALUES (?, ?, 0, ?)')
-      .run(workerId, time, now).lastInsertRowid)
+    const period = Number(
+      db.prepare('INSERT INTO settle_periods (worker_id, time, state, createtime) VALUES (?, ?, 0, ?)').run(workerId, time, now)
+        .lastInsertRowid,
+    )
     const addBill = db.prepare(`INSERT INTO settle_bills (worker_id, period_id, order_id, org_cents, money_cents, status, createtime)
       VALUES (?, ?, ?, ?, ?, 0, ?)`)
     const link = db.prepare('UPDATE orders SET settle_bill_id = ? WHERE id = ?')
@@ -234,12 +282,22 @@ export function settlePeriod(ctx: Ctx, periodId: number | string): { id: number;
   const id = Number(periodId)
   return db.transaction(() => {
     const now = ctx.now()
-    const p = db.prepare(`SELECT worker_id FROM settle_periods WHERE id = ? AND state = ${PERIOD.open}`).get(id) as { worker_id: number } | undefined
-    if (!p || db.prepare(`UPDATE settle_periods SET state = ${PERIOD.settled}, settletime = ? WHERE id = ? AND state = ${PERIOD.open}`).run(now, id).changes !== 1) {
+    const p = db.prepare(`SELECT worker_id FROM settle_periods WHERE id = ? AND state = ${PERIOD.open}`).get(id) as
+      { worker_id: number } | undefined
+    if (
+      !p ||
+      db.prepare(`UPDATE settle_periods SET state = ${PERIOD.settled}, settletime = ? WHERE id = ? AND state = ${PERIOD.open}`).run(now, id)
+        .changes !== 1
+    ) {
       refuse('该结算周期不存在或已结算')
     }
-    const sum = db.prepare(`SELECT COALESCE(SUM(money_cents), 0) c FROM settle_bills WHERE period_id = ? AND status = ${BILL.waiting}`).get(id) as { c: number }
-    db.prepare(`UPDATE settle_bills SET status = ${BILL.settled}, settletime = ? WHERE period_id = ? AND status = ${BILL.waiting}`).run(now, id)
+    const sum = db
+      .prepare(`SELECT COALESCE(SUM(money_cents), 0) c FROM settle_bills WHERE period_id = ? AND status = ${BILL.waiting}`)
+      .get(id) as { c: number }
+    db.prepare(`UPDATE settle_bills SET status = ${BILL.settled}, settletime = ? WHERE period_id = ? AND status = ${BILL.waiting}`).run(
+      now,
+      id,
+    )
     db.prepare('UPDATE workers SET amount_can_cents = amount_can_cents + ? WHERE id = ?').run(sum.c, p.worker_id)
     return { id, money: yuan(sum.c) }
   })()
@@ -251,12 +309,23 @@ export function listPeriods(ctx: Ctx, limit = 200): PeriodOfWorker[] {
 }
 
 function periodRows(ctx: Ctx, workerId: number | null, limit: number, offset: number): PeriodOfWorker[] {
-  const rows = ctx.db.prepare(`SELECT p.*, w.nickname, COUNT(b.id) n, COALESCE(SUM(b.org_cents), 0) org, COALESCE(SUM(b.money_cents), 0) money
+  const rows = ctx.db
+    .prepare(
+      `SELECT p.*, w.nickname, COUNT(b.id) n, COALESCE(SUM(b.org_cents), 0) org, COALESCE(SUM(b.money_cents), 0) money
     FROM settle_periods p JOIN workers w ON w.id = p.worker_id LEFT JOIN settle_bills b ON b.period_id = p.id
-    WHERE (? IS NULL OR p.worker_id = ?) GROUP BY p.id ORDER BY p.id DESC LIMIT ? OFFSET ?`)
+    WHERE (? IS NULL OR p.worker_id = ?) GROUP BY p.id ORDER BY p.id DESC LIMIT ? OFFSET ?`,
+    )
     .all(workerId, workerId, limit, offset) as {
-      id: number; worker_id: number; nickname: string; time: string; state: PeriodState; applytime: number | null; n: number; org: number; money: number
-    }[]
+    id: number
+    worker_id: number
+    nickname: string
+    time: string
+    state: PeriodState
+    applytime: number | null
+    n: number
+    org: number
+    money: number
+  }[]
   return rows.map((r) => {
     const stage = periodStage(r.state, !!r.applytime)
     return {
@@ -281,7 +350,9 @@ export function applySettlement(ctx: Ctx, workerId: number, periodId: number): s
     { state: number; applytime: number | null } | undefined
   if (!p) refuse('结算周期不存在')
   if (p.state !== 0) refuse('该周期已结算')
-  const r = db.prepare(`UPDATE settle_periods SET applytime = ? WHERE id = ? AND state = ${PERIOD.open} AND applytime IS NULL`).run(ctx.now(), periodId)
+  const r = db
+    .prepare(`UPDATE settle_periods SET applytime = ? WHERE id = ? AND state = ${PERIOD.open} AND applytime IS NULL`)
+    .run(ctx.now(), periodId)
   if (r.changes !== 1) refuse('已申请结算，请等待平台处理')
   return '结算申请已提交，请等待平台处理'
 }
@@ -343,30 +414,47 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     const type = str(fields, 'type', 8).trim()
     if (status && !(/^\d$/.test(status) && wordOf(WITHDRAWAL_WORDS, Number(status)))) refuse('提现状态不正确')
     if (type && !isChannel(type)) refuse('提现方式不正确')
-    const rows = db.prepare(`SELECT * FROM withdrawals WHERE worker_id = ?
+    const rows = db
+      .prepare(
+        `SELECT * FROM withdrawals WHERE worker_id = ?
       AND (? = '' OR status = CAST(? AS INTEGER)) AND (? = '' OR type = ?)
-      ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`).all(worker.id, status, status, type, type, size, offset) as WithdrawalCols[]
+      ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(worker.id, status, status, type, type, size, offset) as WithdrawalCols[]
     return ok({ list: rows.map(withdrawalRecord) }, '获取成功')
   })
 
   endpoint(app, ctx, 'settleInfo', guarded, ({ worker, fields }) => {
     const { size, offset } = paging(fields, 'rows')
     const stage = str(fields, 'stage_id', 16).trim()
-    const rows = db.prepare(`SELECT b.*, o.order_sn FROM settle_bills b JOIN orders o ON o.id = b.order_id
+    const rows = db
+      .prepare(
+        `SELECT b.*, o.order_sn FROM settle_bills b JOIN orders o ON o.id = b.order_id
       WHERE b.worker_id = ? AND (? = '' OR b.period_id = CAST(? AS INTEGER))
-      ORDER BY b.createtime DESC, b.id DESC LIMIT ? OFFSET ?`).all(worker.id, stage, stage, size, offset) as
-      { id: number; order_sn: string; status: BillState; org_cents: number; money_cents: number; createtime: number }[]
-    return ok({
-      list: rows.map((r): Bill => ({
-        id: r.id,
-        order_info: { order_sn: r.order_sn },
-        status: r.status,
-        status_str: wordOf(BILL_WORDS, r.status),
-        org_money: yuan(r.org_cents),
-        money: yuan(r.money_cents),
-        createtime: timeText(r.createtime),
-      })),
-    }, '获取成功')
+      ORDER BY b.createtime DESC, b.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(worker.id, stage, stage, size, offset) as {
+      id: number
+      order_sn: string
+      status: BillState
+      org_cents: number
+      money_cents: number
+      createtime: number
+    }[]
+    return ok(
+      {
+        list: rows.map((r): Bill => ({
+          id: r.id,
+          order_info: { order_sn: r.order_sn },
+          status: r.status,
+          status_str: wordOf(BILL_WORDS, r.status),
+          org_money: yuan(r.org_cents),
+          money: yuan(r.money_cents),
+          createtime: timeText(r.createtime),
+        })),
+      },
+      '获取成功',
+    )
   })
 
   endpoint(app, ctx, 'settleList', guarded, ({ worker, fields }) => {
@@ -386,7 +474,9 @@ function seed(ctx: Ctx): void {
   const { db } = ctx
   const w = SEED.demoWorkerId
   const now = ctx.now()
-  const addAccount = db.prepare('INSERT INTO cash_accounts (worker_id, type, account, realname, bank, createtime) VALUES (?, ?, ?, ?, ?, ?)')
+  const addAccount = db.prepare(
+    'INSERT INTO cash_accounts (worker_id, type, account, realname, bank, createtime) VALUES (?, ?, ?, ?, ?, ?)',
+  )
   addAccount.run(w, 'AMT', '6222020200112233445', '李建国', '中国工商银行北京朝阳支行', now - 90 * DAY)
   addAccount.run(w, 'ALI', 'lijianguo@example.com', '李建国', '', now - 60 * DAY)
 
@@ -394,8 +484,12 @@ function seed(ctx: Ctx): void {
   // orders done after seeding stay frozen until the next period
   const settle = (period: number | null, ago: number) => {
     if (period === null) return
-    db.prepare(`UPDATE settle_periods SET state = ${PERIOD.settled}, applytime = ?, settletime = ?, createtime = ? WHERE id = ?`)
-      .run(now - (ago + 1) * DAY, now - ago * DAY, now - (ago + 2) * DAY, period)
+    db.prepare(`UPDATE settle_periods SET state = ${PERIOD.settled}, applytime = ?, settletime = ?, createtime = ? WHERE id = ?`).run(
+      now - (ago + 1) * DAY,
+      now - ago * DAY,
+      now - (ago + 2) * DAY,
+      period,
+    )
     db.prepare(`UPDATE settle_bills SET status = ${BILL.settled}, settletime = ? WHERE period_id = ?`).run(now - ago * DAY, period)
   }
   settle(createPeriod(ctx, w, 5, 4), 44)
@@ -413,10 +507,12 @@ function seed(ctx: Ctx): void {
   addCash.run(w, ...ali, 20000, null, null, 0, now - 2 * DAY, null)
 
   // what is left to withdraw: the settled lines less what was paid out or is under review
-  db.prepare(`UPDATE workers SET amount_can_cents =
+  db.prepare(
+    `UPDATE workers SET amount_can_cents =
       (SELECT COALESCE(SUM(money_cents), 0) FROM settle_bills WHERE worker_id = ? AND status = ${BILL.settled})
     - (SELECT COALESCE(SUM(apply_cents), 0) FROM withdrawals WHERE worker_id = ? AND status IN (${WITHDRAWAL.reviewing}, ${WITHDRAWAL.paid}))
-    WHERE id = ?`).run(w, w, w)
+    WHERE id = ?`,
+  ).run(w, w, w)
 }
 
 function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {

@@ -19,7 +19,16 @@ beforeEach(async () => {
 afterEach(() => app.close())
 
 /** A hall row as the list answers it; by distance each row carries its task in `task_info`. */
-interface Task { id: number; createtime: string; content: string; phone: string; add_lon: number | ''; add_lat: number | ''; picurls: { picurl: string }[]; task_info: Task }
+interface Task {
+  id: number
+  createtime: string
+  content: string
+  phone: string
+  add_lon: number | ''
+  add_lat: number | ''
+  picurls: { picurl: string }[]
+  task_info: Task
+}
 async function get<D>(url: string, query: Record<string, string | number> = {}, h = headers): Promise<Answer<D>> {
   const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))
   return answer<D>(await app.inject({ method: 'GET', url: `${url}?${q.toString()}`, headers: h }))
@@ -29,8 +38,10 @@ async function post(url: string, payload: Record<string, string | number>, h = h
 }
 
 const HERE = { add_lon: 116.48, add_lat: 39.92 }
-const list = (q: Record<string, string | number>, h = headers) => get<{ list: Task[] }>(endpoints.qdlist.path, { company_id: SEED.companyId, rows: 10, page: 1, ...q }, h)
-const openCount = () => (ctx.db.prepare("SELECT COUNT(*) n FROM tasks WHERE company_id = ? AND state = 'open'").get(SEED.companyId) as { n: number }).n
+const list = (q: Record<string, string | number>, h = headers) =>
+  get<{ list: Task[] }>(endpoints.qdlist.path, { company_id: SEED.companyId, rows: 10, page: 1, ...q }, h)
+const openCount = () =>
+  (ctx.db.prepare("SELECT COUNT(*) n FROM tasks WHERE company_id = ? AND state = 'open'").get(SEED.companyId) as { n: number }).n
 
 describe('region tree and reverse geocoding', () => {
   it('lists covered districts under their cities and provinces, each with its agent', async () => {
@@ -48,7 +59,7 @@ describe('region tree and reverse geocoding', () => {
 
   it.each([
     [116.48, 39.92, '110105', '朝阳区'],
-    [121.50, 31.23, '310101', '黄浦区'],
+    [121.5, 31.23, '310101', '黄浦区'],
     [113.93, 22.54, '440305', '南山区'],
   ])('answers the nearest seeded district for %s,%s', async (lon, lat, adcode, district) => {
     const a = await get<{ state: string }>('/geo/regeo', { lon, lat })
@@ -56,7 +67,10 @@ describe('region tree and reverse geocoding', () => {
     expect(a.data.state).toBeTruthy()
   })
 
-  it.each([['far away', { lon: 87.6, lat: 43.8 }], ['not a number', { lon: 'x', lat: 1 }]])('refuses a position %s', async (_n, q) => {
+  it.each([
+    ['far away', { lon: 87.6, lat: 43.8 }],
+    ['not a number', { lon: 'x', lat: 1 }],
+  ])('refuses a position %s', async (_n, q) => {
     expect((await get('/geo/regeo', q)).code).toBe(0)
   })
 })
@@ -86,8 +100,9 @@ describe('hall list', () => {
     expect(d.every((m: number) => m <= 5000 * 1.01)).toBe(true)
     expect([...d].sort((x, y) => x - y)).toEqual(d)
     expect(rows[0]?.task_info).toHaveProperty('picurls')
-    const outside = (await list({ screen: 'time', rows: 100 })).data.list
-      .filter((t) => metres(HERE.add_lon, HERE.add_lat, Number(t.add_lon), Number(t.add_lat)) > 5000 * 1.01)
+    const outside = (await list({ screen: 'time', rows: 100 })).data.list.filter(
+      (t) => metres(HERE.add_lon, HERE.add_lat, Number(t.add_lon), Number(t.add_lat)) > 5000 * 1.01,
+    )
     expect(outside.length).toBeGreaterThan(0)
     expect(rows.length + outside.length).toBeLessThanOrEqual(openCount())
     // small pages are the same rows in the same order as one large page
@@ -120,7 +135,7 @@ describe('task detail and grab', () => {
     ctx.db.prepare("UPDATE workers SET is_auth = 1 WHERE account = 'demo2'").run()
     const h2 = { ...headers, mytoken: await workerToken(app, 'demo2') }
     expect((await get(endpoints.qdinfo.path, { task_id: id }, h2)).code).toBe(0)
-    expect((await post(endpoints.qddo.path, { task_id: id }, h2))).toMatchObject({ code: 0, msg: '手慢了，该任务已被抢走' })
+    expect(await post(endpoints.qddo.path, { task_id: id }, h2)).toMatchObject({ code: 0, msg: '手慢了，该任务已被抢走' })
     expect((await list({ screen: 'time', rows: 100 })).data.list.some((t) => t.id === id)).toBe(false)
   })
 
@@ -147,9 +162,16 @@ describe('task detail and grab', () => {
     expect(await post(endpoints.qddo.path, { task_id: id }, h2)).toMatchObject({ code: 1, msg: '抢单成功' })
   })
 
-  it('sends the customer number masked until the task is the worker\'s own', async () => {
-    const id = publishTask(ctx, { company_id: SEED.companyId, linkman: '新客户', phone: '13812340000', address: '朝阳区某路1号',
-      content: '安装', lon: HERE.add_lon, lat: HERE.add_lat })
+  it("sends the customer number masked until the task is the worker's own", async () => {
+    const id = publishTask(ctx, {
+      company_id: SEED.companyId,
+      linkman: '新客户',
+      phone: '13812340000',
+      address: '朝阳区某路1号',
+      content: '安装',
+      lon: HERE.add_lon,
+      lat: HERE.add_lat,
+    })
     const byTime = (await list({ screen: 'time' })).data.list[0]
     const byDistance = (await list({ screen: 'distance', ...HERE, rows: 100 })).data.list.find((r) => r.id === id)?.task_info
     const detail = (await get<{ info: Task }>(endpoints.qdinfo.path, { task_id: id })).data.info
@@ -169,7 +191,11 @@ describe('task detail and grab', () => {
     expect(maskedPhone(phone)).toBe(masked)
   })
 
-  it.each([['no id', {}], ['an unknown id', { task_id: 999999 }], ['a bad id', { task_id: '1 OR 1=1' }]])('refuses a grab with %s', async (_n, f) => {
+  it.each([
+    ['no id', {}],
+    ['an unknown id', { task_id: 999999 }],
+    ['a bad id', { task_id: '1 OR 1=1' }],
+  ])('refuses a grab with %s', async (_n, f) => {
     expect((await post(endpoints.qddo.path, f)).code).toBe(0)
   })
 
@@ -187,7 +213,8 @@ describe('task detail and grab', () => {
     expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '手慢了，该任务已被抢走')).toBe(true)
     const row = ctx.db.prepare('SELECT state, worker_id FROM tasks WHERE id = ?').get(id) as { state: string; worker_id: number }
     const winner = tokens[answers.findIndex((a) => a.code === 1)]
-    const winnerId = (ctx.db.prepare('SELECT worker_id FROM sessions WHERE token_hash = ?').get(sha256(winner!)) as { worker_id: number }).worker_id
+    const winnerId = (ctx.db.prepare('SELECT worker_id FROM sessions WHERE token_hash = ?').get(sha256(winner!)) as { worker_id: number })
+      .worker_id
     expect(row).toEqual({ state: 'grabbed', worker_id: winnerId })
   })
 })
@@ -195,13 +222,20 @@ describe('task detail and grab', () => {
 describe('grabs and releases', () => {
   it('limits a worker reading number after number: a few a minute, a ceiling a day, and a released task stays masked to him', async () => {
     await app.close()
-    ;({ app, ctx } = await freshMarket('harvest', { GRABS_PER_MINUTE: '3', GRABS_PER_DAY: '4', RELEASES_PER_MINUTE: '2', RELEASES_PER_DAY: '2' }))
+    ;({ app, ctx } = await freshMarket('harvest', {
+      GRABS_PER_MINUTE: '3',
+      GRABS_PER_DAY: '4',
+      RELEASES_PER_MINUTE: '2',
+      RELEASES_PER_DAY: '2',
+    }))
     headers = { ...headers, rtk: ctx.settings.rtk, mytoken: await workerToken(app) }
     // a day in China time, from 10:00
     const start = Math.floor(ctx.now() / 86400) * 86400 + 2 * 3600
     let offset = 0
     ctx.now = () => start + offset
-    const ids = [1, 2, 3, 4].map((n) => publishTask(ctx, { company_id: SEED.companyId, linkman: '客户', phone: `1381234000${n}`, address: '朝阳区某路1号', content: '安装' }))
+    const ids = [1, 2, 3, 4].map((n) =>
+      publishTask(ctx, { company_id: SEED.companyId, linkman: '客户', phone: `1381234000${n}`, address: '朝阳区某路1号', content: '安装' }),
+    )
     const [a, b, c, d] = ids as [number, number, number, number]
     const grab = async (id: number) => (await post(endpoints.qddo.path, { task_id: id })).msg
     const release = async (id: number) => (await post(endpoints.releasetask.path, { task_id: id })).msg
@@ -212,7 +246,10 @@ describe('grabs and releases', () => {
     expect(await release(a)).toBe('已取消该订单')
     // grabbed again by the one who released it, the number stays masked to him
     expect(await grab(a)).toBe('抢单成功')
-    expect([await phone(a), (await get<{ info: Task }>(endpoints.qdinfo.path, { task_id: a })).data.info.phone]).toEqual(['138****0001', '138****0001'])
+    expect([await phone(a), (await get<{ info: Task }>(endpoints.qdinfo.path, { task_id: a })).data.info.phone]).toEqual([
+      '138****0001',
+      '138****0001',
+    ])
     expect(await grab(b)).toBe('抢单成功')
     expect(await grab(c)).toBe('抢单太频繁，请1分钟后再试')
     offset = 61
@@ -225,10 +262,17 @@ describe('grabs and releases', () => {
     offset = 14 * 3600 + 1
     expect(await grab(d)).toBe('抢单成功')
 
-    const login = await app.inject({ method: 'POST', url: '/console/api/login', payload: { account: 'operator', password: 'operator1234' } })
-    const cookie = ([login.headers['set-cookie']].flat() as string[]).map((k) => k.split(';')[0]!).find((k) => k.startsWith('console_session'))!
+    const login = await app.inject({
+      method: 'POST',
+      url: '/console/api/login',
+      payload: { account: 'operator', password: 'operator1234' },
+    })
+    const cookie = ([login.headers['set-cookie']].flat() as string[])
+      .map((k) => k.split(';')[0]!)
+      .find((k) => k.startsWith('console_session'))!
     const seen = answer<{ limits: Record<string, number>; list: Record<string, unknown>[]; releases: { task_id: number; at: string }[] }>(
-      await app.inject({ url: '/console/api/grabs', headers: { cookie } }))
+      await app.inject({ url: '/console/api/grabs', headers: { cookie } }),
+    )
     expect(seen.data.limits).toEqual({ grabsPerMinute: 3, grabsPerDay: 4, releasesPerMinute: 2, releasesPerDay: 2 })
     expect(seen.data.list).toEqual([{ worker_id: SEED.demoWorkerId, account: 'demo', nickname: '李师傅', grabs: 1, releases: 0 }])
     expect(seen.data.releases.map((r) => r.task_id)).toEqual([b, a])
@@ -238,8 +282,16 @@ describe('grabs and releases', () => {
 
 describe('publishing', () => {
   it('puts a task at the top of its agent hall with its pictures; a position of 0 is dropped', async () => {
-    const id = publishTask(ctx, { company_id: SEED.companyId, linkman: '新客户', phone: '13700000000', address: '朝阳区某路1号',
-      content: '<b>安装</b>', lon: 0, lat: 0, pics: ['/uploads/a.png', '/uploads/b.png'] })
+    const id = publishTask(ctx, {
+      company_id: SEED.companyId,
+      linkman: '新客户',
+      phone: '13700000000',
+      address: '朝阳区某路1号',
+      content: '<b>安装</b>',
+      lon: 0,
+      lat: 0,
+      pics: ['/uploads/a.png', '/uploads/b.png'],
+    })
     const top = (await list({ screen: 'time' })).data.list[0]
     expect(top).toMatchObject({ id, content: '<b>安装</b>', add_lon: '', add_lat: '' })
     expect(top?.picurls.map((p) => p.picurl.replace(/^http:\/\/[^/]+/, ''))).toEqual(['/uploads/a.png', '/uploads/b.png'])
@@ -249,8 +301,12 @@ describe('publishing', () => {
 
 describe('demo tasks', () => {
   it('lie in the district their address names, and one address is one position', () => {
-    const tasks = ctx.db.prepare('SELECT t.address, t.lon, t.lat, c.adcode FROM tasks t JOIN companies c ON c.id = t.company_id').all() as
-      { address: string; lon: number; lat: number; adcode: string }[]
+    const tasks = ctx.db.prepare('SELECT t.address, t.lon, t.lat, c.adcode FROM tasks t JOIN companies c ON c.id = t.company_id').all() as {
+      address: string
+      lon: number
+      lat: number
+      adcode: string
+    }[]
     const at = new Map<string, string>()
     for (const t of tasks) {
       const place = nearestDistrict(ctx, t.lon, t.lat)!

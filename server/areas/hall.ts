@@ -81,11 +81,23 @@ export { metres }
 
 /** Provinces > cities > districts, only the districts an agent covers (and their parents). */
 export function regionTree(ctx: Store): RegionNode[] {
-  const rows = ctx.db.prepare(`SELECT d.adcode, d.name, c.id AS company_id, ci.adcode AS city_code, ci.name AS city_name,
+  const rows = ctx.db
+    .prepare(
+      `SELECT d.adcode, d.name, c.id AS company_id, ci.adcode AS city_code, ci.name AS city_name,
       p.adcode AS prov_code, p.name AS prov_name
     FROM companies c JOIN regions d ON d.adcode = c.adcode AND d.level = 3
     JOIN regions ci ON ci.adcode = d.parent JOIN regions p ON p.adcode = ci.parent
-    ORDER BY p.adcode, ci.adcode, d.adcode`).all() as { adcode: string; name: string; company_id: number; city_code: string; city_name: string; prov_code: string; prov_name: string }[]
+    ORDER BY p.adcode, ci.adcode, d.adcode`,
+    )
+    .all() as {
+    adcode: string
+    name: string
+    company_id: number
+    city_code: string
+    city_name: string
+    prov_code: string
+    prov_name: string
+  }[]
   const provinces: RegionNode[] = []
   for (const r of rows) {
     let p = provinces[provinces.length - 1]
@@ -98,7 +110,12 @@ export function regionTree(ctx: Store): RegionNode[] {
   return provinces
 }
 
-export interface Address { state: string; city: string; district: string; adcode: string }
+export interface Address {
+  state: string
+  city: string
+  district: string
+  adcode: string
+}
 
 /** The seeded district whose centre is nearest, with its city and province; undefined when none is near. */
 export function nearestDistrict(ctx: Store, lon: number, lat: number): Address | undefined {
@@ -108,9 +125,13 @@ export function nearestDistrict(ctx: Store, lon: number, lat: number): Address |
     if (!best || d < best.d) best = { adcode, d }
   }
   if (!best || best.d > GEOCODE_REACH_M) return undefined
-  const r = ctx.db.prepare(`SELECT d.name AS district, d.adcode, ci.name AS city, p.name AS state
+  const r = ctx.db
+    .prepare(
+      `SELECT d.name AS district, d.adcode, ci.name AS city, p.name AS state
     FROM regions d JOIN regions ci ON ci.adcode = d.parent JOIN regions p ON p.adcode = ci.parent
-    WHERE d.adcode = ?`).get(best.adcode) as Address | undefined
+    WHERE d.adcode = ?`,
+    )
+    .get(best.adcode) as Address | undefined
   return r
 }
 
@@ -160,7 +181,11 @@ export function chinaDayStart(now: number): number {
 
 /** A worker's grabs or releases since a time. */
 export function movesSince(ctx: Store, workerId: number, kind: Move, since: number): number {
-  return (ctx.db.prepare('SELECT COUNT(*) n FROM task_moves WHERE worker_id = ? AND kind = ? AND at > ?').get(workerId, kind, since) as { n: number }).n
+  return (
+    ctx.db.prepare('SELECT COUNT(*) n FROM task_moves WHERE worker_id = ? AND kind = ? AND at > ?').get(workerId, kind, since) as {
+      n: number
+    }
+  ).n
 }
 
 /**
@@ -170,7 +195,8 @@ export function movesSince(ctx: Store, workerId: number, kind: Move, since: numb
  */
 export function checkMoveLimits(ctx: Ctx, workerId: number, kind: Move): void {
   const s = ctx.settings
-  const [perMinute, perDay, what] = kind === 'grab' ? [s.grabsPerMinute, s.grabsPerDay, '抢单'] : [s.releasesPerMinute, s.releasesPerDay, '取消接单']
+  const [perMinute, perDay, what] =
+    kind === 'grab' ? [s.grabsPerMinute, s.grabsPerDay, '抢单'] : [s.releasesPerMinute, s.releasesPerDay, '取消接单']
   const now = ctx.now()
   if (movesSince(ctx, workerId, kind, chinaDayStart(now) - 1) >= perDay) refuse(`今日${what}已达${perDay}次上限，请明天再试`)
   if (movesSince(ctx, workerId, kind, now - 60) >= perMinute) refuse(`${what}太频繁，请1分钟后再试`)
@@ -183,8 +209,12 @@ export function recordMove(ctx: Store, workerId: number, taskId: number, kind: M
 /** Of these tasks, those the worker released once: he has read their numbers, and sees them masked from then on. */
 export function releasedBy(ctx: Store, workerId: number, taskIds: number[]): Set<number> {
   if (taskIds.length === 0) return new Set()
-  const rows = ctx.db.prepare(`SELECT DISTINCT task_id FROM task_moves WHERE worker_id = ? AND kind = 'release'
-    AND task_id IN (${taskIds.map(() => '?').join(',')})`).all(workerId, ...taskIds) as { task_id: number }[]
+  const rows = ctx.db
+    .prepare(
+      `SELECT DISTINCT task_id FROM task_moves WHERE worker_id = ? AND kind = 'release'
+    AND task_id IN (${taskIds.map(() => '?').join(',')})`,
+    )
+    .all(workerId, ...taskIds) as { task_id: number }[]
   return new Set(rows.map((r) => r.task_id))
 }
 
@@ -214,8 +244,12 @@ function taskRecord(ctx: Store, t: TaskRow, url: Url, pics?: string[], viewer?: 
 export function picturesOf(ctx: Store, ids: number[]): Map<number, string[]> {
   const out = new Map<number, string[]>()
   if (ids.length === 0) return out
-  const rows = ctx.db.prepare(`SELECT task_id, filepath FROM task_pics WHERE task_id IN (${ids.map(() => '?').join(',')})
-    ORDER BY task_id, sort`).all(...ids) as { task_id: number; filepath: string }[]
+  const rows = ctx.db
+    .prepare(
+      `SELECT task_id, filepath FROM task_pics WHERE task_id IN (${ids.map(() => '?').join(',')})
+    ORDER BY task_id, sort`,
+    )
+    .all(...ids) as { task_id: number; filepath: string }[]
   for (const r of rows) {
     const l = out.get(r.task_id)
     if (l) l.push(r.filepath)
@@ -231,12 +265,22 @@ function rowsByIds(ctx: Store, ids: number[]): TaskRow[] {
   return ids.map((id) => byId.get(id)).filter((r): r is TaskRow => !!r)
 }
 
-export interface ListQuery { companyId: number; page: number; size: number }
+export interface ListQuery {
+  companyId: number
+  page: number
+  size: number
+}
 
 /** Open tasks of an agent, newest first. */
 export function openTasksByTime(ctx: Store, q: ListQuery, url: Url): Task[] {
-  const ids = (ctx.db.prepare(`SELECT id FROM tasks WHERE company_id = ? AND state = '${TASK.open}'
-    ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`).all(q.companyId, q.size, (q.page - 1) * q.size) as { id: number }[]).map((r) => r.id)
+  const ids = (
+    ctx.db
+      .prepare(
+        `SELECT id FROM tasks WHERE company_id = ? AND state = '${TASK.open}'
+    ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(q.companyId, q.size, (q.page - 1) * q.size) as { id: number }[]
+  ).map((r) => r.id)
   const pics = picturesOf(ctx, ids)
   return rowsByIds(ctx, ids).map((t) => taskRecord(ctx, t, url, pics.get(t.id) ?? []))
 }
@@ -258,9 +302,18 @@ export function openTasksByDistance(ctx: Store, q: ListQuery & { lon: number; la
     const dLat = reach / ky
     const dLon = reach / Math.max(kx, 1)
     found = near.all({
-      lon: q.lon, lat: q.lat, kx, ky, company: q.companyId,
-      lat0: q.lat - dLat, lat1: q.lat + dLat, lon0: q.lon - dLon, lon1: q.lon + dLon, r2: reach * reach,
-      size: q.size, offset: (q.page - 1) * q.size,
+      lon: q.lon,
+      lat: q.lat,
+      kx,
+      ky,
+      company: q.companyId,
+      lat0: q.lat - dLat,
+      lat1: q.lat + dLat,
+      lon0: q.lon - dLon,
+      lon1: q.lon + dLon,
+      r2: reach * reach,
+      size: q.size,
+      offset: (q.page - 1) * q.size,
     }) as { id: number; d2: number }[]
     if (found.length >= q.size || reach >= q.radius) break
     reach = Math.min(q.radius, reach * 2)
@@ -268,11 +321,13 @@ export function openTasksByDistance(ctx: Store, q: ListQuery & { lon: number; la
   const ids = found.map((r) => r.id)
   const pics = picturesOf(ctx, ids)
   const rows = new Map(rowsByIds(ctx, ids).map((t) => [t.id, t]))
-  return found.filter((f) => rows.has(f.id)).map((f) => ({
-    id: f.id,
-    distance: Math.round(Math.sqrt(f.d2)),
-    task_info: taskRecord(ctx, rows.get(f.id)!, url, pics.get(f.id) ?? []),
-  }))
+  return found
+    .filter((f) => rows.has(f.id))
+    .map((f) => ({
+      id: f.id,
+      distance: Math.round(Math.sqrt(f.d2)),
+      task_info: taskRecord(ctx, rows.get(f.id)!, url, pics.get(f.id) ?? []),
+    }))
 }
 
 /** One task for a worker: open ones, or the ones he holds himself. */
@@ -286,7 +341,8 @@ export type GrabResult = 'won' | 'taken' | 'missing'
 
 /** Hands an open task to the worker. One statement: of many grabs at once exactly one wins. */
 export function grabTask(ctx: Store, taskId: number, workerId: number): GrabResult {
-  const r = ctx.db.prepare(`UPDATE tasks SET state = '${TASK.grabbed}', worker_id = ?, grabtime = ? WHERE id = ? AND state = '${TASK.open}'`)
+  const r = ctx.db
+    .prepare(`UPDATE tasks SET state = '${TASK.grabbed}', worker_id = ?, grabtime = ? WHERE id = ? AND state = '${TASK.open}'`)
     .run(workerId, ctx.now(), taskId)
   if (r.changes === 1) return 'won'
   return ctx.db.prepare('SELECT 1 FROM tasks WHERE id = ?').get(taskId) ? 'taken' : 'missing'
@@ -317,9 +373,25 @@ export function publishTask(ctx: Store, t: NewTask): number {
   // a task without a usable position is never found nearest-first, but it still shows newest-first
   if (lon === null || lat === null || lon === 0) lon = lat = null
   return db.transaction(() => {
-    const id = Number(db.prepare(`INSERT INTO tasks (company_id, customer_id, type_id, linkman, phone, address, content, lon, lat, state, createtime)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '${TASK.open}', ?)`).run(t.company_id, t.customer_id ?? null, t.type_id ?? null,
-      t.linkman, t.phone, t.address, t.content, lon, lat, t.createtime ?? ctx.now()).lastInsertRowid)
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO tasks (company_id, customer_id, type_id, linkman, phone, address, content, lon, lat, state, createtime)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '${TASK.open}', ?)`,
+        )
+        .run(
+          t.company_id,
+          t.customer_id ?? null,
+          t.type_id ?? null,
+          t.linkman,
+          t.phone,
+          t.address,
+          t.content,
+          lon,
+          lat,
+          t.createtime ?? ctx.now(),
+        ).lastInsertRowid,
+    )
     const addPic = db.prepare('INSERT INTO task_pics (task_id, sort, filepath) VALUES (?, ?, ?)')
     ;(t.pics ?? []).forEach((p, i) => addPic.run(id, i, p))
     return id
@@ -334,26 +406,73 @@ export function publishTask(ctx: Store, t: NewTask): number {
  */
 export const PLACES: Record<string, [string, number, number][]> = {
   '110105': [
-    ['北京市朝阳区建国路88号SOHO现代城', 116.4795, 39.9087], ['北京市朝阳区东三环中路39号建外SOHO', 116.4598, 39.9054],
-    ['北京市朝阳区光华路9号', 116.4597, 39.9163], ['北京市朝阳区金台路2号院', 116.4760, 39.9260],
-    ['北京市朝阳区甜水园北里16号', 116.4740, 39.9290], ['北京市朝阳区八里庄西里99号', 116.4990, 39.9190],
-    ['北京市朝阳区朝阳公园路6号', 116.4790, 39.9420], ['北京市朝阳区工体北路8号院', 116.4540, 39.9330],
-    ['北京市朝阳区青年路7号院', 116.5140, 39.9283], ['北京市朝阳区姚家园路105号', 116.5070, 39.9390],
-    ['北京市朝阳区广渠路21号院', 116.4630, 39.8940], ['北京市朝阳区双井桥南劲松一区', 116.4650, 39.8870],
-    ['北京市朝阳区酒仙桥路14号', 116.4954, 39.9683], ['北京市朝阳区阜通东大街6号', 116.4800, 39.9960],
+    ['北京市朝阳区建国路88号SOHO现代城', 116.4795, 39.9087],
+    ['北京市朝阳区东三环中路39号建外SOHO', 116.4598, 39.9054],
+    ['北京市朝阳区光华路9号', 116.4597, 39.9163],
+    ['北京市朝阳区金台路2号院', 116.476, 39.926],
+    ['北京市朝阳区甜水园北里16号', 116.474, 39.929],
+    ['北京市朝阳区八里庄西里99号', 116.499, 39.919],
+    ['北京市朝阳区朝阳公园路6号', 116.479, 39.942],
+    ['北京市朝阳区工体北路8号院', 116.454, 39.933],
+    ['北京市朝阳区青年路7号院', 116.514, 39.9283],
+    ['北京市朝阳区姚家园路105号', 116.507, 39.939],
+    ['北京市朝阳区广渠路21号院', 116.463, 39.894],
+    ['北京市朝阳区双井桥南劲松一区', 116.465, 39.887],
+    ['北京市朝阳区酒仙桥路14号', 116.4954, 39.9683],
+    ['北京市朝阳区阜通东大街6号', 116.48, 39.996],
   ],
-  '110101': [['北京市东城区东直门内大街5号', 116.4235, 39.9406], ['北京市东城区王府井大街27号', 116.4108, 39.9142], ['北京市东城区和平里中街11号', 116.4178, 39.9590]],
-  '110108': [['北京市海淀区中关村大街27号', 116.3163, 39.9836], ['北京市海淀区学院路30号', 116.3500, 39.9920], ['北京市海淀区万寿路15号', 116.2938, 39.9085]],
-  '310101': [['上海市黄浦区南京东路299号', 121.4830, 31.2380], ['上海市黄浦区淮海中路138号', 121.4710, 31.2200], ['上海市黄浦区复兴东路168号', 121.4920, 31.2200]],
-  '310115': [['上海市浦东新区世纪大道1198号', 121.5250, 31.2290], ['上海市浦东新区张杨路1500号', 121.5350, 31.2300], ['上海市浦东新区锦绣路2580号', 121.5600, 31.2050]],
-  '440104': [['广州市越秀区中山五路219号', 113.2740, 23.1290], ['广州市越秀区东风东路745号', 113.2920, 23.1360], ['广州市越秀区解放北路618号', 113.2630, 23.1420]],
-  '440106': [['广州市天河区天河路208号', 113.3260, 23.1330], ['广州市天河区体育东路116号', 113.3270, 23.1380], ['广州市天河区黄埔大道西100号', 113.3450, 23.1280]],
-  '440304': [['深圳市福田区深南中路3018号', 114.0830, 22.5430], ['深圳市福田区福华三路88号', 114.0580, 22.5370], ['深圳市福田区莲花路1001号', 114.0550, 22.5600]],
-  '440305': [['深圳市南山区科技南十二路18号', 113.9460, 22.5290], ['深圳市南山区南海大道2163号', 113.9270, 22.5200], ['深圳市南山区工业八路35号', 113.9150, 22.4930]],
+  '110101': [
+    ['北京市东城区东直门内大街5号', 116.4235, 39.9406],
+    ['北京市东城区王府井大街27号', 116.4108, 39.9142],
+    ['北京市东城区和平里中街11号', 116.4178, 39.959],
+  ],
+  '110108': [
+    ['北京市海淀区中关村大街27号', 116.3163, 39.9836],
+    ['北京市海淀区学院路30号', 116.35, 39.992],
+    ['北京市海淀区万寿路15号', 116.2938, 39.9085],
+  ],
+  '310101': [
+    ['上海市黄浦区南京东路299号', 121.483, 31.238],
+    ['上海市黄浦区淮海中路138号', 121.471, 31.22],
+    ['上海市黄浦区复兴东路168号', 121.492, 31.22],
+  ],
+  '310115': [
+    ['上海市浦东新区世纪大道1198号', 121.525, 31.229],
+    ['上海市浦东新区张杨路1500号', 121.535, 31.23],
+    ['上海市浦东新区锦绣路2580号', 121.56, 31.205],
+  ],
+  '440104': [
+    ['广州市越秀区中山五路219号', 113.274, 23.129],
+    ['广州市越秀区东风东路745号', 113.292, 23.136],
+    ['广州市越秀区解放北路618号', 113.263, 23.142],
+  ],
+  '440106': [
+    ['广州市天河区天河路208号', 113.326, 23.133],
+    ['广州市天河区体育东路116号', 113.327, 23.138],
+    ['广州市天河区黄埔大道西100号', 113.345, 23.128],
+  ],
+  '440304': [
+    ['深圳市福田区深南中路3018号', 114.083, 22.543],
+    ['深圳市福田区福华三路88号', 114.058, 22.537],
+    ['深圳市福田区莲花路1001号', 114.055, 22.56],
+  ],
+  '440305': [
+    ['深圳市南山区科技南十二路18号', 113.946, 22.529],
+    ['深圳市南山区南海大道2163号', 113.927, 22.52],
+    ['深圳市南山区工业八路35号', 113.915, 22.493],
+  ],
 }
 
-const PEOPLE: [string, string][] = [['张女士', '13711112222'], ['陈先生', '13622223333'], ['刘女士', '13533334444'],
-  ['赵先生', '13344445555'], ['孙女士', '13255556666'], ['周先生', '13166667777'], ['吴女士', '15877778888'], ['郑先生', '15988889999']]
+const PEOPLE: [string, string][] = [
+  ['张女士', '13711112222'],
+  ['陈先生', '13622223333'],
+  ['刘女士', '13533334444'],
+  ['赵先生', '13344445555'],
+  ['孙女士', '13255556666'],
+  ['周先生', '13166667777'],
+  ['吴女士', '15877778888'],
+  ['郑先生', '15988889999'],
+]
 const JOBS: [number, string][] = [
   [1, '客厅新买的挂式空调需要安装，外机位在阳台外侧，需自带支架。'],
   [2, '燃气热水器更换，旧机需要拆除，烟道已预留。'],
@@ -364,7 +483,11 @@ const JOBS: [number, string][] = [
   [7, '厨房下水道堵塞，水下得很慢。'],
   [8, '墙面有几处裂缝和钉眼，需要修补并补漆。'],
 ]
-const CUSTOMERS: [string, string][] = [['张女士', '13711112222'], ['陈先生', '13622223333'], ['刘女士', '13533334444']]
+const CUSTOMERS: [string, string][] = [
+  ['张女士', '13711112222'],
+  ['陈先生', '13622223333'],
+  ['刘女士', '13533334444'],
+]
 
 function seed(ctx: Ctx): void {
   const { db } = ctx
@@ -387,9 +510,16 @@ function seed(ctx: Ctx): void {
       const [street, lon, lat] = places[i % places.length]!
       const pics = Array.from({ length: n % 6 }, (_, k) => pool[(n + k) % pool.length]!)
       publishTask(ctx, {
-        company_id: c.id, customer_id: (n % 3) + 1, type_id: type, linkman, phone,
+        company_id: c.id,
+        customer_id: (n % 3) + 1,
+        type_id: type,
+        linkman,
+        phone,
         address: `${street}${round * 3 + (i % 3) + 1}栋${(i % 9) + 2}0${(i % 4) + 1}室`,
-        content, lon: Math.round((lon + round * 0.0004) * 1e6) / 1e6, lat: Math.round((lat + round * 0.0003) * 1e6) / 1e6, pics,
+        content,
+        lon: Math.round((lon + round * 0.0004) * 1e6) / 1e6,
+        lat: Math.round((lat + round * 0.0003) * 1e6) / 1e6,
+        pics,
         createtime: now - i * 2300 - 600,
       })
     }
@@ -488,11 +618,30 @@ function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
   route('GET', 'grabs', () => {
     const st = ctx.settings
     const day = chinaDayStart(ctx.now()) - 1
-    const list = ctx.db.prepare(`SELECT m.worker_id, w.account, w.nickname, SUM(m.kind = 'grab') AS grabs, SUM(m.kind = 'release') AS releases
-      FROM task_moves m JOIN workers w ON w.id = m.worker_id WHERE m.at > ? GROUP BY m.worker_id ORDER BY grabs DESC, m.worker_id`).all(day) as MovesOfWorker[]
-    const releases = (ctx.db.prepare(`SELECT m.id, m.task_id, m.worker_id, w.nickname, m.at FROM task_moves m JOIN workers w ON w.id = m.worker_id
-      WHERE m.kind = 'release' ORDER BY m.id DESC LIMIT 50`).all() as (Omit<ReleaseRow, 'at'> & { at: number })[]).map((r) => ({ ...r, at: timeText(r.at) }))
-    return ok({ limits: { grabsPerMinute: st.grabsPerMinute, grabsPerDay: st.grabsPerDay, releasesPerMinute: st.releasesPerMinute, releasesPerDay: st.releasesPerDay }, list, releases })
+    const list = ctx.db
+      .prepare(
+        `SELECT m.worker_id, w.account, w.nickname, SUM(m.kind = 'grab') AS grabs, SUM(m.kind = 'release') AS releases
+      FROM task_moves m JOIN workers w ON w.id = m.worker_id WHERE m.at > ? GROUP BY m.worker_id ORDER BY grabs DESC, m.worker_id`,
+      )
+      .all(day) as MovesOfWorker[]
+    const releases = (
+      ctx.db
+        .prepare(
+          `SELECT m.id, m.task_id, m.worker_id, w.nickname, m.at FROM task_moves m JOIN workers w ON w.id = m.worker_id
+      WHERE m.kind = 'release' ORDER BY m.id DESC LIMIT 50`,
+        )
+        .all() as (Omit<ReleaseRow, 'at'> & { at: number })[]
+    ).map((r) => ({ ...r, at: timeText(r.at) }))
+    return ok({
+      limits: {
+        grabsPerMinute: st.grabsPerMinute,
+        grabsPerDay: st.grabsPerDay,
+        releasesPerMinute: st.releasesPerMinute,
+        releasesPerDay: st.releasesPerDay,
+      },
+      list,
+      releases,
+    })
   })
 
   // a customer publishes a task

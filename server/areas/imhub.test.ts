@@ -29,7 +29,7 @@ async function market(env: Record<string, string> = {}): Promise<void> {
 const connect = () => HubClient.connect(base, open)
 
 async function signedIn(token?: string): Promise<{ c: HubClient; session: string; token: string }> {
-  const t = token ?? await workerToken(app)
+  const t = token ?? (await workerToken(app))
   const c = await connect()
   const r = await c.call('login', { user: 'w_1', password: 'hubtst1', token: t })
   expect(r.ok).toBe(true)
@@ -100,12 +100,20 @@ describe('the hub upgrade', () => {
     ['an opaque origin', {}, 'null', false],
   ])('from %s', async (_name, env, origin, opens) => {
     await market(env)
-    const ws = new WebSocket(base.replace('http', 'ws') + '/im', origin ? { origin: origin.startsWith('own') ? base.replace('http', origin.endsWith('https') ? 'https' : 'http') : origin } : {})
+    const ws = new WebSocket(
+      base.replace('http', 'ws') + '/im',
+      origin ? { origin: origin.startsWith('own') ? base.replace('http', origin.endsWith('https') ? 'https' : 'http') : origin } : {},
+    )
     const got = await new Promise<{ open: true } | { status: number; body: string }>((resolve) => {
-      ws.once('open', () => { open.push(ws); resolve({ open: true }) })
+      ws.once('open', () => {
+        open.push(ws)
+        resolve({ open: true })
+      })
       ws.once('unexpected-response', (_req, res) => {
         let body = ''
-        res.on('data', (d: Buffer) => { body += d.toString('utf8') })
+        res.on('data', (d: Buffer) => {
+          body += d.toString('utf8')
+        })
         res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
       })
     })
@@ -191,10 +199,16 @@ describe('sockets', () => {
 })
 
 describe('a marketplace session that ends', () => {
-  const signOut = (token: string) => app.inject({ method: 'POST', url: endpoints.dologout.path, headers: { rtk: ctx.settings.rtk, mytoken: token } })
+  const signOut = (token: string) =>
+    app.inject({ method: 'POST', url: endpoints.dologout.path, headers: { rtk: ctx.settings.rtk, mytoken: token } })
   it.each([
     ['by a changed password', (_token: string) => Promise.resolve(endWorkerSessions(ctx, 1))],
-    ['by a sign-out', async (token: string) => { await signOut(token) }],
+    [
+      'by a sign-out',
+      async (token: string) => {
+        await signOut(token)
+      },
+    ],
   ])('%s ends its chat: open sockets, a picture upload, messages pushed', async (_name, end) => {
     await market()
     const { c, session, token } = await signedIn()
@@ -202,13 +216,19 @@ describe('a marketplace session that ends', () => {
     expect(await second.call('resume', { session, token })).toMatchObject({ ok: true })
     await end(token)
     sendAs(ctx, 'm_1', 'w_1', { type: 'text', text: '师傅在吗' })
-    for (const s of [c, second]) expect(await s.call('send', { to: 'm_1', type: 'text', text: '还在吗' })).toMatchObject({ ok: false, code: 201 })
+    for (const s of [c, second])
+      expect(await s.call('send', { to: 'm_1', type: 'text', text: '还在吗' })).toMatchObject({ ok: false, code: 201 })
     expect([...c.events, ...second.events]).toEqual([])
-    const up = await app.inject({ method: 'POST', url: '/im/upload', headers: { 'x-im-session': session, 'content-type': 'multipart/form-data; boundary=b' }, payload: '--b--\r\n' })
+    const up = await app.inject({
+      method: 'POST',
+      url: '/im/upload',
+      headers: { 'x-im-session': session, 'content-type': 'multipart/form-data; boundary=b' },
+      payload: '--b--\r\n',
+    })
     expect(up.json()).toMatchObject({ ok: false, description: '尚未登录' })
   })
 
-  it("a sign-out ends only the chat opened with that session", async () => {
+  it('a sign-out ends only the chat opened with that session', async () => {
     await market()
     const customer = await connect()
     expect(await customer.call('resume', { session: signInAs(ctx, 'm_1') })).toMatchObject({ ok: true })
@@ -234,9 +254,14 @@ describe('the upload sweep', () => {
     await market()
     ctx.db.prepare("INSERT INTO uploads (filepath, mime, created) VALUES ('/uploads/aaaaaaaa.png', 'image/png', 0)").run()
     const add = ctx.db.prepare("INSERT INTO im_messages (sender, receiver, type, text, created_ms) VALUES ('m_1', 'w_1', 'text', ?, 0)")
-    ctx.db.transaction(() => { for (let i = 0; i < 20_000; i++) add.run(`看这张 /uploads/aaaaaaaa.png ${i}`) })()
+    ctx.db.transaction(() => {
+      for (let i = 0; i < 20_000; i++) add.run(`看这张 /uploads/aaaaaaaa.png ${i}`)
+    })()
     let swept = false
-    const sweep = sweepUploads(ctx).then((n) => { swept = true; return n })
+    const sweep = sweepUploads(ctx).then((n) => {
+      swept = true
+      return n
+    })
     await app.inject({ url: '/config.json' })
     expect(swept).toBe(false)
     // a chat text naming a picture keeps nothing: chat pictures are their messages' files

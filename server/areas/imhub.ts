@@ -7,8 +7,26 @@ import type { Ctx } from '../ctx'
 import { header, Refusal, type Rec } from '../http'
 import { sha256 } from '../passwords'
 import {
-  clientId, CODE, conversations, deleteConversation, endSession, history, ImError, imFail, lastReceivedId, listenIm, markRead, MAX_TEXT,
-  countMessage, messageOf, missed, registerAccount, sendAs, sessionUser, signIn, type Body,
+  clientId,
+  CODE,
+  conversations,
+  deleteConversation,
+  endSession,
+  history,
+  ImError,
+  imFail,
+  lastReceivedId,
+  listenIm,
+  markRead,
+  MAX_TEXT,
+  countMessage,
+  messageOf,
+  missed,
+  registerAccount,
+  sendAs,
+  sessionUser,
+  signIn,
+  type Body,
 } from './messages'
 import { DISK_FULL_TEXT, isDiskFull } from '../db'
 import { receivePicture } from './uploads'
@@ -29,15 +47,24 @@ const SIGN_INS: ReadonlySet<string> = new Set<HubOp>(['register', 'login', 'resu
 // live connections, per marketplace instance
 
 interface Conn {
-  socket: WebSocket; client: string; user: string | null; tokenHash: string | null; url: (p: string) => string
-  alive: boolean; signInTimer?: ReturnType<typeof setTimeout>; frames: Counter
+  socket: WebSocket
+  client: string
+  user: string | null
+  tokenHash: string | null
+  url: (p: string) => string
+  alive: boolean
+  signInTimer?: ReturnType<typeof setTimeout>
+  frames: Counter
 }
 /**
  * The open sockets of a marketplace: those signed in by account, the others counted by client.
  * A socket counts against its client's cap only until it signs in, so workers behind one address
  * are not held to one client's sockets.
  */
-interface Live { byUser: Map<string, Set<Conn>>; waiting: Map<string, number> }
+interface Live {
+  byUser: Map<string, Set<Conn>>
+  waiting: Map<string, number>
+}
 const live = new WeakMap<Ctx, Live>()
 
 function liveOf(ctx: Ctx): Live {
@@ -91,9 +118,11 @@ function countFrame(ctx: Ctx, conn: Conn, op: string): void {
   const { accounts, clients } = budgetsOf(ctx)
   const signIn = SIGN_INS.has(op)
   const max = signIn ? signInMax(ctx) : ctx.settings.imFramesPerMinute
-  const fine = conn.frames.take(op, max) && (signIn
-    ? clients.take(`${op}\n${conn.client}`, ctx.settings.imSignInsPerClient)
-    : !conn.user || accounts.take(`${op}\n${conn.user}`, max))
+  const fine =
+    conn.frames.take(op, max) &&
+    (signIn
+      ? clients.take(`${op}\n${conn.client}`, ctx.settings.imSignInsPerClient)
+      : !conn.user || accounts.take(`${op}\n${conn.user}`, max))
   if (!fine) imFail(CODE.tooMany, TOO_MANY)
 }
 
@@ -132,7 +161,10 @@ function bind(ctx: Ctx, conn: Conn, user: string | null, tokenHash: string | nul
   conn.tokenHash = tokenHash
   if (user) connsOf(ctx, user).add(conn)
   clearTimeout(conn.signInTimer)
-  if (!user && conn.socket.readyState === conn.socket.OPEN) conn.signInTimer = setTimeout(() => { if (!conn.user) conn.socket.terminate() }, ctx.settings.imSignInSeconds * 1000)
+  if (!user && conn.socket.readyState === conn.socket.OPEN)
+    conn.signInTimer = setTimeout(() => {
+      if (!conn.user) conn.socket.terminate()
+    }, ctx.settings.imSignInSeconds * 1000)
 }
 
 function listen(ctx: Ctx): void {
@@ -166,7 +198,12 @@ function n(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0
 }
 
-interface HubCall<O extends HubOp> { app: FastifyInstance; ctx: Ctx; conn: Conn; f: Wire<HubAsk<O>> }
+interface HubCall<O extends HubOp> {
+  app: FastifyInstance
+  ctx: Ctx
+  conn: Conn
+  f: Wire<HubAsk<O>>
+}
 
 /** The signed-in user of a call's connection, whose session must still be open. */
 function signedIn(ctx: Ctx, conn: Conn): string {
@@ -207,7 +244,9 @@ const OPS: { [O in HubOp]: (c: HubCall<O>) => HubAnswer<O> | Promise<HubAnswer<O
     const me = signedIn(ctx, conn)
     return {
       list: conversations(ctx, me).map((c) => ({
-        conversationId: c.peer, unreadMessagesCount: c.unread, latestMessage: messageOf(c.last, me, conn.url),
+        conversationId: c.peer,
+        unreadMessagesCount: c.unread,
+        latestMessage: messageOf(c.last, me, conn.url),
       })),
     }
   },
@@ -254,7 +293,8 @@ async function handle(app: FastifyInstance, ctx: Ctx, conn: Conn, f: Rec): Promi
 }
 
 function sessionStillOpen(ctx: Ctx, conn: Conn): void {
-  const row = ctx.db.prepare('SELECT ended FROM im_sessions WHERE token_hash = ?').get(conn.tokenHash) as { ended: number | null } | undefined
+  const row = ctx.db.prepare('SELECT ended FROM im_sessions WHERE token_hash = ?').get(conn.tokenHash) as
+    { ended: number | null } | undefined
   if (!row || row.ended) {
     bind(ctx, conn, null, null)
     imFail(CODE.signedOut, '尚未登录')
@@ -289,7 +329,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   // a page of another site may not open the hub in its visitors' browsers; clients that are no
   // browser send no Origin
   const ownPage = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!fromOwnOrigin(req, ctx.settings)) return reply.status(403).header('Cache-Control', 'no-store').send(refusal('只接受本应用页面的聊天连接'))
+    if (!fromOwnOrigin(req, ctx.settings))
+      return reply.status(403).header('Cache-Control', 'no-store').send(refusal('只接受本应用页面的聊天连接'))
   }
   app.get('/im', { websocket: true, preValidation: ownPage }, (socket, req) => {
     const client = clientOf(req)
@@ -301,7 +342,9 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     const conn: Conn = { socket, client, user: null, tokenHash: null, url: hubUrl(ctx, req), alive: true, frames: new Counter() }
     all.add(conn)
     bind(ctx, conn, null, null)
-    socket.on('pong', () => { conn.alive = true })
+    socket.on('pong', () => {
+      conn.alive = true
+    })
     // frames are handled one after another, in the order they came
     let queue = Promise.resolve()
     socket.on('message', (data, isBinary) => {
@@ -347,7 +390,11 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
       ctx.db.prepare('INSERT INTO im_files (filepath, owner, created) VALUES (?, ?, ?)').run(filepath, user, ctx.now())
       return { ok: true, filepath, remotePath: ctx.url(req, filepath) }
     } catch (e) {
-      return { ok: false, code: isDiskFull(e) ? CODE.unavailable : CODE.badRequest, description: e instanceof Refusal ? e.message : isDiskFull(e) ? DISK_FULL_TEXT : '上传失败' }
+      return {
+        ok: false,
+        code: isDiskFull(e) ? CODE.unavailable : CODE.badRequest,
+        description: e instanceof Refusal ? e.message : isDiskFull(e) ? DISK_FULL_TEXT : '上传失败',
+      }
     }
   })
 }

@@ -21,9 +21,15 @@ async function call<D>(key: ApiKey, who: string, fields: Record<string, string |
   const { path, methods } = endpoints[key]
   const headers = { rtk: ctx.settings.rtk, mytoken: tokens[who]! }
   const q = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-  const res = methods[0] === 'GET'
-    ? await app.inject({ method: 'GET', url: `${path}?${q}`, headers })
-    : await app.inject({ method: 'POST', url: path, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: q })
+  const res =
+    methods[0] === 'GET'
+      ? await app.inject({ method: 'GET', url: `${path}?${q}`, headers })
+      : await app.inject({
+          method: 'POST',
+          url: path,
+          headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: q,
+        })
   return answer<D>(res)
 }
 
@@ -35,12 +41,16 @@ async function desk<D>(path: string, payload?: Record<string, unknown>): Promise
 
 /** A held task of the demo worker and its customer. */
 function heldTask(worker = 1): { id: number; customer: number } {
-  const t = ctx.db.prepare(`SELECT id, customer_id FROM tasks WHERE worker_id = ? AND state = 'grabbed' ORDER BY id LIMIT 1`).get(worker) as { id: number; customer_id: number }
+  const t = ctx.db
+    .prepare(`SELECT id, customer_id FROM tasks WHERE worker_id = ? AND state = 'grabbed' ORDER BY id LIMIT 1`)
+    .get(worker) as { id: number; customer_id: number }
   return { id: t.id, customer: t.customer_id }
 }
 const slotIn = (hours: number) => slotText(Math.ceil((ctx.now() + hours * 3600) / 1800) * 1800)
 function orderOf(status: number, worker = 1): number {
-  return (ctx.db.prepare('SELECT id FROM orders WHERE worker_id = ? AND status = ? ORDER BY id LIMIT 1').get(worker, status) as { id: number }).id
+  return (
+    ctx.db.prepare('SELECT id FROM orders WHERE worker_id = ? AND status = ? ORDER BY id LIMIT 1').get(worker, status) as { id: number }
+  ).id
 }
 
 describe('the visit time', () => {
@@ -55,8 +65,14 @@ describe('the visit time', () => {
     expect(accepted.data.visit).toMatchObject({ slot, agreed: 1, by: 'customer' })
     // the customer moves it: the worker must accept again
     const later = slotIn(50)
-    expect((await desk<{ visit: Visit }>('visit/propose', { task_id: t.id, customer_id: t.customer, slot: later })).data.visit).toMatchObject({ slot: later, agreed: 0, by: 'customer' })
-    expect((await call<{ visit: Visit }>('visitaccept', 'demo', { task_id: t.id })).data.visit).toMatchObject({ slot: later, agreed: 1, by: 'worker' })
+    expect(
+      (await desk<{ visit: Visit }>('visit/propose', { task_id: t.id, customer_id: t.customer, slot: later })).data.visit,
+    ).toMatchObject({ slot: later, agreed: 0, by: 'customer' })
+    expect((await call<{ visit: Visit }>('visitaccept', 'demo', { task_id: t.id })).data.visit).toMatchObject({
+      slot: later,
+      agreed: 1,
+      by: 'worker',
+    })
     // it stays with the task when the customer turns it into an order
     const orderId = createOrder(ctx, t.id)
     const mine = (await call<Rows<Visit>>('visitlist', 'demo')).data.list
@@ -73,28 +89,48 @@ describe('the visit time', () => {
     expect(r).toMatchObject({ code: 0, msg })
   })
 
-  it('refuses a slot the same worker already holds, someone else\'s task, and another customer', async () => {
+  it("refuses a slot the same worker already holds, someone else's task, and another customer", async () => {
     const slot = slotIn(30)
-    const [a, b] = ctx.db.prepare(`SELECT id FROM tasks WHERE worker_id = 1 AND state = 'grabbed' ORDER BY id LIMIT 2`).all() as { id: number }[]
+    const [a, b] = ctx.db.prepare(`SELECT id FROM tasks WHERE worker_id = 1 AND state = 'grabbed' ORDER BY id LIMIT 2`).all() as {
+      id: number
+    }[]
     expect((await call('visitpropose', 'demo', { task_id: a!.id, slot })).code).toBe(1)
     expect(await call('visitpropose', 'demo', { task_id: b!.id, slot })).toMatchObject({ code: 0, msg: '该时段您已有其他预约' })
-    expect(await call('visitpropose', 'demo2', { task_id: a!.id, slot: slotIn(40) })).toMatchObject({ code: 0, msg: '该任务不在您的已接单中' })
+    expect(await call('visitpropose', 'demo2', { task_id: a!.id, slot: slotIn(40) })).toMatchObject({
+      code: 0,
+      msg: '该任务不在您的已接单中',
+    })
     const other = ctx.db.prepare('SELECT id FROM customers WHERE id <> ? LIMIT 1').get(heldTask().customer) as { id: number }
-    expect(await desk('visit/propose', { task_id: a!.id, customer_id: other.id, slot: slotIn(40) })).toMatchObject({ code: 0, msg: '只能预约该客户自己的任务' })
+    expect(await desk('visit/propose', { task_id: a!.id, customer_id: other.id, slot: slotIn(40) })).toMatchObject({
+      code: 0,
+      msg: '只能预约该客户自己的任务',
+    })
   })
 })
 
 describe('the job steps', () => {
   async function upload(who: string): Promise<string> {
     const body = multipart(await picture(), 'image/png')
-    const res = await app.inject({ method: 'POST', url: endpoints.imgupload.path, payload: body.payload, headers: { ...body.headers, rtk: ctx.settings.rtk, mytoken: tokens[who]! } })
+    const res = await app.inject({
+      method: 'POST',
+      url: endpoints.imgupload.path,
+      payload: body.payload,
+      headers: { ...body.headers, rtk: ctx.settings.rtk, mytoken: tokens[who]! },
+    })
     return answer<{ filepath: string }>(res).data.filepath
   }
 
   it('checks in with the distance from the address, keeps photos and a note, and the customer sees them', async () => {
     const orderId = orderOf(4)
-    const task = ctx.db.prepare('SELECT t.lon, t.lat, t.customer_id FROM orders o JOIN tasks t ON t.id = o.task_id WHERE o.id = ?').get(orderId) as { lon: number; lat: number; customer_id: number }
-    const arrive = await call<{ step: JobStep }>('stepadd', 'demo', { order_id: orderId, kind: 'arrive', lon: task.lon, lat: task.lat + 0.01 })
+    const task = ctx.db
+      .prepare('SELECT t.lon, t.lat, t.customer_id FROM orders o JOIN tasks t ON t.id = o.task_id WHERE o.id = ?')
+      .get(orderId) as { lon: number; lat: number; customer_id: number }
+    const arrive = await call<{ step: JobStep }>('stepadd', 'demo', {
+      order_id: orderId,
+      kind: 'arrive',
+      lon: task.lon,
+      lat: task.lat + 0.01,
+    })
     expect(arrive.data.step.kind).toBe('arrive')
     expect(arrive.data.step.distance).toBeGreaterThan(1000)
     expect(arrive.data.step.distance).toBeLessThan(1200)
@@ -113,27 +149,46 @@ describe('the job steps', () => {
     expect(ctx.db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId)).toEqual({ status: 4 })
   })
 
-  it('refuses steps on someone else\'s order, a closed order, a 10th photo, an unknown kind and a picture not his own', async () => {
+  it("refuses steps on someone else's order, a closed order, a 10th photo, an unknown kind and a picture not his own", async () => {
     const orderId = orderOf(4)
     expect(await call('stepadd', 'demo2', { order_id: orderId, kind: 'note', note: 'x' })).toMatchObject({ code: 0, msg: '订单不存在' })
     expect(await call('steplist', 'demo2', { order_id: orderId })).toMatchObject({ code: 0, msg: '订单不存在' })
-    expect(await call('stepadd', 'demo', { order_id: orderOf(5), kind: 'note', note: 'x' })).toMatchObject({ code: 0, msg: '订单已结束，不能再记录施工' })
+    expect(await call('stepadd', 'demo', { order_id: orderOf(5), kind: 'note', note: 'x' })).toMatchObject({
+      code: 0,
+      msg: '订单已结束，不能再记录施工',
+    })
     expect(await call('stepadd', 'demo', { order_id: orderId, kind: 'sql; DROP' })).toMatchObject({ code: 0, msg: '施工记录类型不正确' })
-    expect(await call('stepadd', 'demo', { order_id: orderId, kind: 'after', pic: await upload('demo2') })).toMatchObject({ code: 0, msg: '照片无效，请重新上传' })
-    for (let i = 0; i < 9; i++) expect((await call('stepadd', 'demo', { order_id: orderId, kind: 'after', pic: await upload('demo') })).code).toBe(1)
-    expect(await call('stepadd', 'demo', { order_id: orderId, kind: 'after', pic: await upload('demo') })).toMatchObject({ code: 0, msg: '施工后照片最多9张' })
+    expect(await call('stepadd', 'demo', { order_id: orderId, kind: 'after', pic: await upload('demo2') })).toMatchObject({
+      code: 0,
+      msg: '照片无效，请重新上传',
+    })
+    for (let i = 0; i < 9; i++)
+      expect((await call('stepadd', 'demo', { order_id: orderId, kind: 'after', pic: await upload('demo') })).code).toBe(1)
+    expect(await call('stepadd', 'demo', { order_id: orderId, kind: 'after', pic: await upload('demo') })).toMatchObject({
+      code: 0,
+      msg: '施工后照片最多9张',
+    })
   })
 })
 
 describe('stars', () => {
-  it('come with a review, show on the list and make the marketplace\'s average', async () => {
+  it("come with a review, show on the list and make the marketplace's average", async () => {
     const before = (await call<Rating>('rating', 'demo')).data
-    const done = ctx.db.prepare(`SELECT o.id, o.customer_id FROM orders o WHERE o.worker_id = 1 AND o.status = 5
-      AND NOT EXISTS (SELECT 1 FROM reviews r WHERE r.order_id = o.id) LIMIT 1`).get() as { id: number; customer_id: number }
+    const done = ctx.db
+      .prepare(
+        `SELECT o.id, o.customer_id FROM orders o WHERE o.worker_id = 1 AND o.status = 5
+      AND NOT EXISTS (SELECT 1 FROM reviews r WHERE r.order_id = o.id) LIMIT 1`,
+      )
+      .get() as { id: number; customer_id: number }
     for (const stars of [0, 6, '4.5', 'x']) {
-      expect(await desk('reviews', { order_id: done.id, customer_id: done.customer_id, content: '好', pics: [], stars })).toMatchObject({ code: 0, msg: '评分须为1到5星' })
+      expect(await desk('reviews', { order_id: done.id, customer_id: done.customer_id, content: '好', pics: [], stars })).toMatchObject({
+        code: 0,
+        msg: '评分须为1到5星',
+      })
     }
-    expect((await desk('reviews', { order_id: done.id, customer_id: done.customer_id, content: '装得很好', pics: [], stars: 1 })).code).toBe(1)
+    expect(
+      (await desk('reviews', { order_id: done.id, customer_id: done.customer_id, content: '装得很好', pics: [], stars: 1 })).code,
+    ).toBe(1)
     const after = (await call<Rating>('rating', 'demo')).data
     expect(after.count).toBe(before.count + 1)
     expect(Number(after.avg)).toBeLessThan(Number(before.avg))
@@ -145,7 +200,9 @@ describe('stars', () => {
 describe('the visit reminder', () => {
   it('is due once per visit time within the hour before, and never for a time not agreed or a worker already there', () => {
     ctx.db.prepare('DELETE FROM visits').run()
-    const [a, b] = ctx.db.prepare(`SELECT id FROM tasks WHERE worker_id = 1 AND state = 'grabbed' ORDER BY id LIMIT 2`).all() as { id: number }[]
+    const [a, b] = ctx.db.prepare(`SELECT id FROM tasks WHERE worker_id = 1 AND state = 'grabbed' ORDER BY id LIMIT 2`).all() as {
+      id: number
+    }[]
     const soon = ctx.now() + 1800
     const add = ctx.db.prepare('INSERT INTO visits (task_id, worker_id, slot, proposed_by, agreed, changetime) VALUES (?, 1, ?, ?, ?, ?)')
     add.run(a!.id, soon, 'customer', 1, ctx.now())

@@ -1,7 +1,16 @@
 import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import {
-  metresBetween, slotSeconds, slotText, STEP_KINDS, STEP_PHOTOS, type JobStep, type Rating, type StepKind, type Visit, type VisitSide,
+  metresBetween,
+  slotSeconds,
+  slotText,
+  STEP_KINDS,
+  STEP_PHOTOS,
+  type JobStep,
+  type Rating,
+  type StepKind,
+  type Visit,
+  type VisitSide,
 } from '../../contract/job'
 import { ORDER, TASK } from '../../contract/states'
 import type { Area, ConsoleRoute } from './area'
@@ -46,7 +55,14 @@ type Store = Pick<Ctx, 'db' | 'now'>
 type Url = (path: string) => string
 
 /** A task still being worked: held by its worker, or an order neither done nor cancelled. */
-interface LiveTask { task_id: number; worker_id: number; customer_id: number | null; order_id: number; lon: number | null; lat: number | null }
+interface LiveTask {
+  task_id: number
+  worker_id: number
+  customer_id: number | null
+  order_id: number
+  lon: number | null
+  lat: number | null
+}
 
 const LIVE = `SELECT t.id AS task_id, t.worker_id, t.customer_id, t.lon, t.lat, COALESCE(o.id, 0) AS order_id
   FROM tasks t LEFT JOIN orders o ON o.id = (SELECT MAX(id) FROM orders WHERE task_id = t.id)
@@ -60,8 +76,16 @@ function liveTask(ctx: Store, taskId: number): LiveTask {
 }
 
 interface VisitCols {
-  task_id: number; worker_id: number; slot: number; proposed_by: VisitSide; agreed: number; changetime: number
-  order_id: number; arrived: number; linkman: string; address: string
+  task_id: number
+  worker_id: number
+  slot: number
+  proposed_by: VisitSide
+  agreed: number
+  changetime: number
+  order_id: number
+  arrived: number
+  linkman: string
+  address: string
 }
 
 const VISIT_SELECT = `SELECT v.*, COALESCE(o.id, 0) AS order_id, t.linkman, t.address,
@@ -71,8 +95,15 @@ const VISIT_SELECT = `SELECT v.*, COALESCE(o.id, 0) AS order_id, t.linkman, t.ad
 
 function visitRecord(r: VisitCols): Visit {
   return {
-    task_id: r.task_id, order_id: r.order_id, slot: slotText(r.slot), agreed: r.agreed, by: r.proposed_by,
-    changetime: timeText(r.changetime), arrived: r.arrived ? 1 : 0, linkman: r.linkman, address: r.address,
+    task_id: r.task_id,
+    order_id: r.order_id,
+    slot: slotText(r.slot),
+    agreed: r.agreed,
+    by: r.proposed_by,
+    changetime: timeText(r.changetime),
+    arrived: r.arrived ? 1 : 0,
+    linkman: r.linkman,
+    address: r.address,
   }
 }
 
@@ -90,14 +121,22 @@ export function proposeVisit(ctx: Store, taskId: number, side: VisitSide, slot: 
   return ctx.db.transaction(() => {
     const t = liveTask(ctx, taskId)
     // one worker cannot be at two doors at once
-    const taken = ctx.db.prepare(`SELECT v.task_id FROM visits v JOIN tasks t ON t.id = v.task_id
+    const taken = ctx.db
+      .prepare(
+        `SELECT v.task_id FROM visits v JOIN tasks t ON t.id = v.task_id
       LEFT JOIN orders o ON o.id = (SELECT MAX(id) FROM orders WHERE task_id = v.task_id)
       WHERE v.worker_id = ? AND v.slot = ? AND v.task_id <> ? AND t.worker_id = v.worker_id
-        AND (t.state = '${TASK.grabbed}' OR (t.state = '${TASK.ordered}' AND o.status < ${ORDER.done}))`).get(t.worker_id, at, taskId)
+        AND (t.state = '${TASK.grabbed}' OR (t.state = '${TASK.ordered}' AND o.status < ${ORDER.done}))`,
+      )
+      .get(t.worker_id, at, taskId)
     if (taken) refuse(side === 'worker' ? '该时段您已有其他预约' : '师傅该时段已有其他预约，请另选时间')
-    ctx.db.prepare(`INSERT INTO visits (task_id, worker_id, slot, proposed_by, agreed, changetime) VALUES (?, ?, ?, ?, 0, ?)
+    ctx.db
+      .prepare(
+        `INSERT INTO visits (task_id, worker_id, slot, proposed_by, agreed, changetime) VALUES (?, ?, ?, ?, 0, ?)
       ON CONFLICT (task_id) DO UPDATE SET worker_id = excluded.worker_id, slot = excluded.slot, proposed_by = excluded.proposed_by,
-        agreed = 0, changetime = excluded.changetime`).run(taskId, t.worker_id, at, side, ctx.now())
+        agreed = 0, changetime = excluded.changetime`,
+      )
+      .run(taskId, t.worker_id, at, side, ctx.now())
     return visitOf(ctx, taskId)!
   })()
 }
@@ -116,33 +155,69 @@ export function acceptVisit(ctx: Store, taskId: number, side: VisitSide): Visit 
 
 /** The worker's visits on tasks he still works, soonest first. */
 export function workerVisits(ctx: Store, workerId: number): Visit[] {
-  const rows = ctx.db.prepare(`${VISIT_SELECT} WHERE v.worker_id = ? AND t.worker_id = v.worker_id
+  const rows = ctx.db
+    .prepare(
+      `${VISIT_SELECT} WHERE v.worker_id = ? AND t.worker_id = v.worker_id
       AND (t.state = '${TASK.grabbed}' OR (t.state = '${TASK.ordered}' AND o.status < ${ORDER.done}))
-    ORDER BY v.slot LIMIT 200`).all(workerId) as VisitCols[]
+    ORDER BY v.slot LIMIT 200`,
+    )
+    .all(workerId) as VisitCols[]
   return rows.map(visitRecord)
 }
 
 // ---- steps
 
-interface StepCols { id: number; order_id: number; kind: StepKind; note: string; filepath: string; distance: number; createtime: number }
+interface StepCols {
+  id: number
+  order_id: number
+  kind: StepKind
+  note: string
+  filepath: string
+  distance: number
+  createtime: number
+}
 
 function stepRecord(r: StepCols, url: Url): JobStep {
-  return { id: r.id, order_id: r.order_id, kind: r.kind, createtime: timeText(r.createtime), note: r.note, picurl: r.filepath ? url(r.filepath) : '', distance: r.distance }
+  return {
+    id: r.id,
+    order_id: r.order_id,
+    kind: r.kind,
+    createtime: timeText(r.createtime),
+    note: r.note,
+    picurl: r.filepath ? url(r.filepath) : '',
+    distance: r.distance,
+  }
 }
 
 export function stepsOf(ctx: Store, orderId: number, url: Url): JobStep[] {
-  return (ctx.db.prepare('SELECT * FROM job_steps WHERE order_id = ? ORDER BY id').all(orderId) as StepCols[]).map((r) => stepRecord(r, url))
+  return (ctx.db.prepare('SELECT * FROM job_steps WHERE order_id = ? ORDER BY id').all(orderId) as StepCols[]).map((r) =>
+    stepRecord(r, url),
+  )
 }
 
-export interface StepInput { kind: string; note: string; pic: string; lon: number | null; lat: number | null }
+export interface StepInput {
+  kind: string
+  note: string
+  pic: string
+  lon: number | null
+  lat: number | null
+}
 
 /** A step on the worker's own open order. */
-export function addStep(ctx: Store, workerId: number, orderId: number, input: StepInput, pictures: (path: string) => string, url: Url): JobStep {
-  const o = ctx.db.prepare(`SELECT o.id, o.status, t.lon, t.lat FROM orders o JOIN tasks t ON t.id = o.task_id WHERE o.id = ? AND o.worker_id = ?`)
+export function addStep(
+  ctx: Store,
+  workerId: number,
+  orderId: number,
+  input: StepInput,
+  pictures: (path: string) => string,
+  url: Url,
+): JobStep {
+  const o = ctx.db
+    .prepare(`SELECT o.id, o.status, t.lon, t.lat FROM orders o JOIN tasks t ON t.id = o.task_id WHERE o.id = ? AND o.worker_id = ?`)
     .get(orderId, workerId) as { id: number; status: number; lon: number | null; lat: number | null } | undefined
   if (!o) refuse('订单不存在')
   if (o.status >= ORDER.done) refuse('订单已结束，不能再记录施工')
-  const kind = (STEP_KINDS as readonly string[]).includes(input.kind) ? input.kind as StepKind : refuse('施工记录类型不正确')
+  const kind = (STEP_KINDS as readonly string[]).includes(input.kind) ? (input.kind as StepKind) : refuse('施工记录类型不正确')
   let note = ''
   let filepath = ''
   let distance = -1
@@ -152,17 +227,22 @@ export function addStep(ctx: Store, workerId: number, orderId: number, input: St
     if (note.length > 500) refuse('施工备注不能超过500个字')
   } else if (kind === 'arrive') {
     if (ctx.db.prepare(`SELECT 1 FROM job_steps WHERE order_id = ? AND kind = 'arrive'`).get(o.id)) refuse('已经签到过了')
-    if (input.lon !== null && input.lat !== null && o.lon !== null && o.lat !== null) distance = metresBetween({ lon: input.lon, lat: input.lat }, { lon: o.lon, lat: o.lat })
+    if (input.lon !== null && input.lat !== null && o.lon !== null && o.lat !== null)
+      distance = metresBetween({ lon: input.lon, lat: input.lat }, { lon: o.lon, lat: o.lat })
   } else {
     filepath = pictures(input.pic)
     const n = (ctx.db.prepare('SELECT COUNT(*) n FROM job_steps WHERE order_id = ? AND kind = ?').get(o.id, kind) as { n: number }).n
     if (n >= STEP_PHOTOS) refuse(`${kind === 'before' ? '施工前' : '施工后'}照片最多${STEP_PHOTOS}张`)
     // the same upload sent twice (a retry after a lost answer) is one photo
-    const same = ctx.db.prepare('SELECT * FROM job_steps WHERE order_id = ? AND kind = ? AND filepath = ?').get(o.id, kind, filepath) as StepCols | undefined
+    const same = ctx.db.prepare('SELECT * FROM job_steps WHERE order_id = ? AND kind = ? AND filepath = ?').get(o.id, kind, filepath) as
+      StepCols | undefined
     if (same) return stepRecord(same, url)
   }
-  const id = Number(ctx.db.prepare('INSERT INTO job_steps (order_id, kind, note, filepath, distance, createtime) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(o.id, kind, note, filepath, distance, ctx.now()).lastInsertRowid)
+  const id = Number(
+    ctx.db
+      .prepare('INSERT INTO job_steps (order_id, kind, note, filepath, distance, createtime) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(o.id, kind, note, filepath, distance, ctx.now()).lastInsertRowid,
+  )
   return stepRecord(ctx.db.prepare('SELECT * FROM job_steps WHERE id = ?').get(id) as StepCols, url)
 }
 
@@ -177,11 +257,14 @@ export function starsOf(value: unknown): number | null {
 }
 
 export function setStars(ctx: Store, reviewId: number, stars: number): void {
-  ctx.db.prepare('INSERT INTO review_stars (review_id, stars) VALUES (?, ?) ON CONFLICT (review_id) DO UPDATE SET stars = excluded.stars').run(reviewId, stars)
+  ctx.db
+    .prepare('INSERT INTO review_stars (review_id, stars) VALUES (?, ?) ON CONFLICT (review_id) DO UPDATE SET stars = excluded.stars')
+    .run(reviewId, stars)
 }
 
 export function ratingOf(ctx: Store, workerId: number): Rating {
-  const r = ctx.db.prepare(`SELECT COUNT(*) n, AVG(s.stars) avg FROM reviews r JOIN review_stars s ON s.review_id = r.id WHERE r.worker_id = ?`)
+  const r = ctx.db
+    .prepare(`SELECT COUNT(*) n, AVG(s.stars) avg FROM reviews r JOIN review_stars s ON s.review_id = r.id WHERE r.worker_id = ?`)
     .get(workerId) as { n: number; avg: number | null }
   return { avg: r.n ? (Math.round((r.avg ?? 0) * 10) / 10).toFixed(1) : '', count: r.n }
 }
@@ -198,9 +281,13 @@ export const REMIND_BEFORE_S = 3600
 /** Pushes the reminders now due, once per visit time; answers how many. */
 export function remindVisits(ctx: Ctx): number {
   const now = ctx.now()
-  const due = ctx.db.prepare(`${VISIT_SELECT} WHERE v.agreed = 1 AND v.slot > @now AND v.slot <= @now + ${REMIND_BEFORE_S}
+  const due = ctx.db
+    .prepare(
+      `${VISIT_SELECT} WHERE v.agreed = 1 AND v.slot > @now AND v.slot <= @now + ${REMIND_BEFORE_S}
       AND v.reminded IS NOT v.slot AND t.worker_id = v.worker_id
-      AND (t.state = '${TASK.grabbed}' OR (t.state = '${TASK.ordered}' AND o.status < ${ORDER.done}))`).all({ now }) as VisitCols[]
+      AND (t.state = '${TASK.grabbed}' OR (t.state = '${TASK.ordered}' AND o.status < ${ORDER.done}))`,
+    )
+    .all({ now }) as VisitCols[]
   const mark = ctx.db.prepare('UPDATE visits SET reminded = ? WHERE task_id = ? AND slot = ?')
   let told = 0
   for (const r of due) {
@@ -208,7 +295,11 @@ export function remindVisits(ctx: Ctx): number {
     told++
     mark.run(r.slot, r.task_id, r.slot)
     const open = r.order_id ? `o${r.order_id}` : `t${r.task_id}`
-    pushVisit(ctx, r.worker_id, { title: '上门提醒', body: `${slotText(r.slot).slice(11)} ${r.linkman} ${r.address.slice(0, 40)}`.trim(), extra: `visit:${open}` })
+    pushVisit(ctx, r.worker_id, {
+      title: '上门提醒',
+      body: `${slotText(r.slot).slice(11)} ${r.linkman} ${r.address.slice(0, 40)}`.trim(),
+      extra: `visit:${open}`,
+    })
   }
   return told
 }
@@ -229,7 +320,10 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   }, 60_000)
   reminder.unref()
   app.addHook('onClose', async () => clearInterval(reminder))
-  const urlOf = (req: FastifyRequest): Url => (p) => ctx.url(req, p)
+  const urlOf =
+    (req: FastifyRequest): Url =>
+    (p) =>
+      ctx.url(req, p)
   const auth = { rtk: true, auth: true } as const
   const ownTask = (taskId: number, workerId: number) => {
     const t = liveTask(ctx, taskId)
@@ -261,7 +355,13 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   })
   endpoint(app, ctx, 'stepadd', auth, ({ req, fields, worker }) => {
     const orderId = requiredId(fields, 'order_id', '订单')
-    const input: StepInput = { kind: str(fields, 'kind', 16), note: str(fields, 'note', 600), pic: str(fields, 'pic', 300), lon: num(fields.lon), lat: num(fields.lat) }
+    const input: StepInput = {
+      kind: str(fields, 'kind', 16),
+      note: str(fields, 'note', 600),
+      pic: str(fields, 'pic', 300),
+      lon: num(fields.lon),
+      lat: num(fields.lat),
+    }
     const picture = (path: string) => {
       const p = path.trim()
       if (!p) refuse('请先选择照片')
@@ -282,9 +382,17 @@ function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
   }
   route('GET', 'customer/jobs', ({ fields, req }) => {
     const customer = requiredId(fields, 'customer_id', '客户')
-    const visits = (ctx.db.prepare(`${VISIT_SELECT} WHERE t.customer_id = ? ORDER BY v.task_id DESC LIMIT 100`).all(customer) as VisitCols[]).map(visitRecord)
-    const steps = (ctx.db.prepare(`SELECT s.* FROM job_steps s JOIN orders o ON o.id = s.order_id WHERE o.customer_id = ?
-      ORDER BY s.order_id DESC, s.id LIMIT 1000`).all(customer) as StepCols[]).map((r) => stepRecord(r, (p) => ctx.url(req, p)))
+    const visits = (
+      ctx.db.prepare(`${VISIT_SELECT} WHERE t.customer_id = ? ORDER BY v.task_id DESC LIMIT 100`).all(customer) as VisitCols[]
+    ).map(visitRecord)
+    const steps = (
+      ctx.db
+        .prepare(
+          `SELECT s.* FROM job_steps s JOIN orders o ON o.id = s.order_id WHERE o.customer_id = ?
+      ORDER BY s.order_id DESC, s.id LIMIT 1000`,
+        )
+        .all(customer) as StepCols[]
+    ).map((r) => stepRecord(r, (p) => ctx.url(req, p)))
     return ok({ visits, steps })
   })
   route('POST', 'visit/propose', ({ fields }) => {
@@ -308,15 +416,22 @@ function seed(ctx: Ctx): void {
   const half = 1800
   const nextSlot = (after: number) => Math.ceil(after / half) * half
   const add = db.prepare('INSERT INTO visits (task_id, worker_id, slot, proposed_by, agreed, changetime) VALUES (?, ?, ?, ?, ?, ?)')
-  const held = db.prepare(`SELECT id FROM tasks WHERE worker_id = ? AND state = '${TASK.grabbed}' ORDER BY id LIMIT 1`).get(w) as { id: number } | undefined
-  const orderTask = (status: number) => db.prepare(`SELECT o.id, o.task_id FROM orders o WHERE o.worker_id = ? AND o.status = ? AND o.refund = 0 ORDER BY o.id LIMIT 1`)
-    .get(w, status) as { id: number; task_id: number } | undefined
+  const held = db.prepare(`SELECT id FROM tasks WHERE worker_id = ? AND state = '${TASK.grabbed}' ORDER BY id LIMIT 1`).get(w) as
+    { id: number } | undefined
+  const orderTask = (status: number) =>
+    db
+      .prepare(`SELECT o.id, o.task_id FROM orders o WHERE o.worker_id = ? AND o.status = ? AND o.refund = 0 ORDER BY o.id LIMIT 1`)
+      .get(w, status) as { id: number; task_id: number } | undefined
   // the customer asked for a time on a held task; one agreed today; one proposed by the worker
   if (held) add.run(held.id, w, nextSlot(now + DAY + 3 * 3600), 'customer', 0, now - 600)
   const serving = orderTask(ORDER.serving)
   if (serving) {
     add.run(serving.task_id, w, nextSlot(now + 2 * 3600), 'customer', 1, now - 3600)
-    db.prepare(`INSERT INTO job_steps (order_id, kind, note, createtime) VALUES (?, 'note', ?, ?)`).run(serving.id, '已与客户电话确认上门时间。', now - 3000)
+    db.prepare(`INSERT INTO job_steps (order_id, kind, note, createtime) VALUES (?, 'note', ?, ?)`).run(
+      serving.id,
+      '已与客户电话确认上门时间。',
+      now - 3000,
+    )
   }
   const priced = orderTask(ORDER.priced)
   if (priced) add.run(priced.task_id, w, nextSlot(now + 2 * DAY), 'worker', 0, now - 1200)

@@ -70,7 +70,10 @@ describe('accounts and sessions', () => {
     expect(await c.call('register', { user: 'w_2', password: pw2, token: t2 })).toMatchObject({ ok: false, code: 203 })
     expect(await c.call('register', { user: 'm_1', password: 'x', token: t2 })).toMatchObject({ ok: false })
     // the known password alone opens nothing
-    expect(await c.call('login', { user: 'w_1', password: settings.imPasswordPrefix + 1, token: t2 })).toMatchObject({ ok: false, code: 202 })
+    expect(await c.call('login', { user: 'w_1', password: settings.imPasswordPrefix + 1, token: t2 })).toMatchObject({
+      ok: false,
+      code: 202,
+    })
     expect(await c.call('login', { user: 'w_1', password: settings.imPasswordPrefix + 1 })).toMatchObject({ ok: false, code: 202 })
     expect(await c.call('login', { user: 'w_1', password: 'wrong', token: t1 })).toMatchObject({ ok: false, code: 202 })
     expect(await c.call('login', { user: 'w_9', password: 'x', token: t1 })).toMatchObject({ ok: false, code: 204 })
@@ -125,7 +128,7 @@ describe('accounts and sessions', () => {
     expect(() => signInAs(ctx, name)).toThrow('用户不存在')
     // one a data folder holds from before answers as signed out
     ctx.db.prepare('INSERT OR IGNORE INTO im_accounts (username, pass_hash, created) VALUES (?, NULL, 0)').run(name)
-    ctx.db.prepare("INSERT INTO im_sessions (token_hash, username, created) VALUES (?, ?, 0)").run(sha256('b'.repeat(48)), name)
+    ctx.db.prepare('INSERT INTO im_sessions (token_hash, username, created) VALUES (?, ?, 0)').run(sha256('b'.repeat(48)), name)
     expect(await c.call('resume', { session: 'b'.repeat(48) })).toMatchObject({ ok: false, code: 202 })
   })
 
@@ -146,7 +149,13 @@ describe('messages', () => {
     const { c } = await worker()
     sendAs(ctx, 'm_3', 'w_1', { type: 'text', text: '<b>您好</b>' })
     const pushed = await c.until((f) => f.event === 'message')
-    expect(pushed.message).toMatchObject({ conversationId: 'm_3', from: 'm_3', to: 'w_1', direction: 'receive', body: { type: 'text', text: '<b>您好</b>' } })
+    expect(pushed.message).toMatchObject({
+      conversationId: 'm_3',
+      from: 'm_3',
+      to: 'w_1',
+      direction: 'receive',
+      body: { type: 'text', text: '<b>您好</b>' },
+    })
 
     const sent = await c.call('send', { from: 'w_1', to: 'm_3', type: 'text', text: '马上到' })
     expect(sent.message).toMatchObject({ conversationId: 'm_3', direction: 'send', from: 'w_1' })
@@ -191,7 +200,9 @@ describe('messages', () => {
   it('missed come a page at a time, each saying whether another follows', async () => {
     const add = ctx.db.prepare("INSERT INTO im_messages (sender, receiver, type, text, created_ms) VALUES ('m_3', 'w_1', 'text', ?, 0)")
     const first = Number(add.run('0').lastInsertRowid)
-    ctx.db.transaction(() => { for (let i = 1; i < 25; i++) add.run(String(i)) })()
+    ctx.db.transaction(() => {
+      for (let i = 1; i < 25; i++) add.run(String(i))
+    })()
     const pages: string[][] = []
     let after = first - 1
     for (let more = true; more;) {
@@ -249,11 +260,14 @@ describe('messages', () => {
     const boundary = 'xxBOUNDARYxx'
     const payload = Buffer.concat([
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-      png, Buffer.from(`\r\n--${boundary}--\r\n`),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
     ])
     const headers = { 'content-type': `multipart/form-data; boundary=${boundary}` }
     expect((await app.inject({ method: 'POST', url: '/im/upload', headers, payload })).json()).toMatchObject({ ok: false })
-    const up = (await app.inject({ method: 'POST', url: '/im/upload', headers: { ...headers, 'x-im-session': session }, payload })).json<{ filepath: string }>()
+    const up = (await app.inject({ method: 'POST', url: '/im/upload', headers: { ...headers, 'x-im-session': session }, payload })).json<{
+      filepath: string
+    }>()
     expect(up).toMatchObject({ ok: true, filepath: expect.stringMatching(/^\/uploads\//) })
     const sent = await c.call('send', { to: 'm_3', type: 'image', filepath: up.filepath })
     expect(sent.message.body.remotePath).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\//)
@@ -265,28 +279,85 @@ describe('messages', () => {
 
 describe('the conversation list', () => {
   // what the list must say, counted from every message
-  const counted = (me: string) => (ctx.db.prepare(`SELECT peer, MAX(id) AS last, SUM(unread) AS unread FROM (
+  const counted = (me: string) =>
+    ctx.db
+      .prepare(
+        `SELECT peer, MAX(id) AS last, SUM(unread) AS unread FROM (
       SELECT receiver AS peer, id, 0 AS unread FROM im_messages WHERE sender = @me AND sender_deleted = 0
       UNION ALL SELECT sender, id, 1 - is_read FROM im_messages WHERE receiver = @me AND receiver_deleted = 0
-    ) GROUP BY peer ORDER BY last DESC`).all({ me }) as { peer: string; last: number; unread: number }[])
+    ) GROUP BY peer ORDER BY last DESC`,
+      )
+      .all({ me }) as { peer: string; last: number; unread: number }[]
   const listed = (me: string) => conversations(ctx, me).map((c) => ({ peer: c.peer, last: c.last.id, unread: c.unread }))
   const text = (from: string, to: string, t: string) => sendAs(ctx, from, to, { type: 'text', text: t })
 
-  it('keeps each conversation\'s unread count and newest message through every change', async () => {
+  it("keeps each conversation's unread count and newest message through every change", async () => {
     const steps: [string, () => void][] = [
-      ['messages both ways', () => { text('m_1', 'w_1', '一'); text('m_1', 'w_1', '二'); text('w_1', 'm_1', '三'); text('m_2', 'w_1', '四') }],
-      ['read', () => { markRead(ctx, 'w_1', 'm_1') }],
-      ['more after reading', () => { text('m_1', 'w_1', '五') }],
-      ['a row written straight to the store', () => { ctx.db.prepare("INSERT INTO im_messages (sender, receiver, type, text, created_ms) VALUES ('m_3', 'w_1', 'text', '六', 0)").run() }],
-      ['deleted on one side', () => { deleteConversation(ctx, 'w_1', 'm_1') }],
-      ['a new message after the deletion', () => { text('m_1', 'w_1', '七') }],
-      ['deleted by the sender of the newest', () => { deleteConversation(ctx, 'm_2', 'w_1') }],
-      ['the newest hidden alone', () => { ctx.db.prepare("UPDATE im_messages SET receiver_deleted = 1 WHERE id = (SELECT MAX(id) FROM im_messages WHERE receiver = 'w_1' AND sender = 'm_3')").run() }],
-      ['rows removed from the store', () => {
-        text('m_3', 'w_1', '八')
-        ctx.db.prepare("DELETE FROM im_messages WHERE id = (SELECT MAX(id) FROM im_messages WHERE receiver = 'w_1' AND sender = 'm_1')").run()
-        ctx.db.prepare("DELETE FROM im_messages WHERE sender = 'm_2' OR receiver = 'm_2'").run()
-      }],
+      [
+        'messages both ways',
+        () => {
+          text('m_1', 'w_1', '一')
+          text('m_1', 'w_1', '二')
+          text('w_1', 'm_1', '三')
+          text('m_2', 'w_1', '四')
+        },
+      ],
+      [
+        'read',
+        () => {
+          markRead(ctx, 'w_1', 'm_1')
+        },
+      ],
+      [
+        'more after reading',
+        () => {
+          text('m_1', 'w_1', '五')
+        },
+      ],
+      [
+        'a row written straight to the store',
+        () => {
+          ctx.db.prepare("INSERT INTO im_messages (sender, receiver, type, text, created_ms) VALUES ('m_3', 'w_1', 'text', '六', 0)").run()
+        },
+      ],
+      [
+        'deleted on one side',
+        () => {
+          deleteConversation(ctx, 'w_1', 'm_1')
+        },
+      ],
+      [
+        'a new message after the deletion',
+        () => {
+          text('m_1', 'w_1', '七')
+        },
+      ],
+      [
+        'deleted by the sender of the newest',
+        () => {
+          deleteConversation(ctx, 'm_2', 'w_1')
+        },
+      ],
+      [
+        'the newest hidden alone',
+        () => {
+          ctx.db
+            .prepare(
+              "UPDATE im_messages SET receiver_deleted = 1 WHERE id = (SELECT MAX(id) FROM im_messages WHERE receiver = 'w_1' AND sender = 'm_3')",
+            )
+            .run()
+        },
+      ],
+      [
+        'rows removed from the store',
+        () => {
+          text('m_3', 'w_1', '八')
+          ctx.db
+            .prepare("DELETE FROM im_messages WHERE id = (SELECT MAX(id) FROM im_messages WHERE receiver = 'w_1' AND sender = 'm_1')")
+            .run()
+          ctx.db.prepare("DELETE FROM im_messages WHERE sender = 'm_2' OR receiver = 'm_2'").run()
+        },
+      ],
     ]
     for (const [step, run] of steps) {
       run()
@@ -306,7 +377,8 @@ describe('the conversation list', () => {
     const before = counted('w_1')
     const session = signInAs(ctx, 'm_1')
     // the store as it was
-    for (const t of ['im_conv_add', 'im_conv_read', 'im_conv_hide_in', 'im_conv_hide_out', 'im_conv_remove']) ctx.db.exec(`DROP TRIGGER ${t}`)
+    for (const t of ['im_conv_add', 'im_conv_read', 'im_conv_hide_in', 'im_conv_hide_out', 'im_conv_remove'])
+      ctx.db.exec(`DROP TRIGGER ${t}`)
     ctx.db.exec('DROP TABLE im_conversations; DROP INDEX im_sessions_market; ALTER TABLE im_sessions DROP COLUMN market_hash')
     await app.close()
     ;({ app, ctx } = await start())
@@ -323,7 +395,8 @@ describe('loadWorkerIm', () => {
   it('answers names and avatars in the order asked, an empty record for an unknown id', async () => {
     const token = await marketLogin()
     const res = await app.inject({
-      method: 'POST', url: endpoints.loadWorkerIm.path,
+      method: 'POST',
+      url: endpoints.loadWorkerIm.path,
       headers: { rtk: settings.rtk, mytoken: token, 'content-type': 'application/json;charset=utf-8' },
       payload: JSON.stringify({ 0: { id: 'm_2' }, 1: { id: 'nobody' }, 2: { id: 'w_2' }, 3: 'junk' }),
     })

@@ -120,17 +120,28 @@ export const CODE = {
 
 /** A hub failure; through an HTTP endpoint (the console) it answers as a refusal. */
 export class ImError extends Refusal {
-  constructor(public imCode: number, msg: string) {
+  constructor(
+    public imCode: number,
+    msg: string,
+  ) {
     super(msg, 0)
   }
 }
 /** Refuses with a hub failure code. */
-export const imFail = (code: number, msg: string): never => { throw new ImError(code, msg) }
+export const imFail = (code: number, msg: string): never => {
+  throw new ImError(code, msg)
+}
 
 export type Body = { type: 'text'; text: string } | { type: 'image'; filepath: string }
 
 export interface MessageRow {
-  id: number; sender: string; receiver: string; type: string; text: string; filepath: string; created_ms: number
+  id: number
+  sender: string
+  receiver: string
+  type: string
+  text: string
+  filepath: string
+  created_ms: number
 }
 
 export const MAX_TEXT = 2000
@@ -160,7 +171,6 @@ export function listenIm(ctx: Ctx, l: ImListener): void {
   listeners.set(ctx, l)
 }
 
-
 /** Whether the name is a user of the marketplace: a worker, a customer or a registered account. */
 export function knownUser(ctx: Ctx, name: string): boolean {
   const w = WORKER.exec(name)
@@ -179,9 +189,13 @@ function workerMayWrite(ctx: Ctx, workerId: number, to: string): boolean {
   if (WORKER.test(to)) return false
   const customer = ctx.db.prepare('SELECT id FROM customers WHERE im = ?').get(to) as { id: number } | undefined
   if (!customer) return true
-  return !!ctx.db.prepare(`SELECT 1 FROM tasks WHERE worker_id = @w AND customer_id = @c
+  return !!ctx.db
+    .prepare(
+      `SELECT 1 FROM tasks WHERE worker_id = @w AND customer_id = @c
     UNION ALL SELECT 1 FROM orders WHERE worker_id = @w AND customer_id = @c
-    UNION ALL SELECT 1 FROM im_messages WHERE sender = @to AND receiver = @me LIMIT 1`).get({ w: workerId, c: customer.id, to, me: `w_${workerId}` })
+    UNION ALL SELECT 1 FROM im_messages WHERE sender = @to AND receiver = @me LIMIT 1`,
+    )
+    .get({ w: workerId, c: customer.id, to, me: `w_${workerId}` })
 }
 
 const perAccount = new WeakMap<FastifyInstance, Limit>()
@@ -211,7 +225,13 @@ function samePassword(a: string, b: string): boolean {
   return !!b && timingSafeEqual(Buffer.from(sha256(a), 'hex'), Buffer.from(sha256(b), 'hex'))
 }
 
-export async function registerAccount(ctx: Ctx, user: string, password: string, token: unknown, proved: () => void = () => {}): Promise<void> {
+export async function registerAccount(
+  ctx: Ctx,
+  user: string,
+  password: string,
+  token: unknown,
+  proved: () => void = () => {},
+): Promise<void> {
   if (!WORKER.test(user) || !knownUser(ctx, user)) imFail(CODE.badRequest, '只有平台工人可以注册聊天帐号')
   if (!password) imFail(CODE.badRequest, '请输入密码')
   checkWorkerToken(ctx, user, token)
@@ -233,7 +253,8 @@ export function openSession(ctx: Ctx, user: string, marketToken = ''): string {
   const hash = sha256(token)
   ctx.db.transaction(() => {
     ctx.db.prepare("UPDATE im_sessions SET ended = ?, reason = 'otherLogin' WHERE username = ? AND ended IS NULL").run(ctx.now(), user)
-    ctx.db.prepare('INSERT INTO im_sessions (token_hash, username, created, market_hash) VALUES (?, ?, ?, ?)')
+    ctx.db
+      .prepare('INSERT INTO im_sessions (token_hash, username, created, market_hash) VALUES (?, ?, ?, ?)')
       .run(hash, user, ctx.now(), marketToken ? sha256(marketToken) : null)
   })()
   listeners.get(ctx)?.signedInElsewhere(user)
@@ -252,7 +273,8 @@ export async function signIn(ctx: Ctx, user: string, password: string, token: un
   if (!row) imFail(CODE.noUser, '用户不存在')
   checkWorkerToken(ctx, user, token)
   proved()
-  const right = samePassword(password, deploymentPassword(ctx, user)) || (!!row!.pass_hash && (await checkPassword(password, row!.pass_hash)))
+  const right =
+    samePassword(password, deploymentPassword(ctx, user)) || (!!row!.pass_hash && (await checkPassword(password, row!.pass_hash)))
   if (!right) imFail(CODE.auth, '用户名或密码错误')
   return openSession(ctx, user, WORKER.test(user) && typeof token === 'string' ? token : '')
 }
@@ -270,7 +292,8 @@ export function sessionUser(ctx: Ctx, token: string, marketToken?: unknown, prov
   const s = ctx.db.prepare('SELECT username, ended, reason FROM im_sessions WHERE token_hash = ?').get(sha256(token)) as
     { username: string; ended: number | null; reason: string | null } | undefined
   if (!s) imFail(CODE.auth, '登录已失效')
-  if (s!.ended) imFail(s!.reason === 'otherLogin' ? CODE.otherLogin : CODE.signedOut, s!.reason === 'otherLogin' ? 'otherLogin' : '已退出登录')
+  if (s!.ended)
+    imFail(s!.reason === 'otherLogin' ? CODE.otherLogin : CODE.signedOut, s!.reason === 'otherLogin' ? 'otherLogin' : '已退出登录')
   // a session of a name once taken for a worker's
   canonical(s!.username, CODE.auth, '登录已失效')
   if (marketToken !== undefined) checkWorkerToken(ctx, s!.username, marketToken)
@@ -295,7 +318,11 @@ function chargeText(ctx: Ctx, from: string, length: number): void {
   if (!c || c.day !== day) {
     if (byUser.size > 10_000) byUser.clear()
     const since = day * 86_400_000 - 8 * 3600_000
-    const used = (ctx.db.prepare('SELECT COALESCE(SUM(length(text)), 0) AS n FROM im_messages WHERE sender = ? AND created_ms >= ?').get(from, since) as { n: number }).n
+    const used = (
+      ctx.db
+        .prepare('SELECT COALESCE(SUM(length(text)), 0) AS n FROM im_messages WHERE sender = ? AND created_ms >= ?')
+        .get(from, since) as { n: number }
+    ).n
     byUser.set(from, (c = { day, used }))
   }
   if (c.used + length > ctx.settings.imDailyChars) imFail(CODE.tooMany, '今天发送的消息已达上限，请明天再试')
@@ -304,7 +331,8 @@ function chargeText(ctx: Ctx, from: string, length: number): void {
 
 /** Ends the open chat sessions the query names, with their connections. */
 function endSessions(ctx: Ctx, where: string, arg: string): void {
-  const ended = ctx.db.prepare(`UPDATE im_sessions SET ended = ?, reason = 'logout' WHERE ${where} AND ended IS NULL RETURNING token_hash, username`)
+  const ended = ctx.db
+    .prepare(`UPDATE im_sessions SET ended = ?, reason = 'logout' WHERE ${where} AND ended IS NULL RETURNING token_hash, username`)
     .all(ctx.now(), arg) as { token_hash: string; username: string }[]
   const byUser = new Map<string, string[]>()
   for (const e of ended) byUser.set(e.username, [...(byUser.get(e.username) ?? []), e.token_hash])
@@ -370,7 +398,8 @@ export function sendAs(ctx: Ctx, from: string, to: string, body: Body, cid: stri
   } else {
     imFail(CODE.badRequest, '不支持的消息类型')
   }
-  const r = ctx.db.prepare('INSERT INTO im_messages (sender, receiver, type, text, filepath, created_ms, cid) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  const r = ctx.db
+    .prepare('INSERT INTO im_messages (sender, receiver, type, text, filepath, created_ms, cid) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(from, to, body.type, text, filepath, Date.now(), cid)
   const row = rowById(ctx, r.lastInsertRowid)
   listeners.get(ctx)?.delivered(row)
@@ -388,10 +417,16 @@ const VISIBLE = `((sender = @me AND receiver = @peer AND sender_deleted = 0)
 export function history(ctx: Ctx, me: string, peer: string, count: number, before = 0, after = 0): MessageRow[] {
   const n = Math.min(500, Math.max(0, Math.floor(count) || 0))
   if (after > 0) {
-    return ctx.db.prepare(`SELECT * FROM im_messages WHERE ${VISIBLE} AND id > @after ORDER BY id LIMIT @n`).all({ me, peer, after, n }) as MessageRow[]
+    return ctx.db
+      .prepare(`SELECT * FROM im_messages WHERE ${VISIBLE} AND id > @after ORDER BY id LIMIT @n`)
+      .all({ me, peer, after, n }) as MessageRow[]
   }
-  const rows = ctx.db.prepare(`SELECT * FROM im_messages WHERE ${VISIBLE} AND (@before = 0 OR id < @before)
-    ORDER BY id DESC LIMIT @n`).all({ me, peer, before, n }) as MessageRow[]
+  const rows = ctx.db
+    .prepare(
+      `SELECT * FROM im_messages WHERE ${VISIBLE} AND (@before = 0 OR id < @before)
+    ORDER BY id DESC LIMIT @n`,
+    )
+    .all({ me, peer, before, n }) as MessageRow[]
   return rows.reverse()
 }
 
@@ -400,12 +435,20 @@ export function sendText(ctx: Ctx, from: string, to: string, text: string, cid: 
   return sendAs(ctx, from, to, { type: 'text', text }, cid)
 }
 
-export interface ConversationRow { peer: string; unread: number; last: MessageRow }
+export interface ConversationRow {
+  peer: string
+  unread: number
+  last: MessageRow
+}
 
 /** `me`'s conversations, newest first: a row each, however long their history. */
 export function conversations(ctx: Ctx, me: string): ConversationRow[] {
-  const rows = ctx.db.prepare(`SELECT c.peer AS peer, c.unread AS unread, m.* FROM im_conversations c JOIN im_messages m ON m.id = c.last_id
-    WHERE c.owner = ? ORDER BY c.last_id DESC`).all(me) as (MessageRow & { peer: string; unread: number })[]
+  const rows = ctx.db
+    .prepare(
+      `SELECT c.peer AS peer, c.unread AS unread, m.* FROM im_conversations c JOIN im_messages m ON m.id = c.last_id
+    WHERE c.owner = ? ORDER BY c.last_id DESC`,
+    )
+    .all(me) as (MessageRow & { peer: string; unread: number })[]
   return rows.map(({ peer, unread, ...last }) => ({ peer, unread, last }))
 }
 
@@ -426,7 +469,8 @@ export const MISSED_PAGE = 1000
 
 /** Messages received by `me` after message `after`, oldest first, a page of them; `more`: another page follows. */
 export function missed(ctx: Ctx, me: string, after: number, page = MISSED_PAGE): { list: MessageRow[]; more: boolean } {
-  const list = ctx.db.prepare('SELECT * FROM im_messages WHERE receiver = ? AND id > ? AND receiver_deleted = 0 ORDER BY id LIMIT ?')
+  const list = ctx.db
+    .prepare('SELECT * FROM im_messages WHERE receiver = ? AND id > ? AND receiver_deleted = 0 ORDER BY id LIMIT ?')
     .all(me, after, page + 1) as MessageRow[]
   const more = list.length > page
   if (more) list.pop()
@@ -457,7 +501,9 @@ export function imRecord(ctx: Ctx, id: string, url: (p: string) => string): ImUs
   const w = WORKER.exec(id)
   const row = w
     ? ctx.db.prepare('SELECT nickname AS name, thumb FROM workers WHERE id = ?').get(Number(w[1]))
-    : id ? ctx.db.prepare('SELECT nickname AS name, thumb FROM customers WHERE im = ?').get(id) : undefined
+    : id
+      ? ctx.db.prepare('SELECT nickname AS name, thumb FROM customers WHERE im = ?').get(id)
+      : undefined
   if (!row) return {}
   const r = row as { name: string; thumb: string }
   return { id, name: r.name, picurl: r.thumb ? url(r.thumb) : '' }
@@ -466,8 +512,11 @@ export function imRecord(ctx: Ctx, id: string, url: (p: string) => string): ImUs
 function seed(ctx: Ctx): void {
   const { db, settings } = ctx
   const worker = `w_${SEED.demoWorkerId}`
-  db.prepare('INSERT INTO im_accounts (username, pass_hash, created) VALUES (?, ?, ?)')
-    .run(worker, hashPasswordNow(settings.imPasswordPrefix + SEED.demoWorkerId), ctx.now())
+  db.prepare('INSERT INTO im_accounts (username, pass_hash, created) VALUES (?, ?, ?)').run(
+    worker,
+    hashPasswordNow(settings.imPasswordPrefix + SEED.demoWorkerId),
+    ctx.now(),
+  )
   const add = db.prepare(`INSERT INTO im_messages (sender, receiver, type, text, created_ms, is_read)
     VALUES (?, ?, 'text', ?, ?, 1)`)
   const start = Date.now() - 2 * 86_400_000
@@ -517,7 +566,8 @@ function consoleRoutes(route: ConsoleRoute, ctx: Ctx, app: FastifyInstance): voi
  * the column; before the conversation rows were kept, they are counted once from the messages.
  */
 function upgrade(db: Database.Database): void {
-  const has = (table: string, col: string) => (db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[]).some((c) => c.name === col)
+  const has = (table: string, col: string) =>
+    (db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[]).some((c) => c.name === col)
   if (!has('im_messages', 'cid')) db.exec('ALTER TABLE im_messages ADD COLUMN cid TEXT')
   if (!has('im_sessions', 'market_hash')) db.exec('ALTER TABLE im_sessions ADD COLUMN market_hash TEXT')
   db.exec('CREATE UNIQUE INDEX IF NOT EXISTS im_messages_cid ON im_messages(sender, cid) WHERE cid IS NOT NULL')

@@ -18,23 +18,43 @@ beforeEach(async () => {
 afterEach(() => app.close())
 
 /** The fields these tests read of an order or a task, in a list or as a record. */
-interface Row { id: number; status: number; refund: number; orderfee: string | null; member_info: { im: string }; picurls: { picurl: string }[] }
-interface Data { list: Row[]; info: Row; order_info: Row; member_info: unknown }
+interface Row {
+  id: number
+  status: number
+  refund: number
+  orderfee: string | null
+  member_info: { im: string }
+  picurls: { picurl: string }[]
+}
+interface Data {
+  list: Row[]
+  info: Row
+  order_info: Row
+  member_info: unknown
+}
 
-async function call<D = Data>(url: string, token: string | undefined, fields: Record<string, string | number> = {}, method: 'GET' | 'POST' = 'POST'): Promise<Answer<D>> {
+async function call<D = Data>(
+  url: string,
+  token: string | undefined,
+  fields: Record<string, string | number> = {},
+  method: 'GET' | 'POST' = 'POST',
+): Promise<Answer<D>> {
   const headers: Record<string, string> = { rtk }
   if (token) headers.mytoken = token
   const q = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-  const res = method === 'GET'
-    ? await app.inject({ method, url: `${url}?${q}`, headers })
-    : await app.inject({ method, url, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: q })
+  const res =
+    method === 'GET'
+      ? await app.inject({ method, url: `${url}?${q}`, headers })
+      : await app.inject({ method, url, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: q })
   return answer<D>(res)
 }
 
 const login = (account = 'demo') => workerToken(app, account)
 
 function orderWith(status: number, refund: number, workerId = 1): number {
-  const r = ctx.db.prepare('SELECT id FROM orders WHERE worker_id = ? AND status = ? AND refund = ? LIMIT 1').get(workerId, status, refund) as { id: number }
+  const r = ctx.db
+    .prepare('SELECT id FROM orders WHERE worker_id = ? AND status = ? AND refund = ? LIMIT 1')
+    .get(workerId, status, refund) as { id: number }
   return r.id
 }
 
@@ -95,11 +115,12 @@ describe('a worker sees and acts on his own work only', () => {
     [endpoints.tuikuanall.path, 'order_id', 'POST'],
     [endpoints.hasinfo.path, 'task_id', 'GET'],
     [endpoints.releasetask.path, 'task_id', 'POST'],
-  ] as const)('%s refuses another worker\'s row', async (url, field, method) => {
+  ] as const)("%s refuses another worker's row", async (url, field, method) => {
     const other = await login('demo2')
-    const target = field === 'order_id'
-      ? orderWith(4, 21)
-      : (ctx.db.prepare("SELECT id FROM tasks WHERE worker_id = 1 AND state = 'grabbed' LIMIT 1").get() as { id: number }).id
+    const target =
+      field === 'order_id'
+        ? orderWith(4, 21)
+        : (ctx.db.prepare("SELECT id FROM tasks WHERE worker_id = 1 AND state = 'grabbed' LIMIT 1").get() as { id: number }).id
     const r = await call(url, other, { [field]: target, amount: '1' }, method)
     expect(r.code).toBe(0)
     expect(stateOf(orderWith(4, 21, 1))).toMatchObject({ refund: 21 })

@@ -33,7 +33,6 @@ CREATE INDEX IF NOT EXISTS orders_worker ON orders(worker_id, status);
 
 type Store = Pick<Ctx, 'db' | 'now'>
 
-
 /** The `screen` filters of the order list; the counters in the profile record use the same ones. */
 const SCREENS = new Map([
   ['', '1 = 1'],
@@ -44,9 +43,17 @@ const SCREENS = new Map([
 
 /** The worker's counters of the profile record: orders per screen and tasks waiting for the customer. */
 export function orderCounts(ctx: Store, workerId: number): { price_num: number; server_num: number; refund_num: number; tasks: number } {
-  const count = (where: string) => (ctx.db.prepare(`SELECT COUNT(*) n FROM orders o WHERE o.worker_id = ? AND ${where}`).get(workerId) as { n: number }).n
-  const tasks = ctx.db.prepare(`SELECT COUNT(*) n FROM tasks WHERE worker_id = ? AND state = '${TASK.grabbed}'`).get(workerId) as { n: number }
-  return { price_num: count(SCREENS.get('price')!), server_num: count(SCREENS.get('service')!), refund_num: count(SCREENS.get('refund')!), tasks: tasks.n }
+  const count = (where: string) =>
+    (ctx.db.prepare(`SELECT COUNT(*) n FROM orders o WHERE o.worker_id = ? AND ${where}`).get(workerId) as { n: number }).n
+  const tasks = ctx.db.prepare(`SELECT COUNT(*) n FROM tasks WHERE worker_id = ? AND state = '${TASK.grabbed}'`).get(workerId) as {
+    n: number
+  }
+  return {
+    price_num: count(SCREENS.get('price')!),
+    server_num: count(SCREENS.get('service')!),
+    refund_num: count(SCREENS.get('refund')!),
+    tasks: tasks.n,
+  }
 }
 
 interface OrderRow {
@@ -59,14 +66,16 @@ interface OrderRow {
 }
 
 function orderOf(ctx: Store, id: number): OrderRow {
-  const o = ctx.db.prepare('SELECT id, worker_id, status, refund, is_pay, orderfee_cents FROM orders WHERE id = ?').get(id) as OrderRow | undefined
+  const o = ctx.db.prepare('SELECT id, worker_id, status, refund, is_pay, orderfee_cents FROM orders WHERE id = ?').get(id) as
+    OrderRow | undefined
   if (!o) refuse('订单不存在')
   return o
 }
 
 /** The order, when it is this worker's; someone else's order reads as missing. */
 function ownOrder(ctx: Store, workerId: number, id: number): OrderRow {
-  const o = ctx.db.prepare('SELECT id, worker_id, status, refund, is_pay, orderfee_cents FROM orders WHERE id = ? AND worker_id = ?')
+  const o = ctx.db
+    .prepare('SELECT id, worker_id, status, refund, is_pay, orderfee_cents FROM orders WHERE id = ? AND worker_id = ?')
     .get(id, workerId) as OrderRow | undefined
   if (!o) refuse('订单不存在')
   return o
@@ -83,13 +92,22 @@ function stamp(ctx: Store): string {
 /** The customer confirms a grabbed task: it becomes an order waiting for its price. Answers the order id. */
 export function createOrder(ctx: Store, taskId: number): number {
   return ctx.db.transaction(() => {
-    const t = ctx.db.prepare(`SELECT id, worker_id, customer_id, company_id FROM tasks WHERE id = ? AND state = '${TASK.grabbed}' AND worker_id IS NOT NULL`)
+    const t = ctx.db
+      .prepare(
+        `SELECT id, worker_id, customer_id, company_id FROM tasks WHERE id = ? AND state = '${TASK.grabbed}' AND worker_id IS NOT NULL`,
+      )
       .get(taskId) as { id: number; worker_id: number; customer_id: number | null; company_id: number } | undefined
     if (!t) refuse('只有已被接单的任务才能生成订单')
     const moved = ctx.db.prepare(`UPDATE tasks SET state = '${TASK.ordered}' WHERE id = ? AND state = '${TASK.grabbed}'`).run(taskId)
     if (moved.changes !== 1) refuse('只有已被接单的任务才能生成订单')
-    const id = Number(ctx.db.prepare(`INSERT INTO orders (order_sn, task_id, worker_id, customer_id, company_id, status, refund, is_pay, createtime)
-      VALUES (?, ?, ?, ?, ?, ${ORDER.pricing}, ${REFUND.none}, 0, ?)`).run(`tmp-${taskId}-${ctx.now()}-${Math.random()}`, t.id, t.worker_id, t.customer_id, t.company_id, ctx.now()).lastInsertRowid)
+    const id = Number(
+      ctx.db
+        .prepare(
+          `INSERT INTO orders (order_sn, task_id, worker_id, customer_id, company_id, status, refund, is_pay, createtime)
+      VALUES (?, ?, ?, ?, ?, ${ORDER.pricing}, ${REFUND.none}, 0, ?)`,
+        )
+        .run(`tmp-${taskId}-${ctx.now()}-${Math.random()}`, t.id, t.worker_id, t.customer_id, t.company_id, ctx.now()).lastInsertRowid,
+    )
     ctx.db.prepare('UPDATE orders SET order_sn = ? WHERE id = ?').run(`ZV${stamp(ctx)}${String(id).padStart(6, '0')}`, id)
     return id
   })()
@@ -99,37 +117,65 @@ export function createOrder(ctx: Store, taskId: number): number {
 export function setPrice(ctx: Store, workerId: number, orderId: number, amountCents: number): void {
   if (!Number.isInteger(amountCents) || amountCents <= 0) refuse('请输入正确的价格')
   const o = ownOrder(ctx, workerId, orderId)
-  const r = ctx.db.prepare(`UPDATE orders SET orderfee_cents = ?, status = ${ORDER.priced} WHERE id = ? AND status IN (${ORDER.pricing}, ${ORDER.priced}) AND refund = ${REFUND.none}`)
+  const r = ctx.db
+    .prepare(
+      `UPDATE orders SET orderfee_cents = ?, status = ${ORDER.priced} WHERE id = ? AND status IN (${ORDER.pricing}, ${ORDER.priced}) AND refund = ${REFUND.none}`,
+    )
     .run(amountCents, o.id)
   if (r.changes !== 1) refuse(o.status >= ORDER.unpaid ? '订单已确认价格，不能再修改' : '当前订单状态不能修改价格')
 }
 
 /** The customer accepts the price: the order waits for payment. */
 export function confirmPrice(ctx: Store, orderId: number): void {
-  const r = ctx.db.prepare(`UPDATE orders SET status = ${ORDER.unpaid} WHERE id = ? AND status = ${ORDER.priced} AND refund = ${REFUND.none}
-    AND orderfee_cents IS NOT NULL`).run(orderId)
-  if (r.changes !== 1) { orderOf(ctx, orderId); refuse('订单还没有可确认的价格') }
+  const r = ctx.db
+    .prepare(
+      `UPDATE orders SET status = ${ORDER.unpaid} WHERE id = ? AND status = ${ORDER.priced} AND refund = ${REFUND.none}
+    AND orderfee_cents IS NOT NULL`,
+    )
+    .run(orderId)
+  if (r.changes !== 1) {
+    orderOf(ctx, orderId)
+    refuse('订单还没有可确认的价格')
+  }
 }
 
 /** The customer pays an order whose price is set: in service from now. */
 export function payOrder(ctx: Store, orderId: number): void {
-  const r = ctx.db.prepare(`UPDATE orders SET status = ${ORDER.serving}, is_pay = 1, paytime = ?
-    WHERE id = ? AND status IN (${ORDER.priced}, ${ORDER.unpaid}) AND refund = ${REFUND.none} AND is_pay = 0 AND orderfee_cents IS NOT NULL`).run(ctx.now(), orderId)
-  if (r.changes !== 1) { orderOf(ctx, orderId); refuse('订单当前不能支付') }
+  const r = ctx.db
+    .prepare(
+      `UPDATE orders SET status = ${ORDER.serving}, is_pay = 1, paytime = ?
+    WHERE id = ? AND status IN (${ORDER.priced}, ${ORDER.unpaid}) AND refund = ${REFUND.none} AND is_pay = 0 AND orderfee_cents IS NOT NULL`,
+    )
+    .run(ctx.now(), orderId)
+  if (r.changes !== 1) {
+    orderOf(ctx, orderId)
+    refuse('订单当前不能支付')
+  }
 }
 
 /** The customer asks for a full refund of a paid order in service; the worker decides. */
 export function askRefund(ctx: Store, orderId: number): void {
-  const r = ctx.db.prepare(`UPDATE orders SET refund = ${REFUND.asked} WHERE id = ? AND status = ${ORDER.serving} AND is_pay = 1
-    AND refund = ${REFUND.none}`).run(orderId)
-  if (r.changes !== 1) { orderOf(ctx, orderId); refuse('订单当前不能申请退款') }
+  const r = ctx.db
+    .prepare(
+      `UPDATE orders SET refund = ${REFUND.asked} WHERE id = ? AND status = ${ORDER.serving} AND is_pay = 1
+    AND refund = ${REFUND.none}`,
+    )
+    .run(orderId)
+  if (r.changes !== 1) {
+    orderOf(ctx, orderId)
+    refuse('订单当前不能申请退款')
+  }
 }
 
 /** The worker agrees to the pending full refund: the order is cancelled and the money goes back. */
 export function agreeRefund(ctx: Store, workerId: number, orderId: number): void {
   const o = ownOrder(ctx, workerId, orderId)
-  const r = ctx.db.prepare(`UPDATE orders SET refund = ${REFUND.agreed}, status = ${ORDER.cancelled}, finishtime = ?
-    WHERE id = ? AND refund = ${REFUND.asked}`).run(ctx.now(), o.id)
+  const r = ctx.db
+    .prepare(
+      `UPDATE orders SET refund = ${REFUND.agreed}, status = ${ORDER.cancelled}, finishtime = ?
+    WHERE id = ? AND refund = ${REFUND.asked}`,
+    )
+    .run(ctx.now(), o.id)
   if (r.changes !== 1) refuse('该订单没有待处理的退款申请')
 }
 
@@ -149,8 +195,11 @@ export function refundHold(refund: number): string {
 
 /** The service is done; never while a refund is asked or in dispute (its money would count as earned). */
 export function finishOrder(ctx: Store, orderId: number): void {
-  const r = ctx.db.prepare(`UPDATE orders SET status = ${ORDER.done}, finishtime = ?
-    WHERE id = ? AND status = ${ORDER.serving} AND is_pay = 1 AND refund = ${REFUND.none}`)
+  const r = ctx.db
+    .prepare(
+      `UPDATE orders SET status = ${ORDER.done}, finishtime = ?
+    WHERE id = ? AND status = ${ORDER.serving} AND is_pay = 1 AND refund = ${REFUND.none}`,
+    )
     .run(ctx.now(), orderId)
   if (r.changes === 1) return
   const o = orderOf(ctx, orderId)
@@ -160,8 +209,11 @@ export function finishOrder(ctx: Store, orderId: number): void {
 /** The worker gives a grabbed task back to the hall; the release is recorded with its time. */
 export function releaseTask(ctx: Store, workerId: number, taskId: number): void {
   ctx.db.transaction(() => {
-    const r = ctx.db.prepare(`UPDATE tasks SET state = '${TASK.open}', worker_id = NULL, grabtime = NULL
-      WHERE id = ? AND worker_id = ? AND state = '${TASK.grabbed}'`)
+    const r = ctx.db
+      .prepare(
+        `UPDATE tasks SET state = '${TASK.open}', worker_id = NULL, grabtime = NULL
+      WHERE id = ? AND worker_id = ? AND state = '${TASK.grabbed}'`,
+      )
       .run(taskId, workerId)
     if (r.changes !== 1) refuse('该任务不在您的已接单中')
     recordMove(ctx, workerId, taskId, 'release')
@@ -209,7 +261,10 @@ function memberInfo(r: TaskCols, url: Url): HeldTask['member_info'] {
 
 /** Pictures of the rows' tasks, read once for a whole page. */
 function picsFor(ctx: Store, rows: TaskCols[]): Map<number, string[]> {
-  return picturesOf(ctx, rows.map((r) => r.task_id))
+  return picturesOf(
+    ctx,
+    rows.map((r) => r.task_id),
+  )
 }
 
 /** A grabbed task as its worker reads it: the number masked where he released the task before (he has read it once). */
@@ -256,17 +311,23 @@ const ORDER_SELECT = `SELECT o.*, ${TASK_COLS} FROM orders o JOIN tasks t ON t.i
 const TASK_SELECT = `SELECT ${TASK_COLS} FROM tasks t LEFT JOIN customers c ON c.id = t.customer_id`
 
 export function grabbedTasks(ctx: Store, workerId: number, page: { size: number; offset: number }, url: Url): HeldTask[] {
-  const rows = ctx.db.prepare(`${TASK_SELECT} WHERE t.worker_id = ? AND t.state = '${TASK.grabbed}' ORDER BY t.grabtime DESC, t.id DESC LIMIT ? OFFSET ?`)
+  const rows = ctx.db
+    .prepare(`${TASK_SELECT} WHERE t.worker_id = ? AND t.state = '${TASK.grabbed}' ORDER BY t.grabtime DESC, t.id DESC LIMIT ? OFFSET ?`)
     .all(workerId, page.size, page.offset) as TaskCols[]
   const pics = picsFor(ctx, rows)
-  const released = releasedBy(ctx, workerId, rows.map((r) => r.task_id))
+  const released = releasedBy(
+    ctx,
+    workerId,
+    rows.map((r) => r.task_id),
+  )
   return rows.map((r) => heldTask(ctx, r, url, released.has(r.task_id), pics))
 }
 
 export function workerOrders(ctx: Store, workerId: number, screen: string, page: { size: number; offset: number }, url: Url): Order[] {
   const where = SCREENS.get(screen)
   if (where === undefined) refuse('筛选条件不正确')
-  const rows = ctx.db.prepare(`${ORDER_SELECT} WHERE o.worker_id = ? AND ${where} ORDER BY o.createtime DESC, o.id DESC LIMIT ? OFFSET ?`)
+  const rows = ctx.db
+    .prepare(`${ORDER_SELECT} WHERE o.worker_id = ? AND ${where} ORDER BY o.createtime DESC, o.id DESC LIMIT ? OFFSET ?`)
     .all(workerId, page.size, page.offset) as OrderCols[]
   const pics = picsFor(ctx, rows)
   return rows.map((r) => orderRecord(ctx, r, url, pics))
@@ -274,15 +335,20 @@ export function workerOrders(ctx: Store, workerId: number, screen: string, page:
 
 function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-  const urlOf = (req: FastifyRequest): Url => (p) => ctx.url(req, p)
+  const urlOf =
+    (req: FastifyRequest): Url =>
+    (p) =>
+      ctx.url(req, p)
   const auth = { rtk: true, auth: true } as const
 
   endpoint(app, ctx, 'haslist', auth, ({ req, fields, worker }) =>
-    ok({ list: grabbedTasks(ctx, worker.id, paging(fields, 'num'), urlOf(req)) }, '获取成功'))
+    ok({ list: grabbedTasks(ctx, worker.id, paging(fields, 'num'), urlOf(req)) }, '获取成功'),
+  )
 
   endpoint(app, ctx, 'hasinfo', auth, ({ req, fields, worker }) => {
     const taskId = requiredId(fields, 'task_id', '任务')
-    const r = db.prepare(`${TASK_SELECT} WHERE t.id = ? AND t.worker_id = ? AND t.state = '${TASK.grabbed}'`).get(taskId, worker.id) as TaskCols | undefined
+    const r = db.prepare(`${TASK_SELECT} WHERE t.id = ? AND t.worker_id = ? AND t.state = '${TASK.grabbed}'`).get(taskId, worker.id) as
+      TaskCols | undefined
     if (!r) refuse('该任务不在您的已接单中')
     return ok({ info: heldTask(ctx, r, urlOf(req), releasedBy(ctx, worker.id, [taskId]).has(taskId)) }, '获取成功')
   })
@@ -295,7 +361,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   endpoint(app, ctx, 'mylist', auth, ({ req, fields, worker }) =>
-    ok({ list: workerOrders(ctx, worker.id, str(fields, 'screen', 16), paging(fields, 'num'), urlOf(req)) }, '获取成功'))
+    ok({ list: workerOrders(ctx, worker.id, str(fields, 'screen', 16), paging(fields, 'num'), urlOf(req)) }, '获取成功'),
+  )
 
   endpoint(app, ctx, 'myinfo', auth, ({ req, fields, worker }) => {
     const orderId = requiredId(fields, 'order_id', '订单')
@@ -330,20 +397,72 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
 
 // ---- demo rows
 
-
-interface SeedTask { customer: number; type: number; linkman: string; phone: string; address: string; content: string; lon: number; lat: number; pics: number }
+interface SeedTask {
+  customer: number
+  type: number
+  linkman: string
+  phone: string
+  address: string
+  content: string
+  lon: number
+  lat: number
+  pics: number
+}
 
 const TASKS: SeedTask[] = [
-  { customer: 1, type: 1, linkman: '张女士', phone: '13711112222', address: '北京市朝阳区望京西园三区312号楼1单元502', content: '新买的格力1.5匹挂机需要安装，打孔位置已预留。', lon: 116.4705, lat: 40.0023, pics: 2 },
-  { customer: 2, type: 2, linkman: '陈先生', phone: '13622223333', address: '北京市朝阳区朝阳北路101号朝阳大悦城附近小区8号楼', content: '60升电热水器更换，旧热水器需要拆下。', lon: 116.5152, lat: 39.9245, pics: 1 },
-  { customer: 3, type: 6, linkman: '刘女士', phone: '13533334444', address: '北京市朝阳区劲松南路4号院2号楼', content: '洗衣机脱水时响声很大，麻烦上门检查。', lon: 116.4614, lat: 39.8826, pics: 3 },
+  {
+    customer: 1,
+    type: 1,
+    linkman: '张女士',
+    phone: '13711112222',
+    address: '北京市朝阳区望京西园三区312号楼1单元502',
+    content: '新买的格力1.5匹挂机需要安装，打孔位置已预留。',
+    lon: 116.4705,
+    lat: 40.0023,
+    pics: 2,
+  },
+  {
+    customer: 2,
+    type: 2,
+    linkman: '陈先生',
+    phone: '13622223333',
+    address: '北京市朝阳区朝阳北路101号朝阳大悦城附近小区8号楼',
+    content: '60升电热水器更换，旧热水器需要拆下。',
+    lon: 116.5152,
+    lat: 39.9245,
+    pics: 1,
+  },
+  {
+    customer: 3,
+    type: 6,
+    linkman: '刘女士',
+    phone: '13533334444',
+    address: '北京市朝阳区劲松南路4号院2号楼',
+    content: '洗衣机脱水时响声很大，麻烦上门检查。',
+    lon: 116.4614,
+    lat: 39.8826,
+    pics: 3,
+  },
 ]
 
 // [status, refund, price in cents or null, days ago]
 const ORDERS: [number, number, number | null, number][] = [
-  [1, 0, null, 1], [2, 0, 28000, 2], [3, 0, 16000, 3], [4, 0, 35000, 4], [4, 21, 22000, 5],
-  [4, 23, 18000, 9], [5, 0, 26000, 12], [5, 0, 30000, 15], [5, 0, 12000, 20], [6, 22, 20000, 25],
-  [5, 0, 45000, 30], [5, 0, 38000, 40], [5, 0, 52000, 48], [5, 0, 26000, 55], [5, 0, 60000, 62], [5, 0, 33000, 70],
+  [1, 0, null, 1],
+  [2, 0, 28000, 2],
+  [3, 0, 16000, 3],
+  [4, 0, 35000, 4],
+  [4, 21, 22000, 5],
+  [4, 23, 18000, 9],
+  [5, 0, 26000, 12],
+  [5, 0, 30000, 15],
+  [5, 0, 12000, 20],
+  [6, 22, 20000, 25],
+  [5, 0, 45000, 30],
+  [5, 0, 38000, 40],
+  [5, 0, 52000, 48],
+  [5, 0, 26000, 55],
+  [5, 0, 60000, 62],
+  [5, 0, 33000, 70],
 ]
 
 function seed(ctx: Ctx): void {
@@ -351,14 +470,30 @@ function seed(ctx: Ctx): void {
   const now = ctx.now()
   const w = SEED.demoWorkerId
   const pictures = TASKS.map((_, i) => [0, 1, 2].map((k) => demoPicture(ctx, (i + k) % 4, 320, 240)))
-  const addTask = db.prepare(`INSERT INTO tasks (company_id, customer_id, type_id, linkman, phone, address, content, lon, lat, state, worker_id, grabtime, createtime)
+  const addTask =
+    db.prepare(`INSERT INTO tasks (company_id, customer_id, type_id, linkman, phone, address, content, lon, lat, state, worker_id, grabtime, createtime)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
   const addPic = db.prepare('INSERT INTO task_pics (task_id, sort, filepath) VALUES (?, ?, ?)')
   const task = (n: number, state: string, worker: number | null, ago: number): number => {
     const t = TASKS[n % TASKS.length]!
     const created = now - ago * DAY - 3600
-    const tid = Number(addTask.run(SEED.companyId, t.customer, t.type, t.linkman, t.phone, t.address, t.content, t.lon, t.lat,
-      'grabbed', worker, created + 600, created).lastInsertRowid)
+    const tid = Number(
+      addTask.run(
+        SEED.companyId,
+        t.customer,
+        t.type,
+        t.linkman,
+        t.phone,
+        t.address,
+        t.content,
+        t.lon,
+        t.lat,
+        'grabbed',
+        worker,
+        created + 600,
+        created,
+      ).lastInsertRowid,
+    )
     for (let k = 0; k < t.pics; k++) addPic.run(tid, k, pictures[n % TASKS.length]![k])
     if (state !== 'grabbed') db.prepare('UPDATE tasks SET state = ? WHERE id = ?').run(state, tid)
     return tid
@@ -367,7 +502,9 @@ function seed(ctx: Ctx): void {
   task(0, 'grabbed', w, 0)
   task(1, 'grabbed', w, 0)
   // one of every order state
-  const setOrder = db.prepare('UPDATE orders SET status = ?, refund = ?, is_pay = ?, orderfee_cents = ?, paytime = ?, finishtime = ?, createtime = ? WHERE id = ?')
+  const setOrder = db.prepare(
+    'UPDATE orders SET status = ?, refund = ?, is_pay = ?, orderfee_cents = ?, paytime = ?, finishtime = ?, createtime = ? WHERE id = ?',
+  )
   ORDERS.forEach(([status, refund, fee, ago], i) => {
     const tid = task(i + 2, 'grabbed', w, ago)
     const oid = createOrder(ctx, tid)
@@ -381,8 +518,11 @@ function seed(ctx: Ctx): void {
 }
 
 /** A row of the customer's tasks, each with its newest order. */
-type CustomerTaskCols = Omit<CustomerTask, 'createtime' | 'paytime' | 'orderfee' | 'state_str' | 'refund_str' | 'reviewed' | 'picurls'>
-  & { createtime: number; paytime: number | null; reviewed: number }
+type CustomerTaskCols = Omit<CustomerTask, 'createtime' | 'paytime' | 'orderfee' | 'state_str' | 'refund_str' | 'reviewed' | 'picurls'> & {
+  createtime: number
+  paytime: number | null
+  reviewed: number
+}
 
 function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
   const { db } = ctx
@@ -390,13 +530,17 @@ function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
   // The customer's side: every task of one customer with its order, newest first.
   route('GET', 'customer/tasks', ({ fields, req }) => {
     const customer = requiredId(fields, 'customer_id', '客户')
-    const rows = db.prepare(`SELECT t.id, t.linkman, t.phone, t.address, t.content, t.state, t.createtime, t.company_id,
+    const rows = db
+      .prepare(
+        `SELECT t.id, t.linkman, t.phone, t.address, t.content, t.state, t.createtime, t.company_id,
         s.name AS type_str, w.nickname AS worker_name, w.id AS worker_id,
         o.id AS order_id, o.order_sn, o.status, o.refund, o.is_pay, o.orderfee_cents, o.paytime, o.finishtime,
         (SELECT COUNT(*) FROM reviews r WHERE r.order_id = o.id) AS reviewed
       FROM tasks t LEFT JOIN skills s ON s.id = t.type_id LEFT JOIN workers w ON w.id = t.worker_id
       LEFT JOIN orders o ON o.id = (SELECT MAX(id) FROM orders WHERE task_id = t.id)
-      WHERE t.customer_id = ? ORDER BY t.id DESC LIMIT 100`).all(customer) as CustomerTaskCols[]
+      WHERE t.customer_id = ? ORDER BY t.id DESC LIMIT 100`,
+      )
+      .all(customer) as CustomerTaskCols[]
     const pics = db.prepare('SELECT filepath FROM task_pics WHERE task_id = ? ORDER BY sort')
     return ok({
       list: rows.map((r): CustomerTask => ({
@@ -414,7 +558,12 @@ function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
 
   route('POST', 'orders/create', ({ fields }) => ok({ id: createOrder(ctx, requiredId(fields, 'task_id', '任务')) }, '已生成订单'))
   // `told`: what the worker's phone hears of it, in the order watch's words
-  const orderAction = (url: 'orders/confirm' | 'orders/pay' | 'orders/refund' | 'orders/finish', fn: (c: Ctx, orderId: number) => void, msg: string, told?: string) =>
+  const orderAction = (
+    url: 'orders/confirm' | 'orders/pay' | 'orders/refund' | 'orders/finish',
+    fn: (c: Ctx, orderId: number) => void,
+    msg: string,
+    told?: string,
+  ) =>
     route('POST', url, ({ fields }) => {
       const id = requiredId(fields, 'order_id', '订单')
       fn(ctx, id)

@@ -45,10 +45,16 @@ const PHONE_CHECK_TTL = 600
 /** The worker's record as the app reads it: profile, services, service hotline, cash accounts and counters. */
 export function personRecord(ctx: Ctx, w: WorkerRow, picurl: (path: string) => string): PersonData {
   const { db } = ctx
-  const skills = db.prepare(`SELECT s.id, s.name, CASE WHEN ws.worker_id IS NULL THEN 0 ELSE 1 END AS is_sel
-    FROM skills s LEFT JOIN worker_skills ws ON ws.skill_id = s.id AND ws.worker_id = ? ORDER BY s.sort, s.id`).all(w.id) as Skill[]
+  const skills = db
+    .prepare(
+      `SELECT s.id, s.name, CASE WHEN ws.worker_id IS NULL THEN 0 ELSE 1 END AS is_sel
+    FROM skills s LEFT JOIN worker_skills ws ON ws.skill_id = s.id AND ws.worker_id = ? ORDER BY s.sort, s.id`,
+    )
+    .all(w.id) as Skill[]
   const company = db.prepare('SELECT hot_phone FROM companies WHERE id = ?').get(w.company_id) as { hot_phone: string } | undefined
-  const cash = db.prepare('SELECT type, account, realname, bank FROM cash_accounts WHERE worker_id = ? ORDER BY id').all(w.id) as CashAccount[]
+  const cash = db
+    .prepare('SELECT type, account, realname, bank FROM cash_accounts WHERE worker_id = ? ORDER BY id')
+    .all(w.id) as CashAccount[]
   const { tasks, ...orderWorker } = orderCounts(ctx, w.id)
   const thumb = w.thumb
   return {
@@ -77,7 +83,8 @@ export function personRecord(ctx: Ctx, w: WorkerRow, picurl: (path: string) => s
 
 /** Toggles the work state in one statement; answers the new one (1 open, 0 resting). */
 export function toggleOpen(ctx: Ctx, workerId: number): number {
-  const row = ctx.db.prepare('UPDATE workers SET is_open = CASE WHEN is_open = 1 THEN 0 ELSE 1 END WHERE id = ? RETURNING is_open')
+  const row = ctx.db
+    .prepare('UPDATE workers SET is_open = CASE WHEN is_open = 1 THEN 0 ELSE 1 END WHERE id = ? RETURNING is_open')
     .get(workerId) as { is_open: number }
   return row.is_open
 }
@@ -95,7 +102,15 @@ export interface ProfileInput {
   skills?: number[]
 }
 
-const TEXTS = new Map([['nickname', 200], ['thumb', 300], ['age', 20], ['experience', 40], ['census', 60], ['day_price', 20], ['summary', 500]] as const)
+const TEXTS = new Map([
+  ['nickname', 200],
+  ['thumb', 300],
+  ['age', 20],
+  ['experience', 40],
+  ['census', 60],
+  ['day_price', 20],
+  ['summary', 500],
+] as const)
 
 /** Reads the save body; the chosen services come as a record keyed by position, each with `cate_id`. */
 export function readProfile(f: Rec): ProfileInput {
@@ -143,8 +158,10 @@ export function saveProfile(ctx: Ctx, w: WorkerRow, p: ProfileInput): void {
   const known = db.prepare('SELECT 1 FROM skills WHERE id = ?')
   for (const id of p.skills ?? []) if (!known.get(id)) refuse('所选服务不存在')
   db.transaction(() => {
-    db.prepare(`UPDATE workers SET nickname = ?, thumb = ?, age = ?, experience = ?, census = ?, day_price = ?, summary = ?
-      WHERE id = ?`).run(nickname, v('thumb'), age, v('experience'), v('census'), v('day_price'), v('summary'), w.id)
+    db.prepare(
+      `UPDATE workers SET nickname = ?, thumb = ?, age = ?, experience = ?, census = ?, day_price = ?, summary = ?
+      WHERE id = ?`,
+    ).run(nickname, v('thumb'), age, v('experience'), v('census'), v('day_price'), v('summary'), w.id)
     if (!p.skills) return
     db.prepare('DELETE FROM worker_skills WHERE worker_id = ?').run(w.id)
     const add = db.prepare('INSERT INTO worker_skills (worker_id, skill_id, sort) VALUES (?, ?, ?)')
@@ -152,7 +169,12 @@ export function saveProfile(ctx: Ctx, w: WorkerRow, p: ProfileInput): void {
   })()
 }
 
-export interface AuthInput { realname: string; id_card: string; card_just: string; card_back: string }
+export interface AuthInput {
+  realname: string
+  id_card: string
+  card_just: string
+  card_back: string
+}
 
 /** Files a certification application; the worker's status turns to 2, under review. */
 export function applyAuth(ctx: Ctx, workerId: number, a: AuthInput): number {
@@ -164,13 +186,19 @@ export function applyAuth(ctx: Ctx, workerId: number, a: AuthInput): number {
   if (!a.card_back || !isOwnUpload(ctx, workerId, a.card_back)) refuse('请上传身份证反面照！')
   return db.transaction(() => {
     // only a worker not certified and not waiting may apply; the check and the change are one statement
-    const moved = db.prepare(`UPDATE workers SET is_auth = ${CERT.reviewing} WHERE id = ? AND is_auth IN (${CERT.none}, ${CERT.refused})`).run(workerId)
+    const moved = db
+      .prepare(`UPDATE workers SET is_auth = ${CERT.reviewing} WHERE id = ? AND is_auth IN (${CERT.none}, ${CERT.refused})`)
+      .run(workerId)
     if (moved.changes === 0) {
       const { is_auth } = db.prepare('SELECT is_auth FROM workers WHERE id = ?').get(workerId) as { is_auth: CertState }
       refuse(is_auth === CERT.certified ? '您已通过实名认证' : '您的实名认证正在审核中')
     }
-    const r = db.prepare(`INSERT INTO auth_applications (worker_id, realname, id_card, card_just, card_back, created)
-      VALUES (?, ?, ?, ?, ?, ?)`).run(workerId, a.realname.trim(), a.id_card.trim().toUpperCase(), a.card_just, a.card_back, ctx.now())
+    const r = db
+      .prepare(
+        `INSERT INTO auth_applications (worker_id, realname, id_card, card_just, card_back, created)
+      VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(workerId, a.realname.trim(), a.id_card.trim().toUpperCase(), a.card_just, a.card_back, ctx.now())
     keepPrivate(ctx, [a.card_just, a.card_back])
     return Number(r.lastInsertRowid)
   })()
@@ -194,19 +222,25 @@ export interface AuthApplication {
 export function authApplications(ctx: Ctx, status?: CertState): AuthApplication[] {
   const where = status === undefined ? '' : 'WHERE a.status = ?'
   const args = status === undefined ? [] : [status]
-  return ctx.db.prepare(`SELECT a.*, w.account, w.nickname FROM auth_applications a JOIN workers w ON w.id = a.worker_id
-    ${where} ORDER BY a.created DESC, a.id DESC`).all(...args) as AuthApplication[]
+  return ctx.db
+    .prepare(
+      `SELECT a.*, w.account, w.nickname FROM auth_applications a JOIN workers w ON w.id = a.worker_id
+    ${where} ORDER BY a.created DESC, a.id DESC`,
+    )
+    .all(...args) as AuthApplication[]
 }
 
 function decideAuth(ctx: Ctx, applicationId: number, approve: boolean): void {
   const { db } = ctx
   db.transaction(() => {
-    const a = db.prepare(`SELECT worker_id, realname, id_card FROM auth_applications WHERE id = ? AND status = ${CERT.reviewing}`)
+    const a = db
+      .prepare(`SELECT worker_id, realname, id_card FROM auth_applications WHERE id = ? AND status = ${CERT.reviewing}`)
       .get(applicationId) as { worker_id: number; realname: string; id_card: string } | undefined
     if (!a) refuse('该申请不存在或已处理')
     const verdict = approve ? CERT.certified : CERT.refused
     db.prepare('UPDATE auth_applications SET status = ?, decided = ? WHERE id = ?').run(verdict, ctx.now(), applicationId)
-    if (approve) db.prepare('UPDATE workers SET is_auth = ?, realname = ?, idcard = ? WHERE id = ?').run(verdict, a.realname, a.id_card, a.worker_id)
+    if (approve)
+      db.prepare('UPDATE workers SET is_auth = ?, realname = ?, idcard = ? WHERE id = ?').run(verdict, a.realname, a.id_card, a.worker_id)
     else db.prepare('UPDATE workers SET is_auth = ? WHERE id = ?').run(verdict, a.worker_id)
   })()
 }
@@ -221,7 +255,12 @@ export function rejectAuth(ctx: Ctx, applicationId: number): void {
   decideAuth(ctx, applicationId, false)
 }
 
-export interface Registration { company_id: number; phone: string; realname: string; verify: string }
+export interface Registration {
+  company_id: number
+  phone: string
+  realname: string
+  verify: string
+}
 
 /** Creates the worker of a registration; his login password goes to his phone by text message. */
 export async function register(ctx: Ctx, r: Registration): Promise<number> {
@@ -237,9 +276,14 @@ export async function register(ctx: Ctx, r: Registration): Promise<number> {
   const hash = await hashPassword(password)
   // the same phone may have registered while the hash was made
   if (db.prepare('SELECT 1 FROM workers WHERE account = ? OR phone = ?').get(phone, phone)) refuse('该手机号已注册')
-  const id = Number(db.prepare(`INSERT INTO workers (account, pass_hash, nickname, realname, phone, company_id, createtime)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`).run(phone, hash, r.realname.trim(), r.realname.trim(), phone, r.company_id, ctx.now())
-    .lastInsertRowid)
+  const id = Number(
+    db
+      .prepare(
+        `INSERT INTO workers (account, pass_hash, nickname, realname, phone, company_id, createtime)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(phone, hash, r.realname.trim(), r.realname.trim(), phone, r.company_id, ctx.now()).lastInsertRowid,
+  )
   sendSms(ctx, phone, `您已注册成为师傅，登录账号为本手机号，初始登录密码：${password}`)
   return id
 }
@@ -263,7 +307,11 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   const signedIn = { rtk: true, auth: true } as const
 
   endpoint(app, ctx, 'persondata', signedIn, ({ req, worker }) =>
-    ok(personRecord(ctx, worker, (p) => ctx.url(req, p)), '获取成功'))
+    ok(
+      personRecord(ctx, worker, (p) => ctx.url(req, p)),
+      '获取成功',
+    ),
+  )
 
   endpoint(app, ctx, 'changestate', signedIn, ({ worker }) => {
     const newstate = toggleOpen(ctx, worker.id)
@@ -315,19 +363,23 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
 
   endpoint(app, ctx, 'oldphone', signedIn, ({ worker, fields }) => {
     ownCode(ctx, worker, fields)
-    db.prepare(`INSERT INTO phone_checks (worker_id, phone, created) VALUES (?, ?, ?)
-      ON CONFLICT (worker_id) DO UPDATE SET phone = excluded.phone, created = excluded.created`).run(worker.id, worker.phone, ctx.now())
+    db.prepare(
+      `INSERT INTO phone_checks (worker_id, phone, created) VALUES (?, ?, ?)
+      ON CONFLICT (worker_id) DO UPDATE SET phone = excluded.phone, created = excluded.created`,
+    ).run(worker.id, worker.phone, ctx.now())
     return ok({}, '验证成功')
   })
 
   endpoint(app, ctx, 'phone', signedIn, ({ worker, fields }) => {
-    const check = db.prepare('SELECT phone FROM phone_checks WHERE worker_id = ? AND created > ?')
+    const check = db
+      .prepare('SELECT phone FROM phone_checks WHERE worker_id = ? AND created > ?')
       .get(worker.id, ctx.now() - PHONE_CHECK_TTL) as { phone: string } | undefined
     if (!check || check.phone !== worker.phone) refuse('请先验证原手机号码')
     const phone = phoneField(fields, 'phone')
     if (!phone) refuse('请输入正确的手机号码！')
     if (phone === worker.phone) refuse('新手机号码与原号码相同')
-    if (db.prepare('SELECT 1 FROM workers WHERE id != ? AND (phone = ? OR account = ?)').get(worker.id, phone, phone)) refuse('该手机号已被其他账号使用')
+    if (db.prepare('SELECT 1 FROM workers WHERE id != ? AND (phone = ? OR account = ?)').get(worker.id, phone, phone))
+      refuse('该手机号已被其他账号使用')
     if (!useSmsCode(ctx, phone, str(fields, 'verify', 12).trim())) refuse('验证码错误或已过期')
     db.transaction(() => {
       db.prepare('UPDATE workers SET phone = ? WHERE id = ?').run(phone, worker.id)
@@ -340,16 +392,23 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
 
 function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
   // photos of applications filed before they were kept private
-  keepPrivate(ctx, (ctx.db.prepare('SELECT card_just AS p FROM auth_applications UNION SELECT card_back FROM auth_applications').all() as { p: string }[]).map((r) => r.p))
+  keepPrivate(
+    ctx,
+    (
+      ctx.db.prepare('SELECT card_just AS p FROM auth_applications UNION SELECT card_back FROM auth_applications').all() as { p: string }[]
+    ).map((r) => r.p),
+  )
   // the platform decides on certifications
-  route('GET', 'certs', ({ req }) => ok({
-    list: authApplications(ctx, CERT.reviewing).map((a) => ({
-      ...a,
-      createtime: timeText(a.created),
-      card_just: privateUrl(ctx, req, a.card_just),
-      card_back: privateUrl(ctx, req, a.card_back),
-    })),
-  }))
+  route('GET', 'certs', ({ req }) =>
+    ok({
+      list: authApplications(ctx, CERT.reviewing).map((a) => ({
+        ...a,
+        createtime: timeText(a.created),
+        card_just: privateUrl(ctx, req, a.card_just),
+        card_back: privateUrl(ctx, req, a.card_back),
+      })),
+    }),
+  )
   route('POST', 'certs/decide', ({ fields }) => {
     const appId = requiredId(fields, 'id', '认证申请')
     const verdict = str(fields, 'verdict', 8)

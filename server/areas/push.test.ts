@@ -19,7 +19,9 @@ let built = false
 let ctx: Ctx
 let operator = ''
 
-beforeAll(async () => { svc = await startPushService() })
+beforeAll(async () => {
+  svc = await startPushService()
+})
 afterAll(() => svc.close())
 afterEach(async () => {
   if (built) await app.close()
@@ -29,7 +31,13 @@ afterEach(async () => {
 })
 
 async function market(env: Record<string, string> = {}): Promise<void> {
-  ;({ app, ctx } = await freshMarket('push', { PUSH_SERVICE_HOSTS: svc.host, OPERATOR_ACCOUNT: 'op', OPERATOR_PASSWORD: 'secret-pass', PUSH_COLLAPSE_SECONDS: '0.2', ...env }))
+  ;({ app, ctx } = await freshMarket('push', {
+    PUSH_SERVICE_HOSTS: svc.host,
+    OPERATOR_ACCOUNT: 'op',
+    OPERATOR_PASSWORD: 'secret-pass',
+    PUSH_COLLAPSE_SECONDS: '0.2',
+    ...env,
+  }))
   built = true
   tunePush(ctx, { agent: svc.agent, backoffMs: [20, 20] })
   svc.expectKey(pushKeyOf(ctx))
@@ -44,17 +52,32 @@ async function consoleCall(url: string, payload: Record<string, unknown>): Promi
   return a.data.id ?? 0
 }
 
-const publish = (company_id = 2) => consoleCall('tasks', {
-  company_id, customer_id: 1, type_id: 1, linkman: '张女士', phone: '13700001111', address: '朝阳路1号', content: '装空调',
-})
+const publish = (company_id = 2) =>
+  consoleCall('tasks', {
+    company_id,
+    customer_id: 1,
+    type_id: 1,
+    linkman: '张女士',
+    phone: '13700001111',
+    address: '朝阳路1号',
+    content: '装空调',
+  })
 
 async function subscribed(token: string, sub: PushSub = svc.subscription(), company = '2'): Promise<PushSub> {
-  const res = await app.inject({ method: 'POST', url: endpoints.pushsub.path, headers: { rtk: ctx.settings.rtk, mytoken: token, company_id: company }, payload: { ...sub } })
+  const res = await app.inject({
+    method: 'POST',
+    url: endpoints.pushsub.path,
+    headers: { rtk: ctx.settings.rtk, mytoken: token, company_id: company },
+    payload: { ...sub },
+  })
   expect(answer(res).msg).toBe('已开启推送')
   return sub
 }
 
-const subsOf = (worker: number) => (ctx.db.prepare('SELECT endpoint FROM push_subs WHERE worker_id = ? ORDER BY rowid').all(worker) as { endpoint: string }[]).map((r) => r.endpoint)
+const subsOf = (worker: number) =>
+  (ctx.db.prepare('SELECT endpoint FROM push_subs WHERE worker_id = ? ORDER BY rowid').all(worker) as { endpoint: string }[]).map(
+    (r) => r.endpoint,
+  )
 
 describe('where the marketplace posts', () => {
   it.each([
@@ -84,7 +107,9 @@ describe('subscriptions', () => {
     await market()
     const good = svc.subscription()
     const post = (payload: Record<string, unknown>, token: string) =>
-      app.inject({ method: 'POST', url: endpoints.pushsub.path, headers: { rtk: ctx.settings.rtk, mytoken: token }, payload }).then((r) => answer(r))
+      app
+        .inject({ method: 'POST', url: endpoints.pushsub.path, headers: { rtk: ctx.settings.rtk, mytoken: token }, payload })
+        .then((r) => answer(r))
     expect((await post({ ...good }, 'nope')).code).toBe(0)
     const token = await workerToken(app)
     expect((await post({ ...good, endpoint: 'https://evil.example/push/1' }, token)).msg).toBe('推送服务地址不可用')
@@ -95,7 +120,9 @@ describe('subscriptions', () => {
 
     // as a form too
     const form = await app.inject({
-      method: 'POST', url: endpoints.pushsub.path, headers: { rtk: ctx.settings.rtk, mytoken: token, 'content-type': 'application/x-www-form-urlencoded' },
+      method: 'POST',
+      url: endpoints.pushsub.path,
+      headers: { rtk: ctx.settings.rtk, mytoken: token, 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({ ...good }).toString(),
     })
     expect(answer(form).msg).toBe('已开启推送')
@@ -125,7 +152,7 @@ describe('subscriptions', () => {
 })
 
 describe('pushes', () => {
-  it('a new task reaches the area\'s workers at work, signed in, and nobody else; later ones in the window come as one', async () => {
+  it("a new task reaches the area's workers at work, signed in, and nobody else; later ones in the window come as one", async () => {
     await market()
     const working = await subscribed(await workerToken(app))
     const resting = await subscribed(await workerToken(app, 'demo2'))
@@ -150,7 +177,10 @@ describe('pushes', () => {
       { title: '新的可抢任务', body: '空调安装 · 朝阳区', tag: 'new-task', extra: `task:${first}` },
       { title: '新的可抢任务', body: '有3个新任务', tag: 'new-task', extra: 'task:' },
     ])
-    expect(got.map((r) => [r.topic, r.urgency])).toEqual([['newtask', 'high'], ['newtask', 'high']])
+    expect(got.map((r) => [r.topic, r.urgency])).toEqual([
+      ['newtask', 'high'],
+      ['newtask', 'high'],
+    ])
     expect(Number(got[0]!.ttl)).toBeGreaterThan(0)
     // nothing of the customer's in it
     expect(got.map((r) => r.text).join()).not.toMatch(/1370000|张女士|朝阳路/)
@@ -160,10 +190,12 @@ describe('pushes', () => {
     await market({ IM_PASSWORD_PREFIX: 'pushtst' })
     const token = await workerToken(app)
     await subscribed(token)
-    const customer = (ctx.db.prepare('SELECT im, nickname FROM customers WHERE id = 1').get() as { im: string; nickname: string })
+    const customer = ctx.db.prepare('SELECT im, nickname FROM customers WHERE id = 1').get() as { im: string; nickname: string }
     sendText(ctx, customer.im, 'w_1', '师傅您好，明天上午方便吗？我家在三楼')
     await pushIdle(ctx)
-    expect(svc.received.map((r) => r.message)).toEqual([{ title: customer.nickname, body: '师傅您好，明天上午方便吗？我家在三楼', tag: 'new-message', extra: customer.im }])
+    expect(svc.received.map((r) => r.message)).toEqual([
+      { title: customer.nickname, body: '师傅您好，明天上午方便吗？我家在三楼', tag: 'new-message', extra: customer.im },
+    ])
 
     const base = await app.listen({ host: '127.0.0.1', port: 0 })
     const open: WebSocket[] = []
@@ -178,7 +210,8 @@ describe('pushes', () => {
   it('an order the customer moves is told to its worker, with no amount', async () => {
     await market()
     await subscribed(await workerToken(app))
-    const order = ctx.db.prepare(`SELECT id, order_sn FROM orders WHERE worker_id = 1 AND status IN (2, 3) AND refund = 0 AND is_pay = 0 LIMIT 1`)
+    const order = ctx.db
+      .prepare(`SELECT id, order_sn FROM orders WHERE worker_id = 1 AND status IN (2, 3) AND refund = 0 AND is_pay = 0 LIMIT 1`)
       .get() as { id: number; order_sn: string }
     await consoleCall('orders/pay', { order_id: order.id })
     await pushIdle(ctx)
@@ -211,7 +244,9 @@ describe('a fault in pushing', () => {
     expect(ctx.db.prepare('SELECT state FROM tasks WHERE id = ?').get(task)).toEqual({ state: 'open' })
     const customer = ctx.db.prepare('SELECT im FROM customers WHERE id = 1').get() as { im: string }
     expect(sendText(ctx, customer.im, 'w_1', '在吗').id).toBeGreaterThan(0)
-    const order = ctx.db.prepare('SELECT id FROM orders WHERE worker_id = 1 AND status IN (2, 3) AND refund = 0 AND is_pay = 0 LIMIT 1').get() as { id: number }
+    const order = ctx.db
+      .prepare('SELECT id FROM orders WHERE worker_id = 1 AND status IN (2, 3) AND refund = 0 AND is_pay = 0 LIMIT 1')
+      .get() as { id: number }
     await consoleCall('orders/pay', { order_id: order.id })
     expect(said).toHaveBeenCalledTimes(3)
     said.mockRestore()
@@ -219,14 +254,16 @@ describe('a fault in pushing', () => {
 })
 
 describe('keys', () => {
-  it('a demo marketplace makes its pair once and keeps it; outside demo mode only the settings\' pair pushes', async () => {
+  it("a demo marketplace makes its pair once and keeps it; outside demo mode only the settings' pair pushes", async () => {
     await market()
     const dir = ctx.settings.dataDir
     const key = pushKeyOf(ctx)
     expect(key).toMatch(/^[A-Za-z0-9_-]{87}$/)
     const config = (await app.inject({ url: '/config.json' })).json<AppConfig>()
     expect(config.pushKey).toBe(key)
-    expect(JSON.stringify(config)).not.toContain((JSON.parse(readFileSync(join(dir, 'vapid.json'), 'utf8')) as { privateKey: string }).privateKey)
+    expect(JSON.stringify(config)).not.toContain(
+      (JSON.parse(readFileSync(join(dir, 'vapid.json'), 'utf8')) as { privateKey: string }).privateKey,
+    )
     // a restart on the same folder signs with the same pair
     expect(vapidKeys(readSettings({ WORKER_DATA_DIR: dir }))?.publicKey).toBe(key)
     await app.close()
@@ -234,7 +271,10 @@ describe('keys', () => {
 
     ;({ app, ctx } = await freshMarket('push', { NODE_ENV: 'production', OPERATOR_PASSWORD: 'Long-enough-9x' }))
     built = true
-    expect(((await app.inject({ url: '/config.json' })).json<AppConfig>()).pushKey).toBe('')
-    expect(vapidKeys(readSettings({ NODE_ENV: 'production', VAPID_PUBLIC_KEY: 'pub', VAPID_PRIVATE_KEY: 'priv' }))).toEqual({ publicKey: 'pub', privateKey: 'priv' })
+    expect((await app.inject({ url: '/config.json' })).json<AppConfig>().pushKey).toBe('')
+    expect(vapidKeys(readSettings({ NODE_ENV: 'production', VAPID_PUBLIC_KEY: 'pub', VAPID_PRIVATE_KEY: 'priv' }))).toEqual({
+      publicKey: 'pub',
+      privateKey: 'priv',
+    })
   })
 })

@@ -55,15 +55,29 @@ const DELIVERY: Record<Kind, { TTL: number; urgency: 'high' | 'normal' }> = {
 }
 
 /** What the service worker shows: only this, and the extra its tap opens. */
-export interface PushMessage { title: string; body: string; tag: string; extra: string }
+export interface PushMessage {
+  title: string
+  body: string
+  tag: string
+  extra: string
+}
 
-export interface Subscription { endpoint: string; p256dh: string; auth: string }
+export interface Subscription {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
 
-interface SubRow extends Subscription { worker_id: number }
+interface SubRow extends Subscription {
+  worker_id: number
+}
 
 // ---- keys
 
-export interface VapidKeys { publicKey: string; privateKey: string }
+export interface VapidKeys {
+  publicKey: string
+  privateKey: string
+}
 
 /** The settings' key pair; in demo mode one made on the first start and kept in the data folder; else none. */
 export function vapidKeys(settings: ServerSettings): VapidKeys | null {
@@ -130,10 +144,13 @@ export function subscribe(ctx: Ctx, workerId: number, sessionHash: string, compa
   const { db } = ctx
   db.transaction(() => {
     db.prepare('DELETE FROM push_subs WHERE session_hash = ? OR endpoint = ?').run(sessionHash, url)
-    db.prepare(`INSERT INTO push_subs (endpoint, worker_id, session_hash, company_id, p256dh, auth, created) VALUES (?, ?, ?, ?, ?, ?, ?)`)
-      .run(url, workerId, sessionHash, companyId, sub.p256dh, sub.auth, ctx.now())
-    db.prepare(`DELETE FROM push_subs WHERE worker_id = ? AND endpoint NOT IN
-      (SELECT endpoint FROM push_subs WHERE worker_id = ? ORDER BY created DESC, rowid DESC LIMIT ${MAX_PER_WORKER})`).run(workerId, workerId)
+    db.prepare(
+      `INSERT INTO push_subs (endpoint, worker_id, session_hash, company_id, p256dh, auth, created) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(url, workerId, sessionHash, companyId, sub.p256dh, sub.auth, ctx.now())
+    db.prepare(
+      `DELETE FROM push_subs WHERE worker_id = ? AND endpoint NOT IN
+      (SELECT endpoint FROM push_subs WHERE worker_id = ? ORDER BY created DESC, rowid DESC LIMIT ${MAX_PER_WORKER})`,
+    ).run(workerId, workerId)
   })()
 }
 
@@ -148,20 +165,47 @@ export function unsubscribe(ctx: Ctx, workerId: number, endpoint: string): void 
 function listeners(ctx: Ctx, where: { companyId?: number; workerId?: number }): SubRow[] {
   const { db, settings } = ctx
   const now = ctx.now()
-  bookkeeping(() => db.prepare('DELETE FROM push_subs WHERE NOT EXISTS (SELECT 1 FROM sessions s WHERE s.token_hash = push_subs.session_hash)'
-    + (where.workerId ? ' AND worker_id = @w' : ' AND company_id = @c')).run({ w: where.workerId ?? 0, c: where.companyId ?? 0 }))
-  return db.prepare(`SELECT p.endpoint, p.p256dh, p.auth, p.worker_id FROM push_subs p
+  bookkeeping(() =>
+    db
+      .prepare(
+        'DELETE FROM push_subs WHERE NOT EXISTS (SELECT 1 FROM sessions s WHERE s.token_hash = push_subs.session_hash)' +
+          (where.workerId ? ' AND worker_id = @w' : ' AND company_id = @c'),
+      )
+      .run({ w: where.workerId ?? 0, c: where.companyId ?? 0 }),
+  )
+  return db
+    .prepare(
+      `SELECT p.endpoint, p.p256dh, p.auth, p.worker_id FROM push_subs p
     JOIN sessions s ON s.token_hash = p.session_hash JOIN workers w ON w.id = p.worker_id
     WHERE ${where.workerId ? 'p.worker_id = @w' : 'p.company_id = @c'} AND w.is_open = 1
-      AND s.created > @born AND COALESCE(s.seen, s.created) > @used`)
-    .all({ w: where.workerId ?? 0, c: where.companyId ?? 0, born: now - settings.sessionDays * 86400, used: now - settings.sessionIdleDays * 86400 }) as SubRow[]
+      AND s.created > @born AND COALESCE(s.seen, s.created) > @used`,
+    )
+    .all({
+      w: where.workerId ?? 0,
+      c: where.companyId ?? 0,
+      born: now - settings.sessionDays * 86400,
+      used: now - settings.sessionIdleDays * 86400,
+    }) as SubRow[]
 }
 
 // ---- sending
 
-interface Job { sub: Subscription; body: string; kind: Kind; topic?: string; tries: number }
+interface Job {
+  sub: Subscription
+  body: string
+  kind: Kind
+  topic?: string
+  tries: number
+}
 
-export interface PushStats { queued: number; sent: number; failed: number; removed: number; dropped: number; lastSentMs: number }
+export interface PushStats {
+  queued: number
+  sent: number
+  failed: number
+  removed: number
+  dropped: number
+  lastSentMs: number
+}
 
 class Pusher {
   private queue: Job[] = []
@@ -177,7 +221,10 @@ class Pusher {
   agent: Agent = new Agent({ keepAlive: true, maxSockets: MAX_RUNNING })
   backoffMs = BACKOFF_MS
 
-  constructor(private ctx: Ctx, readonly keys: VapidKeys) {}
+  constructor(
+    private ctx: Ctx,
+    readonly keys: VapidKeys,
+  ) {}
 
   send(subs: Subscription[], msg: PushMessage, kind: Kind, topic?: string): void {
     if (this.closed || subs.length === 0) return
@@ -197,7 +244,13 @@ class Pusher {
     this.later(this.ctx.settings.pushCollapseSeconds * 1000, () => {
       const n = this.windows.get(companyId)?.count ?? 0
       this.windows.delete(companyId)
-      if (n > 1) this.send(listeners(this.ctx, { companyId }), { title: '新的可抢任务', body: `有${n}个新任务`, tag: TASK_TAG, extra: 'task:' }, 'task', TASK_TOPIC)
+      if (n > 1)
+        this.send(
+          listeners(this.ctx, { companyId }),
+          { title: '新的可抢任务', body: `有${n}个新任务`, tag: TASK_TAG, extra: 'task:' },
+          'task',
+          TASK_TOPIC,
+        )
     })
     this.send(listeners(this.ctx, { companyId }), first, 'task', TASK_TOPIC)
   }
@@ -228,11 +281,15 @@ class Pusher {
         this.head = 0
       }
       this.running++
-      void this.deliver(job).catch(() => { this.stats.failed++ }).finally(() => {
-        this.running--
-        this.pump()
-        this.settle()
-      })
+      void this.deliver(job)
+        .catch(() => {
+          this.stats.failed++
+        })
+        .finally(() => {
+          this.running--
+          this.pump()
+          this.settle()
+        })
     }
   }
 
@@ -279,7 +336,14 @@ class Pusher {
     const now = Math.floor(Date.now() / 1000)
     const had = this.tokens.get(audience)
     if (had && had.until > now) return had.authorization
-    const { Authorization } = getVapidHeaders(audience, subjectOf(this.ctx.settings), this.keys.publicKey, this.keys.privateKey, 'aes128gcm', now + 12 * 3600)
+    const { Authorization } = getVapidHeaders(
+      audience,
+      subjectOf(this.ctx.settings),
+      this.keys.publicKey,
+      this.keys.privateKey,
+      'aes128gcm',
+      now + 12 * 3600,
+    )
     this.tokens.set(audience, { authorization: Authorization, until: now + TOKEN_REUSE_S })
     return Authorization
   }
@@ -379,12 +443,20 @@ export function pushNewTask(ctx: Ctx, taskId: number): void {
 function newTaskPush(ctx: Ctx, taskId: number): void {
   const p = pushers.get(ctx)
   if (!p) return
-  const t = ctx.db.prepare(`SELECT t.company_id, s.name AS type, r.name AS district FROM tasks t LEFT JOIN skills s ON s.id = t.type_id
-    LEFT JOIN companies c ON c.id = t.company_id LEFT JOIN regions r ON r.adcode = c.adcode WHERE t.id = ? AND t.state = '${TASK.open}'`)
+  const t = ctx.db
+    .prepare(
+      `SELECT t.company_id, s.name AS type, r.name AS district FROM tasks t LEFT JOIN skills s ON s.id = t.type_id
+    LEFT JOIN companies c ON c.id = t.company_id LEFT JOIN regions r ON r.adcode = c.adcode WHERE t.id = ? AND t.state = '${TASK.open}'`,
+    )
     .get(taskId) as { company_id: number; type: string | null; district: string | null } | undefined
   if (!t) return
   const type = t.type || '新任务'
-  p.newTask(t.company_id, { title: '新的可抢任务', body: t.district ? `${type} · ${t.district}` : type, tag: TASK_TAG, extra: `task:${taskId}` })
+  p.newTask(t.company_id, {
+    title: '新的可抢任务',
+    body: t.district ? `${type} · ${t.district}` : type,
+    tag: TASK_TAG,
+    extra: `task:${taskId}`,
+  })
 }
 
 const WORKER_IM = /^w_(\d{1,12})$/
@@ -400,7 +472,11 @@ function chatPush(ctx: Ctx, row: MessageRow): void {
   if (!p || !w) return
   const who = ctx.db.prepare('SELECT nickname FROM customers WHERE im = ?').get(row.sender) as { nickname: string } | undefined
   const words = row.type === 'text' ? row.text.replace(/\s+/g, ' ').trim().slice(0, 40) : '[图片]'
-  p.send(listeners(ctx, { workerId: Number(w[1]) }), { title: who?.nickname || '新消息', body: words, tag: 'new-message', extra: row.sender }, 'chat')
+  p.send(
+    listeners(ctx, { workerId: Number(w[1]) }),
+    { title: who?.nickname || '新消息', body: words, tag: 'new-message', extra: row.sender },
+    'chat',
+  )
 }
 
 /** An order moved by the other side: its worker is told what happened (as the order watch words it), the number and the address. */
@@ -411,11 +487,17 @@ export function pushOrder(ctx: Ctx, orderId: number, title: string): void {
 function orderPush(ctx: Ctx, orderId: number, title: string): void {
   const p = pushers.get(ctx)
   if (!p) return
-  const o = ctx.db.prepare('SELECT o.worker_id, o.order_sn, t.address FROM orders o JOIN tasks t ON t.id = o.task_id WHERE o.id = ?')
+  const o = ctx.db
+    .prepare('SELECT o.worker_id, o.order_sn, t.address FROM orders o JOIN tasks t ON t.id = o.task_id WHERE o.id = ?')
     .get(orderId) as { worker_id: number; order_sn: string; address: string } | undefined
   if (!o) return
   const body = [o.order_sn, o.address.slice(0, 60)].filter(Boolean).join(' · ')
-  p.send(listeners(ctx, { workerId: o.worker_id }), { title, body, tag: `order-${orderId}`, extra: `order:${orderId}` }, 'order', `order${orderId}`)
+  p.send(
+    listeners(ctx, { workerId: o.worker_id }),
+    { title, body, tag: `order-${orderId}`, extra: `order:${orderId}` },
+    'order',
+    `order${orderId}`,
+  )
 }
 
 /** A visit's reminder for its worker: the time, the customer and the address; a tap opens the order or the task. */
@@ -446,7 +528,11 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
 
   endpoint(app, ctx, 'pushsub', signedIn, ({ req, fields, worker }) => {
     if (!pushers.get(ctx)) refuse('暂未开通推送')
-    const sub = { endpoint: str(fields, 'endpoint', 1100).trim(), p256dh: str(fields, 'p256dh', 200).trim(), auth: str(fields, 'auth', 200).trim() }
+    const sub = {
+      endpoint: str(fields, 'endpoint', 1100).trim(),
+      p256dh: str(fields, 'p256dh', 200).trim(),
+      auth: str(fields, 'auth', 200).trim(),
+    }
     subscribe(ctx, worker.id, sha256(header(req, 'mytoken')), areaOf(ctx, req, worker), sub)
     return ok({}, '已开启推送')
   })

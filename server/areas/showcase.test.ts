@@ -10,17 +10,36 @@ let ctx: Ctx
 let rtk: string
 const tokens: Record<string, string> = {}
 
-interface Case { id: number; name: string; pics: { thumb: string; picurl: string }[] }
-interface Review { id: number; is_reply: number; createtime: string; picurls: unknown[] }
-interface Article { id: number; title: string; content: string }
+interface Case {
+  id: number
+  name: string
+  pics: { thumb: string; picurl: string }[]
+}
+interface Review {
+  id: number
+  is_reply: number
+  createtime: string
+  picurls: unknown[]
+}
+interface Article {
+  id: number
+  title: string
+  content: string
+}
 type Rows<T> = { list: T[] }
 
-async function call<D = Record<string, unknown>>(path: string, who: string | null, payload: Record<string, unknown> = {}, method: 'GET' | 'POST' = 'POST'): Promise<Answer<D>> {
+async function call<D = Record<string, unknown>>(
+  path: string,
+  who: string | null,
+  payload: Record<string, unknown> = {},
+  method: 'GET' | 'POST' = 'POST',
+): Promise<Answer<D>> {
   const headers: Record<string, string> = { rtk }
   if (who) headers.mytoken = tokens[who] ?? ''
-  const res = method === 'GET'
-    ? await app.inject({ method, url: path, headers, query: Object.fromEntries(Object.entries(payload).map(([k, v]) => [k, String(v)])) })
-    : await app.inject({ method, url: path, headers, payload })
+  const res =
+    method === 'GET'
+      ? await app.inject({ method, url: path, headers, query: Object.fromEntries(Object.entries(payload).map(([k, v]) => [k, String(v)])) })
+      : await app.inject({ method, url: path, headers, payload })
   return answer<D>(res)
 }
 
@@ -41,7 +60,9 @@ async function upload(who: string): Promise<string> {
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   const res = await app.inject({
-    method: 'POST', url: endpoints.imgupload.path, payload: body,
+    method: 'POST',
+    url: endpoints.imgupload.path,
+    payload: body,
     headers: { rtk, mytoken: tokens[who], 'content-type': `multipart/form-data; boundary=${boundary}` },
   })
   return answer<{ filepath: string }>(res).data.filepath
@@ -71,7 +92,7 @@ describe('cases', () => {
     expect(still.pics).toHaveLength(1)
   })
 
-  it('adds, edits and deletes a case with the worker\'s own uploads, at most three', async () => {
+  it("adds, edits and deletes a case with the worker's own uploads, at most three", async () => {
     const [a, b, c, d] = [await upload('demo'), await upload('demo'), await upload('demo'), await upload('demo')]
     const other = await upload('demo2')
     const refused = [
@@ -89,7 +110,15 @@ describe('cases', () => {
     expect(added.pics.map((p: { thumb: string }) => p.thumb)).toEqual([a, b])
     expect(added.pics[0]?.picurl).toMatch(/^http:\/\/.+\/uploads\//)
 
-    expect((await call(endpoints.editcate.path, 'demo', { example_id: added.id, name: '改过', pics: { 0: { thumb: c }, 1: { thumb: a }, 2: { thumb: d } } })).code).toBe(1)
+    expect(
+      (
+        await call(endpoints.editcate.path, 'demo', {
+          example_id: added.id,
+          name: '改过',
+          pics: { 0: { thumb: c }, 1: { thumb: a }, 2: { thumb: d } },
+        })
+      ).code,
+    ).toBe(1)
     const edited = (await call<{ example_info: Case }>(endpoints.caseinfo.path, 'demo', { id: added.id }, 'GET')).data.example_info
     expect(edited.pics.map((p: { thumb: string }) => p.thumb)).toEqual([c, a, d])
 
@@ -100,7 +129,10 @@ describe('cases', () => {
   it.each([
     [undefined, []],
     ['{"0":{"thumb":"x"}}', ['x']],
-    [[{ thumb: 'p' }, { thumb: 'q' }], ['p', 'q']],
+    [
+      [{ thumb: 'p' }, { thumb: 'q' }],
+      ['p', 'q'],
+    ],
   ])('reads the photos %j', (v, out) => {
     expect(readCasePics(v)).toEqual(out)
   })
@@ -111,7 +143,7 @@ describe('cases', () => {
 })
 
 describe('reviews', () => {
-  it('lists the worker\'s reviews with their customer and pictures, ten a page', async () => {
+  it("lists the worker's reviews with their customer and pictures, ten a page", async () => {
     const p1 = (await call<Rows<Review>>(endpoints.pjlist.path, 'demo', { page: 1, row: 10 }, 'GET')).data.list
     const p2 = (await call<Rows<Review>>(endpoints.pjlist.path, 'demo', { page: 2, row: 10 }, 'GET')).data.list
     expect(p1).toHaveLength(10)
@@ -137,7 +169,9 @@ describe('reviews', () => {
       call(endpoints.pjreply.path, 'demo', { id: open.id, reply: '第二次' }),
     ])
     expect([first.code, second.code].sort()).toEqual([0, 1])
-    const after = (await call<Rows<Review>>(endpoints.pjlist.path, 'demo', { page: 1, row: 10 }, 'GET')).data.list.find((r: { id: number }) => r.id === open.id)
+    const after = (await call<Rows<Review>>(endpoints.pjlist.path, 'demo', { page: 1, row: 10 }, 'GET')).data.list.find(
+      (r: { id: number }) => r.id === open.id,
+    )
     expect(after).toMatchObject({ is_reply: 1, reply: first.code === 1 ? '第一次' : '第二次' })
     expect((await call<Rows<Review>>(endpoints.pjlist.path, 'demo2', { page: 1, row: 10 }, 'GET')).data.list[0]!.is_reply).toBe(0)
   })
@@ -145,14 +179,27 @@ describe('reviews', () => {
   it('writes a review only for a finished order, once', () => {
     const db = ctx.db
     const now = ctx.now()
-    const task = Number(db.prepare('INSERT INTO tasks (company_id, customer_id, state, worker_id, createtime) VALUES (2, 2, ?, 1, ?)').run('ordered', now).lastInsertRowid)
-    const order = (status: number) => Number(db.prepare('INSERT INTO orders (order_sn, task_id, worker_id, customer_id, company_id, status, createtime) VALUES (?, ?, 1, 2, 2, ?, ?)')
-      .run(`T${Math.random()}`, task, status, now).lastInsertRowid)
+    const task = Number(
+      db.prepare('INSERT INTO tasks (company_id, customer_id, state, worker_id, createtime) VALUES (2, 2, ?, 1, ?)').run('ordered', now)
+        .lastInsertRowid,
+    )
+    const order = (status: number) =>
+      Number(
+        db
+          .prepare(
+            'INSERT INTO orders (order_sn, task_id, worker_id, customer_id, company_id, status, createtime) VALUES (?, ?, 1, 2, 2, ?, ?)',
+          )
+          .run(`T${Math.random()}`, task, status, now).lastInsertRowid,
+      )
     const done = order(5)
     expect(() => writeReview(ctx, order(4), '好')).toThrow('订单完成后才能评价')
     const id = writeReview(ctx, done, ' 很好 ', ['/uploads/x.png'])
     expect(() => writeReview(ctx, done, '再评')).toThrow('该订单已评价')
-    expect(db.prepare('SELECT worker_id, customer_id, content FROM reviews WHERE id = ?').get(id)).toEqual({ worker_id: 1, customer_id: 2, content: '很好' })
+    expect(db.prepare('SELECT worker_id, customer_id, content FROM reviews WHERE id = ?').get(id)).toEqual({
+      worker_id: 1,
+      customer_id: 2,
+      content: '很好',
+    })
   })
 })
 

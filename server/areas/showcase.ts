@@ -70,8 +70,11 @@ export function writeReview(ctx: Store, orderId: number, content: string, pics: 
   return ctx.db.transaction(() => {
     const done = ctx.db.prepare('SELECT 1 FROM reviews WHERE order_id = ?').get(orderId)
     if (done) refuse('该订单已评价')
-    const id = Number(ctx.db.prepare('INSERT INTO reviews (worker_id, customer_id, order_id, content, createtime) VALUES (?, ?, ?, ?, ?)')
-      .run(order.worker_id, order.customer_id, orderId, text.slice(0, 1000), ctx.now()).lastInsertRowid)
+    const id = Number(
+      ctx.db
+        .prepare('INSERT INTO reviews (worker_id, customer_id, order_id, content, createtime) VALUES (?, ?, ?, ?, ?)')
+        .run(order.worker_id, order.customer_id, orderId, text.slice(0, 1000), ctx.now()).lastInsertRowid,
+    )
     const addPic = ctx.db.prepare('INSERT INTO review_pics (review_id, sort, filepath) VALUES (?, ?, ?)')
     pics.forEach((p, i) => addPic.run(id, i, p))
     return id
@@ -83,10 +86,15 @@ export function replyReview(ctx: Store, workerId: number, reviewId: number, repl
   const text = reply.trim()
   if (!text) refuse('请输入回复内容')
   // one statement: two answers sent at once cannot both land
-  const changed = ctx.db.prepare(`UPDATE reviews SET reply = ?, is_reply = 1, replytime = ?
-    WHERE id = ? AND worker_id = ? AND is_reply = 0`).run(text.slice(0, 500), ctx.now(), reviewId, workerId).changes
+  const changed = ctx.db
+    .prepare(
+      `UPDATE reviews SET reply = ?, is_reply = 1, replytime = ?
+    WHERE id = ? AND worker_id = ? AND is_reply = 0`,
+    )
+    .run(text.slice(0, 500), ctx.now(), reviewId, workerId).changes
   if (changed === 1) return
-  const row = ctx.db.prepare('SELECT is_reply FROM reviews WHERE id = ? AND worker_id = ?').get(reviewId, workerId) as { is_reply: number } | undefined
+  const row = ctx.db.prepare('SELECT is_reply FROM reviews WHERE id = ? AND worker_id = ?').get(reviewId, workerId) as
+    { is_reply: number } | undefined
   if (!row) refuse('评价不存在')
   refuse('该评价已回复')
 }
@@ -95,8 +103,11 @@ export function replyReview(ctx: Store, workerId: number, reviewId: number, repl
 export function publishArticle(ctx: Store, a: { title: string; content: string; thumb?: string; kind?: 'notice' | 'page' }): number {
   const title = a.title.trim()
   if (!title) refuse('请输入标题')
-  return Number(ctx.db.prepare('INSERT INTO articles (kind, title, thumb, content, createtime) VALUES (?, ?, ?, ?, ?)')
-    .run(a.kind ?? 'notice', title.slice(0, 100), a.thumb ?? '', a.content, ctx.now()).lastInsertRowid)
+  return Number(
+    ctx.db
+      .prepare('INSERT INTO articles (kind, title, thumb, content, createtime) VALUES (?, ?, ?, ?, ?)')
+      .run(a.kind ?? 'notice', title.slice(0, 100), a.thumb ?? '', a.content, ctx.now()).lastInsertRowid,
+  )
 }
 
 /** The photos of a case as the app sends them: keyed "0", "1", "2" (or a list), each `{ thumb }`. */
@@ -111,9 +122,7 @@ export function readCasePics(v: unknown): string[] {
   }
   if (value === undefined || value === null || value === '') return []
   if (typeof value !== 'object') refuse('案例图片格式不正确')
-  const entries = Array.isArray(value)
-    ? value.map((p, i) => [String(i), p] as const)
-    : Object.entries(value as Rec)
+  const entries = Array.isArray(value) ? value.map((p, i) => [String(i), p] as const) : Object.entries(value as Rec)
   if (entries.length > MAX_CASE_PICS) refuse(`案例图片最多${MAX_CASE_PICS}张`)
   const keyed = entries.map(([k, p]) => {
     if (!/^\d{1,2}$/.test(k)) refuse('案例图片格式不正确')
@@ -142,7 +151,9 @@ function setCasePics(ctx: Store, caseId: number, pics: string[]): void {
 export function addCase(ctx: Store, workerId: number, name: string, pics: string[]): number {
   const title = checkCase(ctx, workerId, name, pics)
   return ctx.db.transaction(() => {
-    const id = Number(ctx.db.prepare('INSERT INTO cases (worker_id, name, createtime) VALUES (?, ?, ?)').run(workerId, title, ctx.now()).lastInsertRowid)
+    const id = Number(
+      ctx.db.prepare('INSERT INTO cases (worker_id, name, createtime) VALUES (?, ?, ?)').run(workerId, title, ctx.now()).lastInsertRowid,
+    )
     setCasePics(ctx, id, pics)
     return id
   })()
@@ -213,14 +224,21 @@ function reviewRecord(ctx: Store, row: ReviewCols, url: Url): Review {
 
 function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-  const urlOf = (req: FastifyRequest): Url => (p) => ctx.url(req, p)
+  const urlOf =
+    (req: FastifyRequest): Url =>
+    (p) =>
+      ctx.url(req, p)
   const signedIn = { rtk: true, auth: true } as const
 
   endpoint(app, ctx, 'pjlist', signedIn, ({ req, fields, worker }) => {
     const { size, offset } = paging(fields, 'row')
-    const rows = db.prepare(`SELECT r.*, c.nickname, c.thumb, st.stars FROM reviews r LEFT JOIN customers c ON c.id = r.customer_id
+    const rows = db
+      .prepare(
+        `SELECT r.*, c.nickname, c.thumb, st.stars FROM reviews r LEFT JOIN customers c ON c.id = r.customer_id
       LEFT JOIN review_stars st ON st.review_id = r.id
-      WHERE r.worker_id = ? ORDER BY r.createtime DESC, r.id DESC LIMIT ? OFFSET ?`).all(worker.id, size, offset) as ReviewCols[]
+      WHERE r.worker_id = ? ORDER BY r.createtime DESC, r.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(worker.id, size, offset) as ReviewCols[]
     return ok({ list: rows.map((r) => reviewRecord(ctx, r, urlOf(req))) }, '获取成功')
   })
 
@@ -233,7 +251,8 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
 
   endpoint(app, ctx, 'catelist', signedIn, ({ req, fields, worker }) => {
     const { size, offset } = paging(fields, 'rows')
-    const rows = db.prepare('SELECT id, name FROM cases WHERE worker_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+    const rows = db
+      .prepare('SELECT id, name FROM cases WHERE worker_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
       .all(worker.id, size, offset) as { id: number; name: string }[]
     return ok({ list: rows.map((r) => caseRecord(ctx, r, urlOf(req))) }, '获取成功')
   })
@@ -263,8 +282,12 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
   // articles are public: the registration screen shows the agreement before anyone signs in
   endpoint(app, ctx, 'artList', { rtk: true }, ({ req, fields }) => {
     const { size, offset } = paging(fields, 'row')
-    const rows = db.prepare(`SELECT id, title, thumb FROM articles WHERE kind = 'notice'
-      ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`).all(size, offset) as { id: number; title: string; thumb: string }[]
+    const rows = db
+      .prepare(
+        `SELECT id, title, thumb FROM articles WHERE kind = 'notice'
+      ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(size, offset) as { id: number; title: string; thumb: string }[]
     return ok({ list: rows.map((r) => ({ id: r.id, title: r.title, picurl: r.thumb ? ctx.url(req, r.thumb) : '' })) }, '获取成功')
   })
 
@@ -300,9 +323,17 @@ const CASES: [string, number][] = [
 ]
 
 const NOTICES: [number, string, string][] = [
-  [1, '平台服务费调整通知', '<h2>服务费调整</h2><p>自下月1日起，平台对部分服务类目的服务费进行调整，具体以结算单为准。</p><ul><li>空调安装：服务费不变</li><li>家电维修：服务费下调1%</li></ul>'],
+  [
+    1,
+    '平台服务费调整通知',
+    '<h2>服务费调整</h2><p>自下月1日起，平台对部分服务类目的服务费进行调整，具体以结算单为准。</p><ul><li>空调安装：服务费不变</li><li>家电维修：服务费下调1%</li></ul>',
+  ],
   [2, '春节期间接单安排', '<p>春节期间平台正常运营，请各位师傅合理安排接单时间，<strong>保持开工状态</strong>以便及时接单。</p>'],
-  [4, '关于规范上门服务的提醒', '<h3>上门服务规范</h3><ol><li>按约定时间上门，迟到须提前告知客户。</li><li>服务前出示平台工作证。</li><li>完工后清理现场。</li></ol>'],
+  [
+    4,
+    '关于规范上门服务的提醒',
+    '<h3>上门服务规范</h3><ol><li>按约定时间上门，迟到须提前告知客户。</li><li>服务前出示平台工作证。</li><li>完工后清理现场。</li></ol>',
+  ],
   [5, '提现到账时间说明', '<p>提现申请提交后，一般在<strong>1-3个工作日</strong>内到账，节假日顺延。</p>'],
   [6, '新功能上线：案例展示', '<p>“我的案例”现已上线，上传您完成的安装案例，让客户更了解您的手艺。</p>'],
 ]
@@ -329,7 +360,9 @@ function seed(ctx: Ctx): void {
   const { db } = ctx
   const now = ctx.now()
   const worker = SEED.demoWorkerId
-  const addReview = db.prepare('INSERT INTO reviews (worker_id, customer_id, content, reply, is_reply, replytime, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  const addReview = db.prepare(
+    'INSERT INTO reviews (worker_id, customer_id, content, reply, is_reply, replytime, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  )
   const addReviewPic = db.prepare('INSERT INTO review_pics (review_id, sort, filepath) VALUES (?, ?, ?)')
   let pic = 0
   REVIEWS.forEach(([customer, content, pics, reply], i) => {
@@ -337,13 +370,21 @@ function seed(ctx: Ctx): void {
     const id = Number(addReview.run(worker, customer, content, reply, reply ? 1 : 0, reply ? at + 3600 : null, at).lastInsertRowid)
     for (let k = 0; k < pics; k++) addReviewPic.run(id, k, demoPicture(ctx, pic++, 480, 360))
   })
-  db.prepare('INSERT INTO reviews (worker_id, customer_id, content, createtime) VALUES (?, ?, ?, ?)')
-    .run(SEED.secondWorkerId, 1, '王师傅安装的灯很好看。', now - 3600)
+  db.prepare('INSERT INTO reviews (worker_id, customer_id, content, createtime) VALUES (?, ?, ?, ?)').run(
+    SEED.secondWorkerId,
+    1,
+    '王师傅安装的灯很好看。',
+    now - 3600,
+  )
 
   const addCaseRow = db.prepare('INSERT INTO cases (worker_id, name, createtime) VALUES (?, ?, ?)')
   CASES.forEach(([name, n], i) => {
     const id = Number(addCaseRow.run(worker, name, now - (CASES.length - i) * DAY).lastInsertRowid)
-    setCasePics(ctx, id, Array.from({ length: n }, () => demoPicture(ctx, pic++, 600, 600, worker)))
+    setCasePics(
+      ctx,
+      id,
+      Array.from({ length: n }, () => demoPicture(ctx, pic++, 600, 600, worker)),
+    )
   })
   const other = Number(addCaseRow.run(SEED.secondWorkerId, '书房吸顶灯安装', now).lastInsertRowid)
   setCasePics(ctx, other, [demoPicture(ctx, pic++, 600, 600, SEED.secondWorkerId)])
@@ -355,7 +396,8 @@ function seed(ctx: Ctx): void {
 
 /** The worker agreement, which registration and the worker centre show. */
 function ground(ctx: Ctx): void {
-  ctx.db.prepare("INSERT INTO articles (id, kind, title, thumb, content, createtime) VALUES (?, 'page', '工人协议', '', ?, ?)")
+  ctx.db
+    .prepare("INSERT INTO articles (id, kind, title, thumb, content, createtime) VALUES (?, 'page', '工人协议', '', ?, ?)")
     .run(AGREEMENT_ID, agreement(), ctx.now() - 30 * DAY)
 }
 
@@ -371,7 +413,8 @@ function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
     const stars = starsOf(fields.stars)
     const owner = ctx.db.prepare('SELECT customer_id FROM orders WHERE id = ?').get(orderId) as { customer_id: number | null } | undefined
     // a review is the customer's own voice: only the order's customer may give it
-    if (owner && fields.customer_id !== undefined && owner.customer_id !== requiredId(fields, 'customer_id', '客户')) refuse('只能评价该客户自己的订单')
+    if (owner && fields.customer_id !== undefined && owner.customer_id !== requiredId(fields, 'customer_id', '客户'))
+      refuse('只能评价该客户自己的订单')
     const id = ctx.db.transaction(() => {
       const written = writeReview(ctx, orderId, content, pics)
       if (stars !== null) setStars(ctx, written, stars)

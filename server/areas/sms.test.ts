@@ -9,14 +9,20 @@ let ctx: Ctx
 afterEach(() => app?.close())
 
 async function send(phone: string, ip: string) {
-  const res = await app.inject({ method: 'POST', url: endpoints.verify.path, headers: { rtk: ctx.settings.rtk }, payload: { phone }, remoteAddress: ip })
+  const res = await app.inject({
+    method: 'POST',
+    url: endpoints.verify.path,
+    headers: { rtk: ctx.settings.rtk },
+    payload: { phone },
+    remoteAddress: ip,
+  })
   return answer(res)
 }
 
 const sent = () => (ctx.db.prepare('SELECT COUNT(*) n FROM sms').get() as { n: number }).n
 
 describe('verification codes to many numbers', () => {
-  it('limits one client over all numbers, and all clients together, keeping a reserve for workers\' numbers', async () => {
+  it("limits one client over all numbers, and all clients together, keeping a reserve for workers' numbers", async () => {
     ;({ app, ctx } = await freshMarket('sms', { SMS_PER_CLIENT_HOUR: '3', SMS_PER_HOUR: '6', SMS_RESERVE: '1' }))
     for (let i = 0; i < 3; i++) expect((await send(`1380000000${i}`, '10.0.0.1')).code).toBe(1)
     expect((await send('13800000009', '10.0.0.1')).msg).toMatch(/^验证码发送太频繁，请\d+分钟后再试$/)
@@ -35,7 +41,13 @@ describe('verification codes to many numbers', () => {
     let offset = 0
     ctx.now = () => start + offset
     const answers: string[] = []
-    for (const [at, ip] of [[0, '10.0.0.1'], [30, '10.0.0.2'], [61, '10.0.0.3'], [200, '10.0.0.4'], [86400 + 1, '10.0.0.5']] as const) {
+    for (const [at, ip] of [
+      [0, '10.0.0.1'],
+      [30, '10.0.0.2'],
+      [61, '10.0.0.3'],
+      [200, '10.0.0.4'],
+      [86400 + 1, '10.0.0.5'],
+    ] as const) {
       offset = at
       answers.push((await send('13812345678', ip)).msg)
     }

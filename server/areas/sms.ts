@@ -28,11 +28,14 @@ const CODE_TRIES = 5
  * dies after five wrong guesses, so that six digits cannot be guessed in its ten minutes.
  */
 export function useSmsCode(ctx: Ctx, phone: string, code: string): boolean {
-  const row = ctx.db.prepare("SELECT id, code FROM sms WHERE phone = ? AND used = 0 AND purpose != 'text' AND created > ? ORDER BY id DESC LIMIT 1")
+  const row = ctx.db
+    .prepare("SELECT id, code FROM sms WHERE phone = ? AND used = 0 AND purpose != 'text' AND created > ? ORDER BY id DESC LIMIT 1")
     .get(phone, ctx.now() - 600) as { id: number; code: string } | undefined
   if (!row) return false
   if (!code || row.code !== code) {
-    ctx.db.prepare('UPDATE sms SET tries = tries + 1, used = CASE WHEN tries + 1 >= ? THEN 1 ELSE used END WHERE id = ?').run(CODE_TRIES, row.id)
+    ctx.db
+      .prepare('UPDATE sms SET tries = tries + 1, used = CASE WHEN tries + 1 >= ? THEN 1 ELSE used END WHERE id = ?')
+      .run(CODE_TRIES, row.id)
     return false
   }
   ctx.db.prepare('UPDATE sms SET used = 1 WHERE id = ?').run(row.id)
@@ -61,9 +64,13 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     const number = phoneField(fields, 'phone')
     if (!number) refuse('请输入正确的手机号码')
     const now = ctx.now()
-    const recent = db.prepare("SELECT COUNT(*) n FROM sms WHERE phone = ? AND created > ? AND purpose != 'text'").get(number, now - 60) as { n: number }
+    const recent = db.prepare("SELECT COUNT(*) n FROM sms WHERE phone = ? AND created > ? AND purpose != 'text'").get(number, now - 60) as {
+      n: number
+    }
     if (recent.n > 0) refuse('发送太频繁，请稍后再试')
-    const today = db.prepare("SELECT COUNT(*) n FROM sms WHERE phone = ? AND created > ? AND purpose != 'text'").get(number, now - 86400) as { n: number }
+    const today = db
+      .prepare("SELECT COUNT(*) n FROM sms WHERE phone = ? AND created > ? AND purpose != 'text'")
+      .get(number, now - 86400) as { n: number }
     if (today.n >= ctx.settings.smsPerNumberDay) refuse('该号码今日获取验证码次数已达上限，请明天再试')
     await perClient.take(clientOf(req))
     const worker = db.prepare('SELECT 1 FROM workers WHERE phone = ? OR account = ?').get(number, number)
@@ -77,10 +84,16 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
 
 function consoleRoutes(route: ConsoleRoute, ctx: Ctx): void {
   // the outbox, so a demo can read the verification codes
-  route('GET', 'sms', () => ok({
-    list: (ctx.db.prepare('SELECT id, phone, code, purpose, created, used FROM sms ORDER BY id DESC LIMIT 50').all() as
-      (Omit<SmsRow, 'created'> & { created: number })[]).map((r) => ({ ...r, created: timeText(r.created) })),
-  }))
+  route('GET', 'sms', () =>
+    ok({
+      list: (
+        ctx.db.prepare('SELECT id, phone, code, purpose, created, used FROM sms ORDER BY id DESC LIMIT 50').all() as (Omit<
+          SmsRow,
+          'created'
+        > & { created: number })[]
+      ).map((r) => ({ ...r, created: timeText(r.created) })),
+    }),
+  )
 }
 
 export const sms: Area = { name: 'sms', schema, routes, consoleRoutes }

@@ -34,7 +34,12 @@ it('a full disk during an upload says so and leaves no cut file behind', async (
   const before = readdirSync(ctx.uploadsDir).sort()
   disk.full = true
   const body = multipart(await picture('png', 400, 300), 'image/png')
-  const res = await app.inject({ method: 'POST', url: endpoints.imgupload.path, payload: body.payload, headers: { ...body.headers, rtk: ctx.settings.rtk, mytoken: token } })
+  const res = await app.inject({
+    method: 'POST',
+    url: endpoints.imgupload.path,
+    payload: body.payload,
+    headers: { ...body.headers, rtk: ctx.settings.rtk, mytoken: token },
+  })
   expect(answer(res)).toMatchObject({ code: 0, msg: DISK_FULL_TEXT })
   expect(readdirSync(ctx.uploadsDir).sort()).toEqual(before)
   expect(ctx.db.prepare("SELECT COUNT(*) n FROM uploads WHERE owner = 'w_1'").get()).toEqual({ n: 0 })

@@ -39,7 +39,12 @@ it('answers a crowd asking one copy with one look at the disk, one encode and no
   const { app, ctx } = await freshMarket('uploads-reads', { COPY_QUEUE: '1000', COPY_MISSES_PER_MINUTE: '1000' })
   apps.push(app)
   const body = multipart(await picture('jpeg', 1600, 1200), 'image/jpeg')
-  const up = await app.inject({ method: 'POST', url: endpoints.imgupload.path, payload: body.payload, headers: { ...body.headers, rtk: ctx.settings.rtk, mytoken: await workerToken(app) } })
+  const up = await app.inject({
+    method: 'POST',
+    url: endpoints.imgupload.path,
+    payload: body.payload,
+    headers: { ...body.headers, rtk: ctx.settings.rtk, mytoken: await workerToken(app) },
+  })
   const path = answer<{ filepath: string }>(up).data.filepath
   const crowd = await Promise.all(Array.from({ length: 20 }, () => ask(app, path)))
   expect(new Set(crowd.map((r) => `${r.statusCode} ${String(r.headers['content-type'])} ${r.rawPayload.toString('base64')}`)).size).toBe(1)
@@ -49,7 +54,9 @@ it('answers a crowd asking one copy with one look at the disk, one encode and no
   expect(ctx.db.prepare('SELECT copies FROM uploads WHERE filepath = ?').get(path)).toEqual({ copies: crowd[0]!.rawPayload.length })
 
   // the marketplace started again on the same data: the copy is on disk, not in memory
-  const again = await buildApp(readSettings({ WORKER_DIST: ctx.settings.distDir, PASSWORD_COST: '1024,8,1', WORKER_DATA_DIR: ctx.settings.dataDir }))
+  const again = await buildApp(
+    readSettings({ WORKER_DIST: ctx.settings.distDir, PASSWORD_COST: '1024,8,1', WORKER_DATA_DIR: ctx.settings.dataDir }),
+  )
   apps.push(again.app)
   const second = await Promise.all(Array.from({ length: 20 }, () => ask(again.app, path)))
   expect(second.every((r) => r.rawPayload.equals(crowd[0]!.rawPayload))).toBe(true)

@@ -18,7 +18,12 @@ afterEach(() => app?.close())
 
 async function upload(token: string, bytes: Buffer, type = 'image/png', name?: string) {
   const body = multipart(bytes, type, name)
-  const res = await app.inject({ method: 'POST', url: endpoints.imgupload.path, payload: body.payload, headers: { ...body.headers, rtk: ctx.settings.rtk, mytoken: token } })
+  const res = await app.inject({
+    method: 'POST',
+    url: endpoints.imgupload.path,
+    payload: body.payload,
+    headers: { ...body.headers, rtk: ctx.settings.rtk, mytoken: token },
+  })
   expect(res.statusCode).toBe(200)
   return answer<{ filepath: string; urlpath: string }>(res)
 }
@@ -28,14 +33,29 @@ const markup = Buffer.from('<html><script>alert(1)</script></html>')
 describe('what an upload stores', () => {
   it.each([
     ['a GIF header followed by markup', () => Buffer.concat([Buffer.from('GIF89a'), markup]), 'image/gif', '只能上传图片'],
-    ['a PNG header followed by markup', async () => Buffer.concat([(await picture('png')).subarray(0, 33), markup]), 'image/png', '只能上传图片'],
-    ['a JPEG header followed by markup', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), markup]), 'image/jpeg', '只能上传图片'],
-    ['a small PNG that declares 65535 x 65535 pixels', async () => {
-      const b = Buffer.from(await picture('png'))
-      b.writeUInt32BE(65535, 16)
-      b.writeUInt32BE(65535, 20)
-      return b
-    }, 'image/png', '图片尺寸过大'],
+    [
+      'a PNG header followed by markup',
+      async () => Buffer.concat([(await picture('png')).subarray(0, 33), markup]),
+      'image/png',
+      '只能上传图片',
+    ],
+    [
+      'a JPEG header followed by markup',
+      () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), markup]),
+      'image/jpeg',
+      '只能上传图片',
+    ],
+    [
+      'a small PNG that declares 65535 x 65535 pixels',
+      async () => {
+        const b = Buffer.from(await picture('png'))
+        b.writeUInt32BE(65535, 16)
+        b.writeUInt32BE(65535, 20)
+        return b
+      },
+      'image/png',
+      '图片尺寸过大',
+    ],
     ['a picture sent as another kind of file', () => picture('png'), 'text/html', '只能上传图片'],
   ])('refuses %s', async (_name, bytes, type, msg) => {
     ;({ app, ctx } = await freshMarket('uploads'))
@@ -55,7 +75,7 @@ describe('what an upload stores', () => {
   })
 })
 
-describe('the marketplace\'s own process', () => {
+describe("the marketplace's own process", () => {
   // a camera photo's decoded pixels are tens of MB, and the picture library keeps what it once
   // took: a run of uploads grew the marketplace past a gigabyte
   it('re-encodes an upload in an encoder and never loads the picture library itself', { timeout: 60_000 }, async () => {
@@ -63,9 +83,14 @@ describe('the marketplace\'s own process', () => {
     const file = join(dir, 'photo.jpg')
     writeFileSync(file, await picture('jpeg', 1600, 1200))
     const out = await new Promise<string>((resolve, reject) => {
-      execFile(process.execPath, ['--import', 'tsx', 'server/testing/uploadalone.ts', file], (err, stdout) => (err ? reject(new Error(err.message)) : resolve(stdout)))
+      execFile(process.execPath, ['--import', 'tsx', 'server/testing/uploadalone.ts', file], (err, stdout) =>
+        err ? reject(new Error(err.message)) : resolve(stdout),
+      )
     })
-    const r = JSON.parse(out.trim().split('\n').pop() ?? '{}') as { answer: { code: number; data: { filepath: string } }; libraries: string[] }
+    const r = JSON.parse(out.trim().split('\n').pop() ?? '{}') as {
+      answer: { code: number; data: { filepath: string } }
+      libraries: string[]
+    }
     expect(r.answer).toMatchObject({ code: 1, data: { filepath: expect.stringMatching(/^\/uploads\/[0-9a-z]+\.jpg$/) as unknown } })
     expect(r.libraries).toEqual([])
   })
@@ -84,7 +109,11 @@ describe('picture sizes', () => {
     const wide = await stored((await upload(t, await picture('jpeg', 4000, 3000), 'image/jpeg')).data.filepath)
     const tall = await stored((await upload(t, await picture('jpeg', 3000, 4000), 'image/jpeg')).data.filepath)
     const small = await stored((await upload(t, await picture('png', 300, 200))).data.filepath)
-    expect([wide, tall, small].map((m) => [m.width, m.height])).toEqual([[2560, 1920], [1920, 2560], [300, 200]])
+    expect([wide, tall, small].map((m) => [m.width, m.height])).toEqual([
+      [2560, 1920],
+      [1920, 2560],
+      [300, 200],
+    ])
   })
 
   it.each([
@@ -101,7 +130,10 @@ describe('picture sizes', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe(type)
     expect(res.headers.vary).toBe('Accept')
-    expect([res.headers['x-content-type-options'], res.headers['content-security-policy']]).toEqual(['nosniff', "default-src 'none'; img-src 'self'; sandbox"])
+    expect([res.headers['x-content-type-options'], res.headers['content-security-policy']]).toEqual([
+      'nosniff',
+      "default-src 'none'; img-src 'self'; sandbox",
+    ])
     // covers the box at the next rendition edge, the shape kept
     const m = await sharp(res.rawPayload).metadata()
     expect([m.width, m.height]).toEqual([480, 360])
@@ -146,11 +178,20 @@ describe('a burst of small copies', () => {
   const CHROME = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'
   const EDGES = [60, 120, 200, 300, 480, 720, 1200]
   const ACCEPTS = [CHROME, 'image/webp,*/*', '*/*']
-  const asks = (path: string) => EDGES.flatMap((w) => EDGES.flatMap((h) => ACCEPTS.map((accept) => ({ url: `${path}?w=${w}&h=${h}`, accept }))))
+  const asks = (path: string) =>
+    EDGES.flatMap((w) => EDGES.flatMap((h) => ACCEPTS.map((accept) => ({ url: `${path}?w=${w}&h=${h}`, accept }))))
   const copies = () => (existsSync(renditionsDir(ctx)) ? readdirSync(renditionsDir(ctx)) : [])
 
   it.each([
-    [100, 110, 120], [480, 360, 480], [0, 200, 240], [121, 0, 240], [481, 10, 480], [5000, 5000, 480], [0, 0, 0], [Number.NaN, 50, 120], [-5, -5, 0],
+    [100, 110, 120],
+    [480, 360, 480],
+    [0, 200, 240],
+    [121, 0, 240],
+    [481, 10, 480],
+    [5000, 5000, 480],
+    [0, 0, 0],
+    [Number.NaN, 50, 120],
+    [-5, -5, 0],
   ])('rounds a %s x %s box once, by its longer edge, to copy edge %s', (w, h, edge) => {
     expect(renditionEdge(w, h)).toBe(edge)
   })
@@ -172,10 +213,12 @@ describe('a burst of small copies', () => {
     const paths = []
     for (let i = 0; i < 3; i++) paths.push((await upload(t, await picture('jpeg', 1600 + i, 1200), 'image/jpeg')).data.filepath)
     let most = 0
-    const burst = paths.flatMap(asks).map(({ url, accept }) => app.inject({ url, headers: { accept } }).then((r) => {
-      most = Math.max(most, copyQueue(ctx).load.running)
-      return r
-    }))
+    const burst = paths.flatMap(asks).map(({ url, accept }) =>
+      app.inject({ url, headers: { accept } }).then((r) => {
+        most = Math.max(most, copyQueue(ctx).load.running)
+        return r
+      }),
+    )
     const still = await app.inject({ url: paths[0]! })
     const pending = copyQueue(ctx).load
     const answers = await Promise.all(burst)
@@ -186,7 +229,12 @@ describe('a burst of small copies', () => {
     // one copy making and two waiting at the most
     expect(copies().length).toBeLessThanOrEqual(3)
     const refused = answers.find((r) => r.statusCode !== 200)!
-    expect([refused.statusCode, refused.headers['retry-after'], refused.headers['cache-control'], refused.headers.vary]).toEqual([503, '3', 'no-store', 'Accept'])
+    expect([refused.statusCode, refused.headers['retry-after'], refused.headers['cache-control'], refused.headers.vary]).toEqual([
+      503,
+      '3',
+      'no-store',
+      'Accept',
+    ])
     expect(refused.json()).toMatchObject({ code: 0, msg: '图片处理繁忙，请稍后再试' })
   })
 
@@ -231,7 +279,12 @@ describe('a burst of small copies', () => {
     // every write of the copy meets a full disk
     symlinkSync('/dev/full', `${copy}.part`)
     const full = await app.inject({ url: `${path}?w=120`, headers: { accept: CHROME } })
-    expect([full.statusCode, full.headers['content-type'], full.headers['cache-control'], full.headers.vary]).toEqual([200, 'image/jpeg', 'no-store', 'Accept'])
+    expect([full.statusCode, full.headers['content-type'], full.headers['cache-control'], full.headers.vary]).toEqual([
+      200,
+      'image/jpeg',
+      'no-store',
+      'Accept',
+    ])
     expect(copies()).toEqual([])
     // room again: the next ask makes the copy
     const later = await app.inject({ url: `${path}?w=120`, headers: { accept: CHROME } })
@@ -265,7 +318,12 @@ describe('upload limits', () => {
     const t = await workerToken(app)
     const avatar = (await upload(t, await picture())).data.filepath
     const stray = (await upload(t, await picture())).data.filepath
-    await app.inject({ method: 'POST', url: endpoints.saveinfo.path, headers: { rtk: ctx.settings.rtk, mytoken: t }, payload: { nickname: '李师傅', thumb: avatar } })
+    await app.inject({
+      method: 'POST',
+      url: endpoints.saveinfo.path,
+      headers: { rtk: ctx.settings.rtk, mytoken: t },
+      payload: { nickname: '李师傅', thumb: avatar },
+    })
     expect(await sweepUploads(ctx)).toBe(0)
     const start = ctx.now()
     ctx.now = () => start + 2 * 3600 + 1
@@ -284,7 +342,9 @@ describe('certification photos', () => {
     const card = (await upload(t, await picture('jpeg', 600, 400), 'image/jpeg', CERT_PHOTO_FILE)).data.filepath
     const other = (await upload(t, await picture('jpeg', 600, 400), 'image/jpeg')).data.filepath
     for (const [url, cache] of [
-      [card, 'private, no-store'], [`${card}?w=120`, 'private, no-store'], [other, 'public, max-age=604800, immutable'],
+      [card, 'private, no-store'],
+      [`${card}?w=120`, 'private, no-store'],
+      [other, 'public, max-age=604800, immutable'],
     ] as const) {
       const res = await app.inject({ url })
       expect([res.statusCode, res.headers['cache-control']], url).toEqual([200, cache])
@@ -292,15 +352,22 @@ describe('certification photos', () => {
     expect(existsSync(renditionsDir(ctx))).toBe(false)
   })
 
-
   it('are served only to their worker and the operator, never cached in public', async () => {
     ;({ app, ctx } = await freshMarket('uploads'))
     const t = await workerToken(app, 'demo2')
     const [front, back] = [(await upload(t, await picture())).data.filepath, (await upload(t, await picture())).data.filepath]
-    const applied = await app.inject({ method: 'POST', url: endpoints.renzheng.path, headers: { rtk: ctx.settings.rtk, mytoken: t },
-      payload: { realname: '李四', id_card: '11010519491231002X', card_just: front, card_back: back } })
+    const applied = await app.inject({
+      method: 'POST',
+      url: endpoints.renzheng.path,
+      headers: { rtk: ctx.settings.rtk, mytoken: t },
+      payload: { realname: '李四', id_card: '11010519491231002X', card_just: front, card_back: back },
+    })
     expect(answer(applied).code).toBe(1)
-    const login = await app.inject({ method: 'POST', url: '/console/api/login', payload: { account: 'operator', password: 'operator1234' } })
+    const login = await app.inject({
+      method: 'POST',
+      url: '/console/api/login',
+      payload: { account: 'operator', password: 'operator1234' },
+    })
     const cookie = String(login.headers['set-cookie']).split(';')[0] ?? ''
     const certs = await app.inject({ url: '/console/api/certs', headers: { cookie } })
     const shown = answer<Rows<{ card_just: string }>>(certs).data.list[0]!.card_just
@@ -328,13 +395,25 @@ describe('broken uploads', () => {
   const png = Buffer.from('not really')
   const bodies: [string, Buffer, string][] = [
     ['multipart with no boundary', png, 'multipart/form-data'],
-    ['a body cut short', Buffer.from('--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\nabc'), 'multipart/form-data; boundary=xyz'],
-    ['parts with another boundary', Buffer.from('--abc\r\nContent-Disposition: form-data; name="file"\r\n\r\nabc\r\n--abc--\r\n'), 'multipart/form-data; boundary=xyz'],
+    [
+      'a body cut short',
+      Buffer.from('--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\nabc'),
+      'multipart/form-data; boundary=xyz',
+    ],
+    [
+      'parts with another boundary',
+      Buffer.from('--abc\r\nContent-Disposition: form-data; name="file"\r\n\r\nabc\r\n--abc--\r\n'),
+      'multipart/form-data; boundary=xyz',
+    ],
   ]
   it.each(bodies)('refuses %s with the envelope on every upload address', async (_name, payload, type) => {
     ;({ app, ctx } = await freshMarket('uploads'))
     const t = await workerToken(app)
-    const login = await app.inject({ method: 'POST', url: '/console/api/login', payload: { account: 'operator', password: 'operator1234' } })
+    const login = await app.inject({
+      method: 'POST',
+      url: '/console/api/login',
+      payload: { account: 'operator', password: 'operator1234' },
+    })
     const cookie = String(login.headers['set-cookie']).split(';')[0] ?? ''
     for (const [url, headers] of [
       [endpoints.imgupload.path, { rtk: ctx.settings.rtk, mytoken: t }],
@@ -351,28 +430,52 @@ describe('broken uploads', () => {
 function parts(list: [string, Buffer | string, string?][]): { payload: Buffer; headers: Record<string, string> } {
   const boundary = '----parts'
   const chunks = list.flatMap(([name, content, filename]) => [
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"${filename ? `; filename="${filename}"\r\nContent-Type: image/png` : ''}\r\n\r\n`),
-    Buffer.from(content), Buffer.from('\r\n'),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${filename ? `; filename="${filename}"\r\nContent-Type: image/png` : ''}\r\n\r\n`,
+    ),
+    Buffer.from(content),
+    Buffer.from('\r\n'),
   ])
-  return { payload: Buffer.concat([...chunks, Buffer.from(`--${boundary}--\r\n`)]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+  return {
+    payload: Buffer.concat([...chunks, Buffer.from(`--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
 }
 
 describe('what an upload body may hold', () => {
   const text = 'x'.repeat(1024 * 1024)
   it.each([
-    ['300 text parts of 1 MB before the picture', async () => [...Array.from({ length: 300 }, (_, i): [string, string] => [`t${i}`, text]), ['file', await picture(), 'a.png']]],
-    ['one text part before the picture', async () => [['note', 'hi'], ['file', await picture(), 'a.png']]],
+    [
+      '300 text parts of 1 MB before the picture',
+      async () => [...Array.from({ length: 300 }, (_, i): [string, string] => [`t${i}`, text]), ['file', await picture(), 'a.png']],
+    ],
+    [
+      'one text part before the picture',
+      async () => [
+        ['note', 'hi'],
+        ['file', await picture(), 'a.png'],
+      ],
+    ],
   ] as [string, () => Promise<[string, Buffer | string, string?][]>][])('refuses %s and stores nothing', async (_name, list) => {
     ;({ app, ctx } = await freshMarket('uploads'))
     const body = parts(await list())
-    const res = await app.inject({ method: 'POST', url: endpoints.imgupload.path, payload: body.payload, headers: { ...body.headers, rtk: ctx.settings.rtk, mytoken: await workerToken(app) } })
+    const res = await app.inject({
+      method: 'POST',
+      url: endpoints.imgupload.path,
+      payload: body.payload,
+      headers: { ...body.headers, rtk: ctx.settings.rtk, mytoken: await workerToken(app) },
+    })
     expect(res.json()).toMatchObject({ code: 0, msg: '上传的内容格式不正确' })
     expect(ctx.db.prepare("SELECT COUNT(*) n FROM uploads WHERE owner = 'w_1'").get()).toEqual({ n: 0 })
   })
 
   it('takes a picture larger than any JSON or form body', async () => {
     ;({ app, ctx } = await freshMarket('uploads'))
-    const noisy = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer()
+    const noisy = await sharp({
+      create: { width: 800, height: 600, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+    })
+      .png()
+      .toBuffer()
     expect(noisy.length).toBeGreaterThan(JSON_LIMIT)
     expect((await upload(await workerToken(app), noisy)).code).toBe(1)
   })

@@ -38,7 +38,11 @@ function upgrade(ctx: Ctx): void {
 
 /** What an owner stored in the last day, pictures and their copies, in bytes. */
 function storedToday(ctx: Ctx, owner: string): number {
-  return (ctx.db.prepare('SELECT COALESCE(SUM(bytes + copies), 0) AS n FROM uploads WHERE owner = ? AND created > ?').get(owner, ctx.now() - 86400) as { n: number }).n
+  return (
+    ctx.db
+      .prepare('SELECT COALESCE(SUM(bytes + copies), 0) AS n FROM uploads WHERE owner = ? AND created > ?')
+      .get(owner, ctx.now() - 86400) as { n: number }
+  ).n
 }
 
 /** The file name of a stored path under uploads/; empty when it is none. */
@@ -51,7 +55,14 @@ export function uploadName(filepath: string): string {
  * Stores a picture re-encoded under uploads/, counted to its owner's daily quota; answers its stored
  * path. `certPhoto`: an identity card photo, never cached from the upload on.
  */
-export async function storePicture(ctx: Ctx, bytes: Buffer, mime: string, owner: string, workerId: number | null, certPhoto = false): Promise<string> {
+export async function storePicture(
+  ctx: Ctx,
+  bytes: Buffer,
+  mime: string,
+  owner: string,
+  workerId: number | null,
+  certPhoto = false,
+): Promise<string> {
   const { settings } = ctx
   const max = settings.uploadMaxMb * 1024 * 1024
   if (bytes.length > max) refuse(`图片不能超过${settings.uploadMaxMb}MB`)
@@ -62,7 +73,8 @@ export async function storePicture(ctx: Ctx, bytes: Buffer, mime: string, owner:
   const name = stem + pic.ext
   const file = join(ctx.uploadsDir, name)
   try {
-    if (storedToday(ctx, owner) + pic.bytes > settings.uploadDailyMb * 1024 * 1024) refuse(`今日上传已达${settings.uploadDailyMb}MB，请明天再试`)
+    if (storedToday(ctx, owner) + pic.bytes > settings.uploadDailyMb * 1024 * 1024)
+      refuse(`今日上传已达${settings.uploadDailyMb}MB，请明天再试`)
     await rename(pic.file, file)
     return record(ctx, name, pic.bytes, pic.mime, owner, workerId, certPhoto ? 2 : 0)
   } catch (e) {
@@ -81,15 +93,31 @@ function newName(ext: string): string {
   return `${Date.now().toString(36)}${randomBytes(12).toString('hex')}${ext}`
 }
 
-function saveFile(ctx: Pick<Ctx, 'db' | 'now' | 'uploadsDir'>, bytes: Buffer, mime: string, ext: string, owner: string, workerId: number | null): string {
+function saveFile(
+  ctx: Pick<Ctx, 'db' | 'now' | 'uploadsDir'>,
+  bytes: Buffer,
+  mime: string,
+  ext: string,
+  owner: string,
+  workerId: number | null,
+): string {
   const name = newName(ext)
   writeFileSync(join(ctx.uploadsDir, name), bytes)
   return record(ctx, name, bytes.length, mime, owner, workerId, 0)
 }
 
-function record(ctx: Pick<Ctx, 'db' | 'now'>, name: string, bytes: number, mime: string, owner: string, workerId: number | null, priv: number): string {
+function record(
+  ctx: Pick<Ctx, 'db' | 'now'>,
+  name: string,
+  bytes: number,
+  mime: string,
+  owner: string,
+  workerId: number | null,
+  priv: number,
+): string {
   const filepath = `/uploads/${name}`
-  ctx.db.prepare('INSERT INTO uploads (filepath, worker_id, mime, created, owner, bytes, private) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  ctx.db
+    .prepare('INSERT INTO uploads (filepath, worker_id, mime, created, owner, bytes, private) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(filepath, workerId, mime, ctx.now(), owner, bytes, priv)
   return filepath
 }
@@ -107,7 +135,13 @@ export const ONE_PICTURE = { files: 1, parts: 1, fields: 0, fieldSize: 1024, fie
  * Reads the one picture of a multipart upload and stores it for `owner` (a worker `w_<id>`, a chat
  * account, the console), within the owner's uploads per minute. A broken body is refused.
  */
-export async function receivePicture(app: FastifyInstance, ctx: Ctx, req: FastifyRequest, owner: string, workerId: number | null): Promise<string> {
+export async function receivePicture(
+  app: FastifyInstance,
+  ctx: Ctx,
+  req: FastifyRequest,
+  owner: string,
+  workerId: number | null,
+): Promise<string> {
   let rate = perOwner.get(app)
   if (!rate) perOwner.set(app, (rate = limit(app, ctx.settings.uploadsPerMinute, 60_000, '上传太频繁')))
   if (!req.isMultipart()) refuse('请选择图片')
@@ -121,7 +155,9 @@ export async function receivePicture(app: FastifyInstance, ctx: Ctx, req: Fastif
     bytes = await part.toBuffer()
   } catch (e) {
     if (e instanceof Refusal) throw e
-    return refuse((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? `图片不能超过${ctx.settings.uploadMaxMb}MB` : '上传的内容格式不正确')
+    return refuse(
+      (e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? `图片不能超过${ctx.settings.uploadMaxMb}MB` : '上传的内容格式不正确',
+    )
   }
   // a worker's identity card photo is kept out of every cache from the upload on
   return storePicture(ctx, bytes, part.mimetype, owner, workerId, workerId !== null && part.filename === CERT_PHOTO_FILE)
@@ -159,14 +195,19 @@ export async function sweepUploads(ctx: Ctx): Promise<number> {
   const old = ctx.now() - ctx.settings.uploadKeepHours * 3600
   if (!db.prepare('SELECT 1 FROM uploads WHERE created <= ? LIMIT 1').get(old)) return 0
   const used = new Set<string>()
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('uploads', 'im_files') AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('uploads', 'im_files') AND name NOT LIKE 'sqlite_%'")
+    .all() as { name: string }[]
   for (const { name } of tables) {
-    const cols = (db.prepare('SELECT name, type FROM pragma_table_info(?)').all(name) as { name: string; type: string }[])
-      .filter((c) => /TEXT/i.test(c.type) && !(name === 'im_messages' && c.name === 'text'))
+    const cols = (db.prepare('SELECT name, type FROM pragma_table_info(?)').all(name) as { name: string; type: string }[]).filter(
+      (c) => /TEXT/i.test(c.type) && !(name === 'im_messages' && c.name === 'text'),
+    )
     if (!cols.length) continue
     const last = (db.prepare(`SELECT COALESCE(MAX(rowid), 0) AS n FROM "${name}"`).get() as { n: number }).n
     const where = cols.map((c) => `"${c.name}" LIKE '%/uploads/%'`).join(' OR ')
-    const step = db.prepare(`SELECT ${cols.map((c) => `"${c.name}"`).join(', ')} FROM "${name}" WHERE rowid > ? AND rowid <= ? AND (${where})`)
+    const step = db.prepare(
+      `SELECT ${cols.map((c) => `"${c.name}"`).join(', ')} FROM "${name}" WHERE rowid > ? AND rowid <= ? AND (${where})`,
+    )
     for (let from = 0; from < last; from += SWEEP_STEP) {
       for (const row of step.all(from, from + SWEEP_STEP) as Record<string, unknown>[]) {
         for (const v of Object.values(row)) {
@@ -214,7 +255,10 @@ function dropRenditions(ctx: Pick<Ctx, 'settings'>, name: string): void {
 export type Served = { file: string; mime: string; cache: 'copy' | 'stored' | 'fallback'; hot?: Hot } | 'busy'
 
 /** A copy held in memory: its bytes and its tag. */
-interface Hot { bytes: Buffer; tag: string }
+interface Hot {
+  bytes: Buffer
+  tag: string
+}
 
 /** What the copies held in memory may take: a hall of new photos is answered without a disk read. */
 const HOT_BYTES = 48 * 1024 * 1024
@@ -287,7 +331,15 @@ function takeMiss(ctx: Ctx, client: string): boolean {
  * picture itself, as a fallback not to be kept, when the owner is past the day's quota or the copy
  * failed (a full disk). Undefined when the picture is no stored public one or no copy is asked for.
  */
-export async function rendition(ctx: Ctx, name: string, row: StoredRow, w: number, h: number, accept: string, client: string): Promise<Served | undefined> {
+export async function rendition(
+  ctx: Ctx,
+  name: string,
+  row: StoredRow,
+  w: number,
+  h: number,
+  accept: string,
+  client: string,
+): Promise<Served | undefined> {
   const edge = renditionEdge(w, h)
   if (!uploadName(`/uploads/${name}`) || !edge || row.private !== 0) return undefined
   const format = renditionFormat(accept, row.mime, edge)
@@ -310,10 +362,12 @@ export async function rendition(ctx: Ctx, name: string, row: StoredRow, w: numbe
         if (copyQueue(ctx).full || !takeMiss(ctx, client)) return 'busy'
         if (storedToday(ctx, owner) >= ctx.settings.uploadDailyMb * 1024 * 1024) return original
         mkdirSync(dir, { recursive: true })
-        job = copyQueue(ctx).make({ src: original.file, dest: file, edge, format }).then((bytes) => {
-          ctx.db.prepare('UPDATE uploads SET copies = copies + ? WHERE filepath = ?').run(bytes.length, `/uploads/${name}`)
-          return hot.put(file, bytes)
-        })
+        job = copyQueue(ctx)
+          .make({ src: original.file, dest: file, edge, format })
+          .then((bytes) => {
+            ctx.db.prepare('UPDATE uploads SET copies = copies + ? WHERE filepath = ?').run(bytes.length, `/uploads/${name}`)
+            return hot.put(file, bytes)
+          })
       }
       const settled = job.finally(() => making.delete(file))
       making.set(file, settled)
@@ -327,7 +381,11 @@ export async function rendition(ctx: Ctx, name: string, row: StoredRow, w: numbe
   }
 }
 
-interface StoredRow { private: number; mime: string; owner: string | null }
+interface StoredRow {
+  private: number
+  mime: string
+  owner: string | null
+}
 
 /** Looks for a copy on disk once, however many ask at the same moment. */
 const looking = new Map<string, Promise<boolean>>()
@@ -377,7 +435,9 @@ async function sendPicture(req: FastifyRequest, reply: FastifyReply, s: Exclude<
   }
   // the size known, the stream ends with its last byte: no read more to find the end
   const whole = size > 0 ? { start: 0, end: size - 1 } : {}
-  return reply.header('Content-Length', size).send(createReadStream(s.file, { highWaterMark: Math.max(1, Math.min(size, ONE_READ)), ...whole }))
+  return reply
+    .header('Content-Length', size)
+    .send(createReadStream(s.file, { highWaterMark: Math.max(1, Math.min(size, ONE_READ)), ...whole }))
 }
 
 /** Whether the picture was sent by this worker. */
@@ -432,13 +492,19 @@ function routes(app: FastifyInstance, ctx: Ctx): void {
     if (!q.has('w') && !q.has('h')) {
       // the picture as sent, kept long by whoever has it (a part asked for is the file server's)
       if (header(req, 'range')) return
-      return sendPicture(req, reply, { file: join(ctx.uploadsDir, name), mime: stored.mime, cache: 'stored' }, 'public, max-age=604800, immutable')
+      return sendPicture(
+        req,
+        reply,
+        { file: join(ctx.uploadsDir, name), mime: stored.mime, cache: 'stored' },
+        'public, max-age=604800, immutable',
+      )
     }
     const r = await rendition(ctx, name, stored, Number(q.get('w') ?? 0), Number(q.get('h') ?? 0), header(req, 'accept'), clientOf(req))
     if (!r) return
     // the same address answers another format to another browser; a fallback or a refusal only until a copy is made
     reply.header('Vary', 'Accept')
-    if (r === 'busy') return reply.status(503).header('Retry-After', '3').header('Cache-Control', 'no-store').send(refusal('图片处理繁忙，请稍后再试'))
+    if (r === 'busy')
+      return reply.status(503).header('Retry-After', '3').header('Cache-Control', 'no-store').send(refusal('图片处理繁忙，请稍后再试'))
     return sendPicture(req, reply, r, r.cache === 'copy' ? 'public, max-age=604800, immutable' : 'no-store')
   })
 

@@ -2,11 +2,25 @@
 import { WebSocket } from 'ws'
 
 /** A message or a conversation in a hub answer, with the fields the tests read. */
-export interface HubItem { messageId: string; conversationId: string; unreadMessagesCount: number; body: { text: string; remotePath: string } }
+export interface HubItem {
+  messageId: string
+  conversationId: string
+  unreadMessagesCount: number
+  body: { text: string; remotePath: string }
+}
 /** A hub frame as the tests read it: an answer to the request of its id, or a pushed event. */
 export interface HubFrame {
-  id: number; event?: string; type: string; ok: boolean; code: number; description: string
-  user: string; session: string; lastId: number; list: HubItem[]; message: HubItem
+  id: number
+  event?: string
+  type: string
+  ok: boolean
+  code: number
+  description: string
+  user: string
+  session: string
+  lastId: number
+  list: HubItem[]
+  message: HubItem
 }
 /** ws hands a text frame over as one Buffer. */
 export const hubFrame = (d: WebSocket.RawData): HubFrame => JSON.parse((d as Buffer).toString('utf8')) as HubFrame
@@ -26,7 +40,10 @@ export class HubClient {
   static async connect(base: string, open: WebSocket[]): Promise<HubClient> {
     const ws = new WebSocket(base.replace('http', 'ws') + '/im')
     open.push(ws)
-    await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject) })
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve)
+      ws.once('error', reject)
+    })
     return new HubClient(ws)
   }
   call(op: string, fields: Record<string, unknown> = {}): Promise<HubFrame> {

@@ -18,7 +18,9 @@ const payload = Buffer.concat([
   Buffer.from(`\r\n--${boundary}--\r\n`),
 ])
 const res = await app.inject({
-  method: 'POST', url: endpoints.imgupload.path, payload,
+  method: 'POST',
+  url: endpoints.imgupload.path,
+  payload,
   headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, rtk: ctx.settings.rtk, mytoken: token },
 })
 const report = process.report.getReport() as unknown as { sharedObjects: string[] }

@@ -1,8 +1,15 @@
 // What the marketplace uses of web-push 4 (its own package ships no types).
 declare module 'web-push' {
   import type { Agent } from 'node:https'
-  export interface PushSubscription { endpoint: string; keys: { p256dh: string; auth: string } }
-  export interface VapidDetails { subject: string; publicKey: string; privateKey: string }
+  export interface PushSubscription {
+    endpoint: string
+    keys: { p256dh: string; auth: string }
+  }
+  export interface VapidDetails {
+    subject: string
+    publicKey: string
+    privateKey: string
+  }
   export interface SendOptions {
     TTL?: number
     urgency?: 'very-low' | 'low' | 'normal' | 'high'
@@ -12,7 +19,11 @@ declare module 'web-push' {
     agent?: Agent
     timeout?: number
   }
-  export interface SendResult { statusCode: number; body: string; headers: Record<string, string | string[] | undefined> }
+  export interface SendResult {
+    statusCode: number
+    body: string
+    headers: Record<string, string | string[] | undefined>
+  }
   export class WebPushError extends Error {
     statusCode: number
     headers: Record<string, string | string[] | undefined>
@@ -22,5 +33,12 @@ declare module 'web-push' {
   export function sendNotification(sub: PushSubscription, payload?: string | Buffer, opts?: SendOptions): Promise<SendResult>
   export function generateVAPIDKeys(): { publicKey: string; privateKey: string }
   /** `expiration`: seconds since the epoch. */
-  export function getVapidHeaders(audience: string, subject: string, publicKey: string, privateKey: string, contentEncoding: 'aes128gcm', expiration?: number): { Authorization: string }
+  export function getVapidHeaders(
+    audience: string,
+    subject: string,
+    publicKey: string,
+    privateKey: string,
+    contentEncoding: 'aes128gcm',
+    expiration?: number,
+  ): { Authorization: string }
 }

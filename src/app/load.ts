@@ -58,7 +58,7 @@ export class Load {
         return 'shown'
       }
       if (answer.failed && how.retry) page.whenOnline(how.retry)
-      if (how.instead && await how.instead(answer)) {
+      if (how.instead && (await how.instead(answer))) {
         if (page.closed || round !== this.round) return 'stale'
         this.shown()
         return 'shown'
@@ -100,9 +100,16 @@ export class Load {
  * load is on its way; with `every`, `again(true)` (a quiet check) at that interval while the page's
  * window is on top, the app in front and no load on its way. All of it ends with the page.
  */
-export function keepCurrent(page: Page, load: { readonly loading: boolean }, again: (quiet: boolean) => unknown, opts: { tab?: boolean; every?: number } = {}): void {
+export function keepCurrent(
+  page: Page,
+  load: { readonly loading: boolean },
+  again: (quiet: boolean) => unknown,
+  opts: { tab?: boolean; every?: number } = {},
+): void {
   let background = false
-  page.on('pause', () => { background = true })
+  page.on('pause', () => {
+    background = true
+  })
   page.on('resume', () => {
     background = false
     void again(false)
@@ -114,15 +121,16 @@ export function keepCurrent(page: Page, load: { readonly loading: boolean }, aga
   }
   const every = opts.every
   if (!every) return
-  const check = () => page.later(every, () => {
-    const top = page.host.windows.openWindows().at(-1)
-    if (!background && !load.loading && top === page.ctx.win) void again(true)
-    check()
-  })
+  const check = () =>
+    page.later(every, () => {
+      const top = page.host.windows.openWindows().at(-1)
+      if (!background && !load.loading && top === page.ctx.win) void again(true)
+      check()
+    })
   check()
 }
 
 /** What `work` comes to, unless the page closed meanwhile: then never, as with `Page.request` (for the IM service, the map, the device). */
 export function live<T>(page: Pick<Page, 'closed'>, work: Promise<T>): Promise<T> {
-  return work.then((value) => page.closed ? new Promise<never>(() => undefined) : value)
+  return work.then((value) => (page.closed ? new Promise<never>(() => undefined) : value))
 }

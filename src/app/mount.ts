@@ -9,14 +9,21 @@ type Loader = () => Promise<{ default: Component }>
 // `<name>.ts` beside it, except these, which share one class handed what sets them apart (or, for
 // the static agreement, need none).
 export const SHARED_MODELS: Record<string, string> = {
-  password: 'credential', txpassedit: 'credential', phone: 'credential', phoneedit: 'credential',
-  txzfb: 'txform', txwx: 'txform', txcard: 'txform',
+  password: 'credential',
+  txpassedit: 'credential',
+  phone: 'credential',
+  phoneedit: 'credential',
+  txzfb: 'txform',
+  txwx: 'txform',
+  txcard: 'txform',
   one: '',
 }
 // The pages of a start (the root window and the hall, or the login); every other page's loader is
 // in ./pages, fetched when the first of them opens (`loadCatalogue` after the first rows).
 const FIRST: Record<string, Loader> = { index: () => import('./index/index.vue') }
-for (const [path, load] of Object.entries(import.meta.glob<{ default: Component }>(['./frames/hall/home.vue', './frames/account/login.vue']))) {
+for (const [path, load] of Object.entries(
+  import.meta.glob<{ default: Component }>(['./frames/hall/home.vue', './frames/account/login.vue']),
+)) {
   FIRST[path.slice(path.lastIndexOf('/') + 1, -4)] = load
 }
 let catalogue: Promise<Record<string, Loader>> | undefined

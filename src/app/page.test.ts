@@ -50,13 +50,22 @@ class Record extends Page {
   load(quiet = false, retry = false): Promise<LoadOutcome> {
     return this.record.run(this, {
       ask: () => new Promise<Said>((resolve) => this.asked.push(resolve)),
-      show: (a) => { this.value = a.value },
+      show: (a) => {
+        this.value = a.value
+      },
       quiet,
       retry: retry ? () => void this.load() : undefined,
     })
   }
   keep(opts: { tab?: boolean; every?: number }): void {
-    keepCurrent(this, this.record, (quiet) => { this.loads.push(quiet) }, opts)
+    keepCurrent(
+      this,
+      this.record,
+      (quiet) => {
+        this.loads.push(quiet)
+      },
+      opts,
+    )
   }
 }
 
@@ -103,14 +112,24 @@ describe('the load step', () => {
 
   it('shows why nothing came until something did, then tells it; a quiet check says nothing', async () => {
     const { vm, host } = await openPage(Record)
-    const steps: [boolean, Said][] = [[false, lost], [false, came('v')], [false, came('', 0)], [true, lost]]
+    const steps: [boolean, Said][] = [
+      [false, lost],
+      [false, came('v')],
+      [false, came('', 0)],
+      [true, lost],
+    ]
     const seen = []
     for (const [quiet, answer] of steps) {
       const run = vm.load(quiet)
       vm.asked.at(-1)!(answer)
       seen.push([await run, vm.record.failure, vm.value])
     }
-    expect(seen).toEqual([['failed', '网络连接失败', ''], ['shown', '', 'v'], ['refused', '', 'v'], ['failed', '', 'v']])
+    expect(seen).toEqual([
+      ['failed', '网络连接失败', ''],
+      ['shown', '', 'v'],
+      ['refused', '', 'v'],
+      ['failed', '', 'v'],
+    ])
     expect(host.toasts()).toEqual(['网络连接失败', '已下架'])
   })
 

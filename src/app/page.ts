@@ -52,14 +52,28 @@ export class Page {
   /** Runs when the page opens. */
   start(): void | Promise<void> {}
 
-  get host(): Host { return this.ctx.platform.host }
-  get im(): ImService { return this.ctx.platform.im }
-  get map(): MapService { return this.ctx.platform.map }
-  get nav(): NavService { return this.ctx.platform.nav }
-  get album(): AlbumService { return this.ctx.platform.album }
-  get push(): PushService { return this.ctx.platform.push }
+  get host(): Host {
+    return this.ctx.platform.host
+  }
+  get im(): ImService {
+    return this.ctx.platform.im
+  }
+  get map(): MapService {
+    return this.ctx.platform.map
+  }
+  get nav(): NavService {
+    return this.ctx.platform.nav
+  }
+  get album(): AlbumService {
+    return this.ctx.platform.album
+  }
+  get push(): PushService {
+    return this.ctx.platform.push
+  }
   /** The login record, service area, unread count, profile and 开工, held once for every page. */
-  get session(): Readonly<Session> { return session(this.host) }
+  get session(): Readonly<Session> {
+    return session(this.host)
+  }
 
   /** The bus carries records; names and payloads are checked against the app's events here. */
   private get events(): EventBus<AppEvents> {
@@ -123,13 +137,17 @@ export class Page {
     const blank = JSON.stringify(read())
     const kept = drafts(this.host.store)[key]
     if (kept !== undefined && JSON.stringify(kept) !== blank) write(structuredClone(kept) as T)
-    const stop = watch(read, (value) => {
-      const all = drafts(this.host.store)
-      const now = JSON.stringify(value)
-      if (now === blank) delete all[key]
-      else all[key] = JSON.parse(now) as StoredValue
-      this.set(DRAFTS, all)
-    }, { deep: true, flush: 'sync' })
+    const stop = watch(
+      read,
+      (value) => {
+        const all = drafts(this.host.store)
+        const now = JSON.stringify(value)
+        if (now === blank) delete all[key]
+        else all[key] = JSON.parse(now) as StoredValue
+        this.set(DRAFTS, all)
+      },
+      { deep: true, flush: 'sync' },
+    )
     const drop = () => {
       stop()
       const all = drafts(this.host.store)
@@ -152,7 +170,7 @@ export class Page {
 
   /** An answer that comes after the page closed is never handed to it: the page is gone. */
   request<K extends ApiKey>(key: K, opts: CallOptions<K>): Promise<Reply<K>> {
-    return request(this.host, key, opts).then((reply) => this.closed ? new Promise<never>(() => undefined) : reply)
+    return request(this.host, key, opts).then((reply) => (this.closed ? new Promise<never>(() => undefined) : reply))
   }
 
   toast(msg: string, global = false): void {
@@ -234,7 +252,9 @@ export function usePage<T extends Page, A extends unknown[]>(Model: PageModel<T,
   const ctx = inject(PAGE_CTX)
   if (!ctx) throw new Error('usePage outside a page')
   const vm = reactive(new Model(ctx, ...args)) as T
-  ctx.platform.host.windows.onBack(ctx.pageId, () => { void vm.goBack() })
+  ctx.platform.host.windows.onBack(ctx.pageId, () => {
+    void vm.goBack()
+  })
   // before the first render: the page's first request is on its way while the view draws
   void vm.start()
   onBeforeUnmount(() => vm.dispose())

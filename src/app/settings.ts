@@ -82,10 +82,14 @@ export function refreshSettings(url = './config.json'): void {
   const again = () => {
     if (asking || source === 'network') return
     asking = true
-    void loadSettings(url).finally(() => { asking = false })
+    void loadSettings(url).finally(() => {
+      asking = false
+    })
   }
   window.addEventListener('online', again)
-  const off = onReach((offline) => { if (!offline) again() })
+  const off = onReach((offline) => {
+    if (!offline) again()
+  })
   waiters.push(() => {
     window.removeEventListener('online', again)
     off()

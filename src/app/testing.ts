@@ -15,7 +15,9 @@ await loadAnswers()
 
 export { fakePlatform, flush, type FakePlatform } from '../platform/fake/platform'
 
-export interface Opened<T> extends FakePlatform { vm: T }
+export interface Opened<T> extends FakePlatform {
+  vm: T
+}
 
 /** Builds the page's view model as its view would and starts it. */
 export async function openPage<T extends Page, A extends unknown[]>(
@@ -24,13 +26,19 @@ export async function openPage<T extends Page, A extends unknown[]>(
   ...args: A
 ): Promise<Opened<T>> {
   const platform = opts.platform ?? fakePlatform()
-  const ctx: PageCtx = { platform, win: opts.win ?? 'win_test', frame: opts.frame ?? 'frm_test', page: 'test', params: opts.params, pageId: newPageId() }
+  const ctx: PageCtx = {
+    platform,
+    win: opts.win ?? 'win_test',
+    frame: opts.frame ?? 'frm_test',
+    page: 'test',
+    params: opts.params,
+    pageId: newPageId(),
+  }
   const vm = reactive(new Model(ctx, ...args)) as T
   await vm.start()
   await flush()
   return { vm, ...platform }
 }
-
 
 /** A successful envelope. */
 export function okBody(data: unknown = {}, msg = '操作成功', code: unknown = 1): Rec {

@@ -28,7 +28,9 @@ export class Bus<M extends EventMap = EventMap> implements EventBus<M> {
         try {
           l.fn({ ...sent })
         } catch (e) {
-          queueMicrotask(() => { throw e })
+          queueMicrotask(() => {
+            throw e
+          })
         }
       }
     })

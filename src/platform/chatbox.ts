@@ -1,6 +1,9 @@
 // The chat input box at the foot of a chat: a text line, an emotion set, an extras panel.
 
-export interface ChatBoxExtra { title: string; icon: 'picture' | 'phrases' }
+export interface ChatBoxExtra {
+  title: string
+  icon: 'picture' | 'phrases'
+}
 
 export interface ChatBoxOptions {
   placeholder: string
@@ -19,4 +22,7 @@ export type ChatBoxEvent =
   | { type: 'move'; panelHeight: number }
 
 /** A text for the box's input line: the box takes `text` each time `tick` changes. */
-export interface ChatBoxPut { text: string; tick: number }
+export interface ChatBoxPut {
+  text: string
+  tick: number
+}

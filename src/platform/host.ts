@@ -75,7 +75,10 @@ export interface EventBus<M extends EventMap = EventMap> {
   send<K extends keyof M & string>(name: K, ...payload: PayloadArg<M[K]>): void
 }
 
-export interface HttpFile { name: string; blob: Blob }
+export interface HttpFile {
+  name: string
+  blob: Blob
+}
 
 export interface HttpRequest {
   url: string
@@ -88,15 +91,16 @@ export interface HttpRequest {
 }
 
 /** The body parsed as JSON, or a transport failure. */
-export type HttpAnswer =
-  | { ok: true; status: number; body: unknown }
-  | { ok: false; status: number; msg: string }
+export type HttpAnswer = { ok: true; status: number; body: unknown } | { ok: false; status: number; msg: string }
 
 export interface Http {
   request(req: HttpRequest): Promise<HttpAnswer>
 }
 
-export interface ConfirmOptions { title?: string; buttons?: [string, string] }
+export interface ConfirmOptions {
+  title?: string
+  buttons?: [string, string]
+}
 
 export interface Ui {
   /** `global`: the app-wide layer above every window. */
@@ -122,7 +126,10 @@ export interface InAppBanner {
   more?: string
 }
 
-export interface PermissionState { name: string; granted: boolean }
+export interface PermissionState {
+  name: string
+  granted: boolean
+}
 
 export interface Permissions {
   has(names: string[]): PermissionState[]
@@ -130,7 +137,10 @@ export interface Permissions {
 }
 
 /** A picture chosen on the device; `path` can be shown in an <img>. */
-export interface LocalPicture { path: string; blob: Blob }
+export interface LocalPicture {
+  path: string
+  blob: Blob
+}
 
 export interface OpenAppOptions {
   /** Android: the URI with its MIME type and action. */

@@ -39,7 +39,9 @@ export interface ImConversation {
 
 export type ImResult<T> = { ok: true; value: T } | { ok: false; code: number; description: string }
 
-export interface ImAccountEvent { type: string }
+export interface ImAccountEvent {
+  type: string
+}
 
 /** Only one-to-one chats exist here. */
 export type ChatKind = 'chat'

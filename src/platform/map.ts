@@ -1,8 +1,16 @@
 // The map service: a hidden map view, locating once, reverse geocoding, and a visible map view
 // with a marker. Positions are GCJ-02 (what the backend stores). Errors come back as values with a `code`.
 
-export interface MapPosition { lon: number; lat: number }
-export interface MapAddress { state: string; city: string; district: string; adcode: string }
+export interface MapPosition {
+  lon: number
+  lat: number
+}
+export interface MapAddress {
+  state: string
+  city: string
+  district: string
+  adcode: string
+}
 export type MapResult<T> = { ok: true; value: T } | { ok: false; code: number; msg: string }
 
 /** Error codes of the map layer (the browser's geolocation codes 1-3 are passed on as they are). */

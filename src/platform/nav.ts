@@ -27,14 +27,18 @@ const v = (x: unknown) => encodeURIComponent(String(x))
 
 /** Baidu Maps on Android: driving from the worker to the customer, latitude first, Baidu coordinates. */
 export function baiduUri(p: { bdlng: unknown; bdlon: unknown; tslng: unknown; tslon: unknown; src: string }): string {
-  return `intent://map/direction?origin=latlng:${v(p.bdlng)},${v(p.bdlon)}|name:现在的位置&destination=${v(p.tslng)},${v(p.tslon)}`
-    + `&mode=driving&src=${v(p.src)}#Intent;scheme=bdapp;package=com.baidu.BaiduMap;end`
+  return (
+    `intent://map/direction?origin=latlng:${v(p.bdlng)},${v(p.bdlon)}|name:现在的位置&destination=${v(p.tslng)},${v(p.tslon)}` +
+    `&mode=driving&src=${v(p.src)}#Intent;scheme=bdapp;package=com.baidu.BaiduMap;end`
+  )
 }
 
 /** AMap: a route from the worker to the customer, in the map service's own coordinates. */
 export function amapUri(p: { gdlng: unknown; gdlon: unknown; slng: unknown; slon: unknown }): string {
-  return `amapuri://route/plan/?sid=BGVIS1&slat=${v(p.gdlng)}&slon=${v(p.gdlon)}&sname=起点&did=BGVIS2`
-    + `&dlat=${v(p.slng)}&dlon=${v(p.slon)}&dname=终点&dev=0&t=0`
+  return (
+    `amapuri://route/plan/?sid=BGVIS1&slat=${v(p.gdlng)}&slon=${v(p.gdlon)}&sname=起点&did=BGVIS2` +
+    `&dlat=${v(p.slng)}&dlon=${v(p.slon)}&dname=终点&dev=0&t=0`
+  )
 }
 
 /**
@@ -42,8 +46,10 @@ export function amapUri(p: { gdlng: unknown; gdlon: unknown; slng: unknown; slon
  * browser): longitude first, the map service's coordinates, the page never handing over to an app.
  */
 export function amapWebUri(p: { gdlng: unknown; gdlon: unknown; slng: unknown; slon: unknown; src: string }): string {
-  return `https://uri.amap.com/navigation?from=${v(p.gdlon)},${v(p.gdlng)},${v('起点')}&to=${v(p.slon)},${v(p.slng)},${v('终点')}`
-    + `&mode=car&policy=1&src=${v(p.src)}&coordinate=gaode&callnative=0`
+  return (
+    `https://uri.amap.com/navigation?from=${v(p.gdlon)},${v(p.gdlng)},${v('起点')}&to=${v(p.slon)},${v(p.slng)},${v('终点')}` +
+    `&mode=car&policy=1&src=${v(p.src)}&coordinate=gaode&callnative=0`
+  )
 }
 
 export function baiduOpen(uri: string): OpenAppOptions {

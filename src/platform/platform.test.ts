@@ -27,7 +27,14 @@ describe('key store', () => {
   })
 
   it('survives a storage that throws', () => {
-    const store = new JsonKeyStore({ getItem: () => { throw new Error('denied') }, setItem: () => { throw new Error('full') } })
+    const store = new JsonKeyStore({
+      getItem: () => {
+        throw new Error('denied')
+      },
+      setItem: () => {
+        throw new Error('full')
+      },
+    })
     expect(store.get('user')).toBeUndefined()
     expect(() => store.set('user', 1)).not.toThrow()
   })

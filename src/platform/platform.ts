@@ -19,7 +19,13 @@ export interface Platform {
 }
 
 /** What the app needs to start a page in an element; returns the page's teardown. */
-export interface FrameInfo { win: string; frame: string; page: string; params: Rec | undefined; pageId: number }
+export interface FrameInfo {
+  win: string
+  frame: string
+  page: string
+  params: Rec | undefined
+  pageId: number
+}
 export type PageMounter = (el: HTMLElement, info: FrameInfo) => Promise<() => void>
 
 let nextPageId = 1

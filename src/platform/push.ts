@@ -4,7 +4,11 @@
 export type PushSupport = 'ready' | 'unsupported' | 'denied' | 'undecided'
 
 /** A subscription as the marketplace takes it: the endpoint and the keys, base64url. */
-export interface PushKeys { endpoint: string; p256dh: string; auth: string }
+export interface PushKeys {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
 
 export interface PushService {
   support(): Promise<PushSupport>

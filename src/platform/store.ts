@@ -10,7 +10,9 @@ export class JsonKeyStore implements KeyStore {
 
   watch(fn: (key: string | null) => void): () => void {
     this.watchers.add(fn)
-    return () => { this.watchers.delete(fn) }
+    return () => {
+      this.watchers.delete(fn)
+    }
   }
 
   /** Tells the watchers of a write they did not see made (another tab's). */

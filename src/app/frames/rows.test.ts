@@ -32,16 +32,41 @@ const asHall = (row: unknown) => decode(APP_ANSWERS.qdlist, { list: [row] }).val
 
 const CASES: [string, Record<string, unknown>, (row: Record<string, unknown>) => unknown, unknown][] = [
   ['an order waiting for payment', { ...order, status: 3, is_pay: 0, refund: 0 }, (r) => statusLabels(asOrder(r)), ['待支付']],
-  ['an order paid and in service', { ...order, pay_str: '已支付', status: 4, is_pay: 1, refund: 0 }, (r) => statusLabels(asOrder(r)), ['已支付']],
+  [
+    'an order paid and in service',
+    { ...order, pay_str: '已支付', status: 4, is_pay: 1, refund: 0 },
+    (r) => statusLabels(asOrder(r)),
+    ['已支付'],
+  ],
   ['an order being priced', { ...order, status: 2, is_pay: 0, refund: 0 }, (r) => statusLabels(asOrder(r)), ['已定价']],
   ['an order with a refund asked', { ...order, status: 4, is_pay: 1, refund: 21 }, (r) => statusLabels(asOrder(r)), ['退款待确认']],
-  ['settlement periods', { list: [{ time: '2026-11-01 至 2026-11-30', new_money: 120.5, state: 1 }, { time: '2026-10-01 至 2026-10-31', new_money: 80, state: 0 }] },
+  [
+    'settlement periods',
+    {
+      list: [
+        { time: '2026-11-01 至 2026-11-30', new_money: 120.5, state: 1 },
+        { time: '2026-10-01 至 2026-10-31', new_money: 80, state: 0 },
+      ],
+    },
     (r) => periodBars(decode(APP_ANSWERS.settleList, r).value.list).map((b) => [b.label, b.amount, b.money, b.settled, b.share]),
-    [['10-31', 80, '80', false, 80 / 120.5], ['11-30', 120.5, '120.5', true, 1]]],
+    [
+      ['10-31', 80, '80', false, 80 / 120.5],
+      ['11-30', 120.5, '120.5', true, 1],
+    ],
+  ],
   // a chat message comes from the IM service, not in an answer: read as it came
-  ['a message the worker sent', { messageId: 7, conversationId: 1001, to: 1001, from: 2002, body: { type: 'text', text: 12 } },
-    (r) => bubbleOf(r).then((b) => [b.key, b.mine, b.kind, b.text]), ['7', true, 'text', '12']],
-  ['a distance the backend measured', { id: 1, distance: 320, task_info: { id: 1 } }, (r) => distanceText(taskDistance(asHall(r), me)), '320m'],
+  [
+    'a message the worker sent',
+    { messageId: 7, conversationId: 1001, to: 1001, from: 2002, body: { type: 'text', text: 12 } },
+    (r) => bubbleOf(r).then((b) => [b.key, b.mine, b.kind, b.text]),
+    ['7', true, 'text', '12'],
+  ],
+  [
+    'a distance the backend measured',
+    { id: 1, distance: 320, task_info: { id: 1 } },
+    (r) => distanceText(taskDistance(asHall(r), me)),
+    '320m',
+  ],
   ['a distance from both positions', { add_lon: 116.401, add_lat: 39.9 }, (r) => distanceText(taskDistance(asHall(r), me)), '85m'],
 ]
 

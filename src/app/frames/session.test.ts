@@ -39,7 +39,10 @@ describe('the session', () => {
 
     writeUser(host.store, signedInAs('amy', 'tA'))
     storeAgent(vm, 31, '南山区')
-    storeUnread(vm, [{ conversationId: 'c1', unreadMessagesCount: 2 }, { conversationId: 'c2', unreadMessagesCount: 3 }])
+    storeUnread(vm, [
+      { conversationId: 'c1', unreadMessagesCount: 2 },
+      { conversationId: 'c2', unreadMessagesCount: 3 },
+    ])
     expect(drawn.value).toEqual(['amy', '31', '南山区', 5])
 
     // another tab of the app signs out and picks another area
@@ -75,7 +78,7 @@ describe('the session', () => {
     expect([s.profile, s.open]).toEqual([null, undefined])
   })
 
-  it('a second worker on a shared phone never sees the first one\'s record, profile or 开工', async () => {
+  it("a second worker on a shared phone never sees the first one's record, profile or 开工", async () => {
     const platform = fakePlatform()
     const { host } = platform
     await openPage(Index, { platform, win: 'root', frame: 'root' })
@@ -103,10 +106,12 @@ describe('the session', () => {
     const { vm: screen } = await openPage(Artlist, { platform })
     expect(screen.db_user).toEqual(signedInAs('bob', 'tB'))
     // the screen's copy is its own: the session's record cannot be changed through it
-    expect(() => { (s.user as { account: string }).account = 'amy' }).toThrow()
+    expect(() => {
+      ;(s.user as { account: string }).account = 'amy'
+    }).toThrow()
   })
 
-  it('the unread count of the worker before is not the next one\'s badge, while his chat has not answered', async () => {
+  it("the unread count of the worker before is not the next one's badge, while his chat has not answered", async () => {
     const platform = fakePlatform()
     const { host, im } = platform
     const { vm: root } = await openPage(Index, { platform, win: 'root', frame: 'root' })
@@ -122,7 +127,7 @@ describe('the session', () => {
     expect([root.unReadNum, session(host).unReadNum]).toEqual([0, 0])
   })
 
-  it('a sign-out with the withdrawal chooser open (signed in elsewhere) leaves neither it nor the mask over the next worker\'s tab bar', async () => {
+  it("a sign-out with the withdrawal chooser open (signed in elsewhere) leaves neither it nor the mask over the next worker's tab bar", async () => {
     const platform = fakePlatform()
     const { host, im } = platform
     writeUser(host.store, signedInAs('amy', 'tA'))
@@ -138,11 +143,15 @@ describe('the session', () => {
 
   it.each([
     ['signs out here', (p: FakePlatform) => p.host.events.send('loginout'), LOGGED_OUT],
-    ['signs out in another tab', (p: FakePlatform) => {
-      p.host.backing.setItem('user', JSON.stringify({ islogin: false }))
-      p.host.store.changed('user')
-    }, { islogin: false }],
-  ])('the worker centre\'s profile on its way when the worker %s is neither shown nor written back', async (_k, signOut, left) => {
+    [
+      'signs out in another tab',
+      (p: FakePlatform) => {
+        p.host.backing.setItem('user', JSON.stringify({ islogin: false }))
+        p.host.store.changed('user')
+      },
+      { islogin: false },
+    ],
+  ])("the worker centre's profile on its way when the worker %s is neither shown nor written back", async (_k, signOut, left) => {
     const platform = fakePlatform()
     const { host } = platform
     writeUser(host.store, signedInAs('amy', 'tA'))

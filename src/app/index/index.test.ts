@@ -22,7 +22,9 @@ describe('root start-up', () => {
     ['without a token', JSON.stringify({ islogin: true, mytoken: '' })],
     ['signed out', JSON.stringify({ islogin: false, mytoken: 'tok' })],
   ])('with a login record %s writes the signed-out record and opens the login frame', async (_k, raw) => {
-    const { vm, host } = await root((p) => { if (raw !== undefined) p.host.backing.setItem('user', raw) })
+    const { vm, host } = await root((p) => {
+      if (raw !== undefined) p.host.backing.setItem('user', raw)
+    })
     expect(host.store.get('user')).toEqual({ islogin: false })
     expect(vm.showBottom).toBe(false)
     expect(host.windows.frames).toEqual([
@@ -87,7 +89,10 @@ describe('root reactions', () => {
     expect(host.windows.fronted).toEqual(['frm_caiwu'])
     expect(vm.active).toBe(3)
     expect(host.events.names().filter((n) => n === 'postcart')).toHaveLength(2)
-    expect(host.events.log.filter((e) => e.name === 'tab_shown').map((e) => e.payload)).toEqual([{ frame: 'frm_caiwu' }, { frame: 'frm_caiwu' }])
+    expect(host.events.log.filter((e) => e.name === 'tab_shown').map((e) => e.payload)).toEqual([
+      { frame: 'frm_caiwu' },
+      { frame: 'frm_caiwu' },
+    ])
   })
 
   it('login_self opens the hall with a stored agent and the city list without one', async () => {
@@ -124,9 +129,12 @@ describe('root reactions', () => {
     else expect(host.store.get('agentid')).toBeUndefined()
   })
 
-  it('loginout clears the record and the worker\'s drafts, and ends on the login frame without a second set of listeners', async () => {
+  it("loginout clears the record and the worker's drafts, and ends on the login frame without a second set of listeners", async () => {
     const { host, im } = await root((p) => p.host.store.set('user', signedIn))
-    host.store.set('drafts', { 'w_7:liaotian:chat:m_1': '明天上午到', 'w_7:renzheng:filed': { username: '王五', id_card: '11010519491231002X' } })
+    host.store.set('drafts', {
+      'w_7:liaotian:chat:m_1': '明天上午到',
+      'w_7:renzheng:filed': { username: '王五', id_card: '11010519491231002X' },
+    })
     const listening = host.events.count()
     host.events.send('loginout')
     await flush()
@@ -151,7 +159,7 @@ describe('root reactions', () => {
     expect(host.toasts()).toContain('帐号异常,请重新登录')
   })
 
-  it('a tapped banner opens the chat with its conversation id, an order\'s the order; the badge and the mask follow their events', async () => {
+  it("a tapped banner opens the chat with its conversation id, an order's the order; the badge and the mask follow their events", async () => {
     const { vm, host } = await root((p) => p.host.store.set('user', signedIn))
     host.events.send('noticeclicked', { value: 'm_2' })
     host.events.send('noticeclicked', {})
@@ -194,7 +202,11 @@ describe('window shells', () => {
     ['orderinfo', { id: 9, extra: 1 }, { id: 9 }],
     ['orderinfo', undefined, {}],
     ['login', {}, {}],
-    ['reply', { id: 1, picurls: [], member_info: {}, createtime: 't', content: 'c', other: 2 }, { id: 1, picurls: [], member_info: {}, createtime: 't', content: 'c' }],
+    [
+      'reply',
+      { id: 1, picurls: [], member_info: {}, createtime: 't', content: 'c', other: 2 },
+      { id: 1, picurls: [], member_info: {}, createtime: 't', content: 'c' },
+    ],
     ['xiangcegr', { datalist: [{ picurl: 'a' }] }, { datalist: [{ picurl: 'a' }] }],
   ])('%s hands on exactly its listed fields', (stem, params, want) => {
     expect(shellParams(stem, params)).toEqual(want)

@@ -72,13 +72,21 @@ export class Index extends Page {
     const { TaskWatch, OrderWatch } = await import('../script/taskwatch')
     if (this.closed || this.tasks) return
     const orders = new OrderWatch(this, { open: (id) => this.openWin('orderinfodone', { id }) })
-    const watch = new TaskWatch(this, {
-      hallOnScreen: () => this.hallOnScreen(),
-      found: (n) => { this.newTasks += n },
-      inFront: () => this.foreground,
-      // 开工 at a start or sign-in: this device's push subscription is renewed or made
-      learned: (open) => { if (open) void import('../script/push').then((m) => m.startPush(this)) },
-    }, orders)
+    const watch = new TaskWatch(
+      this,
+      {
+        hallOnScreen: () => this.hallOnScreen(),
+        found: (n) => {
+          this.newTasks += n
+        },
+        inFront: () => this.foreground,
+        // 开工 at a start or sign-in: this device's push subscription is renewed or made
+        learned: (open) => {
+          if (open) void import('../script/push').then((m) => m.startPush(this))
+        },
+      },
+      orders,
+    )
     this.tasks = markRaw(watch)
     for (const p of this.hallRows.splice(0)) watch.hallShowed(p)
     watch.start()
@@ -108,12 +116,24 @@ export class Index extends Page {
     // what the worker sent without a network goes out when it is back, with any chat open or none
     this.on('online', () => void this.sendOutbox())
     this.on('resume', () => void this.sendOutbox())
-    this.on('easeChat_newMessage', () => { this.unReadNum = this.session.unReadNum })
+    this.on('easeChat_newMessage', () => {
+      this.unReadNum = this.session.unReadNum
+    })
     this.on('noticeclicked', (p) => this.goToPage(p))
     this.on('sele_current_index', (p) => this.seleNoAgent(p))
-    this.mask = popupMask(this, (on) => { this.isshow = on }, { cover: true })
-    this.on('pause', () => { this.foreground = false })
-    this.on('resume', () => { this.foreground = true })
+    this.mask = popupMask(
+      this,
+      (on) => {
+        this.isshow = on
+      },
+      { cover: true },
+    )
+    this.on('pause', () => {
+      this.foreground = false
+    })
+    this.on('resume', () => {
+      this.foreground = true
+    })
     this.on('hall_seen', (p) => {
       if (!this.tasks) this.hallRows.push(p)
       if (this.hallOnScreen()) this.newTasks = 0
@@ -127,7 +147,9 @@ export class Index extends Page {
       // a tab's popup open when the sign-out came (signed in elsewhere) goes with its mask
       this.mask.hide()
     })
-    this.on('order_marks', (p) => { this.orderMarks = Array.isArray(p.ids) ? p.ids.length : 0 })
+    this.on('order_marks', (p) => {
+      this.orderMarks = Array.isArray(p.ids) ? p.ids.length : 0
+    })
   }
 
   async sendOutbox(): Promise<void> {
@@ -142,7 +164,9 @@ export class Index extends Page {
     const id = storedText(this.host.store, 'myAccountId')
     if (!id) return this.toast('聊天服务连接失败')
     if (await imSignIn(this, id)) return
-    this.whenOnline(() => { if (signedIn(this.session.user)) void this.chatSignIn() })
+    this.whenOnline(() => {
+      if (signedIn(this.session.user)) void this.chatSignIn()
+    })
   }
 
   /** Sums the unread counts of every conversation into `unReadNum`. */
@@ -263,13 +287,15 @@ export class Index extends Page {
   }
 
   private accountListener(): void {
-    this.onDispose(this.im.addAccountListener((e) => {
-      if (e.type === 'otherLogin') void this.alert('您的帐号在其他设备登录,请及时修改密码并重新登录')
-      else this.toast('帐号异常,请重新登录')
-      writeUser(this.host.store, SIGNED_OUT)
-      this.send('loginout')
-      this.closeToRoot()
-      this.openLogin()
-    }))
+    this.onDispose(
+      this.im.addAccountListener((e) => {
+        if (e.type === 'otherLogin') void this.alert('您的帐号在其他设备登录,请及时修改密码并重新登录')
+        else this.toast('帐号异常,请重新登录')
+        writeUser(this.host.store, SIGNED_OUT)
+        this.send('loginout')
+        this.closeToRoot()
+        this.openLogin()
+      }),
+    )
   }
 }

@@ -7,11 +7,15 @@ import { hallQuery } from './hallquery'
 import { writeUser } from './user'
 
 describe('requests', () => {
-  it('go to the deployment\'s address with its app token', async () => {
+  it("go to the deployment's address with its app token", async () => {
     const host = new FakeHost()
     host.http.answer(endpoints.pjlist.path, { code: 1, msg: '', data: {} })
     await request(host, 'pjlist', { method: 'GET', headers: 'RT' })
-    expect(host.http.last()).toMatchObject({ url: 'http://market.test' + endpoints.pjlist.path, timeoutMs: 30_000, headers: { rtk: TEST_RTK } })
+    expect(host.http.last()).toMatchObject({
+      url: 'http://market.test' + endpoints.pjlist.path,
+      timeoutMs: 30_000,
+      headers: { rtk: TEST_RTK },
+    })
     expect([RSapi.base, RSapi.myrtk, RSapi.pjlist]).toEqual(['http://market.test', TEST_RTK, endpoints.pjlist.path])
   })
 
@@ -52,8 +56,8 @@ describe('request', () => {
   })
 })
 
-describe('an answer\'s data', () => {
-  it('is read once by its endpoint\'s decoder: numeric text as numbers, a row that is no record dropped, told once per endpoint', async () => {
+describe("an answer's data", () => {
+  it("is read once by its endpoint's decoder: numeric text as numbers, a row that is no record dropped, told once per endpoint", async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const host = new FakeHost()
     const body = { code: 1, msg: '', data: { list: [{ id: '3', title: 42 }, 'x'] } }
@@ -69,7 +73,7 @@ describe('an answer\'s data', () => {
     warn.mockRestore()
   })
 
-  it('needs the decoders\' chunk except for the hall: one that did not load fails that answer only, and the next request loads it', async () => {
+  it("needs the decoders' chunk except for the hall: one that did not load fails that answer only, and the next request loads it", async () => {
     vi.resetModules()
     let offline = true
     vi.doMock('../../../contract/answers', async (real: () => Promise<unknown>) => {
@@ -80,10 +84,20 @@ describe('an answer\'s data', () => {
     const host = new FakeHost()
     host.http.answer(endpoints.pjlist.path, { code: 1, msg: '', data: { list: [{ id: 1 }] } })
     host.http.answer(endpoints.qdlist.path, { code: 1, msg: '', data: { list: [{ id: '5' }] } })
-    expect(await api.request(host, 'pjlist', { method: 'GET', headers: 'RT' })).toEqual({ failed: true, status: 0, msg: '网络连接失败，请检查网络' })
-    expect(await api.request(host, 'qdlist', hallQuery('1', 1, 'time', '', ''))).toMatchObject({ failed: false, data: { list: [{ id: 5 }] } })
+    expect(await api.request(host, 'pjlist', { method: 'GET', headers: 'RT' })).toEqual({
+      failed: true,
+      status: 0,
+      msg: '网络连接失败，请检查网络',
+    })
+    expect(await api.request(host, 'qdlist', hallQuery('1', 1, 'time', '', ''))).toMatchObject({
+      failed: false,
+      data: { list: [{ id: 5 }] },
+    })
     offline = false
-    expect(await api.request(host, 'pjlist', { method: 'GET', headers: 'RT' })).toMatchObject({ failed: false, data: { list: [{ id: 1, content: '' }] } })
+    expect(await api.request(host, 'pjlist', { method: 'GET', headers: 'RT' })).toMatchObject({
+      failed: false,
+      data: { list: [{ id: 1, content: '' }] },
+    })
     vi.doUnmock('../../../contract/answers')
   })
 })
@@ -102,9 +116,18 @@ describe('envelope', () => {
   })
 
   it.each([
-    [{ code: '1', msg: 'ok', data: { a: 1 } }, { code: 1, msg: 'ok', data: { a: 1 } }],
-    [{ code: 0, msg: 5, data: null }, { code: 0, msg: '5', data: {} }],
-    [{ code: 2, data: [1, 2] }, { code: 2, msg: '', data: {} }],
+    [
+      { code: '1', msg: 'ok', data: { a: 1 } },
+      { code: 1, msg: 'ok', data: { a: 1 } },
+    ],
+    [
+      { code: 0, msg: 5, data: null },
+      { code: 0, msg: '5', data: {} },
+    ],
+    [
+      { code: 2, data: [1, 2] },
+      { code: 2, msg: '', data: {} },
+    ],
   ])('reads %j', (body, want) => {
     expect(readEnvelope(body)).toEqual({ failed: false, ...want })
   })

@@ -14,12 +14,18 @@ export { AGREEMENT_ID, CERT_PHOTO_FILE, REGISTER_CHECK, SIGNIN_BUSY } from '../.
 export { accepted, type Acceptance } from '../../../contract/envelope'
 
 /** The path of every endpoint key. */
-export const paths = Object.fromEntries(Object.entries(endpoints).map(([k, e]) => [k, e.path])) as { [K in ApiKey]: (typeof endpoints)[K]['path'] }
+export const paths = Object.fromEntries(Object.entries(endpoints).map(([k, e]) => [k, e.path])) as {
+  [K in ApiKey]: (typeof endpoints)[K]['path']
+}
 
 /** The endpoint catalogue with the two settings beside the paths. */
 export const RSapi = {
-  get base(): string { return settings.base },
-  get myrtk(): string { return settings.myrtk },
+  get base(): string {
+    return settings.base
+  },
+  get myrtk(): string {
+    return settings.myrtk
+  },
   ...paths,
 }
 
@@ -34,7 +40,11 @@ export interface CallOptions<K extends ApiKey = ApiKey> {
   file?: HttpFile
 }
 
-export interface Failure { failed: true; msg: string; status: number }
+export interface Failure {
+  failed: true
+  msg: string
+  status: number
+}
 /** The marketplace's answer, its `data` read by the endpoint's decoder. */
 export type Envelope<K extends ApiKey = ApiKey> = { failed: false } & WireEnvelope<DataOf<K>>
 export type Reply<K extends ApiKey = ApiKey> = Failure | Envelope<K>
@@ -62,10 +72,13 @@ let tableLoad: Promise<Answers> | undefined
  * needs one loads it beside its request, and the root frame loads it once the hall is drawn.
  */
 export function loadAnswers(): Promise<Answers> {
-  tableLoad ??= import('../../../contract/answers').then((m) => (table = m.APP_ANSWERS), (e: unknown) => {
-    tableLoad = undefined
-    throw e
-  })
+  tableLoad ??= import('../../../contract/answers').then(
+    (m) => (table = m.APP_ANSWERS),
+    (e: unknown) => {
+      tableLoad = undefined
+      throw e
+    },
+  )
   return tableLoad
 }
 
@@ -113,7 +126,12 @@ const early = new Map<string, { at: number; answer: Promise<HttpAnswer> }>()
 const signature = (r: HttpRequest) => JSON.stringify([r.method, r.url, r.headers, r.fields ?? null, r.json ?? null])
 
 /** Sends the request now for the screen that will ask for it; `sent`: the same request, already sent by the page. */
-export function requestEarly<K extends ApiKey>(host: Pick<Host, 'store' | 'http'>, key: K, opts: CallOptions<K>, sent?: Promise<HttpAnswer>): void {
+export function requestEarly<K extends ApiKey>(
+  host: Pick<Host, 'store' | 'http'>,
+  key: K,
+  opts: CallOptions<K>,
+  sent?: Promise<HttpAnswer>,
+): void {
   const req = httpRequest(host, key, opts)
   early.set(signature(req), { at: Date.now(), answer: sent ?? host.http.request(req) })
 }

@@ -20,7 +20,13 @@ describe('chat times in China time', () => {
 
   it('groups messages: a time on the first and after each pause longer than the gap', () => {
     const t = NOW - 3600_000
-    expect(stampsFor([t, t + 60_000, t + 60_000 + STAMP_GAP_MS, t + 60_001 + 2 * STAMP_GAP_MS, undefined, t + 3 * STAMP_GAP_MS]))
-      .toEqual([true, false, false, true, false, false])
+    expect(stampsFor([t, t + 60_000, t + 60_000 + STAMP_GAP_MS, t + 60_001 + 2 * STAMP_GAP_MS, undefined, t + 3 * STAMP_GAP_MS])).toEqual([
+      true,
+      false,
+      false,
+      true,
+      false,
+      false,
+    ])
   })
 })

@@ -7,11 +7,19 @@ export const STAMP_GAP_MS = 5 * 60_000
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-interface Parts { y: number; m: number; d: number; hm: string; day: number }
+interface Parts {
+  y: number
+  m: number
+  d: number
+  hm: string
+  day: number
+}
 function china(ms: number): Parts {
   const t = new Date(ms + CHINA_MS)
   return {
-    y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate(),
+    y: t.getUTCFullYear(),
+    m: t.getUTCMonth() + 1,
+    d: t.getUTCDate(),
     hm: `${pad(t.getUTCHours())}:${pad(t.getUTCMinutes())}`,
     day: Math.floor((ms + CHINA_MS) / 86_400_000),
   }

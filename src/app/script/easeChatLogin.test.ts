@@ -44,9 +44,21 @@ describe('IM sign-in', () => {
   it.each([
     ['another register code', (im: FakeIm) => im.script('register', 500), '聊天服务器连接失败'],
     ['204 without end', (im: FakeIm) => im.script('register', ...Array<number>(REGISTER_TRIES).fill(204)), '聊天服务器连接失败'],
-    ['a refused sign-in', (im: FakeIm) => im.script('login', { ok: false, code: 202, description: '用户名或密码错误' }), '聊天账号验证失败，请退出账号后重新登录（错误码 202）'],
-    ['a failing sign-out', (im: FakeIm) => im.script('register', 200).script('logout', { ok: false, code: 300, description: 'x' }), '聊天服务暂时连不上，请检查网络，恢复后会自动重连（错误码 300）'],
-    ['a second 200 after signing out', (im: FakeIm) => im.script('login', 200, 200), '聊天账号状态有误，请退出账号后重新登录（错误码 200）'],
+    [
+      'a refused sign-in',
+      (im: FakeIm) => im.script('login', { ok: false, code: 202, description: '用户名或密码错误' }),
+      '聊天账号验证失败，请退出账号后重新登录（错误码 202）',
+    ],
+    [
+      'a failing sign-out',
+      (im: FakeIm) => im.script('register', 200).script('logout', { ok: false, code: 300, description: 'x' }),
+      '聊天服务暂时连不上，请检查网络，恢复后会自动重连（错误码 300）',
+    ],
+    [
+      'a second 200 after signing out',
+      (im: FakeIm) => im.script('login', 200, 200),
+      '聊天账号状态有误，请退出账号后重新登录（错误码 200）',
+    ],
   ])('ends with a toast on %s and hides the progress indicator', async (_k, prepare, toast) => {
     const { host, im } = await run(prepare)
     expect(host.toasts()).toEqual([toast])

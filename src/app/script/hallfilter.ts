@@ -9,7 +9,10 @@ import type { MapPosition } from '../../platform/map'
 export const FILTER_KEY = 'hallFilter'
 
 /** `radius` in metres, 0 for any distance. */
-export interface HallFilter { mine: boolean; radius: number }
+export interface HallFilter {
+  mine: boolean
+  radius: number
+}
 
 export const NO_FILTER: HallFilter = { mine: false, radius: 0 }
 
@@ -45,11 +48,21 @@ export function distanceText(m: number): string {
 
 /** The names of the services the worker chose in his profile. */
 export function ownServices(skills: unknown): Set<string> {
-  return new Set(list(skills).filter((s) => num(s.is_sel) === 1).map((s) => text(s.name).trim()).filter(Boolean))
+  return new Set(
+    list(skills)
+      .filter((s) => num(s.is_sel) === 1)
+      .map((s) => text(s.name).trim())
+      .filter(Boolean),
+  )
 }
 
 /** A task as the filter reads it: a decoded row, or one as it came. */
-export interface FilterTask { distance?: unknown; add_lon?: unknown; add_lat?: unknown; type_str?: unknown }
+export interface FilterTask {
+  distance?: unknown
+  add_lon?: unknown
+  add_lat?: unknown
+  type_str?: unknown
+}
 
 /** Metres from the worker to a task: the backend's figure where it gave one, else from both positions; NaN when unknown. */
 export function taskDistance(task: FilterTask, me: MapPosition | undefined): number {
@@ -58,7 +71,8 @@ export function taskDistance(task: FilterTask, me: MapPosition | undefined): num
   const lon = num(task.add_lon)
   const lat = num(task.add_lat)
   // 0,0 is no position (a phone that blocks location, a task published without one)
-  if (!me || !Number.isFinite(lon) || !Number.isFinite(lat) || (lon === 0 && lat === 0) || Math.abs(lon) > 180 || Math.abs(lat) > 90) return NaN
+  if (!me || !Number.isFinite(lon) || !Number.isFinite(lat) || (lon === 0 && lat === 0) || Math.abs(lon) > 180 || Math.abs(lat) > 90)
+    return NaN
   return metres(me.lon, me.lat, lon, lat)
 }
 

@@ -3,7 +3,10 @@ import { IM_ALREADY_SIGNED_IN, IM_AUTH, IM_EXISTS, IM_NETWORK, IM_NO_USER, IM_SI
 // An IM failure in words for the worker: what happened and what to do; the service's code stays
 // beside it, small, for support.
 
-export interface ImFailure { text: string; code: string }
+export interface ImFailure {
+  text: string
+  code: string
+}
 
 const LOAD = '聊天服务加载失败'
 

@@ -21,7 +21,9 @@ export function firstWords(m: ImMessage): string {
   const body = isRec(m.body) ? m.body : undefined
   if (body?.type === 'image') return '[图片]'
   if (body?.type !== 'text') return ''
-  const t = text((body as { text?: unknown }).text).replace(/\s+/g, ' ').trim()
+  const t = text((body as { text?: unknown }).text)
+    .replace(/\s+/g, ' ')
+    .trim()
   return t.length > FIRST_WORDS ? t.slice(0, FIRST_WORDS) + '…' : t
 }
 

@@ -19,8 +19,20 @@ describe('new-message watcher', () => {
     const { host, im } = await watching()
     im.conversations = counts.map((n, i) => ({ conversationId: `m_${i}`, unreadMessagesCount: n }))
     let seen: unknown
-    host.events.on(999, 'easeChat_newMessage', () => { seen = host.store.get('unReadNum') })
-    im.deliver([{ messageId: '1', conversationId: 'm_0', from: 'm_0', to: 'w_1', direction: 'receive', timestamp: 1, body: { type: 'text', text: 'x' } }])
+    host.events.on(999, 'easeChat_newMessage', () => {
+      seen = host.store.get('unReadNum')
+    })
+    im.deliver([
+      {
+        messageId: '1',
+        conversationId: 'm_0',
+        from: 'm_0',
+        to: 'w_1',
+        direction: 'receive',
+        timestamp: 1,
+        body: { type: 'text', text: 'x' },
+      },
+    ])
     await flush()
     expect(host.store.get('unReadNum')).toBe(sum)
     expect(seen).toBe(sum)
@@ -64,7 +76,7 @@ describe('new-message watcher', () => {
 })
 
 describe('in-app message banner', () => {
-  it('in front shows the customer\'s name and first words, not inside that chat; a tap opens the chat', async () => {
+  it("in front shows the customer's name and first words, not inside that chat; a tap opens the chat", async () => {
     const { host, im } = await watching()
     host.http.answer(endpoints.loadWorkerIm.path, okBody({ list: [{ name: '刘女士' }] }))
     const long = '师傅您好，'.repeat(10)

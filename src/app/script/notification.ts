@@ -39,9 +39,15 @@ export function startWatcher(page: Page): void {
   if (!w) {
     const watch: Watch = { foreground: true, chat: '', names: new Map() }
     watches.set(page, (w = watch))
-    page.on('pause', () => { watch.foreground = false })
-    page.on('resume', () => { watch.foreground = true })
-    page.on('chat_shown', (p) => { watch.chat = text(p.id) })
+    page.on('pause', () => {
+      watch.foreground = false
+    })
+    page.on('resume', () => {
+      watch.foreground = true
+    })
+    page.on('chat_shown', (p) => {
+      watch.chat = text(p.id)
+    })
     page.onDispose(() => watch.off?.())
   }
   const watch = w
@@ -56,11 +62,13 @@ export function startWatcher(page: Page): void {
       page.host.device.notify({
         vibrate: ALERT_VIBRATION,
         light: true,
-        banner: watch.foreground ? undefined : {
-          title: '新消息',
-          content: body && body.type === 'text' ? String(body.text ?? '') : '',
-          extra: String(first?.conversationId ?? ''),
-        },
+        banner: watch.foreground
+          ? undefined
+          : {
+              title: '新消息',
+              content: body && body.type === 'text' ? String(body.text ?? '') : '',
+              extra: String(first?.conversationId ?? ''),
+            },
       })
       const id = text(first?.conversationId)
       // the banner's code loads with the first message in front, not with the first screen

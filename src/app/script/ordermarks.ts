@@ -30,7 +30,11 @@ export function markOrders(page: Page, ids: string[]): void {
 /** The order was opened: its mark goes. */
 export function unmarkOrder(page: Page, id: string): void {
   const was = readMarks(page)
-  if (was.includes(id)) write(page, was.filter((x) => x !== id))
+  if (was.includes(id))
+    write(
+      page,
+      was.filter((x) => x !== id),
+    )
 }
 
 export function clearMarks(page: Page): void {

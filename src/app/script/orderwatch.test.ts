@@ -11,7 +11,11 @@ const ORDERS = endpoints.mylist.path
 const ORDER = endpoints.myinfo.path
 const MINUTE = 60_000
 
-interface Order { id: number; status: number; refund: number }
+interface Order {
+  id: number
+  status: number
+  refund: number
+}
 
 const screenOf = (o: Order) => (o.refund > 0 ? 'refund' : o.status <= 2 ? 'price' : o.status <= 4 ? 'service' : '')
 const row = (o: Order) => ({ ...o, order_sn: `ZV${o.id}`, address: `望京${o.id}号` })
@@ -22,7 +26,12 @@ function market(orders: Order[]) {
   platform.host.store.set('user', { islogin: true, mytoken: 'tok', account: 'demo' })
   const count = (s: string) => orders.filter((o) => screenOf(o) === s).length
   platform.host.http
-    .answer(PROFILE, () => okBody({ info: { is_open: 0 }, order_worker: { price_num: count('price'), server_num: count('service'), refund_num: count('refund') } }))
+    .answer(PROFILE, () =>
+      okBody({
+        info: { is_open: 0 },
+        order_worker: { price_num: count('price'), server_num: count('service'), refund_num: count('refund') },
+      }),
+    )
     .answer(ORDERS, (r: HttpRequest) => okBody({ list: orders.filter((o) => screenOf(o) === r.fields?.screen).map(row) }))
     .answer(ORDER, (r: HttpRequest) => okBody({ order_info: row(orders.find((o) => String(o.id) === String(r.fields?.order_id))!) }))
   return platform
@@ -64,7 +73,10 @@ describe('order watch', () => {
   })
 
   it('the first look tells nothing; a change on the other side raises one banner whose tap opens the order; the lists are read only when a count moves', async () => {
-    const orders: Order[] = [{ id: 1, status: 2, refund: 0 }, { id: 2, status: 4, refund: 0 }]
+    const orders: Order[] = [
+      { id: 1, status: 2, refund: 0 },
+      { id: 2, status: 4, refund: 0 },
+    ]
     const { host, vm } = await watching(orders)
     expect(host.ui.banners).toEqual([])
     const read = host.http.sent(ORDERS).length
@@ -119,8 +131,11 @@ describe('order watch', () => {
     expect(host.windows.opened.at(-1)).toMatchObject({ name: 'win_orderinfodone', params: { id: '10' } })
   })
 
-  it('a refund waiting for a decision is looked at on every check, though no count moves; the worker\'s own decision raises nothing', async () => {
-    const orders: Order[] = [{ id: 7, status: 4, refund: 21 }, { id: 8, status: 4, refund: 21 }]
+  it("a refund waiting for a decision is looked at on every check, though no count moves; the worker's own decision raises nothing", async () => {
+    const orders: Order[] = [
+      { id: 7, status: 4, refund: 21 },
+      { id: 8, status: 4, refund: 21 },
+    ]
     const { host } = await watching(orders)
     orders[0]!.refund = 23
     await tick()

@@ -23,9 +23,19 @@ const MAX_PAGES = 3
 /** Orders gone from their screen asked for one by one, at most this many per check. */
 const MAX_GONE = 3
 
-interface Known { status: number; refund: number; sn: string; address: string; screen?: Screen }
+interface Known {
+  status: number
+  refund: number
+  sn: string
+  address: string
+  screen?: Screen
+}
 
-export interface OrderChange { id: string; title: string; content: string }
+export interface OrderChange {
+  id: string
+  title: string
+  content: string
+}
 
 /** What happened to an order between two looks, as a banner's title; empty when nothing worth telling. */
 export function changeTitle(before: Pick<Known, 'status' | 'refund'>, now: Pick<Known, 'status' | 'refund'>): string {
@@ -71,7 +81,10 @@ export class OrderWatch {
   /** Grows on sign-out, so that a look of before is dropped. */
   private round = 0
 
-  constructor(private page: Page, private hooks: OrderWatchHooks) {
+  constructor(
+    private page: Page,
+    private hooks: OrderWatchHooks,
+  ) {
     page.on('task_change', (p) => {
       if (p.watched === true) return
       this.quiet = true
@@ -91,7 +104,9 @@ export class OrderWatch {
   /** One look, from the worker's record when the caller has it; one at a time. */
   async check(record?: PersonData): Promise<void> {
     while (this.busy) await this.busy
-    this.busy = this.look(record).finally(() => { this.busy = undefined })
+    this.busy = this.look(record).finally(() => {
+      this.busy = undefined
+    })
     return this.busy
   }
 
@@ -106,7 +121,9 @@ export class OrderWatch {
     const counts = countsOf(data)
     if (!counts || round !== this.round) return
     const before = this.known
-    const screens = SCREENS.filter((s) => !before || counts[s] !== this.counts?.[s] || [...before.values()].some((k) => k.screen === s && movable(k)))
+    const screens = SCREENS.filter(
+      (s) => !before || counts[s] !== this.counts?.[s] || [...before.values()].some((k) => k.screen === s && movable(k)),
+    )
     const seen = new Map<string, Known>()
     for (const s of screens) {
       const rows = counts[s] > 0 ? await this.read(s, counts[s]) : []
@@ -164,7 +181,10 @@ export class OrderWatch {
 
   /** One banner, of the newest change, that stays until tapped or swiped; the others not opened yet wait marked. */
   private banner(changes: OrderChange[]): void {
-    markOrders(this.page, changes.map((c) => c.id))
+    markOrders(
+      this.page,
+      changes.map((c) => c.id),
+    )
     const first = changes[0]!
     const more = readMarks(this.page).length - 1
     this.page.host.ui.banner({

@@ -29,7 +29,15 @@ export interface OutMessage {
 function read(v: unknown): OutMessage | null {
   if (!isRec(v) || !text(v.cid) || !text(v.to)) return null
   const kind = v.kind === 'image' ? 'image' : 'text'
-  return { cid: text(v.cid), to: text(v.to), kind, text: text(v.text), created: numOr0(v.created), tries: numOr0(v.tries), state: v.state === 'failed' ? 'failed' : 'waiting' }
+  return {
+    cid: text(v.cid),
+    to: text(v.to),
+    kind,
+    text: text(v.text),
+    created: numOr0(v.created),
+    tries: numOr0(v.tries),
+    state: v.state === 'failed' ? 'failed' : 'waiting',
+  }
 }
 
 function account(page: Page): string {
@@ -44,7 +52,11 @@ function all(page: Page): Record<string, unknown> {
 /** The account's messages still to send, oldest first; of one conversation when `to` is given. */
 export function outbox(page: Page, to?: string): OutMessage[] {
   const me = account(page)
-  const mine = me ? list(all(page)[me]).map(read).filter((m): m is OutMessage => !!m) : []
+  const mine = me
+    ? list(all(page)[me])
+        .map(read)
+        .filter((m): m is OutMessage => !!m)
+    : []
   return to === undefined ? mine : mine.filter((m) => m.to === to)
 }
 
@@ -56,18 +68,30 @@ function write(page: Page, items: OutMessage[], sent?: string): void {
 }
 
 function change(page: Page, cid: string, fn: (m: OutMessage) => OutMessage | null, sent?: string): void {
-  write(page, outbox(page).flatMap((m) => {
-    if (m.cid !== cid) return [m]
-    const next = fn(m)
-    return next ? [next] : []
-  }), sent)
+  write(
+    page,
+    outbox(page).flatMap((m) => {
+      if (m.cid !== cid) return [m]
+      const next = fn(m)
+      return next ? [next] : []
+    }),
+    sent,
+  )
 }
 
 /** Puts a text or a picture into the outbox; answers its id. */
 export async function enqueue(page: Page, to: string, body: { text: string } | { picture: LocalPicture }): Promise<string | null> {
   const cid = newMessageId()
   if ('picture' in body && !(await page.album.keep(cid, body.picture))) return null
-  const m: OutMessage = { cid, to, kind: 'text' in body ? 'text' : 'image', text: 'text' in body ? body.text : '', created: Date.now(), tries: 0, state: 'waiting' }
+  const m: OutMessage = {
+    cid,
+    to,
+    kind: 'text' in body ? 'text' : 'image',
+    text: 'text' in body ? body.text : '',
+    created: Date.now(),
+    tries: 0,
+    state: 'waiting',
+  }
   write(page, [...outbox(page), m])
   return cid
 }
@@ -94,8 +118,13 @@ async function delivered(page: Page, m: OutMessage): Promise<void> {
 async function arrived(page: Page, m: OutMessage): Promise<boolean> {
   const r = await page.im.loadMessages(m.to, 'chat', '', LOOK_BACK)
   if (!r.ok) return false
-  return r.value.some((x: ImMessage) => isRec(x) && text(x.to) === m.to && x.timestamp >= m.created - CLOCK_SLACK_MS
-    && (x.messageId === m.cid || (m.kind === 'text' ? x.body.type === 'text' && x.body.text === m.text : x.body.type === 'image')))
+  return r.value.some(
+    (x: ImMessage) =>
+      isRec(x) &&
+      text(x.to) === m.to &&
+      x.timestamp >= m.created - CLOCK_SLACK_MS &&
+      (x.messageId === m.cid || (m.kind === 'text' ? x.body.type === 'text' && x.body.text === m.text : x.body.type === 'image')),
+  )
 }
 
 let running: Promise<void> | null = null
@@ -121,7 +150,9 @@ export function flushOutbox(page: Page): Promise<void> {
       again = false
       await sendWaiting(page)
     } while (again)
-  })().finally(() => { running = null })
+  })().finally(() => {
+    running = null
+  })
   return running
 }
 

@@ -8,14 +8,17 @@ describe('paging', () => {
     ['next', true, 2, false],
     ['again', true, 1, false],
     ['stop', false, 1, true],
-  ] as [AfterFailure, boolean, number, boolean][])('after a failed page, %s: scrolling asks %s for page %i; ended %s', (policy, asks, page, ended) => {
-    const p = new Paging(policy)
-    p.begin()
-    p.fail()
-    expect([p.state, p.loading, p.ended]).toEqual(['failed', false, ended])
-    expect(p.next()).toBe(asks)
-    expect(p.page).toBe(page)
-  })
+  ] as [AfterFailure, boolean, number, boolean][])(
+    'after a failed page, %s: scrolling asks %s for page %i; ended %s',
+    (policy, asks, page, ended) => {
+      const p = new Paging(policy)
+      p.begin()
+      p.fail()
+      expect([p.state, p.loading, p.ended]).toEqual(['failed', false, ended])
+      expect(p.next()).toBe(asks)
+      expect(p.page).toBe(page)
+    },
+  )
 
   it('holds off the next page while one loads and after the last; a restart drops answers from before it', () => {
     const p = new Paging()
@@ -48,22 +51,25 @@ describe('loading a page', () => {
     ['a refusal', refusal, {}, 'ended', 'refused'],
     ['a refusal where refusals fail the list', refusal, { refusalFails: true }, 'failed', 'refused'],
     ['a code the screen does not take', { failed: false, code: 2, msg: '?', data: {} }, {}, 'ended', 'refused'],
-  ] as [string, Reply<'pjlist'>, Partial<PageLoad<'pjlist'>>, string, string][])('%s leaves the list %s, told as %s', async (_case, reply, how, state, why) => {
-    const page = screen()
-    const tell = vi.fn()
-    const retry = vi.fn()
-    const failed = vi.fn()
-    const p = new Paging()
-    const got = await p.load(page, { ask: answer(reply), tell, retry, failed, ...how })
-    expect([got.kind, p.state]).toEqual([why, state])
-    expect(tell).toHaveBeenCalledWith(reply.msg, why)
-    // only a request that never arrived is asked again when the network is back
-    expect(page.whenOnline).toHaveBeenCalledTimes(why === 'failed' ? 1 : 0)
-    const online = page.whenOnline.mock.calls[0]?.[0] as (() => void) | undefined
-    online?.()
-    expect(retry).toHaveBeenCalledTimes(why === 'failed' ? 1 : 0)
-    expect(failed.mock.calls).toEqual(why === 'failed' ? [[reply.msg]] : [])
-  })
+  ] as [string, Reply<'pjlist'>, Partial<PageLoad<'pjlist'>>, string, string][])(
+    '%s leaves the list %s, told as %s',
+    async (_case, reply, how, state, why) => {
+      const page = screen()
+      const tell = vi.fn()
+      const retry = vi.fn()
+      const failed = vi.fn()
+      const p = new Paging()
+      const got = await p.load(page, { ask: answer(reply), tell, retry, failed, ...how })
+      expect([got.kind, p.state]).toEqual([why, state])
+      expect(tell).toHaveBeenCalledWith(reply.msg, why)
+      // only a request that never arrived is asked again when the network is back
+      expect(page.whenOnline).toHaveBeenCalledTimes(why === 'failed' ? 1 : 0)
+      const online = page.whenOnline.mock.calls[0]?.[0] as (() => void) | undefined
+      online?.()
+      expect(retry).toHaveBeenCalledTimes(why === 'failed' ? 1 : 0)
+      expect(failed.mock.calls).toEqual(why === 'failed' ? [[reply.msg]] : [])
+    },
+  )
 
   it.each([
     ['the page came on a scroll', (p: Paging) => p.add([], false)],
@@ -82,7 +88,10 @@ describe('loading a page', () => {
   it('hands over the rows and the page asked for; a rule may take other codes', async () => {
     const p = new Paging()
     p.page = 3
-    const got = await p.load(screen(), { ask: answer(readEnvelope({ code: 2, msg: '', data: { list: [{ id: 1 }, 'x'] } })), accepted: 'positive' })
+    const got = await p.load(screen(), {
+      ask: answer(readEnvelope({ code: 2, msg: '', data: { list: [{ id: 1 }, 'x'] } })),
+      accepted: 'positive',
+    })
     expect(got).toMatchObject({ kind: 'page', page: 3, rows: [{ id: 1 }] })
     expect(p.loading).toBe(true)
   })
@@ -91,14 +100,19 @@ describe('loading a page', () => {
     const page = screen()
     const p = new Paging()
     let settle: (r: Reply<'pjlist'>) => void = () => undefined
-    const pending = p.load(page, { ask: () => new Promise<Reply<'pjlist'>>((r) => { settle = r }) })
+    const pending = p.load(page, {
+      ask: () =>
+        new Promise<Reply<'pjlist'>>((r) => {
+          settle = r
+        }),
+    })
     p.restart()
     settle({ failed: true, status: 0, msg: 'x' })
     expect((await pending).kind).toBe('stale')
     expect([page.toast.mock.calls, page.whenOnline.mock.calls, p.failed]).toEqual([[], [], false])
   })
 
-  it('tells with the page\'s toast by default', async () => {
+  it("tells with the page's toast by default", async () => {
     const page = screen()
     await new Paging().load(page, { ask: answer(refusal) })
     expect(page.toast.mock.calls).toEqual([['没有了']])

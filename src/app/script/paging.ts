@@ -54,9 +54,7 @@ export interface PageLoad<K extends ApiKey> {
  * failed or ended), or the page's rows for the screen to add.
  */
 export type PageOutcome<K extends ApiKey> =
-  | { kind: 'stale' }
-  | { kind: 'failed' | 'refused'; msg: string }
-  | { kind: 'page'; page: number; rows: RowOf<K>[]; reply: Envelope<K> }
+  { kind: 'stale' } | { kind: 'failed' | 'refused'; msg: string } | { kind: 'page'; page: number; rows: RowOf<K>[]; reply: Envelope<K> }
 
 /**
  * A list loaded page by page as the worker scrolls. The screen loads a page with `load` and
@@ -76,7 +74,10 @@ export class Paging<Row = Rec> {
   private round = 0
 
   /** `key`: what tells rows apart across pages (a row without one is never taken for another). */
-  constructor(private readonly afterFailure: AfterFailure = 'next', private readonly key: (row: Row) => string = (r) => text((r as Rec).id)) {}
+  constructor(
+    private readonly afterFailure: AfterFailure = 'next',
+    private readonly key: (row: Row) => string = (r) => text((r as Rec).id),
+  ) {}
 
   get loading(): boolean {
     return this.state === 'loading'
@@ -132,7 +133,10 @@ export class Paging<Row = Rec> {
       tell(reply.msg, 'failed')
       // only while this list still lacks that page: a scroll or a pull may have brought it meanwhile
       const retry = how.retry
-      if (retry) page.whenOnline(() => { if (this.failed && !this.stale(mark)) retry() })
+      if (retry)
+        page.whenOnline(() => {
+          if (this.failed && !this.stale(mark)) retry()
+        })
       return { kind: 'failed', msg: reply.msg }
     }
     if (!accepted(reply, how.accepted)) {

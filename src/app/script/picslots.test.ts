@@ -3,7 +3,9 @@ import { Slots } from './picslots'
 
 const settled = async (t: { ready: Promise<void> }) => {
   let done = false
-  void t.ready.then(() => { done = true })
+  void t.ready.then(() => {
+    done = true
+  })
   await new Promise((r) => setTimeout(r, 0))
   return done
 }

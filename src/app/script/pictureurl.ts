@@ -29,6 +29,7 @@ export function pictureAt(url: string, w: number, h: number, ratio: number, temp
   // a template that adds a query to the address joins one the address already has
   const joined = src.includes('?') ? template.replace('{url}?', '{url}&') : template
   const out = joined.replace(/\{(url|encodedUrl|w|h)\}/g, (_m, key: string) =>
-    key === 'url' ? src : key === 'encodedUrl' ? encodeURIComponent(src) : px(key === 'w' ? w : h))
+    key === 'url' ? src : key === 'encodedUrl' ? encodeURIComponent(src) : px(key === 'w' ? w : h),
+  )
   return safeUrl(out) || src
 }

@@ -4,7 +4,7 @@ import { Page } from '../page'
 import { fakePlatform, flush, okBody, openPage } from '../testing'
 import { loadProfile } from './profile'
 
-describe('loading the worker\'s record', () => {
+describe("loading the worker's record", () => {
   it.each([
     ['comes', okBody({ info: { id: 7 } }), { kind: 'record', data: { info: { id: 7 } } }, [], 0],
     ['is refused', { code: 0, msg: '登录已失效', data: {} }, { kind: 'refused', msg: '登录已失效' }, ['登录已失效'], 0],

@@ -16,11 +16,12 @@ export interface ProfileLoad {
  * What came of the request: the record's data, or why it did not come (already told; `failed`:
  * it did not reach the backend, so the sign-in is not in doubt).
  */
-export type ProfileOutcome =
-  | { kind: 'failed' | 'refused'; msg: string }
-  | { kind: 'record'; data: Envelope<'persondata'>['data'] }
+export type ProfileOutcome = { kind: 'failed' | 'refused'; msg: string } | { kind: 'record'; data: Envelope<'persondata'>['data'] }
 
-export async function loadProfile(page: Pick<Page, 'toast' | 'whenOnline' | 'request' | 'host' | 'session'>, how: ProfileLoad): Promise<ProfileOutcome> {
+export async function loadProfile(
+  page: Pick<Page, 'toast' | 'whenOnline' | 'request' | 'host' | 'session'>,
+  how: ProfileLoad,
+): Promise<ProfileOutcome> {
   const token = page.session.user?.mytoken ?? ''
   const reply = await page.request('persondata', how.call)
   const tell = how.tell ?? ((msg: string) => page.toast(msg))

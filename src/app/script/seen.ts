@@ -14,7 +14,10 @@ const KEEP = 30
 /** The answers whose records are kept. */
 export type SeenKind = 'qdinfo' | 'hasinfo' | 'myinfo'
 
-interface Seen<K extends SeenKind> { at: number; data: DataOf<K> }
+interface Seen<K extends SeenKind> {
+  at: number
+  data: DataOf<K>
+}
 
 function account(page: Page): string {
   return text(page.session.user?.account)

@@ -49,7 +49,9 @@ function state(host: Pick<Host, 'store' | 'events'>): Session {
   // the session lives as long as the app: its listener belongs to no page. A sign-out needs none:
   // every one writes a cleared record (the root window on hearing `loginout`), and that forgets
   const events: EventBus<AppEvents> = host.events
-  events.on(newPageId(), 'shopstate_change', (p) => { fresh.open = p.open === true })
+  events.on(newPageId(), 'shopstate_change', (p) => {
+    fresh.open = p.open === true
+  })
   return s
 }
 

@@ -39,15 +39,17 @@ async function watchOn(platform: FakePlatform, ...lists: object[]) {
   return opened
 }
 
-
 describe('new-task watcher', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  it('while the hall\'s filter is on, tells only of the tasks the filtered hall shows', async () => {
+  it("while the hall's filter is on, tells only of the tasks the filtered hall shows", async () => {
     const platform = fakePlatform()
     platform.host.store.set('hallFilter', { mine: true, radius: 3000 })
-    const skills = [{ name: '空调安装', is_sel: 1 }, { name: '灯具安装', is_sel: 0 }]
+    const skills = [
+      { name: '空调安装', is_sel: 1 },
+      { name: '灯具安装', is_sel: 0 },
+    ]
     platform.host.http.answer(PROFILE, okBody({ info: { is_open: 1 }, skills }))
     const near = { add_lon: 116.471, add_lat: 39.991 }
     const far = { add_lon: 116.3, add_lat: 39.8 }
@@ -58,7 +60,12 @@ describe('new-task watcher', () => {
       // no position: a distance that cannot be told hides nothing
       task(6),
     ]
-    const { vm, host, map } = await watchOn(platform, page(1), okBody({ list: rows }), okBody({ list: [{ ...task(7, '灯具安装'), ...near }, ...rows] }))
+    const { vm, host, map } = await watchOn(
+      platform,
+      page(1),
+      okBody({ list: rows }),
+      okBody({ list: [{ ...task(7, '灯具安装'), ...near }, ...rows] }),
+    )
     // the worker's position as the hall last had it
     host.events.send('hall_seen', { agentid: '2', ids: [], newest: false, at: { lon: 116.47, lat: 39.99 } })
     await tick()
@@ -77,10 +84,13 @@ describe('new-task watcher', () => {
     expect(host.device.notes).toEqual([])
     // published within the first interval: still new to the worker
     await tick()
-    expect(host.device.notes).toEqual([{
-      vibrate: [0, 300, 200, 300], light: true,
-      banner: { title: '新的可抢任务', content: '空调安装 · 朝阳区', extra: 'task:3', tag: 'task-3' },
-    }])
+    expect(host.device.notes).toEqual([
+      {
+        vibrate: [0, 300, 200, 300],
+        light: true,
+        banner: { title: '新的可抢任务', content: '空调安装 · 朝阳区', extra: 'task:3', tag: 'task-3' },
+      },
+    ])
     expect(vm.newTasks).toBe(1)
     await tick()
     await tick()
@@ -95,7 +105,9 @@ describe('new-task watcher', () => {
 
   it('a device that refuses notifications stops no check; many new tasks at once raise one notification that leads to the hall', async () => {
     const { vm, host } = await watching(1, page(1), page(2, 1), page(3, 2, 1), page(9, 8, 7, 6, 3, 2, 1))
-    const notify = vi.spyOn(host.device, 'notify').mockImplementationOnce(() => { throw new TypeError('Illegal constructor') })
+    const notify = vi.spyOn(host.device, 'notify').mockImplementationOnce(() => {
+      throw new TypeError('Illegal constructor')
+    })
     await tick()
     await tick()
     expect(vm.newTasks).toBe(2)
@@ -167,7 +179,10 @@ describe('new-task watcher', () => {
 
   it('backs off while the network is down, up to eight intervals, and comes back to one', async () => {
     const { host } = await watching(1, page(1), { fail: 'x' }, { fail: 'x' }, { fail: 'x' }, { fail: 'x' }, page(1))
-    const sentAfter = async (ms: number) => { await tick(ms); return host.http.sent(LIST).length }
+    const sentAfter = async (ms: number) => {
+      await tick(ms)
+      return host.http.sent(LIST).length
+    }
     expect(await sentAfter(MINUTE)).toBe(2)
     expect(await sentAfter(2 * MINUTE - 1000)).toBe(2)
     expect(await sentAfter(1000)).toBe(3)
@@ -209,7 +224,10 @@ describe('push at a start', () => {
     settings.pushKey = ''
   })
 
-  it.each([[1, 1], [0, 0]])('the record telling is_open %i subscribes this device %i times', async (open, times) => {
+  it.each([
+    [1, 1],
+    [0, 0],
+  ])('the record telling is_open %i subscribes this device %i times', async (open, times) => {
     settings.pushKey = 'BKEY'
     const { host } = await watching(open, page())
     host.http.answer(endpoints.pushsub.path, okBody())

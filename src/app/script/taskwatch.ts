@@ -68,7 +68,11 @@ export class TaskWatch {
   /** The worker's position as the hall last knew it, for the filter's distance (the watcher locates nothing itself). */
   private me: MapPosition | undefined
 
-  constructor(private page: Page, private hooks: TaskWatchHooks, private orders?: OrderWatch) {
+  constructor(
+    private page: Page,
+    private hooks: TaskWatchHooks,
+    private orders?: OrderWatch,
+  ) {
     page.onDispose(() => this.stop())
     page.on('loginout', () => {
       this.stop()
@@ -90,7 +94,9 @@ export class TaskWatch {
     })
     page.on('hall_seen', (p) => this.hallShowed(p))
     // the profile's services may have changed: read again at the next check
-    page.on('person_change', () => { this.services = undefined })
+    page.on('person_change', () => {
+      this.services = undefined
+    })
   }
 
   /**
@@ -127,7 +133,9 @@ export class TaskWatch {
     clearTimeout(this.timer)
     if (!this.running || this.page.closed) return
     // whatever fails in a check, the next one still comes
-    this.timer = setTimeout(() => { this.check().catch(() => this.schedule(checkInterval())) }, ms)
+    this.timer = setTimeout(() => {
+      this.check().catch(() => this.schedule(checkInterval()))
+    }, ms)
   }
 
   /** Rows the hall showed are seen; its newest-first first page marks as a check would. */

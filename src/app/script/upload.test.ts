@@ -16,7 +16,12 @@ async function picker(body: unknown) {
 
 describe('picking and uploading a picture', () => {
   it.each([
-    ['stored', okBody({ urlpath: 'http://m/u/n.jpg', filepath: '/u/n.jpg' }, '上传成功', 2), { urlpath: 'http://m/u/n.jpg', filepath: '/u/n.jpg', local: 'blob:x' }, []],
+    [
+      'stored',
+      okBody({ urlpath: 'http://m/u/n.jpg', filepath: '/u/n.jpg' }, '上传成功', 2),
+      { urlpath: 'http://m/u/n.jpg', filepath: '/u/n.jpg', local: 'blob:x' },
+      [],
+    ],
     ['answered without a stored path', okBody({ urlpath: 'http://m/u/n.jpg' }, '上传成功'), null, ['上传成功']],
     ['refused', { code: 0, msg: '只能上传图片', data: {} }, null, ['只能上传图片']],
     ['unreachable', { fail: '网络错误' }, null, ['网络错误']],

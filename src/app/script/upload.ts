@@ -3,7 +3,11 @@ import type { Page } from '../page'
 import { accepted, type Reply } from './api'
 
 /** The stored picture: its address as sent, its path to save with a record, and the picked file's local address. */
-export interface Uploaded { urlpath: string; filepath: string; local: string }
+export interface Uploaded {
+  urlpath: string
+  filepath: string
+  local: string
+}
 
 export interface UploadOptions {
   /** The file name sent with the picture. */

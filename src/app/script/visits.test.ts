@@ -23,7 +23,11 @@ describe('visit times', () => {
     expect(today[0]).toBe('13:30')
     expect(today.at(-1)).toBe('21:30')
     expect(slotChoices('2027-01-03', NOW)[0]!.label).toBe('08:00')
-    expect(dayChoices(NOW).slice(0, 2).map((d) => d.value)).toEqual(['2027-01-02', '2027-01-03'])
+    expect(
+      dayChoices(NOW)
+        .slice(0, 2)
+        .map((d) => d.value),
+    ).toEqual(['2027-01-02', '2027-01-03'])
     for (const c of slotChoices('2027-01-02', NOW)) expect(slotSeconds(c.value)! * 1000).toBeGreaterThan(NOW)
   })
 
@@ -33,8 +37,10 @@ describe('visit times', () => {
     expect(overdue(visit({ slot: '2027-01-02 13:00', agreed: 0 }), NOW)).toBe(false)
     expect(overdue(visit({ slot: '2027-01-02 13:30', agreed: 1 }), NOW)).toBe(false)
     const list = [
-      { task_id: 1, slot: '2027-01-02 18:00', agreed: 1 }, { task_id: 2, slot: '2027-01-02 09:00', agreed: '1' },
-      { task_id: 3, slot: '2027-01-03 09:00', agreed: 1 }, { task_id: 4, slot: '2027-01-02 10:00', agreed: 0 },
+      { task_id: 1, slot: '2027-01-02 18:00', agreed: 1 },
+      { task_id: 2, slot: '2027-01-02 09:00', agreed: '1' },
+      { task_id: 3, slot: '2027-01-03 09:00', agreed: 1 },
+      { task_id: 4, slot: '2027-01-02 10:00', agreed: 0 },
     ]
     expect(todayVisits(list.map(visit), NOW).map((v) => v.task_id)).toEqual([2, 1])
   })

@@ -37,7 +37,10 @@ export function todayVisits(list: Visit[], nowMs: number): Visit[] {
   return list.filter((v) => v.agreed === 1 && v.slot.startsWith(day)).sort((a, b) => a.slot.localeCompare(b.slot))
 }
 
-export interface Choice { value: string; label: string }
+export interface Choice {
+  value: string
+  label: string
+}
 
 /** The days a visit may be put on, from today. */
 export function dayChoices(nowMs: number): Choice[] {

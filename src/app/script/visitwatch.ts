@@ -44,8 +44,12 @@ export class VisitWatch {
   private stale = true
 
   constructor(private readonly page: Page) {
-    page.on('task_change', () => { this.stale = true })
-    page.on('login_self', () => { this.stale = true })
+    page.on('task_change', () => {
+      this.stale = true
+    })
+    page.on('login_self', () => {
+      this.stale = true
+    })
     page.on('resume', () => void this.look())
   }
 
@@ -87,7 +91,12 @@ export class VisitWatch {
       this.page.host.device.notify({
         vibrate: [0, 300, 200, 300],
         light: true,
-        banner: { title: '上门提醒', content: `${shortSlot(v.slot).slice(6)} ${v.linkman} ${v.address}`.trim(), extra: VISIT_NOTICE + open, tag: 'visit' },
+        banner: {
+          title: '上门提醒',
+          content: `${shortSlot(v.slot).slice(6)} ${v.linkman} ${v.address}`.trim(),
+          extra: VISIT_NOTICE + open,
+          tag: 'visit',
+        },
       })
     }
     // the newest hundred are enough to know what was told

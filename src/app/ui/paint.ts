@@ -8,9 +8,11 @@ export function afterPaint(maxMs = 100): Promise<void> {
     const frame = globalThis.requestAnimationFrame as ((fn: () => void) => number) | undefined
     if (!frame) return
     // a frame callback runs before that frame's paint; the task after it runs after the paint
-    frame(() => setTimeout(() => {
-      clearTimeout(timer)
-      resolve()
-    }, 0))
+    frame(() =>
+      setTimeout(() => {
+        clearTimeout(timer)
+        resolve()
+      }, 0),
+    )
   })
 }

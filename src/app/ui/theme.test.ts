@@ -3,7 +3,11 @@ import THEME from './theme.css?raw'
 
 // The look lives in theme.css: a size written out in a screen's style drifts from the rest the day
 // the scale changes, and a token misspelt draws at the inherited size without a word.
-const SOURCES = import.meta.glob<string>(['/src/**/*.{vue,css}', '/console/**/*.{vue,css}', '!/src/app/ui/theme.css'], { query: '?raw', import: 'default', eager: true })
+const SOURCES = import.meta.glob<string>(['/src/**/*.{vue,css}', '/console/**/*.{vue,css}', '!/src/app/ui/theme.css'], {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+})
 
 /** The CSS of a file: a .vue file's style blocks, a .css file whole. */
 function styles(file: string, src: string): string {
@@ -45,7 +49,9 @@ describe('font sizes', () => {
   it('every style of the app and the console takes its sizes from the theme', () => {
     const read = Object.entries(SOURCES)
     const found = read.flatMap(([f, src]) => fontSizes(styles(f, src)).map((v) => [f, v, fault(v, TOKENS)])).filter(([, , why]) => why)
-    expect(read.map(([f]) => f)).toEqual(expect.arrayContaining(['/src/app/ui/form.css', '/src/app/frames/finance/caiwu.vue', '/console/Sms.vue']))
+    expect(read.map(([f]) => f)).toEqual(
+      expect.arrayContaining(['/src/app/ui/form.css', '/src/app/frames/finance/caiwu.vue', '/console/Sms.vue']),
+    )
     expect(found).toEqual([])
   })
 })

@@ -10,7 +10,10 @@ import type { ConversationItem, SendMsgResult } from 'easemob-websdk/types/index
 import type { MessageBody, MessagesType } from 'easemob-websdk/types/message'
 import type { CreateMsgType } from 'easemob-websdk/message/index'
 
-export interface SdkCall { op: string; args: unknown }
+export interface SdkCall {
+  op: string
+  args: unknown
+}
 
 export interface SdkWorld {
   calls: SdkCall[]
@@ -28,7 +31,15 @@ export interface SdkWorld {
 }
 
 function freshWorld(): SdkWorld {
-  return { calls: [], users: {}, conversations: [], history: {}, failNext: {}, uploadUrl: 'https://files.example.test/chatfiles/1.jpg', instances: [] }
+  return {
+    calls: [],
+    users: {},
+    conversations: [],
+    history: {},
+    failNext: {},
+    uploadUrl: 'https://files.example.test/chatfiles/1.jpg',
+    instances: [],
+  }
 }
 
 const g = globalThis as { __easemobWorld?: Partial<SdkWorld> }
@@ -106,7 +117,10 @@ export default class EasemobDouble {
     this.check('registerUser', params)
     if (params.username in world.users) throw { type: 17, message: 'user requires that property named username be unique' }
     world.users[params.username] = params.password
-    return { type: 0, data: { activated: true, created: 0, modified: 0, nickname: '', type: 'user', username: params.username, uuid: nextId() } }
+    return {
+      type: 0,
+      data: { activated: true, created: 0, modified: 0, nickname: '', type: 'user', username: params.username, uuid: nextId() },
+    }
   }
 
   async open(params: OpenParams): Promise<LoginResult> {

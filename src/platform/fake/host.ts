@@ -1,12 +1,38 @@
 import { Bus } from '../bus'
 import { JsonKeyStore, MemoryBacking } from '../store'
 import type {
-  ConfirmOptions, Device, InAppBanner, FrameOptions, Host, Http, HttpAnswer, HttpRequest, LocalNotice, LocalPicture,
-  OpenAppOptions, PayloadArg, PermissionState, Permissions, Rec, SystemType, Ui, Windows,
+  ConfirmOptions,
+  Device,
+  InAppBanner,
+  FrameOptions,
+  Host,
+  Http,
+  HttpAnswer,
+  HttpRequest,
+  LocalNotice,
+  LocalPicture,
+  OpenAppOptions,
+  PayloadArg,
+  PermissionState,
+  Permissions,
+  Rec,
+  SystemType,
+  Ui,
+  Windows,
 } from '../host'
 
-export interface OpenedWindow { name: string; page: string; params?: Rec }
-export interface OpenedFrame { win: string; name: string; page: string; params: Rec | undefined; opts?: FrameOptions }
+export interface OpenedWindow {
+  name: string
+  page: string
+  params?: Rec
+}
+export interface OpenedFrame {
+  win: string
+  name: string
+  page: string
+  params: Rec | undefined
+  opts?: FrameOptions
+}
 
 export class FakeWindows implements Windows {
   /** Every openWin call, in order. */
@@ -179,17 +205,31 @@ export class FakeDevice implements Device {
   installed = new Set<string>()
   openedApps: OpenAppOptions[] = []
 
-  systemType() { return this.system }
-  appName() { return this.name }
+  systemType() {
+    return this.system
+  }
+  appName() {
+    return this.name
+  }
   async pickPicture(): Promise<LocalPicture | null> {
     return this.pictures.shift() ?? null
   }
-  async call(phone: string) { this.calls.push(phone) }
-  notify(n: LocalNotice) { this.notes.push(n) }
+  async call(phone: string) {
+    this.calls.push(phone)
+  }
+  notify(n: LocalNotice) {
+    this.notes.push(n)
+  }
   /** Set by a test: the notification the app was started from. */
   launched = ''
-  launchNotice() { const v = this.launched; this.launched = ''; return v }
-  async appInstalled(scheme: string) { return this.installed.has(scheme) }
+  launchNotice() {
+    const v = this.launched
+    this.launched = ''
+    return v
+  }
+  async appInstalled(scheme: string) {
+    return this.installed.has(scheme)
+  }
   async openApp(opts: OpenAppOptions) {
     this.openedApps.push(opts)
     return { ok: true }

@@ -1,11 +1,17 @@
 import type { Rec } from '../host'
-import type {
-  ChatKind, ImAccountEvent, ImBody, ImConversation, ImMessage, ImResult, ImService, SendImage, SendText,
-} from '../im'
+import type { ChatKind, ImAccountEvent, ImBody, ImConversation, ImMessage, ImResult, ImService, SendImage, SendText } from '../im'
 
 type Failure = { ok: false; code: number; description: string }
-type Op = 'register' | 'login' | 'logout' | 'getAllConversations' | 'loadMessages' | 'markAllMessagesAsRead'
-  | 'sendText' | 'sendImage' | 'deleteConversation'
+type Op =
+  | 'register'
+  | 'login'
+  | 'logout'
+  | 'getAllConversations'
+  | 'loadMessages'
+  | 'markAllMessagesAsRead'
+  | 'sendText'
+  | 'sendImage'
+  | 'deleteConversation'
 
 const done = { ok: true as const, value: undefined }
 
@@ -109,7 +115,12 @@ export class FakeIm implements ImService {
     return this.sendOnce('sendText', m, () => ({ type: 'text', text: m.text }))
   }
   async sendImage(m: SendImage): Promise<ImResult<ImMessage>> {
-    return this.sendOnce('sendImage', m, () => ({ type: 'image', remotePath: `https://im.test/files/${++this.seq}.jpg`, localPath: m.path, displayName: m.displayName }))
+    return this.sendOnce('sendImage', m, () => ({
+      type: 'image',
+      remotePath: `https://im.test/files/${++this.seq}.jpg`,
+      localPath: m.path,
+      displayName: m.displayName,
+    }))
   }
   async deleteConversation(conversationId: string): Promise<ImResult<void>> {
     const f = this.take('deleteConversation')
@@ -126,15 +137,27 @@ export class FakeIm implements ImService {
   }
   addAccountListener(fn: (e: ImAccountEvent) => void): () => void {
     this.accountFns.push(fn)
-    return () => { this.accountFns = this.accountFns.filter((f) => f !== fn) }
+    return () => {
+      this.accountFns = this.accountFns.filter((f) => f !== fn)
+    }
   }
   addMessageListener(fn: (m: ImMessage[]) => void): () => void {
     this.messageFns.push(fn)
-    return () => { this.messageFns = this.messageFns.filter((f) => f !== fn) }
+    return () => {
+      this.messageFns = this.messageFns.filter((f) => f !== fn)
+    }
   }
 
   private store(conversationId: string, from: string, to: string, direction: 'send' | 'receive', body: ImBody): ImMessage {
-    const m: ImMessage = { messageId: `m${++this.seq}`, conversationId, from, to, direction, timestamp: 1_700_000_000_000 + this.seq * 1000, body }
+    const m: ImMessage = {
+      messageId: `m${++this.seq}`,
+      conversationId,
+      from,
+      to,
+      direction,
+      timestamp: 1_700_000_000_000 + this.seq * 1000,
+      body,
+    }
     this.messages.set(conversationId, [...(this.messages.get(conversationId) ?? []), m])
     let c = this.conversations.find((x) => x.conversationId === conversationId)
     if (!c) {

@@ -6,14 +6,24 @@ export class FakeMapView implements MapView {
   closed = false
   /** The worker's own position, when the view shows it. */
   user: MapPosition | null
-  constructor(readonly el: HTMLElement, readonly opts: MapViewOptions, located: MapResult<MapPosition>) {
+  constructor(
+    readonly el: HTMLElement,
+    readonly opts: MapViewOptions,
+    located: MapResult<MapPosition>,
+  ) {
     this.marker = opts.marker ?? null
     this.center = opts.center ?? opts.marker
     this.user = opts.showUser && located.ok ? located.value : null
   }
-  setMarker(m: MapMarker | null) { this.marker = m }
-  setCenter(pos: MapPosition) { this.center = pos }
-  close() { this.closed = true }
+  setMarker(m: MapMarker | null) {
+    this.marker = m
+  }
+  setCenter(pos: MapPosition) {
+    this.center = pos
+  }
+  close() {
+    this.closed = true
+  }
 }
 
 /** Scripted answers; counts what the screen asked for. */
@@ -26,12 +36,28 @@ export class FakeMap implements MapService {
   views: FakeMapView[] = []
   geocoded: MapPosition[] = []
 
-  async openHidden() { this.calls.push('openHidden'); return this.hidden }
-  hideView() { this.calls.push('hideView') }
-  closeView() { this.calls.push('closeView') }
-  async locate() { this.calls.push('locate'); return this.position }
-  stopLocation() { this.calls.push('stopLocation') }
-  async reverseGeocode(pos: MapPosition) { this.calls.push('reverseGeocode'); this.geocoded.push(pos); return this.address }
+  async openHidden() {
+    this.calls.push('openHidden')
+    return this.hidden
+  }
+  hideView() {
+    this.calls.push('hideView')
+  }
+  closeView() {
+    this.calls.push('closeView')
+  }
+  async locate() {
+    this.calls.push('locate')
+    return this.position
+  }
+  stopLocation() {
+    this.calls.push('stopLocation')
+  }
+  async reverseGeocode(pos: MapPosition) {
+    this.calls.push('reverseGeocode')
+    this.geocoded.push(pos)
+    return this.address
+  }
   async openMapView(el: HTMLElement, opts: MapViewOptions): Promise<MapResult<MapView>> {
     if (!this.view.ok) return this.view
     const v = new FakeMapView(el, opts, this.position)

@@ -20,7 +20,15 @@ export interface FakePlatform extends Platform {
 const FakeChatBox = defineComponent({ name: 'FakeChatBox', render: () => null })
 
 export function fakePlatform(): FakePlatform {
-  return { host: new FakeHost(), im: new FakeIm(), map: new FakeMap(), nav: new FakeNav(), album: new FakeAlbum(), push: new FakePush(), chatBox: FakeChatBox }
+  return {
+    host: new FakeHost(),
+    im: new FakeIm(),
+    map: new FakeMap(),
+    nav: new FakeNav(),
+    album: new FakeAlbum(),
+    push: new FakePush(),
+    chatBox: FakeChatBox,
+  }
 }
 
 /** Lets pending answers and event deliveries run. */

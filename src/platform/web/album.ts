@@ -27,7 +27,7 @@ export class WebAlbum implements AlbumService {
   // pictures to send are kept in IndexedDB: too large for the key store, and blob: addresses die with the page
   private db: Promise<IDBDatabase | null> | undefined
   private open(): Promise<IDBDatabase | null> {
-    return this.db ??= new Promise((resolve) => {
+    return (this.db ??= new Promise((resolve) => {
       try {
         const req = indexedDB.open('album-kept', 1)
         req.onupgradeneeded = () => req.result.createObjectStore('pictures')
@@ -36,7 +36,7 @@ export class WebAlbum implements AlbumService {
       } catch {
         resolve(null)
       }
-    })
+    }))
   }
 
   private async run<T>(mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>): Promise<T | undefined> {

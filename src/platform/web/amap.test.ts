@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MAP_ERR } from '../map'
 import { amapMap } from './amap'
 
-interface Call { op: string; args: unknown[] }
+interface Call {
+  op: string
+  args: unknown[]
+}
 const calls: Call[] = []
 const script: {
   loadFails: boolean
@@ -22,17 +25,31 @@ const api = {
       calls.push({ op: 'Map', args: [el, opts] })
       this.zoom = opts.zoom
     }
-    add(o: unknown) { calls.push({ op: 'add', args: [o] }) }
-    remove(o: unknown) { calls.push({ op: 'remove', args: [o] }) }
-    getZoom() { return this.zoom }
-    setZoomAndCenter(z: number, c: [number, number]) { calls.push({ op: 'setZoomAndCenter', args: [z, c] }) }
-    destroy() { calls.push({ op: 'destroy', args: [] }) }
+    add(o: unknown) {
+      calls.push({ op: 'add', args: [o] })
+    }
+    remove(o: unknown) {
+      calls.push({ op: 'remove', args: [o] })
+    }
+    getZoom() {
+      return this.zoom
+    }
+    setZoomAndCenter(z: number, c: [number, number]) {
+      calls.push({ op: 'setZoomAndCenter', args: [z, c] })
+    }
+    destroy() {
+      calls.push({ op: 'destroy', args: [] })
+    }
   },
   Marker: class {
-    constructor(readonly opts: Record<string, unknown>) { calls.push({ op: 'Marker', args: [opts] }) }
+    constructor(readonly opts: Record<string, unknown>) {
+      calls.push({ op: 'Marker', args: [opts] })
+    }
   },
   Geolocation: class {
-    constructor(opts: unknown) { calls.push({ op: 'Geolocation', args: [opts] }) }
+    constructor(opts: unknown) {
+      calls.push({ op: 'Geolocation', args: [opts] })
+    }
     getCurrentPosition(done: (s: string, r: unknown) => void) {
       calls.push({ op: 'getCurrentPosition', args: [] })
       if (!script.locate) return
@@ -41,7 +58,9 @@ const api = {
     }
   },
   Geocoder: class {
-    constructor(opts: unknown) { calls.push({ op: 'Geocoder', args: [opts] }) }
+    constructor(opts: unknown) {
+      calls.push({ op: 'Geocoder', args: [opts] })
+    }
     getAddress(at: unknown, done: (s: string, r: unknown) => void) {
       calls.push({ op: 'getAddress', args: [at] })
       setTimeout(() => done(...script.regeo))
@@ -119,8 +138,14 @@ describe('vendor map adapter', () => {
 
   it('reverse-geocodes to district and adcode; an empty city of a municipality stays empty', async () => {
     const map = amapMap({ key: 'k' })
-    script.regeo = ['complete', { info: 'OK', regeocode: { addressComponent: { province: '北京市', city: [], district: '东城区', adcode: '110101' } } }]
-    expect(await map.reverseGeocode({ lon: 116.41, lat: 39.91 })).toEqual({ ok: true, value: { state: '北京市', city: '', district: '东城区', adcode: '110101' } })
+    script.regeo = [
+      'complete',
+      { info: 'OK', regeocode: { addressComponent: { province: '北京市', city: [], district: '东城区', adcode: '110101' } } },
+    ]
+    expect(await map.reverseGeocode({ lon: 116.41, lat: 39.91 })).toEqual({
+      ok: true,
+      value: { state: '北京市', city: '', district: '东城区', adcode: '110101' },
+    })
     expect(ops('getAddress')).toEqual([[[116.41, 39.91]]])
     script.regeo = ['no_data', {}]
     expect(await map.reverseGeocode({ lon: 0, lat: 0 })).toMatchObject({ ok: false, code: MAP_ERR.geocodeFailed })
@@ -129,7 +154,14 @@ describe('vendor map adapter', () => {
   })
 
   it('draws the customer map centred on the customer with one marker, and closes it', async () => {
-    const node = () => ({ className: '', attrs: {} as Record<string, string>, setAttribute(k: string, v: string) { this.attrs[k] = v }, append() {} })
+    const node = () => ({
+      className: '',
+      attrs: {} as Record<string, string>,
+      setAttribute(k: string, v: string) {
+        this.attrs[k] = v
+      },
+      append() {},
+    })
     vi.stubGlobal('document', { createElement: node })
     const el = { classList: { add: vi.fn(), remove: vi.fn() } } as unknown as HTMLElement
     const centre = { lon: 116.45, lat: 39.92 }

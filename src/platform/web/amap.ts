@@ -1,5 +1,14 @@
 import { load } from '@amap/amap-jsapi-loader'
-import { MAP_ERR, type MapAddress, type MapMarker, type MapPosition, type MapResult, type MapService, type MapView, type MapViewOptions } from '../map'
+import {
+  MAP_ERR,
+  type MapAddress,
+  type MapMarker,
+  type MapPosition,
+  type MapResult,
+  type MapService,
+  type MapView,
+  type MapViewOptions,
+} from '../map'
 import { addressFromComponent } from './regeo'
 
 // The map service on the map vendor's JS API 2.0, fetched by its loader the first time a screen
@@ -17,8 +26,14 @@ export interface AmapConf {
 
 // The loader answers `any`; the types package declares the map and markers. The two plugins used
 // here are not in it: their shapes below follow the vendor's reference, only as far as used.
-interface LocateResult { position?: AMap.LngLat; info?: string; message?: string }
-interface Geolocation { getCurrentPosition(done: (status: string, result: LocateResult) => void): void }
+interface LocateResult {
+  position?: AMap.LngLat
+  info?: string
+  message?: string
+}
+interface Geolocation {
+  getCurrentPosition(done: (status: string, result: LocateResult) => void): void
+}
 interface GeolocationOptions {
   enableHighAccuracy?: boolean
   timeout?: number
@@ -32,15 +47,22 @@ interface GeolocationOptions {
   panToLocation?: boolean
   zoomToAccuracy?: boolean
 }
-interface RegeoResult { info?: string; regeocode?: { addressComponent?: unknown } }
-interface Geocoder { getAddress(at: [number, number], done: (status: string, result: RegeoResult | string) => void): void }
+interface RegeoResult {
+  info?: string
+  regeocode?: { addressComponent?: unknown }
+}
+interface Geocoder {
+  getAddress(at: [number, number], done: (status: string, result: RegeoResult | string) => void): void
+}
 export type AmapApi = Pick<typeof AMap, 'Map' | 'Marker'> & {
   Geolocation: new (opts: GeolocationOptions) => Geolocation
   Geocoder: new (opts: { radius?: number; extensions?: 'base' | 'all' }) => Geocoder
 }
 
 declare global {
-  interface Window { _AMapSecurityConfig?: { securityJsCode?: string; serviceHost?: string } }
+  interface Window {
+    _AMapSecurityConfig?: { securityJsCode?: string; serviceHost?: string }
+  }
 }
 
 const LOCATE_ERR: Record<string, [number, string]> = {
@@ -62,7 +84,9 @@ export function amapMap(conf: AmapConf): MapService {
       else if (conf.securityJsCode) window._AMapSecurityConfig = { securityJsCode: conf.securityJsCode }
       api = load({ key: conf.key, version: '2.0', plugins: ['AMap.Geolocation', 'AMap.Geocoder'] }).then((a: unknown) => a as AmapApi)
       // a failed load may be tried again by the next call
-      api.catch(() => { api = undefined })
+      api.catch(() => {
+        api = undefined
+      })
     }
     return api
   }
@@ -100,8 +124,17 @@ export function amapMap(conf: AmapConf): MapService {
       if (pending !== done) return asked
       // one precise position (no city-wide guess from the network address), then it stops by itself
       const geo = new A.Geolocation({
-        enableHighAccuracy: true, timeout: 15000, maximumAge: 0, convert: true, noIpLocate: 3, needAddress: false,
-        showButton: false, showMarker: false, showCircle: false, panToLocation: false, zoomToAccuracy: false,
+        enableHighAccuracy: true,
+        timeout: 15000,
+        maximumAge: 0,
+        convert: true,
+        noIpLocate: 3,
+        needAddress: false,
+        showButton: false,
+        showMarker: false,
+        showCircle: false,
+        panToLocation: false,
+        zoomToAccuracy: false,
       })
       geo.getCurrentPosition((status, result) => {
         const p = result?.position
@@ -127,7 +160,8 @@ export function amapMap(conf: AmapConf): MapService {
       }
       return new Promise<MapResult<MapAddress>>((resolve) => {
         new A.Geocoder({ radius: 1000, extensions: 'base' }).getAddress([pos.lon, pos.lat], (status, result) => {
-          const address = status === 'complete' && typeof result === 'object' ? addressFromComponent(result.regeocode?.addressComponent) : undefined
+          const address =
+            status === 'complete' && typeof result === 'object' ? addressFromComponent(result.regeocode?.addressComponent) : undefined
           resolve(address ? { ok: true, value: address } : failed)
         })
       })

@@ -14,7 +14,9 @@ function browser(opts: { worker: boolean; constructorThrows?: boolean }) {
   const messages: ((e: { data: unknown }) => void)[] = []
   const registration = {
     active: {},
-    showNotification: async (title: string, o: NotificationOptions) => { byWorker.push({ title, tag: o.tag, body: o.body, data: o.data }) },
+    showNotification: async (title: string, o: NotificationOptions) => {
+      byWorker.push({ title, tag: o.tag, body: o.body, data: o.data })
+    },
   }
   vi.stubGlobal('navigator', {
     vibrate,
@@ -24,10 +26,16 @@ function browser(opts: { worker: boolean; constructorThrows?: boolean }) {
       startMessages: () => undefined,
     },
   })
-  vi.stubGlobal('Notification', Object.assign(function (this: unknown, title: string, o: NotificationOptions) {
-    if (opts.constructorThrows) throw new TypeError('Illegal constructor')
-    byPage.push({ title, tag: o.tag, body: o.body })
-  }, { permission: 'granted' }))
+  vi.stubGlobal(
+    'Notification',
+    Object.assign(
+      function (this: unknown, title: string, o: NotificationOptions) {
+        if (opts.constructorThrows) throw new TypeError('Illegal constructor')
+        byPage.push({ title, tag: o.tag, body: o.body })
+      },
+      { permission: 'granted' },
+    ),
+  )
   const sent: unknown[] = []
   const device = new WebDevice({} as Ui, { send: (name: string, p?: unknown) => sent.push([name, p]) }, () => '')
   return { device, vibrate, byPage, byWorker, messages, sent }
@@ -36,7 +44,7 @@ function browser(opts: { worker: boolean; constructorThrows?: boolean }) {
 const message = (content: string, extra: string) => ({ vibrate: [100, 500], light: true, banner: { title: '新消息', content, extra } })
 
 describe('browser notifications', () => {
-  it('vibrate in the browser\'s form and show through the service worker, one app-wide tag, the extra kept for the tap', async () => {
+  it("vibrate in the browser's form and show through the service worker, one app-wide tag, the extra kept for the tap", async () => {
     const b = browser({ worker: true, constructorThrows: true })
     b.device.notify({ vibrate: [100, 500], light: true })
     b.device.notify(message('a', 'm_1'))
@@ -45,11 +53,14 @@ describe('browser notifications', () => {
     // a pause of 100 ms, then 500 ms of vibration
     expect(b.vibrate.mock.calls).toEqual([[[0, 100, 500]], [[0, 100, 500]], [[0, 100, 500]]])
     expect(b.byWorker[0]?.tag).toBeTruthy()
-    expect(b.byWorker.map((n) => [n.body, n.tag, n.data])).toEqual([['a', b.byWorker[0]?.tag, { extra: 'm_1' }], ['b', b.byWorker[0]?.tag, { extra: 'm_2' }]])
+    expect(b.byWorker.map((n) => [n.body, n.tag, n.data])).toEqual([
+      ['a', b.byWorker[0]?.tag, { extra: 'm_1' }],
+      ['b', b.byWorker[0]?.tag, { extra: 'm_2' }],
+    ])
   })
 
   it.each([
-    ['the page\'s own notification without a service worker', false, 1],
+    ["the page's own notification without a service worker", false, 1],
     ['nothing, and no error, where the constructor is refused', true, 0],
   ])('falls back to %s', async (_k, constructorThrows, shown) => {
     const b = browser({ worker: false, constructorThrows })
@@ -60,7 +71,13 @@ describe('browser notifications', () => {
 
   it('a tap the service worker reports comes back as noticeclicked; anything else it posts is ignored', () => {
     const b = browser({ worker: true })
-    for (const data of [{ type: 'noticeclicked', value: 'task:5' }, { type: 'other', value: 'x' }, 'noticeclicked', null, { type: 'noticeclicked', value: 5 }]) {
+    for (const data of [
+      { type: 'noticeclicked', value: 'task:5' },
+      { type: 'other', value: 'x' },
+      'noticeclicked',
+      null,
+      { type: 'noticeclicked', value: 5 },
+    ]) {
       b.messages.forEach((fn) => fn({ data }))
     }
     expect(b.sent).toEqual([['noticeclicked', { value: 'task:5' }]])
@@ -71,7 +88,7 @@ describe('the browser as a system', () => {
   it.each([
     ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', 'iosamap://navi'],
     ['an Android phone', 'Mozilla/5.0 (Linux; Android 14; Pixel 8)', 'amapuri://route'],
-  ])('on %s it is a browser, which tests no app; an app it is asked to open gets that system\'s address', async (_k, userAgent, target) => {
+  ])("on %s it is a browser, which tests no app; an app it is asked to open gets that system's address", async (_k, userAgent, target) => {
     vi.stubGlobal('navigator', { userAgent })
     const location = { href: '' }
     vi.stubGlobal('window', { location })

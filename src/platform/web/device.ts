@@ -24,7 +24,11 @@ function takeLaunchNotice(): string {
 export class WebDevice implements Device {
   private launched: string
 
-  constructor(private ui: Ui, private events: Pick<EventBus<PlatformEvents>, 'send'>, private name: () => string) {
+  constructor(
+    private ui: Ui,
+    private events: Pick<EventBus<PlatformEvents>, 'send'>,
+    private name: () => string,
+  ) {
     this.launched = typeof window === 'undefined' ? '' : takeLaunchNotice()
     if (typeof navigator !== 'undefined') this.listenToWorker()
   }
@@ -66,12 +70,16 @@ export class WebDevice implements Device {
     }
     const banner = n.banner
     if (!banner || typeof Notification === 'undefined' || Notification.permission !== 'granted') return
-    void this.show(banner.title, {
-      body: banner.content,
-      // one tag for all messages, so that the next banner replaces this one
-      tag: banner.tag ?? BANNER_TAG,
-      data: { [NOTICE_EXTRA]: banner.extra },
-    }, banner.extra)
+    void this.show(
+      banner.title,
+      {
+        body: banner.content,
+        // one tag for all messages, so that the next banner replaces this one
+        tag: banner.tag ?? BANNER_TAG,
+        data: { [NOTICE_EXTRA]: banner.extra },
+      },
+      banner.extra,
+    )
   }
 
   /**

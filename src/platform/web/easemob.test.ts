@@ -82,10 +82,24 @@ describe('vendor IM adapter', () => {
   it('signs in again by itself after a reload, with the kept token and not the password', async () => {
     const first = await signedIn()
     const second = phone(first.host)
-    world.conversations = [{ conversationId: 'm_3', conversationType: 'singleChat', isPinned: false, pinnedTime: 0, unReadCount: 2, lastMessage: text('5', 'm_3', ME, '在吗') }]
+    world.conversations = [
+      {
+        conversationId: 'm_3',
+        conversationType: 'singleChat',
+        isPinned: false,
+        pinnedTime: 0,
+        unReadCount: 2,
+        lastMessage: text('5', 'm_3', ME, '在吗'),
+      },
+    ]
     const r = await second.im.getAllConversations()
     expect(ops('open')[1]).toEqual({ username: ME, accessToken: 'token-' + ME })
-    expect(r).toMatchObject({ ok: true, value: [{ conversationId: 'm_3', unreadMessagesCount: 2, latestMessage: { direction: 'receive', body: { type: 'text', text: '在吗' } } }] })
+    expect(r).toMatchObject({
+      ok: true,
+      value: [
+        { conversationId: 'm_3', unreadMessagesCount: 2, latestMessage: { direction: 'receive', body: { type: 'text', text: '在吗' } } },
+      ],
+    })
   })
 
   it('keeps the token when the start cannot reach the service, and signs in with it at the next call', async () => {
@@ -93,7 +107,10 @@ describe('vendor IM adapter', () => {
     world.failNext.open = { type: 16, message: 'socket connection error' }
     const second = phone(first.host)
     expect(await second.im.getAllConversations()).toMatchObject({ ok: true })
-    expect(ops('open').slice(1)).toEqual([{ username: ME, accessToken: 'token-' + ME }, { username: ME, accessToken: 'token-' + ME }])
+    expect(ops('open').slice(1)).toEqual([
+      { username: ME, accessToken: 'token-' + ME },
+      { username: ME, accessToken: 'token-' + ME },
+    ])
     expect(first.host.store.get('im_sdk_session')).toMatchObject({ user: ME })
   })
 
@@ -116,18 +133,27 @@ describe('vendor IM adapter', () => {
     const { im } = await signedIn()
     world.history.m_3 = [text('1', 'm_3', ME, 'a'), text('2', ME, 'm_3', 'b'), text('3', 'm_3', ME, 'c')]
     const r = await im.sendText({ conversationId: 'm_3', chatType: 'chat', text: '马上到', from: ME, to: 'm_3', ext: {} })
-    expect(r).toMatchObject({ ok: true, value: { conversationId: 'm_3', to: 'm_3', direction: 'send', body: { type: 'text', text: '马上到' } } })
+    expect(r).toMatchObject({
+      ok: true,
+      value: { conversationId: 'm_3', to: 'm_3', direction: 'send', body: { type: 'text', text: '马上到' } },
+    })
     expect(ops('send')[0]).toMatchObject({ type: 'txt', chatType: 'singleChat', to: 'm_3', msg: '马上到' })
     expect(ops('send')[0]).not.toHaveProperty('ext')
     // a message tried again goes under the id of its first try
     await im.sendText({ cid: '1767225600000123', conversationId: 'm_3', chatType: 'chat', text: '到了', from: ME, to: 'm_3' })
     await im.sendText({ cid: '1767225600000123', conversationId: 'm_3', chatType: 'chat', text: '到了', from: ME, to: 'm_3' })
-    expect(ops('send').slice(1).map((m) => (m as { id: string }).id)).toEqual(['1767225600000123', '1767225600000123'])
+    expect(
+      ops('send')
+        .slice(1)
+        .map((m) => (m as { id: string }).id),
+    ).toEqual(['1767225600000123', '1767225600000123'])
     world.history.m_3 = world.history.m_3.slice(0, 4)
 
     const h = await im.loadMessages('m_3', 'chat', '', 3)
     expect(h.ok && h.value.map((m) => [m.conversationId, m.direction, m.body.type === 'text' ? m.body.text : ''])).toEqual([
-      ['m_3', 'send', 'b'], ['m_3', 'receive', 'c'], ['m_3', 'send', '马上到'],
+      ['m_3', 'send', 'b'],
+      ['m_3', 'receive', 'c'],
+      ['m_3', 'send', '马上到'],
     ])
     expect(ops('getHistoryMessages')[0]).toMatchObject({ targetId: 'm_3', chatType: 'singleChat', searchDirection: 'up', cursor: -1 })
     // more than one page of the SDK's at most 50
@@ -140,19 +166,31 @@ describe('vendor IM adapter', () => {
   it('uploads a picture through the SDK and answers its address on the vendor store', async () => {
     const { im } = await signedIn()
     vi.stubGlobal('fetch', async () => new Response(new Blob(['jpeg'], { type: 'image/jpeg' })))
-    const r = await im.sendImage({ conversationId: 'm_3', chatType: 'chat', path: 'blob:local/1', displayName: 'cloud', from: ME, to: 'm_3', ext: {} })
+    const r = await im.sendImage({
+      conversationId: 'm_3',
+      chatType: 'chat',
+      path: 'blob:local/1',
+      displayName: 'cloud',
+      from: ME,
+      to: 'm_3',
+      ext: {},
+    })
     expect(r).toMatchObject({ ok: true, value: { direction: 'send', body: { type: 'image', remotePath: world.uploadUrl } } })
     const sent = ops('send')[0] as { type: string; file: { filename: string; data: File } }
     expect(sent.type).toBe('img')
     expect(sent.file.filename).toBe('cloud.jpg')
     expect(sent.file.data).toBeInstanceOf(File)
     world.failNext.send = { type: 101, message: 'upload failed' }
-    expect(await im.sendImage({ conversationId: 'm_3', chatType: 'chat', path: 'blob:local/2', displayName: 'cloud', from: ME, to: 'm_3' })).toEqual({ ok: false, code: 101, description: 'upload failed' })
+    expect(
+      await im.sendImage({ conversationId: 'm_3', chatType: 'chat', path: 'blob:local/2', displayName: 'cloud', from: ME, to: 'm_3' }),
+    ).toEqual({ ok: false, code: 101, description: 'upload failed' })
   })
 
   it('marks a conversation read with the read mark, deletes it with its messages', async () => {
     const { im } = await signedIn()
-    world.conversations = [{ conversationId: 'm_3', conversationType: 'singleChat', isPinned: false, pinnedTime: 0, unReadCount: 4, lastMessage: null }]
+    world.conversations = [
+      { conversationId: 'm_3', conversationType: 'singleChat', isPinned: false, pinnedTime: 0, unReadCount: 4, lastMessage: null },
+    ]
     expect((await im.markAllMessagesAsRead('m_3', 'chat')).ok).toBe(true)
     expect(ops('send')[0]).toMatchObject({ type: 'channel', chatType: 'singleChat', to: 'm_3' })
     expect(await im.getAllConversations()).toMatchObject({ ok: true, value: [{ unreadMessagesCount: 0 }] })

@@ -6,9 +6,20 @@ import type { MessageBody, MessagesType } from 'easemob-websdk/types/message'
 import { isRec, text as str } from '../../../contract/read'
 import type { KeyStore, Rec } from '../host'
 import {
-  IM_ALREADY_SIGNED_IN, IM_AUTH, IM_EXISTS, IM_NETWORK, IM_NO_USER, IM_SIGNED_OUT,
-  type ChatKind, type ImBody, type ImConversation, type ImMessage, type ImResult, type ImService,
-  type SendImage, type SendText,
+  IM_ALREADY_SIGNED_IN,
+  IM_AUTH,
+  IM_EXISTS,
+  IM_NETWORK,
+  IM_NO_USER,
+  IM_SIGNED_OUT,
+  type ChatKind,
+  type ImBody,
+  type ImConversation,
+  type ImMessage,
+  type ImResult,
+  type ImService,
+  type SendImage,
+  type SendText,
 } from '../im'
 import { ImListeners } from './imlisteners'
 
@@ -51,13 +62,24 @@ const ACCOUNT_EVENTS: Record<number, string> = {
 /** SDK error types and the codes the screens branch on; any other type is passed on as it is. */
 const CODES: Record<number, number> = {
   208: IM_ALREADY_SIGNED_IN,
-  1: IM_AUTH, 2: IM_AUTH, 28: IM_AUTH, 40: IM_AUTH, 56: IM_AUTH, 204: IM_AUTH, 700: IM_AUTH,
-  32: IM_SIGNED_OUT, 39: IM_SIGNED_OUT, 102: IM_SIGNED_OUT,
-  [-1]: IM_NETWORK, 16: IM_NETWORK, 17: IM_NETWORK, 510: IM_NETWORK, 999: IM_NETWORK,
+  1: IM_AUTH,
+  2: IM_AUTH,
+  28: IM_AUTH,
+  40: IM_AUTH,
+  56: IM_AUTH,
+  204: IM_AUTH,
+  700: IM_AUTH,
+  32: IM_SIGNED_OUT,
+  39: IM_SIGNED_OUT,
+  102: IM_SIGNED_OUT,
+  [-1]: IM_NETWORK,
+  16: IM_NETWORK,
+  17: IM_NETWORK,
+  510: IM_NETWORK,
+  999: IM_NETWORK,
 }
 /** Codes that mean something else to the screens: an SDK type that happens to equal one is not passed on. */
 const OURS = new Set([IM_EXISTS, IM_ALREADY_SIGNED_IN, IM_NO_USER, IM_SIGNED_OUT, IM_AUTH, IM_NETWORK])
-
 
 /** What a rejected SDK call carries: its type, its message and the server's answer, as text. */
 function errorOf(e: unknown): { type: number; text: string } {
@@ -84,7 +106,11 @@ function accountThere(e: unknown): boolean {
   return /be unique|duplicate_unique_property_exists|Open registration doesn't allow/i.test(text)
 }
 
-interface Saved { user: string; token: string; expires: number }
+interface Saved {
+  user: string
+  token: string
+  expires: number
+}
 
 export class EasemobIm extends ImListeners implements ImService {
   private conn: Conn
@@ -93,7 +119,11 @@ export class EasemobIm extends ImListeners implements ImService {
   private resuming: Promise<void> = Promise.resolve()
   private kicked = false
 
-  constructor(private store: KeyStore, conf: EasemobConf, now: () => number = Date.now) {
+  constructor(
+    private store: KeyStore,
+    conf: EasemobConf,
+    now: () => number = Date.now,
+  ) {
     super()
     const fixed = conf.socketUrl && conf.restUrl ? { isHttpDNS: false, url: conf.socketUrl, apiUrl: conf.restUrl } : {}
     this.conn = new MiniCore({ appKey: conf.appKey, ...fixed })
@@ -112,7 +142,9 @@ export class EasemobIm extends ImListeners implements ImService {
     if (saved && (!saved.expires || saved.expires > now())) this.resume(saved)
     else if (saved) this.forget()
     // a sign-in that could not reach the service is tried again once the network is back
-    globalThis.addEventListener?.('online', () => { if (this.retryResume) void this.signedIn() })
+    globalThis.addEventListener?.('online', () => {
+      if (this.retryResume) void this.signedIn()
+    })
   }
 
   /** A kept sign-in waiting for the network: offered again at the next call. */
@@ -121,7 +153,9 @@ export class EasemobIm extends ImListeners implements ImService {
   private resume(saved: Saved): void {
     this.retryResume = undefined
     this.resuming = this.conn.open({ username: saved.user, accessToken: saved.token }).then(
-      () => { this.user = saved.user },
+      () => {
+        this.user = saved.user
+      },
       (e: unknown) => {
         const type = ACCOUNT_EVENTS[errorOf(e).type]
         const refused = !!type || [IM_AUTH, IM_SIGNED_OUT].includes(failOf(e).code)
@@ -239,7 +273,8 @@ export class EasemobIm extends ImListeners implements ImService {
       const r = await this.conn.open({ username, password })
       this.user = username
       this.kicked = false
-      if (autoLogin && r.accessToken) this.store.set(SESSION_KEY, { user: username, token: r.accessToken, expires: Number(r.expireTimestamp) || 0 })
+      if (autoLogin && r.accessToken)
+        this.store.set(SESSION_KEY, { user: username, token: r.accessToken, expires: Number(r.expireTimestamp) || 0 })
       return { ok: true, value: undefined }
     } catch (e) {
       return failOf(e)
@@ -289,7 +324,11 @@ export class EasemobIm extends ImListeners implements ImService {
       let cursor: string | number = startMsgId || -1
       while (newestFirst.length < count) {
         const r = await this.conn.contact.getHistoryMessages({
-          targetId: conversationId, chatType: 'singleChat', searchDirection: 'up', cursor, pageSize: Math.min(PAGE, count - newestFirst.length),
+          targetId: conversationId,
+          chatType: 'singleChat',
+          searchDirection: 'up',
+          cursor,
+          pageSize: Math.min(PAGE, count - newestFirst.length),
         })
         for (const m of r.messages) {
           const msg = this.toMessage(m)
@@ -320,7 +359,16 @@ export class EasemobIm extends ImListeners implements ImService {
     const out = await this.signedIn()
     if (out) return out
     try {
-      const msg = ownId(this.conn.Message.create({ type: 'txt', chatType: 'singleChat', to: m.to, msg: m.text, ...(m.ext && Object.keys(m.ext).length ? { ext: m.ext } : {}) }), m.cid)
+      const msg = ownId(
+        this.conn.Message.create({
+          type: 'txt',
+          chatType: 'singleChat',
+          to: m.to,
+          msg: m.text,
+          ...(m.ext && Object.keys(m.ext).length ? { ext: m.ext } : {}),
+        }),
+        m.cid,
+      )
       const r = await this.conn.send(sendable(msg))
       return { ok: true, value: this.sent(m, r.serverMsgId, { type: 'text', text: m.text }) }
     } catch (e) {
@@ -340,14 +388,22 @@ export class EasemobIm extends ImListeners implements ImService {
     }
     try {
       // the SDK uploads the file to the vendor's store before it sends the message
-      const msg = ownId(this.conn.Message.create({
-        type: 'img', chatType: 'singleChat', to: m.to,
-        file: { url: m.path, filename: file.name, filetype: file.type, data: file },
-        ...(m.ext && Object.keys(m.ext).length ? { ext: m.ext } : {}),
-      }), m.cid)
+      const msg = ownId(
+        this.conn.Message.create({
+          type: 'img',
+          chatType: 'singleChat',
+          to: m.to,
+          file: { url: m.path, filename: file.name, filetype: file.type, data: file },
+          ...(m.ext && Object.keys(m.ext).length ? { ext: m.ext } : {}),
+        }),
+        m.cid,
+      )
       const r = await this.conn.send(sendable(msg))
       const url = r.message && r.message.type === 'img' ? r.message.url : 'url' in msg ? msg.url : undefined
-      return { ok: true, value: this.sent(m, r.serverMsgId, { type: 'image', remotePath: safeRemote(url), localPath: m.path, displayName: m.displayName }) }
+      return {
+        ok: true,
+        value: this.sent(m, r.serverMsgId, { type: 'image', remotePath: safeRemote(url), localPath: m.path, displayName: m.displayName }),
+      }
     } catch (e) {
       return failOf(e)
     }

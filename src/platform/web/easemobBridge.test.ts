@@ -14,7 +14,9 @@ class Win extends EventTarget {
   }
   postMessage(data: unknown, _target: string): void {
     const from = this.sender
-    setTimeout(() => this.dispatchEvent(Object.assign(new Event('message'), { data: structuredClone(data), origin: from?.location.origin, source: from })))
+    setTimeout(() =>
+      this.dispatchEvent(Object.assign(new Event('message'), { data: structuredClone(data), origin: from?.location.origin, source: from })),
+    )
   }
 }
 
@@ -30,7 +32,18 @@ function windows() {
   const doc = {
     defaultView: page,
     createElement: () => {
-      const el = Object.assign(new EventTarget(), { src: '', title: '', hidden: false, tabIndex: 0, contentWindow: frame, removed: false, setAttribute: () => undefined, remove() { this.removed = true } })
+      const el = Object.assign(new EventTarget(), {
+        src: '',
+        title: '',
+        hidden: false,
+        tabIndex: 0,
+        contentWindow: frame,
+        removed: false,
+        setAttribute: () => undefined,
+        remove() {
+          this.removed = true
+        },
+      })
       made.push(el)
       return el
     },
@@ -158,7 +171,9 @@ describe('the IM frame bridge', () => {
     const list = im.getAllConversations()
     await vi.advanceTimersByTimeAsync(LIMITS.callMs - 10)
     let answered = false
-    void list.then(() => { answered = true })
+    void list.then(() => {
+      answered = true
+    })
     await settle()
     expect(answered).toBe(false)
     await vi.advanceTimersByTimeAsync(20)

@@ -9,8 +9,16 @@ import { ImListeners } from './imlisteners'
 export type Method = Exclude<keyof ImService, 'addAccountListener' | 'addMessageListener'>
 
 const METHODS: readonly Method[] = [
-  'register', 'login', 'logout', 'getAllConversations', 'loadMessages', 'markAllMessagesAsRead',
-  'sendText', 'sendImage', 'deleteConversation', 'setConversationExt',
+  'register',
+  'login',
+  'logout',
+  'getAllConversations',
+  'loadMessages',
+  'markAllMessagesAsRead',
+  'sendText',
+  'sendImage',
+  'deleteConversation',
+  'setConversationExt',
 ]
 
 export type ToFrame = { kind: 'call'; id: number; method: Method; args: unknown[] }
@@ -64,12 +72,18 @@ export class FramedIm extends ImListeners implements ImService {
   private origin: string
   private view: Window
 
-  constructor(private appKey: string, private doc: Document = document, private limits: BridgeLimits = LIMITS) {
+  constructor(
+    private appKey: string,
+    private doc: Document = document,
+    private limits: BridgeLimits = LIMITS,
+  ) {
     super()
     this.view = doc.defaultView ?? window
     this.origin = this.view.location.origin
     this.view.addEventListener('message', (e: MessageEvent<unknown>) => this.heard(e))
-    this.view.addEventListener('online', () => { if (this.failed) this.load() })
+    this.view.addEventListener('online', () => {
+      if (this.failed) this.load()
+    })
     this.load()
   }
 
@@ -138,10 +152,13 @@ export class FramedIm extends ImListeners implements ImService {
     if (!target) return down(LOAD_FAILED)
     const id = ++this.seq
     return new Promise<ImResult<T>>((resolve) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id)
-        resolve(down(CALL_TIMEOUT))
-      }, method === 'sendImage' ? this.limits.sendMs : this.limits.callMs)
+      const timer = setTimeout(
+        () => {
+          this.pending.delete(id)
+          resolve(down(CALL_TIMEOUT))
+        },
+        method === 'sendImage' ? this.limits.sendMs : this.limits.callMs,
+      )
       this.pending.set(id, (v) => {
         clearTimeout(timer)
         resolve(v as ImResult<T>)
@@ -156,16 +173,36 @@ export class FramedIm extends ImListeners implements ImService {
     })
   }
 
-  register(...a: Parameters<ImService['register']>) { return this.call<void>('register', a) }
-  login(...a: Parameters<ImService['login']>) { return this.call<void>('login', a) }
-  logout() { return this.call<void>('logout', []) }
-  getAllConversations() { return this.call<ImConversation[]>('getAllConversations', []) }
-  loadMessages(...a: Parameters<ImService['loadMessages']>) { return this.call<ImMessage[]>('loadMessages', a) }
-  markAllMessagesAsRead(...a: Parameters<ImService['markAllMessagesAsRead']>) { return this.call<void>('markAllMessagesAsRead', a) }
-  sendText(...a: Parameters<ImService['sendText']>) { return this.call<ImMessage>('sendText', a) }
-  sendImage(...a: Parameters<ImService['sendImage']>) { return this.call<ImMessage>('sendImage', a) }
-  deleteConversation(...a: Parameters<ImService['deleteConversation']>) { return this.call<void>('deleteConversation', a) }
-  setConversationExt(...a: Parameters<ImService['setConversationExt']>) { return this.call<void>('setConversationExt', a) }
+  register(...a: Parameters<ImService['register']>) {
+    return this.call<void>('register', a)
+  }
+  login(...a: Parameters<ImService['login']>) {
+    return this.call<void>('login', a)
+  }
+  logout() {
+    return this.call<void>('logout', [])
+  }
+  getAllConversations() {
+    return this.call<ImConversation[]>('getAllConversations', [])
+  }
+  loadMessages(...a: Parameters<ImService['loadMessages']>) {
+    return this.call<ImMessage[]>('loadMessages', a)
+  }
+  markAllMessagesAsRead(...a: Parameters<ImService['markAllMessagesAsRead']>) {
+    return this.call<void>('markAllMessagesAsRead', a)
+  }
+  sendText(...a: Parameters<ImService['sendText']>) {
+    return this.call<ImMessage>('sendText', a)
+  }
+  sendImage(...a: Parameters<ImService['sendImage']>) {
+    return this.call<ImMessage>('sendImage', a)
+  }
+  deleteConversation(...a: Parameters<ImService['deleteConversation']>) {
+    return this.call<void>('deleteConversation', a)
+  }
+  setConversationExt(...a: Parameters<ImService['setConversationExt']>) {
+    return this.call<void>('setConversationExt', a)
+  }
 }
 
 /**
@@ -185,10 +222,12 @@ export function serveIm(im: ImService, parent: Window, self: Window = window): v
     const method = m.method as Method
     const args = m.args
     // a call that throws still answers, so that the page's caller does not wait forever
-    Promise.resolve().then(() => (im[method] as (this: ImService, ...a: unknown[]) => Promise<ImResult<unknown>>).apply(im, args)).then(
-      (value) => post({ kind: 'answer', id, value }),
-      () => post({ kind: 'answer', id, value: down('聊天服务暂不可用') }),
-    )
+    Promise.resolve()
+      .then(() => (im[method] as (this: ImService, ...a: unknown[]) => Promise<ImResult<unknown>>).apply(im, args))
+      .then(
+        (value) => post({ kind: 'answer', id, value }),
+        () => post({ kind: 'answer', id, value: down('聊天服务暂不可用') }),
+      )
   })
   // calls still running here will not be answered by the next document
   self.addEventListener('pagehide', () => post({ kind: 'gone' }))

@@ -40,7 +40,10 @@ export class HubSocket {
   private attempt = 0
   private retry: ReturnType<typeof setTimeout> | undefined
 
-  constructor(private address: () => string, private hooks: SocketHooks) {}
+  constructor(
+    private address: () => string,
+    private hooks: SocketHooks,
+  ) {}
 
   private wsUrl(): string {
     const here = typeof location !== 'undefined' ? location.href : 'http://localhost/'

@@ -77,10 +77,14 @@ describe('browser IM client', () => {
     const first = await again.im.sendText({ cid: 'c-1', conversationId: 'm_3', chatType: 'chat', text: '收到', from: 'w_1', to: 'm_3' })
     const retried = await again.im.sendText({ cid: 'c-1', conversationId: 'm_3', chatType: 'chat', text: '收到', from: 'w_1', to: 'm_3' })
     expect(first.ok && retried.ok && retried.value.messageId).toBe(first.ok && first.value.messageId)
-    expect((await again.im.sendText({ conversationId: 'm_3', chatType: 'chat', text: '冒充', from: 'w_2', to: 'm_3' }))).toMatchObject({ ok: false, code: 207 })
+    expect(await again.im.sendText({ conversationId: 'm_3', chatType: 'chat', text: '冒充', from: 'w_2', to: 'm_3' })).toMatchObject({
+      ok: false,
+      code: 207,
+    })
     const window = await again.im.loadMessages('m_3', 'chat', '', 2)
     expect(window.ok && window.value.map((m) => [m.direction, m.body])).toEqual([
-      ['receive', { type: 'text', text: '断线时二' }], ['send', { type: 'text', text: '收到' }],
+      ['receive', { type: 'text', text: '断线时二' }],
+      ['send', { type: 'text', text: '收到' }],
     ])
   })
 
@@ -116,7 +120,9 @@ describe('browser IM client', () => {
     expect((await im.login('w_1', settings.imPasswordPrefix + 1, true)).ok).toBe(true)
     app.websocketServer.clients.forEach((c) => c.terminate())
     const add = ctx.db.prepare("INSERT INTO im_messages (sender, receiver, type, text, created_ms) VALUES ('m_1', 'w_1', 'text', ?, ?)")
-    ctx.db.transaction(() => { for (let i = 1; i <= 2100; i++) add.run(`离线${i}`, i) })()
+    ctx.db.transaction(() => {
+      for (let i = 1; i <= 2100; i++) add.run(`离线${i}`, i)
+    })()
     // a reload finds them all
     const back = await phone(host)
     await until(() => texts(back.got).length >= 2100)
@@ -127,7 +133,9 @@ describe('browser IM client', () => {
     const { im } = await phone()
     expect((await im.login('w_1', settings.imPasswordPrefix + 1, false)).ok).toBe(true)
     const add = ctx.db.prepare("INSERT INTO im_messages (sender, receiver, type, text, created_ms) VALUES ('m_2', 'w_1', 'text', ?, ?)")
-    ctx.db.transaction(() => { for (let i = 1; i <= 620; i++) add.run(`第${i}条`, i) })()
+    ctx.db.transaction(() => {
+      for (let i = 1; i <= 620; i++) add.run(`第${i}条`, i)
+    })()
     const frames: Record<string, unknown>[] = []
     // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the socket as `this`
     const send = WebSocket.prototype.send
@@ -140,7 +148,12 @@ describe('browser IM client', () => {
       const pulled = await im.loadMessages('m_2', 'chat', '', 20)
       expect(pulled.ok && pulled.value.length).toBe(20)
       // the second load asked for what came since and the ten older ones, not the twenty again
-      expect(frames.filter((f) => f.op === 'messages').slice(1).map((f) => f.count)).toEqual([500, 10])
+      expect(
+        frames
+          .filter((f) => f.op === 'messages')
+          .slice(1)
+          .map((f) => f.count),
+      ).toEqual([500, 10])
       expect(first.ok && pulled.ok && pulled.value.slice(10)).toEqual(first.ok && first.value)
       sendAs(ctx, 'm_2', 'w_1', { type: 'text', text: '新消息' })
       const all = await im.loadMessages('m_2', 'chat', '', 2000)
@@ -151,7 +164,9 @@ describe('browser IM client', () => {
       expect([got.includes('第1条'), got.at(-1)]).toEqual([true, '新消息'])
       // a page pulled before the window joins it: the newest again asks only for what came since
       const add5 = ctx.db.prepare("INSERT INTO im_messages (sender, receiver, type, text, created_ms) VALUES ('m_5', 'w_1', 'text', ?, ?)")
-      ctx.db.transaction(() => { for (let i = 1; i <= 30; i++) add5.run(`五${i}`, i) })()
+      ctx.db.transaction(() => {
+        for (let i = 1; i <= 30; i++) add5.run(`五${i}`, i)
+      })()
       const newest = await im.loadMessages('m_5', 'chat', '', 10)
       const before = await im.loadMessages('m_5', 'chat', newest.ok ? newest.value[0]!.messageId : '', 10)
       frames.length = 0

@@ -3,9 +3,17 @@ import { isRec, list as rowsOf, numOr0, text } from '../../../contract/read'
 import type { Wire } from '../../../contract/wire'
 import type { Host, Rec } from '../host'
 import {
-  IM_ALREADY_SIGNED_IN, IM_NETWORK, IM_SIGNED_OUT,
-  type ChatKind, type ImBody, type ImConversation, type ImMessage, type ImResult, type ImService,
-  type SendImage, type SendText,
+  IM_ALREADY_SIGNED_IN,
+  IM_NETWORK,
+  IM_SIGNED_OUT,
+  type ChatKind,
+  type ImBody,
+  type ImConversation,
+  type ImMessage,
+  type ImResult,
+  type ImService,
+  type SendImage,
+  type SendText,
 } from '../im'
 import { HubSocket, type Answer } from './hubsocket'
 import { ImListeners } from './imlisteners'
@@ -26,7 +34,10 @@ function isEvent<K extends HubEvent['event']>(f: Rec, kind: K): f is Rec & Wire<
   return f.event === kind
 }
 
-interface Saved { session: string; last: number }
+interface Saved {
+  session: string
+  last: number
+}
 
 /** The sender's own id of a message: the hub stores a message sent again under it once. */
 function clientId(): string {
@@ -48,7 +59,10 @@ export class HubIm extends ImListeners implements ImService {
   /** Per conversation, the newest messages this client has loaded, oldest first, with no gap. */
   private windows = new Map<string, ImMessage[]>()
 
-  constructor(private host: Host, address: () => string) {
+  constructor(
+    private host: Host,
+    address: () => string,
+  ) {
     super()
     this.socket = new HubSocket(address, {
       opened: () => this.afterOpen(),
@@ -148,7 +162,8 @@ export class HubIm extends ImListeners implements ImService {
   }
 
   private save(): void {
-    if (this.keep && this.user && this.session) this.host.store.set(SESSION_KEY, { user: this.user, session: this.session, last: this.last })
+    if (this.keep && this.user && this.session)
+      this.host.store.set(SESSION_KEY, { user: this.user, session: this.session, last: this.last })
   }
 
   private forget(): void {
@@ -245,7 +260,12 @@ export class HubIm extends ImListeners implements ImService {
   private async page(peer: string, fields: Omit<HubAsk<'messages'>, 'peer'>): Promise<ImResult<ImMessage[]>> {
     const a = await this.socket.call('messages', { peer, ...fields })
     if (a.ok !== true) return failOf(a)
-    return { ok: true, value: rowsOf(a.list).map((m) => this.toMessage(m)).filter((m): m is ImMessage => !!m) }
+    return {
+      ok: true,
+      value: rowsOf(a.list)
+        .map((m) => this.toMessage(m))
+        .filter((m): m is ImMessage => !!m),
+    }
   }
 
   /**

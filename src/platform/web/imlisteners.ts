@@ -15,11 +15,15 @@ export abstract class ImListeners {
 
   addAccountListener(fn: (e: ImAccountEvent) => void): () => void {
     this.accountFns.add(fn)
-    return () => { this.accountFns.delete(fn) }
+    return () => {
+      this.accountFns.delete(fn)
+    }
   }
 
   addMessageListener(fn: (messages: ImMessage[]) => void): () => void {
     this.messageFns.add(fn)
-    return () => { this.messageFns.delete(fn) }
+    return () => {
+      this.messageFns.delete(fn)
+    }
   }
 }

@@ -35,14 +35,18 @@ export function lazyService<T extends object>(
   const waiting: ((s: T) => void)[] = []
   const idle = whenIdle()
   // code that did not come (offline) is fetched again at the next use
-  const get = (): Promise<T> => loading ??= idle.then(load).then((s) => {
-    real = s
-    waiting.splice(0).forEach((fn) => fn(s))
-    return s
-  }, (e: unknown) => {
-    loading = undefined
-    throw e
-  })
+  const get = (): Promise<T> =>
+    (loading ??= idle.then(load).then(
+      (s) => {
+        real = s
+        waiting.splice(0).forEach((fn) => fn(s))
+        return s
+      },
+      (e: unknown) => {
+        loading = undefined
+        throw e
+      },
+    ))
   /** `fn` once the service is in, however many tries that takes. */
   const whenLoaded = (fn: (s: T) => void) => {
     if (real) return fn(real)
@@ -50,7 +54,9 @@ export function lazyService<T extends object>(
     get().catch(() => undefined)
   }
   get().catch(() => undefined)
-  const again = () => { if (!real && waiting.length) get().catch(() => undefined) }
+  const again = () => {
+    if (!real && waiting.length) get().catch(() => undefined)
+  }
   window.addEventListener('online', again)
   opts.retryOn?.(again)
   const call = (s: T, name: string, args: unknown[]) => {
@@ -66,7 +72,9 @@ export function lazyService<T extends object>(
           if (real) return call(real, name, args)
           let removal: (() => void) | undefined
           let removed = false
-          whenLoaded((s) => { if (!removed) removal = call(s, name, args) as () => void })
+          whenLoaded((s) => {
+            if (!removed) removal = call(s, name, args) as () => void
+          })
           return () => {
             removed = true
             removal?.()
@@ -76,7 +84,9 @@ export function lazyService<T extends object>(
       if (opts.sync?.includes(name)) {
         return (...args: unknown[]) => {
           if (real) return call(real, name, args)
-          whenLoaded((s) => { call(s, name, args) })
+          whenLoaded((s) => {
+            call(s, name, args)
+          })
         }
       }
       return async (...args: unknown[]) => {

@@ -41,10 +41,16 @@ describe('web map', () => {
   })
 
   it('reverse-geocodes through the configured service', async () => {
-    const fetch = vi.fn(async () => new Response(JSON.stringify({ code: 1, data: { state: '北京市', city: '北京市', district: '朝阳区', adcode: '110105' } })))
+    const fetch = vi.fn(
+      async () =>
+        new Response(JSON.stringify({ code: 1, data: { state: '北京市', city: '北京市', district: '朝阳区', adcode: '110105' } })),
+    )
     vi.stubGlobal('fetch', fetch)
     const map = webMap(host, () => ({ tileUrl: '', geocodeUrl: '/geo/regeo' }))
-    expect(await map.reverseGeocode({ lon: 116.48, lat: 39.92 })).toEqual({ ok: true, value: { state: '北京市', city: '北京市', district: '朝阳区', adcode: '110105' } })
+    expect(await map.reverseGeocode({ lon: 116.48, lat: 39.92 })).toEqual({
+      ok: true,
+      value: { state: '北京市', city: '北京市', district: '朝阳区', adcode: '110105' },
+    })
     expect((fetch.mock.calls[0] as unknown[])[0]).toBe('/geo/regeo?lon=116.480000&lat=39.920000')
   })
 
@@ -54,16 +60,21 @@ describe('web map', () => {
     ['a body without an address', '/g', { foo: 1 }, MAP_ERR.geocodeFailed],
     ['a network failure', '/g', 'throw', MAP_ERR.geocodeFailed],
   ])('reverse geocoding fails as a value: %s', async (_name, url, body, code) => {
-    vi.stubGlobal('fetch', vi.fn(async () => {
-      if (body === 'throw') throw new TypeError('network')
-      return new Response(JSON.stringify(body))
-    }))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        if (body === 'throw') throw new TypeError('network')
+        return new Response(JSON.stringify(body))
+      }),
+    )
     const map = webMap(host, () => ({ tileUrl: '', geocodeUrl: url }))
     expect(await map.reverseGeocode({ lon: 1, lat: 1 })).toMatchObject({ ok: false, code })
   })
 
   it('fills a templated service address and reads a bare address record', () => {
-    expect(geocodeAddress('https://geo.test/r?k=1&loc={lon},{lat}', { lon: 1, lat: 2 })).toBe('https://geo.test/r?k=1&loc=1.000000,2.000000')
+    expect(geocodeAddress('https://geo.test/r?k=1&loc={lon},{lat}', { lon: 1, lat: 2 })).toBe(
+      'https://geo.test/r?k=1&loc=1.000000,2.000000',
+    )
     expect(readAddress({ district: '东城区', adcode: 110101 })).toEqual({ state: '', city: '', district: '东城区', adcode: '110101' })
   })
 })

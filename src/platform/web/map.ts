@@ -54,7 +54,9 @@ export function webMap(_host: Host, conf: () => WebMapConf): MapService {
   let pending: ((r: MapResult<MapPosition>) => void) | undefined
 
   return {
-    async openHidden() { return { ok: true, value: true } },
+    async openHidden() {
+      return { ok: true, value: true }
+    },
     hideView() {},
     closeView() {},
 
@@ -130,7 +132,9 @@ async function drawMap(el: HTMLElement, opts: MapViewOptions, tileUrl: string): 
       marker?.remove()
       marker = undefined
       if (!m || !Number.isFinite(m.lon) || !Number.isFinite(m.lat)) return
-      marker = L.marker([m.lat, m.lon], { icon: pin, title: m.title ?? '', alt: m.title ?? '位置', draggable: m.draggable === true }).addTo(map)
+      marker = L.marker([m.lat, m.lon], { icon: pin, title: m.title ?? '', alt: m.title ?? '位置', draggable: m.draggable === true }).addTo(
+        map,
+      )
       if (m.title) {
         const t = document.createElement('span')
         t.textContent = m.title

@@ -6,7 +6,8 @@ import type { NavResult, NavService } from '../nav'
 export function webNav(_host: Host): NavService {
   return {
     async toBaidu(lon, lat): Promise<NavResult> {
-      if (!Number.isFinite(lon) || !Number.isFinite(lat) || Math.abs(lon) > 180 || Math.abs(lat) > 90) return { ok: false, msg: '位置不正确' }
+      if (!Number.isFinite(lon) || !Number.isFinite(lat) || Math.abs(lon) > 180 || Math.abs(lat) > 90)
+        return { ok: false, msg: '位置不正确' }
       try {
         const [x, y] = gcoord.transform<[number, number]>([lon, lat], gcoord.GCJ02, gcoord.BD09)
         return { ok: true, lon: x, lat: y }

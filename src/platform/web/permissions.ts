@@ -11,10 +11,15 @@ export class WebPermissions implements Permissions {
   private geo: PermissionStatus['state'] = 'prompt'
 
   constructor() {
-    navigator.permissions?.query({ name: 'geolocation' }).then((status) => {
-      this.geo = status.state
-      status.onchange = () => { this.geo = status.state }
-    }, () => undefined)
+    navigator.permissions?.query({ name: 'geolocation' }).then(
+      (status) => {
+        this.geo = status.state
+        status.onchange = () => {
+          this.geo = status.state
+        }
+      },
+      () => undefined,
+    )
   }
 
   has(names: string[]): PermissionState[] {
@@ -33,7 +38,10 @@ export class WebPermissions implements Permissions {
         out.push({ name, granted: asked === 'granted' })
         continue
       }
-      if (!LOCATION.has(name)) { out.push({ name, granted: true }); continue }
+      if (!LOCATION.has(name)) {
+        out.push({ name, granted: true })
+        continue
+      }
       const granted = await new Promise<boolean>((resolve) => {
         if (!navigator.geolocation) return resolve(false)
         navigator.geolocation.getCurrentPosition(

@@ -14,7 +14,12 @@ export class UnreadablePhoto extends Error {
   }
 }
 
-interface Decoded { source: CanvasImageSource; width: number; height: number; close(): void }
+interface Decoded {
+  source: CanvasImageSource
+  width: number
+  height: number
+  close(): void
+}
 
 async function decode(file: Blob): Promise<Decoded> {
   if (typeof createImageBitmap === 'function') {
@@ -57,7 +62,8 @@ export async function uploadablePhoto(file: Blob): Promise<Blob> {
     g.fillRect(0, 0, canvas.width, canvas.height)
     g.drawImage(pic.source, 0, 0, canvas.width, canvas.height)
     return await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob((b) => (b ? resolve(b) : reject(new UnreadablePhoto())), 'image/jpeg', PHOTO_QUALITY))
+      canvas.toBlob((b) => (b ? resolve(b) : reject(new UnreadablePhoto())), 'image/jpeg', PHOTO_QUALITY),
+    )
   } finally {
     pic.close()
   }

@@ -28,7 +28,13 @@ export class WebPush implements PushService {
   }
 
   private now(): PushSupport {
-    if (typeof navigator === 'undefined' || !navigator.serviceWorker || typeof PushManager === 'undefined' || typeof Notification === 'undefined') return 'unsupported'
+    if (
+      typeof navigator === 'undefined' ||
+      !navigator.serviceWorker ||
+      typeof PushManager === 'undefined' ||
+      typeof Notification === 'undefined'
+    )
+      return 'unsupported'
     const p = Notification.permission
     return p === 'granted' ? 'ready' : p === 'denied' ? 'denied' : 'undecided'
   }

@@ -28,7 +28,9 @@ export function mapFor(host: Host, s: ServiceSettings): Promise<MapService> {
   if (s.mapKey) {
     const code = s.mapSecurityJsCode
     const proxy = /^https?:\/\//i.test(code) || code.startsWith('/')
-    return import('./amap').then((m) => m.amapMap({ key: s.mapKey, ...(proxy ? { serviceHost: code } : code ? { securityJsCode: code } : {}) }))
+    return import('./amap').then((m) =>
+      m.amapMap({ key: s.mapKey, ...(proxy ? { serviceHost: code } : code ? { securityJsCode: code } : {}) }),
+    )
   }
   return import('./map').then((m) => m.webMap(host, () => ({ tileUrl: s.mapTileUrl, geocodeUrl: s.geocodeUrl })))
 }

@@ -15,12 +15,15 @@ describe('closing a window', () => {
   afterEach(() => vi.unstubAllGlobals())
 
   it.each([
-    ['browser', () => {
-      vi.stubGlobal('document', { createElement: fakeElement })
-      const w = new WebWindows(fakeElement(), new Bus())
-      w.openWin('root', 'index')
-      return w
-    }],
+    [
+      'browser',
+      () => {
+        vi.stubGlobal('document', { createElement: fakeElement })
+        const w = new WebWindows(fakeElement(), new Bus())
+        w.openWin('root', 'index')
+        return w
+      },
+    ],
     ['in-memory', () => new FakeWindows()],
   ] as const)('%s: by name closes the topmost of that name, never root', (_k, make) => {
     const w: Windows = make()
@@ -61,9 +64,16 @@ describe('closing a window', () => {
 /** A session history of one document: entries, the current one, and popstate after a traversal. */
 class FakeHistory implements SessionHistory {
   windows?: WebWindows
-  constructor(public entries: unknown[] = ['before the app', null], public at = entries.length - 1) {}
-  get state(): unknown { return this.entries[this.at] }
-  get left(): boolean { return this.at < 1 }
+  constructor(
+    public entries: unknown[] = ['before the app', null],
+    public at = entries.length - 1,
+  ) {}
+  get state(): unknown {
+    return this.entries[this.at]
+  }
+  get left(): boolean {
+    return this.at < 1
+  }
   pushState(data: unknown): void {
     this.entries.splice(this.at + 1, Infinity, data)
     this.at++
@@ -129,7 +139,9 @@ describe('the system back', () => {
     w.openWin('win_personedit', 'personedit_win')
     await flush()
     let asked = 0
-    w.onBack(pages.win_personedit!, () => { asked++ })
+    w.onBack(pages.win_personedit!, () => {
+      asked++
+    })
     history.back()
     await flush()
     expect(asked).toBe(1)
@@ -154,7 +166,12 @@ describe('a reload', () => {
 
   function tab(history: FakeHistory, note: { value: string | null }) {
     vi.stubGlobal('document', { createElement: fakeElement })
-    const w = new WebWindows(fakeElement(), new Bus(), history, { read: () => note.value, write: (v) => { note.value = v } })
+    const w = new WebWindows(fakeElement(), new Bus(), history, {
+      read: () => note.value,
+      write: (v) => {
+        note.value = v
+      },
+    })
     history.windows = w
     const mounted: unknown[] = []
     w.mounter = async (_el, info) => {

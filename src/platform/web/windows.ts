@@ -1,21 +1,40 @@
 import type { EventBus, FrameOptions, Rec, Windows } from '../host'
 import { newPageId, type FrameInfo, type PageMounter } from '../platform'
 
-interface Frame { el: HTMLElement; pageId: number; teardown?: () => void; closed: boolean; onBack?: () => void }
-interface Win { name: string; el: HTMLElement; frames: Map<string, Frame>; self: Frame; page: string; params?: Rec }
+interface Frame {
+  el: HTMLElement
+  pageId: number
+  teardown?: () => void
+  closed: boolean
+  onBack?: () => void
+}
+interface Win {
+  name: string
+  el: HTMLElement
+  frames: Map<string, Frame>
+  self: Frame
+  page: string
+  params?: Rec
+}
 
 /** Where the open windows are noted, so that a reloaded tab (a phone discards them) opens them again. */
 export interface SavedWindows {
   read(): string | null
   write(value: string): void
 }
-interface SavedWin { name: string; page: string; params?: Rec }
+interface SavedWin {
+  name: string
+  page: string
+  params?: Rec
+}
 
 /** The root's front frame noted with the windows (the tab they were opened from). */
 function savedRootFrame(saved: SavedWindows | undefined): string | undefined {
   try {
     const value: unknown = JSON.parse(saved?.read() ?? '[]')
-    const root = Array.isArray(value) ? (value as unknown[]).find((v) => typeof v === 'object' && v !== null && (v as Rec).name === 'root') as Rec | undefined : undefined
+    const root = Array.isArray(value)
+      ? ((value as unknown[]).find((v) => typeof v === 'object' && v !== null && (v as Rec).name === 'root') as Rec | undefined)
+      : undefined
     return typeof root?.frame === 'string' && root.frame ? root.frame : undefined
   } catch {
     return undefined
@@ -35,7 +54,7 @@ function readSaved(saved: SavedWindows | undefined): SavedWin[] {
     if (typeof v !== 'object' || v === null) continue
     const { name, page, params } = v as Rec
     if (typeof name !== 'string' || typeof page !== 'string' || name === 'root') continue
-    out.push({ name, page, params: typeof params === 'object' && params !== null && !Array.isArray(params) ? params as Rec : undefined })
+    out.push({ name, page, params: typeof params === 'object' && params !== null && !Array.isArray(params) ? (params as Rec) : undefined })
   }
   return out
 }
@@ -70,7 +89,12 @@ export class WebWindows implements Windows {
   /** Windows noted before a reload, to open again above root; history waits for them. */
   private toRestore: SavedWin[] | null
 
-  constructor(private shell: HTMLElement, private events: EventBus, private history?: SessionHistory, private saved?: SavedWindows) {
+  constructor(
+    private shell: HTMLElement,
+    private events: EventBus,
+    private history?: SessionHistory,
+    private saved?: SavedWindows,
+  ) {
     // after a reload the current entry may be a window's, with no window open any more
     this.depth = depthOf(history?.state)
     const wins = readSaved(saved)
@@ -147,9 +171,7 @@ export class WebWindows implements Windows {
   closeWin(name: string, pageId?: number): void {
     if (name === 'root') return
     // the same name can be open twice (a tapped banner opens a second chat above the first)
-    const i = pageId === undefined
-      ? this.stack.map((w) => w.name).lastIndexOf(name)
-      : this.stack.findIndex((w) => this.frameOf(w, pageId))
+    const i = pageId === undefined ? this.stack.map((w) => w.name).lastIndexOf(name) : this.stack.findIndex((w) => this.frameOf(w, pageId))
     if (i < 1) return
     const [win] = this.stack.splice(i, 1)
     if (win) this.dispose(win)
@@ -212,7 +234,9 @@ export class WebWindows implements Windows {
 
   private save(): void {
     if (!this.saved) return
-    const wins: (SavedWin | { name: 'root'; frame: string })[] = this.stack.slice(1).map((w) => ({ name: w.name, page: w.page, params: w.params }))
+    const wins: (SavedWin | { name: 'root'; frame: string })[] = this.stack
+      .slice(1)
+      .map((w) => ({ name: w.name, page: w.page, params: w.params }))
     // the tab in front, so that a reload brings the windows back over it
     const front = [...(this.stack[0]?.frames.keys() ?? [])].at(-1)
     if (front) wins.unshift({ name: 'root', frame: front })
@@ -243,7 +267,9 @@ export class WebWindows implements Windows {
         else frame.teardown = teardown
       },
       (e) => {
-        queueMicrotask(() => { throw e })
+        queueMicrotask(() => {
+          throw e
+        })
       },
     )
   }

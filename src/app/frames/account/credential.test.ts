@@ -15,8 +15,12 @@ async function open(member: MemberName, phone = '13800138000') {
   return openPage(Credential, { platform, win: 'win_x' }, member)
 }
 
-beforeEach(() => { vi.useFakeTimers() })
-afterEach(() => { vi.useRealTimers() })
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 describe('credential forms', () => {
   it.each([
@@ -29,10 +33,14 @@ describe('credential forms', () => {
     platform.host.store.set('user', { islogin: true, mytoken: 'tk' })
     platform.host.http.hold()
     platform.host.http.answer(DETAIL, okBody({ info: { phone: '13800138000' } }))
-    const vm = reactive(new Credential({ platform, win: 'win_x', frame: 'frm_x', page: 'x', params: undefined, pageId: newPageId() }, member))
+    const vm = reactive(
+      new Credential({ platform, win: 'win_x', frame: 'frm_x', page: 'x', params: undefined, pageId: newPageId() }, member),
+    )
     const started = vm.start()
     await flush()
-    expect(platform.host.http.sent(DETAIL).map((r) => [r.method, r.headers])).toEqual(loads ? [['POST', { rtk: TEST_RTK, mytoken: 'tk' }]] : [])
+    expect(platform.host.http.sent(DETAIL).map((r) => [r.method, r.headers])).toEqual(
+      loads ? [['POST', { rtk: TEST_RTK, mytoken: 'tk' }]] : [],
+    )
     expect(vm.isloading).toBe(layer)
     platform.host.http.release()
     await started
@@ -53,7 +61,7 @@ describe('credential forms', () => {
     ['password', { headers: { rtk: TEST_RTK, mytoken: 'tk' }, fields: { phone: '13800138000' } }],
     ['txpassedit', { headers: { rtk: TEST_RTK }, fields: { phone: '13800138000' } }],
     ['phone', { headers: { rtk: TEST_RTK, mytoken: 'tk' }, fields: { phone: '13800138000', check: 1 } }],
-  ] as const)('%s asks for a code for the profile\'s phone', async (member, want) => {
+  ] as const)("%s asks for a code for the profile's phone", async (member, want) => {
     const { vm, host } = await open(member)
     host.http.answer(VERIFY, okBody({}, '发送成功'))
     await vm.sendcode()
@@ -125,8 +133,20 @@ describe('credential forms', () => {
   })
 
   it.each([
-    ['password', endpoints.updatepass.path, { verify: '123456', password: 'abcdef' }, { password: 'abcdef', phone: '13800138000', verify: '123456' }, 'progress'],
-    ['txpassedit', endpoints.putforword.path, { verify: '123456', password: 'abcdef' }, { password: 'abcdef', phone: '13800138000', verify: '123456' }, 'progress'],
+    [
+      'password',
+      endpoints.updatepass.path,
+      { verify: '123456', password: 'abcdef' },
+      { password: 'abcdef', phone: '13800138000', verify: '123456' },
+      'progress',
+    ],
+    [
+      'txpassedit',
+      endpoints.putforword.path,
+      { verify: '123456', password: 'abcdef' },
+      { password: 'abcdef', phone: '13800138000', verify: '123456' },
+      'progress',
+    ],
     ['phoneedit', endpoints.phone.path, { phone: '13612345678', verify: '123456' }, { phone: '13612345678', verify: '123456' }, 'layer'],
   ] as const)('%s: a change signs out and closes every window down to the root', async (member, path, form, fields, busy) => {
     const { vm, host } = await open(member)

@@ -81,7 +81,9 @@ describe('login screen', () => {
   })
 
   describe('in a rush', () => {
-    afterEach(() => { vi.useRealTimers() })
+    afterEach(() => {
+      vi.useRealTimers()
+    })
     const busy = { code: 0, msg: SIGNIN_BUSY, data: {} }
 
     it.each([

@@ -10,15 +10,41 @@ const CITIES = endpoints.citylists.path
 
 const TREE = {
   regions: [
-    { name: '北京市', children: [{ name: '北京市', children: [{ name: '东城区', adcode: '110101', company_id: 1 }, { name: '朝阳区', adcode: '110105', company_id: 2 }] }] },
-    { name: '广东省', children: [{ name: '广州市', children: [{ name: '天河区', adcode: '440106', company_id: 7 }] }, { name: '深圳市', children: [] }] },
+    {
+      name: '北京市',
+      children: [
+        {
+          name: '北京市',
+          children: [
+            { name: '东城区', adcode: '110101', company_id: 1 },
+            { name: '朝阳区', adcode: '110105', company_id: 2 },
+          ],
+        },
+      ],
+    },
+    {
+      name: '广东省',
+      children: [
+        { name: '广州市', children: [{ name: '天河区', adcode: '440106', company_id: 7 }] },
+        { name: '深圳市', children: [] },
+      ],
+    },
   ],
 }
 
-const FILLED = { phone: '13755556666', realname: '赵六', verifyCode: '123456', agentInfo: { cityName: '朝阳区', cityadcode: '110105', cityCompany_id: '2' } }
+const FILLED = {
+  phone: '13755556666',
+  realname: '赵六',
+  verifyCode: '123456',
+  agentInfo: { cityName: '朝阳区', cityadcode: '110105', cityCompany_id: '2' },
+}
 
-beforeEach(() => { vi.useFakeTimers() })
-afterEach(() => { vi.useRealTimers() })
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 describe('registration', () => {
   it.each([
@@ -35,7 +61,7 @@ describe('registration', () => {
     expect(host.http.requests).toHaveLength(0)
   })
 
-  it('registers with rtk only and check 3, shows the backend\'s text and closes', async () => {
+  it("registers with rtk only and check 3, shows the backend's text and closes", async () => {
     const { vm, host } = await openPage(Register, { win: 'win_register' })
     host.store.set('user', { islogin: true, mytoken: 'tk' })
     Object.assign(vm, FILLED)
@@ -125,7 +151,9 @@ describe('region choice', () => {
     vm.cityclick(0)
     vm.districtclick(1)
     await flush()
-    expect(host.events.log).toEqual([{ name: 'register_city_sele', payload: { cityName: '朝阳区', cityadcode: '110105', cityCompany_id: '2' } }])
+    expect(host.events.log).toEqual([
+      { name: 'register_city_sele', payload: { cityName: '朝阳区', cityadcode: '110105', cityCompany_id: '2' } },
+    ])
     expect(host.windows.closed).toEqual(['win_registerCitySele'])
   })
 

@@ -3,7 +3,11 @@ import { accepted, AGREEMENT_ID, REGISTER_CHECK } from '../../script/api'
 import { text } from '../../script/data'
 import { sendVerify, VERIFY_IDLE } from '../../script/verify'
 
-export interface AgentInfo { cityName: string; cityadcode: string; cityCompany_id: string }
+export interface AgentInfo {
+  cityName: string
+  cityadcode: string
+  cityCompany_id: string
+}
 
 export class Register extends Page {
   phone = ''
@@ -42,7 +46,13 @@ export class Register extends Page {
       const reply = await this.request('doregister', {
         method: 'POST',
         headers: 'R',
-        fields: { company_id: this.agentInfo.cityCompany_id, phone: this.phone, realname: this.realname, verify: this.verifyCode, check: REGISTER_CHECK },
+        fields: {
+          company_id: this.agentInfo.cityCompany_id,
+          phone: this.phone,
+          realname: this.realname,
+          verify: this.verifyCode,
+          check: REGISTER_CHECK,
+        },
       })
       if (reply.failed) return this.toast(reply.msg)
       if (!accepted(reply)) return this.toast(reply.msg)

@@ -16,10 +16,17 @@ async function open(...answers: unknown[]) {
 
 describe('finance overview', () => {
   it('loads the figures with rtk and mytoken and shows them as received; absent or malformed figures stay empty', async () => {
-    const { vm, host } = await open(okBody({
-      today_money: { number: '88.00' }, month_money: { number: 12.5 }, today_order: { number: 3 },
-      worker_alr_cash: { number: '<b>1</b>' }, worker_not_cash: 'x', money: { number: null }, month_order: null,
-    }))
+    const { vm, host } = await open(
+      okBody({
+        today_money: { number: '88.00' },
+        month_money: { number: 12.5 },
+        today_order: { number: 3 },
+        worker_alr_cash: { number: '<b>1</b>' },
+        worker_not_cash: 'x',
+        money: { number: null },
+        month_order: null,
+      }),
+    )
     const sent = host.http.last(CENSUS)!
     expect(sent.method).toBe('GET')
     expect(Object.keys(sent.headers).sort()).toEqual(['mytoken', 'rtk'])
@@ -62,7 +69,12 @@ describe('finance overview', () => {
   })
 
   it('opened offline: a failure line in place of the figures, then a retry, a pull and the network coming back load them', async () => {
-    const { vm, host } = await open({ fail: '网络连接失败' }, { fail: '网络连接失败' }, { fail: '网络连接失败' }, okBody({ money: { number: '5.00' } }))
+    const { vm, host } = await open(
+      { fail: '网络连接失败' },
+      { fail: '网络连接失败' },
+      { fail: '网络连接失败' },
+      okBody({ money: { number: '5.00' } }),
+    )
     expect([vm.failure, host.toasts(), vm.isloading]).toEqual(['网络连接失败', [], false])
     await vm.loadData()
     await vm.refresh()
@@ -114,7 +126,10 @@ describe('finance overview', () => {
     expect(host.events.names().at(-1)).toBe('maskhide')
   })
 
-  it.each([['yhk', 'win_txcard'], ['wx', 'win_txwx']])('method code %s opens %s', async (code, win) => {
+  it.each([
+    ['yhk', 'win_txcard'],
+    ['wx', 'win_txwx'],
+  ])('method code %s opens %s', async (code, win) => {
     const { vm, host } = await open(okBody({}))
     vm.txway = code
     vm.confirmtx()
@@ -134,22 +149,49 @@ describe('finance overview', () => {
 
 describe('earnings chart', () => {
   const PERIODS = endpoints.settleList.path
-  const period = (id: number, money: unknown, state = 1) => ({ id, time: `2026-${String(id).padStart(2, '0')}-01 至 2026-${String(id).padStart(2, '0')}-28`, new_money: money, state })
+  const period = (id: number, money: unknown, state = 1) => ({
+    id,
+    time: `2026-${String(id).padStart(2, '0')}-01 至 2026-${String(id).padStart(2, '0')}-28`,
+    new_money: money,
+    state,
+  })
 
   it('draws the six newest periods oldest first, each bar its share of the tallest', async () => {
     const platform = fakePlatform()
     platform.host.http.answer(CENSUS, okBody({}))
     // newest first, as the list comes; one too many, one empty, one not a number, one unsettled
-    platform.host.http.answer(PERIODS, okBody({ list: [period(7, '200.00', 0), period(6, '400.00'), period(5, '0.00'), period(4, 'x'), period(3, '100.00'), period(2, '300.00'), period(1, '999.00')] }))
+    platform.host.http.answer(
+      PERIODS,
+      okBody({
+        list: [
+          period(7, '200.00', 0),
+          period(6, '400.00'),
+          period(5, '0.00'),
+          period(4, 'x'),
+          period(3, '100.00'),
+          period(2, '300.00'),
+          period(1, '999.00'),
+        ],
+      }),
+    )
     const { vm, host } = await openPage(Caiwu, { platform })
     expect(host.http.last(PERIODS)).toMatchObject({ method: 'GET', fields: { page: 1, rows: 6 } })
     expect(vm.bars!.map((b) => [b.label, b.share, b.settled])).toEqual([
-      ['02-28', 0.75, true], ['03-28', 0.25, true], ['04-28', 0, true], ['05-28', 0, true], ['06-28', 1, true], ['07-28', 0.5, false],
+      ['02-28', 0.75, true],
+      ['03-28', 0.25, true],
+      ['04-28', 0, true],
+      ['05-28', 0, true],
+      ['06-28', 1, true],
+      ['07-28', 0.5, false],
     ])
   })
 
   it.each([
-    ['settled twice on one day', ['2027-01-02 至 2027-01-02', '2026-12-03 至 2027-01-02', '2026-11-01 至 2026-12-02'], ['12-02', '12.3-1.2', '1.2-1.2']],
+    [
+      'settled twice on one day',
+      ['2027-01-02 至 2027-01-02', '2026-12-03 至 2027-01-02', '2026-11-01 至 2026-12-02'],
+      ['12-02', '12.3-1.2', '1.2-1.2'],
+    ],
     ['a year apart', ['2027-01-01 至 2027-01-02', '2026-01-01 至 2026-01-02'], ['26.1.2', '27.1.2']],
     ['the same twice', ['2027-01-01 至 2027-01-02', '2027-01-01 至 2027-01-02'], ['27.1.2(1)', '27.1.2(2)']],
   ])('bars of periods %s read apart', (_k, times, labels) => {

@@ -30,24 +30,34 @@ export const FIGURE_LINES: Record<string, Kind> = { amount_ice: 'ice', worker_no
 export const CHART_PERIODS = 6
 
 /** A bar of the earnings chart: one settlement period, its share of the tallest. */
-export interface PeriodBar { label: string; title: string; amount: number; money: string; share: number; settled: boolean }
+export interface PeriodBar {
+  label: string
+  title: string
+  amount: number
+  money: string
+  share: number
+  settled: boolean
+}
 
 /** The bars of the newest periods (the list comes newest first), oldest on the left. */
 export function periodBars(rows: Pick<Period, 'time' | 'new_money' | 'state'>[]): PeriodBar[] {
-  const bars = rows.slice(0, CHART_PERIODS).reverse().map((r) => {
-    const title = r.time
-    const amount = num(r.new_money)
-    // a period reads by its last day: "2026-11-01 至 2026-11-30" is 11-30
-    const end = /(\d{4})-(\d{2})-(\d{2})\s*$/.exec(title)
-    return {
-      label: end ? `${end[2]}-${end[3]}` : title.slice(0, 5),
-      title,
-      amount: Number.isFinite(amount) && amount > 0 ? amount : 0,
-      money: r.new_money,
-      share: 0,
-      settled: r.state === PERIOD.settled,
-    }
-  })
+  const bars = rows
+    .slice(0, CHART_PERIODS)
+    .reverse()
+    .map((r) => {
+      const title = r.time
+      const amount = num(r.new_money)
+      // a period reads by its last day: "2026-11-01 至 2026-11-30" is 11-30
+      const end = /(\d{4})-(\d{2})-(\d{2})\s*$/.exec(title)
+      return {
+        label: end ? `${end[2]}-${end[3]}` : title.slice(0, 5),
+        title,
+        amount: Number.isFinite(amount) && amount > 0 ? amount : 0,
+        money: r.new_money,
+        share: 0,
+        settled: r.state === PERIOD.settled,
+      }
+    })
   const top = Math.max(0, ...bars.map((b) => b.amount))
   for (const b of bars) b.share = top > 0 ? b.amount / top : 0
   distinctLabels(bars)
@@ -109,8 +119,12 @@ export class Caiwu extends Page {
   }
 
   override start(): void {
-    this.mask = popupMask(this, (on) => { this.isshow = on })
-    this.on('caiwu_change', () => { void this.loadData() })
+    this.mask = popupMask(this, (on) => {
+      this.isshow = on
+    })
+    this.on('caiwu_change', () => {
+      void this.loadData()
+    })
     // settlements and payouts happen on the platform's side while the worker is elsewhere; the tab
     // frame stays open: shown again, it shows what is true now (the form reads the balance afresh too).
     // Signed in only: kept behind the login after a sign-out, it would ask with no token and toast the refusal
@@ -131,9 +145,15 @@ export class Caiwu extends Page {
     void this.loadPeriods()
     await this.overview.run(this, {
       ask: () => this.request('censusData', { method: 'GET', headers: 'RT', fields: {} }),
-      show: (reply) => { this.census = reply.data },
-      tell: (msg) => { if (this.overview.loaded) this.toast(msg) },
-      retry: () => { if (this.signedIn()) void this.loadData() },
+      show: (reply) => {
+        this.census = reply.data
+      },
+      tell: (msg) => {
+        if (this.overview.loaded) this.toast(msg)
+      },
+      retry: () => {
+        if (this.signedIn()) void this.loadData()
+      },
     })
   }
 
@@ -151,7 +171,9 @@ export class Caiwu extends Page {
     await this.periods.run(this, {
       ask: () => this.request('settleList', { method: 'GET', headers: 'RT', fields: { page: 1, rows: CHART_PERIODS } }),
       quiet: true,
-      show: (reply) => { this.bars = periodBars(reply.data.list) },
+      show: (reply) => {
+        this.bars = periodBars(reply.data.list)
+      },
     })
   }
 

@@ -6,16 +6,40 @@ import { paths } from '../../script/api'
 import { APP_ANSWERS } from '../../../../contract/answers'
 import { decode } from '../../../../contract/decode'
 
-const bill = (sn: string, status: number, org: unknown, money: unknown) =>
-  ({ id: sn, order_info: { order_sn: sn }, status, status_str: status ? '已结算' : '待结算', org_money: org, money, createtime: '2026-12-01 10:00' })
-const order = (sn: string, status: number, orderfee: unknown) => ({ id: sn, order_sn: sn, status, orderfee, finishtime: '2026-12-02 10:00' })
-const cash = (id: number, status_code: number, apply_amount: unknown) => ({ id, type: '支付宝', status: ['审核中', '已到账', '已驳回'][status_code], status_code, apply_amount })
+const bill = (sn: string, status: number, org: unknown, money: unknown) => ({
+  id: sn,
+  order_info: { order_sn: sn },
+  status,
+  status_str: status ? '已结算' : '待结算',
+  org_money: org,
+  money,
+  createtime: '2026-12-01 10:00',
+})
+const order = (sn: string, status: number, orderfee: unknown) => ({
+  id: sn,
+  order_sn: sn,
+  status,
+  orderfee,
+  finishtime: '2026-12-02 10:00',
+})
+const cash = (id: number, status_code: number, apply_amount: unknown) => ({
+  id,
+  type: '支付宝',
+  status: ['审核中', '已到账', '已驳回'][status_code],
+  status_code,
+  apply_amount,
+})
 
 /** Rows as the screen gets them: a page of the endpoint's answer, read by its decoder. */
 const bills = (list: unknown[]) => decode(APP_ANSWERS.settleInfo, { list }).value.list
 const orders = (list: unknown[]) => decode(APP_ANSWERS.mylist, { list }).value.list
 const withdrawals = (list: unknown[]) => decode(APP_ANSWERS.tixianlist, { list }).value.list
-const BILLS = bills([bill('A', 0, '260.00', '247.00'), bill('B', 1, '120.00', '114.00'), bill('C', 0, '300.00', '285.00'), bill('D', 1, '80', 'x')])
+const BILLS = bills([
+  bill('A', 0, '260.00', '247.00'),
+  bill('B', 1, '120.00', '114.00'),
+  bill('C', 0, '300.00', '285.00'),
+  bill('D', 1, '80', 'x'),
+])
 const ORDERS = [order('A', 5, '260.00'), order('E', 5, '150.00'), order('F', 4, '99.00'), order('B', 5, '120.00')]
 
 const shown = (sections: ReturnType<typeof frozenSections>) =>
@@ -58,7 +82,10 @@ describe('the statement window', () => {
     ['another figure', '532.00', 'differ', '与冻结中相差￥150.00'],
     ['no figure', null, 'unknown', '冻结中金额缺失，无法核对'],
   ])('checks the sum against %s', async (_k, figure, verdict, words) => {
-    const { vm } = await statement('ice', figure, [[BILL_PATH, okBody({ list: BILLS.slice(0, 3) })], [ORDER_PATH, okBody({ list: ORDERS })]])
+    const { vm } = await statement('ice', figure, [
+      [BILL_PATH, okBody({ list: BILLS.slice(0, 3) })],
+      [ORDER_PATH, okBody({ list: ORDERS })],
+    ])
     expect([vm.totalText, vm.verdict, vm.verdictText, vm.isloading]).toEqual(['￥682.00', verdict, words, false])
   })
 
@@ -69,14 +96,20 @@ describe('the statement window', () => {
       // a list that ignores the page asked for: the same full page each time
       [CASH_PATH, okBody({ list: Array.from({ length: ROWS }, (_, i) => cash(i, 1, '0.00')) })],
     ])
-    expect(host.http.sent(BILL_PATH).map((r) => r.fields)).toEqual([{ page: 1, rows: ROWS }, { page: 2, rows: ROWS }])
+    expect(host.http.sent(BILL_PATH).map((r) => r.fields)).toEqual([
+      { page: 1, rows: ROWS },
+      { page: 2, rows: ROWS },
+    ])
     expect(host.http.sent(CASH_PATH)).toHaveLength(2)
     expect(host.http.sent(ORDER_PATH)).toHaveLength(0)
     expect([vm.whole, vm.verdict]).toEqual([true, 'match'])
   })
 
   it('a list that did not come: toast, no sum claimed, and a retry that loads again', async () => {
-    const { vm, host } = await statement('ice', '247.00', [[BILL_PATH, { fail: '网络连接失败' }, okBody({ list: BILLS.slice(0, 1) })], [ORDER_PATH, okBody({ list: [] })]])
+    const { vm, host } = await statement('ice', '247.00', [
+      [BILL_PATH, { fail: '网络连接失败' }, okBody({ list: BILLS.slice(0, 1) })],
+      [ORDER_PATH, okBody({ list: [] })],
+    ])
     expect([host.toasts(), vm.failed, vm.loaded, vm.isloading]).toEqual([['网络连接失败'], '网络连接失败', false, false])
     await vm.load()
     expect([vm.failed, vm.loaded, vm.verdict]).toEqual(['', true, 'match'])

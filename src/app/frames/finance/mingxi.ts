@@ -12,8 +12,18 @@ import { accepted } from '../../script/api'
 export type Kind = 'ice' | 'can'
 
 export const KINDS = {
-  ice: { figure: 'amount_ice', caption: '冻结中', title: '冻结中明细', note: '已完成、尚未结算的订单：已出账单的按账单上的到手金额，未出账单的先按订单价格计，出账单时扣除平台服务费。' },
-  can: { figure: 'worker_not_cash', caption: '可提现', title: '可提现明细', note: '已结算订单的到手金额，减去审核中和已到账的提现；被驳回的提现已退回，不计入。' },
+  ice: {
+    figure: 'amount_ice',
+    caption: '冻结中',
+    title: '冻结中明细',
+    note: '已完成、尚未结算的订单：已出账单的按账单上的到手金额，未出账单的先按订单价格计，出账单时扣除平台服务费。',
+  },
+  can: {
+    figure: 'worker_not_cash',
+    caption: '可提现',
+    title: '可提现明细',
+    note: '已结算订单的到手金额，减去审核中和已到账的提现；被驳回的提现已退回，不计入。',
+  },
 } as const
 
 /** Rows asked for per page, and the most pages read of one list; past that only the newest lines are there. */
@@ -43,7 +53,11 @@ export interface Line {
   cents: number | null
 }
 
-export interface Section { title: string; lines: Line[]; cents: number }
+export interface Section {
+  title: string
+  lines: Line[]
+  cents: number
+}
 
 /** An amount as the backend words it, in cents; null when it is not one. */
 function centsOf(v: string | null): number | null {
@@ -86,7 +100,10 @@ export function frozenSections(bills: Bill[], orders: Order[]): Section[] {
       amount: '+' + (o.orderfee ?? ''),
       cents: centsOf(o.orderfee),
     }))
-  return sections([['已出账单，待结算', waiting], ['未出账单', unbilled]])
+  return sections([
+    ['已出账单，待结算', waiting],
+    ['未出账单', unbilled],
+  ])
 }
 
 /** 可提现: settled bill lines, less the withdrawals that were not refused. */
@@ -108,7 +125,10 @@ export function withdrawableSections(bills: Bill[], cash: Withdrawal[]): Section
         cents: cents === null ? null : -cents,
       }
     })
-  return sections([['已结算订单', settled], ['提现', out]])
+  return sections([
+    ['已结算订单', settled],
+    ['提现', out],
+  ])
 }
 
 function sections(parts: [string, Line[]][]): Section[] {
@@ -118,7 +138,9 @@ function sections(parts: [string, Line[]][]): Section[] {
 }
 
 /** Every row of a paged list, up to MAX_PAGES; `whole` is false when the cap cut it short. */
-export async function allPages<K extends 'settleInfo' | 'mylist' | 'tixianlist'>(fetch: (page: number) => Promise<Reply<K>>): Promise<{ rows: RowOf<K>[]; whole: boolean } | { failed: string }> {
+export async function allPages<K extends 'settleInfo' | 'mylist' | 'tixianlist'>(
+  fetch: (page: number) => Promise<Reply<K>>,
+): Promise<{ rows: RowOf<K>[]; whole: boolean } | { failed: string }> {
   const rows: RowOf<K>[] = []
   const seen = new Set<string>()
   for (let page = 1; page <= MAX_PAGES; page++) {
@@ -173,9 +195,10 @@ export class Mingxi extends Page {
     await this.record.run(this, {
       ask: async () => {
         const bills = allPages((page) => this.request('settleInfo', { method: 'GET', headers: 'RT', fields: { page, rows: ROWS } }))
-        const other = this.kind === 'ice'
-          ? allPages((page) => this.request('mylist', { method: 'POST', headers: 'RT', fields: { screen: '', page, num: ROWS } }))
-          : allPages((page) => this.request('tixianlist', { method: 'POST', headers: 'RT', fields: { page, row: ROWS } }))
+        const other =
+          this.kind === 'ice'
+            ? allPages((page) => this.request('mylist', { method: 'POST', headers: 'RT', fields: { screen: '', page, num: ROWS } }))
+            : allPages((page) => this.request('tixianlist', { method: 'POST', headers: 'RT', fields: { page, row: ROWS } }))
         const census = this.request('censusData', { method: 'GET', headers: 'RT', fields: {} })
         const [b, o, c] = await Promise.all([bills, other, census])
         if ('failed' in b || 'failed' in o || c.failed || !accepted(c)) {
@@ -186,7 +209,10 @@ export class Mingxi extends Page {
       show: ({ bills, other, census }) => {
         this.census = census
         // the kind chose which list `other` is
-        this.sections = this.kind === 'ice' ? frozenSections(bills.rows, other.rows as Order[]) : withdrawableSections(bills.rows, other.rows as Withdrawal[])
+        this.sections =
+          this.kind === 'ice'
+            ? frozenSections(bills.rows, other.rows as Order[])
+            : withdrawableSections(bills.rows, other.rows as Withdrawal[])
         this.whole = bills.whole && other.whole
       },
       tell: (msg) => this.toast(msg || '加载失败'),
@@ -223,8 +249,10 @@ export class Mingxi extends Page {
   get verdictText(): string {
     const figure = centsOf(text(rec(this.census[this.texts.figure]).number))
     switch (this.verdict) {
-      case 'match': return `与${this.texts.caption}金额相符`
-      case 'differ': return `与${this.texts.caption}相差￥${yuanText(Math.abs((figure ?? 0) - this.total))}`
+      case 'match':
+        return `与${this.texts.caption}金额相符`
+      case 'differ':
+        return `与${this.texts.caption}相差￥${yuanText(Math.abs((figure ?? 0) - this.total))}`
       case 'unknown':
         if (!this.whole) return '记录较多，只列出最近的部分，无法逐笔核对'
         if (this.unreadable > 0) return `有${this.unreadable}笔金额无法识别，未计入合计`

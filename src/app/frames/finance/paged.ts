@@ -37,8 +37,12 @@ export abstract class FinanceList<K extends 'tixianlist' | 'settleInfo' | 'settl
     const got = await this.pages.load(this, {
       ask: () => this.fetch(),
       // a first page that did not come is said in place of the list, a later one by a toast
-      failed: (msg) => { if (this.pages.rows.length === 0) this.failure = msg || '加载失败' },
-      tell: (msg, why) => { if (why === 'refused' || this.pages.rows.length) this.toast(msg) },
+      failed: (msg) => {
+        if (this.pages.rows.length === 0) this.failure = msg || '加载失败'
+      },
+      tell: (msg, why) => {
+        if (why === 'refused' || this.pages.rows.length) this.toast(msg)
+      },
       // the rows read stay: only the page that did not come is asked again
       retry: () => void this.loadlist(),
     })

@@ -24,7 +24,10 @@ describe('settlement bill', () => {
     vm.loadmore()
     await flush()
     const sent = host.http.sent(BILLS)
-    expect(sent.map((r) => r.fields)).toEqual([{ page: 1, rows: 10 }, { page: 2, rows: 10 }])
+    expect(sent.map((r) => r.fields)).toEqual([
+      { page: 1, rows: 10 },
+      { page: 2, rows: 10 },
+    ])
     expect(sent[0]!.method).toBe('GET')
     expect(Object.keys(sent[0]!.headers).sort()).toEqual(['mytoken', 'rtk'])
     expect(vm.pages.rows.map((r) => r.id)).toEqual(lines(13).map((r) => r.id))
@@ -62,7 +65,16 @@ describe('settlement bill', () => {
 })
 
 describe('settlement periods', () => {
-  const period: Period = { id: 5, time: '2024-05', state: 0, stage: 'open', state_str: '待结算', order_num: 2, old_money: '80.00', new_money: '80.00' }
+  const period: Period = {
+    id: 5,
+    time: '2024-05',
+    state: 0,
+    stage: 'open',
+    state_str: '待结算',
+    order_num: 2,
+    old_money: '80.00',
+    new_money: '80.00',
+  }
 
   it('a tapped period opens its bill with title and id', async () => {
     const platform = fakePlatform()
@@ -77,19 +89,27 @@ describe('settlement periods', () => {
     ['accepted', okBody({}, '结算申请已提交'), '结算申请已提交'],
     ['refused', { code: 0, msg: '已申请结算', data: {} }, '已申请结算'],
     ['unreachable', { fail: '网络连接失败' }, '网络连接失败'],
-  ])('apply %s: toasts the answer and reloads from page 1 with the list emptied, without covering the answer', async (_k, answer, toast) => {
-    const platform = fakePlatform()
-    platform.host.http.answer(PERIODS, okBody({ list: lines(10) }), okBody({ list: lines(10, 11) }), okBody({ list: [{ ...period, state: 1 }] }))
-    platform.host.http.answer(APPLY, answer)
-    const { vm, host } = await openPage(SettlementList, { platform })
-    vm.loadmore()
-    await flush()
-    await vm.settleApply(period)
-    expect(host.http.last(APPLY)!.fields).toEqual({ stage_id: '5' })
-    expect(host.http.sent(PERIODS).map((r) => r.fields!.page)).toEqual([1, 2, 1])
-    expect(vm.pages.rows).toEqual([{ ...period, state: 1 }])
-    expect(host.toasts()).toEqual([toast])
-    expect(vm.pages.ended).toBe(true)
-    expect(vm.isloading).toBe(false)
-  })
+  ])(
+    'apply %s: toasts the answer and reloads from page 1 with the list emptied, without covering the answer',
+    async (_k, answer, toast) => {
+      const platform = fakePlatform()
+      platform.host.http.answer(
+        PERIODS,
+        okBody({ list: lines(10) }),
+        okBody({ list: lines(10, 11) }),
+        okBody({ list: [{ ...period, state: 1 }] }),
+      )
+      platform.host.http.answer(APPLY, answer)
+      const { vm, host } = await openPage(SettlementList, { platform })
+      vm.loadmore()
+      await flush()
+      await vm.settleApply(period)
+      expect(host.http.last(APPLY)!.fields).toEqual({ stage_id: '5' })
+      expect(host.http.sent(PERIODS).map((r) => r.fields!.page)).toEqual([1, 2, 1])
+      expect(vm.pages.rows).toEqual([{ ...period, state: 1 }])
+      expect(host.toasts()).toEqual([toast])
+      expect(vm.pages.ended).toBe(true)
+      expect(vm.isloading).toBe(false)
+    },
+  )
 })

@@ -6,7 +6,9 @@ import { FinanceList } from './paged'
 /** The bill lines, of one period when opened from the period list. */
 export class SettlementInfo extends FinanceList<'settleInfo'> {
   rows = PAGE_SIZE
-  protected endsOn() { return 'short' as const }
+  protected endsOn() {
+    return 'short' as const
+  }
 
   /** The period, when one was handed on (its `title` is not shown: the bar reads 结算). */
   stageId = text(this.params.id)

@@ -8,7 +8,9 @@ export class SettlementList extends FinanceList<'settleList'> {
   rows = PAGE_SIZE
   /** A period being put forward: the layer shows and no page is asked for meanwhile. */
   private applying = false
-  protected endsOn() { return 'short' as const }
+  protected endsOn() {
+    return 'short' as const
+  }
 
   override get isloading(): boolean {
     return this.pages.loading || this.applying

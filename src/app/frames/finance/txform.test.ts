@@ -31,9 +31,37 @@ async function form(channel: ChannelName, ...detail: unknown[]) {
 
 // the three members of the family: inputs to fill, the toasts in check order, the request's type
 const FAMILY = [
-  ['Alipay', 'zfb', 'ALI', [['realname', '请输入您的真实姓名！'], ['account', '请输入支付宝账户！'], ['amount', '请输入提现金额！']]],
-  ['WeChat', 'wx', 'WX', [['realname', '请输入您的真实姓名！'], ['account', '请输入微信账户！'], ['amount', '请输入提现金额！']]],
-  ['bank card', 'yhk', 'AMT', [['realname', '请输入持卡人姓名！'], ['bank', '请输入开户行！'], ['account', '请输入银行卡号！'], ['amount', '请输入提现金额！']]],
+  [
+    'Alipay',
+    'zfb',
+    'ALI',
+    [
+      ['realname', '请输入您的真实姓名！'],
+      ['account', '请输入支付宝账户！'],
+      ['amount', '请输入提现金额！'],
+    ],
+  ],
+  [
+    'WeChat',
+    'wx',
+    'WX',
+    [
+      ['realname', '请输入您的真实姓名！'],
+      ['account', '请输入微信账户！'],
+      ['amount', '请输入提现金额！'],
+    ],
+  ],
+  [
+    'bank card',
+    'yhk',
+    'AMT',
+    [
+      ['realname', '请输入持卡人姓名！'],
+      ['bank', '请输入开户行！'],
+      ['account', '请输入银行卡号！'],
+      ['amount', '请输入提现金额！'],
+    ],
+  ],
 ] as const
 
 describe('withdrawal forms', () => {
@@ -64,24 +92,33 @@ describe('withdrawal forms', () => {
     expect([vm.account, vm.realname, vm.bank]).toEqual(['ali@example.com', '李建国', ''])
   })
 
-  it.each(FAMILY)('%s: sends the inputs as typed, then clears, refills from the profile and tells the overview', async (_k, channel, type) => {
-    const { vm, host } = await form(channel, profile([]), profile([{ type, account: 'saved', realname: '存', bank: '行' }], '1200.00'))
-    host.http.answer(APPLY, okBody({}, '提现申请已提交'))
-    Object.assign(vm, { realname: '李', account: 'acc', bank: '建行', amount: '0.5' })
-    await confirmed(vm)
-    await flush()
-    const sent = host.http.last(APPLY)!
-    expect(sent.method).toBe('POST')
-    expect(Object.keys(sent.headers).sort()).toEqual(['mytoken', 'rtk'])
-    expect(sent.fields).toEqual({ apply_amount: '0.5', account: 'acc', realname: '李', type, ...(type === 'AMT' ? { bank: '建行' } : {}) })
-    expect(host.toasts()).toEqual(['提现申请已提交'])
-    expect(host.events.names()).toEqual(['caiwu_change'])
-    expect(host.http.sent(DETAIL)).toHaveLength(2)
-    expect([vm.account, vm.realname, vm.amount, vm.bank]).toEqual(['saved', '存', '', type === 'AMT' ? '行' : ''])
-    expect(vm.amountCan).toBe('1200.00')
-    expect(vm.isloading).toBe(false)
-    expect(host.windows.closed).toEqual([])
-  })
+  it.each(FAMILY)(
+    '%s: sends the inputs as typed, then clears, refills from the profile and tells the overview',
+    async (_k, channel, type) => {
+      const { vm, host } = await form(channel, profile([]), profile([{ type, account: 'saved', realname: '存', bank: '行' }], '1200.00'))
+      host.http.answer(APPLY, okBody({}, '提现申请已提交'))
+      Object.assign(vm, { realname: '李', account: 'acc', bank: '建行', amount: '0.5' })
+      await confirmed(vm)
+      await flush()
+      const sent = host.http.last(APPLY)!
+      expect(sent.method).toBe('POST')
+      expect(Object.keys(sent.headers).sort()).toEqual(['mytoken', 'rtk'])
+      expect(sent.fields).toEqual({
+        apply_amount: '0.5',
+        account: 'acc',
+        realname: '李',
+        type,
+        ...(type === 'AMT' ? { bank: '建行' } : {}),
+      })
+      expect(host.toasts()).toEqual(['提现申请已提交'])
+      expect(host.events.names()).toEqual(['caiwu_change'])
+      expect(host.http.sent(DETAIL)).toHaveLength(2)
+      expect([vm.account, vm.realname, vm.amount, vm.bank]).toEqual(['saved', '存', '', type === 'AMT' ? '行' : ''])
+      expect(vm.amountCan).toBe('1200.00')
+      expect(vm.isloading).toBe(false)
+      expect(host.windows.closed).toEqual([])
+    },
+  )
 
   it.each(MONEY_CASES)('the amount %j: %j', async (amount, reads) => {
     const { vm, host } = await form('zfb', profile([]))
@@ -89,7 +126,11 @@ describe('withdrawal forms', () => {
     Object.assign(vm, { realname: '李', account: 'a', amount })
     await confirmed(vm)
     if (typeof reads === 'number') expect(host.http.last(APPLY)!.fields).toMatchObject({ apply_amount: amount })
-    else expect([host.http.sent(APPLY).length, host.toasts().at(-1)]).toEqual([0, reads === 'empty' ? '请输入提现金额！' : moneyProblemText('提现金额', reads)])
+    else
+      expect([host.http.sent(APPLY).length, host.toasts().at(-1)]).toEqual([
+        0,
+        reads === 'empty' ? '请输入提现金额！' : moneyProblemText('提现金额', reads),
+      ])
   })
 
   it.each([
@@ -127,8 +168,18 @@ describe('withdrawal forms', () => {
 
   it.each([
     ['Alipay', 'zfb', { account: 'lijianguo@example.com', amount: '100' }, ['支付宝', 'lij****@example.com', '￥100.00', '￥427.00']],
-    ['bank card', 'yhk', { account: '6222020200112233445', bank: ' 工商银行 ', amount: '527' }, ['银行卡', '工商银行 6222****3445', '￥527.00', '￥0.00']],
-    ['WeChat, more than there is', 'wx', { account: 'wx_lijianguo', amount: '600.5' }, ['微信', 'wx****uo', '￥600.50', '超出可提现金额￥73.50']],
+    [
+      'bank card',
+      'yhk',
+      { account: '6222020200112233445', bank: ' 工商银行 ', amount: '527' },
+      ['银行卡', '工商银行 6222****3445', '￥527.00', '￥0.00'],
+    ],
+    [
+      'WeChat, more than there is',
+      'wx',
+      { account: 'wx_lijianguo', amount: '600.5' },
+      ['微信', 'wx****uo', '￥600.50', '超出可提现金额￥73.50'],
+    ],
   ] as const)('%s: 申请提现 shows the sheet and sends nothing; 确认提现 sends', async (_k, channel, typed, values) => {
     const { vm, host } = await form(channel, profile([], '527.00'))
     host.http.answer(APPLY, okBody({}, '提现申请已提交'))
@@ -143,7 +194,7 @@ describe('withdrawal forms', () => {
     expect(host.http.last(APPLY)!.fields).toMatchObject({ apply_amount: typed.amount, account: typed.account })
   })
 
-  it('取消 (or the system\'s back) on the sheet sends nothing and keeps the inputs; an unreadable balance leaves the rest unknown', async () => {
+  it("取消 (or the system's back) on the sheet sends nothing and keeps the inputs; an unreadable balance leaves the rest unknown", async () => {
     const { vm, host } = await form('zfb', profile([], null))
     Object.assign(vm, { realname: '李', account: 'a@b.c', amount: '10' })
     vm.tjajax()
@@ -170,8 +221,12 @@ describe('a typed amount', () => {
 })
 
 describe('a typed payee', () => {
-  it('a first withdrawal\'s name and account outlive a reload, and no saved account overwrites them', async () => {
-    const { vm: first, ...platform } = await form('zfb', profile([]), profile([{ type: 'ALI', account: 'ali@example.com', realname: '李建国' }]))
+  it("a first withdrawal's name and account outlive a reload, and no saved account overwrites them", async () => {
+    const { vm: first, ...platform } = await form(
+      'zfb',
+      profile([]),
+      profile([{ type: 'ALI', account: 'ali@example.com', realname: '李建国' }]),
+    )
     first.realname = '王师傅'
     first.account = 'wang@example.com'
     // the reload: the record now has a saved account of this channel, which does not win over the typed one
@@ -182,4 +237,3 @@ describe('a typed payee', () => {
     expect([fresh.realname, fresh.account]).toEqual(['李建国', 'ali@example.com'])
   })
 })
-

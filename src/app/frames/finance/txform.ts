@@ -25,15 +25,21 @@ const ownName = { name: 'realname', caption: '真实姓名：', placeholder: '�
 
 export const CHANNELS = {
   zfb: {
-    type: 'ALI', title: '支付宝提现', way: '支付宝',
+    type: 'ALI',
+    title: '支付宝提现',
+    way: '支付宝',
     inputs: [ownName, { name: 'account', caption: '支付宝账户：', placeholder: '输入支付宝账户...', empty: '请输入支付宝账户！' }, amount],
   },
   wx: {
-    type: 'WX', title: '微信提现', way: '微信',
+    type: 'WX',
+    title: '微信提现',
+    way: '微信',
     inputs: [ownName, { name: 'account', caption: '微信账户：', placeholder: '输入微信账户...', empty: '请输入微信账户！' }, amount],
   },
   yhk: {
-    type: 'AMT', title: '银行卡提现', way: '银行卡',
+    type: 'AMT',
+    title: '银行卡提现',
+    way: '银行卡',
     inputs: [
       { name: 'realname', caption: '持卡人姓名：', placeholder: '输入持卡人姓名...', empty: '请输入持卡人姓名！' },
       { name: 'bank', caption: '开户行：', placeholder: '输入开户行...', empty: '请输入开户行！' },
@@ -46,7 +52,11 @@ export const CHANNELS = {
 export type ChannelName = keyof typeof CHANNELS
 
 /** A row of the confirmation sheet; `warn` when the amount is more than can be withdrawn. */
-export interface SheetRow { caption: string; value: string; warn: boolean }
+export interface SheetRow {
+  caption: string
+  value: string
+  warn: boolean
+}
 
 /** One withdrawal form; the channel decides its texts, inputs, checks and request. */
 export class TxForm extends Page {
@@ -71,14 +81,24 @@ export class TxForm extends Page {
   override start(): Promise<void> {
     this.db_user = { ...this.session.user }
     // an amount typed and not sent outlives a reload
-    this.keepDraft(`amount:${this.channel.type}`, () => this.amount, (v) => { this.amount = v })
+    this.keepDraft(
+      `amount:${this.channel.type}`,
+      () => this.amount,
+      (v) => {
+        this.amount = v
+      },
+    )
     // so are the payee's name and account (a first withdrawal has no saved account to fill them)
-    this.keepDraft(`payee:${this.channel.type}`, () => ({ realname: this.realname, account: this.account, bank: this.bank }), (v) => {
-      this.realname = text(v.realname)
-      this.account = text(v.account)
-      this.bank = text(v.bank)
-      this.typedPayee = true
-    })
+    this.keepDraft(
+      `payee:${this.channel.type}`,
+      () => ({ realname: this.realname, account: this.account, bank: this.bank }),
+      (v) => {
+        this.realname = text(v.realname)
+        this.account = text(v.account)
+        this.bank = text(v.bank)
+        this.typedPayee = true
+      },
+    )
     return this.getinfo()
   }
 
@@ -158,7 +178,12 @@ export class TxForm extends Page {
   async sendtx(): Promise<void> {
     if (this.isloading || !this.confirming) return
     this.confirming = false
-    const fields: FieldsOf<'tixian'> = { apply_amount: this.amount, account: this.account, realname: this.realname, type: this.channel.type }
+    const fields: FieldsOf<'tixian'> = {
+      apply_amount: this.amount,
+      account: this.account,
+      realname: this.realname,
+      type: this.channel.type,
+    }
     if (this.hasBank) fields.bank = this.bank
     this.isloading = true
     let applied = false

@@ -7,10 +7,22 @@ import { endpoints } from '../../../../contract/http'
 import type { Withdrawal } from '../../../../contract/rows'
 
 const LISTS = endpoints.tixianlist.path
-const rows = (from: number, n: number) => Array.from({ length: n }, (_, i): Withdrawal => ({
-  id: from + i, type: '支付宝', type_code: 'ALI', status: '待审核', status_code: 0, apply_amount: '1.00', taxfee: '0.00', real_amount: '1.00',
-  createtime: '2026-12-01 10:00', checktime: '', realname: '张三', account: 'a@example.com', bank: '',
-}))
+const rows = (from: number, n: number) =>
+  Array.from({ length: n }, (_, i): Withdrawal => ({
+    id: from + i,
+    type: '支付宝',
+    type_code: 'ALI',
+    status: '待审核',
+    status_code: 0,
+    apply_amount: '1.00',
+    taxfee: '0.00',
+    real_amount: '1.00',
+    createtime: '2026-12-01 10:00',
+    checktime: '',
+    realname: '张三',
+    account: 'a@example.com',
+    bank: '',
+  }))
 
 /** A backend holding `total` records, answering the page asked for. */
 function records(total: number) {
@@ -88,12 +100,28 @@ describe('withdrawal records', () => {
 })
 
 describe('withdrawal detail', () => {
-  const full = { type: '支付宝', status: '已到账', taxfee: '0.10', real_amount: '9.90', checktime: '2024-05-02 10:00', realname: '李', account: 'a@b', apply_amount: '10.00' }
+  const full = {
+    type: '支付宝',
+    status: '已到账',
+    taxfee: '0.10',
+    real_amount: '9.90',
+    checktime: '2024-05-02 10:00',
+    realname: '李',
+    account: 'a@b',
+    apply_amount: '10.00',
+  }
 
   it('shows the handed record without any request; 完成时间 only when present', async () => {
     const { vm, host } = await openPage(Txinfo, { params: { pagedata: full } })
     expect(vm.rows.map((r) => `${r.caption}=${r.value}`)).toEqual([
-      '类型=账户提现', '提现方式=支付宝', '提现状态=已到账', '手续费=0.10', '实际到账=9.90', '完成时间=2024-05-02 10:00', '真实姓名=李', '目标账户=a****@b',
+      '类型=账户提现',
+      '提现方式=支付宝',
+      '提现状态=已到账',
+      '手续费=0.10',
+      '实际到账=9.90',
+      '完成时间=2024-05-02 10:00',
+      '真实姓名=李',
+      '目标账户=a****@b',
     ])
     expect(host.http.requests).toEqual([])
     const { checktime: _c, ...pending } = full

@@ -8,7 +8,9 @@ export class Txlist extends FinanceList<'tixianlist'> {
   status = ''
   type = ''
   pagedata: Withdrawal | Record<never, never> = {}
-  protected endsOn() { return 'empty' as const }
+  protected endsOn() {
+    return 'empty' as const
+  }
 
   protected fetch() {
     const fields = { page: this.pages.page, row: PAGE_SIZE, status: this.status, type: this.type }

@@ -5,16 +5,39 @@ import { endpoints } from '../../../../contract/http'
 
 const LISTS = endpoints.citylists.path
 const REGIONS = [
-  { name: '北京市', adcode: '110000', children: [{ name: '北京市', adcode: '110100', children: [
-    { name: '东城区', adcode: '110101', company_id: 1 }, { name: '朝阳区', adcode: '110105', company_id: 2 },
-  ] }] },
-  { name: '广东省', adcode: '440000', children: [
-    { name: '广州市', adcode: '440100', children: [{ name: '天河区', adcode: '440106', company_id: 7 }] },
-    { name: '深圳市', adcode: '440300', children: [{ name: '南山区', adcode: '440305', company_id: 9 }] },
-  ] },
+  {
+    name: '北京市',
+    adcode: '110000',
+    children: [
+      {
+        name: '北京市',
+        adcode: '110100',
+        children: [
+          { name: '东城区', adcode: '110101', company_id: 1 },
+          { name: '朝阳区', adcode: '110105', company_id: 2 },
+        ],
+      },
+    ],
+  },
+  {
+    name: '广东省',
+    adcode: '440000',
+    children: [
+      { name: '广州市', adcode: '440100', children: [{ name: '天河区', adcode: '440106', company_id: 7 }] },
+      { name: '深圳市', adcode: '440300', children: [{ name: '南山区', adcode: '440305', company_id: 9 }] },
+    ],
+  },
 ]
 
-async function citylist(opts: { params?: Record<string, unknown>; granted?: boolean; agent?: number; regions?: unknown; prepare?: (p: ReturnType<typeof fakePlatform>) => void } = {}) {
+async function citylist(
+  opts: {
+    params?: Record<string, unknown>
+    granted?: boolean
+    agent?: number
+    regions?: unknown
+    prepare?: (p: ReturnType<typeof fakePlatform>) => void
+  } = {},
+) {
   const platform = fakePlatform()
   const { host } = platform
   if (opts.granted !== false) host.permissions.granted.add('location')
@@ -32,7 +55,13 @@ describe('city list start', () => {
     expect([sent.method, sent.headers]).toEqual(['GET', { rtk: TEST_RTK, company_id: '2' }])
     expect(vm.allstate.map((p) => p.name)).toEqual(['北京市', '广东省'])
     expect(map.calls).toEqual(['openHidden', 'locate', 'stopLocation', 'closeView', 'reverseGeocode'])
-    expect([vm.currentarea, vm.cadcode, vm.crtstate, vm.crtcity, vm.crtdistrict]).toEqual(['东城区', '110101', '北京市', '北京市', '东城区'])
+    expect([vm.currentarea, vm.cadcode, vm.crtstate, vm.crtcity, vm.crtdistrict]).toEqual([
+      '东城区',
+      '110101',
+      '北京市',
+      '北京市',
+      '东城区',
+    ])
   })
 
   it('without a stored agent asks with an empty company_id', async () => {
@@ -64,8 +93,18 @@ describe('city list start', () => {
 
   it.each([
     ['longitude 0', { position: { ok: true, value: { lon: 0, lat: 31.2 } } }, [], ['openHidden', 'locate']],
-    ['a locating error', { position: { ok: false, code: 3, msg: 'timeout' } }, ['定位超时（错误码 3），请到信号较好的开阔处后重试'], ['openHidden', 'locate']],
-    ['a geocoding error', { address: { ok: false, code: 21, msg: '逆地理编码失败' } }, ['逆地理编码失败'], ['openHidden', 'locate', 'stopLocation', 'closeView', 'reverseGeocode']],
+    [
+      'a locating error',
+      { position: { ok: false, code: 3, msg: 'timeout' } },
+      ['定位超时（错误码 3），请到信号较好的开阔处后重试'],
+      ['openHidden', 'locate'],
+    ],
+    [
+      'a geocoding error',
+      { address: { ok: false, code: 21, msg: '逆地理编码失败' } },
+      ['逆地理编码失败'],
+      ['openHidden', 'locate', 'stopLocation', 'closeView', 'reverseGeocode'],
+    ],
   ] as const)('%s shows 定位失败 in the row, the reason in words', async (_k, script, alerts, calls) => {
     const { vm, host, map } = await citylist({ prepare: (p) => Object.assign(p.map, script) })
     expect(vm.currentarea).toBe('定位失败')
@@ -124,7 +163,11 @@ describe('city list choices', () => {
   })
 
   it('from the hall: the current-location row sends current_change, also before a position came', async () => {
-    const { vm, host } = await citylist({ prepare: (p) => { p.map.position = { ok: false, code: 2, msg: '无法获取当前位置' } } })
+    const { vm, host } = await citylist({
+      prepare: (p) => {
+        p.map.position = { ok: false, code: 2, msg: '无法获取当前位置' }
+      },
+    })
     vm.chosecurrent()
     expect(host.events.log).toEqual([{ name: 'current_change', payload: { selecityinfo: '定位失败', seleadcode: '' } }])
     expect(host.windows.closed).toEqual(['win_citylist'])

@@ -29,7 +29,9 @@ export class Citylist extends RegionChoice {
   override async start(): Promise<void> {
     this.agentid = this.session.agentid
     this.fromPath = text(this.params.fromPath)
-    const granted = await this.checkPermision('location', () => { void this.getlocation() })
+    const granted = await this.checkPermision('location', () => {
+      void this.getlocation()
+    })
     if (!granted && !this.closed) this.failed(REFUSED)
     // refused, the screen stays without regions, unless that leaves no way out: the root window
     // keeps the list until a district is found, and without an agent the hall has nothing to show

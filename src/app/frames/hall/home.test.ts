@@ -15,8 +15,15 @@ const INFO = endpoints.qdinfo.path
 const USER = { islogin: true, mytoken: 'tok', account: 'demo' }
 
 const task = (id: number | undefined, extra: Record<string, unknown> = {}) => ({
-  id, phone: '1370000000' + (id ?? 0), type_str: '空调安装', linkman: '张女士', createtime: '2024-06-01 10:00',
-  address: '朝阳区', content: '安装', picurls: [], ...extra,
+  id,
+  phone: '1370000000' + (id ?? 0),
+  type_str: '空调安装',
+  linkman: '张女士',
+  createtime: '2024-06-01 10:00',
+  address: '朝阳区',
+  content: '安装',
+  picurls: [],
+  ...extra,
 })
 const page = (from: number, n: number) => okBody({ list: Array.from({ length: n }, (_, i) => task(from + i)) })
 
@@ -159,9 +166,17 @@ describe('hall paging', () => {
 })
 
 describe('hall nearest first', () => {
-  const wrapped = okBody({ list: [
-    { id: 90, distance: 320, task_info: task(7, { picurls: [{ picurl: 'http://m/a.png' }, { picurl: 'javascript:x' }, { picurl: '/b.png' }, { picurl: '/c.png' }] }) },
-  ] })
+  const wrapped = okBody({
+    list: [
+      {
+        id: 90,
+        distance: 320,
+        task_info: task(7, {
+          picurls: [{ picurl: 'http://m/a.png' }, { picurl: 'javascript:x' }, { picurl: '/b.png' }, { picurl: '/c.png' }],
+        }),
+      },
+    ],
+  })
 
   it('locates, sends the position and shows task_info rows', async () => {
     const { vm, host, map } = await hall({ answers: [page(1, 10), wrapped] })
@@ -176,7 +191,11 @@ describe('hall nearest first', () => {
     vm.openxiangce(vm.pages.rows[0]!, 2)
     expect(host.windows.opened).toEqual([
       { name: 'win_orderinfo', page: 'orderinfo_win', params: { id: '7' } },
-      { name: 'win_xiangce', page: 'xiangce_win', params: { index: 2, datalist: [{ picurl: 'http://m/a.png' }, { picurl: '/b.png' }, { picurl: '/c.png' }] } },
+      {
+        name: 'win_xiangce',
+        page: 'xiangce_win',
+        params: { index: 2, datalist: [{ picurl: 'http://m/a.png' }, { picurl: '/b.png' }, { picurl: '/c.png' }] },
+      },
     ])
   })
 
@@ -188,34 +207,42 @@ describe('hall nearest first', () => {
   })
 
   it.each([
-    ['permission refused', false, { ok: true, value: { lon: 116.4, lat: 39.9 } }, '定位权限未开启（错误码 1），请在手机设置中允许本应用使用位置信息后重试'],
+    [
+      'permission refused',
+      false,
+      { ok: true, value: { lon: 116.4, lat: 39.9 } },
+      '定位权限未开启（错误码 1），请在手机设置中允许本应用使用位置信息后重试',
+    ],
     ['longitude 0', true, { ok: true, value: { lon: 0, lat: 39.9 } }, '定位权限开启失败,请手动开启后重启应用!'],
     ['a locating error', true, { ok: false, code: 3, msg: 'timeout' }, '定位超时（错误码 3），请到信号较好的开阔处后重试'],
-  ] as const)('%s: one line in words in place of the list, no modal; its retry and a pull locate again, never send no position', async (_k, grant, position, words) => {
-    vi.useFakeTimers()
-    const { vm, host, map } = await hall({ answers: [page(1, 10), page(1, 10)] })
-    host.permissions.willGrant = grant
-    map.position = position
-    vm.tabclick(1)
-    await flush()
-    expect([host.ui.alerts, host.toasts(), vm.failure, vm.pages.failed]).toEqual([[], [], words, true])
-    expect(host.http.sent(LIST)).toHaveLength(1)
-    expect(vm.pages.rows).toEqual([])
-    expect(vm.isloading).toBe(false)
-    vm.loadmore()
-    vm.retry()
-    await flush()
-    vm.onrefresh()
-    await vi.advanceTimersByTimeAsync(PULL_PAUSE)
-    await flush()
-    expect(map.calls.filter((c) => c === 'locate')).toHaveLength(grant ? 3 : 0)
-    expect(host.http.sent(LIST)).toHaveLength(1)
-    expect(vm.clon).toBe('')
-    // 最新发布 stays usable
-    vm.tabclick(0)
-    await flush()
-    expect([vm.pages.rows.length, vm.pages.failed]).toEqual([10, false])
-  })
+  ] as const)(
+    '%s: one line in words in place of the list, no modal; its retry and a pull locate again, never send no position',
+    async (_k, grant, position, words) => {
+      vi.useFakeTimers()
+      const { vm, host, map } = await hall({ answers: [page(1, 10), page(1, 10)] })
+      host.permissions.willGrant = grant
+      map.position = position
+      vm.tabclick(1)
+      await flush()
+      expect([host.ui.alerts, host.toasts(), vm.failure, vm.pages.failed]).toEqual([[], [], words, true])
+      expect(host.http.sent(LIST)).toHaveLength(1)
+      expect(vm.pages.rows).toEqual([])
+      expect(vm.isloading).toBe(false)
+      vm.loadmore()
+      vm.retry()
+      await flush()
+      vm.onrefresh()
+      await vi.advanceTimersByTimeAsync(PULL_PAUSE)
+      await flush()
+      expect(map.calls.filter((c) => c === 'locate')).toHaveLength(grant ? 3 : 0)
+      expect(host.http.sent(LIST)).toHaveLength(1)
+      expect(vm.clon).toBe('')
+      // 最新发布 stays usable
+      vm.tabclick(0)
+      await flush()
+      expect([vm.pages.rows.length, vm.pages.failed]).toEqual([10, false])
+    },
+  )
 
   it('a reload goes from the position kept; locating again is for the tab choice, and a failed one keeps the list going', async () => {
     vi.useFakeTimers()
@@ -232,7 +259,12 @@ describe('hall nearest first', () => {
     await flush()
     const locates = () => map.calls.filter((c) => c === 'locate').length
     expect(locates()).toBe(1)
-    expect(host.http.sent(LIST).slice(1).map((r) => [r.fields!.add_lon, r.fields!.add_lat])).toEqual(Array(4).fill([116.48, 39.92]))
+    expect(
+      host.http
+        .sent(LIST)
+        .slice(1)
+        .map((r) => [r.fields!.add_lon, r.fields!.add_lat]),
+    ).toEqual(Array(4).fill([116.48, 39.92]))
     // chosen again, nearest first locates; a locating that fails goes on from the position kept
     vm.tabclick(0)
     map.position = { ok: false, code: 3, msg: 'timeout' }
@@ -240,7 +272,12 @@ describe('hall nearest first', () => {
     await flush()
     expect(locates()).toBe(2)
     expect(host.http.last(LIST)!.fields).toMatchObject({ screen: 'distance', add_lon: 116.48 })
-    expect([vm.failure, vm.pages.failed, vm.pages.rows.map((t) => t.id), host.toasts().at(-1)]).toEqual(['', false, [7], '定位超时（错误码 3），请到信号较好的开阔处后重试'])
+    expect([vm.failure, vm.pages.failed, vm.pages.rows.map((t) => t.id), host.toasts().at(-1)]).toEqual([
+      '',
+      false,
+      [7],
+      '定位超时（错误码 3），请到信号较好的开阔处后重试',
+    ])
   })
 
   it('newest first sends no position and locates nothing at the start; its cards measure from a position the phone has', async () => {
@@ -256,7 +293,10 @@ describe('hall nearest first', () => {
     vm.tabclick(0)
     await flush()
     const time = host.http.sent(LIST).filter((r) => r.fields!.screen === 'time')
-    expect(time.map((r) => [r.fields!.add_lon, r.fields!.add_lat])).toEqual([['', ''], ['', '']])
+    expect(time.map((r) => [r.fields!.add_lon, r.fields!.add_lat])).toEqual([
+      ['', ''],
+      ['', ''],
+    ])
     expect(vm.distanceText(vm.pages.rows[0]!)).toBe('85m')
   })
 
@@ -285,29 +325,37 @@ describe('hall grab', () => {
 
   it.each([
     ['won', okBody({}, '抢单成功'), [], true],
-    ['lost to another worker', { code: 0, msg: '手慢了，该任务已被抢走', data: {} }, [{ code: 0, msg: '任务不存在或已被抢', data: {} }], true],
+    [
+      'lost to another worker',
+      { code: 0, msg: '手慢了，该任务已被抢走', data: {} },
+      [{ code: 0, msg: '任务不存在或已被抢', data: {} }],
+      true,
+    ],
     ['refused, the task still open', { code: 0, msg: '今日接单已达上限', data: {} }, [okBody({ info: task(15) })], false],
-  ])('%s: toasts the msg and tells the order list; the rows and the page stay, a task gone leaves in place', async (_k, answer, info, gone) => {
-    // then the newest page unchanged, then the next page
-    const { vm, host } = await hall({ answers: [page(1, 10), page(11, 10), page(1, 10), page(20, 10)] })
-    vm.loadmore()
-    await flush()
-    host.http.answer(ROB, answer).answer(INFO, ...info)
-    await vm.qiangdan(vm.pages.rows[14]!)
-    await flush()
-    const sent = host.http.last(ROB)!
-    expect([sent.method, sent.fields, sent.headers]).toEqual(['POST', { task_id: '15' }, { rtk: TEST_RTK, mytoken: 'tok' }])
-    expect(host.toasts()).toEqual([(answer as { msg: string }).msg])
-    expect(host.events.log.filter((e) => e.name === 'qdorder_change').map((e) => e.payload)).toEqual([{ task_id: '15', gone }])
-    const want = Array.from({ length: 20 }, (_, i) => i + 1).filter((n) => !gone || n !== 15)
-    expect(vm.pages.rows.map((t) => t.id)).toEqual(want)
-    expect(host.ui.progress).toBe(0)
-    // the next page is counted from what is held: nothing skipped
-    vm.loadmore()
-    await flush()
-    expect(host.http.last(LIST)!.fields).toMatchObject({ page: gone ? 2 : 3 })
-    expect(new Set(vm.pages.rows.map((t) => t.id)).size).toBe(vm.pages.rows.length)
-  })
+  ])(
+    '%s: toasts the msg and tells the order list; the rows and the page stay, a task gone leaves in place',
+    async (_k, answer, info, gone) => {
+      // then the newest page unchanged, then the next page
+      const { vm, host } = await hall({ answers: [page(1, 10), page(11, 10), page(1, 10), page(20, 10)] })
+      vm.loadmore()
+      await flush()
+      host.http.answer(ROB, answer).answer(INFO, ...info)
+      await vm.qiangdan(vm.pages.rows[14]!)
+      await flush()
+      const sent = host.http.last(ROB)!
+      expect([sent.method, sent.fields, sent.headers]).toEqual(['POST', { task_id: '15' }, { rtk: TEST_RTK, mytoken: 'tok' }])
+      expect(host.toasts()).toEqual([(answer as { msg: string }).msg])
+      expect(host.events.log.filter((e) => e.name === 'qdorder_change').map((e) => e.payload)).toEqual([{ task_id: '15', gone }])
+      const want = Array.from({ length: 20 }, (_, i) => i + 1).filter((n) => !gone || n !== 15)
+      expect(vm.pages.rows.map((t) => t.id)).toEqual(want)
+      expect(host.ui.progress).toBe(0)
+      // the next page is counted from what is held: nothing skipped
+      vm.loadmore()
+      await flush()
+      expect(host.http.last(LIST)!.fields).toMatchObject({ page: gone ? 2 : 3 })
+      expect(new Set(vm.pages.rows.map((t) => t.id)).size).toBe(vm.pages.rows.length)
+    },
+  )
 
   it('the answer is shown on a frame of its own: the grabbed row leaves after it is painted', async () => {
     const frames: (() => void)[] = []
@@ -334,13 +382,21 @@ describe('hall grab', () => {
     await vm.qiangdan(vm.pages.rows[0]!)
     expect(host.windows.opened).toEqual([])
     await vm.qiangdan(vm.pages.rows[0]!)
-    expect([host.toasts(), host.ui.confirms.map((c) => [c.msg, c.opts?.buttons])]).toEqual([[], [[msg, ['取消', '去认证']], [msg, ['取消', '去认证']]]])
+    expect([host.toasts(), host.ui.confirms.map((c) => [c.msg, c.opts?.buttons])]).toEqual([
+      [],
+      [
+        [msg, ['取消', '去认证']],
+        [msg, ['取消', '去认证']],
+      ],
+    ])
     expect(host.windows.opened.map((w) => w.name)).toEqual(['win_renzheng'])
     expect(vm.pages.rows).toHaveLength(10)
   })
 
   it('a won grab is no news: the older task that moves up into the newest page is not offered, nothing is pinned on top', async () => {
-    const { vm, host } = await hall({ answers: [page(1, 10), okBody({ list: [1, 2, 4, 5, 6, 7, 8, 9, 10, 11].map((n) => task(n)) }), page(11, 10)] })
+    const { vm, host } = await hall({
+      answers: [page(1, 10), okBody({ list: [1, 2, 4, 5, 6, 7, 8, 9, 10, 11].map((n) => task(n)) }), page(11, 10)],
+    })
     host.http.answer(ROB, okBody({}, '抢单成功'))
     await vm.qiangdan(vm.pages.rows[2]!)
     await flush()
@@ -350,11 +406,15 @@ describe('hall grab', () => {
     expect(vm.pages.rows.map((t) => t.id)).toEqual([1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20])
   })
 
-  it('a grab tapped on the page\'s frame before the app came is the hall\'s: its answer shown, no second request, once', async () => {
+  it("a grab tapped on the page's frame before the app came is the hall's: its answer shown, no second request, once", async () => {
     const platform = fakePlatform()
     platform.host.store.set('user', USER)
-    requestEarly(platform.host, 'qddo', { method: 'POST', headers: 'RT', fields: { task_id: '3' } },
-      Promise.resolve({ ok: true, status: 200, body: { code: 1, msg: '抢单成功', data: { task_id: 3 } } }))
+    requestEarly(
+      platform.host,
+      'qddo',
+      { method: 'POST', headers: 'RT', fields: { task_id: '3' } },
+      Promise.resolve({ ok: true, status: 200, body: { code: 1, msg: '抢单成功', data: { task_id: 3 } } }),
+    )
     setBootGrabs(['3'])
     const { vm, host } = await hall({ platform, answers: [page(1, 10), page(1, 10)] })
     await vi.waitFor(() => expect(host.toasts()).toEqual(['抢单成功']))
@@ -451,7 +511,11 @@ describe('hall service area', () => {
   })
 
   it.each([
-    ['refused', { code: 0, msg: '该区域暂未开通服务', data: {} }, [{ name: 'win_citylist', page: 'citylist_win', params: { currentcity: '朝阳区' } }]],
+    [
+      'refused',
+      { code: 0, msg: '该区域暂未开通服务', data: {} },
+      [{ name: 'win_citylist', page: 'citylist_win', params: { currentcity: '朝阳区' } }],
+    ],
     ['unreachable', { fail: '网络连接失败' }, []],
   ])('a %s lookup toasts, keeps the stored agent and uncovers the hall', async (_k, answer, windows) => {
     const { vm, host } = await hall({ answers: [page(1, 10)] })
@@ -517,14 +581,19 @@ describe('hall and the new-task watcher', () => {
 describe('hall kept current in place', () => {
   it('a check offers new tasks at the top without moving a row, drops the shown ones that went, and shows them on a tap', async () => {
     // then two new tasks on top, 3 gone, the page ending at task 9
-    const { vm, host } = await hall({ answers: [page(1, 10), page(11, 10), okBody({ list: [22, 21, 1, 2, 4, 5, 6, 7, 8, 9].map((n) => task(n)) })] })
+    const { vm, host } = await hall({
+      answers: [page(1, 10), page(11, 10), okBody({ list: [22, 21, 1, 2, 4, 5, 6, 7, 8, 9].map((n) => task(n)) })],
+    })
     vm.loadmore()
     await flush()
     host.events.send('hall_check')
     await flush()
     expect(vm.freshText).toBe('有2个新任务')
     expect(vm.pages.rows.map((t) => t.id)).toEqual([1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20])
-    expect(host.events.log.filter((e) => e.name === 'hall_seen').at(-1)!.payload).toMatchObject({ newest: true, ids: ['22', '21', '1', '2', '4', '5', '6', '7', '8', '9'] })
+    expect(host.events.log.filter((e) => e.name === 'hall_seen').at(-1)!.payload).toMatchObject({
+      newest: true,
+      ids: ['22', '21', '1', '2', '4', '5', '6', '7', '8', '9'],
+    })
     vm.showFresh()
     expect(vm.freshText).toBe('')
     expect(vm.pages.rows.slice(0, 3).map((t) => t.id)).toEqual([22, 21, 1])
@@ -565,8 +634,14 @@ describe('hall kept current in place', () => {
 
 describe('hall filter', () => {
   const PROFILE = endpoints.persondata.path
-  const skills = okBody({ skills: [{ id: 3, name: '灯具安装', is_sel: 1 }, { id: 1, name: '空调安装', is_sel: 0 }] })
-  const typed = (ids: number[], his: number[]) => okBody({ list: ids.map((id) => task(id, { type_str: his.includes(id) ? '灯具安装' : '空调安装' })) })
+  const skills = okBody({
+    skills: [
+      { id: 3, name: '灯具安装', is_sel: 1 },
+      { id: 1, name: '空调安装', is_sel: 0 },
+    ],
+  })
+  const typed = (ids: number[], his: number[]) =>
+    okBody({ list: ids.map((id) => task(id, { type_str: his.includes(id) ? '灯具安装' : '空调安装' })) })
   const ids = (from: number) => Array.from({ length: 10 }, (_, i) => from + i)
 
   async function filtered(filter: unknown, answers: unknown[], profile: unknown = skills) {
@@ -580,7 +655,10 @@ describe('hall filter', () => {
 
   it('his services only: read from his profile; pages with nothing of his passed over a few at a time, then 查看更多; read again after a profile change or a sign-in', async () => {
     const his = [3, 65]
-    const { vm, host } = await filtered({ mine: true, radius: 0 }, [1, 11, 21, 31, 41, 51, 61].map((n) => typed(ids(n), his)))
+    const { vm, host } = await filtered(
+      { mine: true, radius: 0 },
+      [1, 11, 21, 31, 41, 51, 61].map((n) => typed(ids(n), his)),
+    )
     expect(vm.shown.map((t) => t.id)).toEqual([3])
     expect(vm.seekable).toBe(true)
     vm.seekMore()
@@ -616,8 +694,13 @@ describe('hall filter', () => {
   })
 
   it('a filter that hides every task says so and clears on a tap; 只看我的服务 needs a service in the profile', async () => {
-    const far = (from: number, n: number) => okBody({ list: Array.from({ length: n }, (_, i) => task(from + i, { add_lon: 116.5, add_lat: 39.9 })) })
-    const { vm, host } = await filtered({ mine: false, radius: 1000 }, [far(1, 10), far(11, 10), far(21, 5), page(1, 10)], okBody({ skills: [] }))
+    const far = (from: number, n: number) =>
+      okBody({ list: Array.from({ length: n }, (_, i) => task(from + i, { add_lon: 116.5, add_lat: 39.9 })) })
+    const { vm, host } = await filtered(
+      { mine: false, radius: 1000 },
+      [far(1, 10), far(11, 10), far(21, 5), page(1, 10)],
+      okBody({ skills: [] }),
+    )
     expect(host.http.sent(LIST)).toHaveLength(3)
     expect([vm.filteredEmpty, vm.seekable, vm.pages.ended, vm.showwu]).toEqual([true, false, true, false])
     expect(vm.emptyFilteredText).toBe('已开启筛选，暂无符合条件的任务')

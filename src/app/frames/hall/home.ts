@@ -13,7 +13,17 @@ import { needsNetwork } from '../../script/lastseen'
 import { accepted } from '../../script/api'
 import type { MapPosition } from '../../../platform/map'
 import {
-  distanceText, filterOn, NEAREST_REACH, NO_FILTER, ownServices, passes, RADII, radiusText, readFilter, taskDistance, writeFilter,
+  distanceText,
+  filterOn,
+  NEAREST_REACH,
+  NO_FILTER,
+  ownServices,
+  passes,
+  RADII,
+  radiusText,
+  readFilter,
+  taskDistance,
+  writeFilter,
   type HallFilter,
 } from './hallfilter'
 import { afterPaint } from '../../ui/paint'
@@ -183,7 +193,9 @@ export class Home extends Page {
       writeUser(this.host.store, SIGNED_OUT)
       this.openWin('login')
     }
-    void this.checkPermision('location', () => { void this.openmap() })
+    void this.checkPermision('location', () => {
+      void this.openmap()
+    })
   }
 
   private place: Promise<Place> | undefined
@@ -207,7 +219,9 @@ export class Home extends Page {
       this.services = undefined
       if (this.filter.mine) void this.loadServices()
     })
-    this.on('city_change', (p) => { if (text(p.selecityinfo)) this.changecity(p) })
+    this.on('city_change', (p) => {
+      if (text(p.selecityinfo)) this.changecity(p)
+    })
     this.on('current_change', (p) => {
       if (!text(p.selecityinfo)) return
       this.cadcode = text(p.seleadcode)
@@ -271,13 +285,21 @@ export class Home extends Page {
     const radius = type === 'distance' && this.filter.radius ? this.filter.radius : NEAREST_REACH
     const got = await this.pages.load(this, {
       // newest first goes by no position: only nearest first sends one
-      ask: () => this.request('qdlist', type === 'distance'
-        ? hallQuery(this.agentid, this.pages.page, type, this.clon, this.clng, radius)
-        : hallQuery(this.agentid, this.pages.page, type, '', '', radius)),
-      failed: (msg) => { this.failure = msg },
+      ask: () =>
+        this.request(
+          'qdlist',
+          type === 'distance'
+            ? hallQuery(this.agentid, this.pages.page, type, this.clon, this.clng, radius)
+            : hallQuery(this.agentid, this.pages.page, type, '', '', radius),
+        ),
+      failed: (msg) => {
+        this.failure = msg
+      },
       retry: () => this.retry(),
       // signed out (he chose to, or was told why): the marketplace's refusal of the empty token is no news
-      tell: (msg, why) => { if (why === 'failed' || signedIn(this.session.user)) this.toast(msg) },
+      tell: (msg, why) => {
+        if (why === 'failed' || signedIn(this.session.user)) this.toast(msg)
+      },
     })
     if (got.kind === 'stale') return
     if (got.kind === 'page') {
@@ -309,7 +331,9 @@ export class Home extends Page {
     // the layer stays a moment over a page that did not come
     const mark = this.pages.ticket()
     this.layer(true)
-    this.later(100, () => { if (!this.pages.stale(mark)) this.layer(false) })
+    this.later(100, () => {
+      if (!this.pages.stale(mark)) this.layer(false)
+    })
   }
 
   /** "查看更多": a filtered list too short to scroll asks for the next pages. */
@@ -458,17 +482,21 @@ export class Home extends Page {
     const id = text(task.id)
     if (!id) return
     // one grab of a task at a time: a second tap while it is under way sends nothing
-    await this.once('grab:' + id, async (answered) => {
-      const reply = await this.request('qddo', { method: 'POST', headers: 'RT', fields: { task_id: id } })
-      answered()
-      if (!reply.failed && !accepted(reply) && needsCertification(reply.msg)) return offerCertification(this, reply.msg)
-      this.toast(needsNetwork('抢单', reply))
-      if (reply.failed) return
-      // the answer on the screen first; the row leaving and the list's check come after it
-      await afterPaint()
-      const gone = accepted(reply) || (await taskGone(this, id))
-      this.send('qdorder_change', { task_id: id, gone })
-    }, GRAB_BUSY_AFTER)
+    await this.once(
+      'grab:' + id,
+      async (answered) => {
+        const reply = await this.request('qddo', { method: 'POST', headers: 'RT', fields: { task_id: id } })
+        answered()
+        if (!reply.failed && !accepted(reply) && needsCertification(reply.msg)) return offerCertification(this, reply.msg)
+        this.toast(needsNetwork('抢单', reply))
+        if (reply.failed) return
+        // the answer on the screen first; the row leaving and the list's check come after it
+        await afterPaint()
+        const gone = accepted(reply) || (await taskGone(this, id))
+        this.send('qdorder_change', { task_id: id, gone })
+      },
+      GRAB_BUSY_AFTER,
+    )
   }
 
   /** A grab of this row's task is under way: its button shows it. */

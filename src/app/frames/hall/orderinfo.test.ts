@@ -7,8 +7,17 @@ import { text } from '../../script/data'
 const INFO = endpoints.qdinfo.path
 const ROB = endpoints.qddo.path
 const PICS = [1, 2, 3, 4, 5].map((n) => ({ picurl: `http://m/${n}.png` }))
-const TASK = { id: 7, phone: '137', linkman: '张女士', address: '朝阳区光华路9号', content: '安装', add_lon: '116.48', add_lat: 39.92,
-  picurls: PICS, member_info: { picurl: 'http://m/face.png' } }
+const TASK = {
+  id: 7,
+  phone: '137',
+  linkman: '张女士',
+  address: '朝阳区光华路9号',
+  content: '安装',
+  add_lon: '116.48',
+  add_lat: 39.92,
+  picurls: PICS,
+  member_info: { picurl: 'http://m/face.png' },
+}
 
 async function detail(opts: { user?: Record<string, unknown>; info?: unknown } = {}) {
   const platform = fakePlatform()
@@ -25,7 +34,12 @@ describe('task detail', () => {
     // another account on the phone sees none of it
     const other = await detail({ user: { islogin: true, mytoken: 'tok', account: 'other' }, info: { fail: '网络连接失败' } })
     expect([other.vm.loaded, other.vm.stale]).toEqual([false, ''])
-    const { vm } = await openPage(Orderinfo, { platform: { host, ...rest }, params: { id: '7' }, win: 'win_orderinfo', frame: 'frm_orderinfo' })
+    const { vm } = await openPage(Orderinfo, {
+      platform: { host, ...rest },
+      params: { id: '7' },
+      win: 'win_orderinfo',
+      frame: 'frm_orderinfo',
+    })
     expect([vm.loaded, vm.info.linkman, vm.stale]).toEqual([true, '张女士', expect.stringMatching(/^离线，显示的是\d\d:\d\d的内容$/)])
     host.http.answer(ROB, { fail: '网络连接失败' })
     await vm.qiangdan()
@@ -43,7 +57,11 @@ describe('task detail', () => {
     vm.openditu()
     vm.openxiangce(4)
     expect(host.windows.opened).toEqual([
-      { name: 'win_ditu', page: 'ditu_win', params: { lon: 116.48, lat: 39.92, name: '张女士', address: '朝阳区光华路9号', picurl: 'http://m/face.png', phone: '137' } },
+      {
+        name: 'win_ditu',
+        page: 'ditu_win',
+        params: { lon: 116.48, lat: 39.92, name: '张女士', address: '朝阳区光华路9号', picurl: 'http://m/face.png', phone: '137' },
+      },
       { name: 'win_xiangce', page: 'xiangce_win', params: { index: 4, datalist: PICS } },
     ])
     await vm.callcustomer()
@@ -105,7 +123,12 @@ describe('task detail', () => {
 
   it.each([
     ['answered 2', okBody({}, '处理中', 2), [okBody({ info: TASK })], false],
-    ['lost to another worker', { code: 0, msg: '手慢了，该任务已被抢走', data: {} }, [{ code: 0, msg: '任务不存在或已被抢', data: {} }], true],
+    [
+      'lost to another worker',
+      { code: 0, msg: '手慢了，该任务已被抢走', data: {} },
+      [{ code: 0, msg: '任务不存在或已被抢', data: {} }],
+      true,
+    ],
     ['unreachable', { fail: '网络连接失败' }, [], false],
   ])('a grab %s toasts and keeps the window open; a task gone says so and leaves the hall', async (_k, answer, after, gone) => {
     const { vm, host } = await detail({ info: [okBody({ info: TASK }), ...after] })

@@ -73,7 +73,9 @@ export class Orderinfo extends Page {
         return true
       },
       // a refusal says why itself: a task gone, or a sign-in no longer valid
-      retry: () => { if (!this.loaded || this.stale) void this.loadinfo() },
+      retry: () => {
+        if (!this.loaded || this.stale) void this.loadinfo()
+      },
     })
   }
 
@@ -131,8 +133,12 @@ export class Orderinfo extends Page {
 
   openditu(): void {
     this.openWin('ditu', {
-      lon: this.pagelon, lat: this.pagelat, name: this.pagename, address: this.pageaddress,
-      picurl: this.info.member_info?.picurl ?? '', phone: this.info.phone ?? '',
+      lon: this.pagelon,
+      lat: this.pagelat,
+      name: this.pagename,
+      address: this.pageaddress,
+      picurl: this.info.member_info?.picurl ?? '',
+      phone: this.info.phone ?? '',
     })
   }
 

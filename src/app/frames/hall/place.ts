@@ -40,7 +40,9 @@ export class Place {
   }
 
   private locate(): Promise<MapResult<MapPosition>> {
-    this.locating ??= this.page.map.locate().finally(() => { this.locating = undefined })
+    this.locating ??= this.page.map.locate().finally(() => {
+      this.locating = undefined
+    })
     return this.locating
   }
 }

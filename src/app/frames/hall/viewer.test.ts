@@ -28,7 +28,10 @@ describe('photo viewers', () => {
     expect(vm.counter).toBe('4 / 5')
   })
 
-  it.each([['album', Xiangce, 20], ['single-picture', Xiangcegr, 10]] as const)('the %s viewer builds its slides after %i ms, light status bar until back', async (_k, Model, ms) => {
+  it.each([
+    ['album', Xiangce, 20],
+    ['single-picture', Xiangcegr, 10],
+  ] as const)('the %s viewer builds its slides after %i ms, light status bar until back', async (_k, Model, ms) => {
     vi.useFakeTimers()
     const { vm, host } = await openPage(Model as typeof Xiangce, { params: { datalist: FIVE.slice(0, 1) }, win: 'win_x' })
     expect(host.ui.statusBars).toEqual(['light'])

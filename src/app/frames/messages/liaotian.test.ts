@@ -13,15 +13,22 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-async function chat(prepare: (p: ReturnType<typeof fakePlatform>) => void = () => undefined, messages = 0,
-  answers: { detail?: unknown; other?: unknown } = {}) {
+async function chat(
+  prepare: (p: ReturnType<typeof fakePlatform>) => void = () => undefined,
+  messages = 0,
+  answers: { detail?: unknown; other?: unknown } = {},
+) {
   const platform = fakePlatform()
   platform.host.store.set('user', { islogin: true, mytoken: 'tok', account: 'demo' })
   platform.host.store.set('agentid', 2)
   platform.host.store.set('myAccount', 'w_1')
   platform.im.signedIn = 'w_1'
-  platform.im.addReceived('m_1', Array.from({ length: messages }, (_, i) => String(i + 1)))
-  platform.host.http.answer(DETAIL, answers.detail ?? okBody(me))
+  platform.im.addReceived(
+    'm_1',
+    Array.from({ length: messages }, (_, i) => String(i + 1)),
+  )
+  platform.host.http
+    .answer(DETAIL, answers.detail ?? okBody(me))
     .answer(IM, answers.other ?? okBody({ list: [{ name: '张女士', picurl: 'https://m/z.jpg' }] }))
   prepare(platform)
   return openPage(Liaotian, { platform, params: { id: 'm_1', title: '张女士' } })
@@ -77,7 +84,10 @@ describe('chat window start', () => {
     expect(vm.list).toHaveLength(2)
   })
 
-  it.each([['a banner', 'm_1'], ['an order', '张女士']])('opened from %s, the title waits for the record', async (_k, title) => {
+  it.each([
+    ['a banner', 'm_1'],
+    ['an order', '张女士'],
+  ])('opened from %s, the title waits for the record', async (_k, title) => {
     const platform = fakePlatform()
     platform.host.http.answer(DETAIL, { fail: '网络连接失败' })
     const { vm } = await openPage(Liaotian, { platform, params: { id: 'm_1', title } })
@@ -166,18 +176,29 @@ describe('sending', () => {
     await flush()
     await vm.chatbox({ type: 'send', text: '在楼下' })
     await flush()
-    expect(texts(vm)).toEqual([['1', 'sent'], ['到了', 'waiting'], ['在楼下', 'waiting']])
+    expect(texts(vm)).toEqual([
+      ['1', 'sent'],
+      ['到了', 'waiting'],
+      ['在楼下', 'waiting'],
+    ])
     expect(host.toasts()).toEqual([])
 
     // the phone reloads: the chat opens again with what waits
     vm.dispose()
     const again = (await openPage(Liaotian, { platform: { host, im, album, ...rest }, params: { id: 'm_1' } })).vm
     await flush()
-    expect(texts(again).slice(1)).toEqual([['到了', 'waiting'], ['在楼下', 'waiting']])
+    expect(texts(again).slice(1)).toEqual([
+      ['到了', 'waiting'],
+      ['在楼下', 'waiting'],
+    ])
     host.events.send('online')
     await flush()
     expect(im.sent.map((m) => (m.body as { text: string }).text)).toEqual(['到了', '在楼下'])
-    expect(texts(again)).toEqual([['1', 'sent'], ['到了', 'sent'], ['在楼下', 'sent']])
+    expect(texts(again)).toEqual([
+      ['1', 'sent'],
+      ['到了', 'sent'],
+      ['在楼下', 'sent'],
+    ])
     // every try of a message went under its first id
     expect(new Set(im.tries).size).toBe(2)
     expect(im.tries.slice(0, 4).every((c) => c === im.tries[0])).toBe(true)
@@ -200,7 +221,18 @@ describe('sending', () => {
   ])('a message refused three times asks the history first: %s', async (_name, there, shown) => {
     const { vm, im, host } = await chat((p) => p.im.script('sendText', 500, 500, 500), 0)
     // the service took it though it refused: the history shows it
-    if (there) im.messages.set('m_1', [{ messageId: 'x1', conversationId: 'm_1', from: 'w_1', to: 'm_1', direction: 'send', timestamp: Date.now(), body: { type: 'text', text: '到了' } }])
+    if (there)
+      im.messages.set('m_1', [
+        {
+          messageId: 'x1',
+          conversationId: 'm_1',
+          from: 'w_1',
+          to: 'm_1',
+          direction: 'send',
+          timestamp: Date.now(),
+          body: { type: 'text', text: '到了' },
+        },
+      ])
     await vm.chatbox({ type: 'send', text: '到了' })
     await flush()
     await vm.loadhistory(false)
@@ -234,7 +266,11 @@ describe('sending', () => {
     await vm.chatbox({ type: 'clickExtras', index: 0 })
     await flush()
     expect(album.opened).toEqual([{ max: 5, rotation: true }])
-    expect(vm.bubbles().map((b) => [b.picurl, b.out?.state])).toEqual([['blob:pic1', 'waiting'], ['blob:pic2', 'waiting'], ['blob:pic3', 'waiting']])
+    expect(vm.bubbles().map((b) => [b.picurl, b.out?.state])).toEqual([
+      ['blob:pic1', 'waiting'],
+      ['blob:pic2', 'waiting'],
+      ['blob:pic3', 'waiting'],
+    ])
     im.script('sendImage', 'ok', { ok: false, code: 400, description: '图片上传失败' })
     vm.host.events.send('online')
     await flush()
@@ -245,7 +281,9 @@ describe('sending', () => {
   })
 
   it('the album opens without any permission, the position least of all', async () => {
-    const { vm, host, album } = await chat((p) => { p.host.permissions.willGrant = false })
+    const { vm, host, album } = await chat((p) => {
+      p.host.permissions.willGrant = false
+    })
     await vm.chatbox({ type: 'clickExtras', index: 0 })
     await flush()
     expect([host.toasts(), host.permissions.requested, album.opened]).toEqual([[], [], [{ max: 5, rotation: true }]])
@@ -265,9 +303,24 @@ describe('bubbles', () => {
     ({ messageId: '1', conversationId: 'm_1', from: 'm_1', to: 'w_1', direction: 'receive', timestamp: 1, ...over }) as ImMessage
 
   it.each([
-    ['sent text, with the own avatar', m({ to: 'm_1', body: { type: 'text', text: '<b>x</b>' } }), me.info, { mine: true, avatar: 'https://m/me.jpg', kind: 'text', text: '<b>x</b>' }],
-    ['sent, own record without thumb', m({ to: 'm_1', body: { type: 'text', text: 'x' } }), { picurl: 'https://m/me.jpg' }, { mine: true, avatar: '' }],
-    ['received picture', m({ body: { type: 'image', remotePath: 'https://im/1.jpg' } }), me.info, { mine: false, avatar: 'https://m/z.jpg', kind: 'image', picurl: 'https://im/1.jpg' }],
+    [
+      'sent text, with the own avatar',
+      m({ to: 'm_1', body: { type: 'text', text: '<b>x</b>' } }),
+      me.info,
+      { mine: true, avatar: 'https://m/me.jpg', kind: 'text', text: '<b>x</b>' },
+    ],
+    [
+      'sent, own record without thumb',
+      m({ to: 'm_1', body: { type: 'text', text: 'x' } }),
+      { picurl: 'https://m/me.jpg' },
+      { mine: true, avatar: '' },
+    ],
+    [
+      'received picture',
+      m({ body: { type: 'image', remotePath: 'https://im/1.jpg' } }),
+      me.info,
+      { mine: false, avatar: 'https://m/z.jpg', kind: 'image', picurl: 'https://im/1.jpg' },
+    ],
     ['unsafe picture address', m({ body: { type: 'image', remotePath: 'javascript:alert(1)' } }), me.info, { kind: 'image', picurl: '' }],
     ['unknown type', m({ body: { type: 'location' } }), me.info, { kind: 'other', text: '', picurl: '' }],
     ['missing body', m({ body: undefined }), me.info, { kind: 'other', text: '' }],
@@ -278,13 +331,26 @@ describe('bubbles', () => {
   })
 
   // what the view draws: a picture still in the outbox is its preview, not the viewer's
-  const b = (over: Partial<Bubble>): Bubble => ({ key: 'k', mine: false, avatar: '', kind: 'text', text: 'x', picurl: '', stamp: '', ...over })
+  const b = (over: Partial<Bubble>): Bubble => ({
+    key: 'k',
+    mine: false,
+    avatar: '',
+    kind: 'text',
+    text: 'x',
+    picurl: '',
+    stamp: '',
+    ...over,
+  })
   it.each([
     ['received text', b({}), { draws: 'text', note: '', cid: '', avatarAlt: '对方头像' }],
     ['received picture', b({ kind: 'image', picurl: 'https://im/1.jpg' }), { draws: 'pic', note: '' }],
     ['picture without an address', b({ kind: 'image' }), { draws: '' }],
     ['other type', b({ kind: 'other', text: '' }), { draws: '' }],
-    ['own picture waiting', b({ mine: true, kind: 'image', picurl: 'blob:p', out: { cid: 'c1', state: 'waiting' } }), { draws: 'preview', note: 'waiting', cid: 'c1', avatarAlt: '我的头像' }],
+    [
+      'own picture waiting',
+      b({ mine: true, kind: 'image', picurl: 'blob:p', out: { cid: 'c1', state: 'waiting' } }),
+      { draws: 'preview', note: 'waiting', cid: 'c1', avatarAlt: '我的头像' },
+    ],
     ['own text failed', b({ mine: true, out: { cid: 'c2', state: 'failed' } }), { draws: 'text', note: 'failed', cid: 'c2' }],
   ])('drawn: %s', (_k, bubble, want) => {
     expect(drawn(bubble)).toMatchObject(want)
@@ -293,13 +359,17 @@ describe('bubbles', () => {
   it('the shown messages carry the time of their group', async () => {
     const { vm } = await chat()
     const at = Date.UTC(2026, 11, 24, 2, 0)
-    vm.list = [at, at + 60_000, at + 3600_000].map((timestamp, i) => m({ messageId: String(i), timestamp, body: { type: 'text', text: 'x' } }))
+    vm.list = [at, at + 60_000, at + 3600_000].map((timestamp, i) =>
+      m({ messageId: String(i), timestamp, body: { type: 'text', text: 'x' } }),
+    )
     expect(vm.bubbles(at + 3600_000).map((b) => b.stamp)).toEqual(['10:00', '', '11:00'])
   })
 
   it('a tapped picture opens the single-picture viewer', async () => {
     const { vm, host } = await chat()
     vm.openpic('https://im/1.jpg')
-    expect(host.windows.opened).toEqual([{ name: 'win_xiangcegr', page: 'xiangcegr_win', params: { datalist: [{ picurl: 'https://im/1.jpg' }] } }])
+    expect(host.windows.opened).toEqual([
+      { name: 'win_xiangcegr', page: 'xiangcegr_win', params: { datalist: [{ picurl: 'https://im/1.jpg' }] } },
+    ])
   })
 })

@@ -16,7 +16,10 @@ import { discard, enqueue, flushOutbox, outbox, retry, type OutMessage } from '.
 export const CHAT_BOX: ChatBoxOptions = {
   placeholder: '输入发送内容',
   autoFocus: false,
-  extras: [{ title: '图片', icon: 'picture' }, { title: '常用语', icon: 'phrases' }],
+  extras: [
+    { title: '图片', icon: 'picture' },
+    { title: '常用语', icon: 'phrases' },
+  ],
 }
 
 /** A message as a bubble draws it. */
@@ -84,7 +87,14 @@ export class Liaotian extends Page {
     this.agentid = this.session.agentid
     this.db_user = { ...this.session.user }
     void this.loadmyinfo()
-    this.keepDraft(`chat:${this.id}`, () => this.typed, (v) => { this.typed = v }, { keep: true })
+    this.keepDraft(
+      `chat:${this.id}`,
+      () => this.typed,
+      (v) => {
+        this.typed = v
+      },
+      { keep: true },
+    )
     this.openChatBox()
     this.onDispose(this.im.addMessageListener((messages) => this.received(messages)))
     void this.readOutbox()
@@ -140,7 +150,10 @@ export class Liaotian extends Page {
         const got = value.filter((m) => isRec(m))
         if (!received && got.length === this.list.length) this.showNoMore = true
         this.list = got
-        if (scroll) this.later(500, () => { this.scrollTick++ })
+        if (scroll)
+          this.later(500, () => {
+            this.scrollTick++
+          })
       },
     })
     if (got !== 'shown') return
@@ -278,8 +291,14 @@ export class Liaotian extends Page {
   private outBubble(m: OutMessage): Bubble {
     const avatar = this.myinfo.thumb ? safeUrl(this.myinfo.picurl) : ''
     return {
-      key: 'out-' + m.cid, mine: true, avatar, kind: m.kind, text: m.text,
-      picurl: m.kind === 'image' ? safeUrl(this.previews[m.cid]) : '', stamp: '', out: { cid: m.cid, state: m.state },
+      key: 'out-' + m.cid,
+      mine: true,
+      avatar,
+      kind: m.kind,
+      text: m.text,
+      picurl: m.kind === 'image' ? safeUrl(this.previews[m.cid]) : '',
+      stamp: '',
+      out: { cid: m.cid, state: m.state },
     }
   }
 

@@ -22,7 +22,7 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('conversation list', () => {
-  it('dates a row in China time, whatever the phone\'s zone', () => {
+  it("dates a row in China time, whatever the phone's zone", () => {
     // 00:30 on the 25th in China is 16:30 on the 24th in UTC
     const at = Date.UTC(2026, 11, 24, 16, 30)
     expect([timeText(at, new Date(at)), timeText(at - 3600_000, new Date(at))]).toEqual(['00:30', '12-24 23:30'])
@@ -75,10 +75,30 @@ describe('conversation list', () => {
   it('matches records by position, puts unread rows first and recounts', async () => {
     const { vm, host } = await open((p) => {
       p.im.conversations = [
-        { conversationId: 'm_1', unreadMessagesCount: 0, latestMessage: msg('m_1', { type: 'text', text: '<b>旧</b>' }, 1_800_000_000_000) },
-        { conversationId: 'm_2', unreadMessagesCount: 3, latestMessage: msg('m_2', { type: 'image', remotePath: 'https://x/1.jpg' }, 1_600_000_000_000) },
+        {
+          conversationId: 'm_1',
+          unreadMessagesCount: 0,
+          latestMessage: msg('m_1', { type: 'text', text: '<b>旧</b>' }, 1_800_000_000_000),
+        },
+        {
+          conversationId: 'm_2',
+          unreadMessagesCount: 3,
+          latestMessage: msg('m_2', { type: 'image', remotePath: 'https://x/1.jpg' }, 1_600_000_000_000),
+        },
       ]
-      p.host.http.answer(IM, okBody({ list: [{ name: 'A', picurl: 'https://x/a.png' }, { name: 'B', picurl: 'javascript:alert(1)' }] }, '', 2))
+      p.host.http.answer(
+        IM,
+        okBody(
+          {
+            list: [
+              { name: 'A', picurl: 'https://x/a.png' },
+              { name: 'B', picurl: 'javascript:alert(1)' },
+            ],
+          },
+          '',
+          2,
+        ),
+      )
     })
     const req = host.http.last(IM)!
     expect(req.method).toBe('POST')
@@ -101,7 +121,9 @@ describe('conversation list', () => {
       p.host.http.answer(IM, okBody({ list: [null] }))
     })
     expect(vm.list.map((r) => r.memberInfo)).toEqual([
-      { name: 'm_1', picurl: '' }, { name: 'm_2', picurl: '' }, { name: 'm_3', picurl: '' },
+      { name: 'm_1', picurl: '' },
+      { name: 'm_2', picurl: '' },
+      { name: 'm_3', picurl: '' },
     ])
     const { preview } = await import('./message')
     expect(vm.list.map((r) => preview(r.latestMessage))).toEqual(['', '', ''])

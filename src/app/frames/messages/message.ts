@@ -10,7 +10,10 @@ import { IM_SIGNED_OUT } from '../../../platform/im'
 import { accepted } from '../../script/api'
 import type { ImName } from '../../../../contract/rows'
 
-export interface MemberInfo { name: string; picurl: string }
+export interface MemberInfo {
+  name: string
+  picurl: string
+}
 
 /** A conversation as the list shows it, with the other side's record matched to it. */
 export interface ConvRow {
@@ -132,7 +135,9 @@ export class Message extends Page {
   async matchlist(convs: ImConversation[]): Promise<void> {
     this.currentList = convs.map((c) => ({ ...c }))
     const json: Record<string, { id: string }> = {}
-    convs.forEach((c, i) => { json[String(i)] = { id: c.conversationId } })
+    convs.forEach((c, i) => {
+      json[String(i)] = { id: c.conversationId }
+    })
     this.matching = true
     const reply = await this.request('loadWorkerIm', { method: 'POST', headers: 'RT', json })
     this.matching = false

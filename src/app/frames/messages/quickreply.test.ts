@@ -57,7 +57,7 @@ describe('quick replies', () => {
     expect([...seen(), quick.empty]).toEqual(['完成', '新的常用语', '添加常用语', '添加', true])
   })
 
-  it('are each worker\'s own on a shared phone; a list from before that belongs to nobody', () => {
+  it("are each worker's own on a shared phone; a list from before that belongs to nobody", () => {
     const { quick, store } = phrases()
     quick.draft = '我的微信 lijianguo1988'
     quick.save()

@@ -97,11 +97,15 @@ export class QuickReplies {
   /** Adds the draft, or puts it in place of the phrase being changed. Answers whether it was kept. */
   save(): boolean {
     const s = this.draft.trim()
-    const problem = !s ? '请输入常用语'
-      : s.length > MAX_LENGTH ? `常用语最多${MAX_LENGTH}字`
-      : this.phrases.some((p, i) => p === s && i !== this.editing) ? '已有这条常用语'
-      : this.editing < 0 && this.phrases.length >= MAX_PHRASES ? `常用语最多${MAX_PHRASES}条`
-      : ''
+    const problem = !s
+      ? '请输入常用语'
+      : s.length > MAX_LENGTH
+        ? `常用语最多${MAX_LENGTH}字`
+        : this.phrases.some((p, i) => p === s && i !== this.editing)
+          ? '已有这条常用语'
+          : this.editing < 0 && this.phrases.length >= MAX_PHRASES
+            ? `常用语最多${MAX_PHRASES}条`
+            : ''
     if (problem) {
       this.tell(problem)
       return false

@@ -51,7 +51,7 @@ export abstract class OrderDetail<R extends Order | HeldTask = Order | HeldTask>
     this.id = text(this.params.id)
     this.db_user = { ...this.session.user }
     // the customer pays or asks for a refund while the worker is away, or while he looks
-    keepCurrent(this, this.record, (quiet) => quiet && this.acting ? undefined : this.loadinfo(quiet), { every: DETAIL_CHECK_MS })
+    keepCurrent(this, this.record, (quiet) => (quiet && this.acting ? undefined : this.loadinfo(quiet)), { every: DETAIL_CHECK_MS })
     return this.loadinfo()
   }
 
@@ -61,7 +61,12 @@ export abstract class OrderDetail<R extends Order | HeldTask = Order | HeldTask>
   }
 
   /** Asks for the record under the loading layer; `apply` takes the data of an answer with a code above 0. */
-  protected async fetchinfo<K extends 'hasinfo' | 'myinfo'>(key: K, fields: FieldsOf<K>, apply: (data: DataOf<K>) => void, quiet = false): Promise<void> {
+  protected async fetchinfo<K extends 'hasinfo' | 'myinfo'>(
+    key: K,
+    fields: FieldsOf<K>,
+    apply: (data: DataOf<K>) => void,
+    quiet = false,
+  ): Promise<void> {
     await this.record.run(this, {
       ask: () => this.request(key, { method: 'GET', headers: 'RT', fields }),
       accepted: 'positive',

@@ -21,9 +21,9 @@ async function open(system: SystemType, apps: ('baidu' | 'amap')[], grant = true
 describe('customer map', () => {
   it.each([
     ['the whole number: called once the worker confirms', '13712345678', true, ['13712345678']],
-    ['a masked number (the hall\'s): shown, not called', '137****5678', false, []],
+    ["a masked number (the hall's): shown, not called", '137****5678', false, []],
     ['none', '', false, []],
-  ])('the customer\'s number, %s', async (_k, phone, canCall, calls) => {
+  ])("the customer's number, %s", async (_k, phone, canCall, calls) => {
     const platform = fakePlatform()
     const { vm, host } = await openPage(DituWin, { platform, params: { ...params, phone }, win: 'win_ditu' })
     expect([vm.phone, vm.canCall]).toEqual([phone, canCall])
@@ -38,11 +38,16 @@ describe('customer map', () => {
     expect([host.permissions.requested, vm.showmap, host.ui.progress]).toEqual([[['location']], true, 1])
   })
 
-  it('opens the map on the customer with his draggable marker and the worker\'s own position; a failure is alerted', async () => {
+  it("opens the map on the customer with his draggable marker and the worker's own position; a failure is alerted", async () => {
     const { vm, host, map } = await open('android', [])
     const el = {} as HTMLElement
     await vm.openmap(el)
-    expect(map.views[0]?.opts).toEqual({ center: { lon: 116.4705, lat: 40.0023 }, zoom: 11, showUser: true, marker: { lon: 116.4705, lat: 40.0023, title: '张女士', draggable: true } })
+    expect(map.views[0]?.opts).toEqual({
+      center: { lon: 116.4705, lat: 40.0023 },
+      zoom: 11,
+      showUser: true,
+      marker: { lon: 116.4705, lat: 40.0023, title: '张女士', draggable: true },
+    })
     expect(map.views[0]?.user).toEqual({ lon: 116.397, lat: 39.909 })
     expect(host.ui.progress).toBe(0)
     vm.dispose()
@@ -65,11 +70,14 @@ describe('start navigation', () => {
     await vm.startnav()
     expect([vm.isbaidu, vm.isgaode]).toEqual([false, true])
     expect(nav.asked).toEqual([])
-    expect(host.device.openedApps).toEqual([{
-      androidUri: 'amapuri://route/plan/?sid=BGVIS1&slat=39.909&slon=116.397&sname=起点&did=BGVIS2&dlat=40.0023&dlon=116.4705&dname=终点&dev=0&t=0',
-      action: 'android.intent.action.VIEW',
-      iosUrl: 'iosamap://navi',
-    }])
+    expect(host.device.openedApps).toEqual([
+      {
+        androidUri:
+          'amapuri://route/plan/?sid=BGVIS1&slat=39.909&slon=116.397&sname=起点&did=BGVIS2&dlat=40.0023&dlon=116.4705&dname=终点&dev=0&t=0',
+        action: 'android.intent.action.VIEW',
+        iosUrl: 'iosamap://navi',
+      },
+    ])
     expect(host.toasts().at(-1)).toBe('导航已结束')
   })
 
@@ -78,26 +86,34 @@ describe('start navigation', () => {
     nav.holding = true
     const done = vm.startnav()
     await flush()
-    expect(nav.asked).toEqual([[116.397, 39.909], [116.4705, 40.0023]])
+    expect(nav.asked).toEqual([
+      [116.397, 39.909],
+      [116.4705, 40.0023],
+    ])
     nav.answerOne()
     await flush()
     expect(host.device.openedApps).toEqual([])
     nav.answerOne()
     await done
     expect([vm.bdlon, vm.bdlng, vm.tslon, vm.tslng]).toEqual([116.4035, 39.915, 116.477, 40.0083])
-    expect(host.device.openedApps).toEqual([{
-      androidUri: 'intent://map/direction?origin=latlng:39.915,116.4035|name:现在的位置&destination=40.0083,116.477&mode=driving&src=Zorvan%E5%B8%88%E5%82%85%E7%89%88#Intent;scheme=bdapp;package=com.baidu.BaiduMap;end',
-      mimeType: 'text/html',
-    }])
+    expect(host.device.openedApps).toEqual([
+      {
+        androidUri:
+          'intent://map/direction?origin=latlng:39.915,116.4035|name:现在的位置&destination=40.0083,116.477&mode=driving&src=Zorvan%E5%B8%88%E5%82%85%E7%89%88#Intent;scheme=bdapp;package=com.baidu.BaiduMap;end',
+        mimeType: 'text/html',
+      },
+    ])
   })
 
-  it('a browser, which tests no app, offers the route in the map service\'s web page', async () => {
+  it("a browser, which tests no app, offers the route in the map service's web page", async () => {
     const { vm, host } = await open('web', ['baidu', 'amap'])
     expect(vm.webRoute).toBe('')
     await vm.startnav()
     expect(host.toasts().at(-1)).toBe('未检测到地图软件,可在网页中查看路线')
-    expect(vm.webRoute).toBe('https://uri.amap.com/navigation?from=116.397,39.909,%E8%B5%B7%E7%82%B9&to=116.4705,40.0023,%E7%BB%88%E7%82%B9'
-      + '&mode=car&policy=1&src=Zorvan%E5%B8%88%E5%82%85%E7%89%88&coordinate=gaode&callnative=0')
+    expect(vm.webRoute).toBe(
+      'https://uri.amap.com/navigation?from=116.397,39.909,%E8%B5%B7%E7%82%B9&to=116.4705,40.0023,%E7%BB%88%E7%82%B9' +
+        '&mode=car&policy=1&src=Zorvan%E5%B8%88%E5%82%85%E7%89%88&coordinate=gaode&callnative=0',
+    )
     expect(host.device.openedApps).toEqual([])
   })
 
@@ -113,7 +129,13 @@ describe('start navigation', () => {
   ] as const)('%s with %j says so and goes no further: no locating, no route', async (system, apps, [alerts, toasts]) => {
     const { vm, host, map } = await open(system, [...apps])
     await vm.startnav()
-    expect([host.ui.alerts, host.toasts(), map.calls.includes('locate'), vm.webRoute, host.device.openedApps]).toEqual([alerts, toasts, false, '', []])
+    expect([host.ui.alerts, host.toasts(), map.calls.includes('locate'), vm.webRoute, host.device.openedApps]).toEqual([
+      alerts,
+      toasts,
+      false,
+      '',
+      [],
+    ])
   })
 
   it('iOS with AMap takes the route in AMap; with Baidu only nothing opens', async () => {
@@ -148,8 +170,12 @@ describe('navigation URIs', () => {
     const a = new URL(amapUri({ gdlng: hostile, gdlon: '1', slng: '2', slon: '3' }).replace('amapuri:', 'http:'))
     expect([a.searchParams.get('slat'), a.searchParams.getAll('dname'), a.hash]).toEqual([hostile, ['终点'], ''])
     const w = new URL(amapWebUri({ gdlng: hostile, gdlon: '1,2', slng: '2', slon: '3', src: 'x&callnative=1' }))
-    expect([w.origin, [...w.searchParams.keys()], w.searchParams.get('src'), w.hash])
-      .toEqual(['https://uri.amap.com', ['from', 'to', 'mode', 'policy', 'src', 'coordinate', 'callnative'], 'x&callnative=1', ''])
+    expect([w.origin, [...w.searchParams.keys()], w.searchParams.get('src'), w.hash]).toEqual([
+      'https://uri.amap.com',
+      ['from', 'to', 'mode', 'policy', 'src', 'coordinate', 'callnative'],
+      'x&callnative=1',
+      '',
+    ])
     // a comma in a value cannot shift the positions
     expect(w.search).toContain('from=1%2C2,1%26dname')
   })

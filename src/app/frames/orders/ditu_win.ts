@@ -39,7 +39,9 @@ export class DituWin extends Page {
     this.pageaddress = text(p.address)
     this.picurl = safeUrl(p.picurl)
     this.phone = text(p.phone)
-    const granted = await this.checkPermision('location', () => { this.showmap = true })
+    const granted = await this.checkPermision('location', () => {
+      this.showmap = true
+    })
     if (!granted) this.hideProgress()
   }
 
@@ -100,10 +102,10 @@ export class DituWin extends Page {
 
   /** Both positions into Baidu coordinates; Baidu Maps opens once both have answered. */
   private async openbaidu(): Promise<void> {
-    const [me, them] = await live(this, Promise.all([
-      this.nav.toBaidu(Number(this.gdlon), Number(this.gdlng)),
-      this.nav.toBaidu(num(this.slon), num(this.slng)),
-    ]))
+    const [me, them] = await live(
+      this,
+      Promise.all([this.nav.toBaidu(Number(this.gdlon), Number(this.gdlng)), this.nav.toBaidu(num(this.slon), num(this.slng))]),
+    )
     if (!me.ok) return this.toast(me.msg)
     if (!them.ok) return this.toast(them.msg)
     this.bdlon = me.lon

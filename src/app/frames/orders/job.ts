@@ -26,7 +26,14 @@ export const STEP_WORDS: Record<StepKind, string> = { arrive: '到达', before: 
 
 /** Photos still to store with their step, per account: kept with their pictures across a restart. */
 export const JOB_PHOTOS = 'jobPhotos'
-interface KeptPhoto { key: string; order: string; kind: 'before' | 'after'; filepath: string; state: PendingPhoto['state']; msg: string }
+interface KeptPhoto {
+  key: string
+  order: string
+  kind: 'before' | 'after'
+  filepath: string
+  state: PendingPhoto['state']
+  msg: string
+}
 
 export class JobPart {
   visit: Visit | null = null
@@ -40,7 +47,10 @@ export class JobPart {
   private taskId = ''
   private orderId = ''
   private blobs = markRaw(new Map<string, Blob>())
-  constructor(private readonly page: Page, private readonly onOrder: boolean) {
+  constructor(
+    private readonly page: Page,
+    private readonly onOrder: boolean,
+  ) {
     this.lead = leadOf(page)
     page.on('online', () => void this.flush())
   }
@@ -122,7 +132,14 @@ export class JobPart {
   private keep(): void {
     if (!this.account) return
     const others = this.kept().filter((k) => k.order !== this.orderId)
-    const mine = this.pending.map((p): KeptPhoto => ({ key: p.key, order: this.orderId, kind: p.kind, filepath: p.filepath, state: p.state === 'sending' ? 'waiting' : p.state, msg: p.msg }))
+    const mine = this.pending.map((p): KeptPhoto => ({
+      key: p.key,
+      order: this.orderId,
+      kind: p.kind,
+      filepath: p.filepath,
+      state: p.state === 'sending' ? 'waiting' : p.state,
+      msg: p.msg,
+    }))
     this.page.set(JOB_PHOTOS, { ...this.keptAll(), [this.account]: [...others, ...mine] })
   }
 
@@ -133,7 +150,15 @@ export class JobPart {
     const back: PendingPhoto[] = []
     for (const k of mine) {
       const local = await this.page.album.kept(k.key)
-      if (local) back.push({ key: k.key, kind: k.kind === 'after' ? 'after' : 'before', local, state: k.state === 'failed' ? 'failed' : 'waiting', msg: k.msg, filepath: k.filepath })
+      if (local)
+        back.push({
+          key: k.key,
+          kind: k.kind === 'after' ? 'after' : 'before',
+          local,
+          state: k.state === 'failed' ? 'failed' : 'waiting',
+          msg: k.msg,
+          filepath: k.filepath,
+        })
     }
     this.pending = [...this.pending, ...back]
     this.keep()
@@ -178,7 +203,11 @@ export class JobPart {
   propose(): Promise<void> {
     return this.page.once('visit', async () => {
       if (!this.slot) return this.page.toast('请选择上门时段')
-      const reply = await this.page.request('visitpropose', { method: 'POST', headers: 'RT', fields: { task_id: this.taskId, slot: this.slot } })
+      const reply = await this.page.request('visitpropose', {
+        method: 'POST',
+        headers: 'RT',
+        fields: { task_id: this.taskId, slot: this.slot },
+      })
       this.page.toast(reply.msg)
       if (reply.failed || !accepted(reply, 'positive')) return
       this.visit = reply.data.visit
@@ -211,11 +240,15 @@ export class JobPart {
       if (pos && to.lon !== '' && to.lat !== '' && Number.isFinite(lon) && Number.isFinite(lat)) {
         const far = metresBetween(pos, { lon, lat })
         if (far > ARRIVE_FAR_M) {
-          const choice = await this.page.confirm(`您距离客户地址约${(far / 1000).toFixed(1)}公里，确定已到达吗？`, '签到', ['确定', '取消']).catch(() => 2 as const)
+          const choice = await this.page
+            .confirm(`您距离客户地址约${(far / 1000).toFixed(1)}公里，确定已到达吗？`, '签到', ['确定', '取消'])
+            .catch(() => 2 as const)
           if (choice !== 1) return
         }
       }
-      const fields = pos ? { order_id: this.orderId, kind: 'arrive' as const, lon: pos.lon, lat: pos.lat } : { order_id: this.orderId, kind: 'arrive' as const }
+      const fields = pos
+        ? { order_id: this.orderId, kind: 'arrive' as const, lon: pos.lon, lat: pos.lat }
+        : { order_id: this.orderId, kind: 'arrive' as const }
       const reply = await this.page.request('stepadd', { method: 'POST', headers: 'RT', fields })
       if (reply.failed || !accepted(reply, 'positive')) return this.page.toast(reply.failed ? '签到需要网络，请联网后再试' : reply.msg)
       this.page.toast('已签到')
@@ -228,7 +261,11 @@ export class JobPart {
     return this.page.once('note', async () => {
       const note = this.note.trim()
       if (!note) return this.page.toast('请填写施工备注')
-      const reply = await this.page.request('stepadd', { method: 'POST', headers: 'RT', fields: { order_id: this.orderId, kind: 'note', note } })
+      const reply = await this.page.request('stepadd', {
+        method: 'POST',
+        headers: 'RT',
+        fields: { order_id: this.orderId, kind: 'note', note },
+      })
       this.page.toast(reply.failed || !accepted(reply, 'positive') ? reply.msg : '已保存')
       if (reply.failed || !accepted(reply, 'positive')) return
       this.note = ''
@@ -274,7 +311,7 @@ export class JobPart {
   }
 
   private patch(key: string, change: Partial<PendingPhoto>): void {
-    this.pending = this.pending.map((p) => p.key === key ? { ...p, ...change } : p)
+    this.pending = this.pending.map((p) => (p.key === key ? { ...p, ...change } : p))
     this.keep()
   }
 
@@ -305,7 +342,11 @@ export class JobPart {
       if (!filepath) return this.patch(key, { state: 'failed', msg: up.msg || '上传失败' })
       this.patch(key, { filepath })
     }
-    const reply = await this.page.request('stepadd', { method: 'POST', headers: 'RT', fields: { order_id: this.orderId, kind: p.kind, pic: filepath } })
+    const reply = await this.page.request('stepadd', {
+      method: 'POST',
+      headers: 'RT',
+      fields: { order_id: this.orderId, kind: p.kind, pic: filepath },
+    })
     if (reply.failed) return this.patch(key, { state: 'waiting', msg: '等待网络，恢复后自动上传' })
     if (!accepted(reply, 'positive')) return this.patch(key, { state: 'failed', msg: reply.msg })
     this.drop(key)

@@ -11,7 +11,18 @@ import { SEEN_KEY } from '../../script/seen'
 const SIGNED = { islogin: true, mytoken: 'tk', account: 'demo' }
 const member = { im: 'm_1', nickname: '张女士', picurl: 'http://x/a.png', thumb: '/uploads/a.png' }
 
-const order = { id: 9, order_sn: 'ZV1', status: 1, refund: 0, orderfee: null, add_lon: '116.4', add_lat: '39.9', linkman: '张女士', address: '朝阳区', picurls: [] }
+const order = {
+  id: 9,
+  order_sn: 'ZV1',
+  status: 1,
+  refund: 0,
+  orderfee: null,
+  add_lon: '116.4',
+  add_lat: '39.9',
+  linkman: '张女士',
+  address: '朝阳区',
+  picurls: [],
+}
 
 async function done(info: Record<string, unknown> = order, more: unknown[] = []) {
   const platform = fakePlatform()
@@ -22,7 +33,11 @@ async function done(info: Record<string, unknown> = order, more: unknown[] = [])
 
 describe('order detail', () => {
   it('opened offline shows the order as last seen, with its time; the next answer takes its place', async () => {
-    const { vm: first, host, ...rest } = await done(order, [{ fail: '网络连接失败' }, okBody({ order_info: { ...order, status: 3 }, member_info: member })])
+    const {
+      vm: first,
+      host,
+      ...rest
+    } = await done(order, [{ fail: '网络连接失败' }, okBody({ order_info: { ...order, status: 3 }, member_info: member })])
     first.dispose()
     const { vm } = await openPage(Orderinfodone, { platform: { host, ...rest }, params: { id: '9' }, win: 'win_orderinfodone' })
     expect([vm.loaded, text(vm.info.order_sn), vm.failure]).toEqual([true, 'ZV1', ''])
@@ -48,14 +63,26 @@ describe('order detail', () => {
   })
 
   it.each([
-    [1, 0, 'price'], [2, 21, 'price'], [3, 21, 'refund'], [4, 21, 'refund'], ['4', '21', 'refund'],
-    [4, 0, 'chat'], [4, 23, 'chat'], [5, 0, 'chat'], [99, 7, 'chat'], [undefined, undefined, 'chat'],
+    [1, 0, 'price'],
+    [2, 21, 'price'],
+    [3, 21, 'refund'],
+    [4, 21, 'refund'],
+    ['4', '21', 'refund'],
+    [4, 0, 'chat'],
+    [4, 23, 'chat'],
+    [5, 0, 'chat'],
+    [99, 7, 'chat'],
+    [undefined, undefined, 'chat'],
   ])('status %j, refund %j: bar %s', (status, refund, bar) => {
     expect(actionsFor(status, refund)).toBe(bar)
   })
 
   it.each([
-    [null, ''], [0, ''], ['0.00', ''], ['280.00', '280.00'], [{}, ''],
+    [null, ''],
+    [0, ''],
+    ['0.00', ''],
+    ['280.00', '280.00'],
+    [{}, ''],
   ])('a price of %j shows as %j', async (fee, shown) => {
     const { vm } = await done({ ...order, orderfee: fee })
     expect(vm.orderfee).toBe(shown)
@@ -106,7 +133,9 @@ describe('order detail', () => {
     }
     await flush()
     // nothing that moves money waits to go out later: it says it needs the network
-    expect(host.toasts()).toEqual(['msg' in answer ? answer.msg : (what === 'price' ? '修改价格' : '退款处理') + '需要联网，请在网络恢复后重试'])
+    expect(host.toasts()).toEqual([
+      'msg' in answer ? answer.msg : (what === 'price' ? '修改价格' : '退款处理') + '需要联网，请在网络恢复后重试',
+    ])
     expect(host.events.log).toHaveLength(0)
     expect(host.http.sent(endpoints.myinfo.path)).toHaveLength(1)
     expect([vm.orderfee, vm.actions, vm.isloading]).toEqual([what === 'price' ? '280' : '300.00', what, false])
@@ -118,13 +147,21 @@ describe('order detail', () => {
     vm.typefee('280')
     await vm.editprice()
     await flush()
-    expect([host.toasts(), host.http.sent(endpoints.myinfo.path).length, vm.isloading, vm.orderfee]).toEqual([['修改价格需要联网，请在网络恢复后重试'], 1, false, '280'])
+    expect([host.toasts(), host.http.sent(endpoints.myinfo.path).length, vm.isloading, vm.orderfee]).toEqual([
+      ['修改价格需要联网，请在网络恢复后重试'],
+      1,
+      false,
+      '280',
+    ])
   })
 
   it('reloads on return to the front, keeping a price being typed', async () => {
     const { vm, host } = await done({ ...order, status: 2, orderfee: '300.00' }, [
       okBody({ order_info: { ...order, status: 2, orderfee: '300.00' }, member_info: member }),
-      okBody({ order_info: { ...order, status: 4, refund: 21, orderfee: '300.00', state_str: '服务中', refund_str: '退款待确认' }, member_info: member }),
+      okBody({
+        order_info: { ...order, status: 4, refund: 21, orderfee: '300.00', state_str: '服务中', refund_str: '退款待确认' },
+        member_info: member,
+      }),
     ])
     vm.typefee('28')
     host.events.send('resume')
@@ -173,9 +210,10 @@ describe('order detail', () => {
       const { vm, host } = await done()
       host.windows.openWin('win_orderinfodone', 'orderinfodone_win')
       const answers: ((info: Record<string, unknown>) => void)[] = []
-      host.http.request = () => new Promise((resolve) => {
-        answers.push((info) => resolve({ ok: true, status: 200, body: okBody({ order_info: info, member_info: member }) }))
-      })
+      host.http.request = () =>
+        new Promise((resolve) => {
+          answers.push((info) => resolve({ ok: true, status: 200, body: okBody({ order_info: info, member_info: member }) }))
+        })
       await vi.advanceTimersByTimeAsync(DETAIL_CHECK_MS)
       const pull = vm.refresh()
       answers[1]!({ ...order, status: 3, state_str: '已付款' })
@@ -226,7 +264,10 @@ describe('order detail', () => {
     host.http.answer(path, okBody({}, '处理成功'))
     await vm.tuikuan()
     await flush()
-    expect(host.ui.confirms[0]).toEqual({ msg: '您确定对此订单进行全额退款吗？', opts: { title: 'Zorvan友情提示：', buttons: ['是', '否'] } })
+    expect(host.ui.confirms[0]).toEqual({
+      msg: '您确定对此订单进行全额退款吗？',
+      opts: { title: 'Zorvan友情提示：', buttons: ['是', '否'] },
+    })
     expect(host.http.requests.map((r) => new URL(r.url).pathname)).toEqual([endpoints.myinfo.path, path, endpoints.myinfo.path])
     expect(host.http.last(path)!.fields).toEqual({ order_id: '9' })
     expect(host.toasts()).toContain('处理成功')
@@ -237,7 +278,10 @@ describe('order detail', () => {
   it('the loading layer goes when the dialog closes; the decision under way disables the button', async () => {
     const { vm, host } = await done({ ...order, status: 4, refund: 21 })
     host.http.answer(endpoints.tuikuanall.path, okBody({}, '处理成功'))
-    host.ui.confirm = async () => { expect(vm.isloading).toBe(true); return 1 }
+    host.ui.confirm = async () => {
+      expect(vm.isloading).toBe(true)
+      return 1
+    }
     host.http.hold()
     const deciding = vm.tuikuan()
     await flush()
@@ -265,10 +309,36 @@ describe('order detail', () => {
   })
 
   it.each([
-    ['in service', { status: 4, refund: 0, state_str: '服务中', pay_str: '已付款' }, [['订单状态', '服务中'], ['付款状态', '已付款']], false],
-    ['refund asked', { status: 4, refund: 21, state_str: '服务中', pay_str: '已付款', refund_str: '退款待确认' }, [['订单状态', '服务中'], ['付款状态', '已付款'], ['退款状态', '退款待确认']], false],
+    [
+      'in service',
+      { status: 4, refund: 0, state_str: '服务中', pay_str: '已付款' },
+      [
+        ['订单状态', '服务中'],
+        ['付款状态', '已付款'],
+      ],
+      false,
+    ],
+    [
+      'refund asked',
+      { status: 4, refund: 21, state_str: '服务中', pay_str: '已付款', refund_str: '退款待确认' },
+      [
+        ['订单状态', '服务中'],
+        ['付款状态', '已付款'],
+        ['退款状态', '退款待确认'],
+      ],
+      false,
+    ],
     // a backend that sends done and an open dispute at once: the dispute leads and the money is held
-    ['done in dispute', { status: 5, refund: 23, state_str: '已完成', pay_str: '已付款', refund_str: '退款纠纷' }, [['退款状态', '退款纠纷'], ['订单状态', '已完成'], ['付款状态', '已付款']], true],
+    [
+      'done in dispute',
+      { status: 5, refund: 23, state_str: '已完成', pay_str: '已付款', refund_str: '退款纠纷' },
+      [
+        ['退款状态', '退款纠纷'],
+        ['订单状态', '已完成'],
+        ['付款状态', '已付款'],
+      ],
+      true,
+    ],
   ])('state lines, %s', async (_k, states, rows, held) => {
     const { vm } = await done({ ...order, ...states })
     expect([vm.stateRows.map((r) => [r.label, r.value]), vm.disputed]).toEqual([rows, held])

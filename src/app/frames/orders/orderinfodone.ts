@@ -37,10 +37,14 @@ export class Orderinfodone extends OrderDetail<Order> {
     const started = super.start()
     unmarkOrder(this, this.id)
     // a price typed and not yet sent outlives a reload
-    this.keepDraft(`price:${this.id}`, () => this.edited ? this.orderfee : '', (v) => {
-      this.orderfee = v
-      this.edited = true
-    })
+    this.keepDraft(
+      `price:${this.id}`,
+      () => (this.edited ? this.orderfee : ''),
+      (v) => {
+        this.orderfee = v
+        this.edited = true
+      },
+    )
     return started
   }
 
@@ -53,7 +57,7 @@ export class Orderinfodone extends OrderDetail<Order> {
     return this.info.state_str ?? ''
   }
   get refundText(): string {
-    return (this.info.refund ?? 0) > 0 ? this.info.refund_str ?? '' : ''
+    return (this.info.refund ?? 0) > 0 ? (this.info.refund_str ?? '') : ''
   }
 
   /** A refund refused and not settled by the platform: whatever the order's state says, its money is held. */
@@ -65,7 +69,7 @@ export class Orderinfodone extends OrderDetail<Order> {
   get stateRows(): { label: string; value: string; warn: boolean }[] {
     const rows = [
       { label: '订单状态', value: this.stateText, warn: false },
-      { label: '付款状态', value: (this.info.status ?? 0) > 2 ? this.info.pay_str ?? '' : '', warn: false },
+      { label: '付款状态', value: (this.info.status ?? 0) > 2 ? (this.info.pay_str ?? '') : '', warn: false },
       { label: '退款状态', value: this.refundText, warn: true },
     ].filter((r) => r.value !== '')
     return this.disputed ? [...rows.filter((r) => r.warn), ...rows.filter((r) => !r.warn)] : rows
@@ -77,14 +81,19 @@ export class Orderinfodone extends OrderDetail<Order> {
   }
 
   loadinfo(quiet = false): Promise<void> {
-    return this.fetchinfo('myinfo', { order_id: this.id }, (data) => {
-      this.info = data.order_info
-      this.member_info = data.member_info
-      if (!this.edited || this.actions !== 'price') {
-        this.orderfee = priceText(this.info.orderfee)
-        this.edited = false
-      }
-    }, quiet).then(() => this.loaded ? this.job.load(text(this.info.task_id), this.id) : undefined)
+    return this.fetchinfo(
+      'myinfo',
+      { order_id: this.id },
+      (data) => {
+        this.info = data.order_info
+        this.member_info = data.member_info
+        if (!this.edited || this.actions !== 'price') {
+          this.orderfee = priceText(this.info.orderfee)
+          this.edited = false
+        }
+      },
+      quiet,
+    ).then(() => (this.loaded ? this.job.load(text(this.info.task_id), this.id) : undefined))
   }
 
   /** After an accepted change: show what the marketplace holds now. */
@@ -98,7 +107,8 @@ export class Orderinfodone extends OrderDetail<Order> {
     return this.once('price', async () => {
       const amount = this.orderfee
       const m = readMoney(amount)
-      if (!m.ok) return this.toast(m.problem === 'empty' || m.problem === 'zero' ? '请填写用户需支付的价格' : moneyProblemText('价格', m.problem))
+      if (!m.ok)
+        return this.toast(m.problem === 'empty' || m.problem === 'zero' ? '请填写用户需支付的价格' : moneyProblemText('价格', m.problem))
       const reply = await this.request('editprice', { method: 'POST', headers: 'RT', fields: { order_id: this.id, amount } })
       // refused or not sent: the screen stays as it was, the typed price with it
       if (reply.failed || !accepted(reply, 'positive')) return this.toast(needsNetwork('修改价格', reply))

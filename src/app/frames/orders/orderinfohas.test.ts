@@ -6,8 +6,17 @@ import { endpoints } from '../../../../contract/http'
 
 const SIGNED = { islogin: true, mytoken: 'tk', account: 'demo' }
 const member = { im: 'm_1', nickname: '张女士', picurl: 'http://x/a.png', thumb: '/uploads/a.png' }
-const task = { id: 7, phone: '137', linkman: '张女士', address: '朝阳区', content: '<b>装</b>', add_lon: 116.4, add_lat: 39.9,
-  picurls: [{ picurl: 'http://x/1.png' }, { picurl: 'javascript:alert(1)' }, { picurl: 'http://x/2.png' }], member_info: member }
+const task = {
+  id: 7,
+  phone: '137',
+  linkman: '张女士',
+  address: '朝阳区',
+  content: '<b>装</b>',
+  add_lon: 116.4,
+  add_lat: 39.9,
+  picurls: [{ picurl: 'http://x/1.png' }, { picurl: 'javascript:alert(1)' }, { picurl: 'http://x/2.png' }],
+  member_info: member,
+}
 
 async function has(answers: unknown[] = [okBody({ info: task })]) {
   const platform = fakePlatform()
@@ -77,7 +86,12 @@ describe('accepted-task detail', () => {
 
   it('a task the customer has made an order of says so, with a way to the order, on opening or on its own check', async () => {
     const gone = { code: 0, msg: '该任务不在您的已接单中', data: {} }
-    const orders = okBody({ list: [{ id: 30, task_id: 8, order_sn: 'ZV30' }, { id: 31, task_id: 7, order_sn: 'ZV31' }] })
+    const orders = okBody({
+      list: [
+        { id: 30, task_id: 8, order_sn: 'ZV30' },
+        { id: 31, task_id: 7, order_sn: 'ZV31' },
+      ],
+    })
     const stale = fakePlatform()
     stale.host.store.set('user', SIGNED)
     stale.host.http.answer(endpoints.hasinfo.path, gone).answer(endpoints.mylist.path, orders)

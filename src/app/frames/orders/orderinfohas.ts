@@ -17,14 +17,20 @@ export class Orderinfohas extends OrderDetail<HeldTask> {
 
   /** The customer's picture; the default one when the customer has none (`thumb` null). */
   get avatar(): string {
-    return this.member.thumb === null ? '' : this.member.picurl ?? ''
+    return this.member.thumb === null ? '' : (this.member.picurl ?? '')
   }
 
   loadinfo(quiet = false): Promise<void> {
     // an order now: nothing more to ask of the task
     if (this.orderId) return Promise.resolve()
-    return this.fetchinfo('hasinfo', { task_id: this.id }, (data) => { this.info = data.info }, quiet)
-      .then(() => this.loaded && !this.orderId ? this.job.load(this.id) : undefined)
+    return this.fetchinfo(
+      'hasinfo',
+      { task_id: this.id },
+      (data) => {
+        this.info = data.info
+      },
+      quiet,
+    ).then(() => (this.loaded && !this.orderId ? this.job.load(this.id) : undefined))
   }
 
   /** No longer an accepted task: when the customer has placed its order, that is shown instead. */

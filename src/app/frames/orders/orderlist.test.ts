@@ -5,7 +5,8 @@ import { statusLabels } from './rows'
 import { endpoints } from '../../../../contract/http'
 
 const SIGNED = { islogin: true, mytoken: 'tk', account: 'demo' }
-const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i, linkman: `客户${from + i}`, member_info: { im: `m_${i}`, nickname: `昵称${i}` } }))
+const rows = (n: number, from = 0) =>
+  Array.from({ length: n }, (_, i) => ({ id: from + i, linkman: `客户${from + i}`, member_info: { im: `m_${i}`, nickname: `昵称${i}` } }))
 const person = okBody({ order_worker: { price_num: 2, server_num: 0, refund_num: '1' }, order_task_count: 3 })
 
 async function open(opts: { user?: unknown; tasks?: unknown[]; orders?: unknown[]; detail?: unknown[] } = {}) {
@@ -54,7 +55,10 @@ describe('order list', () => {
   })
 
   it.each([
-    [2, ''], [3, 'price'], [4, 'service'], [5, 'refund'],
+    [2, ''],
+    [3, 'price'],
+    [4, 'service'],
+    [5, 'refund'],
   ])('tab %i sends mylist with screen %j and pages on while pages are full', async (state, screen) => {
     const { vm, host } = await open()
     vm.seleTab(state)

@@ -41,7 +41,9 @@ export class Orderlist extends Page {
     this.on('task_change', () => this.reload(true))
     this.on('qdorder_change', () => this.reload(true))
     this.on('login_self', () => this.getuser())
-    this.on('order_marks', (p) => { this.marks = Array.isArray(p.ids) ? p.ids.map(text) : [] })
+    this.on('order_marks', (p) => {
+      this.marks = Array.isArray(p.ids) ? p.ids.map(text) : []
+    })
     this.marks = readMarks(this)
     this.getuser()
   }
@@ -102,7 +104,9 @@ export class Orderlist extends Page {
       accepted: 'positive',
       // the network, not the sign-in: the worker stays signed in and the list asks again (unless
       // signed out since: the frame kept behind the login would ask with no token)
-      retry: () => { if (signedIn(this.session.user)) this.retry() },
+      retry: () => {
+        if (signedIn(this.session.user)) this.retry()
+      },
       tell: (msg, why) => {
         if (why === 'failed') this.tell(msg)
         else if (!quiet) this.toast('已加载全部内容')
@@ -186,7 +190,10 @@ export class Orderlist extends Page {
       key: String(v.task_id),
       time: shortSlot(v.slot).slice(6),
       who: `${v.linkman}${overdue(v, Date.now()) ? ' · 已超时' : ''}`,
-      open: () => v.order_id > 0 ? this.openWin('orderinfodone', { id: String(v.order_id) }) : this.openWin('orderinfohas', { id: String(v.task_id) }),
+      open: () =>
+        v.order_id > 0
+          ? this.openWin('orderinfodone', { id: String(v.order_id) })
+          : this.openWin('orderinfohas', { id: String(v.task_id) }),
     }))
   }
 }

@@ -28,5 +28,12 @@ export function chatParams(row: Rec): WindowParams['liaotian'] {
 
 /** Page parameters of the customer map. */
 export function mapParams(row: Rec, member: Rec): WindowParams['ditu'] {
-  return { lon: text(row.add_lon), lat: text(row.add_lat), name: text(row.linkman), address: text(row.address), picurl: text(member.picurl), phone: text(row.phone) }
+  return {
+    lon: text(row.add_lon),
+    lat: text(row.add_lat),
+    name: text(row.linkman),
+    address: text(row.address),
+    picurl: text(member.picurl),
+    phone: text(row.phone),
+  }
 }

@@ -11,8 +11,21 @@ const SIGNED = { islogin: true, mytoken: 'tk', account: 'demo' }
 
 function profile(info: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) {
   return okBody({
-    info: { nickname: '李师傅', thumb: '/uploads/a.jpg', picurl: 'http://m/uploads/a.jpg', is_open: 1, is_auth: 0, age: '35', census: '北京', ...info },
-    skills: [{ id: 1, name: '空调安装', is_sel: 1 }, { id: 2, name: '灯具安装', is_sel: 0 }, { id: 3, name: '卫浴安装', is_sel: '1' }],
+    info: {
+      nickname: '李师傅',
+      thumb: '/uploads/a.jpg',
+      picurl: 'http://m/uploads/a.jpg',
+      is_open: 1,
+      is_auth: 0,
+      age: '35',
+      census: '北京',
+      ...info,
+    },
+    skills: [
+      { id: 1, name: '空调安装', is_sel: 1 },
+      { id: 2, name: '灯具安装', is_sel: 0 },
+      { id: 3, name: '卫浴安装', is_sel: '1' },
+    ],
     hot_phone: '400-800-1001',
     ...extra,
   })
@@ -27,14 +40,22 @@ async function centre(body: unknown = profile(), user: unknown = SIGNED, ...late
   return openPage(Person, { platform, win: 'root', frame: 'frm_person' })
 }
 
-afterEach(() => { vi.useRealTimers() })
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 describe('worker centre', () => {
   it('loads the profile of a signed-in worker and shows it', async () => {
     const { vm, host } = await centre()
     expect(host.http.last(DETAIL)).toMatchObject({ method: 'GET', headers: { rtk: TEST_RTK, mytoken: 'tk' } })
     expect(vm.haslogin).toBe(true)
-    expect([vm.avatar, vm.nickname, vm.census, vm.ageText, vm.hotline]).toEqual(['http://m/uploads/a.jpg', '李师傅', '北京', '35岁', '400-800-1001'])
+    expect([vm.avatar, vm.nickname, vm.census, vm.ageText, vm.hotline]).toEqual([
+      'http://m/uploads/a.jpg',
+      '李师傅',
+      '北京',
+      '35岁',
+      '400-800-1001',
+    ])
     expect(vm.skillNames).toEqual(['空调安装', '卫浴安装'])
     expect(vm.shopstate).toBe(true)
     expect(host.store.get('user')).toEqual(SIGNED)
@@ -55,15 +76,24 @@ describe('worker centre', () => {
   })
 
   describe('before the answer and offline', () => {
-    const kept = { account: 'demo', info: { nickname: '李师傅', is_open: 0, is_auth: 1 }, skills: [{ name: '空调安装', is_sel: 1 }], hot_phone: '400' }
+    const kept = {
+      account: 'demo',
+      info: { nickname: '李师傅', is_open: 0, is_auth: 1 },
+      skills: [{ name: '空调安装', is_sel: 1 }],
+      hot_phone: '400',
+    }
 
     it.each([
       ['no answer yet, nothing kept', undefined, { fail: '网络连接失败' }, [false, '', '未认证']],
       ['offline, the last profile kept', kept, { fail: '网络连接失败' }, [true, '李师傅', '已认证']],
       // as an older version kept it: the numbers as text
-      ['offline, the last profile kept with numbers as text', { ...kept, info: { nickname: '李师傅', is_open: '0', is_auth: '1' }, skills: [{ name: '空调安装', is_sel: '1' }] },
-        { fail: '网络连接失败' }, [true, '李师傅', '已认证']],
-      ['offline, another account\'s profile kept', { ...kept, account: 'other' }, { fail: '网络连接失败' }, [false, '', '未认证']],
+      [
+        'offline, the last profile kept with numbers as text',
+        { ...kept, info: { nickname: '李师傅', is_open: '0', is_auth: '1' }, skills: [{ name: '空调安装', is_sel: '1' }] },
+        { fail: '网络连接失败' },
+        [true, '李师傅', '已认证'],
+      ],
+      ["offline, another account's profile kept", { ...kept, account: 'other' }, { fail: '网络连接失败' }, [false, '', '未认证']],
     ])('%s: signed in, never the default identity', async (_k, last, answer, [known, name, auth]) => {
       const platform = fakePlatform()
       platform.host.store.set('user', SIGNED)
@@ -118,7 +148,14 @@ describe('worker centre', () => {
     host.events.send('person_change')
     await flush()
     expect(host.toasts()).toEqual(['服务繁忙'])
-    expect([vm.haslogin, vm.nickname, vm.skillNames, vm.shopstate, vm.is_auth, vm.hotline]).toEqual([true, '李师傅', ['空调安装', '卫浴安装'], false, 1, '400-800-1001'])
+    expect([vm.haslogin, vm.nickname, vm.skillNames, vm.shopstate, vm.is_auth, vm.hotline]).toEqual([
+      true,
+      '李师傅',
+      ['空调安装', '卫浴安装'],
+      false,
+      1,
+      '400-800-1001',
+    ])
     expect(host.windows.opened).toEqual([])
   })
 
@@ -136,10 +173,13 @@ describe('worker centre', () => {
 
   it.each([
     ['logout reset', (host: FakePlatform['host']) => host.events.send('loginout')],
-    ['signed-out reset', (host: FakePlatform['host']) => {
-      host.store.set('user', { islogin: false })
-      host.events.send('person_change')
-    }],
+    [
+      'signed-out reset',
+      (host: FakePlatform['host']) => {
+        host.store.set('user', { islogin: false })
+        host.events.send('person_change')
+      },
+    ],
   ])('the %s keeps the hotline and the certification state', async (_k, reset) => {
     const { vm, host } = await centre(profile({ is_auth: 1 }))
     reset(host)
@@ -158,14 +198,24 @@ describe('worker centre', () => {
   })
 
   it.each([
-    [{ is_open: 1 }, true], [{ is_open: '1' }, true], [{ is_open: 0 }, false], [{ is_open: undefined }, false], [{ is_open: 2 }, false],
+    [{ is_open: 1 }, true],
+    [{ is_open: '1' }, true],
+    [{ is_open: 0 }, false],
+    [{ is_open: undefined }, false],
+    [{ is_open: 2 }, false],
   ])('is_open %j shows open for work: %s', async (info, open) => {
     const { vm } = await centre(profile(info))
     expect(vm.shopstate).toBe(open)
   })
 
   it('hostile records show safely', async () => {
-    const { vm } = await centre(okBody({ info: { nickname: '<img src=x onerror=alert(1)>', thumb: '', picurl: 'http://m/a.jpg', age: 0, is_auth: 'x' }, skills: null, hot_phone: 5 }))
+    const { vm } = await centre(
+      okBody({
+        info: { nickname: '<img src=x onerror=alert(1)>', thumb: '', picurl: 'http://m/a.jpg', age: 0, is_auth: 'x' },
+        skills: null,
+        hot_phone: 5,
+      }),
+    )
     expect(vm.nickname).toBe('<img src=x onerror=alert(1)>')
     expect([vm.avatar, vm.ageText, vm.certified, vm.hotline]).toEqual(['', '', false, '5'])
     expect(vm.skillNames).toEqual([])
@@ -191,7 +241,13 @@ describe('worker centre', () => {
 
   it('tells the new-task watcher the state; the first 开工 switched on asks for notifications, once', async () => {
     const { vm, host } = await centre()
-    host.http.answer(endpoints.changestate.path, okBody({ newstate: 0 }), okBody({ newstate: 1 }), okBody({ newstate: 0 }), okBody({ newstate: 1 }))
+    host.http.answer(
+      endpoints.changestate.path,
+      okBody({ newstate: 0 }),
+      okBody({ newstate: 1 }),
+      okBody({ newstate: 0 }),
+      okBody({ newstate: 1 }),
+    )
     await vm.shopstatechange()
     expect(host.permissions.requested).toEqual([])
     await vm.shopstatechange()
@@ -199,7 +255,13 @@ describe('worker centre', () => {
     await vm.shopstatechange()
     await flush()
     expect(host.permissions.requested).toEqual([['notification']])
-    expect(host.events.log.filter((e) => e.name === 'shopstate_change').map((e) => e.payload.open)).toEqual([true, false, true, false, true])
+    expect(host.events.log.filter((e) => e.name === 'shopstate_change').map((e) => e.payload.open)).toEqual([
+      true,
+      false,
+      true,
+      false,
+      true,
+    ])
   })
 
   it('gated entries ask a signed-out worker to sign in; the others open', async () => {
@@ -252,7 +314,7 @@ describe('worker centre', () => {
     expect(host.toasts()).toEqual(['权限开启失败'])
   })
 
-  it('sign-out: cancel changes nothing; confirmed, it resets and broadcasts at once, whatever chat answers, and ends the server\'s session', async () => {
+  it("sign-out: cancel changes nothing; confirmed, it resets and broadcasts at once, whatever chat answers, and ends the server's session", async () => {
     const { vm, host, im } = await centre()
     await vm.logout()
     expect(host.ui.confirms).toEqual([{ msg: '您确定退出登录吗？', opts: { title: '退出登录', buttons: ['确定', '取消'] } }])
@@ -260,7 +322,10 @@ describe('worker centre', () => {
 
     // a hub that is down: chat never answers
     let asked = 0
-    im.logout = () => { asked++; return new Promise(() => {}) }
+    im.logout = () => {
+      asked++
+      return new Promise(() => {})
+    }
     host.ui.confirmAnswers = [1]
     await vm.logout()
     expect(asked).toBe(1)
@@ -288,7 +353,7 @@ describe('worker centre', () => {
     ['never answers', null],
     ['fails', { fail: '网络错误' }],
     ['refuses', okBody({}, '没有这个接口', 0)],
-  ])('signs out on the device when the server\'s sign-out %s', async (_name, answer) => {
+  ])("signs out on the device when the server's sign-out %s", async (_name, answer) => {
     const { vm, host } = await centre()
     if (answer === null) host.http.hold()
     else host.http.answer(LOGOUT, answer)
@@ -332,7 +397,9 @@ describe('worker centre', () => {
 describe('alerts with the app closed', () => {
   const SUB = endpoints.pushsub.path
   const UNSUB = endpoints.pushunsub.path
-  afterEach(() => { settings.pushKey = '' })
+  afterEach(() => {
+    settings.pushKey = ''
+  })
 
   async function pushing(state: PushSupport = 'ready', key = 'BKEY') {
     settings.pushKey = key
@@ -345,10 +412,14 @@ describe('alerts with the app closed', () => {
     return openPage(Person, { platform, win: 'root', frame: 'frm_person' })
   }
 
-  it('开工 hands this device\'s subscription over once; 休息 ends it; 开工 again makes a new one', async () => {
+  it("开工 hands this device's subscription over once; 休息 ends it; 开工 again makes a new one", async () => {
     const { vm, host, push } = await pushing()
     expect(host.http.sent(SUB)).toHaveLength(1)
-    expect(host.http.last(SUB)).toMatchObject({ method: 'POST', headers: { rtk: TEST_RTK, mytoken: 'tk', company_id: '2' }, fields: { endpoint: 'https://push.test/1', p256dh: 'p256dh1', auth: 'auth1' } })
+    expect(host.http.last(SUB)).toMatchObject({
+      method: 'POST',
+      headers: { rtk: TEST_RTK, mytoken: 'tk', company_id: '2' },
+      fields: { endpoint: 'https://push.test/1', p256dh: 'p256dh1', auth: 'auth1' },
+    })
     expect(vm.pushText).toBe('已开启')
     await vm.domfresh()
     await flush()

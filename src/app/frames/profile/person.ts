@@ -26,7 +26,6 @@ export const GRID = [
 
 export type GridAction = (typeof GRID)[number]['action']
 
-
 /** The last profile the marketplace gave, shown until the next answer (slow or no network). */
 const LAST_PROFILE = 'lastProfile'
 
@@ -55,7 +54,14 @@ export class Person extends Page {
     this.on('loginout', () => this.loginreset())
     // the platform decides on a certification while the worker is elsewhere; the tab frame stays
     // open: shown again, it asks again
-    keepCurrent(this, this.profile, () => { if (signedIn(this.session.user)) void this.domfresh() }, { tab: true })
+    keepCurrent(
+      this,
+      this.profile,
+      () => {
+        if (signedIn(this.session.user)) void this.domfresh()
+      },
+      { tab: true },
+    )
     this.getuser()
   }
 
@@ -87,7 +93,10 @@ export class Person extends Page {
     return a && num(a) !== 0 ? a + '岁' : ''
   }
   get skillNames(): string[] {
-    return this.type_lists.filter((s) => s.is_sel === 1).map((s) => s.name).filter(Boolean)
+    return this.type_lists
+      .filter((s) => s.is_sel === 1)
+      .map((s) => s.name)
+      .filter(Boolean)
   }
 
   getuser(): void {
@@ -135,7 +144,9 @@ export class Person extends Page {
         this.set(LAST_PROFILE, { account: text(this.db_user.account), info: this.myinfo, skills: this.type_lists, hot_phone: this.hotline })
       },
       // only for the sign-in it was asked for: none after a sign-out, which would ask with no token
-      retry: () => { if (current()) void this.domfresh() },
+      retry: () => {
+        if (current()) void this.domfresh()
+      },
     })
     if (!current()) return
     // a record that did not come over the network says nothing of the sign-in: the centre asks again;

@@ -11,7 +11,17 @@ const skill = (id: number, is_sel = 0) => ({ id, name: `服务${id}`, is_sel, so
 
 function profile(info: Record<string, unknown> = {}, skills: unknown = [skill(1, 1), skill(2), skill(3, 1), skill(4)]) {
   return okBody({
-    info: { nickname: '李师傅', age: '35', experience: '8年', census: '北京', day_price: '300', summary: '准时', thumb: '/uploads/a.jpg', picurl: 'http://m/uploads/a.jpg', ...info },
+    info: {
+      nickname: '李师傅',
+      age: '35',
+      experience: '8年',
+      census: '北京',
+      day_price: '300',
+      summary: '准时',
+      thumb: '/uploads/a.jpg',
+      picurl: 'http://m/uploads/a.jpg',
+      ...info,
+    },
     skills,
   })
 }
@@ -31,14 +41,23 @@ describe('profile editing', () => {
   it('fills the form and splits the services into chosen and remaining', async () => {
     const { vm, host } = await editor()
     expect(host.http.last(DETAIL)).toMatchObject({ method: 'POST', headers: { rtk: TEST_RTK, mytoken: 'tk' } })
-    expect([vm.realname, vm.age, vm.experience, vm.census, vm.day_price, vm.summary]).toEqual(['李师傅', '35', '8年', '北京', '300', '准时'])
+    expect([vm.realname, vm.age, vm.experience, vm.census, vm.day_price, vm.summary]).toEqual([
+      '李师傅',
+      '35',
+      '8年',
+      '北京',
+      '300',
+      '准时',
+    ])
     expect([vm.touxiang, vm.touxiangfile]).toEqual(['http://m/uploads/a.jpg', '/uploads/a.jpg'])
     expect(names(vm.myfuwu)).toEqual(['服务1', '服务3'])
     expect(names(vm.remainlist)).toEqual(['服务2', '服务4'])
   })
 
   it('leaves inputs empty for empty or zero values, and the default avatar without a stored path', async () => {
-    const { vm } = await editor(profile({ age: 0, day_price: '0', summary: null, nickname: '<b>x</b>', thumb: '', picurl: 'http://m/b.jpg' }, null))
+    const { vm } = await editor(
+      profile({ age: 0, day_price: '0', summary: null, nickname: '<b>x</b>', thumb: '', picurl: 'http://m/b.jpg' }, null),
+    )
     expect([vm.age, vm.day_price, vm.summary, vm.realname]).toEqual(['', '', '', '<b>x</b>'])
     expect([vm.touxiang, vm.touxiangfile]).toEqual(['', ''])
     expect([vm.myfuwu, vm.remainlist]).toEqual([[], []])
@@ -100,7 +119,9 @@ describe('profile editing', () => {
     host.http.answer(SAVE, { code: 0, msg: '请输入昵称', data: {} })
     await vm.submit()
     expect(host.http.sent(SAVE)).toHaveLength(1)
-    expect(host.http.last(SAVE)!.json).toMatchObject(Object.fromEntries(Object.entries(typed).map(([k, v]) => [k === 'realname' ? 'nickname' : k, v])))
+    expect(host.http.last(SAVE)!.json).toMatchObject(
+      Object.fromEntries(Object.entries(typed).map(([k, v]) => [k === 'realname' ? 'nickname' : k, v])),
+    )
     expect(host.toasts()).toEqual(['请输入昵称'])
   })
 
@@ -117,8 +138,13 @@ describe('profile editing', () => {
     first.realname = '李大师傅'
     first.addfuwu(1)
     const again = (await openPage(Personedit, { platform })).vm
-    expect([again.realname, again.age, names(again.myfuwu), names(again.remainlist), again.changed])
-      .toEqual(['李大师傅', '35', ['服务1', '服务3', '服务4'], ['服务2'], true])
+    expect([again.realname, again.age, names(again.myfuwu), names(again.remainlist), again.changed]).toEqual([
+      '李大师傅',
+      '35',
+      ['服务1', '服务3', '服务4'],
+      ['服务2'],
+      true,
+    ])
     again.dispose()
     const fresh = (await openPage(Personedit, { platform })).vm
     expect([fresh.realname, fresh.changed]).toEqual(['李师傅', false])
@@ -137,7 +163,10 @@ describe('profile editing', () => {
     await picked.vm.goBack()
     expect(picked.host.windows.closed).toEqual([])
     await picked.vm.goBack()
-    expect(picked.host.ui.confirms[0]).toEqual({ msg: '修改的资料还没有保存，确定放弃修改吗？', opts: { title: '放弃修改', buttons: ['放弃', '继续编辑'] } })
+    expect(picked.host.ui.confirms[0]).toEqual({
+      msg: '修改的资料还没有保存，确定放弃修改吗？',
+      opts: { title: '放弃修改', buttons: ['放弃', '继续编辑'] },
+    })
     expect(picked.host.windows.closed).toHaveLength(1)
   })
 
@@ -149,9 +178,18 @@ describe('profile editing', () => {
     await vm.submit()
     await flush()
     const sent = host.http.last(SAVE)!
-    expect(sent).toMatchObject({ method: 'POST', headers: { rtk: TEST_RTK, mytoken: 'tk', 'Content-Type': 'application/json;charset=utf-8' } })
+    expect(sent).toMatchObject({
+      method: 'POST',
+      headers: { rtk: TEST_RTK, mytoken: 'tk', 'Content-Type': 'application/json;charset=utf-8' },
+    })
     expect(sent.json).toEqual({
-      nickname: '李师傅', thumb: '/uploads/a.jpg', age: '36', experience: '8年', census: '北京', day_price: '300', summary: '准时',
+      nickname: '李师傅',
+      thumb: '/uploads/a.jpg',
+      age: '36',
+      experience: '8年',
+      census: '北京',
+      day_price: '300',
+      summary: '准时',
       skills: {
         0: { ...skill(1, 1), cate_id: 1 },
         1: { ...skill(3, 1), cate_id: 3 },
@@ -188,7 +226,12 @@ describe('profile editing', () => {
   })
 
   it.each([
-    ['stored (code 2 counts)', { code: 2, msg: '', data: { urlpath: 'http://m/uploads/n.jpg', filepath: '/uploads/n.jpg' } }, ['http://m/uploads/n.jpg', '/uploads/n.jpg'], []],
+    [
+      'stored (code 2 counts)',
+      { code: 2, msg: '', data: { urlpath: 'http://m/uploads/n.jpg', filepath: '/uploads/n.jpg' } },
+      ['http://m/uploads/n.jpg', '/uploads/n.jpg'],
+      [],
+    ],
     ['refused', { code: 0, msg: '只能上传图片', data: {} }, ['http://m/uploads/a.jpg', '/uploads/a.jpg'], ['只能上传图片']],
     ['unreachable', { fail: '网络错误' }, ['http://m/uploads/a.jpg', '/uploads/a.jpg'], ['网络错误']],
   ])('a new avatar %s', async (_k, body, avatar, toasts) => {

@@ -82,7 +82,11 @@ export class Personedit extends Page {
     if (!this.drafted) {
       this.drafted = true
       // edits not yet saved outlive a reload; leaving the form drops them
-      this.keepDraft('edits', () => this.changed ? this.edits() : {}, (v) => this.applyEdits(v))
+      this.keepDraft(
+        'edits',
+        () => (this.changed ? this.edits() : {}),
+        (v) => this.applyEdits(v),
+      )
     }
   }
 
@@ -104,7 +108,10 @@ export class Personedit extends Page {
     if (Array.isArray(v.services)) {
       const ids = v.services.map(text)
       const byId = (s: Rec) => ids.indexOf(text(s.id))
-      this.myfuwu = this.fuwulist.filter((s) => byId(s) >= 0).sort((a, b) => byId(a) - byId(b)).slice(0, MAX_SERVICES)
+      this.myfuwu = this.fuwulist
+        .filter((s) => byId(s) >= 0)
+        .sort((a, b) => byId(a) - byId(b))
+        .slice(0, MAX_SERVICES)
       this.remainlist = this.fuwulist.filter((s) => !this.myfuwu.includes(s))
     }
   }
@@ -164,7 +171,9 @@ export class Personedit extends Page {
   /** The chosen services keyed by position, each with `cate_id`. */
   buildSkills(): Record<string, Rec & { cate_id: unknown }> {
     const out: Record<string, Rec & { cate_id: unknown }> = {}
-    this.myfuwu.forEach((s, i) => { out[String(i)] = { ...s, cate_id: s.id } })
+    this.myfuwu.forEach((s, i) => {
+      out[String(i)] = { ...s, cate_id: s.id }
+    })
     return out
   }
 

@@ -66,7 +66,8 @@ describe('real-name certification', () => {
     await vm.tjajax()
     await flush()
     expect(host.http.last(APPLY)).toMatchObject({
-      method: 'POST', headers: { rtk: TEST_RTK, mytoken: 'tk' },
+      method: 'POST',
+      headers: { rtk: TEST_RTK, mytoken: 'tk' },
       fields: { realname: '王五', id_card: ID, card_just: '/uploads/f.jpg', card_back: '/uploads/b.jpg' },
     })
     expect(host.ui.toasts.at(-1)).toEqual({ msg: '提交成功，请等待审核', global: true })
@@ -81,8 +82,15 @@ describe('real-name certification', () => {
     Object.assign(vm, { username: '王五', id_card: ID })
     vm.dispose()
     const again = (await openPage(Renzheng, { platform: { ...platform, host }, win: 'win_renzheng' })).vm
-    expect([again.username, again.id_card, again.zhengfile, again.iszheng, again.fanfile, again.isfan, again.zheng])
-      .toEqual(['王五', ID, '/uploads/f.jpg', true, '/uploads/b.jpg', true, 'http://m/uploads/f.jpg'])
+    expect([again.username, again.id_card, again.zhengfile, again.iszheng, again.fanfile, again.isfan, again.zheng]).toEqual([
+      '王五',
+      ID,
+      '/uploads/f.jpg',
+      true,
+      '/uploads/b.jpg',
+      true,
+      'http://m/uploads/f.jpg',
+    ])
     again.id_card = '110105209912311232'
     await again.tjajax()
     expect(host.toasts().at(-1)).toBe('身份证号码中的出生日期不正确')

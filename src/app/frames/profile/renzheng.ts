@@ -23,11 +23,23 @@ export class Renzheng extends Page {
     this.db_user = { ...this.session.user }
     // what was typed stays for a reload until it is filed: then the name, the ID number and the
     // photos live at the marketplace alone, not on a phone the next worker may use
-    this.dropDraft = this.keepDraft('filed', () => this.filed(), (v) => this.refill(v), { keep: true })
+    this.dropDraft = this.keepDraft(
+      'filed',
+      () => this.filed(),
+      (v) => this.refill(v),
+      { keep: true },
+    )
   }
 
   private filed(): Rec {
-    return { username: this.username, id_card: this.id_card, zheng: this.zheng, zhengfile: this.zhengfile, fan: this.fan, fanfile: this.fanfile }
+    return {
+      username: this.username,
+      id_card: this.id_card,
+      zheng: this.zheng,
+      zhengfile: this.zhengfile,
+      fan: this.fan,
+      fanfile: this.fanfile,
+    }
   }
 
   private refill(v: Rec): void {

@@ -104,7 +104,10 @@ describe('saving a case', () => {
     host.http.answer(endpoints.addcate.path, { code: 0, msg: '标题太长', data: {} }, okBody({}, '添加成功'))
     vm.case_name = '客厅空调'
     await vm.tjajax()
-    expect(host.http.last()!.json).toEqual({ name: '客厅空调', pics: { 0: { thumb: '/uploads/p1.jpg' }, 1: { thumb: '/uploads/p2.jpg' }, 2: { thumb: '/uploads/p3.jpg' } } })
+    expect(host.http.last()!.json).toEqual({
+      name: '客厅空调',
+      pics: { 0: { thumb: '/uploads/p1.jpg' }, 1: { thumb: '/uploads/p2.jpg' }, 2: { thumb: '/uploads/p3.jpg' } },
+    })
     expect(host.toasts().at(-1)).toBe('标题太长')
     expect(host.windows.closed).toEqual([])
 
@@ -139,7 +142,11 @@ describe('saving a case', () => {
     expect(host.http.last(INFO)!.fields).toEqual({ id: '9' })
     expect(vm).toMatchObject({ case_name: '旧标题', num: 3, hidedefault: false, twoimg: 'http://h/e2.jpg' })
     await vm.tjajax()
-    expect(host.http.last()!.json).toEqual({ example_id: '9', name: '旧标题', pics: { 0: { thumb: '/uploads/e1.jpg' }, 1: { thumb: '/uploads/e2.jpg' }, 2: { thumb: '/uploads/e3.jpg' } } })
+    expect(host.http.last()!.json).toEqual({
+      example_id: '9',
+      name: '旧标题',
+      pics: { 0: { thumb: '/uploads/e1.jpg' }, 1: { thumb: '/uploads/e2.jpg' }, 2: { thumb: '/uploads/e3.jpg' } },
+    })
   })
 
   it.each([
@@ -234,7 +241,8 @@ describe('case album', () => {
     const opened = await openPage(Anlixiangce, { platform, params: { id: 5 }, win: 'win_anlixiangce' })
     return opened
   }
-  const info = (...names: string[]) => okBody({ example_info: { id: 5, name: 'x', pics: names.map((n) => ({ picurl: `http://h/${n}.jpg`, thumb: n })) } })
+  const info = (...names: string[]) =>
+    okBody({ example_info: { id: 5, name: 'x', pics: names.map((n) => ({ picurl: `http://h/${n}.jpg`, thumb: n })) } })
 
   it('builds the slides 100 ms after the photos arrive and rebuilds them from a fresh load on refresh', async () => {
     const { vm, host } = await album(info('a', 'b'), info('c', 'd', 'e'))

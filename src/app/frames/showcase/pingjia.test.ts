@@ -101,15 +101,35 @@ describe('review list', () => {
   })
 
   it('opens the reply window with the five fields and the viewer on the tapped picture', async () => {
-    const row = { id: 7, content: '好', createtime: '2024-01-01 10:00', member_info: { nickname: '张女士', picurl: 'javascript:x' },
-      picurls: [{ picurl: 'http://h/a.png' }, { picurl: 'http://h/b.png' }, { x: 1 }], is_reply: 0, extra: 'no' }
+    const row = {
+      id: 7,
+      content: '好',
+      createtime: '2024-01-01 10:00',
+      member_info: { nickname: '张女士', picurl: 'javascript:x' },
+      picurls: [{ picurl: 'http://h/a.png' }, { picurl: 'http://h/b.png' }, { x: 1 }],
+      is_reply: 0,
+      extra: 'no',
+    }
     const { vm, host } = await list(SIGNED_IN, okBody({ list: [row] }))
     vm.openxiangce(vm.pages.rows[0]!, 1)
     vm.openreply(vm.pages.rows[0]!)
     expect(host.windows.opened).toEqual([
-      { name: 'win_xiangce', page: 'xiangce_win', params: { index: 1, datalist: [{ picurl: 'http://h/a.png' }, { picurl: 'http://h/b.png' }] } },
-      { name: 'win_reply', page: 'reply_win', params: { id: 7, content: '好', createtime: '2024-01-01 10:00',
-        member_info: row.member_info, picurls: [{ picurl: 'http://h/a.png' }, { picurl: 'http://h/b.png' }] } },
+      {
+        name: 'win_xiangce',
+        page: 'xiangce_win',
+        params: { index: 1, datalist: [{ picurl: 'http://h/a.png' }, { picurl: 'http://h/b.png' }] },
+      },
+      {
+        name: 'win_reply',
+        page: 'reply_win',
+        params: {
+          id: 7,
+          content: '好',
+          createtime: '2024-01-01 10:00',
+          member_info: row.member_info,
+          picurls: [{ picurl: 'http://h/a.png' }, { picurl: 'http://h/b.png' }],
+        },
+      },
     ])
   })
 })

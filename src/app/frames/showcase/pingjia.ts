@@ -17,7 +17,13 @@ export interface ReviewView {
 }
 
 /** A review as drawn; every field read defensively. */
-export function reviewView(r: { member_info?: unknown; createtime?: unknown; content?: unknown; picurls?: unknown; stars?: unknown }): ReviewView {
+export function reviewView(r: {
+  member_info?: unknown
+  createtime?: unknown
+  content?: unknown
+  picurls?: unknown
+  stars?: unknown
+}): ReviewView {
   const m = rec(r.member_info)
   const stars = hasFeature('stars') ? Math.round(num(r.stars)) : 0
   return {

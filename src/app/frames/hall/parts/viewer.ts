@@ -18,7 +18,9 @@ export class PhotoViewer extends Page {
     if (Number.isInteger(i) && i >= 0) this.activeIndex = Math.min(i, Math.max(0, this.list.length - 1))
     this.current = this.activeIndex
     this.host.ui.statusBar('light', 'transparent')
-    this.later(this.delay, () => { this.ready = true })
+    this.later(this.delay, () => {
+      this.ready = true
+    })
   }
 
   get counter(): string {

@@ -8,10 +8,17 @@ import { pickAndUpload } from '../../../script/upload'
 import type { Case } from '../../../../../contract/rows'
 
 /** The photo slots: the picture shown and the uploaded file's path. */
-const SLOT_FIELDS = [['oneimg', 'onefilepath'], ['twoimg', 'twofilepath'], ['threeimg', 'threefilepath']] as const
+const SLOT_FIELDS = [
+  ['oneimg', 'onefilepath'],
+  ['twoimg', 'twofilepath'],
+  ['threeimg', 'threefilepath'],
+] as const
 export const SLOTS = SLOT_FIELDS.length
 
-export interface Slot { img: string; filepath: string }
+export interface Slot {
+  img: string
+  filepath: string
+}
 
 export abstract class CaseForm extends Page {
   case_name = ''
@@ -83,7 +90,9 @@ export abstract class CaseForm extends Page {
   /** The photos as sent: keyed "0", "1", "2", one key per filled slot. */
   buildPics(): Record<string, { thumb: string }> {
     const out: Record<string, { thumb: string }> = {}
-    this.slots.forEach((s, i) => { out[String(i)] = { thumb: s.filepath } })
+    this.slots.forEach((s, i) => {
+      out[String(i)] = { thumb: s.filepath }
+    })
     return out
   }
 
