@@ -10,8 +10,9 @@ import { FAST_4G, median, phoneContext, throttled, waitFirstRow, type Row, type 
 
 /** Signs the page's worker in to the IM as a sign-in does (a start with a stored session does not). */
 async function imSignedIn(page: Page, tick?: () => Promise<void>): Promise<void> {
-  await sendEvent(page, 'easeChat_doLogin', {})
   for (let i = 0; i < 200; i++) {
+    // the first row can be the start-up frame's, drawn before the app listens: ask again each 2 s
+    if (i % 20 === 0) await sendEvent(page, 'easeChat_doLogin', {})
     if (await page.evaluate(() => localStorage.getItem('easeIsLogin') === 'true')) return
     await (tick ? tick() : page.waitForTimeout(100))
   }
