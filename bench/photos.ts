@@ -47,10 +47,8 @@ export async function cameraPhoto(seed: number): Promise<Buffer> {
   return sharp(flat).jpeg({ quality: 92 }).toBuffer()
 }
 
-/** Puts a task with three camera photos at the top of the demo hall; answers its id. */
-async function photoTask(ctx: Ctx, photos: Buffer[]): Promise<number> {
-  const pics: string[] = []
-  for (const p of photos) pics.push(await storePicture(ctx, p, 'image/jpeg', 'console', null))
+/** Puts a task with stored photos at the top of the demo hall, `ahead` seconds newer than now; answers its id. */
+export function publishPhotoTask(ctx: Ctx, pics: string[], content: string, ahead: number): number {
   return publishTask(ctx, {
     company_id: SEED.companyId,
     customer_id: 1,
@@ -58,12 +56,19 @@ async function photoTask(ctx: Ctx, photos: Buffer[]): Promise<number> {
     linkman: '张女士',
     phone: '13711112222',
     address: '北京市朝阳区建国路88号',
-    content: CONTENT,
+    content,
     lon: 116.4795,
     lat: 39.9087,
     pics,
-    createtime: ctx.now() + 3600,
+    createtime: ctx.now() + ahead,
   })
+}
+
+/** Puts a task with three camera photos at the top of the demo hall; answers its id. */
+async function photoTask(ctx: Ctx, photos: Buffer[]): Promise<number> {
+  const pics: string[] = []
+  for (const p of photos) pics.push(await storePicture(ctx, p, 'image/jpeg', 'console', null))
+  return publishPhotoTask(ctx, pics, CONTENT, 3600)
 }
 
 interface Run {

@@ -4,13 +4,11 @@
 // is to come as a copy of its drawn size, one copy per size bucket (a picture at two sizes of one
 // bucket comes once); the viewer fetches the slide shown before any other.
 import type { Browser, Page } from '@playwright/test'
-import { publishTask } from '../server/areas/hall'
 import { storePicture } from '../server/areas/uploads'
 import type { Ctx } from '../server/ctx'
 import { renditionEdge } from '../server/pictures'
-import { SEED } from '../server/seed'
 import { median, phoneContext, RUNS, SLOW_4G, throttled, waitFirstRow, type Row, type Session } from './page'
-import { cameraPhoto } from './photos'
+import { cameraPhoto, publishPhotoTask } from './photos'
 
 const CONTENT = '查看大图的三张现场照片'
 const SLIDE_SIGNAL = '__bench_first_slide '
@@ -128,19 +126,7 @@ export async function pictureRows(browser: Browser, market: { url: string; ctx: 
 
     // the viewer on Slow 4G: the hall first, then the tap on the row's first photo (a task put up only
     // now, so that the screens above met these pictures nowhere before)
-    taskId = publishTask(ctx, {
-      company_id: SEED.companyId,
-      customer_id: 1,
-      type_id: 1,
-      linkman: '张女士',
-      phone: '13711112222',
-      address: '北京市朝阳区建国路88号',
-      content: CONTENT,
-      lon: 116.4795,
-      lat: 39.9087,
-      pics,
-      createtime: ctx.now() + 7200,
-    })
+    taskId = publishPhotoTask(ctx, pics, CONTENT, 7200)
     const slides: { at: number; bytes: number; others: number }[] = []
     const bare: number[] = []
     const runs = Math.max(1, Math.min(RUNS, 3))
