@@ -22,6 +22,8 @@ const { page } = await throttled(ctx)
 await page.coverage.startJSCoverage({ resetOnNavigation: false, reportAnonymousScripts: false })
 await page.goto(market.url + '/')
 await waitFirstRow(page)
+// the page's frame draws the first rows before any code runs: what counts is up to the app's own rows
+await page.locator('[data-frame="frm_home"] article').first().waitFor()
 const entries = (await page.coverage.stopJSCoverage()).filter((e) => e.url.startsWith(market.url + '/assets/'))
 await browser.close()
 await market.close()
