@@ -17,9 +17,8 @@ export interface PullTrack {
 }
 
 export interface PullGesture {
-  start(e: TouchEvent): void
-  move(e: TouchEvent): void
-  end(): void
+  /** The list scrolled: at its top a pull may start. */
+  scrolled(): void
   stop(): void
 }
 
@@ -35,7 +34,8 @@ function ease(d: number): number {
   return Math.round(d)
 }
 
-export function pullGesture(t: PullTrack): PullGesture {
+/** The pull on the touches of `el`, the list's track. */
+export function pullGesture(el: HTMLElement, t: PullTrack): PullGesture {
   let timer: ReturnType<typeof setTimeout> | undefined
   // the touch under way: where it began, whether the list was at its top, which way it goes
   let touch = { x: 0, y: 0, dy: 0, atTop: false, way: '' as '' | 'v' | 'h' }
@@ -60,32 +60,55 @@ export function pullGesture(t: PullTrack): PullGesture {
     }, 800)
   }
 
+  function start(e: TouchEvent) {
+    if (t.touchable()) begin(e)
+  }
+
+  function move(e: TouchEvent) {
+    if (!t.touchable()) return
+    if (!touch.atTop) begin(e)
+    const p = e.touches[0]
+    if (!touch.atTop || !p) return
+    const dx = p.clientX - touch.x
+    touch.dy = p.clientY - touch.y
+    if (!touch.way && (Math.abs(dx) > LOCK || Math.abs(touch.dy) > LOCK)) touch.way = Math.abs(touch.dy) > Math.abs(dx) ? 'v' : 'h'
+    if (touch.dy >= 0 && touch.way === 'v') {
+      if (e.cancelable) e.preventDefault()
+      place(ease(touch.dy))
+    }
+  }
+
+  function end() {
+    if (!touch.atTop || !touch.dy || !t.touchable()) return
+    t.duration.value = SETTLE_MS
+    if (t.status.value !== 'loosing') return place(0)
+    place(HEAD, true)
+    void nextTick(refresh)
+  }
+
+  // touches are waited on (not passive) only while a pull can start: with the list at its top;
+  // anywhere else the page scrolls under the finger without asking this code first
+  let holding: boolean | undefined
+  function hold(on: boolean) {
+    if (on === holding) return
+    el.removeEventListener('touchmove', move)
+    el.addEventListener('touchmove', move, { passive: !on })
+    holding = on
+  }
+
+  el.addEventListener('touchstart', start, { passive: true })
+  el.addEventListener('touchend', end)
+  el.addEventListener('touchcancel', end)
+  // at the top a pull keeps the page from scrolling
+  hold(t.scrollTop() === 0)
   return {
-    start(e) {
-      if (t.touchable()) begin(e)
-    },
-    move(e) {
-      if (!t.touchable()) return
-      if (!touch.atTop) begin(e)
-      const p = e.touches[0]
-      if (!touch.atTop || !p) return
-      const dx = p.clientX - touch.x
-      touch.dy = p.clientY - touch.y
-      if (!touch.way && (Math.abs(dx) > LOCK || Math.abs(touch.dy) > LOCK)) touch.way = Math.abs(touch.dy) > Math.abs(dx) ? 'v' : 'h'
-      if (touch.dy >= 0 && touch.way === 'v') {
-        if (e.cancelable) e.preventDefault()
-        place(ease(touch.dy))
-      }
-    },
-    end() {
-      if (!touch.atTop || !touch.dy || !t.touchable()) return
-      t.duration.value = SETTLE_MS
-      if (t.status.value !== 'loosing') return place(0)
-      place(HEAD, true)
-      void nextTick(refresh)
-    },
+    scrolled: () => hold(t.scrollTop() === 0),
     stop() {
       clearTimeout(timer)
+      el.removeEventListener('touchstart', start)
+      el.removeEventListener('touchmove', move)
+      el.removeEventListener('touchend', end)
+      el.removeEventListener('touchcancel', end)
     },
   }
 }
