@@ -48,6 +48,11 @@ export interface HallView extends Page {
   offerNotices: boolean
   readonly me: MapPosition | undefined
   readonly isloading: boolean
+  /** A filter is on. */
+  readonly filtered: boolean
+  /** The rows drawn: those the filter lets through. */
+  readonly shown: HallTask[]
+  passes(task: HallTask): boolean
   setState(to: Partial<HallState>): void
   /** The layer over a step outside a page request, on or off. */
   layer(on: boolean): void

@@ -1,3 +1,4 @@
+import { shallowRef } from 'vue'
 import { text } from '../../script/data'
 import type { HallRow } from '../../../../contract/rows'
 import { Page } from '../../page'
@@ -42,7 +43,8 @@ const MAX_PASSED = 4
 export const GRAB_BUSY_AFTER = 100
 
 type Later = typeof import('./homelater')
-let later: Later | undefined
+// reactive: what the view reads of the later part is drawn once it is in
+const later = shallowRef<Later>()
 let laterLoad: Promise<Later> | undefined
 
 /**
@@ -51,7 +53,7 @@ let laterLoad: Promise<Later> | undefined
  */
 export function loadLater(): Promise<Later> {
   laterLoad ??= import('./homelater').then(
-    (m) => (later = m),
+    (m) => (later.value = m),
     (e: unknown) => {
       // the next use asks again
       laterLoad = undefined
@@ -111,15 +113,10 @@ export class Home extends Page {
    * loaded is a network failure, told.
    */
   private async withLater(fn: (m: Later) => unknown): Promise<void> {
-    const m = later ?? (await loadLater().catch(() => undefined))
+    const m = later.value ?? (await loadLater().catch(() => undefined))
     if (this.closed) return
     if (!m) return this.toast('网络连接失败，请检查网络')
     await fn(m)
-  }
-
-  get freshText(): string {
-    const n = this.pages.fresh.filter((r) => this.passes(r)).length
-    return n ? `有${n}个新任务` : ''
   }
 
   /** The worker's position, when known. */
@@ -144,7 +141,7 @@ export class Home extends Page {
     return { failed: this.pages.failed, ended: this.pages.ended, rows: this.shown }
   }
 
-  private passes(task: HallTask): boolean {
+  passes(task: HallTask): boolean {
     return passes(task, this.filter, this.services && new Set(this.services), this.me)
   }
 
@@ -155,24 +152,24 @@ export class Home extends Page {
     return this.pages.rows.filter((r) => passes(r, this.filter, services, this.me))
   }
 
+  /** The offer of the new tasks held at the top. */
+  get freshText(): string {
+    return later.value?.freshText(this) ?? ''
+  }
   /** A filter hides every task there is. */
   get filteredEmpty(): boolean {
-    return this.filtered && !this.isloading && !this.pages.failed && this.pages.rows.length > 0 && this.shown.length === 0
+    return later.value?.filteredEmpty(this) ?? false
   }
-
   /** With a filter on, the list may be too short to scroll: a button asks for more. */
   get seekable(): boolean {
-    return this.filtered && !this.pages.ended && !this.pages.failed && this.pages.rows.length > 0 && this.state.is !== 'unplaced'
+    return later.value?.seekable(this) ?? false
   }
-
   /** A distance chosen on 最新发布 that cannot filter: the worker's position is not known. */
   get placeNote(): string {
-    return this.filter.radius && this.loadtype === 'time' && this.state.noPlace && !this.me ? '未能定位，距离暂未筛选' : ''
+    return later.value?.placeNote(this) ?? ''
   }
-
   get emptyFilteredText(): string {
-    if (this.filter.mine && this.services?.length === 0) return '已开启筛选：个人资料中还没有选择服务'
-    return '已开启筛选，暂无符合条件的任务'
+    return later.value?.emptyFilteredText(this) ?? ''
   }
 
   radiusText(m: number): string {
@@ -210,7 +207,7 @@ export class Home extends Page {
 
   /** The later handlers, fetched once what is drawn now is on the screen. */
   private fetchLater(): void {
-    if (!later) void afterPaint().then(() => loadLater().catch(() => undefined))
+    if (!later.value) void afterPaint().then(() => loadLater().catch(() => undefined))
   }
 
   private place: Promise<Place> | undefined

@@ -18,6 +18,32 @@ import { needsCertification, offerCertification, taskGone } from './taskgone'
 
 const idOf = (r: { id: unknown }): string => text(r.id)
 
+/** The offer of the new tasks held at the top, as many as the filter lets through. */
+export function freshText(hall: HallView): string {
+  const n = hall.pages.fresh.filter((r) => hall.passes(r)).length
+  return n ? `有${n}个新任务` : ''
+}
+
+/** A filter hides every task there is. */
+export function filteredEmpty(hall: HallView): boolean {
+  return hall.filtered && !hall.isloading && !hall.pages.failed && hall.pages.rows.length > 0 && hall.shown.length === 0
+}
+
+/** With a filter on, the list may be too short to scroll: a button asks for more. */
+export function seekable(hall: HallView): boolean {
+  return hall.filtered && !hall.pages.ended && !hall.pages.failed && hall.pages.rows.length > 0 && hall.state.is !== 'unplaced'
+}
+
+/** A distance chosen on 最新发布 that cannot filter: the worker's position is not known. */
+export function placeNote(hall: HallView): string {
+  return hall.filter.radius && hall.loadtype === 'time' && hall.state.noPlace && !hall.me ? '未能定位，距离暂未筛选' : ''
+}
+
+export function emptyFilteredText(hall: HallView): string {
+  if (hall.filter.mine && hall.services?.length === 0) return '已开启筛选：个人资料中还没有选择服务'
+  return '已开启筛选，暂无符合条件的任务'
+}
+
 /**
  * The newest page again, without moving a row: tasks newer than the rows shown are offered at
  * the top; shown tasks that page should hold and does not are gone (grabbed, withdrawn).
