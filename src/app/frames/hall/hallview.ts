@@ -41,8 +41,6 @@ export interface HallView extends Page {
   cadcode: string
   agentid: string
   agentname: string
-  readonly tabs: readonly { type: LoadType }[]
-  active: number
   filter: HallFilter
   services: string[] | undefined
   offerNotices: boolean

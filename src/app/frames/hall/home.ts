@@ -23,7 +23,7 @@ import {
   taskDistance,
   type HallFilter,
 } from './hallfilter'
-import { afterPaint } from '../../ui/paint'
+import { afterIdle } from '../../ui/idle'
 import { takeBootGrabs } from '../../script/boot'
 import type { Place } from './place'
 import type { HallState, HallTask, LoadType } from './hallview'
@@ -205,9 +205,9 @@ export class Home extends Page {
     })
   }
 
-  /** The later handlers, fetched once what is drawn now is on the screen. */
+  /** The later handlers, fetched once what is drawn now is on the screen and the page idle. */
   private fetchLater(): void {
-    if (!later.value) void afterPaint().then(() => loadLater().catch(() => undefined))
+    if (!later.value) void afterIdle().then(() => loadLater().catch(() => undefined))
   }
 
   private place: Promise<Place> | undefined
@@ -377,7 +377,14 @@ export class Home extends Page {
   }
 
   tabclick(i: number): void {
-    void this.withLater((m) => m.tabclick(this, i))
+    const tab = TABS[i]
+    if (!tab || i === this.active) return
+    this.active = i
+    this.loadtype = tab.type
+    if (tab.type === 'time') return this.reload()
+    // choosing nearest first locates: the phone may have moved since
+    this.restart()
+    this.relocate()
   }
 
   /** Nearest first: locating, under the layer. */

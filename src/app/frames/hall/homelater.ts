@@ -1,7 +1,7 @@
 // The hall's handlers that its first page does not need to be drawn and kept live: what a grab's
-// answer sets off, the filter, the city, the notice offer, the check for new tasks, the tabs,
-// locating, a retry. A chunk of their own, fetched once the first page is painted; the hall
-// (`home.ts`) hands itself in as a `HallView`.
+// answer sets off, the filter, the city, the notice offer, the check for new tasks, locating,
+// a retry. A chunk of their own, fetched once the first page is painted and the page idle, or at
+// the first use before; the hall (`home.ts`) hands itself in as a `HallView`.
 import type { Rec } from '../../../platform/host'
 import type { MapPosition } from '../../../platform/map'
 import { findAgent, storeAgent, type Agent } from '../../script/agent'
@@ -94,17 +94,6 @@ export function retry(hall: HallView): void {
     hall.relocate()
   } else if (hall.pages.rows.length === 0) hall.reload()
   else if (hall.pages.next()) void hall.loadlist()
-}
-
-export function tabclick(hall: HallView, i: number): void {
-  const tab = hall.tabs[i]
-  if (!tab || i === hall.active) return
-  hall.active = i
-  hall.loadtype = tab.type
-  if (tab.type === 'time') return hall.reload()
-  // choosing nearest first locates: the phone may have moved since
-  hall.restart()
-  hall.relocate()
 }
 
 /** A distance chosen on 最新发布 with no position yet: locate first; without one the distance cannot filter. */
