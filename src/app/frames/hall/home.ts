@@ -1,4 +1,3 @@
-import { shallowRef } from 'vue'
 import { text } from '../../script/data'
 import type { HallRow } from '../../../../contract/rows'
 import { Page } from '../../page'
@@ -24,6 +23,7 @@ import {
   type HallFilter,
 } from './hallfilter'
 import { afterIdle } from '../../ui/idle'
+import { chunk } from '../../ui/chunk'
 import { takeBootGrabs } from '../../script/boot'
 import type { Place } from './place'
 import type { HallState, HallTask, LoadType } from './hallview'
@@ -44,24 +44,14 @@ export const GRAB_BUSY_AFTER = 100
 
 type Later = typeof import('./homelater')
 // reactive: what the view reads of the later part is drawn once it is in
-const later = shallowRef<Later>()
-let laterLoad: Promise<Later> | undefined
+const laterChunk = chunk<Later>(() => import('./homelater'))
+const later = laterChunk.module
 
 /**
  * The hall's handlers that its first page does not need (`homelater.ts`), in a chunk of their
  * own: fetched once the first page is painted, or by the first use that comes before.
  */
-export function loadLater(): Promise<Later> {
-  laterLoad ??= import('./homelater').then(
-    (m) => (later.value = m),
-    (e: unknown) => {
-      // the next use asks again
-      laterLoad = undefined
-      throw e
-    },
-  )
-  return laterLoad
-}
+export const loadLater = (): Promise<Later> => laterChunk.load()
 
 /** The order hall: open tasks of the stored agent, newest or nearest first, and the grab. */
 export class Home extends Page {
