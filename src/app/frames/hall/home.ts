@@ -142,6 +142,11 @@ export class Home extends Page {
     return this.pages.rows.filter((r) => passes(r, this.filter, services, this.me))
   }
 
+  /** The later chunk, whose parts of the view (the filter's note and foot, the offer of new tasks) are drawn once it is in. */
+  get parts(): Later | undefined {
+    return later.value
+  }
+
   /** The offer of the new tasks held at the top. */
   get freshText(): string {
     return later.value?.freshText(this) ?? ''
