@@ -28,7 +28,14 @@ for (const [path, load] of Object.entries(
 }
 let catalogue: Promise<Record<string, Loader>> | undefined
 export function loadCatalogue(): Promise<Record<string, Loader>> {
-  catalogue ??= import('./pages').then((m) => m.pageLoaders)
+  // a catalogue that did not come (offline) is asked for again by the next page
+  catalogue ??= import('./pages').then(
+    (m) => m.pageLoaders,
+    (e: unknown) => {
+      catalogue = undefined
+      throw e
+    },
+  )
   return catalogue
 }
 

@@ -1,5 +1,13 @@
 import type { Device, EventBus, LocalNotice, LocalPicture, OpenAppOptions, PlatformEvents, SystemType, Ui } from '../host'
-import { choosePhotoFiles, uploadablePhoto, UnreadablePhoto } from './photo'
+import { whenIdle } from './lazy'
+
+// the photo code is no part of the first screen: fetched when the page is idle, or at the first pick
+let photo: Promise<typeof import('./photo')> | undefined
+const photoCode = () =>
+  (photo ??= import('./photo').catch((e: unknown) => {
+    photo = undefined
+    throw e
+  }))
 
 const BANNER_TAG = 'new-message'
 /** What the service worker posts for a tapped notification, and the query it opens the app with when none is open. */
@@ -31,6 +39,7 @@ export class WebDevice implements Device {
   ) {
     this.launched = typeof window === 'undefined' ? '' : takeLaunchNotice()
     if (typeof navigator !== 'undefined') this.listenToWorker()
+    if (typeof document !== 'undefined') void whenIdle().then(() => photoCode().catch(() => undefined))
   }
 
   /** Always a browser, on a phone too: it cannot tell which apps are installed, so it offers the web route. */
@@ -43,6 +52,14 @@ export class WebDevice implements Device {
   }
 
   async pickPicture(): Promise<LocalPicture | null> {
+    let code: typeof import('./photo')
+    try {
+      code = await photoCode()
+    } catch {
+      this.ui.toast('网络连接失败，请检查网络')
+      return null
+    }
+    const { choosePhotoFiles, uploadablePhoto, UnreadablePhoto } = code
     const files = await choosePhotoFiles(false)
     const file = files?.[0]
     if (!file) return null
