@@ -3,18 +3,22 @@ import { forgetDrafts, Page } from '../page'
 import { findAgent } from '../script/agent'
 import { loadAnswers } from '../script/api'
 import { text } from '../script/data'
-import { imSignIn } from '../script/easeChatLogin'
 import { popupMask, type Mask } from '../script/mask'
-import { recount, startWatcher } from '../script/notification'
 import { ORDER_NOTICE, TASK_NOTICE } from '../script/notices'
 import { readMarks } from '../script/ordermarks'
 import type { TaskWatch } from '../script/taskwatch'
 import { signedIn, SIGNED_OUT, storedText, writeUser, type LoginRecord } from '../script/user'
 import type { Rec } from '../../platform/host'
+import { whenIdle } from '../../platform/idle'
 
 import { TAB_BAR, TABS } from './tabs'
 
 export { TAB_BAR, TABS }
+
+// the message watcher and the IM sign-in draw nothing of the first screen: their code comes once
+// the page is idle (the IM service itself is not there before)
+const messages = () => whenIdle().then(() => import('../script/notification'))
+const signIn = () => whenIdle().then(() => import('../script/easeChatLogin'))
 
 /** The new-task watcher loads this long after the start: the first screen comes first. */
 export const WATCH_AFTER_MS = 3000
@@ -48,8 +52,7 @@ export class Index extends Page {
 
   init(): void {
     this.host.ui.statusBar('dark', 'transparent')
-    startWatcher(this)
-    void this.getEaseList()
+    void this.watchMessages()
     this.getuser()
     if (!this.installed) {
       this.installed = true
@@ -65,6 +68,14 @@ export class Index extends Page {
       const launched = this.host.device.launchNotice()
       if (launched && signedIn(this.db_user)) this.goToPage({ value: launched })
     }
+  }
+
+  /** Starts the new-message watcher (a second start replaces the first) and counts what is unread. */
+  async watchMessages(): Promise<void> {
+    const m = await messages().catch(() => undefined)
+    if (!m || this.closed) return
+    m.startWatcher(this)
+    await this.getEaseList()
   }
 
   /** Loads and starts the new-task watcher. */
@@ -163,7 +174,9 @@ export class Index extends Page {
   async chatSignIn(): Promise<void> {
     const id = storedText(this.host.store, 'myAccountId')
     if (!id) return this.toast('聊天服务连接失败')
-    if (await imSignIn(this, id)) return
+    const code = await signIn().catch(() => undefined)
+    if (!code) this.toast('聊天服务连接失败')
+    else if (await code.imSignIn(this, id)) return
     this.whenOnline(() => {
       if (signedIn(this.session.user)) void this.chatSignIn()
     })
@@ -171,7 +184,8 @@ export class Index extends Page {
 
   /** Sums the unread counts of every conversation into `unReadNum`. */
   async getEaseList(): Promise<void> {
-    if ((await recount(this)) === undefined) return
+    const m = await messages().catch(() => undefined)
+    if (!m || (await m.recount(this)) === undefined) return
     this.unReadNum = this.session.unReadNum
   }
 

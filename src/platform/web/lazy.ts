@@ -1,24 +1,10 @@
 import { createVNode, defineComponent, markRaw, ref, type Component } from 'vue'
+import { whenIdle } from '../idle'
+
+export { whenIdle }
 
 // Services the first screen does not need are loaded once the page is idle, or at their first use
 // after that; calls made before then wait for them. Keeps start-up to the code the first screen draws.
-
-let idle: Promise<void> | undefined
-
-/** Once the page has loaded and its first screen had a moment to draw (one moment for everyone). */
-export function whenIdle(): Promise<void> {
-  return (idle ??= new Promise((resolve) => {
-    const go = () => {
-      const idle = (window as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback
-      if (idle) idle(() => resolve(), { timeout: 1500 })
-      else setTimeout(resolve, 200)
-    }
-    // after the page has loaded and its first screen had a moment to draw
-    const later = () => setTimeout(go, 600)
-    if (document.readyState === 'complete') later()
-    else window.addEventListener('load', later, { once: true })
-  }))
-}
 
 /**
  * A stand-in for a service whose code loads later. Methods named in `sync` are called at once when
