@@ -24,6 +24,7 @@ const PARTS: Record<string, string[]> = {
     'defineAsyncComponent',
     'useModel',
     'mergeModels',
+    'withDirectives',
   ],
   '@vue/runtime-dom': [
     'Transition',
@@ -34,6 +35,7 @@ const PARTS: Record<string, string[]> = {
     'vModelSelect',
     'vModelDynamic',
     'initDirectivesForSSR',
+    'vShow',
   ],
 }
 /** The sources an app or library imports Vue's names from. */
