@@ -12,8 +12,8 @@ async function root(prepare: (p: ReturnType<typeof fakePlatform>) => void = () =
   const platform = fakePlatform()
   prepare(platform)
   const opened = await openPage(Index, { platform, win: 'root', frame: 'root' })
-  // the message watcher's code comes after the first screen
-  await import('../script/notification')
+  // the message watcher's code and the notifications' routes come after the first screen
+  await Promise.all([import('../script/notification'), import('./later')])
   await flush()
   return opened
 }

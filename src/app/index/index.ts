@@ -4,7 +4,6 @@ import { findAgent } from '../script/agent'
 import { loadAnswers } from '../script/api'
 import { text } from '../script/data'
 import { popupMask, type Mask } from '../script/mask'
-import { ORDER_NOTICE, TASK_NOTICE } from '../script/notices'
 import { readMarks } from '../script/ordermarks'
 import type { TaskWatch } from '../script/taskwatch'
 import { signedIn, SIGNED_OUT, storedText, writeUser, type LoginRecord } from '../script/user'
@@ -80,29 +79,16 @@ export class Index extends Page {
 
   /** Loads and starts the new-task watcher. */
   async watchTasks(): Promise<void> {
-    const { TaskWatch, OrderWatch } = await import('../script/taskwatch')
+    const { startWatches } = await import('./later')
     if (this.closed || this.tasks) return
-    const orders = new OrderWatch(this, { open: (id) => this.openWin('orderinfodone', { id }) })
-    const watch = new TaskWatch(
-      this,
-      {
-        hallOnScreen: () => this.hallOnScreen(),
-        found: (n) => {
-          this.newTasks += n
-        },
-        inFront: () => this.foreground,
-        // 开工 at a start or sign-in: this device's push subscription is renewed or made
-        learned: (open) => {
-          if (open) void import('../script/push').then((m) => m.startPush(this))
-        },
+    const hooks = {
+      hallOnScreen: () => this.hallOnScreen(),
+      found: (n: number) => {
+        this.newTasks += n
       },
-      orders,
-    )
-    this.tasks = markRaw(watch)
-    for (const p of this.hallRows.splice(0)) watch.hallShowed(p)
-    watch.start()
-    const { VisitWatch } = await import('../script/visitwatch')
-    if (!this.closed) new VisitWatch(this).start()
+      inFront: () => this.foreground,
+    }
+    this.tasks = markRaw(startWatches(this, hooks, this.hallRows.splice(0)))
   }
 
   /** The hall is the front frame of the root window, nothing above it, the app in the foreground. */
@@ -271,29 +257,11 @@ export class Index extends Page {
 
   /** A tapped notification: a task's opens its detail, an order's the order, a message's its chat. */
   goToPage(payload: Rec): void {
-    const value = text(payload.value)
-    if (value.startsWith(ORDER_NOTICE)) {
-      const id = value.slice(ORDER_NOTICE.length)
-      if (id && signedIn(this.session.user)) this.openWin('orderinfodone', { id })
-      return
+    const showHall = () => {
+      this.closeToRoot()
+      this.randomSwitchBtn(0)
     }
-    // a visit's reminder: its order, or the held task it is for
-    if (value.startsWith('visit:o') || value.startsWith('visit:t')) {
-      const id = value.slice(7)
-      if (id) this.openWin(value[6] === 'o' ? 'orderinfodone' : 'orderinfohas', { id })
-      return
-    }
-    if (value.startsWith(TASK_NOTICE)) {
-      const id = value.slice(TASK_NOTICE.length)
-      if (id) this.openWin('orderinfo', { id })
-      // the notification of several tasks leads to the hall
-      else if (signedIn(this.session.user)) {
-        this.closeToRoot()
-        this.randomSwitchBtn(0)
-      }
-      return
-    }
-    if (value) this.openWin('liaotian', { title: value, id: value })
+    void import('./later').then((m) => m.goToPage(this, payload, showHall))
   }
 
   closepopup(): void {
