@@ -48,6 +48,9 @@ export default defineConfig({
     target: 'es2020',
     outDir: 'dist',
     assetsInlineLimit: 2048,
+    // the page lists the first screen's scripts as module preloads; a browser without them (before
+    // Safari 17) loads the same scripts when they are imported, so no polyfill rides the first screen
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 600,
     rollupOptions: {
       input: { main: 'index.html', console: 'console/index.html', easemob: 'easemob.html' },
