@@ -39,6 +39,8 @@ export class Index extends Page {
   /** Orders told of and not opened since: a mark on the 订单 tab. */
   orderMarks = 0
   private installed = false
+  /** The new-message watcher is on (its code came). */
+  private watching = false
   private foreground = true
   private tasks?: TaskWatch
   /** What the hall showed before the watcher was there. */
@@ -72,7 +74,9 @@ export class Index extends Page {
   /** Starts the new-message watcher (a second start replaces the first) and counts what is unread. */
   async watchMessages(): Promise<void> {
     const m = await messages().catch(() => undefined)
+    // code that did not come (offline, nothing cached) is asked for again once the network is back
     if (!m || this.closed) return
+    this.watching = true
     m.startWatcher(this)
     await this.getEaseList()
   }
@@ -111,7 +115,10 @@ export class Index extends Page {
       void this.sendOutbox()
     })
     // what the worker sent without a network goes out when it is back, with any chat open or none
-    this.on('online', () => void this.sendOutbox())
+    this.on('online', () => {
+      if (!this.watching) void this.watchMessages()
+      void this.sendOutbox()
+    })
     this.on('resume', () => void this.sendOutbox())
     this.on('easeChat_newMessage', () => {
       this.unReadNum = this.session.unReadNum
