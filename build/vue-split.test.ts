@@ -31,6 +31,15 @@ describe('taking a part out of a bundle', () => {
     expect(s.part).toMatch(/export \{ Part \}/)
   })
 
+  it('keeps a part that a statement touching what stays touches too', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'split-'))
+    const code = `let current;\nfunction Part() { return current }\nfunction kept() { return current }\n{ current = 1; Part.x = 1 }\nexport { Part, kept };\n`
+    writeFileSync(join(dir, 'b.js'), code)
+    const s = split(join(dir, 'b.js'), 'pkg', ['Part'])
+    expect([...s.moved]).toEqual([])
+    expect(s.base).toContain('current = 1; Part.x = 1')
+  })
+
   it("on Vue's own bundles: every name a part asks of its package is one the package exports", () => {
     const require = createRequire(import.meta.url)
     for (const [pkg, root] of [

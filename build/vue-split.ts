@@ -137,14 +137,17 @@ export function split(file: string, pkg: string, roots: string[]): Split {
   const keptRoots = [...exported].filter(([e]) => !roots.includes(e)).map(([, l]) => l)
   const candidates = reach(rootLocals)
   const effects = decls.filter((d) => d.binds.length === 0)
-  // a statement that touches only the parts (`Transition.displayName = …`) goes with them
-  const movedEffects = new Set(
-    effects.filter((d) => {
-      const own = [...d.reads].map((r) => byName.get(r)).filter((x) => x !== undefined)
-      return own.length > 0 && own.every((x) => candidates.has(x))
-    }),
-  )
-  const base = reach([...keptRoots, ...effects.filter((d) => !movedEffects.has(d)).flatMap((d) => [...d.reads])])
+  // a statement that touches only what moves (`Transition.displayName = …`) goes with it; one that
+  // touches anything that stays runs where it is, and what it reads stays too
+  const own = (d: (typeof decls)[number]) => [...d.reads].map((r) => byName.get(r)).filter((x) => x !== undefined)
+  const movedEffects = new Set(effects.filter((d) => own(d).length > 0 && own(d).every((x) => candidates.has(x))))
+  let base: Set<(typeof decls)[number]>
+  for (;;) {
+    base = reach([...keptRoots, ...effects.filter((d) => !movedEffects.has(d)).flatMap((d) => [...d.reads])])
+    const staying = [...movedEffects].filter((d) => own(d).some((x) => base.has(x)))
+    if (!staying.length) break
+    for (const d of staying) movedEffects.delete(d)
+  }
   const moved = new Set([...candidates].filter((d) => !base.has(d)))
   for (const e of movedEffects) moved.add(e)
   // what the parts read of the rest: the package's own declarations, re-exported under a name of
