@@ -123,6 +123,8 @@ describe('root reactions', () => {
     host.events.send('login_self')
     await flush()
     host.events.send('sele_current_index', { sele_current_index_adcode: '110105' })
+    // the lookup's code is a chunk of its own
+    await vi.dynamicImportSettled()
     await flush()
     const sent = host.http.last(endpoints.getagentid.path)!
     expect(sent.fields).toEqual({ adcode: '110105' })

@@ -1,6 +1,5 @@
 import { markRaw } from 'vue'
 import { forgetDrafts, Page } from '../page'
-import { findAgent } from '../script/agent'
 import { loadAnswers } from '../script/api'
 import { text } from '../script/data'
 import { popupMask, type Mask } from '../script/mask'
@@ -252,6 +251,8 @@ export class Index extends Page {
   }
 
   async loadagent(): Promise<void> {
+    // a city chosen with no service area yet: rare, so its lookup is a chunk fetched then
+    const { findAgent } = await import('../script/agent')
     const found = await findAgent(this, this.cadcode)
     if (found.agent) {
       this.agentid = found.agent.agentid
