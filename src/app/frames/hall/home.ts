@@ -23,6 +23,7 @@ import {
   type HallFilter,
 } from './hallfilter'
 import { afterIdle } from '../../ui/idle'
+import { afterPaint } from '../../ui/paint'
 import { chunk } from '../../ui/chunk'
 import { takeBootGrabs } from '../../script/boot'
 import type { Place } from './place'
@@ -195,8 +196,12 @@ export class Home extends Page {
       writeUser(this.host.store, SIGNED_OUT)
       this.openWin('login')
     }
-    void this.checkPermision('location', () => {
-      void this.openmap()
+    // locating is not what the first rows wait for: its code and the permission come after their paint
+    void afterPaint().then(() => {
+      if (!this.closed)
+        void this.checkPermision('location', () => {
+          void this.openmap()
+        })
     })
   }
 
