@@ -8,6 +8,7 @@ import { localFonts } from './build/local-fonts.ts'
 import { firstScreen } from './build/first-screen.ts'
 import { precompress } from './build/compress.ts'
 import { bootFrame } from './build/boot-frame.ts'
+import { vueSplit } from './build/vue-split.ts'
 
 // Vant's parts from their own folders rather than its index, so that the build sees which parts
 // a screen uses (the first screen's chunk takes just those)
@@ -34,6 +35,7 @@ export default defineConfig({
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   plugins: [
     localFonts(),
+    vueSplit(),
     vue(),
     Components({ resolvers: [vantParts], dts: false }),
     serviceWorker(),
@@ -46,6 +48,9 @@ export default defineConfig({
     target: 'es2020',
     outDir: 'dist',
     assetsInlineLimit: 2048,
+    // the page lists the first screen's scripts as module preloads; a browser without them (before
+    // Safari 17) loads the same scripts when they are imported, so no polyfill rides the first screen
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 600,
     rollupOptions: {
       input: { main: 'index.html', console: 'console/index.html', easemob: 'easemob.html' },

@@ -1,12 +1,11 @@
 // The start-up's second half, loaded beside the settings (the page lists its code): the browser
 // platform, the root window and the first screen, drawn once their code and the first page are in.
-import { defineAsyncComponent } from 'vue'
 import { Bus } from './platform/bus'
 import { WebDevice } from './platform/web/device'
 import { WebPermissions } from './platform/web/permissions'
 import { WebUi } from './platform/web/ui'
 import { WebWindows, type SavedWindows } from './platform/web/windows'
-import { lazyService } from './platform/web/lazy'
+import { lazyService, lazyView, whenIdle } from './platform/web/lazy'
 import type { AlbumService } from './platform/album'
 import type { Host } from './platform/host'
 import { IM_NETWORK, type ImService } from './platform/im'
@@ -61,7 +60,7 @@ export async function start(base: Pick<Host, 'store' | 'http'>, signedIn: boolea
   const nav = lazyService<NavService>(() => import('./platform/web/nav').then((m) => m.webNav(host)))
   const album = lazyService<AlbumService>(() => import('./platform/web/album').then((m) => new m.WebAlbum((msg) => ui.toast(msg))))
   const push = lazyService<PushService>(() => import('./platform/web/push').then((m) => new m.WebPush()))
-  const chatBox = defineAsyncComponent(() => import('./platform/web/ChatBox.vue'))
+  const chatBox = lazyView(() => import('./platform/web/ChatBox.vue'))
   const platform: Platform = { host, im, map, nav, album, push, chatBox }
   windows.mounter = makeMounter(platform)
   // the dev server's and the journeys' build hand out the events and the windows; a release does not
@@ -78,8 +77,11 @@ export async function start(base: Pick<Host, 'store' | 'http'>, signedIn: boolea
   handOver(shell)
   windows.openWin('root', 'index')
   windows.restore(signedIn)
-  // every other page's loader, once the first screen is painted: the first window opened waits on nothing
-  void afterPaint().then(loadCatalogue)
+  // every other page's loader, once the first screen is in and the page idle (a page opened before
+  // waits for it): no request of the start's own stands before the hall's rows
+  void whenIdle()
+    .then(loadCatalogue)
+    .catch(() => undefined)
 }
 
 /** The tab's own store: a reload keeps it, a new tab starts without it. */

@@ -1,7 +1,6 @@
 import { createApp, type Component } from 'vue'
 import type { FrameInfo, PageMounter, Platform } from '../platform/platform'
 import { PAGE_CTX } from './page'
-import { SELF_SHOWN, shellParams, shellStem } from './windows'
 
 type Loader = () => Promise<{ default: Component }>
 
@@ -28,7 +27,14 @@ for (const [path, load] of Object.entries(
 }
 let catalogue: Promise<Record<string, Loader>> | undefined
 export function loadCatalogue(): Promise<Record<string, Loader>> {
-  catalogue ??= import('./pages').then((m) => m.pageLoaders)
+  // a catalogue that did not come (offline) is asked for again by the next page
+  catalogue ??= import('./pages').then(
+    (m) => m.pageLoaders,
+    (e: unknown) => {
+      catalogue = undefined
+      throw e
+    },
+  )
   return catalogue
 }
 
@@ -49,11 +55,15 @@ export function preloadPage(name: 'index' | 'home' | 'login'): Promise<unknown> 
 
 export function makeMounter(platform: Platform): PageMounter {
   return async (el: HTMLElement, info: FrameInfo) => {
-    const stem = shellStem(info.page)
-    if (stem && !SELF_SHOWN.has(stem)) {
-      // the generic window shell: one frame of the same stem over the whole window
-      platform.host.windows.openFrame(info.win, 'frm_' + stem, stem, shellParams(stem, info.params))
-      return () => undefined
+    // a window's page: its catalogue is no part of the first screen, which opens none
+    if (info.page.endsWith('_win')) {
+      const { SELF_SHOWN, shellParams, shellStem } = await import('./windows')
+      const stem = shellStem(info.page)
+      if (stem && !SELF_SHOWN.has(stem)) {
+        // the generic window shell: one frame of the same stem over the whole window
+        platform.host.windows.openFrame(info.win, 'frm_' + stem, stem, shellParams(stem, info.params))
+        return () => undefined
+      }
     }
     const view = loaded.get(info.page) ?? (await loadPage(info.page))
     const app = createApp(view)

@@ -11,7 +11,11 @@ const signedIn = { islogin: true, mytoken: 'tok', account: 'demo' }
 async function root(prepare: (p: ReturnType<typeof fakePlatform>) => void = () => undefined) {
   const platform = fakePlatform()
   prepare(platform)
-  return openPage(Index, { platform, win: 'root', frame: 'root' })
+  const opened = await openPage(Index, { platform, win: 'root', frame: 'root' })
+  // the message watcher's code and the notifications' routes come after the first screen
+  await Promise.all([import('../script/notification'), import('./later')])
+  await flush()
+  return opened
 }
 
 describe('root start-up', () => {

@@ -3,18 +3,21 @@ import { forgetDrafts, Page } from '../page'
 import { findAgent } from '../script/agent'
 import { loadAnswers } from '../script/api'
 import { text } from '../script/data'
-import { imSignIn } from '../script/easeChatLogin'
 import { popupMask, type Mask } from '../script/mask'
-import { recount, startWatcher } from '../script/notification'
-import { ORDER_NOTICE, TASK_NOTICE } from '../script/notices'
 import { readMarks } from '../script/ordermarks'
 import type { TaskWatch } from '../script/taskwatch'
 import { signedIn, SIGNED_OUT, storedText, writeUser, type LoginRecord } from '../script/user'
 import type { Rec } from '../../platform/host'
+import { whenIdle } from '../../platform/idle'
 
 import { TAB_BAR, TABS } from './tabs'
 
 export { TAB_BAR, TABS }
+
+// the message watcher and the IM sign-in draw nothing of the first screen: their code comes once
+// the page is idle (the IM service itself is not there before)
+const messages = () => whenIdle().then(() => import('../script/notification'))
+const signIn = () => whenIdle().then(() => import('../script/easeChatLogin'))
 
 /** The new-task watcher loads this long after the start: the first screen comes first. */
 export const WATCH_AFTER_MS = 3000
@@ -36,6 +39,8 @@ export class Index extends Page {
   /** Orders told of and not opened since: a mark on the 订单 tab. */
   orderMarks = 0
   private installed = false
+  /** The new-message watcher is on (its code came). */
+  private watching = false
   private foreground = true
   private tasks?: TaskWatch
   /** What the hall showed before the watcher was there. */
@@ -48,8 +53,7 @@ export class Index extends Page {
 
   init(): void {
     this.host.ui.statusBar('dark', 'transparent')
-    startWatcher(this)
-    void this.getEaseList()
+    void this.watchMessages()
     this.getuser()
     if (!this.installed) {
       this.installed = true
@@ -67,31 +71,28 @@ export class Index extends Page {
     }
   }
 
+  /** Starts the new-message watcher (a second start replaces the first) and counts what is unread. */
+  async watchMessages(): Promise<void> {
+    const m = await messages().catch(() => undefined)
+    // code that did not come (offline, nothing cached) is asked for again once the network is back
+    if (!m || this.closed) return
+    this.watching = true
+    m.startWatcher(this)
+    await this.getEaseList()
+  }
+
   /** Loads and starts the new-task watcher. */
   async watchTasks(): Promise<void> {
-    const { TaskWatch, OrderWatch } = await import('../script/taskwatch')
+    const { startWatches } = await import('./later')
     if (this.closed || this.tasks) return
-    const orders = new OrderWatch(this, { open: (id) => this.openWin('orderinfodone', { id }) })
-    const watch = new TaskWatch(
-      this,
-      {
-        hallOnScreen: () => this.hallOnScreen(),
-        found: (n) => {
-          this.newTasks += n
-        },
-        inFront: () => this.foreground,
-        // 开工 at a start or sign-in: this device's push subscription is renewed or made
-        learned: (open) => {
-          if (open) void import('../script/push').then((m) => m.startPush(this))
-        },
+    const hooks = {
+      hallOnScreen: () => this.hallOnScreen(),
+      found: (n: number) => {
+        this.newTasks += n
       },
-      orders,
-    )
-    this.tasks = markRaw(watch)
-    for (const p of this.hallRows.splice(0)) watch.hallShowed(p)
-    watch.start()
-    const { VisitWatch } = await import('../script/visitwatch')
-    if (!this.closed) new VisitWatch(this).start()
+      inFront: () => this.foreground,
+    }
+    this.tasks = markRaw(startWatches(this, hooks, this.hallRows.splice(0)))
   }
 
   /** The hall is the front frame of the root window, nothing above it, the app in the foreground. */
@@ -114,7 +115,10 @@ export class Index extends Page {
       void this.sendOutbox()
     })
     // what the worker sent without a network goes out when it is back, with any chat open or none
-    this.on('online', () => void this.sendOutbox())
+    this.on('online', () => {
+      if (!this.watching) void this.watchMessages()
+      void this.sendOutbox()
+    })
     this.on('resume', () => void this.sendOutbox())
     this.on('easeChat_newMessage', () => {
       this.unReadNum = this.session.unReadNum
@@ -163,7 +167,9 @@ export class Index extends Page {
   async chatSignIn(): Promise<void> {
     const id = storedText(this.host.store, 'myAccountId')
     if (!id) return this.toast('聊天服务连接失败')
-    if (await imSignIn(this, id)) return
+    const code = await signIn().catch(() => undefined)
+    if (!code) this.toast('聊天服务连接失败')
+    else if (await code.imSignIn(this, id)) return
     this.whenOnline(() => {
       if (signedIn(this.session.user)) void this.chatSignIn()
     })
@@ -171,7 +177,8 @@ export class Index extends Page {
 
   /** Sums the unread counts of every conversation into `unReadNum`. */
   async getEaseList(): Promise<void> {
-    if ((await recount(this)) === undefined) return
+    const m = await messages().catch(() => undefined)
+    if (!m || (await m.recount(this)) === undefined) return
     this.unReadNum = this.session.unReadNum
   }
 
@@ -257,29 +264,11 @@ export class Index extends Page {
 
   /** A tapped notification: a task's opens its detail, an order's the order, a message's its chat. */
   goToPage(payload: Rec): void {
-    const value = text(payload.value)
-    if (value.startsWith(ORDER_NOTICE)) {
-      const id = value.slice(ORDER_NOTICE.length)
-      if (id && signedIn(this.session.user)) this.openWin('orderinfodone', { id })
-      return
+    const showHall = () => {
+      this.closeToRoot()
+      this.randomSwitchBtn(0)
     }
-    // a visit's reminder: its order, or the held task it is for
-    if (value.startsWith('visit:o') || value.startsWith('visit:t')) {
-      const id = value.slice(7)
-      if (id) this.openWin(value[6] === 'o' ? 'orderinfodone' : 'orderinfohas', { id })
-      return
-    }
-    if (value.startsWith(TASK_NOTICE)) {
-      const id = value.slice(TASK_NOTICE.length)
-      if (id) this.openWin('orderinfo', { id })
-      // the notification of several tasks leads to the hall
-      else if (signedIn(this.session.user)) {
-        this.closeToRoot()
-        this.randomSwitchBtn(0)
-      }
-      return
-    }
-    if (value) this.openWin('liaotian', { title: value, id: value })
+    void import('./later').then((m) => m.goToPage(this, payload, showHall))
   }
 
   closepopup(): void {

@@ -68,7 +68,7 @@ export class Paging<Row = Rec> {
   rows: Row[] = shallowReactive([])
   /** Why the last page asked for did not come (while `failed`). */
   failure = ''
-  /** Rows newer than those shown, held back until the worker asks for them (`showFresh`): rows never move under his finger. */
+  /** Rows newer than those shown, held back until the worker asks for them (`freshrows.ts`): rows never move under his finger. */
   fresh: Row[] = shallowReactive([])
   /** Bumped by every restart: an answer to a request from before it is dropped. */
   private round = 0
@@ -76,7 +76,7 @@ export class Paging<Row = Rec> {
   /** `key`: what tells rows apart across pages (a row without one is never taken for another). */
   constructor(
     private readonly afterFailure: AfterFailure = 'next',
-    private readonly key: (row: Row) => string = (r) => text((r as Rec).id),
+    readonly key: (row: Row) => string = (r) => text((r as Rec).id),
   ) {}
 
   get loading(): boolean {
@@ -181,47 +181,5 @@ export class Paging<Row = Rec> {
     if (!this.next()) return false
     this.page = Math.floor((this.rows.length + this.fresh.length) / PAGE_SIZE) + 1
     return true
-  }
-
-  /**
-   * The first page again, without moving a row: rows above the newest held are fresh (the first
-   * rows of an empty list are shown at once); a shown or fresh row that page should hold and does
-   * not is gone. Answers the rows found new.
-   */
-  check(first: Row[]): Row[] {
-    const ids = new Set(first.map(this.key))
-    // the page covers every row down to its last, or all of them when it is not full
-    const lastId = first.length ? this.key(first[first.length - 1]!) : ''
-    const bottom = isLastPage(first) ? Infinity : this.rows.findIndex((r) => this.key(r) === lastId)
-    if (bottom >= 0) {
-      this.keepFresh((r) => ids.has(this.key(r)))
-      for (let i = Math.min(bottom, this.rows.length - 1); i >= 0; i--) {
-        const id = this.key(this.rows[i]!)
-        if (id && !ids.has(id)) this.rows.splice(i, 1)
-      }
-    }
-    const known = new Set([...this.rows, ...this.fresh].map(this.key))
-    // new is what stands above the newest row here; below it is an older one moved up (a row taken out)
-    const top = first.findIndex((r) => known.has(this.key(r)))
-    const news = (top < 0 ? first : first.slice(0, top)).filter((r) => this.key(r) && !known.has(this.key(r)))
-    if (news.length && this.rows.length === 0) this.rows.push(...news)
-    else if (news.length) this.fresh.unshift(...news)
-    return news
-  }
-
-  /** The fresh rows asked for: they go on top. */
-  showFresh(): void {
-    this.rows.unshift(...this.fresh.splice(0))
-  }
-
-  /** A row that went (taken, withdrawn) leaves where it is, shown or fresh. */
-  drop(id: string): void {
-    const i = this.rows.findIndex((r) => this.key(r) === id)
-    if (i >= 0) this.rows.splice(i, 1)
-    this.keepFresh((r) => this.key(r) !== id)
-  }
-
-  private keepFresh(keep: (r: Row) => boolean): void {
-    this.fresh.splice(0, this.fresh.length, ...this.fresh.filter(keep))
   }
 }

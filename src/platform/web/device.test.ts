@@ -7,7 +7,7 @@ afterEach(() => vi.unstubAllGlobals())
 type Shown = { title: string; tag?: string; body?: string; data?: unknown }
 
 /** A browser: its Notification constructor (Android's throws), and a service worker registration or none. */
-function browser(opts: { worker: boolean; constructorThrows?: boolean }) {
+async function browser(opts: { worker: boolean; constructorThrows?: boolean }) {
   const vibrate = vi.fn()
   const byPage: Shown[] = []
   const byWorker: Shown[] = []
@@ -38,6 +38,8 @@ function browser(opts: { worker: boolean; constructorThrows?: boolean }) {
   )
   const sent: unknown[] = []
   const device = new WebDevice({} as Ui, { send: (name: string, p?: unknown) => sent.push([name, p]) }, () => '')
+  // what it does when asked comes after the first screen
+  await import('./deviceacts')
   return { device, vibrate, byPage, byWorker, messages, sent }
 }
 
@@ -45,7 +47,7 @@ const message = (content: string, extra: string) => ({ vibrate: [100, 500], ligh
 
 describe('browser notifications', () => {
   it("vibrate in the browser's form and show through the service worker, one app-wide tag, the extra kept for the tap", async () => {
-    const b = browser({ worker: true, constructorThrows: true })
+    const b = await browser({ worker: true, constructorThrows: true })
     b.device.notify({ vibrate: [100, 500], light: true })
     b.device.notify(message('a', 'm_1'))
     b.device.notify(message('b', 'm_2'))
@@ -63,14 +65,14 @@ describe('browser notifications', () => {
     ["the page's own notification without a service worker", false, 1],
     ['nothing, and no error, where the constructor is refused', true, 0],
   ])('falls back to %s', async (_k, constructorThrows, shown) => {
-    const b = browser({ worker: false, constructorThrows })
+    const b = await browser({ worker: false, constructorThrows })
     expect(() => b.device.notify(message('a', 'm_1'))).not.toThrow()
     await new Promise((r) => setTimeout(r, 0))
     expect(b.byPage).toHaveLength(shown)
   })
 
-  it('a tap the service worker reports comes back as noticeclicked; anything else it posts is ignored', () => {
-    const b = browser({ worker: true })
+  it('a tap the service worker reports comes back as noticeclicked; anything else it posts is ignored', async () => {
+    const b = await browser({ worker: true })
     for (const data of [
       { type: 'noticeclicked', value: 'task:5' },
       { type: 'other', value: 'x' },

@@ -1,10 +1,17 @@
 import type { Device, EventBus, LocalNotice, LocalPicture, OpenAppOptions, PlatformEvents, SystemType, Ui } from '../host'
-import { choosePhotoFiles, uploadablePhoto, UnreadablePhoto } from './photo'
+import { whenIdle } from '../idle'
 
-const BANNER_TAG = 'new-message'
-/** What the service worker posts for a tapped notification, and the query it opens the app with when none is open. */
+// what the device does when asked (a notification, a call, a picture, another app) is no part of
+// the first screen: fetched when the page is idle, or at the first such call, which waits for it
+let acts: Promise<typeof import('./deviceacts')> | undefined
+const actsCode = () =>
+  (acts ??= import('./deviceacts').catch((e: unknown) => {
+    acts = undefined
+    throw e
+  }))
+
+/** What the service worker posts for a tapped notification, and the query it opens the app with when none is open (the notification's extra: deviceacts.ts). */
 export const NOTICE_CLICKED = 'noticeclicked'
-export const NOTICE_EXTRA = 'extra'
 export const NOTICE_QUERY = 'notice'
 
 /** The extra of the notification this start came from, taken off the address so that a reload does not repeat it. */
@@ -31,6 +38,7 @@ export class WebDevice implements Device {
   ) {
     this.launched = typeof window === 'undefined' ? '' : takeLaunchNotice()
     if (typeof navigator !== 'undefined') this.listenToWorker()
+    if (typeof document !== 'undefined') void whenIdle().then(() => actsCode().catch(() => undefined))
   }
 
   /** Always a browser, on a phone too: it cannot tell which apps are installed, so it offers the web route. */
@@ -42,67 +50,26 @@ export class WebDevice implements Device {
     return this.name()
   }
 
-  async pickPicture(): Promise<LocalPicture | null> {
-    const files = await choosePhotoFiles(false)
-    const file = files?.[0]
-    if (!file) return null
-    try {
-      const blob = await uploadablePhoto(file)
-      return { path: URL.createObjectURL(blob), blob }
-    } catch (e) {
-      if (e instanceof UnreadablePhoto) this.ui.toast(e.message)
-      return null
-    }
-  }
-
-  async call(phone: string): Promise<void> {
-    const n = await this.ui.confirm(phone, { title: '拨打电话', buttons: ['取消', '呼叫'] })
-    if (n === 2) window.location.href = 'tel:' + encodeURIComponent(phone)
-  }
-
-  notify(n: LocalNotice): void {
-    // a browser has no notification light: `light` is left unused here
-    try {
-      // the host's pattern starts with a pause, the browser's with a vibration
-      navigator.vibrate?.([0, ...n.vibrate])
-    } catch {
-      // not offered here
-    }
-    const banner = n.banner
-    if (!banner || typeof Notification === 'undefined' || Notification.permission !== 'granted') return
-    void this.show(
-      banner.title,
-      {
-        body: banner.content,
-        // one tag for all messages, so that the next banner replaces this one
-        tag: banner.tag ?? BANNER_TAG,
-        data: { [NOTICE_EXTRA]: banner.extra },
+  pickPicture(): Promise<LocalPicture | null> {
+    return actsCode().then(
+      (m) => m.pickPicture(this.ui),
+      () => {
+        this.ui.toast('网络连接失败，请检查网络')
+        return null
       },
-      banner.extra,
     )
   }
 
-  /**
-   * Through the service worker where there is one (Android's Chrome takes no other way and
-   * throws on `new Notification()`); the page's own notification only without one. A refusal
-   * either way loses the banner, never the caller.
-   */
-  private async show(title: string, opts: NotificationOptions, extra: string): Promise<void> {
-    try {
-      const reg = await navigator.serviceWorker?.getRegistration()
-      if (reg && typeof reg.showNotification === 'function' && reg.active) {
-        await reg.showNotification(title, opts)
-        return
-      }
-      const note = new Notification(title, opts)
-      note.onclick = () => {
-        window.focus()
-        note.close()
-        this.events.send('noticeclicked', { value: extra })
-      }
-    } catch {
-      // refused by the browser: the vibration and the app's own marks remain
-    }
+  call(phone: string): Promise<void> {
+    return actsCode().then((m) => m.call(this.ui, phone))
+  }
+
+  notify(n: LocalNotice): void {
+    // a notice whose code did not come is lost, never the caller
+    actsCode().then(
+      (m) => m.notify(n, this.events),
+      () => undefined,
+    )
   }
 
   /** A notification tapped while the app was open somewhere: the worker routes it here. */
@@ -130,10 +97,7 @@ export class WebDevice implements Device {
     return false
   }
 
-  async openApp(opts: OpenAppOptions): Promise<{ ok: boolean; msg?: string }> {
-    const target = /iPhone|iPad|iPod/i.test(navigator.userAgent) ? opts.iosUrl : opts.androidUri
-    if (!target) return { ok: false, msg: '无法打开' }
-    window.location.href = target
-    return { ok: true }
+  openApp(opts: OpenAppOptions): Promise<{ ok: boolean; msg?: string }> {
+    return actsCode().then((m) => m.openApp(opts))
   }
 }

@@ -1,19 +1,10 @@
+import { createVNode, defineComponent, markRaw, ref, type Component } from 'vue'
+import { whenIdle } from '../idle'
+
+export { whenIdle }
+
 // Services the first screen does not need are loaded once the page is idle, or at their first use
 // after that; calls made before then wait for them. Keeps start-up to the code the first screen draws.
-
-function whenIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    const go = () => {
-      const idle = (window as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback
-      if (idle) idle(() => resolve(), { timeout: 1500 })
-      else setTimeout(resolve, 200)
-    }
-    // after the page has loaded and its first screen had a moment to draw
-    const later = () => setTimeout(go, 600)
-    if (document.readyState === 'complete') later()
-    else window.addEventListener('load', later, { once: true })
-  })
-}
 
 /**
  * A stand-in for a service whose code loads later. Methods named in `sync` are called at once when
@@ -25,7 +16,9 @@ export function lazyService<T extends object>(
     sync?: string[]
     listen?: string[]
     /** What an async method answers while the service cannot be loaded; without it the call rejects. */
-    unloaded?: (name: string) => unknown
+    unloaded?: (name: string, args: unknown[]) => unknown
+    /** A call before the page is idle loads the code at once instead of waiting (what the worker is to see). */
+    atUse?: boolean
     /** Hands over a retry of the load, for a moment the load may work now that did not before. */
     retryOn?: (again: () => void) => void
   } = {},
@@ -33,10 +26,14 @@ export function lazyService<T extends object>(
   let real: T | undefined
   let loading: Promise<T> | undefined
   const waiting: ((s: T) => void)[] = []
-  const idle = whenIdle()
+  let use: () => void = () => undefined
+  const gate = new Promise<void>((resolve) => {
+    if (opts.atUse) use = resolve
+    void whenIdle().then(resolve)
+  })
   // code that did not come (offline) is fetched again at the next use
   const get = (): Promise<T> =>
-    (loading ??= idle.then(load).then(
+    (loading ??= gate.then(load).then(
       (s) => {
         real = s
         waiting.splice(0).forEach((fn) => fn(s))
@@ -50,6 +47,7 @@ export function lazyService<T extends object>(
   /** `fn` once the service is in, however many tries that takes. */
   const whenLoaded = (fn: (s: T) => void) => {
     if (real) return fn(real)
+    use()
     waiting.push(fn)
     get().catch(() => undefined)
   }
@@ -92,14 +90,43 @@ export function lazyService<T extends object>(
       return async (...args: unknown[]) => {
         if (real) return call(real, name, args)
         let s: T
+        use()
         try {
           s = await get()
         } catch (e) {
-          if (opts.unloaded) return opts.unloaded(name)
+          if (opts.unloaded) return opts.unloaded(name, args)
           throw e
         }
         return call(s, name, args)
       }
+    },
+  })
+}
+
+/**
+ * A view whose code loads when it is first drawn (nothing is drawn until then); what it is handed
+ * passes on as it stands. Lighter than Vue's async component, which the first screen would carry.
+ */
+export function lazyView(load: () => Promise<{ default: Component }>): Component {
+  let code: Promise<Component> | undefined
+  return defineComponent({
+    inheritAttrs: false,
+    setup(_props, { attrs }) {
+      const view = ref<Component | null>(null)
+      code ??= load().then(
+        (m) => markRaw(m.default),
+        (e: unknown) => {
+          code = undefined
+          throw e
+        },
+      )
+      code.then(
+        (v) => {
+          view.value = v
+        },
+        () => undefined,
+      )
+      return () => (view.value ? createVNode(view.value, { ...attrs }) : null)
     },
   })
 }

@@ -1,108 +1,47 @@
 import type { ConfirmOptions, InAppBanner, Ui } from '../host'
-import './ui.css'
+import { lazyService } from './lazy'
+import type { DrawnUi } from './uidraw'
 
-// Toasts, dialogs and the progress indicator, drawn above every window. Written by hand: they are
-// on the first screen of every start, where a UI kit's dialog stack would cost more than the screen.
+// The first screen draws no toast, dialog or progress layer: their code (./uidraw) loads once the
+// page is idle, or at the first of them asked before; one asked meanwhile waits for it and shows.
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag)
-  e.className = cls
-  if (text !== undefined) e.textContent = text
-  return e
+/** Without the code (offline, nothing cached) a dialog still asks, as the browser's own. */
+function unloaded(name: string, args: unknown[]): unknown {
+  const msg = typeof args[0] === 'string' ? args[0] : ''
+  if (name === 'alert') return window.alert(msg)
+  if (name === 'confirm') return window.confirm(msg) ? 2 : 1
+  return undefined
 }
 
 export class WebUi implements Ui {
-  private toastEl: HTMLElement | null = null
-  private toastTimer: ReturnType<typeof setTimeout> | undefined
-  private progressEl: HTMLElement | null = null
+  private drawn = lazyService<DrawnUi>(() => import('./uidraw').then((m) => new m.WebDrawnUi()), {
+    sync: ['toast', 'showProgress', 'hideProgress', 'banner'],
+    atUse: true,
+    unloaded,
+  })
 
-  private layer(): HTMLElement {
-    let layer = document.getElementById('ui-layer')
-    if (!layer) {
-      layer = el('div', 'ui-layer')
-      layer.id = 'ui-layer'
-      document.body.appendChild(layer)
-    }
-    return layer
-  }
-
-  toast(msg: string, opts: { global?: boolean; duration?: number } = {}): void {
-    clearTimeout(this.toastTimer)
-    this.toastEl?.remove()
-    const t = el('div', 'app-toast', msg)
-    t.setAttribute('role', 'status')
-    t.setAttribute('aria-live', 'polite')
-    this.layer().appendChild(t)
-    this.toastEl = t
-    this.toastTimer = setTimeout(() => {
-      t.remove()
-      if (this.toastEl === t) this.toastEl = null
-    }, opts.duration ?? 2000)
+  toast(msg: string, opts?: { global?: boolean; duration?: number }): void {
+    this.drawn.toast(msg, opts)
   }
 
   alert(msg: string, title?: string): Promise<void> {
-    return this.dialog(msg, title, ['确定']).then(() => undefined)
+    return this.drawn.alert(msg, title)
   }
 
-  confirm(msg: string, opts: ConfirmOptions = {}): Promise<1 | 2> {
-    return this.dialog(msg, opts.title, opts.buttons ?? ['取消', '确定'])
-  }
-
-  private dialog(msg: string, title: string | undefined, buttons: string[]): Promise<1 | 2> {
-    return new Promise((resolve) => {
-      const back = el('div', 'app-dialog-mask')
-      const box = el('div', 'app-dialog')
-      box.setAttribute('role', 'alertdialog')
-      box.setAttribute('aria-modal', 'true')
-      if (title) {
-        const h = el('h2', 'app-dialog-title', title)
-        h.id = 'app-dialog-title-' + Date.now()
-        box.setAttribute('aria-labelledby', h.id)
-        box.appendChild(h)
-      }
-      const body = el('p', 'app-dialog-msg', msg)
-      body.id = 'app-dialog-msg-' + Date.now()
-      box.setAttribute('aria-describedby', body.id)
-      box.appendChild(body)
-      const bar = el('div', 'app-dialog-bar')
-      const before = document.activeElement as HTMLElement | null
-      // the button that goes on is the highlighted one, wherever it stands
-      let main = buttons.findIndex((t) => !/^(取消|否|关闭|不了)$/.test(t))
-      if (main < 0) main = buttons.length - 1
-      buttons.forEach((label, i) => {
-        const b = el('button', i === main ? 'app-dialog-btn main' : 'app-dialog-btn', label)
-        b.type = 'button'
-        b.addEventListener('click', () => {
-          back.remove()
-          before?.focus?.()
-          resolve((i + 1) as 1 | 2)
-        })
-        bar.appendChild(b)
-      })
-      box.appendChild(bar)
-      back.appendChild(box)
-      this.layer().appendChild(back)
-      ;(bar.children[main] as HTMLElement).focus()
-    })
+  confirm(msg: string, opts?: ConfirmOptions): Promise<1 | 2> {
+    return this.drawn.confirm(msg, opts)
   }
 
   showProgress(title?: string): void {
-    this.hideProgress()
-    const p = el('div', 'app-progress')
-    p.setAttribute('role', 'progressbar')
-    p.setAttribute('aria-busy', 'true')
-    p.setAttribute('aria-label', title ?? '加载中')
-    const box = el('div', 'app-progress-box')
-    box.appendChild(el('span', 'app-spinner'))
-    box.appendChild(el('span', 'app-progress-text', title ?? '加载中...'))
-    p.appendChild(box)
-    this.layer().appendChild(p)
-    this.progressEl = p
+    this.drawn.showProgress(title)
   }
 
   hideProgress(): void {
-    this.progressEl?.remove()
-    this.progressEl = null
+    this.drawn.hideProgress()
+  }
+
+  banner(b: InAppBanner): void {
+    this.drawn.banner(b)
   }
 
   statusBar(style: 'dark' | 'light', color?: string): void {
@@ -114,10 +53,5 @@ export class WebUi implements Ui {
     }
     meta.content = color && color !== 'transparent' ? color : style === 'dark' ? '#ffffff' : '#000000'
     document.documentElement.dataset.statusBar = style
-  }
-
-  banner(b: InAppBanner): void {
-    // not on the first screen: drawn by a module of its own, loaded at the first banner
-    void import('./banner').then((m) => m.showBanner(this.layer(), b))
   }
 }

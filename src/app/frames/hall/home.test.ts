@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakePlatform, flush, okBody, openPage, TEST_RTK, type FakePlatform } from '../../testing'
-import { GRAB_BUSY_AFTER, Home } from './home'
+import { GRAB_BUSY_AFTER, Home, loadLater } from './home'
 import { PULL_PAUSE } from '../../script/paging'
 import { endpoints } from '../../../../contract/http'
 import { requestEarly } from '../../script/api'
 import { setBootGrabs, takeBootGrabs } from '../../script/boot'
 // the hall loads its location steps on first use; here they are in already, as once the hidden map opened
 import './place'
+// and its later handlers, as once its first page was painted
+await loadLater()
 
 const LIST = endpoints.qdlist.path
 const ROB = endpoints.qddo.path

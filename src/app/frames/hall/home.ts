@@ -1,36 +1,34 @@
-import type { Rec } from '../../../platform/host'
-import { findAgent, storeAgent, type Agent } from '../../script/agent'
-import { pictures, text } from '../../script/data'
-import type { HallRow, Task } from '../../../../contract/rows'
+import { shallowRef } from 'vue'
+import { text } from '../../script/data'
+import type { HallRow } from '../../../../contract/rows'
 import { Page } from '../../page'
 import { isLastPage, Paging, PULL_PAUSE } from '../../script/paging'
 import { hallQuery } from '../../script/hallquery'
-import { needsCertification, offerCertification, taskGone } from './taskgone'
-import { askNotices, declineNotices, noticeAsked } from '../../script/notices'
-import { loadProfile } from '../../script/profile'
+import { needsCertification } from './certneed'
+import { noticeAsked } from '../../script/notices'
 import { SIGNED_OUT, signedIn, storedText, writeUser, type LoginRecord } from '../../script/user'
 import { needsNetwork } from '../../script/lastseen'
 import { accepted } from '../../script/api'
+import type { Rec } from '../../../platform/host'
 import type { MapPosition } from '../../../platform/map'
 import {
   distanceText,
   filterOn,
   NEAREST_REACH,
   NO_FILTER,
-  ownServices,
   passes,
   RADII,
   radiusText,
   readFilter,
   taskDistance,
-  writeFilter,
   type HallFilter,
 } from './hallfilter'
-import { afterPaint } from '../../ui/paint'
+import { afterIdle } from '../../ui/idle'
 import { takeBootGrabs } from '../../script/boot'
 import type { Place } from './place'
+import type { HallState, HallTask, LoadType } from './hallview'
 
-type LoadType = 'time' | 'distance'
+export type { HallState } from './hallview'
 
 const TABS: { label: string; type: LoadType; name: number }[] = [
   { label: '最新发布', type: 'time', name: 0 },
@@ -38,30 +36,31 @@ const TABS: { label: string; type: LoadType; name: number }[] = [
 ]
 
 const idOf = (r: { id: unknown }): string => text(r.id)
-/**
- * A task of the hall as drawn: found by distance, it keeps its distance beside it. A plain record
- * too, as the cards (which also draw the page's first frame from rows as they came) read one.
- */
-type HallTask = Rec & Task & { distance?: number }
 
 /** With a filter on, pages that bring no task to show are passed over up to this many at a time. */
 const MAX_PASSED = 4
 /** A grab's button shows it under way only past this (ms): a quick answer comes first, with no busy frame before it. */
 export const GRAB_BUSY_AFTER = 100
 
+type Later = typeof import('./homelater')
+// reactive: what the view reads of the later part is drawn once it is in
+const later = shallowRef<Later>()
+let laterLoad: Promise<Later> | undefined
+
 /**
- * The hall beside its pages. `is`: `list`, as its pages say; `busy`, under the loading layer of a
- * step outside a page request (locating, the agent lookup, the moment after a page that did not
- * come), which holds off the next page; `unplaced`, nearest first found no position, so no page
- * can be asked for until locating succeeds. `empty`: nothing to grab, the empty state shows
- * (`showwu`). `passed`: pages in a row that brought nothing to show, each followed at once by the
- * next. `noPlace`: locating for a distance chosen on 最新发布 failed, so the distance cannot apply.
+ * The hall's handlers that its first page does not need (`homelater.ts`), in a chunk of their
+ * own: fetched once the first page is painted, or by the first use that comes before.
  */
-export interface HallState {
-  is: 'list' | 'busy' | 'unplaced'
-  empty: boolean
-  passed: number
-  noPlace: boolean
+export function loadLater(): Promise<Later> {
+  laterLoad ??= import('./homelater').then(
+    (m) => (later.value = m),
+    (e: unknown) => {
+      // the next use asks again
+      laterLoad = undefined
+      throw e
+    },
+  )
+  return laterLoad
 }
 
 /** The order hall: open tasks of the stored agent, newest or nearest first, and the grab. */
@@ -89,7 +88,7 @@ export class Home extends Page {
   /** The offer to turn on new-task notifications, until the worker has answered it once. */
   offerNotices = false
 
-  private setState(to: Partial<HallState>): void {
+  setState(to: Partial<HallState>): void {
     this.state = { ...this.state, ...to }
   }
 
@@ -103,14 +102,21 @@ export class Home extends Page {
   }
 
   /** The layer over a step outside a page request, on or off. */
-  private layer(on: boolean): void {
+  layer(on: boolean): void {
     if (on) this.setState({ is: 'busy' })
     else if (this.busy) this.setState({ is: 'list' })
   }
 
-  get freshText(): string {
-    const n = this.pages.fresh.filter((r) => this.passes(r)).length
-    return n ? `有${n}个新任务` : ''
+  /**
+   * Runs `fn` with the later handlers: at once when they are in, so that a tap is handled in its
+   * own task; else once they came (a tap before is handled then, once). A chunk that cannot be
+   * loaded is a network failure, told.
+   */
+  private async withLater(fn: (m: Later) => unknown): Promise<void> {
+    const m = later.value ?? (await loadLater().catch(() => undefined))
+    if (this.closed) return
+    if (!m) return this.toast('网络连接失败，请检查网络')
+    await fn(m)
   }
 
   /** The worker's position, when known. */
@@ -135,7 +141,7 @@ export class Home extends Page {
     return { failed: this.pages.failed, ended: this.pages.ended, rows: this.shown }
   }
 
-  private passes(task: HallTask): boolean {
+  passes(task: HallTask): boolean {
     return passes(task, this.filter, this.services && new Set(this.services), this.me)
   }
 
@@ -146,24 +152,24 @@ export class Home extends Page {
     return this.pages.rows.filter((r) => passes(r, this.filter, services, this.me))
   }
 
+  /** The offer of the new tasks held at the top. */
+  get freshText(): string {
+    return later.value?.freshText(this) ?? ''
+  }
   /** A filter hides every task there is. */
   get filteredEmpty(): boolean {
-    return this.filtered && !this.isloading && !this.pages.failed && this.pages.rows.length > 0 && this.shown.length === 0
+    return later.value?.filteredEmpty(this) ?? false
   }
-
   /** With a filter on, the list may be too short to scroll: a button asks for more. */
   get seekable(): boolean {
-    return this.filtered && !this.pages.ended && !this.pages.failed && this.pages.rows.length > 0 && this.state.is !== 'unplaced'
+    return later.value?.seekable(this) ?? false
   }
-
   /** A distance chosen on 最新发布 that cannot filter: the worker's position is not known. */
   get placeNote(): string {
-    return this.filter.radius && this.loadtype === 'time' && this.state.noPlace && !this.me ? '未能定位，距离暂未筛选' : ''
+    return later.value?.placeNote(this) ?? ''
   }
-
   get emptyFilteredText(): string {
-    if (this.filter.mine && this.services?.length === 0) return '已开启筛选：个人资料中还没有选择服务'
-    return '已开启筛选，暂无符合条件的任务'
+    return later.value?.emptyFilteredText(this) ?? ''
   }
 
   radiusText(m: number): string {
@@ -185,6 +191,7 @@ export class Home extends Page {
       this.agentid = storedText(this.host.store, 'agentid')
       this.agentname = storedText(this.host.store, 'agentname')
       if (this.agentid) void this.firstLoad()
+      else this.fetchLater()
       this.offerNotices = !noticeAsked(this)
       // grabs tapped on the page's first frame before the app came: their answers are the hall's
       for (const id of takeBootGrabs()) void this.qiangdan({ id })
@@ -198,17 +205,22 @@ export class Home extends Page {
     })
   }
 
+  /** The later handlers, fetched once what is drawn now is on the screen and the page idle. */
+  private fetchLater(): void {
+    if (!later.value) void afterIdle().then(() => loadLater().catch(() => undefined))
+  }
+
   private place: Promise<Place> | undefined
 
   /** The location steps, in a chunk of their own: the first rows do not wait on them. */
-  private where(): Promise<Place> {
+  where(): Promise<Place> {
     this.place ??= import('./place').then((m) => new m.Place(this))
     return this.place
   }
 
   private listen(): void {
-    this.on('qdorder_change', (p) => this.grabbed(text(p.task_id), p.gone === true))
-    this.on('hall_check', () => void this.freshen())
+    this.on('qdorder_change', (p) => void this.withLater((m) => m.grabbed(this, text(p.task_id), p.gone === true)))
+    this.on('hall_check', () => void this.withLater((m) => m.freshen(this)))
     this.on('login_self', () => void this.firstLoad())
     this.on('loginout', () => {
       this.services = undefined
@@ -217,15 +229,15 @@ export class Home extends Page {
     // the services may have changed: the filter reads them again
     this.on('person_change', () => {
       this.services = undefined
-      if (this.filter.mine) void this.loadServices()
+      if (this.filter.mine) void this.withLater((m) => m.loadServices(this))
     })
     this.on('city_change', (p) => {
-      if (text(p.selecityinfo)) this.changecity(p)
+      if (text(p.selecityinfo)) void this.withLater((m) => m.changecity(this, p))
     })
     this.on('current_change', (p) => {
       if (!text(p.selecityinfo)) return
       this.cadcode = text(p.seleadcode)
-      void this.loadagent()
+      void this.withLater((m) => m.loadagent(this))
     })
   }
 
@@ -236,44 +248,25 @@ export class Home extends Page {
 
   /** The first page after a start or a sign-in: the services first when the filter needs them. */
   private async firstLoad(): Promise<void> {
-    if (this.filter.mine && !this.services) await this.loadServices()
+    if (this.filter.mine && !this.services) await this.withLater((m) => m.loadServices(this))
     if (!this.closed) this.reload()
   }
 
-  /** The services of the worker's profile, for the filter; a failure leaves them unknown (nothing hidden). */
-  async loadServices(): Promise<void> {
-    const got = await loadProfile(this, { call: { method: 'GET', headers: 'RT' }, tell: () => undefined })
-    if (got.kind !== 'record') return
-    this.services = [...ownServices(got.data.skills)]
-  }
-
   /** 只看我的服务 on or off; on needs at least one service in the profile. */
-  async toggleMine(): Promise<void> {
-    if (!this.filter.mine) {
-      if (!this.services) await this.loadServices()
-      if (this.closed) return
-      if (this.services?.length === 0) return this.toast('个人资料中还没有选择服务，请先在“资料修改”中选择')
-    }
-    this.setFilter({ ...this.filter, mine: !this.filter.mine })
+  toggleMine(): Promise<void> {
+    return this.withLater((m) => m.toggleMine(this))
   }
 
-  setRadius(m: number): void {
-    if (m === this.filter.radius || !(RADII as readonly number[]).includes(m)) return
-    this.setFilter({ ...this.filter, radius: m })
+  setRadius(r: number): void {
+    void this.withLater((m) => m.setRadius(this, r))
   }
 
   clearFilter(): void {
-    this.setFilter({ ...NO_FILTER })
-  }
-
-  private setFilter(f: HallFilter): void {
-    this.filter = f
-    writeFilter(this.host.store, f)
-    this.reload()
+    void this.withLater((m) => m.clearFilter(this))
   }
 
   /** The task record of a row as it came from the backend (nearest-first rows keep their distance beside it). */
-  private taskOf(row: HallRow): HallTask {
+  taskOf(row: HallRow): HallTask {
     if (!('task_info' in row)) return row as HallTask
     const task = row.task_info as HallTask
     return 'distance' in task ? task : { ...task, distance: row.distance }
@@ -302,6 +295,7 @@ export class Home extends Page {
       },
     })
     if (got.kind === 'stale') return
+    this.fetchLater()
     if (got.kind === 'page') {
       this.setState({ empty: false })
       const page = got.page
@@ -348,44 +342,14 @@ export class Home extends Page {
     void this.loadlist()
   }
 
-  /**
-   * The newest page again, without moving a row: tasks newer than the rows shown are offered at
-   * the top; shown tasks that page should hold and does not are gone (grabbed, withdrawn).
-   */
-  async freshen(): Promise<void> {
-    if (this.loadtype !== 'time' || this.isloading || !this.agentid || this.pages.failed) return
-    const mark = this.pages.ticket()
-    const reply = await this.request('qdlist', hallQuery(this.agentid, 1, 'time', '', ''))
-    if (this.pages.stale(mark) || this.closed || this.loadtype !== 'time' || reply.failed || !accepted(reply)) return
-    const rows = reply.data.list.map((r) => this.taskOf(r))
-    this.pages.check(rows)
-    this.setState({ empty: this.pages.rows.length === 0 && this.pages.ended })
-    this.send('hall_seen', { agentid: this.agentid, ids: rows.map(idOf), newest: true, at: this.me })
-  }
-
   /** The offer tapped: the new tasks go on top (the view scrolls there). */
   showFresh(): void {
-    this.pages.showFresh()
-    this.setState({ empty: false })
-  }
-
-  /** A grab was answered here or on the detail: a task gone leaves where it is; the rest is checked in place. */
-  grabbed(id: string, gone: boolean): void {
-    if (id && gone) {
-      this.pages.drop(id)
-      if (this.pages.rows.length === 0 && this.pages.ended) this.setState({ empty: true })
-    }
-    void this.freshen()
+    void this.withLater((m) => m.showFresh(this))
   }
 
   /** The page that did not come, again: from page 1 when no row is shown; with no position, locating again. */
   retry(): void {
-    if (!this.pages.failed) return
-    if (this.state.is === 'unplaced') {
-      this.restart()
-      this.relocate()
-    } else if (this.pages.rows.length === 0) this.reload()
-    else if (this.pages.next()) void this.loadlist()
+    void this.withLater((m) => m.retry(this))
   }
 
   /** Back to page 1 of the current sort; nearest first from the position kept, locating only without one. */
@@ -397,24 +361,12 @@ export class Home extends Page {
     }
     if (this.filter.radius && !this.me) {
       this.layer(true)
-      return void this.placeMe()
+      return void this.withLater((m) => m.placeMe(this))
     }
     void this.loadlist()
   }
 
-  /** A distance chosen on 最新发布 with no position yet: locate first; without one the distance cannot filter. */
-  private async placeMe(): Promise<void> {
-    const mark = this.pages.ticket()
-    const still = () => !this.pages.stale(mark) && !this.closed
-    const fix = await (await this.where()).fix(still)
-    if (!fix || !still()) return
-    this.layer(false)
-    if (fix.ok) this.placed(fix.at)
-    this.setState({ noPlace: !this.me })
-    void this.loadlist()
-  }
-
-  private restart(): void {
+  restart(): void {
     this.setState({ is: 'list', passed: 0 })
     this.pages.restart()
   }
@@ -435,41 +387,10 @@ export class Home extends Page {
     this.relocate()
   }
 
-  private relocate(): void {
+  /** Nearest first: locating, under the layer. */
+  relocate(): void {
     this.setState({ is: 'busy', empty: false })
-    void this.getlocation()
-  }
-
-  /** Locating failed: with a position kept the list goes on from it, said by a toast; without, the line. */
-  private notLocated(msg: string): void {
-    if (!this.me) return this.noPosition(msg)
-    this.layer(false)
-    this.toast(msg)
-    void this.loadlist()
-  }
-
-  /** Nearest first without a position: one line in place of the list, saying why and what to do; 最新发布 stays. */
-  private noPosition(msg: string): void {
-    this.setState({ is: 'unplaced' })
-    this.failure = msg
-    this.pages.fail()
-  }
-
-  /** Locates once for the nearest-first list. */
-  async getlocation(): Promise<void> {
-    const mark = this.pages.ticket()
-    const still = () => !this.pages.stale(mark) && !this.closed
-    const fix = await (await this.where()).fix(still)
-    if (!fix || !still()) return
-    if (!fix.ok) return this.notLocated(fix.msg)
-    this.layer(false)
-    this.placed(fix.at)
-    void this.loadlist()
-  }
-
-  private placed(at: MapPosition): void {
-    this.clon = at.lon
-    this.clng = at.lat
+    void this.withLater((m) => m.getlocation(this))
   }
 
   async qiangdan(task: { id: unknown }): Promise<void> {
@@ -487,13 +408,10 @@ export class Home extends Page {
       async (answered) => {
         const reply = await this.request('qddo', { method: 'POST', headers: 'RT', fields: { task_id: id } })
         answered()
-        if (!reply.failed && !accepted(reply) && needsCertification(reply.msg)) return offerCertification(this, reply.msg)
-        this.toast(needsNetwork('抢单', reply))
-        if (reply.failed) return
-        // the answer on the screen first; the row leaving and the list's check come after it
-        await afterPaint()
-        const gone = accepted(reply) || (await taskGone(this, id))
-        this.send('qdorder_change', { task_id: id, gone })
+        // the answer on the screen first (a refusal for want of a certification is a dialog); the
+        // row leaving and the list's check come after it
+        if (reply.failed || accepted(reply) || !needsCertification(reply.msg)) this.toast(needsNetwork('抢单', reply))
+        if (!reply.failed) await this.withLater((m) => m.afterGrab(this, id, reply))
       },
       GRAB_BUSY_AFTER,
     )
@@ -505,64 +423,24 @@ export class Home extends Page {
   }
 
   /** "开启": the worker asked for new-task notifications. */
-  async turnOnNotices(): Promise<void> {
-    this.offerNotices = false
-    const granted = await askNotices(this)
-    if (!this.closed) this.toast(granted ? '已开启新任务提醒' : '未开启通知,可在浏览器设置中开启')
+  turnOnNotices(): Promise<void> {
+    return this.withLater((m) => m.turnOnNotices(this))
   }
 
   declineNotices(): void {
-    this.offerNotices = false
-    declineNotices(this)
+    void this.withLater((m) => m.declineNotices(this))
   }
 
   openorderinfo(task: { id: unknown }): void {
-    const user = this.session.user
-    if (user?.islogin === true && user.mytoken) {
-      const id = text(task.id)
-      if (id) this.openWin('orderinfo', { id })
-    } else {
-      this.toast('请先登录！')
-      this.openWin('login')
-    }
+    void this.withLater((m) => m.openorderinfo(this, task))
   }
 
   openxiangce(task: HallTask, index: number): void {
-    this.openWin('xiangce', { index, datalist: pictures(task.picurls) })
+    void this.withLater((m) => m.openxiangce(this, task, index))
   }
 
   opencitylist(): void {
-    // the window's shell does not hand it on: the list behaves as opened from the hall
-    this.openWin('citylist', { currentcity: this.agentname })
-  }
-
-  changecity(p: Rec): void {
-    this.takeAgent(storeAgent(this, p.seleCompany_id, text(p.selecityinfo)))
-    this.reload()
-  }
-
-  private takeAgent(agent: Agent): void {
-    this.agentid = agent.agentid
-    this.agentname = agent.agentname
-  }
-
-  /** Which agent covers `cadcode`. */
-  async loadagent(): Promise<void> {
-    this.restart()
-    this.layer(true)
-    let found = false
-    try {
-      const answer = await findAgent(this, this.cadcode)
-      if (answer.agent) {
-        this.takeAgent(answer.agent)
-        found = true
-      } else if (answer.refused) {
-        this.opencitylist()
-      }
-    } finally {
-      this.layer(false)
-    }
-    if (found && !this.closed) this.reload()
+    void this.withLater((m) => m.opencitylist(this))
   }
 
   /** The worker's distance to a task, for its card: the backend's, or from both positions. */

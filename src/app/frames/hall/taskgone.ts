@@ -1,6 +1,9 @@
 import type { Page } from '../../page'
 import { accepted } from '../../script/api'
 
+// the hall's first chunk reads a refusal without the rest of this
+export { needsCertification } from './certneed'
+
 /**
  * After a refused grab: whether the task is still open. The refusal alone does not tell a task
  * taken by another worker from a refusal of this worker; the task's own record does.
@@ -8,11 +11,6 @@ import { accepted } from '../../script/api'
 export async function taskGone(page: Page, id: string): Promise<boolean> {
   const reply = await page.request('qdinfo', { method: 'GET', headers: 'RT', fields: { task_id: id } })
   return !reply.failed && !accepted(reply, 'positive')
-}
-
-/** A grab refused because the worker is not certified yet: the refusal speaks of the certification. */
-export function needsCertification(msg: string): boolean {
-  return /实名认证|认证/.test(msg)
 }
 
 /** The refusal as a dialog whose second button leads to the certification form. */
