@@ -84,6 +84,9 @@ export async function pictureRows(browser: Browser, market: { url: string; ctx: 
   try {
     // 我的, 消息 and a chat, in turn on one phone signed in from its login screen (which signs in to the IM)
     const bctx = await phoneContext(browser)
+    // the phone chose its area before: stored ahead of the app's start, which reads it once (set
+    // after the page began, a start that came first sends the sign-in to the city list)
+    await bctx.addInitScript(() => localStorage.setItem('agentid', '2'))
     const page = await bctx.newPage()
     const got: Fetched[] = []
     page.on('requestfinished', (r) => {
@@ -99,7 +102,6 @@ export async function pictureRows(browser: Browser, market: { url: string; ctx: 
       )
     })
     await page.goto(url + '/')
-    await page.evaluate(() => localStorage.setItem('agentid', '2'))
     const login = page.locator('[data-frame="frm_login"]')
     await login.getByPlaceholder('请输入账号').fill('demo')
     await login.getByPlaceholder('请输入密码').fill('demo1234')
