@@ -45,7 +45,7 @@ export default defineConfig({
   ],
   // the vendor IM SDK's chunk (~520 kB) is the one over Vite's 500 kB default; it loads only where chosen
   build: {
-    target: 'es2020',
+    target: 'es2022',
     outDir: 'dist',
     assetsInlineLimit: 2048,
     // the page lists the first screen's scripts as module preloads; a browser without them (before

@@ -27,6 +27,9 @@ export async function phoneContext(browser: Browser, session?: Session): Promise
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // a worker's phone lets the app locate it (the hall asks at start; a refusal toasts)
+    permissions: ['geolocation'],
+    geolocation: { longitude: 116.4738, latitude: 39.9186 },
   })
   if (session) {
     await ctx.addInitScript((s) => {

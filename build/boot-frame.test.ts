@@ -2,7 +2,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { APP_ENTRY, BOOT_SCRIPT, bootScriptSource } from './boot-frame'
+import {
+  APP_ENTRY,
+  BOOT_ASK,
+  BOOT_SCRIPT,
+  bootScript,
+  bootScriptSource,
+  HOLD_MS,
+  PRELOAD_LIST,
+  preloadLinks,
+  type BootParts,
+} from './boot-frame'
 import { inlineScriptSources } from '../server/headers'
 import { JsonKeyStore, MemoryBacking } from '../src/platform/store'
 import { readUser, signedIn } from '../src/app/script/user'
@@ -167,5 +177,204 @@ describe("the app's code, run by the page", () => {
     slow.answer(new Response('{"code":1}'))
     await vi.advanceTimersByTimeAsync(50)
     expect(slow.added).toHaveLength(1)
+  })
+})
+
+// a card of one field between two pieces of markup, for every count of pictures
+const PARTS: BootParts = {
+  cards: [0, 1, 2, 3].map(() => ['<article><b>', 'phone', '</b><button class="grab">抢单</button></article>']),
+  offer: '<aside>offer</aside>',
+  busy: '抢单中…',
+  filterKey: 'hallFilter',
+  radii: [3000, 5000],
+  chips: [],
+  distanceText: 'function distanceText(m){return String(m)}',
+}
+const PRELOADS = [
+  { rel: 'preload', href: './config.json', as: 'fetch', crossorigin: 'anonymous' },
+  { rel: 'modulepreload', crossorigin: '', href: '/assets/main.js' },
+]
+const ROWS = JSON.stringify({ code: 1, data: { list: [1, 2, 3, 4, 5].map((id) => ({ id, phone: `13${id}` })) } })
+
+/**
+ * The page's script with rows to draw, in a page whose parser is still on the head (`parsed()`
+ * puts the frame in and fires DOMContentLoaded); the list is answered when `answer` is called.
+ */
+function framePage(stored: Record<string, string>, notice: { permission?: string } = {}) {
+  vi.useFakeTimers()
+  const attrs = new Map<string, string>()
+  const added: Record<string, string>[] = []
+  const loaded: (() => void)[] = []
+  const rows = { innerHTML: '', live: false }
+  let answer: (text: string) => void = () => undefined
+  let inPage = false
+  const el = {
+    set innerHTML(v: string) {
+      rows.innerHTML = v
+    },
+    removeAttribute: () => undefined,
+    parentNode: { classList: { add: () => (rows.live = true) } },
+    querySelectorAll: () => [],
+    getElementsByTagName: () => [],
+    insertAdjacentHTML: (_w: string, v: string) => (rows.innerHTML += v),
+    addEventListener: () => undefined,
+  }
+  const document = {
+    readyState: 'loading',
+    documentElement: {
+      setAttribute: (k: string, v: string) => attrs.set(k, v),
+      getAttribute: (k: string) => attrs.get(k) ?? null,
+      removeAttribute: (k: string) => attrs.delete(k),
+    },
+    querySelector: (sel: string) => (!inPage ? null : sel === '.boot-rows' ? el : { textContent: '' }),
+    addEventListener: (type: string, fn: () => void) => type === 'DOMContentLoaded' && loaded.push(fn),
+    createElement: () => {
+      const link: Record<string, string> = {}
+      return { setAttribute: (k: string, v: string) => (link[k] = v), link }
+    },
+    head: { appendChild: (l: { link: Record<string, string> }) => added.push(l.link) },
+  }
+  const fetch = () =>
+    new Promise<Response>((done) => {
+      answer = (text) => done(new Response(text))
+    })
+  const navigator = { permissions: { query: () => Promise.resolve({ state: notice.permission ?? 'prompt' }) } }
+  const Notification = { permission: notice.permission ?? 'default' }
+  const frame = (fn: () => void) => setTimeout(fn, 16)
+  const script = bootScript(BOOT_ASK, PARTS).replace(JSON.stringify(PRELOAD_LIST), JSON.stringify(PRELOADS))
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- runs the page's inline script, as the browser does
+  const boot = new Function(
+    'localStorage',
+    'document',
+    'window',
+    'fetch',
+    'requestAnimationFrame',
+    'navigator',
+    'Notification',
+    script,
+  ) as (...a: unknown[]) => void
+  const win: { __boot?: { rows?: string[] }; devicePixelRatio: number } = { devicePixelRatio: 2 }
+  boot({ getItem: (k: string) => stored[k] ?? null }, document, win, fetch, frame, navigator, Notification)
+  return {
+    rows,
+    added,
+    held: () => attrs.get('data-boot') === 'rows',
+    frame: () => attrs.get('data-boot') ?? 'hall',
+    drawn: () => win.__boot?.rows,
+    answer: (text = ROWS) => answer(text),
+    parsed: () => {
+      inPage = true
+      document.readyState = 'interactive'
+      loaded.splice(0).forEach((fn) => fn())
+    },
+  }
+}
+
+describe("the frame's own rows", () => {
+  const config = JSON.stringify({ base: 'http://market.test/', myrtk: 'rtk1' })
+  const user = JSON.stringify({ islogin: true, mytoken: 'tok', account: 'demo' })
+  const signedIn = { user, [SETTINGS_KEY]: config, agentid: '2' }
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('come in the first frame the page paints: the frame waits for them, drawn even when the page comes before the frame is parsed', async () => {
+    const page = framePage(signedIn)
+    expect(page.held()).toBe(true)
+    // the answer is in while the parser is still in the head
+    page.answer()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.drawn()).toBeUndefined()
+    expect(page.held()).toBe(true)
+    page.parsed()
+    expect(page.drawn()).toEqual(['1', '2', '3', '4', '5'])
+    expect(page.rows.innerHTML).toContain('<aside>offer</aside>')
+    expect(page.held()).toBe(false)
+    expect(page.frame()).toBe('hall')
+  })
+
+  it.each([
+    ['no answer in time', undefined, HOLD_MS],
+    ['an answer without rows', '{"code":1,"data":{"list":[]}}', 0],
+    ['a refusal', '{"code":0,"msg":"no"}', 0],
+    ['an unreadable answer', '<html>', 0],
+  ])('show the frame without them on %s', async (_name, text, after) => {
+    const page = framePage(signedIn)
+    page.parsed()
+    if (text !== undefined) page.answer(text)
+    await vi.advanceTimersByTimeAsync(Math.max(0, after - 1))
+    if (after > 0) expect(page.held()).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(page.held()).toBe(false)
+    expect(page.drawn()).toBeUndefined()
+  })
+
+  it.each([
+    ['a hall filter on', { ...signedIn, hallFilter: JSON.stringify({ mine: true }) }, 'hall'],
+    ['a signed-out start', { ...signedIn, user: JSON.stringify({ islogin: false }) }, 'login'],
+  ])('with %s, the frame does not wait for rows it will not draw', (_name, stored, frame) => {
+    const page = framePage(stored)
+    expect(page.held()).toBe(false)
+    expect(page.frame()).toBe(frame)
+  })
+
+  it.each([
+    ['not asked yet', {}, {}, true],
+    ['asked before', { noticeAsked: 'true' }, {}, false],
+    ['granted', {}, { permission: 'granted' }, false],
+    ['refused', {}, { permission: 'denied' }, true],
+  ])('offer notices as the hall does (%s)', async (_name, stored, notice, offered) => {
+    const page = framePage({ ...signedIn, ...stored }, notice)
+    page.parsed()
+    page.answer()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.rows.innerHTML.includes('<aside>offer</aside>')).toBe(offered)
+  })
+})
+
+describe("the page's preloads", () => {
+  const config = JSON.stringify({ base: 'http://market.test/', myrtk: 'rtk1' })
+  const user = JSON.stringify({ islogin: true, mytoken: 'tok', account: 'demo' })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it("are the markup's links, taken out of it", () => {
+    const html = `<head>
+    <link rel="preload" href="./config.json" as="fetch" crossorigin="anonymous" />
+    <link rel="manifest" href="./manifest.webmanifest" />
+    <link rel="icon" href="./favicon.svg" type="image/svg+xml" />
+    <link rel="modulepreload" crossorigin href="/assets/main.js">
+  </head>`
+    const { html: out, links } = preloadLinks(html)
+    expect(links).toEqual([
+      { rel: 'preload', href: './config.json', as: 'fetch', crossorigin: 'anonymous' },
+      { rel: 'icon', href: './favicon.svg', type: 'image/svg+xml' },
+      { rel: 'modulepreload', crossorigin: '', href: '/assets/main.js' },
+    ])
+    expect(out).toBe('<head>\n    <link rel="manifest" href="./manifest.webmanifest" />\n  </head>')
+  })
+
+  it("are asked for after the hall's first page and its painted rows, at 300 ms at the latest; at once without a page asked for", async () => {
+    const page = framePage({ user, [SETTINGS_KEY]: config, agentid: '2' })
+    page.parsed()
+    await vi.advanceTimersByTimeAsync(50)
+    expect(page.added).toEqual([])
+    page.answer()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.added).toEqual([])
+    await vi.advanceTimersByTimeAsync(20)
+    expect(page.added).toEqual(PRELOADS)
+
+    const slow = framePage({ user, [SETTINGS_KEY]: config, agentid: '2' })
+    await vi.advanceTimersByTimeAsync(299)
+    expect(slow.added).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(slow.added).toEqual(PRELOADS)
+    slow.answer()
+    await vi.advanceTimersByTimeAsync(50)
+    expect(slow.added).toEqual(PRELOADS)
+
+    expect(framePage({ user: JSON.stringify({ islogin: false }) }).added).toEqual(PRELOADS)
   })
 })

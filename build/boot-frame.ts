@@ -66,8 +66,11 @@ const inline = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c')
  * sends it (hallQuery, WebHttp), and leaves its answer in `window.__boot.list` for the start-up.
  * With `parts`, the rows of that page are drawn in the frame as the hall draws them (unless a
  * filter is on, which the hall applies first; of a page longer than asked for, its first rows;
- * the screen's first few in one frame, the others in the next),
- * and a tap on 抢单 sends the grab as the hall does, once, leaving its answer in
+ * the screen's first few in one frame, the others in the next). The frame waits for those rows
+ * (hidden, `data-boot="rows"`) at most `HOLD_MS`, so the rows come in the first frame the page
+ * draws and the frame is laid out and painted once, not once without them and again with them;
+ * an answer in before the frame's markup is parsed is drawn once it is. The notice offer's
+ * permission is asked for (without waiting on the browser) while the page is on its way. A tap on 抢单 sends the grab as the hall does, once, leaving its answer in
  * `window.__boot.grabs` for the hall to take over. The first rows' first pictures (as many as
  * the app loads at once) are drawn at the tile's size the hall asks for, listed in
  * `window.__boot.pics`: the hall draws those at once, from the page's own.
@@ -89,13 +92,19 @@ var T=${inline(parts.cards)},O=${inline(parts.offer)},R=${inline(parts.radii)};
 function esc(v){return v.replace(/[&<>"']/g,function(x){return"&#"+x.charCodeAt(0)+";"})}
 ${BOOT_PICTURE_AT}
 function field(w,f){return f==="dist"?distanceText(num(w.distance)):text(w[f])}
-B.list.then(function(r){var el=document.querySelector(".boot-rows"),f,m,h="",ids=[],seen={},asked,ps=[];if(!el||!r.ok)return;
-try{f=JSON.parse(s.getItem(${inline(parts.filterKey)}));m=JSON.parse(r.text)}catch(e){return}
-if(isRec(f)&&(f.mine===true||R.indexOf(num(f.radius))>=0)||!isRec(m)||num(m.code)!==1)return;
+var on;try{on=JSON.parse(s.getItem(${inline(parts.filterKey)}))}catch(e){}on=isRec(on)&&(on.mine===true||R.indexOf(num(on.radius))>=0);
+function show(){if(d.getAttribute("data-boot")==="rows")d.removeAttribute("data-boot")}
+function notice(){return new Promise(function(ok){var n,P=typeof navigator!=="undefined"&&navigator.permissions;try{n=JSON.parse(s.getItem("noticeAsked"))===true}catch(e){}
+if(n||typeof Notification==="undefined")return ok(!n);if(!P||!P.query)return ok(Notification.permission!=="granted");
+P.query({name:"notifications"}).then(function(p){ok(p.state!=="granted")},function(){ok(Notification.permission!=="granted")})})}
+if(!on){d.setAttribute("data-boot","rows");setTimeout(show,${HOLD_MS});Promise.all([B.list,notice()]).then(function(x){function go(){draw(x[0],x[1])}if(document.readyState!=="loading")go();else document.addEventListener("DOMContentLoaded",go)})}
+function draw(r,o){try{rows(r,o)}finally{show()}}
+function rows(r,offer){var el=document.querySelector(".boot-rows"),f,m,h="",ids=[],seen={},ps=[];if(!el||!r.ok)return;
+try{m=JSON.parse(r.text)}catch(e){return}
+if(!isRec(m)||num(m.code)!==1)return;
 var rest="";list(isRec(m.data)?m.data.list:null).forEach(function(w){var id=text(w.id),t,c="";if(ids.length>=${ask.rows}||id&&seen[id])return;if(id)seen[id]=1;ids.push(id);t=T[Math.min(pictures(w.picurls).length,3)];
 for(var i=0;i<t.length;i++)c+=i%2?esc(field(w,t[i])):t[i];if(ids.length>3)rest+=c;else{h+=c;pictures(w.picurls).slice(0,3).forEach(function(p){ps.push(p.picurl)})}});if(!ids.length)return;
-try{asked=JSON.parse(s.getItem("noticeAsked"))===true}catch(e){}
-if(!asked&&!(typeof Notification!=="undefined"&&Notification.permission==="granted"))h=O+h;
+if(offer)h=O+h;
 try{f=JSON.parse(s.getItem("agentname"))}catch(e){f=""}f=text(f);if(f)document.querySelector(".boot-city span").textContent=f;
 el.innerHTML=h;el.removeAttribute("aria-hidden");el.parentNode.classList.add("boot-live");B.rows=ids;
 B.pics=[];[].slice.call(el.querySelectorAll(".thumb img"),0,${SLOTS}).forEach(function(g,i){var u=typeof c.pictureUrl==="string"&&ps[i]?pictureAt(ps[i],${TILE},${TILE},window.devicePixelRatio,c.pictureUrl):"";if(u){g.src=u;B.pics.push(u)}});
@@ -103,14 +112,31 @@ var cards=el.getElementsByTagName("article");function off(){ids.forEach(function
 if(rest)requestAnimationFrame(function(){setTimeout(function(){el.insertAdjacentHTML("beforeend",rest);off()},0)});
 el.addEventListener("click",function(e){var g=e.target.closest&&e.target.closest("button.grab"),id=g&&ids[[].indexOf.call(cards,g.closest("article"))];
 if(!id||g.disabled||B.grabs[id])return;g.disabled=true;g.setAttribute("aria-busy","true");g.textContent=${inline(parts.busy)};
-B.grabs[id]=call(${JSON.stringify(ask.grab)},{method:"POST",headers:{rtk:c.myrtk,mytoken:u.mytoken},body:new URLSearchParams({task_id:id})})})});`
-  return send + draw + '})()' + START_APP
+B.grabs[id]=call(${JSON.stringify(ask.grab)},{method:"POST",headers:{rtk:c.myrtk,mytoken:u.mytoken},body:new URLSearchParams({task_id:id})})})}`
+  return send + draw + '})()' + PRELOADS + START_APP
 }
+
+/** How long the frame waits for its rows before it shows without them, from the page's request. */
+export const HOLD_MS = 100
+
+/** Where the boot script finds the page's preloads; the build puts them in its place. */
+export const PRELOAD_LIST = '%PRELOADS%'
+
+// The page's preloads (its settings, the app's code) and its icon are the script's to ask for, not
+// the markup's: in the markup the browser asks for them before the script runs, the hall's first
+// page leaves behind them, and their answers (the icon's picture is a document of its own to
+// build) take the main thread while that page's rows wait for it. The script asks for them once
+// the rows are painted (as it runs the app's code), at 300 ms at the latest, at once when it
+// asked for no page.
+const PRELOADS = `;(function(){var L=${JSON.stringify(PRELOAD_LIST)},B;if(typeof L==="string")return;B=window.__boot;
+function put(){var i,k,l;if(!L.length)return;for(i=0;i<L.length;i++){l=document.createElement("link");for(k in L[i])l.setAttribute(k,L[i][k]);document.head.appendChild(l)}L=[]}
+function later(){requestAnimationFrame(function(){setTimeout(put,0)})}
+if(!B||!B.list)return put();B.list.then(later,later);setTimeout(put,300)})()`
 
 /** Where the boot script finds the app's entry; the build puts the entry's address in its place. */
 export const APP_ENTRY = '%APP_ENTRY%'
 
-// The app's code is fetched at once (a preload) but run once the frame drew the first page's rows
+// The app's code is fetched with the preloads (above) and run once the frame drew the first page's rows
 // (one painted frame after them), once that page did not come, or 300 ms after the page asked for
 // it, whichever is first: run earlier, it holds the rows' drawing back, a task at a time. Without
 // a page asked for, it runs when the document is parsed, as a module script would. (Left as the
@@ -172,7 +198,11 @@ html,body{margin:0;height:100%;background:#d9dde3;font:14px/1.5 -apple-system,Bl
 .boot-submit{height:46px;margin-top:32px;border-radius:23px;background:#1769d1;opacity:.35}
 [data-boot=login] .boot-hall,[data-boot=login] .boot-tabbar{display:none}
 [data-boot=login] .boot-login{display:block}
+[data-boot=rows] .boot{content-visibility:hidden}
 `.trim()
+
+/** The frame's last element: the page paints nothing before it is in (a paint without the frame is of no use). */
+const FRAME_END = 'boot-end'
 
 const card =
   '<div class="boot-card"><div class="boot-head"><i></i></div><div class="boot-lines"><i></i><i></i><i></i></div><div class="boot-foot"><i></i></div></div>'
@@ -187,7 +217,7 @@ export function bootMarkup(appName: string, sorts: readonly string[], filters: r
     `<div class="boot-hall"><div class="boot-top" aria-hidden="true"><div class="boot-bar">抢单大厅<span class="boot-city">${svg(icons.location, 16)}<span>选择城市</span></span></div><div class="boot-sort">${sorts.map((s) => `<span>${s}</span>`).join('')}</div>`,
     `<div class="boot-filters">${filters.map((f) => `<span>${f}</span>`).join('')}</div></div><div class="boot-rows" aria-hidden="true">${card.repeat(3)}</div></div>`,
     `<div class="boot-tabbar" aria-hidden="true">${tabs}</div>`,
-    `<div class="boot-login" aria-hidden="true"><div class="boot-logo">${logo}<p>${appName}</p></div><div class="boot-field"></div><div class="boot-field"></div><div class="boot-submit"></div></div>`,
+    `<div class="boot-login" aria-hidden="true"><div class="boot-logo">${logo}<p>${appName}</p></div><div class="boot-field"></div><div class="boot-field"></div><div class="boot-submit" id="${FRAME_END}"></div></div>`,
     '</div>',
   ].join('')
 }
@@ -229,22 +259,58 @@ export async function bootParts(root: string, server?: ViteDevServer): Promise<B
   }
 }
 
-/** Puts the first frame into the page where it says `<!-- boot-frame -->`, with its style and its choice. */
-export function bootFrame(opts: { appName: string; sorts: readonly string[] }): Plugin {
+/** The page's preload links, as the boot script puts them in: each tag's attributes. */
+export function preloadLinks(html: string): { html: string; links: Record<string, string>[] } {
+  const links: Record<string, string>[] = []
+  const out = html.replace(/\s*<link rel="(?:modulepreload|preload|icon)"[^>]*>/g, (tag) => {
+    if (tag.includes('&')) return tag
+    links.push(Object.fromEntries([...tag.matchAll(/\s([a-z-]+)(?:="([^"]*)")?/g)].map((m) => [m[1]!, m[2] ?? ''])))
+    return ''
+  })
+  return { html: out, links }
+}
+
+/**
+ * Puts the first frame into the page where it says `<!-- boot-frame -->`, with its style and its
+ * choice: the script first in the page, so the hall's first page is the first request, and the
+ * page's preloads in the script.
+ */
+export function bootFrame(opts: { appName: string; sorts: readonly string[] }): Plugin[] {
   let root = process.cwd()
-  return {
-    name: 'app-boot-frame',
-    configResolved(config) {
-      root = config.root
-    },
-    transformIndexHtml: {
-      order: 'pre',
-      async handler(html, ctx) {
-        if (!html.includes(MARK)) return html
-        const parts = await bootParts(root, ctx.server)
-        const head = `<style>${STYLE}</style>\n    <script>${bootScript(BOOT_ASK, parts)}</script>\n  </head>`
-        return html.replace('</head>', head).replace(MARK, bootMarkup(opts.appName, opts.sorts, parts.chips))
+  return [
+    {
+      name: 'app-boot-frame',
+      configResolved(config) {
+        root = config.root
+      },
+      transformIndexHtml: {
+        order: 'pre',
+        async handler(html, ctx) {
+          if (!html.includes(MARK)) return html
+          const parts = await bootParts(root, ctx.server)
+          return html
+            .replace(
+              /<head>(\s*<meta charset="[^"]*"\s*\/?>)?/i,
+              (head) =>
+                `${head}\n    <link rel="expect" href="#${FRAME_END}" blocking="render" />\n    <script>${bootScript(BOOT_ASK, parts)}</script>`,
+            )
+            .replace('</head>', `<style>${STYLE}</style>\n  </head>`)
+            .replace(MARK, bootMarkup(opts.appName, opts.sorts, parts.chips))
+        },
       },
     },
-  }
+    {
+      // after the build put in the preloads of the app's code
+      name: 'app-boot-preloads',
+      transformIndexHtml: {
+        order: 'post',
+        handler(html) {
+          const mark = JSON.stringify(PRELOAD_LIST)
+          if (!html.includes(mark)) return html
+          const { html: out, links } = preloadLinks(html)
+          return out.replace(mark, inline(links))
+        },
+      },
+    },
+  ]
 }

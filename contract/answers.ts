@@ -25,6 +25,9 @@ import { ORDER, REFUND } from './states'
 import { isRec } from './read'
 import { HALL_ANSWERS, member, one, page, picture, task, taskCore } from './hallanswers'
 
+// the app's table of endpoints comes with the decoders: its first screen carries only the hall's (hallroutes.ts)
+export { endpoints } from './http'
+
 export { page, one, picture, task }
 
 type None = Record<never, never>

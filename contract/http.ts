@@ -34,10 +34,9 @@ import type {
   WorkerRef,
 } from './rows'
 
-export type Method = 'GET' | 'POST'
+import { GET, HALL_ROUTES, POST, RT, type Method, type Route } from './hallroutes'
 
-/** Header sets: R = rtk, T = mytoken, C = company_id. `none` sends no header at all. */
-export type HeaderSet = 'none' | 'R' | 'RT' | 'RC' | 'RTC'
+export type { HeaderSet, Method } from './hallroutes'
 
 /** An id or number as the app sends it: numeric text or a number. */
 type Num = number | string
@@ -180,16 +179,6 @@ export interface AppApi {
 
 export type ApiKey = keyof AppApi
 
-interface Route {
-  path: string
-  methods: readonly Method[]
-  headers: readonly HeaderSet[]
-}
-
-const GET = ['GET'] as const
-const POST = ['POST'] as const
-const RT = ['RT'] as const
-
 /** Where each endpoint is, and how the app calls it. */
 export const endpoints = {
   dologin: { path: '/work/pub/login', methods: POST, headers: ['none'] },
@@ -200,8 +189,7 @@ export const endpoints = {
   imgupload: { path: '/work/Image/upload', methods: POST, headers: RT },
   getagentid: { path: '/member/Region/index', methods: POST, headers: ['none'] },
   citylists: { path: '/member/Region/lists', methods: GET, headers: ['RC'] },
-  qdlist: { path: '/work/task/lists', methods: GET, headers: ['RTC'] },
-  qddo: { path: '/work/Worker_task/rob', methods: POST, headers: RT },
+  ...HALL_ROUTES,
   qdinfo: { path: '/work/task/info', methods: GET, headers: RT },
   haslist: { path: '/work/worker_task/lists', methods: POST, headers: RT },
   mylist: { path: '/work/order_worker/lists', methods: POST, headers: RT },
@@ -317,11 +305,4 @@ export type ConsoleData<M extends Method, P extends ConsolePath<M>> = ConsoleOf<
 
 // ---- shared words and numbers
 
-/** The article that holds the worker agreement. */
-/** The sign-in's answer while the marketplace has more sign-ins than it can check soon: the app tries once more a little later. */
-export const SIGNIN_BUSY = '登录人数较多，请稍后再试'
-export const AGREEMENT_ID = 3
-/** The file name the app sends an identity card photo under: the marketplace never lets it be cached. */
-export const CERT_PHOTO_FILE = 'idcard.jpg'
-/** The `check` a registration is sent with. */
-export const REGISTER_CHECK = 3
+export { AGREEMENT_ID, CERT_PHOTO_FILE, REGISTER_CHECK, SIGNIN_BUSY } from './words'

@@ -6,5 +6,5 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
   logLevel: 'warn',
-  build: { target: 'es2020', outDir: fileURLToPath(new URL('../../dist/ordinary', import.meta.url)), emptyOutDir: true },
+  build: { target: 'es2022', outDir: fileURLToPath(new URL('../../dist/ordinary', import.meta.url)), emptyOutDir: true },
 })

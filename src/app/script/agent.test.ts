@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { Page } from '../page'
 import { fakePlatform, okBody, openPage } from '../testing'
 import { findAgent } from './agent'
-import { paths } from './api'
+import { endpoints } from '../../../contract/http'
 
 describe('the agent of a district', () => {
   it.each([
@@ -11,7 +11,7 @@ describe('the agent of a district', () => {
     ['left out', undefined, '', ''],
   ])('with its id sent as %s is stored as the marketplace keeps it', async (_k, sent, stored, agentid) => {
     const platform = fakePlatform()
-    platform.host.http.answer(paths.getagentid, okBody({ region_info: { company_id: sent, name: '朝阳区' } }))
+    platform.host.http.answer(endpoints.getagentid.path, okBody({ region_info: { company_id: sent, name: '朝阳区' } }))
     const { vm } = await openPage(Page, { platform })
     expect(await findAgent(vm, '110105')).toEqual({ agent: { agentid, agentname: '朝阳区' } })
     expect(vm.get('agentid')).toBe(stored)

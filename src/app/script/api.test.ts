@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { FakeHost } from '../../platform/fake/host'
 import { TEST_RTK } from '../testing'
 import { endpoints } from '../../../contract/http'
-import { buildHeaders, readEnvelope, request, requestEarly, RSapi, type FieldsOf, type HeaderSet } from './api'
+import { buildHeaders, readEnvelope, request, requestEarly, type FieldsOf, type HeaderSet } from './api'
 import { hallQuery } from './hallquery'
 import { writeUser } from './user'
 
@@ -16,7 +16,6 @@ describe('requests', () => {
       timeoutMs: 30_000,
       headers: { rtk: TEST_RTK },
     })
-    expect([RSapi.base, RSapi.myrtk, RSapi.pjlist]).toEqual(['http://market.test', TEST_RTK, endpoints.pjlist.path])
   })
 
   it.each(['none', 'R', 'RT', 'RC', 'RTC'] as HeaderSet[])('carry the headers of the set %s', (set) => {
@@ -89,6 +88,8 @@ describe("an answer's data", () => {
       status: 0,
       msg: '网络连接失败，请检查网络',
     })
+    // its path comes with that chunk: nothing went out
+    expect(host.http.sent(endpoints.pjlist.path)).toHaveLength(0)
     expect(await api.request(host, 'qdlist', hallQuery('1', 1, 'time', '', ''))).toMatchObject({
       failed: false,
       data: { list: [{ id: 5 }] },

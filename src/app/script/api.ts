@@ -2,7 +2,8 @@
 import { decode, type Decoder } from '../../../contract/decode'
 import type { Envelope as WireEnvelope } from '../../../contract/envelope'
 import { HALL_ANSWERS } from '../../../contract/hallanswers'
-import { endpoints, type ApiKey, type DataOf, type FieldsOf, type HeaderSet, type HeadersOf, type MethodOf } from '../../../contract/http'
+import { HALL_ROUTES } from '../../../contract/hallroutes'
+import type { ApiKey, DataOf, FieldsOf, HeaderSet, HeadersOf, MethodOf } from '../../../contract/http'
 import type { Host, HttpAnswer, HttpFile, HttpRequest, Rec } from '../../platform/host'
 import { settings } from '../settings'
 import { isRec, rec, text } from './data'
@@ -10,24 +11,11 @@ import { readUser } from './user'
 import { markReach } from './reach'
 
 export type { ApiKey, FieldsOf, HeaderSet, HeadersOf }
-export { AGREEMENT_ID, CERT_PHOTO_FILE, REGISTER_CHECK, SIGNIN_BUSY } from '../../../contract/http'
+export { AGREEMENT_ID, CERT_PHOTO_FILE, REGISTER_CHECK, SIGNIN_BUSY } from '../../../contract/words'
 export { accepted, type Acceptance } from '../../../contract/envelope'
 
-/** The path of every endpoint key. */
-export const paths = Object.fromEntries(Object.entries(endpoints).map(([k, e]) => [k, e.path])) as {
-  [K in ApiKey]: (typeof endpoints)[K]['path']
-}
-
-/** The endpoint catalogue with the two settings beside the paths. */
-export const RSapi = {
-  get base(): string {
-    return settings.base
-  },
-  get myrtk(): string {
-    return settings.myrtk
-  },
-  ...paths,
-}
+/** Where each endpoint is: the hall's at once, the others once the decoders' chunk (which carries them) came. */
+let routes: Partial<Record<ApiKey, { path: string }>> = HALL_ROUTES
 
 /** A call of endpoint `K`: the method, headers and fields its contract allows. */
 export interface CallOptions<K extends ApiKey = ApiKey> {
@@ -73,7 +61,10 @@ let tableLoad: Promise<Answers> | undefined
  */
 export function loadAnswers(): Promise<Answers> {
   tableLoad ??= import('../../../contract/answers').then(
-    (m) => (table = m.APP_ANSWERS),
+    (m) => {
+      routes = m.endpoints
+      return (table = m.APP_ANSWERS)
+    },
     (e: unknown) => {
       tableLoad = undefined
       throw e
@@ -107,11 +98,16 @@ export function readEnvelope<K extends ApiKey = ApiKey>(body: unknown, status = 
   return { failed: false, code, msg: text(body.msg), data }
 }
 
-function httpRequest<K extends ApiKey>(host: Pick<Host, 'store'>, key: K, opts: CallOptions<K>): HttpRequest {
+function httpRequest<K extends ApiKey>(
+  host: Pick<Host, 'store'>,
+  key: K,
+  opts: CallOptions<K>,
+  headers = buildHeaders(host, opts),
+): HttpRequest {
   return {
-    url: settings.base + paths[key],
+    url: settings.base + (routes[key]?.path ?? ''),
     method: opts.method,
-    headers: buildHeaders(host, opts),
+    headers,
     fields: opts.fields as Rec | undefined,
     json: opts.json,
     file: opts.file,
@@ -126,7 +122,7 @@ const early = new Map<string, { at: number; answer: Promise<HttpAnswer> }>()
 const signature = (r: HttpRequest) => JSON.stringify([r.method, r.url, r.headers, r.fields ?? null, r.json ?? null])
 
 /** Sends the request now for the screen that will ask for it; `sent`: the same request, already sent by the page. */
-export function requestEarly<K extends ApiKey>(
+export function requestEarly<K extends keyof typeof HALL_ROUTES>(
   host: Pick<Host, 'store' | 'http'>,
   key: K,
   opts: CallOptions<K>,
@@ -142,7 +138,11 @@ export function earlyAnswers(): Promise<unknown> {
 }
 
 export async function request<K extends ApiKey>(host: Host, key: K, opts: CallOptions<K>): Promise<Reply<K>> {
-  const req = httpRequest(host, key, opts)
+  // an endpoint past the hall's goes out once the table came, with the headers of the moment it
+  // was asked (a sign-out's last call carries the token); without the table nothing is sent
+  const headers = buildHeaders(host, opts)
+  if (!routes[key] && !(await loadAnswers().catch(() => undefined))) return { failed: true, status: 0, msg: NO_DECODERS }
+  const req = httpRequest(host, key, opts, headers)
   const sig = signature(req)
   const parked = early.get(sig)
   early.delete(sig)

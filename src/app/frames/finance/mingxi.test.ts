@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { fakePlatform, okBody, openPage } from '../../testing'
 import { Caiwu, FIGURE_LINES } from './caiwu'
 import { frozenSections, Mingxi, ROWS, withdrawableSections } from './mingxi'
-import { paths } from '../../script/api'
+import { endpoints } from '../../../../contract/http'
 import { APP_ANSWERS } from '../../../../contract/answers'
 import { decode } from '../../../../contract/decode'
 
@@ -64,10 +64,10 @@ describe('the lines behind a figure', () => {
   })
 })
 
-const CENSUS = paths.censusData
-const BILL_PATH = paths.settleInfo
-const ORDER_PATH = paths.mylist
-const CASH_PATH = paths.tixianlist
+const CENSUS = endpoints.censusData.path
+const BILL_PATH = endpoints.settleInfo.path
+const ORDER_PATH = endpoints.mylist.path
+const CASH_PATH = endpoints.tixianlist.path
 
 async function statement(kind: string, figure: unknown, answers: [string, ...unknown[]][]) {
   const platform = fakePlatform()

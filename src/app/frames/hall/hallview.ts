@@ -62,3 +62,20 @@ export interface HallView extends Page {
   taskOf(row: HallRow): HallTask
   where(): Promise<Place>
 }
+
+/** What the parts of the hall's view that come with its later chunk read and call (`parts/HallNotes.vue`, `parts/HallSeek.vue`). */
+export interface HallWords {
+  /** A distance chosen on 最新发布 that cannot filter. */
+  readonly placeNote: string
+  /** The offer of the new tasks held at the top. */
+  readonly freshText: string
+  /** A filter hides every task there is. */
+  readonly filteredEmpty: boolean
+  readonly emptyFilteredText: string
+  /** A filtered list too short to scroll: a button asks for more. */
+  readonly seekable: boolean
+  readonly isloading: boolean
+  showFresh(): void
+  clearFilter(): void
+  seekMore(): void
+}

@@ -53,7 +53,8 @@ describe('hall start', () => {
     expect(sent.headers).toEqual({ rtk: TEST_RTK, mytoken: 'tok', company_id: '2' })
     expect(vm.pages.rows).toHaveLength(10)
     expect(host.store.get('user')).toEqual(USER)
-    expect(map.calls).toEqual(['openHidden', 'hideView'])
+    // after the first rows' paint
+    await vi.waitFor(() => expect(map.calls).toEqual(['openHidden', 'hideView']))
   })
 
   it('without a stored agent requests nothing until tab 2 asks with an empty company_id', async () => {

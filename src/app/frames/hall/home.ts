@@ -1,4 +1,3 @@
-import { shallowRef } from 'vue'
 import { text } from '../../script/data'
 import type { HallRow } from '../../../../contract/rows'
 import { Page } from '../../page'
@@ -24,6 +23,8 @@ import {
   type HallFilter,
 } from './hallfilter'
 import { afterIdle } from '../../ui/idle'
+import { afterPaint } from '../../ui/paint'
+import { chunk } from '../../ui/chunk'
 import { takeBootGrabs } from '../../script/boot'
 import type { Place } from './place'
 import type { HallState, HallTask, LoadType } from './hallview'
@@ -44,24 +45,14 @@ export const GRAB_BUSY_AFTER = 100
 
 type Later = typeof import('./homelater')
 // reactive: what the view reads of the later part is drawn once it is in
-const later = shallowRef<Later>()
-let laterLoad: Promise<Later> | undefined
+const laterChunk = chunk<Later>(() => import('./homelater'))
+const later = laterChunk.module
 
 /**
  * The hall's handlers that its first page does not need (`homelater.ts`), in a chunk of their
  * own: fetched once the first page is painted, or by the first use that comes before.
  */
-export function loadLater(): Promise<Later> {
-  laterLoad ??= import('./homelater').then(
-    (m) => (later.value = m),
-    (e: unknown) => {
-      // the next use asks again
-      laterLoad = undefined
-      throw e
-    },
-  )
-  return laterLoad
-}
+export const loadLater = (): Promise<Later> => laterChunk.load()
 
 /** The order hall: open tasks of the stored agent, newest or nearest first, and the grab. */
 export class Home extends Page {
@@ -152,6 +143,11 @@ export class Home extends Page {
     return this.pages.rows.filter((r) => passes(r, this.filter, services, this.me))
   }
 
+  /** The later chunk, whose parts of the view (the filter's note and foot, the offer of new tasks) are drawn once it is in. */
+  get parts(): Later | undefined {
+    return later.value
+  }
+
   /** The offer of the new tasks held at the top. */
   get freshText(): string {
     return later.value?.freshText(this) ?? ''
@@ -200,8 +196,12 @@ export class Home extends Page {
       writeUser(this.host.store, SIGNED_OUT)
       this.openWin('login')
     }
-    void this.checkPermision('location', () => {
-      void this.openmap()
+    // locating is not what the first rows wait for: its code and the permission come after their paint
+    void afterPaint().then(() => {
+      if (!this.closed)
+        void this.checkPermision('location', () => {
+          void this.openmap()
+        })
     })
   }
 

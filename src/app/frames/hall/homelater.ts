@@ -16,6 +16,10 @@ import { NO_FILTER, ownServices, RADII, writeFilter, type HallFilter } from './h
 import type { HallTask, HallView } from './hallview'
 import { needsCertification, offerCertification, taskGone } from './taskgone'
 
+// the parts of the view that only the later part words
+export { default as HallNotes } from './parts/HallNotes.vue'
+export { default as HallSeek } from './parts/HallSeek.vue'
+
 const idOf = (r: { id: unknown }): string => text(r.id)
 
 /** The offer of the new tasks held at the top, as many as the filter lets through. */
