@@ -135,8 +135,10 @@ export async function photoRows(browser: Browser, market: { url: string; ctx: Ct
       ] as const) {
         const results: Run[] = []
         for (let i = 0; i < runs; i++) {
-          const ctx = await phoneContext(browser, session)
-          // "as sent": the same settings without the address template
+          // "as sent": the same settings without the address template, those the phone kept from
+          // its last start too (the page's first frame draws the first pictures by them)
+          const kept = template === null ? session : { ...session, config: { ...(session.config as object), pictureUrl: template } }
+          const ctx = await phoneContext(browser, kept)
           await ctx.route('**/config.json', async (route) => {
             const res = await route.fetch()
             const body = (await res.json()) as Record<string, unknown>

@@ -3,7 +3,7 @@
 // for them, and the viewer's first slide, its bytes and its time on Slow 4G. Every picture drawn small
 // is to come as a copy of its drawn size, one copy per size bucket (a picture at two sizes of one
 // bucket comes once); the viewer fetches the slide shown before any other.
-import type { Browser, Page } from '@playwright/test'
+import type { Browser, Locator, Page } from '@playwright/test'
 import { storePicture } from '../server/areas/uploads'
 import type { Ctx } from '../server/ctx'
 import { renditionEdge } from '../server/pictures'
@@ -20,6 +20,15 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 /** The stored pictures' bytes as the marketplace sends them whole. */
 async function wholeBytes(url: string, path: string): Promise<number> {
   return (await (await fetch(url + path)).arrayBuffer()).byteLength
+}
+
+/** Waits for what a screen shows; a timeout names it (the step's row keeps one line of the failure). */
+async function shows(what: string, l: Locator, why?: () => Promise<string>): Promise<void> {
+  try {
+    await l.waitFor()
+  } catch (e) {
+    throw new Error(`no ${what} in 30 s${why ? ': ' + (await why()) : ''}`, { cause: e })
+  }
 }
 
 /** Waits until no picture more has been fetched for a second. */
@@ -75,6 +84,9 @@ export async function pictureRows(browser: Browser, market: { url: string; ctx: 
   try {
     // 我的, 消息 and a chat, in turn on one phone signed in from its login screen (which signs in to the IM)
     const bctx = await phoneContext(browser)
+    // the phone chose its area before: stored ahead of the app's start, which reads it once (set
+    // after the page began, a start that came first sends the sign-in to the city list)
+    await bctx.addInitScript(() => localStorage.setItem('agentid', '2'))
     const page = await bctx.newPage()
     const got: Fetched[] = []
     page.on('requestfinished', (r) => {
@@ -90,13 +102,12 @@ export async function pictureRows(browser: Browser, market: { url: string; ctx: 
       )
     })
     await page.goto(url + '/')
-    await page.evaluate(() => localStorage.setItem('agentid', '2'))
     const login = page.locator('[data-frame="frm_login"]')
     await login.getByPlaceholder('请输入账号').fill('demo')
     await login.getByPlaceholder('请输入密码').fill('demo1234')
     await login.getByRole('button', { name: '登录' }).click()
     const nav = page.getByRole('navigation', { name: '主导航' })
-    await nav.waitFor()
+    await shows('main navigation after the sign-in', nav)
     await quiet(page, got)
     const seen = new Set<string>()
     const step = async (figure: string, go: () => Promise<void>, split?: (f: Fetched) => string) => {
@@ -112,13 +123,13 @@ export async function pictureRows(browser: Browser, market: { url: string; ctx: 
     await step("我的's avatar (64 px)", () => nav.getByRole('button', { name: '我的' }).click())
     await step("消息's avatars (46 px)", async () => {
       await nav.getByRole('button', { name: '消息' }).click()
-      await page.locator('[data-frame="frm_message"] .conv').first().waitFor()
+      await shows("消息's conversations", page.locator('[data-frame="frm_message"] .conv').first())
     })
     await step(
       'a chat (bubbles 160 x 120, avatars 40 px)',
       async () => {
         await page.locator('[data-frame="frm_message"] .conv', { hasText: name }).first().click()
-        await page.locator('[data-frame="frm_liaotian"] .list .row').first().waitFor()
+        await shows("chat's messages", page.locator('[data-frame="frm_liaotian"] .list .row').first())
       },
       (f) => (f.w === f.h ? 'avatars' : 'bubbles'),
     )
@@ -142,7 +153,14 @@ export async function pictureRows(browser: Browser, market: { url: string; ctx: 
       await waitFirstRow(v)
       const row = v.locator('[data-frame="frm_home"] article', { hasText: CONTENT })
       const thumb = row.getByRole('button', { name: '查看图片1' })
-      await thumb.locator('img[src]').waitFor()
+      await shows("photo row's first thumbnail", thumb.locator('img[src]'), () =>
+        row.evaluateAll((rows) => {
+          const img = rows[0]?.querySelector('.thumb img')
+          if (!rows.length) return 'the row is not in the hall'
+          if (!img) return 'the row has no thumbnail'
+          return img.getAttribute('src') ? 'it failed (hidden)' : 'it has no address yet (no turn)'
+        }),
+      )
       await cdp.send('Network.enable')
       await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
       // the page tells of the first slide's frame itself: nothing polls it meanwhile

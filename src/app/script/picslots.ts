@@ -55,3 +55,55 @@ export function drawnAtBoot(src: string): boolean {
   const pics = (globalThis as { __boot?: { pics?: unknown } }).__boot?.pics
   return !!src && Array.isArray(pics) && pics.includes(src)
 }
+
+/**
+ * One picture's turn: asked for at an address, shown once its turn comes, the turn given back when
+ * the image loads or fails, when another address is asked, and when the picture goes. A picture
+ * gone asks for nothing more (an observer's entry can still come after its disconnect).
+ */
+export class PictureTurn {
+  private ticket: Ticket | undefined
+  private shown = ''
+  private gone = false
+
+  constructor(
+    private show: (src: string) => void,
+    private slots = pictureSlots,
+  ) {}
+
+  /** Asks for `src` in place of what was asked before; empty asks for nothing. */
+  ask(src: string): void {
+    this.ticket?.release()
+    this.ticket = undefined
+    this.set('')
+    if (this.gone || !src) return
+    // the page's first frame has it: drawn in the same frame as the rows that take the frame's place
+    if (drawnAtBoot(src)) return this.set(src)
+    const mine = (this.ticket = this.slots.take())
+    void mine.ready.then(() => {
+      if (this.ticket === mine) this.set(src)
+    })
+  }
+
+  /**
+   * The image loaded or failed: its turn goes back. False for one heard while nothing is shown: that
+   * is the image of the address asked before, and the turn waited for now stays in the queue.
+   */
+  settled(): boolean {
+    if (!this.shown) return false
+    this.ticket?.release()
+    return true
+  }
+
+  /** The picture is no longer drawn: the turn it holds or waits for goes back. */
+  end(): void {
+    this.gone = true
+    this.ticket?.release()
+    this.ticket = undefined
+  }
+
+  private set(src: string): void {
+    this.shown = src
+    this.show(src)
+  }
+}
