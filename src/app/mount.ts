@@ -1,6 +1,7 @@
 import { createApp, type Component } from 'vue'
 import type { FrameInfo, PageMounter, Platform } from '../platform/platform'
 import { PAGE_CTX } from './page'
+import { loadOnce } from '../platform/loadonce'
 
 type Loader = () => Promise<{ default: Component }>
 
@@ -25,18 +26,8 @@ for (const [path, load] of Object.entries(
 )) {
   FIRST[path.slice(path.lastIndexOf('/') + 1, -4)] = load
 }
-let catalogue: Promise<Record<string, Loader>> | undefined
-export function loadCatalogue(): Promise<Record<string, Loader>> {
-  // a catalogue that did not come (offline) is asked for again by the next page
-  catalogue ??= import('./pages').then(
-    (m) => m.pageLoaders,
-    (e: unknown) => {
-      catalogue = undefined
-      throw e
-    },
-  )
-  return catalogue
-}
+// a catalogue that did not come (offline) is asked for again by the next page
+export const loadCatalogue: () => Promise<Record<string, Loader>> = loadOnce(() => import('./pages').then((m) => m.pageLoaders))
 
 // Pages whose code is in: a frame opened while another page draws (the hall, from the root window)
 // is drawn in the same task, so that the two come to the screen in one frame, not one after another.

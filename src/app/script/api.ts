@@ -5,6 +5,7 @@ import { HALL_ANSWERS } from '../../../contract/hallanswers'
 import { HALL_ROUTES } from '../../../contract/hallroutes'
 import type { ApiKey, DataOf, FieldsOf, HeaderSet, HeadersOf, MethodOf } from '../../../contract/http'
 import type { Host, HttpAnswer, HttpFile, HttpRequest, Rec } from '../../platform/host'
+import { loadOnce } from '../../platform/loadonce'
 import { settings } from '../settings'
 import { isRec, rec, text } from './data'
 import { readUser } from './user'
@@ -53,25 +54,17 @@ export function buildHeaders(host: Pick<Host, 'store'>, opts: Pick<CallOptions, 
 type Answers = { [K in ApiKey]: Decoder<DataOf<K>> }
 const first: Partial<Answers> = HALL_ANSWERS
 let table: Answers | undefined
-let tableLoad: Promise<Answers> | undefined
 
 /**
  * The decoders of every answer but the hall's, in a chunk of their own: the first answer that
  * needs one loads it beside its request, and the root frame loads it once the hall is drawn.
  */
-export function loadAnswers(): Promise<Answers> {
-  tableLoad ??= import('../../../contract/answers').then(
-    (m) => {
-      routes = m.endpoints
-      return (table = m.APP_ANSWERS)
-    },
-    (e: unknown) => {
-      tableLoad = undefined
-      throw e
-    },
-  )
-  return tableLoad
-}
+export const loadAnswers: () => Promise<Answers> = loadOnce(() =>
+  import('../../../contract/answers').then((m) => {
+    routes = m.endpoints
+    return (table = m.APP_ANSWERS)
+  }),
+)
 
 const told = new Set<ApiKey>()
 

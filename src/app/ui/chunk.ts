@@ -1,6 +1,7 @@
 // Code fetched apart from the first screen's: one fetch at a time, its module reactive once in (what
 // a view reads of it is drawn when it comes), and a fetch that failed asked again at the next use.
 import { shallowRef, type ShallowRef } from 'vue'
+import { loadOnce } from '../../platform/loadonce'
 
 export interface Chunk<M> {
   /** The module, once it came. */
@@ -11,18 +12,5 @@ export interface Chunk<M> {
 
 export function chunk<M>(fetch: () => Promise<M>): Chunk<M> {
   const module = shallowRef<M>()
-  let loading: Promise<M> | undefined
-  return {
-    module,
-    load() {
-      loading ??= fetch().then(
-        (m) => (module.value = m),
-        (e: unknown) => {
-          loading = undefined
-          throw e
-        },
-      )
-      return loading
-    },
-  }
+  return { module, load: loadOnce(() => fetch().then((m) => (module.value = m))) }
 }

@@ -1,14 +1,10 @@
 import type { Device, EventBus, LocalNotice, LocalPicture, OpenAppOptions, PlatformEvents, SystemType, Ui } from '../host'
 import { whenIdle } from '../idle'
+import { loadOnce } from '../loadonce'
 
 // what the device does when asked (a notification, a call, a picture, another app) is no part of
 // the first screen: fetched when the page is idle, or at the first such call, which waits for it
-let acts: Promise<typeof import('./deviceacts')> | undefined
-const actsCode = () =>
-  (acts ??= import('./deviceacts').catch((e: unknown) => {
-    acts = undefined
-    throw e
-  }))
+const actsCode = loadOnce(() => import('./deviceacts'))
 
 /** What the service worker posts for a tapped notification, and the query it opens the app with when none is open (the notification's extra: deviceacts.ts). */
 export const NOTICE_CLICKED = 'noticeclicked'

@@ -1,5 +1,6 @@
 import { createVNode, defineComponent, markRaw, ref, type Component } from 'vue'
 import { whenIdle } from '../idle'
+import { loadOnce } from '../loadonce'
 
 export { whenIdle }
 
@@ -24,7 +25,6 @@ export function lazyService<T extends object>(
   } = {},
 ): T {
   let real: T | undefined
-  let loading: Promise<T> | undefined
   const waiting: ((s: T) => void)[] = []
   let use: () => void = () => undefined
   const gate = new Promise<void>((resolve) => {
@@ -32,18 +32,13 @@ export function lazyService<T extends object>(
     void whenIdle().then(resolve)
   })
   // code that did not come (offline) is fetched again at the next use
-  const get = (): Promise<T> =>
-    (loading ??= gate.then(load).then(
-      (s) => {
-        real = s
-        waiting.splice(0).forEach((fn) => fn(s))
-        return s
-      },
-      (e: unknown) => {
-        loading = undefined
-        throw e
-      },
-    ))
+  const get = loadOnce(() =>
+    gate.then(load).then((s) => {
+      real = s
+      waiting.splice(0).forEach((fn) => fn(s))
+      return s
+    }),
+  )
   /** `fn` once the service is in, however many tries that takes. */
   const whenLoaded = (fn: (s: T) => void) => {
     if (real) return fn(real)
@@ -108,19 +103,12 @@ export function lazyService<T extends object>(
  * passes on as it stands. Lighter than Vue's async component, which the first screen would carry.
  */
 export function lazyView(load: () => Promise<{ default: Component }>): Component {
-  let code: Promise<Component> | undefined
+  const code = loadOnce(() => load().then((m) => markRaw(m.default)))
   return defineComponent({
     inheritAttrs: false,
     setup(_props, { attrs }) {
       const view = ref<Component | null>(null)
-      code ??= load().then(
-        (m) => markRaw(m.default),
-        (e: unknown) => {
-          code = undefined
-          throw e
-        },
-      )
-      code.then(
+      code().then(
         (v) => {
           view.value = v
         },
